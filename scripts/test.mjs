@@ -1,0 +1,45 @@
+// `npm test`: installs what is missing, then type-checks, lints and runs every test suite.
+// `npm test -- --unit` (npm run test:unit) runs only the fast suites that need no server.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { ensureDebianPackages } from './debian-packages.mjs';
+import { REPORT_PATH, summaryLine } from './test-summary.mjs';
+
+const unitOnly = process.argv.includes('--unit');
+
+function run(command, args) {
+  return spawnSync(command, args, { stdio: 'inherit' }).status === 0;
+}
+
+function dependenciesCurrent() {
+  const marker = 'node_modules/.package-lock.json';
+  return existsSync(marker) && statSync(marker).mtimeMs >= statSync('package-lock.json').mtimeMs;
+}
+
+if (!dependenciesCurrent()) {
+  console.log('installing npm packages (npm ci)');
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) process.exit(1);
+}
+
+const steps = [];
+if (!unitOnly) {
+  if (!ensureDebianPackages() && process.env.CI === 'true') {
+    console.log('a Debian package that the tests need could not be installed');
+    steps.push('debian packages');
+  }
+  if (!run(process.execPath, ['scripts/typecheck.mjs'])) steps.push('typecheck');
+  const biome = createRequire(import.meta.url).resolve('@biomejs/biome/bin/biome');
+  if (!run(process.execPath, [biome, 'check', '.'])) steps.push('lint');
+}
+
+mkdirSync('.cache', { recursive: true });
+rmSync(REPORT_PATH, { force: true });
+const vitest = createRequire(import.meta.url).resolve('vitest/vitest.mjs');
+const vitestArgs = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORT_PATH}`];
+if (unitOnly) vitestArgs.push('--project', 'unit');
+if (!run(process.execPath, [vitest, ...vitestArgs])) steps.push('tests');
+
+if (steps.length > 0) console.log(`failed: ${steps.join(', ')}`);
+console.log(summaryLine());
+process.exit(steps.length > 0 ? 1 : 0);

@@ -1,0 +1,22 @@
+// Type-checks each layer under its own settings: the shared layer sees neither Node nor the DOM.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+const projects = ['tsconfig.shared.json', 'tsconfig.json', 'tsconfig.web.json'];
+
+function hasSources(project) {
+  if (project !== 'tsconfig.web.json') return true;
+  return ['src/renderer/src', 'src/bridge'].some(
+    (dir) => existsSync(dir) && readdirSync(dir, { recursive: true }).some((f) => /\.tsx?$/.test(String(f))),
+  );
+}
+
+let failed = false;
+for (const project of projects) {
+  if (!hasSources(project)) continue;
+  const run = spawnSync(process.execPath, [tsc, '-p', project, '--pretty'], { stdio: 'inherit' });
+  if (run.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

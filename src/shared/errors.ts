@@ -1,0 +1,107 @@
+import { z } from 'zod';
+
+/** The stable error codes that cross processes; their order is part of the contract. */
+export const ErrorCode = z.enum([
+  'AUTH_FAILED',
+  'HOST_KEY_MISMATCH',
+  'NOT_FOUND',
+  'ACCESS_DENIED',
+  'NO_SPACE',
+  'NETWORK',
+  'CONFLICT',
+  'CANCELED',
+  'TIMEOUT',
+  'BUSY',
+  'INVALID_NAME',
+  'INVALID_INPUT',
+  'INVALID_OUTPUT',
+  'UNKNOWN_METHOD',
+  'ENGINE_UNAVAILABLE',
+  'ENGINE_RESTARTED',
+  'INTEGRITY_MISMATCH',
+  'SOURCE_CHANGED',
+  'THROTTLED',
+  'SERVER_ERROR',
+  'ARCHIVED_OBJECT',
+  'TOO_LARGE',
+  'INTERNAL',
+]);
+export type ErrorCode = z.infer<typeof ErrorCode>;
+
+/** An error as data: what crosses a process boundary. */
+export const SerializedError = z.object({
+  code: ErrorCode,
+  message: z.string(),
+  reason: z.string().optional(),
+  detail: z.string().optional(),
+  retryable: z.boolean(),
+});
+export type SerializedError = z.infer<typeof SerializedError>;
+
+export interface AppErrorOptions {
+  reason?: string;
+  detail?: string;
+  retryable?: boolean;
+  cause?: unknown;
+}
+
+/** The one error of the system. `message` is English and meant for the log, never for the user. */
+export class AppError extends Error {
+  override readonly name = 'AppError';
+  readonly code: ErrorCode;
+  readonly reason: string | undefined;
+  readonly detail: string | undefined;
+  readonly retryable: boolean;
+
+  constructor(code: ErrorCode, message: string, options: AppErrorOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.code = code;
+    this.reason = options.reason;
+    this.detail = options.detail;
+    this.retryable = options.retryable ?? false;
+  }
+
+  /** Rebuilds an error received from another process; the cause stays behind in that process. */
+  static from(error: SerializedError): AppError {
+    const options: AppErrorOptions = { retryable: error.retryable };
+    if (error.reason !== undefined) options.reason = error.reason;
+    if (error.detail !== undefined) options.detail = error.detail;
+    return new AppError(error.code, error.message, options);
+  }
+
+  toJSON(): SerializedError {
+    return {
+      code: this.code,
+      message: this.message,
+      ...(this.reason === undefined ? {} : { reason: this.reason }),
+      ...(this.detail === undefined ? {} : { detail: this.detail }),
+      retryable: this.retryable,
+    };
+  }
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // Objects without a usable string form (a null prototype, a throwing toString).
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** Turns anything thrown into data. A foreign failure's text becomes the detail, never a code. Never throws. */
+export function toSerializedError(thrown: unknown): SerializedError {
+  if (thrown instanceof AppError) return thrown.toJSON();
+  let detail: string;
+  if (thrown instanceof Error) {
+    detail = typeof thrown.message === 'string' ? thrown.message : textOf(thrown.message);
+  } else {
+    detail = textOf(thrown);
+  }
+  return { code: 'INTERNAL', message: 'Internal error', detail, retryable: false };
+}
+
+/** True for the two codes that mean the connection dropped or the other side did not answer. */
+export function isNetworkError(value: unknown): boolean {
+  return value instanceof AppError && (value.code === 'NETWORK' || value.code === 'TIMEOUT');
+}

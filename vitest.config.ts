@@ -1,0 +1,21 @@
+import { defineConfig } from 'vitest/config';
+
+// Suites that meet a real server (SFTP, S3, a browser) are named *.sftp.test.ts, *.s3.test.ts and
+// *.browser.test.ts; they run in the "peers" project, whose global setup starts those servers.
+const peerSuites = ['test/**/*.sftp.test.ts', 'test/**/*.s3.test.ts', 'test/**/*.browser.test.ts'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['test/**/*.test.ts', 'test/**/*.test.tsx'], exclude: peerSuites },
+      },
+      {
+        extends: true,
+        test: { name: 'peers', include: peerSuites, testTimeout: 60_000, hookTimeout: 120_000 },
+      },
+    ],
+    testTimeout: 20_000,
+  },
+});
