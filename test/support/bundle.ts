@@ -1,0 +1,25 @@
+import { mkdirSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { build } from 'esbuild';
+
+const OUT_DIR = resolve('.cache/test-bundles');
+
+/**
+ * Bundles a TypeScript entry (for example a worker thread's script) into one ES module file that
+ * plain Node can run, and answers that file's path.
+ */
+export async function bundleEntry(entry: string): Promise<string> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  const outfile = join(OUT_DIR, `${basename(entry).replace(/\.tsx?$/, '')}-${process.pid}.mjs`);
+  await build({
+    entryPoints: [resolve(entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'silent',
+  });
+  return outfile;
+}
