@@ -3,7 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-export const DEBIAN_PACKAGES = [];
+export const DEBIAN_PACKAGES = [
+  { name: 'openssh-server', probe: '/usr/sbin/sshd' },
+  { name: 'ceph-mon', probe: '/usr/bin/ceph-mon' },
+  { name: 'ceph-osd', probe: '/usr/bin/ceph-osd' },
+  { name: 'radosgw', probe: '/usr/bin/radosgw' },
+  { name: 'ceph-common', probe: '/usr/bin/radosgw-admin' },
+];
 
 function installed({ probe }) {
   return existsSync(probe);
