@@ -1,0 +1,53 @@
+// `npm run build`: bundles the main process, the engine and the bridge with esbuild, and the
+// interface page with Vite, into dist/. A process whose entry does not exist yet is reported and skipped.
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { build } from 'esbuild';
+
+const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
+const targets = [
+  { name: 'main', entry: 'src/main/index.ts', options: { ...nodeBundle, outfile: 'dist/main/index.mjs' } },
+  {
+    name: 'engine',
+    entry: 'src/engine/index.ts',
+    options: { ...nodeBundle, outdir: 'dist/engine', outExtension: { '.js': '.mjs' } },
+    // Worker threads are shipped beside the engine as entries of their own.
+    extraEntries: ['src/engine/providers/sftp/key-worker.ts'],
+  },
+  {
+    name: 'bridge',
+    entry: 'src/bridge/index.ts',
+    options: {
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      outfile: 'dist/bridge/bridge.js',
+    },
+  },
+];
+
+rmSync('dist', { recursive: true, force: true });
+let failed = false;
+for (const target of targets) {
+  if (!existsSync(target.entry)) {
+    console.log(`${target.name}: no entry yet (${target.entry}), skipped`);
+    continue;
+  }
+  const entryPoints = [target.entry, ...(target.extraEntries ?? []).filter((e) => existsSync(e))];
+  await build({ ...target.options, entryPoints, logLevel: 'warning' });
+  console.log(`${target.name}: built`);
+}
+
+if (existsSync('src/renderer/index.html')) {
+  const vite = createRequire(import.meta.url).resolve('vite/bin/vite.js');
+  const run = spawnSync(process.execPath, [vite, 'build', '--config', 'src/renderer/vite.config.ts'], {
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) failed = true;
+  else console.log('renderer: built');
+} else {
+  console.log('renderer: no page yet (src/renderer/index.html), skipped');
+}
+process.exit(failed ? 1 : 0);
