@@ -9,6 +9,7 @@ export const DEBIAN_PACKAGES = [
   { name: 'ceph-osd', probe: '/usr/bin/ceph-osd' },
   { name: 'radosgw', probe: '/usr/bin/radosgw' },
   { name: 'ceph-common', probe: '/usr/bin/radosgw-admin' },
+  { name: 'putty-tools', probe: '/usr/bin/puttygen' },
 ];
 
 function installed({ probe }) {
