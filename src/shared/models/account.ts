@@ -1,0 +1,182 @@
+// Saved connections and what travels with them. An account record never holds a secret: secrets
+// live in the main process's vault, pages see only which ones are saved, and send new values in a
+// patch. The field names and enumeration values are stored in the user's data files.
+import { z } from 'zod';
+import { maxUnits } from './text';
+
+export const SftpAuth = z.enum(['password', 'privateKey', 'keyboardInteractive']);
+export type SftpAuth = z.infer<typeof SftpAuth>;
+
+const Verify = z.enum(['hash', 'size']);
+
+const accountName = z.string().trim().min(1).check(maxUnits(120));
+
+// A name or IPv4 address has no colon and an IPv6 address at least two; exactly one is a host with
+// a port typed into the wrong field.
+const host = z
+  .string()
+  .trim()
+  .min(1)
+  .check(maxUnits(255))
+  .regex(/^[^\s/@]*$/)
+  .refine((value) => value.indexOf(':') === -1 || value.indexOf(':') !== value.lastIndexOf(':'), {
+    message: 'host:port',
+  });
+
+export const SftpAccount = z.object({
+  /** Empty only while a new account is being created; the main process assigns a UUID on save. */
+  id: z.string(),
+  kind: z.literal('sftp'),
+  name: accountName,
+  host,
+  port: z.int().min(1).max(65535).default(22),
+  // Not trimmed: a login name may really begin or end with a blank.
+  username: z
+    .string()
+    .min(1)
+    .check(maxUnits(255))
+    .regex(/^[^:]*$/),
+  auth: SftpAuth.default('password'),
+  keyPath: z.string().optional(),
+  initialDir: z.string().optional(),
+  keepaliveSec: z.int().min(0).max(600).default(30),
+  timeoutSec: z.int().min(5).max(300).default(20),
+  transferSlots: z.int().min(1).max(16).default(2),
+  uploadTempName: z.boolean().default(true),
+  preserveMtime: z.boolean().default(true),
+  verify: Verify.default('hash'),
+});
+export type SftpAccount = z.infer<typeof SftpAccount>;
+
+export const S3StorageClass = z.enum([
+  'STANDARD',
+  'INTELLIGENT_TIERING',
+  'STANDARD_IA',
+  'ONEZONE_IA',
+  'GLACIER_IR',
+  'GLACIER',
+  'DEEP_ARCHIVE',
+  'REDUCED_REDUNDANCY',
+]);
+export type S3StorageClass = z.infer<typeof S3StorageClass>;
+
+export const S3Account = z.object({
+  id: z.string(),
+  kind: z.literal('s3'),
+  name: accountName,
+  provider: z.enum(['aws', 'compatible']).default('aws'),
+  accessKeyId: z.string().trim().min(1).check(maxUnits(256)),
+  region: z.string().trim().min(1).check(maxUnits(64)).default('us-east-1'),
+  endpoint: z
+    .string()
+    .trim()
+    .regex(/^https?:\/\/[^\s/]+(?:\/.*)?$/i)
+    .optional(),
+  pathStyle: z.boolean().optional(),
+  /** A fixed bucket for credentials that may not list buckets; empty counts as none. */
+  bucket: z.string().trim().check(maxUnits(63)).optional(),
+  initialDir: z.string().optional(),
+  storageClass: S3StorageClass.default('STANDARD'),
+  partSizeMiB: z.int().min(5).max(512).default(8),
+  partsInFlight: z.int().min(1).max(16).default(4),
+  transferSlots: z.int().min(1).max(16).default(4),
+  preserveMtime: z.boolean().default(true),
+  verify: Verify.default('hash'),
+});
+export type S3Account = z.infer<typeof S3Account>;
+
+export const Account = z.discriminatedUnion('kind', [SftpAccount, S3Account]);
+export type Account = z.infer<typeof Account>;
+
+/** The data of accounts.json, in the order the user created them. */
+export const AccountsFile = z.object({ accounts: z.array(Account) });
+export type AccountsFile = z.infer<typeof AccountsFile>;
+
+/** SFTP accounts use the first two, S3 accounts the last two. */
+export const SecretField = z.enum(['password', 'passphrase', 'secretAccessKey', 'sessionToken']);
+export type SecretField = z.infer<typeof SecretField>;
+
+/** Which secrets are saved, never their values. */
+export const SavedSecrets = z.object({
+  password: z.boolean(),
+  passphrase: z.boolean(),
+  secretAccessKey: z.boolean().default(false),
+  sessionToken: z.boolean().default(false),
+});
+export type SavedSecrets = z.infer<typeof SavedSecrets>;
+
+/** What a page receives for each account. */
+export const AccountView = z.object({ account: Account, saved: SavedSecrets });
+export type AccountView = z.infer<typeof AccountView>;
+
+/** A string is the new value, null removes the saved one, an absent field keeps it. */
+export const SecretsPatch = z.object({
+  password: z.string().check(maxUnits(4096)).nullable().optional(),
+  passphrase: z.string().check(maxUnits(4096)).nullable().optional(),
+  secretAccessKey: z.string().check(maxUnits(4096)).nullable().optional(),
+  sessionToken: z.string().check(maxUnits(8192)).nullable().optional(),
+});
+export type SecretsPatch = z.infer<typeof SecretsPatch>;
+
+export const KnownHostKey = z.object({
+  alg: z.string(),
+  /** "SHA256:" and the unpadded base64 of the digest of the key blob. */
+  fingerprint: z.string(),
+  /** ISO date and time in UTC with milliseconds. */
+  addedAt: z.string(),
+});
+export type KnownHostKey = z.infer<typeof KnownHostKey>;
+
+/** The data of known_hosts.json: keys trusted per `hostKeyId`, oldest first. */
+export const KnownHostsFile = z.object({ hosts: z.record(z.string(), z.array(KnownHostKey)) });
+export type KnownHostsFile = z.infer<typeof KnownHostsFile>;
+
+export interface PlaceOptions {
+  /** False leaves the S3 access key id out, so a rotated key alone does not move a pane. */
+  key?: boolean;
+}
+
+const SCHEMED = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/]*)(.*)$/s;
+
+/** Scheme and host compared without case and without trailing slashes; user info and path exactly. */
+export function endpointPlace(endpoint: string): string {
+  const rest = endpoint.replace(/\/+$/, '');
+  const match = SCHEMED.exec(rest);
+  if (!match) return rest;
+  const [, scheme = '', authority = '', path = ''] = match;
+  const at = authority.lastIndexOf('@') + 1;
+  return scheme.toLowerCase() + authority.slice(0, at) + authority.slice(at).toLowerCase() + path;
+}
+
+/**
+ * The server or bucket an account points to, as compact JSON. Jobs store this text and compare it
+ * for equality, so its form is exact.
+ */
+export function accountPlace(account: Account, options: PlaceOptions = {}): string {
+  if (account.kind === 'sftp') {
+    return JSON.stringify(['sftp', account.host.toLowerCase(), account.port, account.username]);
+  }
+  return JSON.stringify([
+    's3',
+    account.provider,
+    account.region,
+    account.endpoint === undefined ? '' : endpointPlace(account.endpoint),
+    account.bucket ?? '',
+    options.key === false ? '' : account.accessKeyId,
+  ]);
+}
+
+/** True when an edit made the account point somewhere else. */
+export function accountMoved(before: Account, after: Account, options: PlaceOptions = {}): boolean {
+  return accountPlace(before, options) !== accountPlace(after, options);
+}
+
+/** Compatible services default to path-style addressing, Amazon to virtual-hosted style. */
+export function s3PathStyle(account: S3Account): boolean {
+  return account.pathStyle ?? account.provider === 'compatible';
+}
+
+/** The key of a server in known_hosts.json; an IPv6 address goes without brackets. */
+export function hostKeyId(host: string, port: number): string {
+  return `${host.toLowerCase()}:${port}`;
+}

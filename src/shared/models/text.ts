@@ -1,0 +1,19 @@
+// Text limits of the records count UTF-16 code units (what `length` gives and what the file systems
+// and services measure), while the schema library's own length checks count code points. These
+// checks report the library's standard "too big" issue, so problems read alike everywhere.
+import { z } from 'zod';
+
+/** At most `maximum` UTF-16 code units: `z.string().check(maxUnits(120))`. */
+export function maxUnits(maximum: number) {
+  return z.check<string>((payload) => {
+    if (payload.value.length <= maximum) return;
+    payload.issues.push({
+      code: 'too_big',
+      origin: 'string',
+      maximum,
+      inclusive: true,
+      input: payload.value,
+      continue: true,
+    });
+  });
+}
