@@ -1,0 +1,131 @@
+// The contract between an interface page and the engine, served on that window's own channel.
+// Operations that may connect to an account carry no time limit (0): a reconnection can wait for
+// the user to accept a host key or type a one-time code, and the engine bounds them itself.
+import { z } from 'zod';
+import { SerializedError } from '../errors';
+import { Account, SecretsPatch } from '../models/account';
+import { Entry, PermissionBits, PosixInfo, SourceRef } from '../models/entry';
+import { KeyInfo } from '../models/key';
+import { Location, S3Details } from '../models/location';
+import { Prompt, PromptResponse } from '../models/prompt';
+import { maxUnits } from '../models/text';
+import { defineContract } from './contract';
+
+export { Location, S3Details };
+
+/** Parameters or result of an operation that carries nothing: any record, its fields dropped. */
+export const Empty = z.object({});
+export type Empty = z.infer<typeof Empty>;
+
+/** The journal of an older version has its totals summed once before the queue starts; in item ids. */
+export const QueuePreparing = z.object({
+  done: z.number(),
+  total: z.number(),
+  /** The last attempt failed; the engine tries again by itself. */
+  error: SerializedError.optional(),
+});
+export type QueuePreparing = z.infer<typeof QueuePreparing>;
+
+export const PingInput = z.object({ echo: z.string().check(maxUnits(1000)) });
+export type PingInput = z.infer<typeof PingInput>;
+
+export const PingOutput = z.object({
+  echo: z.string(),
+  pid: z.int(),
+  uptimeMs: z.number(),
+  /** The engine's runtime, and the desktop shell when the engine runs under one. */
+  versions: z.object({ node: z.string(), shell: z.string().optional() }),
+});
+export type PingOutput = z.infer<typeof PingOutput>;
+
+/** One running listing of a window. */
+export const Handle = z.object({ handle: z.int() });
+export type Handle = z.infer<typeof Handle>;
+
+/** One folder watch of a window. */
+export const WatchRef = z.object({ watchId: z.int() });
+export type WatchRef = z.infer<typeof WatchRef>;
+
+/** The items that could not be deleted; an empty list means every item is gone. */
+export const DeleteResult = z.object({
+  failed: z.array(z.object({ path: z.string(), error: SerializedError })),
+});
+export type DeleteResult = z.infer<typeof DeleteResult>;
+
+export const AccountTestResult = z.object({
+  ms: z.number(),
+  /** The folder a pane of the account would open at. */
+  home: z.string(),
+  /** SFTP only: the server's host key. */
+  alg: z.string().optional(),
+  fingerprint: z.string().optional(),
+  /** Items in the home folder (SFTP), buckets, or items at the top of the fixed bucket (S3). */
+  entries: z.int(),
+  /** Only the first page was counted. */
+  entriesMore: z.boolean().optional(),
+});
+export type AccountTestResult = z.infer<typeof AccountTestResult>;
+
+const onSource = { source: SourceRef };
+
+export const engineContract = defineContract({
+  'engine.ping': { input: PingInput, output: PingOutput },
+  'engine.notices': { input: Empty, output: z.object({ quarantined: z.array(z.string()) }) },
+  'fs.list': { input: Location, output: Handle, timeoutMs: 0 },
+  'fs.cancel': { input: Handle, output: Empty },
+  'fs.stat': { input: Location, output: Entry.nullable(), timeoutMs: 0 },
+  'fs.roots': { input: z.object(onSource), output: z.array(Entry) },
+  'fs.mkdir': {
+    input: z.object({ ...onSource, parent: z.string(), name: z.string() }),
+    output: Entry,
+    timeoutMs: 0,
+  },
+  'fs.rename': {
+    input: z.object({ ...onSource, path: z.string(), newName: z.string(), folder: z.boolean().optional() }),
+    output: Entry,
+    timeoutMs: 0,
+  },
+  'fs.delete': {
+    input: z.object({
+      ...onSource,
+      paths: z.array(z.string()).min(1),
+      /** Which of `paths` are folders. */
+      folders: z.array(z.string()).optional(),
+    }),
+    output: DeleteResult,
+    timeoutMs: 0,
+  },
+  'fs.watch': { input: Location, output: WatchRef },
+  'fs.unwatch': { input: WatchRef, output: Empty },
+  'fs.home': { input: z.object(onSource), output: z.object({ path: z.string() }), timeoutMs: 0 },
+  'fs.properties': {
+    input: z.object({ ...onSource, path: z.string(), folder: z.boolean().optional() }),
+    output: z.object({ entry: Entry.nullable(), s3: S3Details.optional(), posix: PosixInfo.optional() }),
+    timeoutMs: 0,
+  },
+  'fs.chmod': {
+    input: z.object({ ...onSource, path: z.string().min(1), mode: PermissionBits }),
+    output: z.object({ posix: PosixInfo }),
+    timeoutMs: 0,
+  },
+  'fs.originalDates': {
+    input: z.object({ ...onSource, paths: z.array(z.string()).max(200) }),
+    /** One per path, in order; null when the object keeps no original date. */
+    output: z.object({ dates: z.array(z.number().nullable()) }),
+  },
+  'fs.presign': {
+    input: z.object({ ...onSource, path: z.string(), expiresIn: z.int().min(60).max(604_800) }),
+    output: z.object({ url: z.string(), expiresAt: z.number() }),
+  },
+  'prompt.respond': { input: z.object({ id: z.int(), response: PromptResponse }), output: Empty },
+  'prompt.pending': { input: Empty, output: z.object({ prompts: z.array(Prompt) }) },
+  'transfer.connections': { input: Empty, output: z.object({ accountIds: z.array(z.string()) }) },
+  'session.disconnect': { input: z.object({ accountId: z.string() }), output: Empty },
+  'account.test': {
+    input: z.object({ account: Account, secrets: SecretsPatch }),
+    output: AccountTestResult,
+    timeoutMs: 0,
+  },
+  'account.inspectKey': { input: z.object({ path: z.string().min(1) }), output: KeyInfo },
+});
+export type EngineContract = typeof engineContract;
