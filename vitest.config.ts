@@ -13,7 +13,13 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'peers', include: peerSuites, testTimeout: 60_000, hookTimeout: 120_000 },
+        test: {
+          name: 'peers',
+          include: peerSuites,
+          globalSetup: ['test/servers/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
       },
     ],
     testTimeout: 20_000,
