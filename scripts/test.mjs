@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { ensureDebianPackages } from './debian-packages.mjs';
 import { REPORT_PATH, summaryLine } from './test-summary.mjs';
 
@@ -35,7 +36,8 @@ if (!unitOnly) {
 
 mkdirSync('.cache', { recursive: true });
 rmSync(REPORT_PATH, { force: true });
-const vitest = createRequire(import.meta.url).resolve('vitest/vitest.mjs');
+// Vitest exports only its package.json among its files; its command line sits beside it.
+const vitest = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
 const vitestArgs = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORT_PATH}`];
 if (unitOnly) vitestArgs.push('--project', 'unit');
 if (!run(process.execPath, [vitest, ...vitestArgs])) steps.push('tests');
