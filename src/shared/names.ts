@@ -172,28 +172,34 @@ export function broadTable(): Uint16Array {
 
 let broadCache: Uint16Array | undefined;
 
-// One buffer reused by every fold: a fold allocates nothing but its result.
-let scratch = new Uint16Array(256);
-const CHUNK = 8192;
+// A regular expression scans a name about twice as fast as a loop of charCodeAt here.
+const NOT_ASCII = /[\u0080-\uffff]/;
 
 function isAscii(name: string): boolean {
-  for (let i = 0; i < name.length; i++) if (name.charCodeAt(i) > 0x7f) return false;
-  return true;
+  return !NOT_ASCII.test(name);
 }
+
+// One buffer of code units reused by every fold, so a fold allocates nothing but its result. A plain
+// array handed to fromCharCode beats a typed array; chunks keep the argument count bounded.
+const CHUNK = 8192;
+const units: number[] = [];
 
 function mapUnits(name: string, table: Uint16Array): string {
   const length = name.length;
-  let first = 0;
-  while (first < length && table[name.charCodeAt(first)] === name.charCodeAt(first)) first++;
-  if (first === length) return name;
-  if (scratch.length < length) scratch = new Uint16Array(Math.max(length, scratch.length * 2));
-  for (let i = 0; i < length; i++) scratch[i] = table[name.charCodeAt(i)]!;
   let out = '';
+  let changed = false;
   for (let at = 0; at < length; at += CHUNK) {
-    const units = scratch.subarray(at, Math.min(at + CHUNK, length));
-    out += String.fromCharCode.apply(null, units as unknown as number[]);
+    const end = Math.min(at + CHUNK, length);
+    units.length = end - at;
+    for (let i = at; i < end; i++) {
+      const unit = name.charCodeAt(i);
+      const representative = table[unit]!;
+      if (representative !== unit) changed = true;
+      units[i - at] = representative;
+    }
+    out += String.fromCharCode.apply(null, units);
   }
-  return out;
+  return changed ? out : name;
 }
 
 /** The key under which NTFS compares names: each code unit through its upper-case table. */
