@@ -40,8 +40,7 @@ function logAll(log: Logger, count: number): void {
 }
 
 function freshDir(): string {
-  const dir = join(root, `run-${++runNo}`);
-  return dir;
+  return join(root, `run-${++runNo}`);
 }
 
 function bytesIn(dir: string): number {
@@ -106,8 +105,12 @@ async function delayWhile(task: () => Promise<void>): Promise<number> {
   logAll(log, LINES);
   const burstMs = performance.now() - start;
   const drainMax = await delayWhile(() => flushFileLogger(log, 120_000));
-  console.log(`burst of ${LINES.toLocaleString('en')} lines in one loop: ${burstMs.toFixed(0)} ms of logging calls`);
-  console.log(`  largest event-loop delay while the file caught up: ${drainMax.toFixed(1)} ms (goal: ≤ 20 ms)`);
+  console.log(
+    `burst of ${LINES.toLocaleString('en')} lines in one loop: ${burstMs.toFixed(0)} ms of logging calls`,
+  );
+  console.log(
+    `  largest event-loop delay while the file caught up: ${drainMax.toFixed(1)} ms (goal: ≤ 20 ms)`,
+  );
 }
 {
   const dir = freshDir();
@@ -119,7 +122,9 @@ async function delayWhile(task: () => Promise<void>): Promise<number> {
     }
     await flushFileLogger(log, 120_000);
   });
-  console.log(`burst of ${LINES.toLocaleString('en')} lines, 1000 a turn: largest event-loop delay ${max.toFixed(1)} ms (goal: ≤ 20 ms)`);
+  console.log(
+    `burst of ${LINES.toLocaleString('en')} lines, 1000 a turn: largest event-loop delay ${max.toFixed(1)} ms (goal: ≤ 20 ms)`,
+  );
 }
 
 rmSync(root, { recursive: true, force: true });
