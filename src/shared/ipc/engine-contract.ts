@@ -4,11 +4,22 @@
 import { z } from 'zod';
 import { SerializedError } from '../errors';
 import { Account, SecretsPatch } from '../models/account';
-import { Entry, PermissionBits, PosixInfo, SourceRef } from '../models/entry';
+import { ChmodSpec, Entry, PermissionBits, PosixInfo, SourceRef } from '../models/entry';
+import { CompareSpec, CountSpec, DiffReason, InspectRow, InspectRowKind } from '../models/inspect';
 import { KeyInfo } from '../models/key';
 import { Location, S3Details } from '../models/location';
 import { Prompt, PromptResponse } from '../models/prompt';
+import { SyncAction, SyncReason, SyncRow, SyncRowFilter, SyncSpec } from '../models/sync';
 import { maxUnits } from '../models/text';
+import {
+  ConflictDecision,
+  ConflictPolicy,
+  ConflictPrompt,
+  ItemFilter,
+  ItemView,
+  JobView,
+  TransferSpec,
+} from '../models/transfer';
 import { defineContract } from './contract';
 
 export { Location, S3Details };
@@ -67,6 +78,18 @@ export const AccountTestResult = z.object({
 export type AccountTestResult = z.infer<typeof AccountTestResult>;
 
 const onSource = { source: SourceRef };
+
+/** A run of an analysis, valid only on the window that started it. */
+const run = z.object({ id: z.string() });
+const page = { offset: z.int().min(0), limit: z.int().min(1).max(500) };
+
+// A CSV export has seven columns, and the page supplies every text of the file: the engine does not
+// translate. A label map holds exactly one text for each value of its enumeration.
+const csvFile = {
+  path: z.string().min(1),
+  separator: z.enum([',', ';']),
+  headers: z.array(z.string()).length(7),
+};
 
 export const engineContract = defineContract({
   'engine.ping': { input: PingInput, output: PingOutput },
@@ -127,5 +150,78 @@ export const engineContract = defineContract({
     timeoutMs: 0,
   },
   'account.inspectKey': { input: z.object({ path: z.string().min(1) }), output: KeyInfo },
+  /** Answers as soon as the job is recorded, before any folder is listed. */
+  'transfer.enqueue': { input: TransferSpec, output: z.object({ jobId: z.int() }) },
+  'transfer.control': {
+    input: z.object({
+      jobId: z.int(),
+      action: z.enum(['pause', 'resume', 'cancel', 'retry-failed', 'remove']),
+    }),
+    output: Empty,
+  },
+  /** Newest first, with the conflict questions shown now and, while older totals are summed, that progress. */
+  'transfer.jobs': {
+    input: Empty,
+    output: z.object({
+      jobs: z.array(JobView),
+      conflicts: z.array(ConflictPrompt),
+      preparing: QueuePreparing.optional(),
+    }),
+  },
+  /** One page of a job's items; `total` counts what the filter admits. */
+  'transfer.items': {
+    input: z.object({ jobId: z.int(), filter: ItemFilter, ...page }),
+    output: z.object({ items: z.array(ItemView), total: z.int() }),
+  },
+  'transfer.resolveConflict': { input: ConflictDecision, output: Empty },
+  'inspect.count': { input: CountSpec, output: run },
+  'inspect.compare': { input: CompareSpec, output: run },
+  'inspect.chmod': { input: ChmodSpec, output: run },
+  'inspect.cancel': { input: run, output: Empty },
+  'inspect.rows': {
+    input: run.extend({ kind: InspectRowKind, ...page }),
+    output: z.object({ rows: z.array(InspectRow), total: z.int() }),
+  },
+  'inspect.export': {
+    input: run.extend({
+      kinds: z.array(InspectRowKind).min(1),
+      ...csvFile,
+      kindLabels: z.record(InspectRowKind, z.string()),
+      reasonLabels: z.record(DiffReason, z.string()),
+      /** The user's phrase for each error code of the "unreadable" rows; any keys. */
+      errorLabels: z.record(z.string(), z.string()).optional(),
+    }),
+    output: z.object({ rows: z.int() }),
+    timeoutMs: 0,
+  },
+  /** Without anything to copy no job is made and `jobId` is absent; rows differing by type are skipped. */
+  'inspect.copy': {
+    input: run.extend({ kind: z.enum(['missing', 'extra', 'different']), conflict: ConflictPolicy }),
+    output: z.object({ jobId: z.int().optional(), items: z.int(), skipped: z.int() }),
+    timeoutMs: 0,
+  },
+  'inspect.close': { input: run, output: Empty },
+  'sync.analyze': { input: SyncSpec, output: run },
+  'sync.cancel': { input: run, output: Empty },
+  /** One page of the plan under the filter, narrowed to the rows whose path holds `search`. */
+  'sync.rows': {
+    input: run.extend({ filter: SyncRowFilter, search: z.string().check(maxUnits(500)), ...page }),
+    output: z.object({ rows: z.array(SyncRow), total: z.int() }),
+  },
+  'sync.export': {
+    input: run.extend({
+      ...csvFile,
+      actionLabels: z.record(SyncAction, z.string()),
+      reasonLabels: z.record(SyncReason, z.string()),
+    }),
+    output: z.object({ rows: z.int() }),
+    timeoutMs: 0,
+  },
+  /** `taskId` names the saved sync task that was run, which later receives the job's summary. */
+  'sync.execute': {
+    input: run.extend({ taskId: z.string().optional() }),
+    output: z.object({ jobId: z.int() }),
+  },
+  'sync.close': { input: run, output: Empty },
 });
 export type EngineContract = typeof engineContract;
