@@ -143,6 +143,19 @@ describe('control contract', () => {
     await vi.advanceTimersByTimeAsync(CONTROL_CALL_TIMEOUT_MS - 3000);
     expect(level).toEqual(fail('TIMEOUT', 'No response for control.setLogLevel'));
   });
+  it('types the control client from its table', async () => {
+    const manual = manualEndpoint();
+    const client = new RpcClient(engineControlContract, {});
+    client.attach(manual.endpoint);
+    // @ts-expect-error the engine log has no trace level
+    const trace = await client.call('control.setLogLevel', { level: 'trace' });
+    expect(!trace.ok && trace.error.code).toBe('INVALID_INPUT');
+    const status = client.call('control.transferStatus', {});
+    manual.deliver({ kind: 'res', id: 1, result: { ok: true, value: { active: 2 } } });
+    const answered = await status;
+    if (answered.ok) expectTypeOf(answered.value).toEqualTypeOf<{ active: number; unsavedPauses?: number }>();
+    expect(answered).toEqual({ ok: true, value: { active: 2 } });
+  });
 });
 
 describe('host contract', () => {
