@@ -2,10 +2,12 @@
 // plain and encrypted) and puttygen (PuTTY files of versions 2 and 3). Passphrases reach the tools
 // through files or arguments here only because these are throw-away test keys.
 import { execFileSync } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ssh2, { type ParsedKey } from 'ssh2';
+import { sshString } from '../../../../src/engine/providers/sftp/ssh-string';
 
 export class KeyFixtures {
   readonly dir = mkdtempSync(join(tmpdir(), 'vdx-keys-'));
@@ -90,12 +92,14 @@ export class KeyFixtures {
   opensslEncrypted(
     plainFile: string,
     passphrase: string,
-    scheme: { pbkdf2: number } | 'scrypt' | 'pbes1' = { pbkdf2: 2048 },
+    scheme: { pbkdf2: number } | 'scrypt' | 'pbes1' | 'des' = { pbkdf2: 2048 },
   ): { file: string; key: Buffer } {
     const file = this.path('encrypted.p8');
     const args = ['pkcs8', '-topk8', '-in', plainFile, '-passout', `pass:${passphrase}`, '-out', file];
     if (scheme === 'scrypt') args.push('-scrypt');
     else if (scheme === 'pbes1') args.push('-v1', 'PBE-SHA1-3DES');
+    // Single DES lives in OpenSSL's legacy provider: a cipher that Node's library lacks.
+    else if (scheme === 'des') args.push('-v2', 'des-cbc', '-provider', 'legacy', '-provider', 'default');
     else args.push('-v2', 'aes-256-cbc', '-iter', String(scheme.pbkdf2));
     execFileSync('openssl', args, { stdio: 'pipe' });
     return { file, key: readFileSync(file) };
@@ -172,4 +176,11 @@ export function signsForPublic(privateKey: string | Buffer, publicLine: string):
   const verified: unknown = parsed(publicLine).verify(data, signature);
   if (verified instanceof Error) throw verified;
   return verified === true;
+}
+
+/** The OpenSSH public line of an Ed25519 PKCS#8 key, made through JWK (ssh-keygen reads no such file). */
+export function ed25519PublicLine(pem: Buffer | string): string {
+  const x = createPublicKey(pem).export({ format: 'jwk' }).x!;
+  const blob = Buffer.concat([sshString('ssh-ed25519'), sshString(Buffer.from(x, 'base64url'))]);
+  return `ssh-ed25519 ${blob.toString('base64')}`;
 }

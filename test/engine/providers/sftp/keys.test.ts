@@ -1,4 +1,3 @@
-import { createPublicKey } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,19 +8,12 @@ import {
   readKeyFile,
 } from '../../../../src/engine/providers/sftp/keys';
 import { AppError } from '../../../../src/shared/errors';
-import { KeyFixtures, parsed, signsForPublic } from './key-fixtures';
-import { blobOf } from './ppk-helpers';
+import { ed25519PublicLine, KeyFixtures, parsed, signsForPublic } from './key-fixtures';
 
 const fixtures = new KeyFixtures();
 afterAll(() => fixtures.remove());
 
 const PASS = 'correct horse';
-
-/** The OpenSSH public line of an Ed25519 PKCS#8 key, made through JWK (ssh-keygen reads no such file). */
-function ed25519PublicLine(pem: Buffer): string {
-  const x = createPublicKey(pem).export({ format: 'jwk' }).x!;
-  return `ssh-ed25519 ${blobOf('ssh-ed25519', Buffer.from(x, 'base64url')).toString('base64')}`;
-}
 
 function publicLine(algorithm: string, file: string, key: Buffer): string {
   return algorithm === 'ed25519' ? ed25519PublicLine(key) : fixtures.publicLineOf(file);

@@ -1,0 +1,2 @@
+// A worker that ends without a reply, as a key worker that died would.
+process.exit(3);
