@@ -3,8 +3,8 @@
 import { isMainThread, MessageChannel, type MessagePort, parentPort, Worker } from 'node:worker_threads';
 import { z } from 'zod';
 import { defineContract, defineEvents } from '../../src/shared/ipc/contract';
+import { engineEvents } from '../../src/shared/ipc/engine-events';
 import { type MessageEndpoint, RpcClient, serve } from '../../src/shared/ipc/rpc';
-import { Entry } from '../../src/shared/models/entry';
 import { compare, measure } from '../lib';
 
 const ROUND_TRIPS = 20_000;
@@ -14,7 +14,8 @@ const contract = defineContract({
   'bench.add': { input: z.object({ a: z.number(), b: z.number() }), output: z.number() },
   'bench.page': { input: z.object({ count: z.int() }), output: z.null() },
 });
-const events = defineEvents({ 'bench.page': z.object({ entries: z.array(Entry) }) });
+// The listing page event exactly as the engine sends it to a window.
+const events = defineEvents({ 'fs.list.page': engineEvents['fs.list.page'] });
 
 function entries(count: number) {
   return Array.from({ length: count }, (_, i) => ({
@@ -43,7 +44,12 @@ function runWorker(port: MessagePort) {
     const page = entries(ENTRIES);
     raw.on('message', (m: { kind: string; a?: number; b?: number }) => {
       if (m.kind === 'add') raw.postMessage((m.a ?? 0) + (m.b ?? 0));
-      else raw.postMessage({ entries: page });
+      else
+        raw.postMessage({
+          kind: 'evt',
+          event: 'fs.list.page',
+          payload: { handle: 1, entries: page, done: false },
+        });
     });
     const server = serve(
       endpointOf(rpc),
@@ -51,7 +57,7 @@ function runWorker(port: MessagePort) {
       {
         'bench.add': ({ a, b }) => a + b,
         'bench.page': () => {
-          server.emit('bench.page', { entries: page });
+          server.emit('fs.list.page', { handle: 1, entries: page, done: false });
           return null;
         },
       },
@@ -89,7 +95,7 @@ async function main() {
     'validated event',
     () =>
       new Promise<void>((resolve) => {
-        const stop = client.on('bench.page', () => {
+        const stop = client.on('fs.list.page', () => {
           stop();
           resolve();
         });
