@@ -1,0 +1,37 @@
+// Which names of a Windows folder carry the hidden attribute. Node's directory reading does not
+// report attributes, so the command interpreter's `dir` tells us, once per listed folder.
+import { type CommandRunner, runCommand } from '../../../node/command-runner';
+
+export const HIDDEN_NAMES_TIMEOUT_MS = 3000;
+
+/**
+ * The interpreter's whole command line after its name. /D skips AutoRun commands, /U writes UTF-16LE,
+ * /V:OFF keeps "!" literal; `dir /A:H /B` prints the bare names of the items with the hidden attribute,
+ * system ones included. The folder comes only from the environment: inside the quotes its expansion
+ * cannot end the command, since no Windows path holds a double quote.
+ */
+export const HIDDEN_NAMES_ARGS: readonly string[] = ['/D', '/U', '/V:OFF', '/C', 'dir /A:H /B "%VDX_DIR%"'];
+
+/**
+ * The hidden names of the folder; the empty set when the interpreter cannot start, fails or takes
+ * longer than `timeoutMs`. At worst a hidden item is shown, never a visible one hidden.
+ */
+export async function hiddenNames(
+  folder: string,
+  timeoutMs: number = HIDDEN_NAMES_TIMEOUT_MS,
+  run: CommandRunner = runCommand,
+): Promise<Set<string>> {
+  // A drive root goes as "C:\." so that its quoted form does not end in a backslash before the quote.
+  const target = folder.endsWith('\\') ? `${folder}.` : folder;
+  try {
+    const result = await run('cmd.exe', HIDDEN_NAMES_ARGS, {
+      timeoutMs,
+      encoding: 'utf16le',
+      verbatimArguments: true,
+      env: { VDX_DIR: target },
+    });
+    return new Set(result.stdout.split(/\r?\n/).filter((line) => line !== ''));
+  } catch {
+    return new Set();
+  }
+}
