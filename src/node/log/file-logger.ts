@@ -39,6 +39,24 @@ function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
   }
 }
 
+function cleanBindings(bindings: Bindings): Bindings {
+  try {
+    return redactSecrets(bindings);
+  } catch {
+    return {};
+  }
+}
+
+/** A value formatted into the message (`%j`, `%o`, or an object in the message's place), made clean. */
+function cleanArgument(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  try {
+    return redactSecrets(value);
+  } catch {
+    return '[Unreadable]';
+  }
+}
+
 /**
  * The logger of a process: one JSON object a line with `level`, `time`, `pid`, `proc`, the fields of its
  * child loggers and of the event, and `msg`, written to the day's file in `dir` (and to the tee).
@@ -80,6 +98,19 @@ export function createFileLogger(options: FileLoggerOptions): Logger {
         level: (label) => ({ level: label }),
         log: cleanFields,
       },
+      hooks: {
+        // Values after the merged fields are formatted into `msg` by pino itself, past `cleanFields`.
+        logMethod(args, method) {
+          let clean: unknown[] | undefined;
+          for (let i = 1; i < args.length; i++) {
+            const arg: unknown = args[i];
+            if (arg === null || typeof arg !== 'object') continue;
+            clean ??= [...args];
+            clean[i] = cleanArgument(arg);
+          }
+          method.apply(this, (clean ?? args) as Parameters<typeof method>);
+        },
+      },
       // Errors are already turned into records, with their secrets redacted, by `cleanFields`.
       serializers: { err: (value: unknown) => value },
       // pino redacts the literal paths; its wildcard paths would cut the logger's rate about eightfold,
@@ -94,15 +125,14 @@ export function createFileLogger(options: FileLoggerOptions): Logger {
   type MakeChild = (this: Logger, bindings: Bindings, options?: ChildLoggerOptions) => Logger;
   const makeChild = logger.child as unknown as MakeChild;
   const cleanChild = function child(this: Logger, bindings: Bindings, childOptions?: ChildLoggerOptions) {
-    let clean: Bindings;
-    try {
-      clean = redactSecrets(bindings);
-    } catch {
-      clean = {};
-    }
-    return makeChild.call(this, clean, childOptions);
+    return makeChild.call(this, cleanBindings(bindings), childOptions);
   };
   logger.child = cleanChild as unknown as typeof logger.child;
+  // `setBindings` adds fields to a logger's every later line just as `child` does.
+  const setBindings = logger.setBindings;
+  logger.setBindings = function cleanSetBindings(this: Logger, bindings: Bindings) {
+    setBindings.call(this, cleanBindings(bindings));
+  };
 
   files.set(logger, file);
   pruneOldLogs(dir, prefix, retentionDays, clock()).catch((err: unknown) => {

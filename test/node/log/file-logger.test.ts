@@ -255,6 +255,40 @@ describe('createFileLogger', () => {
       });
     });
 
+    it('redacts fields added later with setBindings, on the logger and on its children', async () => {
+      const log = logger();
+      log.setBindings({ session: { auth: { password: 'S1' } } });
+      const child = log.child({ area: 'sftp' });
+      child.setBindings({ request: { headers: { Authorization: 'S2' } } });
+      child.info('bound');
+      await flushFileLogger(log);
+      expect(text()).not.toMatch(/S1|S2/);
+      expect(written()[0]).toMatchObject({
+        session: { auth: { password: REDACTED } },
+        area: 'sftp',
+        request: { headers: { Authorization: REDACTED } },
+      });
+    });
+
+    it.each<[string, (log: Logger) => void]>([
+      ['with %j', (log) => log.info('options %j', { auth: { password: 'S1' } })],
+      ['with %o after fields', (log) => log.info({ n: 1 }, 'options %o', [{ sessionToken: 'S1' }])],
+      ['in the place of the message', (log) => log.info({ n: 1 }, { config: { passphrase: 'S1' } })],
+    ])('never writes a secret formatted into the message %s', async (_, write) => {
+      const log = logger();
+      write(log);
+      await flushFileLogger(log);
+      expect(text()).not.toContain('S1');
+      expect(text()).toContain(REDACTED);
+    });
+
+    it('formats values without secrets into the message as they are', async () => {
+      const log = logger();
+      log.info('copied %s of %d files %j', 'a.txt', 3, { path: '/a' });
+      await flushFileLogger(log);
+      expect(written()[0]?.msg).toBe('copied a.txt of 3 files {"path":"/a"}');
+    });
+
     it('writes a loop in the fields as "[Circular]" and no secret through it', async () => {
       const options: Line = { user: 'u', password: 'S1' };
       options.self = options;
