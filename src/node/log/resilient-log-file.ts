@@ -72,7 +72,9 @@ export class ResilientLogFile {
     }
     let current = this.#current;
     if (current === null) {
-      if (this.#clock() - this.#brokeAt < LOG_REOPEN_MS) {
+      // A clock set back after the break must not keep the file shut until it catches up again.
+      const sinceBreak = this.#clock() - this.#brokeAt;
+      if (sinceBreak >= 0 && sinceBreak < LOG_REOPEN_MS) {
         this.#dropped++;
         return;
       }
@@ -176,7 +178,8 @@ export class ResilientLogFile {
       this.#stopFlushWait?.();
       return;
     }
-    if (this.#reportedAt === undefined || now - this.#reportedAt >= LOG_REPORT_EVERY_MS) {
+    const sinceReport = this.#reportedAt === undefined ? LOG_REPORT_EVERY_MS : now - this.#reportedAt;
+    if (sinceReport < 0 || sinceReport >= LOG_REPORT_EVERY_MS) {
       this.#reportedAt = now;
       try {
         this.#report(error);

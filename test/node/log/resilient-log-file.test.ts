@@ -185,6 +185,20 @@ describe('ResilientLogFile', () => {
     expect(reports).toHaveLength(2);
   });
 
+  it('reopens after the pause, and reports again, when the clock was set back after a break', () => {
+    const { file, clock, streams, stream, reports } = setup();
+    file.write('a\n');
+    stream(0).fail();
+    // The clock goes back a day: the file must not stay shut, nor silent, until it gets here again.
+    clock.now -= 24 * 60 * 60 * 1000;
+    file.write('b\n');
+    expect(streams).toHaveLength(2);
+    expect(lostCount(stream(1).lines[0])).toBe(1);
+    expect(stream(1).lines[1]).toBe('b\n');
+    stream(1).fail();
+    expect(reports).toHaveLength(2);
+  });
+
   it('survives a reporter that throws', () => {
     const file = new ResilientLogFile(
       () => {
