@@ -42,6 +42,11 @@ export type CommandRunner = (
 ) => Promise<RunResult>;
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+/**
+ * How long a failed run waits for its killed process to end. A process stuck in the kernel (a share
+ * that does not answer) can outlive its kill by tens of seconds; the caller's time limit holds anyway.
+ */
+export const KILL_WAIT_MS = 2000;
 
 function startFailure(command: string, error: NodeJS.ErrnoException): AppError {
   switch (error.code) {
@@ -117,19 +122,22 @@ export const runCommand: CommandRunner = (command, args, options) =>
     let exited = false;
     let closed = false;
     let settled = false;
+    let killWait: NodeJS.Timeout | undefined;
     let code: number | null = null;
     let exitSignal: NodeJS.Signals | null = null;
 
     const finish = () => {
       if (settled) return;
       if (failure !== undefined) {
-        // Wait for the killed process to be reaped, unless it had already ended on its own.
-        if (!exited) return;
+        // Wait for the killed process to be reaped, unless it had already ended on its own or will
+        // not end in time.
+        if (!exited && killWait !== undefined) return;
       } else if (!closed) {
         return;
       }
       settled = true;
       clearTimeout(timer);
+      clearTimeout(killWait);
       signal?.removeEventListener('abort', onAbort);
       if (failure !== undefined) {
         reject(failure);
@@ -151,6 +159,13 @@ export const runCommand: CommandRunner = (command, args, options) =>
       child.stdout?.destroy();
       child.stderr?.destroy();
       child.stdin?.destroy();
+      if (!exited) {
+        killWait = setTimeout(() => {
+          killWait = undefined;
+          finish();
+        }, KILL_WAIT_MS);
+        killWait.unref();
+      }
       finish();
     };
 

@@ -1,8 +1,10 @@
+import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../../src/node/command-runner';
 import { AppError } from '../../src/shared/errors';
 
@@ -192,5 +194,42 @@ describe('runCommand: runs that fail', () => {
     const error = await failureOf(runCommand('/usr/bin/printf', ['a\u0000b'], { timeoutMs: 5000 }));
     expect(error.code).toBe('INTERNAL');
     expect(error.message).toBe('Command failed to start');
+  });
+});
+
+describe('runCommand: a process that outlives its kill', () => {
+  it('still fails within its time limit and the wait for the kill', async () => {
+    // A process stuck in the kernel ignores the kill for a while; no real one can be made to on demand.
+    const killed: string[] = [];
+    vi.resetModules();
+    vi.doMock('node:child_process', () => ({
+      spawn: () =>
+        Object.assign(new EventEmitter(), {
+          pid: undefined,
+          stdout: new PassThrough(),
+          stderr: new PassThrough(),
+          stdin: null,
+          kill: (how: string) => killed.push(how),
+        }),
+    }));
+    vi.useFakeTimers();
+    try {
+      const runner = await import('../../src/node/command-runner');
+      const errors = await import('../../src/shared/errors');
+      let outcome: unknown;
+      void runner.runCommand('stuck.exe', [], { timeoutMs: 1000 }).catch((error: unknown) => {
+        outcome = error;
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(killed).toEqual(['SIGKILL']);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(runner.KILL_WAIT_MS);
+      expect(outcome).toBeInstanceOf(errors.AppError);
+      expect((outcome as AppError).code).toBe('TIMEOUT');
+    } finally {
+      vi.useRealTimers();
+      vi.doUnmock('node:child_process');
+      vi.resetModules();
+    }
   });
 });
