@@ -184,8 +184,8 @@ export class LocalProvider implements Provider {
   }
 
   async mkdir(path: string): Promise<Entry> {
-    this.assertServed(path);
     this.assertNewName(path);
+    this.assertServed(path);
     try {
       await this.disk.mkdir(path);
     } catch (error) {
@@ -196,11 +196,11 @@ export class LocalProvider implements Provider {
 
   async rename(from: string, to: string, _expected?: ExpectedKind): Promise<Entry> {
     this.assertServed(from);
-    this.assertServed(to);
     if (isVolumeRoot(from, this.flavour)) {
       throw new AppError('INVALID_INPUT', 'A volume root cannot be renamed', { detail: from });
     }
     this.assertNewName(to);
+    this.assertServed(to);
     const existing = await this.stat(to);
     const onlyCase =
       from !== to && sameLocalPath(from, to, this.flavour) && (await sameFile(from, to, this.disk));
