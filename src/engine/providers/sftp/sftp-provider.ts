@@ -1,0 +1,335 @@
+// The browse side of an SFTP account: every operation runs over the account's one browse session,
+// and every question of a new connection goes to the calling window's prompter. A listing reads
+// each folder once with the attributes READDIR brings; only links cost a STAT each.
+import type { Logger } from 'pino';
+import type { SFTPWrapper } from 'ssh2';
+import { AppError } from '../../../shared/errors';
+import type { Entry, PermissionBits, PosixInfo } from '../../../shared/models/entry';
+import { checkLocalName } from '../../../shared/names';
+import { baseNameRemote, joinRemote, parentRemote } from '../../../shared/paths';
+import type { Prompter } from '../../sessions/prompters';
+import type { ExpectedKind, Provider } from '../provider';
+import {
+  channelOpen,
+  isEof,
+  type RawName,
+  type RawPage,
+  readdirEnded,
+  readdirRaw,
+  type SftpAttrs,
+  sftpCall,
+  whileOpen,
+  withoutDots,
+} from './channel';
+import { sftpError } from './sftp-error';
+import type { SftpSession } from './sftp-session';
+
+export const S_IFMT = 0o170000;
+export const S_IFDIR = 0o040000;
+export const S_IFLNK = 0o120000;
+export const LINK_STAT_CONCURRENCY = 16;
+const PERMISSION_MASK = 0o7777;
+
+export type SftpKind = 'dir' | 'symlink' | 'file';
+
+/** Devices, pipes and sockets count as files. */
+export function kindOf(mode: number | undefined): SftpKind {
+  const type = (mode ?? 0) & S_IFMT;
+  if (type === S_IFDIR) return 'dir';
+  if (type === S_IFLNK) return 'symlink';
+  return 'file';
+}
+
+export function toEntry(path: string, attrs: SftpAttrs, link?: { isLink: true }): Entry {
+  const name = baseNameRemote(path);
+  const type = kindOf(attrs.mode);
+  return {
+    name,
+    path,
+    type,
+    ...(type === 'file' && attrs.size !== undefined ? { size: attrs.size } : {}),
+    ...(attrs.mtime !== undefined ? { mtime: attrs.mtime * 1000 } : {}),
+    ...(name.startsWith('.') ? { hidden: true } : {}),
+    ...(link ?? {}),
+  };
+}
+
+/**
+ * Whether a name from the server can be one segment of a path in the listed folder. A name holding
+ * a separator or NUL, or a dot name, would point somewhere else (a removal would then reach outside
+ * the folder), so such names are left out. On a Windows server the backslash separates too.
+ */
+export function safeName(name: string, windows: boolean): boolean {
+  if (name === '' || name === '.' || name === '..') return false;
+  if (name.includes('/') || name.includes('\0')) return false;
+  return !(windows && name.includes('\\'));
+}
+
+function octal(mode: number): string {
+  return mode.toString(8).padStart(4, '0');
+}
+
+/** The segments of an absolute path after "." and ".." are applied; none means the root. */
+function resolvedSegments(path: string): string[] {
+  const segments: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return segments;
+}
+
+export class SftpProvider implements Provider {
+  constructor(
+    private readonly session: SftpSession,
+    private readonly prompter: Prompter,
+    private readonly logger: Logger,
+  ) {}
+
+  private run<T>(op: (sftp: SFTPWrapper) => Promise<T>, idempotent: boolean): Promise<T> {
+    return this.session.run(this.prompter, op, idempotent);
+  }
+
+  async *list(path: string, signal: AbortSignal): AsyncIterable<Entry[]> {
+    const { sftp, handle } = await this.run(
+      async (channel) => ({ sftp: channel, handle: await this.opendir(channel, path) }),
+      true,
+    );
+    this.logger.debug({ path }, `OPENDIR ${path}`);
+    const release = this.session.acquire();
+    try {
+      if (signal.aborted) return;
+      for await (const page of this.readPages(sftp, handle, path)) {
+        const entries = await this.toEntries(sftp, path, page);
+        this.logger.debug({ path, count: page.length }, `READDIR ${path} → ${page.length}`);
+        if (signal.aborted) return;
+        if (entries.length > 0) yield entries;
+        if (signal.aborted) return;
+      }
+    } finally {
+      release();
+      this.closeHandle(sftp, handle);
+    }
+  }
+
+  async stat(path: string, _expected?: ExpectedKind): Promise<Entry | null> {
+    return this.run(async (sftp) => {
+      try {
+        return toEntry(path, await this.statOf(sftp, path));
+      } catch (err) {
+        if (err instanceof AppError && err.code === 'NOT_FOUND') return null;
+        throw err;
+      }
+    }, true);
+  }
+
+  async mkdir(path: string): Promise<Entry> {
+    return this.run(async (sftp) => {
+      if (await this.exists(sftp, path)) throw new AppError('CONFLICT', 'Target exists', { detail: path });
+      await sftpCall<void>(sftp, path, (cb) => sftp.mkdir(path, (err) => cb(err, undefined)));
+      this.logger.info({ path }, `MKDIR ${path}`);
+      return toEntry(path, await this.statOf(sftp, path));
+    }, false);
+  }
+
+  async rename(from: string, to: string, _expected?: ExpectedKind): Promise<Entry> {
+    return this.run(async (sftp) => {
+      // Version 3 leaves a RENAME onto an existing target open, so the check comes first.
+      if (await this.exists(sftp, to)) {
+        const caseOnly =
+          from !== to && parentRemote(from) === parentRemote(to) && from.toLowerCase() === to.toLowerCase();
+        // On a server that ignores case the existing `to` is `from` itself.
+        if (!caseOnly || (await this.hasExactName(sftp, parentRemote(to), baseNameRemote(to)))) {
+          throw new AppError('CONFLICT', 'Target exists', { detail: to });
+        }
+      }
+      await sftpCall<void>(sftp, from, (cb) => sftp.rename(from, to, (err) => cb(err, undefined)));
+      this.logger.info({ from, to }, `RENAME ${from} → ${to}`);
+      return toEntry(to, await this.statOf(sftp, to));
+    }, false);
+  }
+
+  async remove(path: string, _expected?: ExpectedKind): Promise<void> {
+    return this.run((sftp) => this.removeTree(sftp, path), false);
+  }
+
+  async posix(path: string): Promise<PosixInfo> {
+    return this.run((sftp) => this.posixOf(sftp, path), true);
+  }
+
+  async chmod(path: string, mode: PermissionBits): Promise<PosixInfo> {
+    return this.run(async (sftp) => {
+      const own = await this.lstatOf(sftp, path);
+      if (kindOf(own.mode) === 'symlink') {
+        // The server would change the target's permissions.
+        throw new AppError('ACCESS_DENIED', 'Refusing to change the permissions of a link', {
+          reason: 'chmod-link',
+          detail: path,
+        });
+      }
+      await sftpCall<void>(sftp, path, (cb) => sftp.setstat(path, { mode }, (err) => cb(err, undefined)));
+      this.logger.info({ path, mode: octal(mode) }, `CHMOD ${octal(mode)} ${path}`);
+      const info = await this.posixOf(sftp, path);
+      if (info.mode !== mode) {
+        throw new AppError('ACCESS_DENIED', 'Permissions not applied by the server', {
+          reason: 'chmod-not-applied',
+          detail: `${path}: wanted ${octal(mode)}, got ${octal(info.mode)}`,
+        });
+      }
+      return info;
+    }, true);
+  }
+
+  join(dir: string, name: string): string {
+    return joinRemote(dir, name);
+  }
+
+  parent(path: string): string {
+    return parentRemote(path);
+  }
+
+  checkName(name: string): string | undefined {
+    return checkLocalName(name, 'posix');
+  }
+
+  // Requests.
+
+  private statOf(sftp: SFTPWrapper, path: string): Promise<SftpAttrs> {
+    return sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.stat(path, cb));
+  }
+
+  private lstatOf(sftp: SFTPWrapper, path: string): Promise<SftpAttrs> {
+    return sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.lstat(path, cb));
+  }
+
+  private async exists(sftp: SFTPWrapper, path: string): Promise<boolean> {
+    try {
+      await this.lstatOf(sftp, path);
+      return true;
+    } catch (err) {
+      if (err instanceof AppError && err.code === 'NOT_FOUND') return false;
+      throw err;
+    }
+  }
+
+  private opendir(sftp: SFTPWrapper, path: string): Promise<Buffer> {
+    return sftpCall<Buffer>(sftp, path, (cb) => sftp.opendir(path, cb));
+  }
+
+  /** CLOSE without waiting for the answer. */
+  private closeHandle(sftp: SFTPWrapper, handle: Buffer): void {
+    if (channelOpen(sftp)) sftp.close(handle, () => {});
+  }
+
+  /** One READDIR: undefined at the end (EOF), else the raw page. */
+  private readPage(sftp: SFTPWrapper, handle: Buffer, path: string): Promise<RawPage | undefined> {
+    return whileOpen<RawPage | undefined>(sftp, path, (ok, fail) =>
+      readdirRaw(sftp, handle, (err, list) => {
+        if (err) {
+          if (isEof(err)) ok(undefined);
+          else fail(sftpError(err, path));
+          return;
+        }
+        ok(Array.isArray(list) ? list : undefined);
+      }),
+    );
+  }
+
+  /** The pages as the server sends them, without the dots; pages of only dots are skipped. */
+  private async *readPages(sftp: SFTPWrapper, handle: Buffer, path: string): AsyncGenerator<RawName[]> {
+    for (;;) {
+      const raw = await this.readPage(sftp, handle, path);
+      if (raw === undefined || readdirEnded(raw)) return;
+      const page = withoutDots(raw);
+      if (page.length > 0) yield page;
+    }
+  }
+
+  /** The names of a folder whole; names that cannot be a segment of its path are left out. */
+  private async namesOf(sftp: SFTPWrapper, dir: string): Promise<string[]> {
+    const handle = await this.opendir(sftp, dir);
+    try {
+      const names: string[] = [];
+      for await (const page of this.readPages(sftp, handle, dir)) {
+        for (const item of page) if (safeName(item.filename, this.windows)) names.push(item.filename);
+      }
+      return names;
+    } finally {
+      this.closeHandle(sftp, handle);
+    }
+  }
+
+  private async hasExactName(sftp: SFTPWrapper, dir: string, name: string): Promise<boolean> {
+    return (await this.namesOf(sftp, dir)).includes(name);
+  }
+
+  private get windows(): boolean {
+    return this.session.windows ?? true;
+  }
+
+  private async toEntries(sftp: SFTPWrapper, dir: string, page: readonly RawName[]): Promise<Entry[]> {
+    const entries: Entry[] = [];
+    const links: number[] = [];
+    const windows = this.windows;
+    let skipped = 0;
+    for (const item of page) {
+      if (!safeName(item.filename, windows)) {
+        skipped++;
+        continue;
+      }
+      const entry = toEntry(joinRemote(dir, item.filename), item.attrs);
+      if (entry.type === 'symlink') links.push(entries.length);
+      entries.push(entry);
+    }
+    if (skipped > 0) this.logger.warn({ path: dir, count: skipped }, 'Names that cannot be a path left out');
+    for (let start = 0; start < links.length; start += LINK_STAT_CONCURRENCY) {
+      await Promise.all(
+        links.slice(start, start + LINK_STAT_CONCURRENCY).map(async (index) => {
+          const link = entries[index]!;
+          try {
+            entries[index] = toEntry(link.path, await this.statOf(sftp, link.path), { isLink: true });
+          } catch {
+            // A broken link stays a "symlink" with its own date.
+          }
+        }),
+      );
+    }
+    return entries;
+  }
+
+  private async removeTree(sftp: SFTPWrapper, path: string): Promise<void> {
+    if (resolvedSegments(path).length === 0) {
+      throw new AppError('ACCESS_DENIED', 'Refusing to delete the root', { reason: 'not-permitted' });
+    }
+    const own = await this.lstatOf(sftp, path);
+    if (kindOf(own.mode) !== 'dir') {
+      // A link goes alone, even one to a folder.
+      await sftpCall<void>(sftp, path, (cb) => sftp.unlink(path, (err) => cb(err, undefined)));
+      this.logger.info({ path }, `REMOVE ${path}`);
+      return;
+    }
+    const children = (await this.namesOf(sftp, path)).map((name) => joinRemote(path, name));
+    for (const child of children) await this.removeTree(sftp, child);
+    await sftpCall<void>(sftp, path, (cb) => sftp.rmdir(path, (err) => cb(err, undefined)));
+    this.logger.info({ path }, `RMDIR ${path}`);
+  }
+
+  private async posixOf(sftp: SFTPWrapper, path: string): Promise<PosixInfo> {
+    const attrs = await this.lstatOf(sftp, path);
+    const info: PosixInfo = {
+      mode: (attrs.mode ?? 0) & PERMISSION_MASK,
+      ...(attrs.uid === undefined ? {} : { uid: attrs.uid }),
+      ...(attrs.gid === undefined ? {} : { gid: attrs.gid }),
+    };
+    if (kindOf(attrs.mode) === 'symlink') {
+      try {
+        const target = await sftpCall<string>(sftp, path, (cb) => sftp.readlink(path, cb));
+        if (target !== '') info.linkTarget = target;
+      } catch {
+        // Without an answer the target is only left out.
+      }
+    }
+    return info;
+  }
+}
