@@ -273,7 +273,10 @@ describe('createFileLogger', () => {
     it.each<[string, (log: Logger) => void]>([
       ['with %j', (log) => log.info('options %j', { auth: { password: 'S1' } })],
       ['with %o after fields', (log) => log.info({ n: 1 }, 'options %o', [{ sessionToken: 'S1' }])],
-      ['in the place of the message', (log) => log.info({ n: 1 }, { config: { passphrase: 'S1' } })],
+      [
+        'with %O at another level',
+        (log) => log.warn('sent %O', { request: { headers: { authorization: 'S1' } } }),
+      ],
     ])('never writes a secret formatted into the message %s', async (_, write) => {
       const log = logger();
       write(log);
