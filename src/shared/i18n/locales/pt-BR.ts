@@ -200,7 +200,7 @@ export const ptBR: PortugueseTable = {
     bodyPermanent_other: 'Excluir {{n}} itens definitivamente?',
     bodyPermanent_many: 'Excluir {{n}} itens definitivamente?',
     folderNote: 'As pastas são excluídas com todo o conteúdo.',
-    irreversible: 'Não é possível desfazer.',
+    irreversible: 'Esta ação não pode ser desfeita.',
     andMore: 'e mais {{n}}',
     confirmTrash: 'Mover para a Lixeira',
     confirmPermanent: 'Excluir',
@@ -225,7 +225,7 @@ export const ptBR: PortugueseTable = {
   status: {
     failed: 'Com falha',
     queued: 'Na fila',
-    queuedListing: 'Na fila — o total continua crescendo enquanto a origem é listada',
+    queuedListing: 'Na fila — o total continua crescendo enquanto a origem está sendo listada',
     done: 'Arquivos concluídos e conferidos',
     doneDirs_one: 'Arquivos concluídos e conferidos (mais {{n}} pasta criada)',
     doneDirs_other: 'Arquivos concluídos e conferidos (mais {{n}} pastas criadas)',
@@ -241,7 +241,8 @@ export const ptBR: PortugueseTable = {
       failed: 'Motor parado',
     },
     eta: 'Progresso e tempo restante',
-    etaEstimating: 'Bytes concluídos até agora — o total ainda não é conhecido enquanto a origem é listada',
+    etaEstimating:
+      'Bytes concluídos até agora — o total não é conhecido enquanto a origem está sendo listada',
     listing: 'listando a origem…',
     waitingFile: 'esperando um arquivo de dados em uso por outro programa',
     paused: 'pausado',
@@ -402,7 +403,7 @@ export const ptBR: PortugueseTable = {
     deleteFailed: 'Não foi possível excluir a conexão',
     openLeft: 'Abrir no painel esquerdo',
     openRight: 'Abrir no painel direito',
-    openHint: 'Um clique duplo abre no painel ativo',
+    openHint: 'Clique duas vezes para abrir no painel ativo',
     close: 'Fechar',
     subtitle_one: '{{n}} conexão',
     subtitle_other: '{{n}} conexões',
@@ -433,7 +434,7 @@ export const ptBR: PortugueseTable = {
     savePassword: 'Salvar senha',
     savePassphrase: 'Salvar passphrase',
     savedPlaceholder: '•••• (salva)',
-    removeSaved: 'Remover a salva',
+    removeSaved: 'Apagar a que está salva',
     keyFile: 'Arquivo de chave',
     browse: 'Procurar…',
     keyFormat: {
@@ -803,9 +804,9 @@ export const ptBR: PortugueseTable = {
         queued: 'O lote espera uma vaga de transferência livre; ele começa sozinho.',
         verifying: 'Todos os bytes chegaram; os últimos arquivos estão sendo conferidos com a origem.',
         checking:
-          'Todos os itens terminaram; o destino está sendo olhado mais uma vez para confirmar que está tudo lá.',
+          'Todos os itens terminaram; o destino está sendo conferido mais uma vez para confirmar que está tudo lá.',
         waiting:
-          'Nada está andando: os itens restantes esperam a sua decisão sobre um arquivo que já existe, ou a volta da conexão.',
+          'Nada avança no momento: os itens restantes esperam a sua decisão sobre um arquivo que já existe, ou a volta da conexão.',
         offline:
           'A listagem da origem parou porque a conexão caiu ou o servidor não respondeu; ela continua sozinha quando a conexão voltar.',
         retrying:
@@ -821,7 +822,7 @@ export const ptBR: PortugueseTable = {
         canceled:
           'O lote foi cancelado. O que já chegou ao destino fica lá; só os temporários (.vdxpart) são apagados.',
         checkOffline:
-          'A conferência final não conseguiu alcançar o destino (a conexão caiu ou não respondeu); ela tenta de novo sozinha.',
+          'A conferência final não conseguiu acessar o destino (a conexão caiu ou não respondeu); ela tenta de novo sozinha.',
         checkRetrying:
           'A conferência final falhou por um motivo passageiro; ela tenta de novo sozinha no horário indicado.',
       },
@@ -879,7 +880,7 @@ export const ptBR: PortugueseTable = {
     directWrite:
       'Esta conexão grava direto no nome final, sem arquivo temporário: se a transferência falhar no meio, o arquivo que existe hoje fica incompleto.',
     maybeOwnPartial:
-      'O arquivo no destino pode ser esta transferência, incompleta quando a app fechou, ou um arquivo de outra pessoa: a origem mudou desde então, então não dá para saber. Sobrescrever envia a versão atual; Pular deixa o arquivo como está, talvez incompleto.',
+      'O arquivo no destino pode ser esta transferência, que ficou incompleta quando a app fechou, ou um arquivo de outra pessoa: como a origem mudou desde então, não dá para saber. Sobrescrever envia a versão atual; Pular deixa o arquivo como está, talvez incompleto.',
     cancelJob: 'Cancelar o lote',
     ok: 'OK',
     newer: 'mais novo',
@@ -928,7 +929,7 @@ export const ptBR: PortugueseTable = {
     },
     method: {
       hash: 'Conteúdo conferido por hash.',
-      metadata: 'Sem hash disponível sem baixar os arquivos: conferido por tamanho e data.',
+      metadata: 'Não há hash disponível sem baixar os arquivos: conferido por tamanho e data.',
       size: 'Conferido só por tamanho (datas ignoradas).',
       mixed:
         '{{n}} conferidos por hash; os outros {{rest}}, por tamanho e data (sem hash disponível sem baixar).',
@@ -1031,7 +1032,7 @@ export const ptBR: PortugueseTable = {
     httpWarn: 'http:// não é criptografado: chaves e arquivos trafegam em texto aberto',
     pathStyle: 'Path-style (bucket no caminho do endereço)',
     bucket: 'Bucket (opcional)',
-    bucketHint: 'Vazio = listar os buckets da conta. Preencha se a credencial só alcança um bucket.',
+    bucketHint: 'Vazio = listar os buckets da conta. Preencha se a credencial só tem acesso a um bucket.',
     initialDirHint: 'Por exemplo /meu-bucket/Projetos. Vazio = lista de buckets (ou o bucket fixo).',
     storageClass: 'Classe de armazenamento dos envios',
     partSize: 'Tamanho da parte (MB)',
@@ -1039,7 +1040,7 @@ export const ptBR: PortugueseTable = {
     partsInFlight: 'Partes em paralelo',
     preserveMtime: 'Guardar a data original nos metadados e restaurá-la ao baixar',
     listForbiddenHint:
-      'Esta credencial não tem permissão para listar buckets: preencha o bucket em Bucket e teste de novo.',
+      'Esta credencial não tem permissão para listar buckets: informe o bucket no campo Bucket e teste de novo.',
     testOk_one: 'Conectou em {{duration}}: {{n}} bucket.',
     testOk_other: 'Conectou em {{duration}}: {{n}} buckets.',
     testOk_many: 'Conectou em {{duration}}: {{n}} buckets.',
@@ -1125,7 +1126,7 @@ export const ptBR: PortugueseTable = {
       execute: 'Execução',
       octal: 'Octal',
       folderOctal: 'Pastas (octal)',
-      fileOctal: 'Arquivos dentro (octal)',
+      fileOctal: 'Arquivos de dentro (octal)',
       octalInvalid: 'Use 3 ou 4 dígitos de 0 a 7 (ex.: 755).',
       recursive: 'Aplicar também a tudo o que está dentro da pasta',
       recursiveHint:
@@ -1217,7 +1218,7 @@ export const ptBR: PortugueseTable = {
     addRule: 'Adicionar regra',
     removeRule: 'Remover regra',
     storageClass: 'Classe de armazenamento do envio',
-    storageClassAccount: 'Padrão da conta',
+    storageClassAccount: 'Padrão da conexão',
     saveTask: 'Salvar como tarefa',
     taskName: 'Nome da tarefa',
     taskNamePlaceholder: 'Nome da tarefa',
@@ -1293,7 +1294,7 @@ export const ptBR: PortugueseTable = {
     executeFailed: 'Não foi possível iniciar a sincronização',
     taskSaveFailed: 'Não foi possível salvar a tarefa',
     taskNameTaken:
-      'Outra tarefa já tem esse nome: escolha outro, ou abra aquela tarefa em Tarefas para alterá-la.',
+      'Outra tarefa já tem esse nome: escolha outro, ou abra aquela tarefa em Tarefas salvas para alterá-la.',
     taskDeleteFailed: 'Não foi possível excluir a tarefa',
     copyName: '{{name}} (cópia)',
     tasksTitle: 'Tarefas de sincronização',
@@ -1361,7 +1362,7 @@ export const ptBR: PortugueseTable = {
     mode: {
       check: {
         title: 'Conferir uma cópia',
-        desc: 'Está tudo o que há na origem no destino, e igual? O que sobra no destino é só um aviso.',
+        desc: 'Tudo o que está na origem está no destino, e igual? O que houver a mais no destino é só um aviso.',
       },
       compare: {
         title: 'Comparar nos dois sentidos',
@@ -1395,7 +1396,7 @@ export const ptBR: PortugueseTable = {
       language: 'Idioma',
       confirmExit: 'Confirmar antes de sair com transferências em andamento',
       restorePanels: 'Restaurar os painéis da última sessão ao abrir',
-      recycleBin: 'Excluir neste computador manda para a Lixeira',
+      recycleBin: 'Usar a Lixeira ao excluir neste computador',
     },
     theme: {
       system: 'Automático (Windows)',
@@ -1423,7 +1424,7 @@ export const ptBR: PortugueseTable = {
       maxAttempts: 'Tentativas por arquivo',
       maxAttemptsHint: 'Uma queda de rede espera a reconexão sem gastar tentativa.',
       conflict: 'Quando o arquivo já existe no destino',
-      conflictHint: 'Vale para as novas cópias; a pergunta deixa escolher outra coisa para o lote.',
+      conflictHint: 'Vale para as novas cópias; a pergunta permite escolher outra opção para o lote.',
       verifyNote: 'Cada arquivo transferido é conferido por hash com a origem antes de receber o nome final.',
     },
     conflict: {
@@ -1479,6 +1480,6 @@ export const ptBR: PortugueseTable = {
   startup: {
     failedTitle: 'Valdix Transfer não conseguiu abrir',
     failedText:
-      'Um dos arquivos de dados da app não pôde ser lido (um antivírus ou backup segurando o arquivo, ou falta de permissão). Feche o que estiver usando a pasta da app e abra-a de novo.',
+      'Um dos arquivos de dados da app não pôde ser lido (o arquivo preso por um antivírus ou backup, ou falta de permissão). Feche o que estiver usando a pasta da app e abra a app de novo.',
   },
 };
