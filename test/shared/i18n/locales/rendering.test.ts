@@ -242,6 +242,44 @@ describe('texts with values', () => {
   });
 });
 
+describe('texts that send the user to a control', () => {
+  // A hint that names a button, option or menu must use that control's own label, or the user looks
+  // for a word the screen does not show. Menu labels lose their trailing ellipsis inside a sentence.
+  const label = (language: Language, key: string) => render(language, key).replace(/…$/, '');
+  const both = (text: string, control: string, quoted = false): [Language, string, string, boolean][] => [
+    ['en', text, control, quoted],
+    ['pt-BR', text, control, quoted],
+  ];
+
+  it.each<[Language, string, string, boolean]>([
+    ...both('errors.reasons.too-large-for-fs', 'queue.retryFailed', true),
+    ...both('queue.note.listing-failed', 'queue.retryFailed', true),
+    ...both('queue.help.job.pending', 'queue.retryFailed', true),
+    ...both('queue.help.item.failed', 'queue.retryFailed', true),
+    ...both('sync.noTasksHint', 'sync.saveTask', true),
+    ...both('errors.reasons.journal-full', 'queue.resumeJob'),
+    ...both('errors.reasons.other-drive', 'queue.resumeJob'),
+    ...both('errors.reasons.unverifiable-target', 'settings.conflict.overwrite'),
+    ...both('errors.reasons.journal-corrupt', 'menu.compare'),
+    ...both('conflict.maybeOwnPartial', 'conflict.overwrite'),
+    ...both('conflict.maybeOwnPartial', 'conflict.skip'),
+    ...both('hostKey.unknownHint', 'hostKey.trust'),
+    ...both('settings.accountDefaultsHint', 'account.advanced'),
+    ...both('props.selection.tooMany', 'menu.properties'),
+    ['pt-BR', 'sync.taskNameTaken', 'menu.syncTasks', false],
+  ])('%s %s names %s', (language, text, control, quoted) => {
+    const name = label(language, control);
+    const rendered = render(language, text, { size: '1 MB', n: '2' });
+    if (quoted) expect(rendered).toContain(`"${name}"`);
+    else expect(rendered).toContain(name);
+  });
+
+  it('starts the Portuguese recycle bin switch with the words its error tells the user to turn off', () => {
+    expect(render('pt-BR', 'errors.reasons.no-recycle-bin')).toContain('"Usar a Lixeira"');
+    expect(render('pt-BR', 'settings.general.recycleBin')).toMatch(/^Usar a Lixeira\b/);
+  });
+});
+
 describe('fixed texts', () => {
   it.each<[Language, string, string]>([
     ['en', 'menu.file', '&File'],
