@@ -87,6 +87,12 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+// Only a record's own fields count: an inherited one ("toString", "constructor") is absent here,
+// and copying it would fail.
+function field(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 function copyOf(value: unknown): unknown {
   return value === undefined ? undefined : structuredClone(value);
 }
@@ -101,7 +107,9 @@ function merge(current: unknown, base: unknown, next: unknown): unknown {
     Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
   };
   for (const key of Object.keys(current)) put(key, copyOf(current[key]));
-  for (const key of Object.keys(next)) put(key, merge(current[key], base[key], next[key]));
+  for (const key of Object.keys(next)) {
+    put(key, merge(field(current, key), field(base, key), next[key]));
+  }
   return result;
 }
 

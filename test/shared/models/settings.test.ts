@@ -267,6 +267,26 @@ describe('applySettingsChange', () => {
     expect(Settings.parse(merged).general).toStrictEqual(DEFAULTS.general);
   });
 
+  it.each(['toString', 'constructor', 'hasOwnProperty'])(
+    'takes a field "%s" that current lacks as absent, not as what every record inherits',
+    (key) => {
+      type Loose = Record<string, unknown>;
+      const merge = (c: Loose, b: Loose, n: Loose) =>
+        applySettingsChange(
+          c as unknown as Settings,
+          b as unknown as Settings,
+          n as unknown as Settings,
+        ) as unknown;
+      // Unchanged by the page: current's value, which is none.
+      expect(merge({ v: 1 }, { [key]: 1 }, { [key]: 1 })).toStrictEqual({ v: 1, [key]: undefined });
+      expect(merge({}, {}, { [key]: undefined })).toStrictEqual({ [key]: undefined });
+      // Changed by the page: its value, also where base lacks the field.
+      // Compared by entries: a record whose own "constructor" is data fools a deep equality.
+      expect(Object.entries(merge({}, {}, { [key]: { a: 1 } }) as object)).toStrictEqual([[key, { a: 1 }]]);
+      expect(merge({ [key]: 2 }, { [key]: 1 }, { [key]: 1 })).toStrictEqual({ [key]: 2 });
+    },
+  );
+
   it('lets no invalid value through the validation of its result', () => {
     const next = settings((s) => {
       s.transfers.maxConcurrent = 99;
