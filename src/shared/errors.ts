@@ -89,16 +89,28 @@ function textOf(value: unknown): string {
   }
 }
 
+function internal(detail: string): SerializedError {
+  return { code: 'INTERNAL', message: 'Internal error', detail, retryable: false };
+}
+
 /** Turns anything thrown into data. A foreign failure's text becomes the detail, never a code. Never throws. */
 export function toSerializedError(thrown: unknown): SerializedError {
-  if (thrown instanceof AppError) return thrown.toJSON();
-  let detail: string;
-  if (thrown instanceof Error) {
-    detail = typeof thrown.message === 'string' ? thrown.message : textOf(thrown.message);
-  } else {
-    detail = textOf(thrown);
+  try {
+    if (thrown instanceof AppError) {
+      // An error built with fields that bypassed the types (a cast code, a detail that is no text)
+      // would be refused by the receiver, and the call it answers would never complete.
+      const own = SerializedError.safeParse(thrown.toJSON());
+      if (own.success) return own.data;
+      return internal(textOf(thrown.message));
+    }
+    if (thrown instanceof Error) {
+      return internal(typeof thrown.message === 'string' ? thrown.message : textOf(thrown.message));
+    }
+    return internal(textOf(thrown));
+  } catch {
+    // A revoked proxy or a throwing getter: nothing of it can be read.
+    return internal('Unreadable thrown value');
   }
-  return { code: 'INTERNAL', message: 'Internal error', detail, retryable: false };
 }
 
 /** True for the two codes that mean the connection dropped or the other side did not answer. */

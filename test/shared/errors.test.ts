@@ -70,6 +70,31 @@ describe('toSerializedError', () => {
   });
 });
 
+describe('toSerializedError of values that resist reading', () => {
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const badMessage = new Error('x');
+  Object.defineProperty(badMessage, 'message', {
+    get() {
+      throw new Error('no message');
+    },
+  });
+  it.each<[string, unknown, string]>([
+    ['a revoked proxy', revoked.proxy, 'Unreadable thrown value'],
+    ['an error whose message getter throws', badMessage, 'Unreadable thrown value'],
+    ['an AppError with a cast code', new AppError('NOPE' as ErrorCode, 'cast code'), 'cast code'],
+    [
+      'an AppError whose detail is no text',
+      new AppError('NOT_FOUND', 'odd detail', { detail: 404 as unknown as string }),
+      'odd detail',
+    ],
+  ])('never throws and gives a valid record for %s', (_label, thrown, detail) => {
+    const out = toSerializedError(thrown);
+    expect(out).toEqual({ code: 'INTERNAL', message: 'Internal error', detail, retryable: false });
+    expect(SerializedError.safeParse(out).success).toBe(true);
+  });
+});
+
 describe('isNetworkError', () => {
   it.each([
     [new AppError('NETWORK', 'x'), true],

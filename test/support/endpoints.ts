@@ -24,6 +24,22 @@ export function endpointPair(): { a: MessageEndpoint; b: MessageEndpoint; close:
   };
 }
 
+/**
+ * Two endpoints that carry JSON text, as a WebSocket does: keys holding undefined vanish, and a value
+ * that JSON cannot write (a BigInt) makes `post` throw.
+ */
+export function jsonEndpointPair(): { a: MessageEndpoint; b: MessageEndpoint; close: () => void } {
+  const { port1, port2 } = new MessageChannel();
+  const over = (port: MessagePort): MessageEndpoint => {
+    const raw = portEndpoint(port);
+    return {
+      post: (message) => raw.post(JSON.stringify(message)),
+      listen: (handler) => raw.listen((text) => handler(JSON.parse(text as string))),
+    };
+  };
+  return { a: over(port1), b: over(port2), close: () => port1.close() };
+}
+
 /** An endpoint that records what is posted and lets a test deliver messages by hand. */
 export function manualEndpoint() {
   const posted: unknown[] = [];

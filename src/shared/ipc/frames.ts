@@ -3,7 +3,9 @@ import { SerializedError } from '../errors';
 
 /** The outcome of every call: a value, or a serialised error. */
 export const RpcResult = z.discriminatedUnion('ok', [
-  z.object({ ok: z.literal(true), value: z.unknown() }),
+  // A value that is undefined leaves no key on a channel that carries JSON; the result's own
+  // schema then judges it, rather than the answer being dropped and its call left waiting.
+  z.object({ ok: z.literal(true), value: z.unknown().optional() }),
   z.object({ ok: z.literal(false), error: SerializedError }),
 ]);
 export type RpcResult<T = unknown> = { ok: true; value: T } | { ok: false; error: SerializedError };

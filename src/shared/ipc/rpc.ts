@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import { AppError, type ErrorCode, type SerializedError, toSerializedError } from '../errors';
 import { startTimer } from '../timers';
-import { check } from '../validation';
+import { type Checked, check } from '../validation';
 import type {
   CallArgs,
   Contract,
@@ -44,6 +44,19 @@ function ownEntry<T>(table: Record<string, T>, name: string): T | undefined {
   return Object.hasOwn(table, name) ? table[name] : undefined;
 }
 
+/**
+ * `check` for the message layer, which must never raise: a schema that throws while it reads a value
+ * (a faulty transform, a throwing getter of a handler's result) refuses the value instead.
+ */
+function validate(schema: z.ZodType, value: unknown): Checked<unknown> {
+  try {
+    return check(schema, value);
+  } catch (error) {
+    const thrown = toSerializedError(error);
+    return { ok: false, problems: `(root): ${thrown.detail ?? thrown.message}` };
+  }
+}
+
 /** Runs one call against a contract and its handlers. Never fails: every outcome is a result. */
 export async function dispatch<C extends Contract>(
   contract: C,
@@ -53,7 +66,7 @@ export async function dispatch<C extends Contract>(
 ): Promise<RpcResult> {
   const entry = ownEntry<Contract[string]>(contract, method);
   if (entry === undefined) return fail('UNKNOWN_METHOD', `Unknown method: ${method}`);
-  const input = check(entry.input, params);
+  const input = validate(entry.input, params);
   if (!input.ok) return fail('INVALID_INPUT', `Invalid parameters for ${method}`, input.problems);
   let value: unknown;
   try {
@@ -63,7 +76,7 @@ export async function dispatch<C extends Contract>(
   } catch (error) {
     return { ok: false, error: toSerializedError(error) };
   }
-  const output = check(entry.output, value);
+  const output = validate(entry.output, value);
   if (!output.ok) return fail('INVALID_OUTPUT', `Invalid response from ${method}`, output.problems);
   return { ok: true, value: output.value };
 }
@@ -86,8 +99,16 @@ export function serve<C extends Contract, E extends EventTable>(
     void dispatch(contract, handlers, frame.method, frame.params).then((result) => {
       try {
         endpoint.post({ kind: 'res', id: frame.id, result });
-      } catch {
-        // The channel closed while the handler ran: there is nobody left to answer.
+      } catch (error) {
+        // A value the channel cannot carry must still answer the call, or the caller waits for its
+        // time limit, or forever. When the channel itself has closed, this fails too: nobody is left.
+        try {
+          endpoint.post({
+            kind: 'res',
+            id: frame.id,
+            result: { ok: false, error: toSerializedError(error) },
+          });
+        } catch {}
       }
     });
   });
@@ -204,7 +225,7 @@ export class RpcClient<C extends Contract, E extends EventTable = Record<never, 
   call(method: string, params?: unknown): Promise<RpcResult> {
     const entry = ownEntry<Contract[string]>(this.contract, method);
     if (entry === undefined) return Promise.resolve(fail('UNKNOWN_METHOD', `Unknown method: ${method}`));
-    const input = check(entry.input, params);
+    const input = validate(entry.input, params);
     if (!input.ok) {
       return Promise.resolve(fail('INVALID_INPUT', `Invalid parameters for ${method}`, input.problems));
     }
@@ -258,7 +279,7 @@ export class RpcClient<C extends Contract, E extends EventTable = Record<never, 
         return;
       }
       const entry = ownEntry<Contract[string]>(this.contract, call.method);
-      const output = entry === undefined ? undefined : check(entry.output, frame.result.value);
+      const output = entry === undefined ? undefined : validate(entry.output, frame.result.value);
       this.settle(
         frame.id,
         call,
@@ -269,7 +290,7 @@ export class RpcClient<C extends Contract, E extends EventTable = Record<never, 
       return;
     }
     const schema = ownEntry<EventTable[string]>(this.events, frame.event);
-    const payload = schema === undefined ? undefined : check(schema, frame.payload);
+    const payload = schema === undefined ? undefined : validate(schema, frame.payload);
     if (payload === undefined || !payload.ok) {
       this.onProtocolError?.(`Invalid event: ${frame.event}`);
       return;
