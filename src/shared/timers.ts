@@ -7,10 +7,19 @@ interface TimerHost {
 
 const host = globalThis as unknown as TimerHost;
 
+/** The longest delay the hosts' timers take; a longer one fires at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
 /** Starts a timer that never keeps the process alive; returns the function that cancels it. */
 export function startTimer(callback: () => void, ms: number): () => void {
-  const handle = host.setTimeout(callback, ms);
-  (handle as { unref?: () => void } | null)?.unref?.();
+  let handle: unknown;
+  const arm = (remaining: number) => {
+    // Longer waits are run as a chain of the longest timers the host allows.
+    const step = Math.min(remaining, MAX_TIMER_MS);
+    handle = host.setTimeout(step < remaining ? () => arm(remaining - step) : callback, step);
+    (handle as { unref?: () => void } | null)?.unref?.();
+  };
+  arm(ms);
   return () => host.clearTimeout(handle);
 }
 

@@ -2,10 +2,11 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { AppError, ErrorCode, type SerializedError } from '../../../src/shared/errors';
-import { defineContract } from '../../../src/shared/ipc/contract';
+import { defineContract, type Handlers } from '../../../src/shared/ipc/contract';
+import type { RpcResult } from '../../../src/shared/ipc/frames';
 import { dispatch, fail, RpcClient, serve, unwrap } from '../../../src/shared/ipc/rpc';
 import { bundleEntry } from '../../support/bundle';
-import { endpointPair, manualEndpoint, portEndpoint } from '../../support/endpoints';
+import { endpointPair, jsonEndpointPair, manualEndpoint, portEndpoint } from '../../support/endpoints';
 import { testContract, testEvents, testHandlers } from '../../support/test-contract';
 
 const restarted: SerializedError = { code: 'ENGINE_RESTARTED', message: 'Channel replaced', retryable: true };
@@ -108,6 +109,58 @@ describe('errors across the channel', () => {
       fail('INTERNAL', 'Internal error', 'cannot read properties of undefined'),
     );
     close();
+  });
+});
+
+describe('answers that must not leave a call waiting', () => {
+  const contract = defineContract({
+    'nothing.back': { input: z.null(), output: z.undefined(), timeoutMs: 0 },
+    'big.back': { input: z.null(), output: z.unknown(), timeoutMs: 0 },
+    'odd.error': { input: z.null(), output: z.null(), timeoutMs: 0 },
+    'trap.back': { input: z.null(), output: z.object({ n: z.number() }), timeoutMs: 0 },
+  });
+  const handlers: Handlers<typeof contract> = {
+    'nothing.back': () => undefined,
+    'big.back': () => 10n,
+    'odd.error': () => {
+      throw new AppError('NOPE' as ErrorCode, 'made with a cast code', { detail: 7 as unknown as string });
+    },
+    'trap.back': () =>
+      ({
+        get n(): number {
+          throw new Error('getter broke');
+        },
+      }) as { n: number },
+  };
+
+  it.each<[string, keyof typeof contract, RpcResult]>([
+    ['a result that is undefined, whose key JSON drops', 'nothing.back', { ok: true, value: undefined }],
+    [
+      'a result JSON cannot write',
+      'big.back',
+      fail('INTERNAL', 'Internal error', 'Do not know how to serialize a BigInt'),
+    ],
+    [
+      'an AppError whose code is none of the codes',
+      'odd.error',
+      fail('INTERNAL', 'Internal error', 'made with a cast code'),
+    ],
+    [
+      'a result whose field cannot be read',
+      'trap.back',
+      fail('INVALID_OUTPUT', 'Invalid response from trap.back', '(root): getter broke'),
+    ],
+  ])('answers %s over a JSON channel', async (_label, method, expected) => {
+    const pair = jsonEndpointPair();
+    const server = serve(pair.b, contract, handlers, {});
+    const client = new RpcClient(contract, {});
+    client.attach(pair.a);
+    try {
+      expect(await client.call(method, null)).toEqual(expected);
+    } finally {
+      server.close();
+      pair.close();
+    }
   });
 });
 
@@ -419,6 +472,20 @@ describe('time limits', () => {
     const defaulted = client.call('math.add', { a: 1, b: 1 });
     await vi.advanceTimersByTimeAsync(10);
     expect(await defaulted).toEqual(fail('TIMEOUT', 'No response for math.add'));
+  });
+
+  it('keeps a limit longer than the host timers allow instead of firing at once', async () => {
+    vi.useFakeTimers();
+    const manual = manualEndpoint();
+    const limit = 3_000_000_000;
+    const client = new RpcClient(testContract, testEvents, { timeoutMs: limit });
+    client.attach(manual.endpoint);
+    let settled: unknown;
+    void client.call('math.add', { a: 1, b: 1 }).then((r) => (settled = r));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual(fail('TIMEOUT', 'No response for math.add'));
   });
 
   it('stops the timer when the call completes', async () => {
