@@ -1,0 +1,403 @@
+// The browse provider of an S3 account. It keeps nothing of its own: clients and credentials live in
+// the shared S3Clients, so a provider per window costs nothing. Folders are key prefixes ending in
+// "/"; an object and a folder of one name may exist side by side, and `expect` "dir" picks the folder.
+import {
+  CopyObjectCommand,
+  type CopyObjectCommandInput,
+  DeleteObjectCommand,
+  DeleteObjectsCommand,
+  type DeleteObjectsCommandOutput,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  type HeadObjectCommandOutput,
+  ListBucketsCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  type S3Client,
+  type ServerSideEncryption,
+  type StorageClass,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { Logger } from '../../../node/log';
+import { AppError } from '../../../shared/errors';
+import type { S3Details } from '../../../shared/ipc/engine-contract';
+import type { Entry } from '../../../shared/models/entry';
+import { baseNameRemote, joinRemote, parentRemote } from '../../../shared/paths';
+import type { Prompter } from '../../sessions/prompters';
+import type { ExpectedKind, Provider } from '../provider';
+import { fixedBucket, type S3Clients } from './s3-clients';
+import { isNotFound, s3Error } from './s3-error';
+import {
+  COPY_LIMIT,
+  checkListPage,
+  checkS3Name,
+  copySource,
+  folderEntry,
+  nextMarker,
+  originalDateFrom,
+  prefixOf,
+  splitPath,
+  toFileEntry,
+} from './s3-keys';
+
+/** HeadObject requests in flight at once while original dates are read. */
+export const ORIGINAL_DATE_WORKERS = 16;
+/** The longest life of a presigned link: 7 days, the most a version 4 signature allows. */
+export const MAX_PRESIGN_SECONDS = 604_800;
+export const MIN_PRESIGN_SECONDS = 60;
+/** How many of the keys a folder deletion left behind are named in its warning. */
+const FAILURES_LOGGED = 5;
+
+/** "SSE-C" when the object is encrypted with a customer's key, else the service's own encryption. */
+function encryptionOf(head: HeadObjectCommandOutput): string | undefined {
+  if (head.SSECustomerAlgorithm !== undefined && head.SSECustomerAlgorithm !== '') return 'SSE-C';
+  return head.ServerSideEncryption === undefined ? undefined : String(head.ServerSideEncryption);
+}
+
+/**
+ * What is at a path: the root, a bucket, the object, or else the folder of that name. The object is
+ * looked up first unless the caller means the folder. Nothing there gives null.
+ */
+export async function statS3(client: S3Client, path: string, expect?: ExpectedKind): Promise<Entry | null> {
+  const { bucket, key } = splitPath(path);
+  if (bucket === '') return { name: '/', path: '/', type: 'dir' };
+  if (key === '') {
+    try {
+      await client.send(new HeadBucketCommand({ Bucket: bucket }));
+      return { name: bucket, path: `/${bucket}`, type: 'bucket' };
+    } catch (failure) {
+      if (isNotFound(failure)) return null;
+      throw s3Error(failure, path);
+    }
+  }
+  if (expect !== 'dir') {
+    try {
+      const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+      const entry = toFileEntry(path, head);
+      const original = originalDateFrom(head.Metadata);
+      if (original !== undefined) entry.originalMtime = original;
+      const encryption = encryptionOf(head);
+      if (encryption !== undefined) entry.encryption = encryption;
+      return entry;
+    } catch (failure) {
+      if (!isNotFound(failure)) throw s3Error(failure, path);
+    }
+  }
+  try {
+    const answer = await client.send(
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefixOf(key), MaxKeys: 1 }),
+    );
+    const count = answer.KeyCount ?? answer.Contents?.length ?? 0;
+    return count > 0 ? folderEntry(path) : null;
+  } catch (failure) {
+    if (isNotFound(failure)) return null;
+    throw s3Error(failure, path);
+  }
+}
+
+export class S3Provider implements Provider {
+  constructor(
+    private readonly clients: S3Clients,
+    private readonly accountId: string,
+    private readonly prompter: Prompter,
+    private readonly logger: Logger,
+  ) {}
+
+  /** The client for the bucket; the first request of an account may load it and ask for the key. */
+  client(bucket?: string): Promise<S3Client> {
+    return this.clients.client(this.accountId, this.prompter, bucket === '' ? undefined : bucket);
+  }
+
+  async *list(path: string, signal: AbortSignal): AsyncIterable<Entry[]> {
+    const { bucket, key } = splitPath(path);
+    if (bucket === '') {
+      yield await this.buckets(signal);
+      return;
+    }
+    const client = await this.client(bucket);
+    const prefix = prefixOf(key);
+    let token: string | undefined;
+    do {
+      if (signal.aborted) return;
+      let answer: Awaited<ReturnType<typeof listPage>>;
+      try {
+        answer = await listPage(client, bucket, prefix, token, signal);
+      } catch (failure) {
+        throw s3Error(failure, path);
+      }
+      const page: Entry[] = [];
+      for (const common of answer.CommonPrefixes ?? []) {
+        const name = (common.Prefix ?? '').slice(prefix.length).replace(/\/$/, '');
+        if (name !== '') page.push(folderEntry(joinRemote(path, name)));
+      }
+      for (const object of answer.Contents ?? []) {
+        const objectKey = object.Key ?? '';
+        // The folder's own marker is the folder itself, not an item in it.
+        if (objectKey === prefix) continue;
+        page.push(toFileEntry(joinRemote(path, objectKey.slice(prefix.length)), object));
+      }
+      checkListPage(answer, path);
+      if (page.length > 0) yield page;
+      token = nextMarker(answer.IsTruncated, answer.NextContinuationToken, token, path);
+    } while (token !== undefined);
+  }
+
+  /** The one page of the root. A fixed bucket costs no request, so credentials that may not list work. */
+  async buckets(signal: AbortSignal): Promise<Entry[]> {
+    const account = await this.clients.account(this.accountId, this.prompter);
+    const bucket = fixedBucket(account);
+    if (bucket !== undefined) return [{ name: bucket, path: `/${bucket}`, type: 'bucket' }];
+    const client = await this.client();
+    try {
+      const answer = await client.send(new ListBucketsCommand({}), { abortSignal: signal });
+      return (answer.Buckets ?? []).map((found) => {
+        const name = found.Name ?? '';
+        const entry: Entry = { name, path: `/${name}`, type: 'bucket' };
+        const created = found.CreationDate?.getTime();
+        if (created !== undefined && !Number.isNaN(created)) entry.mtime = created;
+        return entry;
+      });
+    } catch (failure) {
+      throw s3Error(failure, '/');
+    }
+  }
+
+  async stat(path: string, expect?: ExpectedKind): Promise<Entry | null> {
+    return statS3(await this.client(splitPath(path).bucket), path, expect);
+  }
+
+  async mkdir(path: string): Promise<Entry> {
+    const { bucket, key } = splitPath(path);
+    if (key === '') {
+      throw new AppError('INVALID_INPUT', 'Bucket creation not supported', { reason: 'bucket-create' });
+    }
+    const client = await this.client(bucket);
+    if ((await statS3(client, path)) !== null) {
+      throw new AppError('CONFLICT', 'Already exists', { detail: path });
+    }
+    try {
+      await client.send(
+        new PutObjectCommand({ Bucket: bucket, Key: prefixOf(key), Body: '', ContentLength: 0 }),
+      );
+    } catch (failure) {
+      throw s3Error(failure, path);
+    }
+    // A marker deep in the tree makes every folder above it exist.
+    return folderEntry(path);
+  }
+
+  async rename(from: string, to: string, expect?: ExpectedKind): Promise<Entry> {
+    const source = splitPath(from);
+    const target = splitPath(to);
+    if (source.key === '' || target.key === '') throw new AppError('INVALID_INPUT', 'Cannot rename a bucket');
+    const sourceClient = await this.client(source.bucket);
+    const found = await statS3(sourceClient, from, expect);
+    if (found === null) throw new AppError('NOT_FOUND', 'Source not found', { detail: from });
+    if (found.type !== 'file' || expect === 'dir') {
+      throw new AppError('INVALID_INPUT', 'Folder rename on S3 is not supported yet', {
+        reason: 'rename-folder',
+      });
+    }
+    if ((found.size ?? 0) > COPY_LIMIT) {
+      throw new AppError('TOO_LARGE', 'Rename over 5 GB not supported yet', { reason: 'rename-too-large' });
+    }
+    const targetClient = await this.client(target.bucket);
+    if ((await statS3(targetClient, to)) !== null) {
+      throw new AppError('CONFLICT', 'Destination exists', { detail: to });
+    }
+    try {
+      let kmsKeyId: string | undefined;
+      if (found.encryption?.startsWith('aws:kms')) {
+        const head = await sourceClient.send(
+          new HeadObjectCommand({ Bucket: source.bucket, Key: source.key }),
+        );
+        kmsKeyId = head.SSEKMSKeyId;
+      }
+      const copy: CopyObjectCommandInput = {
+        Bucket: target.bucket,
+        Key: target.key,
+        CopySource: copySource(source.bucket, source.key),
+        // The user metadata, original dates included, travels with the object.
+        MetadataDirective: 'COPY',
+      };
+      // A source changed since it was looked at fails the copy instead of being copied half-known.
+      if (found.etag !== undefined && found.etag !== '') copy.CopySourceIfMatch = found.etag;
+      if (found.storageClass !== undefined && found.storageClass !== 'STANDARD') {
+        copy.StorageClass = found.storageClass as StorageClass;
+      }
+      if (found.encryption !== undefined && found.encryption !== 'SSE-C') {
+        copy.ServerSideEncryption = found.encryption as ServerSideEncryption;
+      }
+      if (kmsKeyId !== undefined && kmsKeyId !== '') copy.SSEKMSKeyId = kmsKeyId;
+      await targetClient.send(new CopyObjectCommand(copy));
+      await sourceClient.send(new DeleteObjectCommand({ Bucket: source.bucket, Key: source.key }));
+    } catch (failure) {
+      // After a successful copy both objects stay: nothing is lost, and the failure is reported.
+      throw s3Error(failure, from);
+    }
+    const name = baseNameRemote(to);
+    const { hidden: _hidden, ...rest } = found;
+    return { ...rest, name, path: to, ...(name.startsWith('.') ? { hidden: true } : {}) };
+  }
+
+  async remove(path: string, expect?: ExpectedKind): Promise<void> {
+    const { bucket, key } = splitPath(path);
+    if (key === '') {
+      throw new AppError('INVALID_INPUT', 'Bucket deletion not supported', { reason: 'bucket-delete' });
+    }
+    const client = await this.client(bucket);
+    const found = await statS3(client, path, expect);
+    if (found === null) return;
+    if (found.type === 'file') {
+      try {
+        await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+      } catch (failure) {
+        throw s3Error(failure, path);
+      }
+      return;
+    }
+    await this.removeFolder(client, bucket, prefixOf(key), path);
+  }
+
+  /** One DeleteObjects per listing page; every key is tried before a failure is reported. */
+  private async removeFolder(client: S3Client, bucket: string, prefix: string, path: string): Promise<void> {
+    const failed: { key: string; code: string }[] = [];
+    let token: string | undefined;
+    do {
+      let answer: Awaited<ReturnType<typeof listPage>>;
+      try {
+        answer = await listPage(client, bucket, prefix, token, undefined, false);
+      } catch (failure) {
+        throw s3Error(failure, path);
+      }
+      checkListPage(answer, path);
+      const keys = (answer.Contents ?? []).map((object) => object.Key ?? '').filter((k) => k !== '');
+      if (keys.length > 0) {
+        let result: DeleteObjectsCommandOutput;
+        try {
+          result = await client.send(
+            new DeleteObjectsCommand({
+              Bucket: bucket,
+              Delete: { Objects: keys.map((Key) => ({ Key })), Quiet: true },
+            }),
+          );
+        } catch (failure) {
+          throw s3Error(failure, path);
+        }
+        for (const error of result.Errors ?? [])
+          failed.push({ key: error.Key ?? '', code: error.Code ?? 'Unknown' });
+      }
+      token = nextMarker(answer.IsTruncated, answer.NextContinuationToken, token, path);
+    } while (token !== undefined);
+    const first = failed[0];
+    if (first === undefined) return;
+    this.logger.warn(
+      { path, failures: failed.length, first: failed.slice(0, FAILURES_LOGGED) },
+      'Some objects were not deleted',
+    );
+    const named = Object.assign(new Error(`Some objects were not deleted (${first.code})`), {
+      name: first.code,
+    });
+    throw s3Error(named, first.key);
+  }
+
+  async details(path: string, expect?: ExpectedKind): Promise<S3Details | undefined> {
+    const { bucket, key } = splitPath(path);
+    if (bucket === '' || key === '' || expect === 'dir') return undefined;
+    const client = await this.client(bucket);
+    let head: HeadObjectCommandOutput;
+    try {
+      head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+    } catch (failure) {
+      if (isNotFound(failure)) return undefined;
+      throw s3Error(failure, path);
+    }
+    const details: S3Details = {
+      bucket,
+      key,
+      storageClass: head.StorageClass ?? 'STANDARD',
+      metadata: { ...(head.Metadata ?? {}) },
+    };
+    if (head.ETag !== undefined) details.etag = head.ETag.replaceAll('"', '');
+    if (head.ContentType !== undefined) details.contentType = head.ContentType;
+    const uploaded = head.LastModified?.getTime();
+    if (uploaded !== undefined && !Number.isNaN(uploaded)) details.uploadedAt = uploaded;
+    const original = originalDateFrom(head.Metadata);
+    if (original !== undefined) details.originalMtime = original;
+    if (head.ServerSideEncryption !== undefined) details.serverSideEncryption = head.ServerSideEncryption;
+    if (head.VersionId !== undefined) details.versionId = head.VersionId;
+    return details;
+  }
+
+  /** One HeadObject per path, up to 16 at once; a path that cannot be read keeps null. */
+  async originalDates(paths: readonly string[]): Promise<(number | null)[]> {
+    const dates: (number | null)[] = paths.map(() => null);
+    let next = 0;
+    const work = async () => {
+      while (next < paths.length) {
+        const index = next++;
+        const { bucket, key } = splitPath(paths[index] as string);
+        if (bucket === '' || key === '') continue;
+        try {
+          const client = await this.client(bucket);
+          const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+          dates[index] = originalDateFrom(head.Metadata) ?? null;
+        } catch {
+          // A date that cannot be read is shown as none; the listing itself stays good.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(ORIGINAL_DATE_WORKERS, paths.length) }, work));
+    return dates;
+  }
+
+  /** A GetObject link signed by query string with the bucket's client, valid for `seconds`. */
+  async presign(path: string, seconds: number): Promise<string> {
+    const { bucket, key } = splitPath(path);
+    if (bucket === '' || key === '') throw new AppError('INVALID_INPUT', 'Not an object', { detail: path });
+    if (!Number.isInteger(seconds) || seconds < MIN_PRESIGN_SECONDS || seconds > MAX_PRESIGN_SECONDS) {
+      throw new AppError('INVALID_INPUT', 'Link lifetime out of range', { detail: String(seconds) });
+    }
+    const client = await this.client(bucket);
+    try {
+      return await getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key }), {
+        expiresIn: seconds,
+      });
+    } catch (failure) {
+      throw s3Error(failure, path);
+    }
+  }
+
+  join(folder: string, name: string): string {
+    return joinRemote(folder, name);
+  }
+
+  parent(path: string): string {
+    return parentRemote(path);
+  }
+
+  checkName(name: string): string | undefined {
+    return checkS3Name(name);
+  }
+}
+
+/** One page of keys under the prefix: by folder level (delimiter "/") or the whole tree below it. */
+function listPage(
+  client: S3Client,
+  bucket: string,
+  prefix: string,
+  token: string | undefined,
+  signal: AbortSignal | undefined,
+  byLevel = true,
+) {
+  return client.send(
+    new ListObjectsV2Command({
+      Bucket: bucket,
+      ...(prefix === '' ? {} : { Prefix: prefix }),
+      ...(byLevel ? { Delimiter: '/' } : {}),
+      ...(token === undefined ? {} : { ContinuationToken: token }),
+    }),
+    signal === undefined ? {} : { abortSignal: signal },
+  );
+}

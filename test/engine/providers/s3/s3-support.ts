@@ -1,0 +1,299 @@
+// What the S3 suites share: the main process's side of the host contract over a real channel with an
+// in-memory table of accounts and secrets, a window prompter whose answers a test scripts, a logger
+// whose lines a test can read, accounts of the test gateway, and a small S3-shaped HTTP server on
+// 127.0.0.1 for the answers a real service cannot be made to give (HTML pages, broken markers,
+// refusals of a changed key, other regions), which records every request it receives.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { type Logger, pino } from 'pino';
+import { type S3Host, s3HostOf } from '../../../../src/engine/providers/s3/s3-clients';
+import { type PromptEmit, PromptIds, WindowPrompter } from '../../../../src/engine/sessions/prompters';
+import { AppError } from '../../../../src/shared/errors';
+import { engineHostContract } from '../../../../src/shared/ipc/control-contract';
+import { RpcClient, serve } from '../../../../src/shared/ipc/rpc';
+import { type Account, S3Account, type SecretField } from '../../../../src/shared/models/account';
+import { Prompt, type PromptResponse } from '../../../../src/shared/models/prompt';
+import { s3Peer } from '../../../servers/env';
+import { endpointPair } from '../../../support/endpoints';
+
+type Secrets = Partial<Record<SecretField, string>>;
+
+export interface HostCall {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+/** The main process's answers to the host contract, kept in memory, with every call recorded. */
+export class HostTable {
+  readonly accounts = new Map<string, Account>();
+  readonly saved = new Map<string, Secrets>();
+  readonly remembered = new Map<string, Secrets>();
+  readonly calls: HostCall[] = [];
+  /** Whether the system's secret store can save. */
+  vault = true;
+  /** Makes "host.saveSecret" fail although the store said it could save (a locked file). */
+  saveFails = false;
+  readonly host: S3Host;
+  private readonly stop: () => void;
+
+  constructor() {
+    const { a, b, close } = endpointPair();
+    const record = (method: string, params: object) =>
+      this.calls.push({ method, params: params as Record<string, unknown> });
+    const secretsOf = (table: Map<string, Secrets>, id: string) => {
+      const secrets = table.get(id) ?? {};
+      table.set(id, secrets);
+      return secrets;
+    };
+    const unused = async () => {
+      throw new AppError('INTERNAL', 'Not used by S3');
+    };
+    const server = serve(
+      a,
+      engineHostContract,
+      {
+        'host.getAccount': async (params) => {
+          record('host.getAccount', params);
+          const account = this.accounts.get(params.accountId);
+          if (account === undefined) {
+            throw new AppError('NOT_FOUND', 'Account not found', {
+              reason: 'account',
+              detail: params.accountId,
+            });
+          }
+          return account;
+        },
+        'host.getSecrets': async (params) => {
+          record('host.getSecrets', params);
+          return { ...this.saved.get(params.accountId), ...this.remembered.get(params.accountId) };
+        },
+        'host.saveSecret': async (params) => {
+          record('host.saveSecret', params);
+          if (!this.vault || this.saveFails) {
+            throw new AppError('BUSY', 'Data file in use by another program', { reason: 'data-file-locked' });
+          }
+          secretsOf(this.saved, params.accountId)[params.field] = params.value;
+          return {};
+        },
+        'host.rememberSecret': async (params) => {
+          record('host.rememberSecret', params);
+          secretsOf(this.remembered, params.accountId)[params.field] = params.value;
+          return {};
+        },
+        'host.canSaveSecrets': async (params) => {
+          record('host.canSaveSecrets', params);
+          return { available: this.vault };
+        },
+        'host.checkHostKey': unused,
+        'host.trustHostKey': unused,
+        'host.rememberHostKey': unused,
+        'host.savedHostKeyAlgs': unused,
+        'host.deleteLocal': unused,
+      },
+      {},
+    );
+    const client = new RpcClient(engineHostContract, {}, { timeoutMs: 30_000 });
+    client.attach(b);
+    this.host = s3HostOf(client);
+    this.stop = () => {
+      server.close();
+      close();
+    };
+  }
+
+  add(account: S3Account, secrets: Secrets = {}): S3Account {
+    this.accounts.set(account.id, account);
+    if (Object.keys(secrets).length > 0) this.saved.set(account.id, { ...secrets });
+    return account;
+  }
+
+  methods(): string[] {
+    return this.calls.map((call) => call.method);
+  }
+
+  close(): void {
+    this.stop();
+  }
+}
+
+export type Answer = PromptResponse | 'hold';
+
+/**
+ * A real window prompter whose window is a script: every question is validated as the page's channel
+ * would validate it, recorded, and answered by `answer` (or left open with "hold").
+ */
+export class ScriptedWindow {
+  readonly questions: Prompt[] = [];
+  readonly prompter: WindowPrompter;
+
+  constructor(private readonly answer: (question: Prompt, index: number) => Answer = () => 'hold') {
+    const emit: PromptEmit = (event, payload) => {
+      if (event !== 'prompt') return;
+      const question = Prompt.parse(payload);
+      const index = this.questions.push(question) - 1;
+      const reply = this.answer(question, index);
+      if (reply === 'hold') return;
+      // Answered a moment later, as a window would: every caller has joined the load by then.
+      setTimeout(() => this.prompter.respond(question.id, reply), 5);
+    };
+    this.prompter = new WindowPrompter(new PromptIds(), emit);
+  }
+}
+
+/** A window that answers every secret question with the values in turn, then cancels. */
+export function typing(...values: (string | { value: string; save: boolean })[]): ScriptedWindow {
+  return new ScriptedWindow((_question, index) => {
+    const typed = values[index];
+    if (typed === undefined) return { kind: 'secret', save: false };
+    return typeof typed === 'string'
+      ? { kind: 'secret', value: typed, save: false }
+      : { kind: 'secret', ...typed };
+  });
+}
+
+/** A logger at debug level whose lines a test reads back as text. */
+export function capturedLogger(): { logger: Logger; lines: string[]; text: () => string } {
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const logger = pino({ level: 'debug' }, sink);
+  return { logger, lines, text: () => lines.join('') };
+}
+
+let accounts = 0;
+
+/** An S3 account of the test gateway (a compatible service, path-style by default). */
+export function peerAccount(fields: Partial<S3Account> = {}): S3Account {
+  const peer = s3Peer();
+  return S3Account.parse({
+    id: `s3-${process.pid}-${++accounts}`,
+    kind: 's3',
+    name: `gateway ${accounts}`,
+    provider: 'compatible',
+    accessKeyId: peer.accessKey,
+    region: peer.region,
+    endpoint: peer.endpoint,
+    ...fields,
+  });
+}
+
+/** A plain client of the test gateway for setting up what a test needs. */
+export function peerClient(): S3Client {
+  const peer = s3Peer();
+  return new S3Client({
+    endpoint: peer.endpoint,
+    region: peer.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: peer.accessKey, secretAccessKey: peer.secretKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+export function uniqueName(stem: string): string {
+  return `${stem}-${randomBytes(5).toString('hex')}`;
+}
+
+export async function createBucket(client: S3Client, stem: string): Promise<string> {
+  const bucket = uniqueName(stem);
+  await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  return bucket;
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+export type FakeReply =
+  { status: number; headers?: Record<string, string>; body?: string } | 'hang' | 'reset';
+
+/** An S3-shaped HTTP server on 127.0.0.1 that answers each request with what `reply` says. */
+export class FakeS3 {
+  readonly requests: RecordedRequest[] = [];
+  private server: Server | undefined;
+
+  constructor(private readonly reply: (request: RecordedRequest, index: number) => FakeReply) {}
+
+  async start(): Promise<string> {
+    this.server = createServer((req, res) => this.handle(req, res));
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (server === undefined) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      const index = this.requests.push(request) - 1;
+      const answer = this.reply(request, index);
+      if (answer === 'hang') return;
+      if (answer === 'reset') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(answer.status, { 'content-type': 'application/xml', ...answer.headers });
+      res.end(answer.body ?? '');
+    });
+  }
+}
+
+/** The XML error answer of S3. */
+export function s3ErrorBody(code: string, message = ''): string {
+  return `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${message}</Message></Error>`;
+}
+
+export function listBucketsBody(names: string[]): string {
+  const buckets = names
+    .map(
+      (name) => `<Bucket><Name>${name}</Name><CreationDate>2024-05-01T10:00:00.000Z</CreationDate></Bucket>`,
+    )
+    .join('');
+  return `<?xml version="1.0" encoding="UTF-8"?><ListAllMyBucketsResult><Owner><ID>o</ID></Owner><Buckets>${buckets}</Buckets></ListAllMyBucketsResult>`;
+}
+
+export function listObjectsBody(
+  bucket: string,
+  keys: string[],
+  page: { truncated?: boolean; next?: string; prefixes?: string[] } = {},
+): string {
+  const contents = keys
+    .map(
+      (key) =>
+        `<Contents><Key>${key}</Key><Size>1</Size><LastModified>2024-05-01T10:00:00.000Z</LastModified></Contents>`,
+    )
+    .join('');
+  const prefixes = (page.prefixes ?? [])
+    .map((p) => `<CommonPrefixes><Prefix>${p}</Prefix></CommonPrefixes>`)
+    .join('');
+  const next = page.next === undefined ? '' : `<NextContinuationToken>${page.next}</NextContinuationToken>`;
+  return `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>${bucket}</Name><KeyCount>${keys.length}</KeyCount><IsTruncated>${page.truncated === true}</IsTruncated>${next}${contents}${prefixes}</ListBucketResult>`;
+}
+
+/** The region of a request's signature: the third field of its credential scope. */
+export function signedRegion(request: RecordedRequest): string | undefined {
+  const authorization = String(request.headers.authorization ?? '');
+  return /Credential=[^/]+\/\d{8}\/([^/]+)\//.exec(authorization)?.[1];
+}
