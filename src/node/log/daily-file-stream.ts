@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { close, fstatSync, mkdirSync, openSync, statSync, write } from 'node:fs';
 import { join } from 'node:path';
+import { AppError } from '../../shared/errors';
 import {
   LOG_FILE_MAX_BYTES,
   LOG_MAX_FILES,
@@ -38,6 +39,13 @@ interface Chunk {
 // Large enough to keep the system calls few under a burst, small enough that encoding one chunk never
 // holds the event loop for long.
 const CHUNK_BYTES = 128 * 1024;
+/**
+ * A file whose write has hung this long (a share that stopped answering) while this many bytes wait
+ * behind it is given up, so that a hung disk never holds an ever-growing queue in memory. A healthy
+ * burst queues far less, and its writes return in milliseconds.
+ */
+export const LOG_STUCK_MS = 10_000;
+export const LOG_QUEUE_MAX_BYTES = 32 * 1024 * 1024;
 
 type State = 'open' | 'ending' | 'closed' | 'failed';
 
@@ -55,6 +63,11 @@ export class DailyFileStream extends EventEmitter implements LogStream {
   #target: Target;
   #chunks: Chunk[] = [];
   #writing = false;
+  /** When the write in flight began, and the file it goes to. */
+  #writeStartedAt = 0;
+  #writingTo = '';
+  /** Bytes of the queued chunks, the one in flight included. */
+  #queuedBytes = 0;
   #state: State = 'open';
   #ended: (() => void)[] = [];
   /** Files not yet closed: the current one and older ones whose last chunks are still being written. */
@@ -87,7 +100,16 @@ export class DailyFileStream extends EventEmitter implements LogStream {
       }
     }
     const bytes = Buffer.byteLength(line);
+    if (
+      this.#writing &&
+      this.#queuedBytes + bytes > LOG_QUEUE_MAX_BYTES &&
+      this.#clock() - this.#writeStartedAt >= LOG_STUCK_MS
+    ) {
+      this.#fail(new AppError('TIMEOUT', 'The log file stopped taking writes', { detail: this.#writingTo }));
+      return;
+    }
     target.bytes += bytes;
+    this.#queuedBytes += bytes;
     const tail = this.#chunks[this.#chunks.length - 1];
     if (tail !== undefined && tail.target === target && tail.bytes < CHUNK_BYTES) {
       tail.lines.push(line);
@@ -160,9 +182,12 @@ export class DailyFileStream extends EventEmitter implements LogStream {
       return;
     }
     this.#writing = true;
+    this.#writeStartedAt = this.#clock();
+    this.#writingTo = chunk.target.name;
     const data = Buffer.from(chunk.lines.join(''));
     this.#writeAll(chunk.target.fd, data, 0, (error) => {
       this.#writing = false;
+      this.#queuedBytes -= chunk.bytes;
       chunk.target.queued--;
       if (this.#state === 'closed' || this.#state === 'failed') {
         this.#drop();
@@ -205,7 +230,10 @@ export class DailyFileStream extends EventEmitter implements LogStream {
 
   /** Forgets what is queued and closes every file that no write is using. */
   #drop(): void {
-    for (const chunk of this.#chunks) chunk.target.queued--;
+    for (const chunk of this.#chunks) {
+      chunk.target.queued--;
+      this.#queuedBytes -= chunk.bytes;
+    }
     this.#chunks = [];
     if (this.#writing) return;
     for (const target of this.#files) this.#closeTarget(target);

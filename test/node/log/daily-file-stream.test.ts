@@ -1,6 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import {
+  closeSync,
+  constants,
   existsSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -12,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DailyFileStream } from '../../../src/node/log/daily-file-stream';
+import { DailyFileStream, LOG_QUEUE_MAX_BYTES, LOG_STUCK_MS } from '../../../src/node/log/daily-file-stream';
 import { LOG_FILE_MAX_BYTES, LOG_MAX_FILES, logFileName } from '../../../src/node/log/log-files';
 
 const MORNING = new Date(2025, 11, 26, 9, 30).getTime();
@@ -156,6 +160,41 @@ describe('DailyFileStream', () => {
     await ended(stream);
     expect(errors[0]).toMatchObject({ code: 'ENOSPC' });
     expect(confirmed).toBe(0);
+  });
+
+  it('gives up a file whose write hangs once too much waits behind it, and only then', async () => {
+    // A pipe that nobody reads stands for a share that stopped answering: the write blocks for good.
+    const fifo = join(dir, 'engine-2025-12-26.log');
+    execFileSync('mkfifo', [fifo]);
+    const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const stream = open();
+      const errors: Error[] = [];
+      stream.on('error', (error) => errors.push(error));
+      const line = `${'x'.repeat(1023)}\n`;
+      const lines = (bytes: number) => {
+        for (let sent = 0; sent < bytes; sent += line.length) stream.write(line);
+      };
+      // Fill the pipe, so that the write in flight now hangs.
+      lines(256 * 1024);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // A long wait with little behind it, or much behind a write that has just begun, is no hang.
+      now += LOG_STUCK_MS;
+      lines(line.length);
+      now -= LOG_STUCK_MS;
+      lines(LOG_QUEUE_MAX_BYTES);
+      now += LOG_STUCK_MS - 1;
+      lines(line.length);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(errors).toEqual([]);
+      now += 1;
+      lines(line.length);
+      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      expect(errors[0]).toMatchObject({ code: 'TIMEOUT', detail: 'engine-2025-12-26.log' });
+    } finally {
+      // The blocked write fails once the pipe has no reader, and the stream lets its file go.
+      closeSync(reader);
+    }
   });
 
   it('writes nothing after it was ended or destroyed', async () => {
