@@ -48,11 +48,18 @@ export function parseOpenSshHeader(blob: Uint8Array): OpenSshHeader | undefined 
   return header;
 }
 
-/** The SSH client's reading of a key without a passphrase; nothing when it refuses it. */
+/**
+ * The SSH client's reading of a key without a passphrase; nothing when it refuses it. The parser
+ * answers most refusals but throws for some damaged keys (an EC scalar off its curve, for one).
+ */
 function sshClientKey(data: Uint8Array | string): ParsedKey | undefined {
-  const parsed = ssh2.utils.parseKey(typeof data === 'string' ? data : Buffer.from(data));
-  if (parsed instanceof Error) return undefined;
-  return Array.isArray(parsed) ? parsed[0] : parsed;
+  try {
+    const parsed = ssh2.utils.parseKey(typeof data === 'string' ? data : Buffer.from(data));
+    if (parsed instanceof Error) return undefined;
+    return Array.isArray(parsed) ? parsed[0] : parsed;
+  } catch {
+    return undefined;
+  }
 }
 
 const PPK_FIRST_LINE = /^PuTTY-User-Key-File-(\d+):/m;
@@ -64,6 +71,8 @@ function inspectPpk(text: string, digits: string): KeyInfo {
   const format = digits === '3' ? 'ppk3' : 'ppk2';
   try {
     const file = parsePpk(text);
+    // Inspection needs only the clear headers; an unencrypted file's private blob is key material.
+    file.privateBlob.fill(0);
     return {
       format: file.version === 3 ? 'ppk3' : 'ppk2',
       alg: file.alg,
@@ -99,8 +108,12 @@ export function inspectPkcs8(data: Uint8Array): KeyInfo {
   try {
     const converted = pkcs8ToSsh(data);
     if (converted === 'passphrase') return unsupported;
-    const key = sshClientKey(converted);
-    converted.fill(0);
+    let key: ParsedKey | undefined;
+    try {
+      key = sshClientKey(converted);
+    } finally {
+      converted.fill(0);
+    }
     if (key === undefined) return unsupported;
     return {
       format: 'pem',

@@ -222,6 +222,16 @@ describe('inspectKey of older PEM keys', () => {
     });
     expect(inspect('-----BEGIN ECPRIVATE KEY-----\nAAAA\n-----END EC PRIVATE KEY-----').alg).toBe('ecdsa');
   });
+
+  it('takes the algorithm from the label when the SSH client throws on the key', () => {
+    const { key } = fixtures.sshKeygen({ type: 'ecdsa', format: 'PEM' });
+    const lines = key.toString().trim().split('\n');
+    const der = Buffer.from(lines.slice(1, -1).join(''), 'base64');
+    // SEC1: 30 77 02 01 01 04 20, then the 32-byte scalar; all ones lies above the curve's order.
+    der.fill(0xff, 7, 39);
+    const damaged = `${lines[0]}\n${der.toString('base64')}\n${lines.at(-1)}\n`;
+    expect(inspect(damaged)).toEqual({ format: 'pem', alg: 'ecdsa', encrypted: false, supported: true });
+  });
 });
 
 describe('inspectKey of anything else', () => {
