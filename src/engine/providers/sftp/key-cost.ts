@@ -30,16 +30,18 @@ const DER_OCTET_STRING = 4;
 const DER_INTEGER = 2;
 /** An iteration count longer than this many bytes is above any limit. */
 const MAX_INTEGER_BYTES = 6;
-/** Lengths of more bytes than this cannot fit in the file. */
-const MAX_LENGTH_BYTES = 6;
 
-/** One DER tag and length at `offset`: where the content starts and how long it is. */
+/**
+ * One tag and length at `offset`: where the content starts and how long it is. Any number of length
+ * bytes is read, since the library also accepts a long form padded with zeros; a length too large
+ * for the file only makes the next read run past its end.
+ */
 function derHeader(der: Buffer, offset: number, tag: number): { start: number; length: number } | undefined {
   if (offset + 2 > der.length || der[offset] !== tag) return undefined;
   const first = der[offset + 1]!;
   if (first < 128) return { start: offset + 2, length: first };
   const count = first - 128;
-  if (count > MAX_LENGTH_BYTES || offset + 2 + count > der.length) return undefined;
+  if (offset + 2 + count > der.length) return undefined;
   let length = 0;
   for (let i = 0; i < count; i++) length = length * 256 + der[offset + 2 + i]!;
   return { start: offset + 2 + count, length };

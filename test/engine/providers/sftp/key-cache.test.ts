@@ -136,6 +136,12 @@ describe('stated key-derivation costs', () => {
         pbkdf2File([0x30, 0x81, 0x0d, 0x04, 0x81, 0x08, 1, 2, 3, 4, 5, 6, 7, 8, 0x02, 0x01, 0x07]),
       ),
     ).toBe(7);
+    // A long form padded with zeros, which the library opens too, cannot hide the count.
+    expect(
+      pbkdf2Iterations(
+        pbkdf2File([0x30, 0x87, 0, 0, 0, 0, 0, 0, 0x0d, ...SALT, 0x02, 0x03, 0x98, 0x96, 0x81]),
+      ),
+    ).toBe(10000001);
   });
 
   it('counts an iteration number of more than 6 bytes as above any limit', () => {
@@ -287,6 +293,15 @@ describe('unlockKey', () => {
       'a count of more than 6 bytes',
       [0x30, 0x11, ...SALT, 0x02, 0x07, 1, 0, 0, 0, 0, 0, 0],
       'PBKDF2 iterations: 9007199254740991 > 10000000',
+    ],
+    [
+      'a count behind lengths of 7 bytes',
+      [
+        ...[0x30, 0x87, 0, 0, 0, 0, 0, 0, 0x13],
+        ...[0x04, 0x87, 0, 0, 0, 0, 0, 0, 0x08, 1, 2, 3, 4, 5, 6, 7, 8],
+        ...[0x02, 0x03, 0x98, 0x96, 0x81],
+      ],
+      'PBKDF2 iterations: 10000001 > 10000000',
     ],
   ])('refuses a PKCS#8 key of %s at once', async (_label, parameters, detail) => {
     const { cache } = cacheWith();
