@@ -220,12 +220,20 @@ export type FakeReply =
 /** An S3-shaped HTTP server on 127.0.0.1 that answers each request with what `reply` says. */
 export class FakeS3 {
   readonly requests: RecordedRequest[] = [];
+  /** Connections open now, and the most that were open at once. */
+  open = 0;
+  mostOpen = 0;
   private server: Server | undefined;
 
   constructor(private readonly reply: (request: RecordedRequest, index: number) => FakeReply) {}
 
   async start(): Promise<string> {
     this.server = createServer((req, res) => this.handle(req, res));
+    this.server.on('connection', (socket) => {
+      this.open++;
+      this.mostOpen = Math.max(this.mostOpen, this.open);
+      socket.on('close', () => this.open--);
+    });
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
