@@ -3,6 +3,7 @@
 // keyboard-interactive (PAM) or public key.
 import { randomBytes } from 'node:crypto';
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   existsSync,
@@ -15,7 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { Socket } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { type Daemon, freePort, logTail, run, startDaemon, stopDaemon, waitUntil } from './process';
 
 export const SSHD_PATH = '/usr/sbin/sshd';
@@ -135,6 +136,17 @@ export async function startSshd(options: SshdOptions): Promise<SshdServer> {
     removeUserFiles();
     throw error;
   }
+}
+
+/**
+ * Lets further keys log in as the user of the run whose work folder is `workDir` (a server of this
+ * module, or the peers' server through its VDX_TEST_SFTP_HOME and _DIR): their OpenSSH public lines
+ * are appended to that run's authorized keys file, which goes when the server stops.
+ */
+export function authorizeKeys(home: string, workDir: string, publicLines: readonly string[]): void {
+  const file = join(home, '.ssh', `authorized_keys-${basename(workDir)}`);
+  if (!existsSync(file)) throw new Error(`no authorized keys file of this run at ${file}`);
+  appendFileSync(file, publicLines.map((line) => `${line.trim()}\n`).join(''));
 }
 
 function sshdConfig(

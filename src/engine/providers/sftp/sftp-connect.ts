@@ -10,8 +10,8 @@ import ssh2, {
   type AuthenticationType,
   type Client,
   type ConnectConfig,
-  type Prompt as SshPrompt,
   type SFTPWrapper,
+  type Prompt as SshPrompt,
 } from 'ssh2';
 import { AppError } from '../../../shared/errors';
 import type { SecretField, SftpAccount } from '../../../shared/models/account';
@@ -184,7 +184,9 @@ class Attempt {
     this.log = opts.logger.child({ account: opts.account.name });
     this.knownPassword = opts.secrets.password;
     this.questionSignal =
-      opts.signal === undefined ? this.questions.signal : AbortSignal.any([opts.signal, this.questions.signal]);
+      opts.signal === undefined
+        ? this.questions.signal
+        : AbortSignal.any([opts.signal, this.questions.signal]);
   }
 
   private get where(): string {
@@ -305,7 +307,10 @@ class Attempt {
       const check = await host.checkHostKey(account.host, account.port, alg, fingerprint);
       if (this.settled) return false;
       if (check.status === 'known') return true;
-      this.log.info({ alg, fingerprint, status: check.status }, `Host key of ${account.host} needs confirmation`);
+      this.log.info(
+        { alg, fingerprint, status: check.status },
+        `Host key of ${account.host} needs confirmation`,
+      );
       const changed = check.status === 'mismatch';
       const answer = await this.ask({
         kind: 'hostKey',
@@ -321,7 +326,9 @@ class Attempt {
       const { decision } = answer as HostKeyResponse;
       if (decision === 'cancel') {
         this.failure = changed
-          ? new AppError('HOST_KEY_MISMATCH', 'Host key changed and was not accepted', { detail: fingerprint })
+          ? new AppError('HOST_KEY_MISMATCH', 'Host key changed and was not accepted', {
+              detail: fingerprint,
+            })
           : new AppError('CANCELED', 'Host key not accepted', { reason: 'host-key-rejected' });
         return false;
       }
@@ -339,7 +346,10 @@ class Attempt {
 
   // Authentication.
 
-  private async nextAuth(methodsLeft: AuthenticationType[] | null, partial: boolean): Promise<AnyAuthMethod | false> {
+  private async nextAuth(
+    methodsLeft: AuthenticationType[] | null,
+    partial: boolean,
+  ): Promise<AnyAuthMethod | false> {
     const { account } = this;
     const username = account.username;
     try {
@@ -391,7 +401,11 @@ class Attempt {
       }
       if (this.failure === undefined) {
         const reason =
-          this.lastMethod === undefined ? 'no-method' : this.lastMethod === 'publickey' ? 'bad-key' : 'bad-password';
+          this.lastMethod === undefined
+            ? 'no-method'
+            : this.lastMethod === 'publickey'
+              ? 'bad-key'
+              : 'bad-password';
         this.failure = new AppError('AUTH_FAILED', 'Authentication failed', {
           reason,
           ...(methodsLeft === null ? {} : { detail: `server accepts: ${methodsLeft.join(', ')}` }),
@@ -493,11 +507,17 @@ class Attempt {
         try {
           return { key: await ppkToOpenSshCached(data, passphrase) };
         } catch (err) {
-          if (err instanceof PpkError && (err.problem === 'passphrase-needed' || err.problem === 'bad-passphrase')) {
+          if (
+            err instanceof PpkError &&
+            (err.problem === 'passphrase-needed' || err.problem === 'bad-passphrase')
+          ) {
             return 'retry';
           }
           if (err instanceof AppError) throw err;
-          throw new AppError('AUTH_FAILED', 'Invalid key file', { reason: 'key-format', detail: messageOf(err) });
+          throw new AppError('AUTH_FAILED', 'Invalid key file', {
+            reason: 'key-format',
+            detail: messageOf(err),
+          });
         }
       }
       if (passphrase !== undefined && encrypted) {
@@ -513,7 +533,10 @@ class Attempt {
       const parsed = ssh2.utils.parseKey(data, passphrase);
       if (parsed instanceof Error) {
         if (/passphrase/i.test(parsed.message)) return 'retry';
-        throw new AppError('AUTH_FAILED', 'Invalid key file', { reason: 'key-format', detail: parsed.message });
+        throw new AppError('AUTH_FAILED', 'Invalid key file', {
+          reason: 'key-format',
+          detail: parsed.message,
+        });
       }
       return passphrase === undefined ? { key: data } : { key: data, passphrase };
     };
@@ -620,7 +643,10 @@ class Attempt {
     if (err.level === 'client-authentication') {
       this.fail(
         this.failure ??
-          new AppError('AUTH_FAILED', 'Authentication failed', { reason: 'bad-password', detail: err.message }),
+          new AppError('AUTH_FAILED', 'Authentication failed', {
+            reason: 'bad-password',
+            detail: err.message,
+          }),
       );
       return;
     }

@@ -1,9 +1,10 @@
 // What SFTP connections ask of the main process: trusted host keys, the secret store, and for a
 // session the account and its secrets. The engine's host facade over the host contract has this
 // shape; `sftpHostOf` builds it from a client of that contract.
+
+import { AppError } from '../../../shared/errors';
 import type { EngineHostContract, HostKeyCheck } from '../../../shared/ipc/control-contract';
 import { type RpcClient, unwrap } from '../../../shared/ipc/rpc';
-import { AppError } from '../../../shared/errors';
 import type { SecretField, SftpAccount } from '../../../shared/models/account';
 
 export type AccountSecrets = Partial<Record<SecretField, string>>;
