@@ -223,9 +223,14 @@ export class FakeS3 {
   /** Connections open now, and the most that were open at once. */
   open = 0;
   mostOpen = 0;
+  /** Requests received and not answered yet, and the most at once. */
+  inFlight = 0;
+  mostInFlight = 0;
   private server: Server | undefined;
 
-  constructor(private readonly reply: (request: RecordedRequest, index: number) => FakeReply) {}
+  constructor(
+    private readonly reply: (request: RecordedRequest, index: number) => FakeReply | Promise<FakeReply>,
+  ) {}
 
   async start(): Promise<string> {
     this.server = createServer((req, res) => this.handle(req, res));
@@ -256,14 +261,18 @@ export class FakeS3 {
         body: Buffer.concat(chunks),
       };
       const index = this.requests.push(request) - 1;
-      const answer = this.reply(request, index);
-      if (answer === 'hang') return;
-      if (answer === 'reset') {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(answer.status, { 'content-type': 'application/xml', ...answer.headers });
-      res.end(answer.body ?? '');
+      this.inFlight++;
+      this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+      void Promise.resolve(this.reply(request, index)).then((answer) => {
+        if (answer === 'hang') return;
+        this.inFlight--;
+        if (answer === 'reset') {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(answer.status, { 'content-type': 'application/xml', ...answer.headers });
+        res.end(answer.body ?? '');
+      });
     });
   }
 }
