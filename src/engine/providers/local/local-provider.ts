@@ -4,7 +4,7 @@
 import { driveRoot, warmVolumes as warmDriveVolumes } from '../../../node/drives';
 import { AppError } from '../../../shared/errors';
 import type { Entry, SpecialFolder } from '../../../shared/models/entry';
-import { checkLocalName } from '../../../shared/names';
+import { checkLocalName, hasControlChar, WINDOWS_INVALID } from '../../../shared/names';
 import {
   baseName,
   isVolumeRoot,
@@ -79,23 +79,24 @@ export async function sameFile(a: string, b: string, disk: LocalDisk = nodeDisk)
 
 /**
  * Whether a path names a place on this disk the way this system writes it: absolute in the flavour,
- * no NUL, and no "." or ".." segment that would make the path say one folder and reach another.
+ * no NUL, and no "." or ".." segment that would make the path say one folder and reach another. On
+ * Windows no name can hold a character that Windows refuses in names (wildcards, a stream's colon, a
+ * double quote that would end the quoted folder of the hidden-name command), nor be only dots and
+ * blanks, which Windows trims down to "." or "..".
  */
 function isServedPath(path: string, flavour: PathFlavour): boolean {
   if (path.includes('\0')) return false;
-  let rest: string;
   if (flavour === 'posix') {
     if (!path.startsWith('/')) return false;
-    rest = path;
-  } else {
-    if (UNC_ROOT.test(path)) return true;
-    const root = driveRoot(path);
-    if (root === undefined) return false;
-    rest = path.slice(root.length);
+    return path.split('/').every((segment) => segment !== '.' && segment !== '..');
   }
-  return rest
-    .split(flavour === 'posix' ? '/' : /[\\/]/)
-    .every((segment) => segment !== '.' && segment !== '..');
+  const root = UNC_ROOT.test(path) ? path : driveRoot(path);
+  if (root === undefined) return false;
+  // "?" and ":" belong to some roots (\\?\C:\); below the root they are refused like the rest.
+  if (hasControlChar(path) || /["<>|*]/.test(path)) return false;
+  const rest = path.slice(root.length);
+  if ([...WINDOWS_INVALID].some((char) => rest.includes(char))) return false;
+  return rest.split(/[\\/]/).every((segment) => !/^[. ]+$/.test(segment));
 }
 
 export class LocalProvider implements Provider {

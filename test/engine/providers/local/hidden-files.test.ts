@@ -76,6 +76,22 @@ describe('hiddenNames', () => {
     expect([...(await hiddenNames('C:\\x', 3000, run))].sort()).toEqual([...expected].sort());
   });
 
+  // The folder sits between double quotes in the interpreter's command: a quote in it would close
+  // them, and a line break would end the command, letting the rest of the text run as commands.
+  it.each([
+    ['a double quote', 'C:\\x" & calc & "'],
+    ['a line feed', 'C:\\x\n calc'],
+    ['a carriage return', 'C:\\x\r calc'],
+    ['a NUL', 'C:\\x\u0000y'],
+  ])(
+    'answers the empty set without starting the interpreter for a folder holding %s',
+    async (_what, folder) => {
+      const { run, runs } = replaying('pagefile.sys\r\n');
+      expect(await hiddenNames(folder, 3000, run)).toEqual(new Set());
+      expect(runs).toEqual([]);
+    },
+  );
+
   it('answers the empty set when the interpreter cannot run', async () => {
     const refused: CommandRunner = async () => {
       throw new AppError('NOT_FOUND', 'Command not found', { detail: 'cmd.exe' });
@@ -110,8 +126,8 @@ describe('hiddenNames', () => {
         runCommand(process.execPath, [script, ...args], { ...options, env: { ...options.env, ...env } });
 
     it('passes the folder through the environment and decodes the output', async () => {
-      const names = await hiddenNames('C:\\Año "x" & y', 3000, through());
-      expect(names).toEqual(new Set(['C:\\Año "x" & y', ...HIDDEN_NAMES_ARGS]));
+      const names = await hiddenNames('C:\\Año (x) & y | %PATH%', 3000, through());
+      expect(names).toEqual(new Set(['C:\\Año (x) & y | %PATH%', ...HIDDEN_NAMES_ARGS]));
     });
 
     it('kills a child that outlives the limit and answers the empty set', async () => {

@@ -537,9 +537,36 @@ describe('LocalProvider on a Windows disk', () => {
     '\\\\?\\Volume{1}\\x',
     'C:\\Users\\..\\Windows',
     'C:\\a/../b',
+    // Only dots and blanks: Windows trims such a name down to "." or "..".
+    'C:\\Users\\ana\\.. ',
+    'C:\\Users\\...',
+    // Characters no Windows name holds: wildcards, a stream's colon, quotes, a line break.
+    'C:\\Users\\*',
+    'C:\\Users\\ana?',
+    'C:\\Users\\ana\\note.txt:hidden',
+    'C:\\Users\\ana\\a<b>',
+    'C:\\Users\\ana\\x\nY',
+    '\\\\srv"\\share',
   ])('refuses the path %j as no local path', async (path) => {
     const error = await failureOf(provider.stat(path));
     expect([error.code, error.detail]).toEqual(['INVALID_INPUT', path]);
+  });
+
+  it.each(['C:\\Users\\ana" & calc & "', '\\\\srv" & calc & "\\share'])(
+    'lists nothing and starts no interpreter for %j, whose quote would end the quoted folder',
+    async (path) => {
+      const before = cmd.runs.length;
+      const error = await failureOf(listAll(provider, path));
+      expect([error.code, error.detail]).toEqual(['INVALID_INPUT', path]);
+      expect(cmd.runs.length).toBe(before);
+    },
+  );
+
+  it('still serves names with blanks, "&", "%", brackets and letters beyond ASCII', async () => {
+    await put(join(base, 'C', 'Users', 'ana', 'Año (1) & 50% [x]', 'a.txt'), 'abc');
+    const folder = 'C:\\Users\\ana\\Año (1) & 50% [x]';
+    expect(names(await listAll(provider, folder))).toEqual(['a.txt']);
+    expect(cmd.runs.at(-1)!.options.env).toEqual({ VDX_DIR: folder });
   });
 
   it('refuses to delete a drive root', async () => {
