@@ -38,6 +38,7 @@ interface OpenQuestion {
 }
 
 const abandoned = () => new AppError('CANCELED', 'Prompt abandoned');
+const windowClosed = () => new AppError('CANCELED', 'Window closed');
 const noWindow = () =>
   new AppError('CANCELED', 'No window to answer the prompt', { reason: 'prompt-canceled' });
 
@@ -88,6 +89,7 @@ function openQuestion(
 /** The questions of the connections one window starts; they go to that window only. */
 export class WindowPrompter implements Prompter {
   private readonly pending = new Map<number, OpenQuestion>();
+  private closed = false;
 
   constructor(
     private readonly ids: PromptIds,
@@ -96,6 +98,8 @@ export class WindowPrompter implements Prompter {
 
   ask(question: PromptQuestion, signal?: AbortSignal): Promise<PromptResponse> {
     const full = { ...question, id: this.ids.take() } as Prompt;
+    // A connection that started before its window closed may still ask: nobody is there to answer.
+    if (this.closed) return Promise.reject(windowClosed());
     const answer = openQuestion(this.pending, full, signal, () =>
       this.emit('prompt.cancel', { id: full.id }),
     );
@@ -113,9 +117,10 @@ export class WindowPrompter implements Prompter {
 
   /** The window's channel closed: its questions fail so that no connection waits forever. */
   close(): void {
+    this.closed = true;
     const open = [...this.pending.values()];
     this.pending.clear();
-    for (const question of open) question.fail(new AppError('CANCELED', 'Window closed'));
+    for (const question of open) question.fail(windowClosed());
   }
 }
 

@@ -118,6 +118,15 @@ describe('WindowPrompter', () => {
     expectAppError(await rejection(b), 'CANCELED', 'Window closed');
     expect(w.sent).toHaveLength(before);
   });
+
+  it('refuses a question asked after its window closed, at once and without sending it', async () => {
+    const w = window();
+    const prompter = new WindowPrompter(new PromptIds(() => 0), w.emit);
+    prompter.close();
+    // Left unanswered, the connection that asks would wait for a window that is gone.
+    expectAppError(await rejection(prompter.ask(secret)), 'CANCELED', 'Window closed');
+    expect(w.sent).toEqual([]);
+  });
 });
 
 describe('BroadcastPrompter', () => {
