@@ -1,8 +1,10 @@
 import { AppError } from '../../shared/errors';
 import type { S3Details } from '../../shared/ipc/engine-contract';
-import type { Entry, PermissionBits, PosixInfo } from '../../shared/models/entry';
+import type { Account, S3Account, SftpAccount } from '../../shared/models/account';
+import type { Entry, PermissionBits, PosixInfo, SourceRef } from '../../shared/models/entry';
 import { checkLocalName } from '../../shared/names';
 import { joinRemote, parentRemote } from '../../shared/paths';
+import type { Prompter } from '../sessions/prompters';
 
 /** "dir" says that the caller means a folder; providers that can tell the two apart use it. */
 export type ExpectedKind = 'dir' | undefined;
@@ -68,6 +70,8 @@ export class LazyProvider implements Provider {
 
   async *list(path: string, signal: AbortSignal): AsyncIterable<Entry[]> {
     const real = await this.provider();
+    // Canceled while the connection was being made: the folder is not opened at all.
+    if (signal.aborted) return;
     yield* real.list(path, signal);
   }
 
@@ -125,4 +129,52 @@ export class LazyProvider implements Provider {
   checkName(name: string): string | undefined {
     return this.resolved ? this.resolved.checkName(name) : checkLocalName(name, 'posix');
   }
+}
+
+/** What the engine's `providers` are made from; the engine start-up wires them to its services. */
+export interface ProviderSources {
+  /** The engine's one local provider, handed to every window. */
+  local: Provider;
+  /** The account's record (cached by the engine). */
+  accountOf(accountId: string): Promise<Account>;
+  /** A provider over the engine's S3 clients, with a logger whose lines carry the account's name. */
+  s3Provider(account: S3Account, prompter: Prompter): Provider;
+  /** A provider over the account's browse session, with a logger whose lines carry the account's name. */
+  sftpProvider(account: SftpAccount, prompter: Prompter): Provider;
+  /** Loads the S3 account with its secret key accepted, asking through the prompter when needed. */
+  loadS3(accountId: string, prompter: Prompter): Promise<unknown>;
+  /** The browse session's home folder, connecting when needed. */
+  sftpHome(account: SftpAccount, prompter: Prompter): Promise<string>;
+}
+
+/** The provider of a source, and the folder a pane opens on it. */
+export interface Providers {
+  get(source: SourceRef, prompter: Prompter): Provider;
+  home(source: SourceRef, prompter: Prompter): Promise<string>;
+}
+
+export function createProviders(sources: ProviderSources): Providers {
+  return {
+    get(source, prompter) {
+      if (source.kind === 'local') return sources.local;
+      const { accountId } = source;
+      // Costs nothing until an operation needs the account: no look-up, no connection.
+      return new LazyProvider(async () => {
+        const account = await sources.accountOf(accountId);
+        return account.kind === 's3'
+          ? sources.s3Provider(account, prompter)
+          : sources.sftpProvider(account, prompter);
+      });
+    },
+    async home(source, prompter) {
+      if (source.kind === 'local') return '';
+      const account = await sources.accountOf(source.accountId);
+      if (account.kind !== 's3') return sources.sftpHome(account, prompter);
+      await sources.loadS3(source.accountId, prompter);
+      const initial = account.initialDir?.trim() ?? '';
+      if (initial !== '') return initial;
+      const bucket = account.bucket?.trim() ?? '';
+      return bucket === '' ? '/' : `/${bucket}`;
+    },
+  };
 }

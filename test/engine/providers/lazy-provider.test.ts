@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { LazyProvider, type Provider } from '../../../src/engine/providers/provider';
+import {
+  createProviders,
+  LazyProvider,
+  type Provider,
+  type ProviderSources,
+} from '../../../src/engine/providers/provider';
+import type { Prompter } from '../../../src/engine/sessions/prompters';
 import { AppError } from '../../../src/shared/errors';
+import { type Account, S3Account, SftpAccount } from '../../../src/shared/models/account';
 import type { Entry } from '../../../src/shared/models/entry';
 
 const entry = (name: string): Entry => ({ name, path: `/b/${name}`, type: 'file' });
@@ -37,6 +44,28 @@ describe('LazyProvider', () => {
     for await (const page of lazy.list('/b', new AbortController().signal)) pages.push(page);
     expect(pages.map((p) => p.map((e) => e.name))).toEqual([['a'], ['b']]);
     expect(made).toBe(1);
+  });
+
+  it('does not open the folder when the listing was canceled while the real provider was made', async () => {
+    let listed = 0;
+    let ready: (provider: Provider) => void = () => {};
+    const lazy = new LazyProvider(() => new Promise((resolve) => (ready = resolve)));
+    const controller = new AbortController();
+    const pages: Entry[][] = [];
+    const listing = (async () => {
+      for await (const page of lazy.list('/b', controller.signal)) pages.push(page);
+    })();
+    controller.abort();
+    ready(
+      fake({
+        // biome-ignore lint/correctness/useYield: a listing that is never iterated has nothing to yield.
+        async *list() {
+          listed++;
+        },
+      }),
+    );
+    await listing;
+    expect([pages, listed]).toEqual([[], 0]);
   });
 
   it('raises a failed look-up from the operation that needed it and looks again at the next', async () => {
@@ -91,5 +120,119 @@ describe('LazyProvider', () => {
     expect(await lazy.originalDates(['/a', '/b'])).toEqual([0, 1]);
     expect(await lazy.chmod('/a', 0o600)).toEqual({ mode: 0o600 });
     expect(await lazy.presign('/b/k', 60)).toBe('https://example.test/b/k?e=60');
+  });
+});
+
+describe('providers', () => {
+  const prompter: Prompter = { ask: () => Promise.reject(new Error('no prompt expected')) };
+  const s3 = (extra: Record<string, unknown> = {}) =>
+    S3Account.parse({ id: 's1', kind: 's3', name: 'bucket store', accessKeyId: 'AKIA', ...extra });
+  const sftp = SftpAccount.parse({
+    id: 'f1',
+    kind: 'sftp',
+    name: 'web',
+    host: 'example.test',
+    username: 'ana',
+    auth: 'password',
+  });
+
+  function setup(accounts: Account[], overrides: Partial<ProviderSources> = {}) {
+    const calls: string[] = [];
+    const local = fake();
+    const byId = new Map(accounts.map((account) => [account.id, account]));
+    const sources: ProviderSources = {
+      local,
+      accountOf: async (id) => {
+        calls.push(`accountOf ${id}`);
+        const account = byId.get(id);
+        if (account === undefined)
+          throw new AppError('NOT_FOUND', 'Account not found', { reason: 'account' });
+        return account;
+      },
+      s3Provider: (account, given) => {
+        calls.push(`s3 ${account.id} ${given === prompter}`);
+        return fake({ checkName: () => 's3 rule' });
+      },
+      sftpProvider: (account, given) => {
+        calls.push(`sftp ${account.id} ${given === prompter}`);
+        return fake({ checkName: () => 'sftp rule' });
+      },
+      loadS3: async (id, given) => {
+        calls.push(`loadS3 ${id} ${given === prompter}`);
+      },
+      sftpHome: async (account, given) => {
+        calls.push(`sftpHome ${account.id} ${given === prompter}`);
+        return '/home/ana';
+      },
+      ...overrides,
+    };
+    return { providers: createProviders(sources), calls, local };
+  }
+
+  it('gives the one local provider for a local source, and a new lazy one per call for an account', () => {
+    const { providers, calls, local } = setup([sftp]);
+    const source = { kind: 'account', accountId: 'f1' } as const;
+    expect(providers.get({ kind: 'local' }, prompter)).toBe(local);
+    expect(providers.get({ kind: 'local' }, prompter)).toBe(local);
+    const first = providers.get(source, prompter);
+    expect(first).toBeInstanceOf(LazyProvider);
+    expect(providers.get(source, prompter)).not.toBe(first);
+    // Nothing is looked up before an operation needs it.
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['an S3 account', 's1', ['accountOf s1', 's3 s1 true'], 's3 rule'],
+    ['an SFTP account', 'f1', ['accountOf f1', 'sftp f1 true'], 'sftp rule'],
+  ])(
+    "makes the provider of %s with the caller's prompter at the first operation",
+    async (_w, id, made, rule) => {
+      const { providers, calls } = setup([s3(), sftp]);
+      const provider = providers.get({ kind: 'account', accountId: id }, prompter);
+      await provider.stat('/x');
+      expect(calls).toEqual(made);
+      expect(provider.checkName('any')).toBe(rule);
+    },
+  );
+
+  it('raises an unknown account from the operation that needed it', async () => {
+    const { providers } = setup([]);
+    const provider = providers.get({ kind: 'account', accountId: 'gone' }, prompter);
+    await expect(provider.stat('/x')).rejects.toMatchObject({ code: 'NOT_FOUND', reason: 'account' });
+  });
+
+  it.each([
+    [
+      'an initial folder with blanks around it',
+      { initialDir: '  /photos/2024 ', bucket: 'other' },
+      '/photos/2024',
+    ],
+    ['a blank initial folder and a fixed bucket', { initialDir: '   ', bucket: 'media' }, '/media'],
+    ['a fixed bucket alone', { bucket: 'media' }, '/media'],
+    ['neither', {}, '/'],
+    ['an empty fixed bucket', { bucket: '' }, '/'],
+  ])('opens an S3 account with %s on its folder, once the account is loaded', async (_w, extra, home) => {
+    const { providers, calls } = setup([s3(extra)]);
+    expect(await providers.home({ kind: 'account', accountId: 's1' }, prompter)).toBe(home);
+    expect(calls).toEqual(['accountOf s1', 'loadS3 s1 true']);
+  });
+
+  it("opens the local source on the virtual root and an SFTP account on its session's home", async () => {
+    const { providers, calls } = setup([sftp]);
+    expect(await providers.home({ kind: 'local' }, prompter)).toBe('');
+    expect(await providers.home({ kind: 'account', accountId: 'f1' }, prompter)).toBe('/home/ana');
+    expect(calls).toEqual(['accountOf f1', 'sftpHome f1 true']);
+  });
+
+  it('fails the home of an S3 account as its loading fails', async () => {
+    const { providers } = setup([s3()], {
+      loadS3: async () => {
+        throw new AppError('CANCELED', 'Prompt abandoned', { reason: 'prompt-canceled' });
+      },
+    });
+    await expect(providers.home({ kind: 'account', accountId: 's1' }, prompter)).rejects.toMatchObject({
+      code: 'CANCELED',
+      reason: 'prompt-canceled',
+    });
   });
 });
