@@ -98,6 +98,10 @@ type ReaddirFull = (
   callback: (err: Error | undefined, list: RawName[] | undefined) => void,
 ) => void;
 
+function asciiLower(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
+
 function usable(name: string): boolean {
   return name !== '.' && name !== '..' && hasLetters(name);
 }
@@ -157,9 +161,14 @@ export function probeCaseInsensitive(
   collectNames(sftp, home, (names) => {
     if (names === undefined) return done(true, false);
     const candidates = names.filter(usable);
-    const present = new Set(candidates);
-    if (candidates.some((name) => present.has(flipCase(name)) && flipCase(name) !== name)) {
-      return done(false, true);
+    // Two names that differ only in the case of their letters (Docs and docs, not only Docs and
+    // dOCS) cannot both exist on a server that ignores case.
+    const folded = new Map<string, string>();
+    for (const name of candidates) {
+      const key = asciiLower(name);
+      const other = folded.get(key);
+      if (other !== undefined && other !== name) return done(false, true);
+      folded.set(key, name);
     }
     const tries = candidates.slice(0, CASE_PROBE_NAMES);
     const attempt = (index: number) => {

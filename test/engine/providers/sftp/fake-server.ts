@@ -1,0 +1,332 @@
+// A small SSH server built on ssh2's own Server, for what the real OpenSSH server here cannot show: a
+// Windows server (its version line, drive-letter homes, names that ignore case), listings split into
+// pages of the test's choosing, logins with partial success or many prompts, and a channel that
+// closes or breaks on command. Its behaviour follows what such servers were seen to do: READDIR
+// answers "." and "..", the end of a folder is the EOF status, a missing path is NO_SUCH_FILE.
+import type { AddressInfo, createServer as createNetServer } from 'node:net';
+import { posix } from 'node:path';
+import ssh2, { type AuthContext, type Connection, type SFTPWrapper } from 'ssh2';
+import {
+  type ConnectOptions,
+  connectSftp,
+  type SftpConnection,
+} from '../../../../src/engine/providers/sftp/sftp-connect';
+import { SftpAccount } from '../../../../src/shared/models/account';
+import { captureLogger, HostTable, hostKeyOfLine, ScriptedWindow } from './sftp-support';
+
+const { STATUS_CODE } = ssh2.utils.sftp;
+
+export interface FakeItem {
+  type: 'dir' | 'file' | 'link';
+  size?: number;
+  /** Seconds. */
+  mtime?: number;
+  /** Permission bits; the type bits are added. */
+  perm?: number;
+  /** A link's target path; a link without a reachable target is broken. */
+  target?: string;
+}
+
+export interface FakeServerOptions {
+  /** The software part of the version line, e.g. "OpenSSH_for_Windows_9.5". */
+  ident?: string;
+  /** The login folder, as REALPATH of "." answers it. */
+  home?: string;
+  /** Names are found whatever their letter case, as on Windows. */
+  insensitive?: boolean;
+  /** Items by absolute path; parent folders must be listed too. "/" always exists. */
+  tree?: Record<string, FakeItem>;
+  /** The raw pages of a folder's listing, dots included where the test wants them. */
+  pages?: (path: string) => string[][] | undefined;
+  /** Decides each authentication request; by default the password "secret" logs in. */
+  auth?: (ctx: AuthContext) => void;
+  /** Requests for which this answers true are never answered. */
+  hold?: (request: string) => boolean;
+  /** A status to answer instead of serving the request, when this gives one. */
+  refuse?: (request: string) => number | undefined;
+  /** Permissions that SETSTAT keeps back, as a server with its own mask does. */
+  chmodMask?: number;
+}
+
+export const FAKE_PASSWORD = 'secret';
+
+const TYPE_BITS = { dir: 0o040000, file: 0o100000, link: 0o120000 } as const;
+
+interface Stored {
+  path: string;
+  item: FakeItem;
+}
+
+export interface FakeServer {
+  host: '127.0.0.1';
+  port: number;
+  hostKey: { alg: string; fingerprint: string };
+  /** Every SFTP request received, as "TYPE path" (handles as "TYPE handle"). */
+  requests: string[];
+  /** Live items by path, for checking what the client changed. */
+  items(): Map<string, FakeItem>;
+  /** Closes only the SFTP channels of every connection, as OpenSSH does after its channel time-out. */
+  closeSftp(): void;
+  /** Sends every SFTP channel a packet the client cannot read, so that it fails the channel. */
+  breakSftp(): void;
+  /** Drops every TCP connection without a word. */
+  dropConnections(): void;
+  close(): Promise<void>;
+}
+
+export async function startFakeServer(options: FakeServerOptions = {}): Promise<FakeServer> {
+  const keys = ssh2.utils.generateKeyPairSync('ed25519');
+  const insensitive = options.insensitive === true;
+  const keyOf = (path: string) => (insensitive ? path.toLowerCase() : path);
+  const store = new Map<string, Stored>([['/', { path: '/', item: { type: 'dir', mtime: 1_700_000_000 } }]]);
+  for (const [path, item] of Object.entries(options.tree ?? {})) store.set(keyOf(path), { path, item });
+  const home = options.home ?? '/';
+  const requests: string[] = [];
+  const sftps: SFTPWrapper[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const clients = new Set<Connection>();
+
+  const resolve = (path: string) => posix.resolve(home, path);
+  const find = (path: string) => store.get(keyOf(resolve(path)));
+  const follow = (stored: Stored | undefined, depth = 0): Stored | undefined => {
+    if (stored === undefined || stored.item.type !== 'link' || depth > 8) return stored;
+    return follow(stored.item.target === undefined ? undefined : find(stored.item.target), depth + 1);
+  };
+  const attrsOf = (item: FakeItem) => ({
+    mode: TYPE_BITS[item.type] | (item.perm ?? (item.type === 'dir' ? 0o755 : 0o644)),
+    uid: 1000,
+    gid: 1000,
+    size: item.size ?? (item.type === 'file' ? 0 : 4096),
+    atime: item.mtime ?? 1_700_000_000,
+    mtime: item.mtime ?? 1_700_000_000,
+  });
+  const childrenOf = (dir: string) =>
+    [...store.values()].filter((s) => s.path !== '/' && keyOf(posix.dirname(s.path)) === keyOf(dir));
+
+  const serveSftp = (sftp: SFTPWrapper) => {
+    sftps.push(sftp);
+    const handles = new Map<string, { path: string; pages: string[][] }>();
+    let nextHandle = 0;
+    const onRequest = (type: string, subject: string, id: number, answer: () => void) => {
+      const request = `${type} ${subject}`;
+      requests.push(request);
+      if (options.hold?.(request)) return;
+      const refusal = options.refuse?.(request);
+      if (refusal !== undefined) return sftp.status(id, refusal, 'Refused by the test');
+      answer();
+    };
+    const missing = (id: number) => sftp.status(id, STATUS_CODE.NO_SUCH_FILE, 'No such file');
+    const ok = (id: number) => sftp.status(id, STATUS_CODE.OK);
+    const nameOf = (path: string, item: FakeItem) => ({
+      filename: path,
+      longname: path,
+      attrs: attrsOf(item) as never,
+    });
+
+    sftp.on('REALPATH', (id: number, path: string) =>
+      onRequest('REALPATH', path, id, () => {
+        const found = find(path);
+        if (found === undefined) return missing(id);
+        sftp.name(id, [nameOf(found.path, found.item)]);
+      }),
+    );
+    for (const type of ['STAT', 'LSTAT'] as const) {
+      sftp.on(type, (id: number, path: string) =>
+        onRequest(type, path, id, () => {
+          const found = type === 'STAT' ? follow(find(path)) : find(path);
+          if (found === undefined) return missing(id);
+          sftp.attrs(id, attrsOf(found.item) as never);
+        }),
+      );
+    }
+    sftp.on('OPENDIR', (id: number, path: string) =>
+      onRequest('OPENDIR', path, id, () => {
+        const found = follow(find(path));
+        if (found === undefined) return missing(id);
+        if (found.item.type !== 'dir') return sftp.status(id, STATUS_CODE.FAILURE, 'Not a directory');
+        const names = childrenOf(found.path).map((s) => posix.basename(s.path));
+        const pages = options.pages?.(found.path) ?? [['.', '..', ...names]];
+        const handle = String(nextHandle++);
+        handles.set(handle, { path: found.path, pages: pages.map((page) => [...page]) });
+        sftp.handle(id, Buffer.from(handle));
+      }),
+    );
+    sftp.on('READDIR', (id: number, raw: Buffer) =>
+      onRequest('READDIR', raw.toString(), id, () => {
+        const open = handles.get(raw.toString());
+        if (open === undefined) return sftp.status(id, STATUS_CODE.FAILURE, 'Bad handle');
+        const page = open.pages.shift();
+        if (page === undefined) return sftp.status(id, STATUS_CODE.EOF);
+        sftp.name(
+          id,
+          page.map((name) => {
+            const item =
+              name === '.' || name === '..'
+                ? { type: 'dir' as const }
+                : (find(posix.join(open.path, name))?.item ?? { type: 'file' as const });
+            return { filename: name, longname: name, attrs: attrsOf(item) as never };
+          }),
+        );
+      }),
+    );
+    sftp.on('CLOSE', (id: number, raw: Buffer) =>
+      onRequest('CLOSE', raw.toString(), id, () => {
+        handles.delete(raw.toString());
+        ok(id);
+      }),
+    );
+    sftp.on('READLINK', (id: number, path: string) =>
+      onRequest('READLINK', path, id, () => {
+        const found = find(path);
+        if (found?.item.type !== 'link') return missing(id);
+        sftp.name(id, [{ filename: found.item.target ?? '', longname: '', attrs: {} as never }]);
+      }),
+    );
+    sftp.on('MKDIR', (id: number, path: string) =>
+      onRequest('MKDIR', path, id, () => {
+        if (find(path) !== undefined) return sftp.status(id, STATUS_CODE.FAILURE, 'Exists');
+        store.set(keyOf(resolve(path)), { path: resolve(path), item: { type: 'dir', mtime: 1_700_000_100 } });
+        ok(id);
+      }),
+    );
+    sftp.on('RENAME', (id: number, from: string, to: string) =>
+      onRequest('RENAME', `${from} ${to}`, id, () => {
+        const found = find(from);
+        if (found === undefined) return missing(id);
+        const target = find(to);
+        if (target !== undefined && target !== found) return sftp.status(id, STATUS_CODE.FAILURE, 'Exists');
+        store.delete(keyOf(found.path));
+        store.set(keyOf(resolve(to)), { path: resolve(to), item: found.item });
+        ok(id);
+      }),
+    );
+    for (const type of ['REMOVE', 'RMDIR'] as const) {
+      sftp.on(type, (id: number, path: string) =>
+        onRequest(type, path, id, () => {
+          const found = find(path);
+          if (found === undefined) return missing(id);
+          if (type === 'RMDIR' && childrenOf(found.path).length > 0) {
+            return sftp.status(id, STATUS_CODE.FAILURE, 'Not empty');
+          }
+          store.delete(keyOf(found.path));
+          ok(id);
+        }),
+      );
+    }
+    sftp.on('SETSTAT', (id: number, path: string, attrs: { mode?: number }) =>
+      onRequest('SETSTAT', path, id, () => {
+        const found = follow(find(path));
+        if (found === undefined) return missing(id);
+        if (attrs.mode !== undefined) found.item.perm = attrs.mode & 0o7777 & ~(options.chmodMask ?? 0);
+        ok(id);
+      }),
+    );
+  };
+
+  const server = new ssh2.Server(
+    { hostKeys: [keys.private], ...(options.ident === undefined ? {} : { ident: options.ident }) },
+    (client) => {
+      clients.add(client);
+      client.on('error', () => {});
+      client.on('close', () => clients.delete(client));
+      client.on('authentication', (ctx) => {
+        if (options.auth !== undefined) return options.auth(ctx);
+        if (ctx.method === 'password' && ctx.password === FAKE_PASSWORD) return ctx.accept();
+        ctx.reject(['password']);
+      });
+      client.on('ready', () => {
+        client.on('session', (accept) => {
+          const session = accept();
+          session.on('sftp', (acceptSftp) => serveSftp(acceptSftp()));
+        });
+      });
+    },
+  );
+  // The net server underneath is reached for its sockets, so that a test can drop them bluntly.
+  const net = (server as unknown as { _srv: ReturnType<typeof createNetServer> })._srv;
+  net.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    host: '127.0.0.1',
+    port,
+    hostKey: hostKeyOfLine(keys.public),
+    requests,
+    items: () => new Map([...store.values()].map((s) => [s.path, s.item])),
+    closeSftp() {
+      for (const sftp of sftps.splice(0)) sftp.end();
+    },
+    breakSftp() {
+      for (const sftp of sftps.splice(0)) {
+        const channel = sftp as unknown as {
+          _protocol: { channelData(id: number, data: Buffer): void };
+          outgoing: { id: number };
+        };
+        // A packet of length 1 whose type no client knows.
+        channel._protocol.channelData(channel.outgoing.id, Buffer.from([0, 0, 0, 1, 250]));
+      }
+    },
+    dropConnections() {
+      for (const socket of sockets) socket.destroy();
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+let fakeAccounts = 0;
+
+/** An account of a fake server that logs in with its password; a time limit under the form's minimum is allowed. */
+export function fakeAccount(server: FakeServer, fields: Partial<SftpAccount> = {}): SftpAccount {
+  const { timeoutSec, ...rest } = fields;
+  const account = SftpAccount.parse({
+    id: `fake-${++fakeAccounts}`,
+    kind: 'sftp',
+    name: `fake ${fakeAccounts}`,
+    host: server.host,
+    port: server.port,
+    username: 'tester',
+    ...rest,
+  });
+  return timeoutSec === undefined ? account : { ...account, timeoutSec };
+}
+
+export interface FakeLogin {
+  conn: SftpConnection;
+  table: HostTable;
+  window: ScriptedWindow;
+  log: ReturnType<typeof captureLogger>;
+}
+
+/** Logs in to a fake server whose key is trusted, with its password known. */
+export async function connectFake(
+  server: FakeServer,
+  fields: Partial<SftpAccount> = {},
+  extra: Partial<ConnectOptions> & { window?: ScriptedWindow } = {},
+): Promise<FakeLogin> {
+  const table = new HostTable();
+  table.trust(server.host, server.port, server.hostKey);
+  const { window = new ScriptedWindow(), ...rest } = extra;
+  const log = captureLogger();
+  try {
+    const conn = await connectSftp({
+      account: fakeAccount(server, fields),
+      secrets: { password: FAKE_PASSWORD },
+      host: table.host,
+      prompter: window.prompter,
+      logger: log.logger,
+      persistSecrets: true,
+      ...rest,
+    });
+    return { conn, table, window, log };
+  } finally {
+    // The table serves only the login.
+    setTimeout(() => table.close(), 1000).unref();
+  }
+}
