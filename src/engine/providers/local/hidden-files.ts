@@ -27,15 +27,30 @@ export async function hiddenNames(
   if (folder.includes('"') || hasControlChar(folder)) return new Set();
   // A drive root goes as "C:\." so that its quoted form does not end in a backslash before the quote.
   const target = folder.endsWith('\\') ? `${folder}.` : folder;
+  // The runner kills a child at its limit but then waits for it to end, which a child stuck on a
+  // share that does not answer can make long: at the limit the child is killed and the listing
+  // goes on at once.
+  const stop = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Set<string>>((resolve) => {
+    timer = setTimeout(() => {
+      stop.abort();
+      resolve(new Set());
+    }, timeoutMs);
+    timer.unref();
+  });
+  const names = run('cmd.exe', HIDDEN_NAMES_ARGS, {
+    timeoutMs,
+    signal: stop.signal,
+    encoding: 'utf16le',
+    verbatimArguments: true,
+    env: { VDX_DIR: target },
+  }).then((result) => new Set(result.stdout.split(/\r?\n/).filter((line) => line !== '')));
   try {
-    const result = await run('cmd.exe', HIDDEN_NAMES_ARGS, {
-      timeoutMs,
-      encoding: 'utf16le',
-      verbatimArguments: true,
-      env: { VDX_DIR: target },
-    });
-    return new Set(result.stdout.split(/\r?\n/).filter((line) => line !== ''));
+    return await Promise.race([names, late]);
   } catch {
     return new Set();
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HIDDEN_NAMES_ARGS, hiddenNames } from '../../../../src/engine/providers/local/hidden-files';
 import { type CommandRunner, type RunOptions, runCommand } from '../../../../src/node/command-runner';
 import { AppError } from '../../../../src/shared/errors';
@@ -36,6 +36,7 @@ describe('hiddenNames', () => {
     expect(only!.args).toBe(HIDDEN_NAMES_ARGS);
     expect(only!.options).toEqual({
       timeoutMs: 3000,
+      signal: expect.any(AbortSignal),
       encoding: 'utf16le',
       verbatimArguments: true,
       env: { VDX_DIR: folder },
@@ -92,6 +93,24 @@ describe('hiddenNames', () => {
     },
   );
 
+  it('answers the empty set at the limit even while the killed child has not ended yet', async () => {
+    let killed = false;
+    let settled = false;
+    // A child stuck on a share that does not answer outlives its kill; its run settles much later.
+    const stuck: CommandRunner = (_command, _args, options) =>
+      new Promise((_resolve, reject) => {
+        options.signal?.addEventListener('abort', () => {
+          killed = true;
+          setTimeout(() => {
+            settled = true;
+            reject(new AppError('CANCELED', 'Command canceled'));
+          }, 2000).unref();
+        });
+      });
+    expect(await hiddenNames('C:\\share-folder', 100, stuck)).toEqual(new Set());
+    expect([killed, settled]).toEqual([true, false]);
+  });
+
   it('answers the empty set when the interpreter cannot run', async () => {
     const refused: CommandRunner = async () => {
       throw new AppError('NOT_FOUND', 'Command not found', { detail: 'cmd.exe' });
@@ -134,7 +153,13 @@ describe('hiddenNames', () => {
       const pidFile = join(folder, 'pid');
       expect(await hiddenNames('C:\\slow', 1000, through({ HANG: pidFile }))).toEqual(new Set());
       const pid = Number(await readFile(pidFile, 'utf8'));
-      expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+      // Killed at the limit; the answer does not wait for the system to reap it.
+      await vi.waitFor(
+        () => expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' })),
+        {
+          timeout: 2000,
+        },
+      );
     });
   });
 });
