@@ -10,6 +10,7 @@ export const DEBIAN_PACKAGES = [
   { name: 'radosgw', probe: '/usr/bin/radosgw' },
   { name: 'ceph-common', probe: '/usr/bin/radosgw-admin' },
   { name: 'putty-tools', probe: '/usr/bin/puttygen' },
+  { name: 'rclone', probe: '/usr/bin/rclone' },
 ];
 
 function installed({ probe }) {
