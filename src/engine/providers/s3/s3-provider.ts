@@ -27,7 +27,7 @@ import { baseNameRemote, joinRemote, parentRemote } from '../../../shared/paths'
 import type { Prompter } from '../../sessions/prompters';
 import type { ExpectedKind, Provider } from '../provider';
 import { fixedBucket, type S3Clients } from './s3-clients';
-import { isNotFound, s3Error } from './s3-error';
+import { isNotFound, s3Error, serviceCode } from './s3-error';
 import {
   COPY_LIMIT,
   checkListPage,
@@ -48,6 +48,26 @@ export const MAX_PRESIGN_SECONDS = 604_800;
 export const MIN_PRESIGN_SECONDS = 60;
 /** How many of the keys a folder deletion left behind are named in its warning. */
 const FAILURES_LOGGED = 5;
+
+interface FailedKey {
+  key: string;
+  code: string;
+  /** The HTTP status of a refused single deletion. */
+  status?: number;
+}
+
+// Characters XML 1.0 can carry; DeleteObjects sends its keys as XML.
+const XML_TEXT = /^[\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]*$/u;
+
+function fitsXml(key: string): boolean {
+  return XML_TEXT.test(key);
+}
+
+function answeredStatus(failure: unknown): number | undefined {
+  if (failure === null || typeof failure !== 'object') return undefined;
+  const status = (failure as { $metadata?: { httpStatusCode?: unknown } }).$metadata?.httpStatusCode;
+  return typeof status === 'number' ? status : undefined;
+}
 
 /** "SSE-C" when the object is encrypted with a customer's key, else the service's own encryption. */
 function encryptionOf(head: HeadObjectCommandOutput): string | undefined {
@@ -260,9 +280,13 @@ export class S3Provider implements Provider {
     await this.removeFolder(client, bucket, prefixOf(key), path);
   }
 
-  /** One DeleteObjects per listing page; every key is tried before a failure is reported. */
+  /**
+   * One DeleteObjects per listing page; every key is tried before a failure is reported. A key that
+   * XML cannot carry (most control characters) would make the service refuse the whole page, so such
+   * keys are deleted one by one.
+   */
   private async removeFolder(client: S3Client, bucket: string, prefix: string, path: string): Promise<void> {
-    const failed: { key: string; code: string }[] = [];
+    const failed: FailedKey[] = [];
     let token: string | undefined;
     do {
       let answer: Awaited<ReturnType<typeof listPage>>;
@@ -273,13 +297,14 @@ export class S3Provider implements Provider {
       }
       checkListPage(answer, path);
       const keys = (answer.Contents ?? []).map((object) => object.Key ?? '').filter((k) => k !== '');
-      if (keys.length > 0) {
+      const batch = keys.filter(fitsXml);
+      if (batch.length > 0) {
         let result: DeleteObjectsCommandOutput;
         try {
           result = await client.send(
             new DeleteObjectsCommand({
               Bucket: bucket,
-              Delete: { Objects: keys.map((Key) => ({ Key })), Quiet: true },
+              Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true },
             }),
           );
         } catch (failure) {
@@ -288,16 +313,31 @@ export class S3Provider implements Provider {
         for (const error of result.Errors ?? [])
           failed.push({ key: error.Key ?? '', code: error.Code ?? 'Unknown' });
       }
+      for (const key of keys.filter((k) => !fitsXml(k))) {
+        try {
+          await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+        } catch (failure) {
+          const status = answeredStatus(failure);
+          // Only a refusal of the service concerns that key alone; anything else stops the deletion.
+          if (status === undefined) throw s3Error(failure, path);
+          failed.push({ key, code: serviceCode(failure) ?? 'Unknown', status });
+        }
+      }
       token = nextMarker(answer.IsTruncated, answer.NextContinuationToken, token, path);
     } while (token !== undefined);
     const first = failed[0];
     if (first === undefined) return;
     this.logger.warn(
-      { path, failures: failed.length, first: failed.slice(0, FAILURES_LOGGED) },
+      {
+        path,
+        failures: failed.length,
+        first: failed.slice(0, FAILURES_LOGGED).map(({ key, code }) => ({ key, code })),
+      },
       'Some objects were not deleted',
     );
     const named = Object.assign(new Error(`Some objects were not deleted (${first.code})`), {
       name: first.code,
+      ...(first.status === undefined ? {} : { $metadata: { httpStatusCode: first.status } }),
     });
     throw s3Error(named, first.key);
   }

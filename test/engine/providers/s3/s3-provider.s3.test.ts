@@ -409,6 +409,20 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
         expect(await gw.provider.stat(`/${bucket}/x.txt`)).toMatchObject({ size: 5 });
       });
 
+      it('deletes a folder whose keys XML cannot carry, those one by one and the rest in one request', async () => {
+        const own = gatewayProvider();
+        try {
+          const keys = ['ctl/a\u0001', 'ctl/b\u001f', 'ctl/c\uffff', 'ctl/plain', 'ctl/tab\tand\nline'];
+          for (const key of keys) await put(raw, bucket, key);
+          const counts = countCommands(await own.provider.client(bucket));
+          await own.provider.remove(`/${bucket}/ctl`);
+          expect(await keysOf(raw, bucket, 'ctl/')).toEqual([]);
+          expect([counts.get('DeleteObjectsCommand'), counts.get('DeleteObjectCommand')]).toEqual([1, 3]);
+        } finally {
+          own.close();
+        }
+      });
+
       it('refuses such names for new items', () => {
         expect(['..', '.', 'a/b', ''].map((name) => gw.provider.checkName(name))).toEqual([
           'dot',
