@@ -63,6 +63,8 @@ export interface FakeServer {
   hostKey: { alg: string; fingerprint: string };
   /** Every SFTP request received, as "TYPE path" (handles as "TYPE handle"). */
   requests: string[];
+  /** SSH connections that logged in so far. */
+  logins(): number;
   /** Live items by path, for checking what the client changed. */
   items(): Map<string, FakeItem>;
   /** Closes only the SFTP channels of every connection, as OpenSSH does after its channel time-out. */
@@ -85,6 +87,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const sftps: SFTPWrapper[] = [];
   const sockets = new Set<import('node:net').Socket>();
   const clients = new Set<Connection>();
+  let logins = 0;
 
   const resolve = (path: string) => posix.resolve(home, path);
   const find = (path: string) => store.get(keyOf(resolve(path)));
@@ -235,6 +238,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
         ctx.reject(['password']);
       });
       client.on('ready', () => {
+        logins++;
         client.on('session', (accept) => {
           const session = accept();
           session.on('sftp', (acceptSftp) => serveSftp(acceptSftp()));
@@ -256,6 +260,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     port,
     hostKey: hostKeyOfLine(keys.public),
     requests,
+    logins: () => logins,
     items: () => new Map([...store.values()].map((s) => [s.path, s.item])),
     closeSftp() {
       for (const sftp of sftps.splice(0)) sftp.end();
