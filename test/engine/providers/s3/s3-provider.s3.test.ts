@@ -472,6 +472,45 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
     });
   });
 
+  describe('virtual-host style', () => {
+    let raw: S3Client;
+    let bucket: string;
+    beforeAll(async () => {
+      raw = peerClient();
+      bucket = await createBucket(raw, 'vdx-vhost');
+      await put(raw, bucket, 'v.txt', 'v');
+    });
+    afterAll(() => raw?.destroy());
+
+    it('falls back to the path for an endpoint given as an IP address, where no bucket name can resolve', async () => {
+      const gw = gatewayProvider({ pathStyle: false });
+      try {
+        expect(names(await listAll(gw.provider, `/${bucket}`))).toEqual(['file:v.txt']);
+      } finally {
+        gw.close();
+      }
+    });
+
+    it('puts the bucket in the host name of a named endpoint', async () => {
+      // The gateway has no DNS names for its buckets, so the request cannot get further than the
+      // look-up of "<bucket>.localhost"; that it tries that name is what the setting does.
+      const endpoint = s3Peer().endpoint.replace('127.0.0.1', 'localhost');
+      const named = gatewayProvider({ endpoint, pathStyle: false });
+      const pathStyle = gatewayProvider({ endpoint, pathStyle: true });
+      try {
+        expect(new URL(await named.provider.presign(`/${bucket}/v.txt`, 60)).hostname).toBe(
+          `${bucket}.localhost`,
+        );
+        const error = await failureOf(listAll(named.provider, `/${bucket}`));
+        expect([error.code, error.reason]).toEqual(['NETWORK', 'dns']);
+        expect(names(await listAll(pathStyle.provider, `/${bucket}`))).toEqual(['file:v.txt']);
+      } finally {
+        named.close();
+        pathStyle.close();
+      }
+    });
+  });
+
   it('works as an Amazon S3 account with an endpoint and path style, discovering the region', async () => {
     const raw = peerClient();
     const gw = gatewayProvider({ provider: 'aws', pathStyle: true });
