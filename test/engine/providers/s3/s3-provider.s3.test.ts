@@ -372,6 +372,8 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
         await put(raw, bucket, 'x.txt', 'decoy');
       });
 
+      // The gateway writes control characters into its listing XML as they are; these tests check
+      // only the keys the client reads from it.
       it('lists them as their keys say, dropping only a folder with an empty name', async () => {
         const entries = await listAll(gw.provider, `/${bucket}/w`);
         expect(entries.map((e) => [e.type, e.name, e.path]).sort()).toEqual(
@@ -409,6 +411,8 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
         expect(await gw.provider.stat(`/${bucket}/x.txt`)).toMatchObject({ size: 5 });
       });
 
+      // Amazon S3 refuses a DeleteObjects body holding such a key as MalformedXML; the gateway answers
+      // 400 without a code. Either way the whole page would stay, which is why those keys go singly.
       it('deletes a folder whose keys XML cannot carry, those one by one and the rest in one request', async () => {
         const own = gatewayProvider();
         try {
