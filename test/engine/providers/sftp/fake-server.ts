@@ -73,6 +73,8 @@ export interface FakeServer {
   breakSftp(): void;
   /** Drops every TCP connection without a word. */
   dropConnections(): void;
+  /** Stops reading from every connection, as a server that hangs: nothing it is sent gets an answer. */
+  freeze(): void;
   close(): Promise<void>;
 }
 
@@ -277,6 +279,9 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     },
     dropConnections() {
       for (const socket of sockets) socket.destroy();
+    },
+    freeze() {
+      for (const socket of sockets) socket.pause();
     },
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -113,6 +113,20 @@ describe('SftpSession', () => {
     expect(server.logins()).toBe(2);
   });
 
+  it('drops a connection to a server that stops answering after three unanswered keepalives', async () => {
+    const { server, session, table, accountId, states } = await setup();
+    const account = table.accounts.get(accountId);
+    if (account?.kind === 'sftp') table.accounts.set(accountId, { ...account, keepaliveSec: 1 });
+    const window = new ScriptedWindow();
+    await session.sftp(window.prompter);
+    const frozen = Date.now();
+    server.freeze();
+    await expect.poll(() => session.state, { timeout: 8000, interval: 100 }).toBe('disconnected');
+    // One interval to the first keepalive, then three more without an answer.
+    expect(Date.now() - frozen).toBeGreaterThanOrEqual(3000);
+    expect(states).toEqual(['connecting', 'connected', 'disconnected']);
+  });
+
   it('drops a connection whose channel the server ended without a word, at its next use', async () => {
     const { server, session, states } = await setup();
     const window = new ScriptedWindow();
