@@ -1,5 +1,5 @@
 // The channel helpers on the real OpenSSH server: its fsync extension and its pages.
-import { chownSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -32,6 +32,9 @@ describe.skipIf(peerOrSkip('sftp'))('channel helpers on OpenSSH', () => {
   afterAll(() => {
     conn?.client.end();
     table.close();
+    // The run folder is shared with the other suites of the run.
+    for (const name of ['synced.bin', 'sample'])
+      rmSync(join(sftpPeer().dir, name), { recursive: true, force: true });
   });
 
   it('flushes a handle open for writing through the fsync extension', async () => {

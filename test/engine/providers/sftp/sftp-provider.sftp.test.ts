@@ -82,14 +82,18 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider on OpenSSH', () => {
     session = new SftpSession(account.id, { host: table.host, logger, onState: () => {} });
     provider = new SftpProvider(session, new ScriptedWindow().prompter, logger);
   });
+  const made: string[] = [];
   afterAll(() => {
     session.disconnect();
     table.close();
+    // The run folder is shared with the other suites of the run.
+    for (const folder of made) rmSync(folder, { recursive: true, force: true });
   });
 
   function freshFolder(): string {
-    const folder = join(sftpPeer().dir, `p${++counter}`);
+    const folder = join(sftpPeer().dir, `provider-${process.pid}-${++counter}`);
     ensureDir(folder, owner);
+    made.push(folder);
     return folder;
   }
 
