@@ -117,8 +117,13 @@ describe.skipIf(peerOrSkip('sftp'))('test sshd', () => {
     );
     expect(home).toBe(peer.home);
 
+    // Other suites of the run write into the run folder too: this one keeps to a folder of its own.
+    const own = `${peer.dir}/smoke-${process.pid}`;
     await new Promise<void>((resolve, reject) =>
-      sftp.writeFile(`${peer.dir}/hello.txt`, 'hello', (error) => (error ? reject(error) : resolve())),
+      sftp.mkdir(own, (error) => (error ? reject(error) : resolve())),
+    );
+    await new Promise<void>((resolve, reject) =>
+      sftp.writeFile(`${own}/hello.txt`, 'hello', (error) => (error ? reject(error) : resolve())),
     );
     const list = (path: string) =>
       new Promise<string[]>((resolve, reject) =>
@@ -127,6 +132,7 @@ describe.skipIf(peerOrSkip('sftp'))('test sshd', () => {
         ),
       );
     expect(await list(home)).toEqual(expect.arrayContaining(['.ssh', basename(peer.dir)]));
-    expect(await list(peer.dir)).toEqual(['hello.txt']);
+    expect(await list(peer.dir)).toContain(basename(own));
+    expect(await list(own)).toEqual(['hello.txt']);
   });
 });
