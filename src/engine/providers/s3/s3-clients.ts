@@ -226,7 +226,9 @@ export class S3Clients {
   private state(accountId: string, prompter: Prompter): Promise<AccountState> {
     const existing = this.states.get(accountId);
     if (existing !== undefined) return existing.loading;
-    const loading = this.load(accountId, prompter);
+    // Asked only after the load's first wait, once `loading` is set.
+    const current = () => this.states.get(accountId)?.loading === loading;
+    const loading: Promise<AccountState> = this.load(accountId, prompter, current);
     const slot: Slot = { loading };
     this.states.set(accountId, slot);
     loading.then(
@@ -246,7 +248,8 @@ export class S3Clients {
     state.clients.clear();
   }
 
-  private async load(accountId: string, prompter: Prompter): Promise<AccountState> {
+  /** `current` is false once the load was forgotten (the account changed or went away meanwhile). */
+  private async load(accountId: string, prompter: Prompter, current: () => boolean): Promise<AccountState> {
     const record = await this.host.getAccount(accountId);
     if (record.kind !== 's3') throw new AppError('INVALID_INPUT', 'Not an S3 account', { detail: accountId });
     const saved = await this.host.getSecrets(accountId);
@@ -294,7 +297,9 @@ export class S3Clients {
       retry = true;
       const credentials = credentialsWith(response.value);
       if (!(await keyAccepted(record, credentials, this.socketTimeoutMs))) continue;
-      await this.keep(accountId, response.value, response.save && canSave);
+      // A key typed for an account that changed meanwhile is not kept: it would overwrite the key
+      // just saved with the new record, or be remembered after the main process forgot the typed ones.
+      if (current()) await this.keep(accountId, response.value, response.save && canSave);
       return ready(credentials);
     }
   }

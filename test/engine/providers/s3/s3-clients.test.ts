@@ -233,6 +233,34 @@ describe('S3Clients', () => {
     expect(window.questions).toMatchObject([{ kind: 'secret', field: 'secretAccessKey', retry: true }]);
   });
 
+  it.each([
+    ['saved', true, 'host.saveSecret'],
+    ['remembered', false, 'host.rememberSecret'],
+  ])(
+    'keeps no key typed while the account changed, and %s the one typed after',
+    async (_label, save, method) => {
+      const { endpoint } = await fake(() => ok(listBucketsBody([])));
+      const host = table();
+      host.add(fakeAccount(endpoint));
+      let clients: S3Clients | undefined;
+      const window = new ScriptedWindow((_question, index) => {
+        // The user edits the account while its prompt is open, then answers the prompt.
+        if (index === 0) clients?.forget('fake-1');
+        return { kind: 'secret', value: `typed-${index}`, save };
+      });
+      clients = new S3Clients(host.host, capturedLogger().logger);
+      await clients.account('fake-1', window.prompter);
+      expect(host.methods()).not.toContain(method);
+      // The next operation loads the account again, asks again, and keeps that key.
+      await clients.account('fake-1', window.prompter);
+      expect(window.questions).toHaveLength(2);
+      expect(host.calls.filter((call) => call.method === method).map((call) => call.params.value)).toEqual([
+        'typed-1',
+      ]);
+      clients.forgetAll();
+    },
+  );
+
   describe('bucket regions of Amazon S3', () => {
     /** Buckets: "far" answers its region on HeadBucket, "located" only to GetBucketLocation. */
     function regionalServer() {
