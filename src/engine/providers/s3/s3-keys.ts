@@ -194,17 +194,23 @@ export function checkListPage(
 /**
  * The continuation token of the next page, or undefined at the end. A truncated page without a token
  * would end the listing early in silence, and a repeated token would loop for ever: both are refused.
+ * `seen`, the tokens this listing has used so far, also catches a service that cycles between tokens
+ * (A, B, A, ...), which a look at the previous token alone lets loop for ever; a new token is added.
  */
 export function nextMarker(
   truncated: boolean | undefined,
   next: string | undefined,
   previous: string | undefined,
   path: string,
+  seen?: Set<string>,
 ): string | undefined {
   if (!truncated) return undefined;
   if (next === undefined || next === '') {
     throw invalidResponse('The service said the listing goes on but sent no marker for the next page', path);
   }
-  if (next === previous) throw invalidResponse('The service sent the same next-page marker twice', path);
+  if (next === previous || seen?.has(next) === true) {
+    throw invalidResponse('The service sent the same next-page marker twice', path);
+  }
+  seen?.add(next);
   return next;
 }

@@ -145,14 +145,34 @@ export class S3Provider implements Provider {
     return this.clients.client(this.accountId, this.prompter, bucket === '' ? undefined : bucket);
   }
 
+  /**
+   * The client of a look-up, where absence is no failure: undefined when the bucket's region cannot
+   * be learned because the bucket does not exist (Amazon S3 asks the bucket where it lives first).
+   * The account is loaded before, so an unknown account still fails.
+   */
+  private async lookupClient(bucket: string): Promise<S3Client | undefined> {
+    if (bucket === '') return this.client();
+    await this.clients.account(this.accountId, this.prompter);
+    try {
+      return await this.client(bucket);
+    } catch (failure) {
+      if (failure instanceof AppError && failure.code === 'NOT_FOUND' && failure.reason !== 'account') {
+        return undefined;
+      }
+      throw failure;
+    }
+  }
+
   async *list(path: string, signal: AbortSignal): AsyncIterable<Entry[]> {
     const { bucket, key } = splitPath(path);
     if (bucket === '') {
-      yield await this.buckets(signal);
+      const roots = await this.buckets(signal);
+      if (!signal.aborted) yield roots;
       return;
     }
     const client = await this.client(bucket);
     const prefix = prefixOf(key);
+    const seen = new Set<string>();
     let token: string | undefined;
     do {
       if (signal.aborted) return;
@@ -174,8 +194,10 @@ export class S3Provider implements Provider {
         page.push(toFileEntry(joinRemote(path, objectKey.slice(prefix.length)), object));
       }
       checkListPage(answer, path);
+      // An answer that arrives as the signal aborts is dropped: no page after the abort.
+      if (signal.aborted) return;
       if (page.length > 0) yield page;
-      token = nextMarker(answer.IsTruncated, answer.NextContinuationToken, token, path);
+      token = nextMarker(answer.IsTruncated, answer.NextContinuationToken, token, path, seen);
     } while (token !== undefined);
   }
 
@@ -200,7 +222,8 @@ export class S3Provider implements Provider {
   }
 
   async stat(path: string, expect?: ExpectedKind): Promise<Entry | null> {
-    return statS3(await this.client(splitPath(path).bucket), path, expect);
+    const client = await this.lookupClient(splitPath(path).bucket);
+    return client === undefined ? null : statS3(client, path, expect);
   }
 
   async mkdir(path: string): Promise<Entry> {
@@ -282,7 +305,8 @@ export class S3Provider implements Provider {
     if (key === '') {
       throw new AppError('INVALID_INPUT', 'Bucket deletion not supported', { reason: 'bucket-delete' });
     }
-    const client = await this.client(bucket);
+    const client = await this.lookupClient(bucket);
+    if (client === undefined) return;
     const found = await statS3(client, path, expect);
     if (found === null) return;
     if (found.type === 'file') {
@@ -303,6 +327,7 @@ export class S3Provider implements Provider {
    */
   private async removeFolder(client: S3Client, bucket: string, prefix: string, path: string): Promise<void> {
     const failed: FailedKey[] = [];
+    const seen = new Set<string>();
     let token: string | undefined;
     do {
       let answer: Awaited<ReturnType<typeof listPage>>;
@@ -339,7 +364,7 @@ export class S3Provider implements Provider {
           failed.push({ key, code: serviceCode(failure) ?? 'Unknown', status });
         }
       }
-      token = nextMarker(answer.IsTruncated, answer.NextContinuationToken, token, path);
+      token = nextMarker(answer.IsTruncated, answer.NextContinuationToken, token, path, seen);
     } while (token !== undefined);
     const first = failed[0];
     if (first === undefined) return;
@@ -361,7 +386,8 @@ export class S3Provider implements Provider {
   async details(path: string, expect?: ExpectedKind): Promise<S3Details | undefined> {
     const { bucket, key } = splitPath(path);
     if (bucket === '' || key === '' || expect === 'dir') return undefined;
-    const client = await this.client(bucket);
+    const client = await this.lookupClient(bucket);
+    if (client === undefined) return undefined;
     let head: HeadObjectCommandOutput;
     try {
       head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));

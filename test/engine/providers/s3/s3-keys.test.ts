@@ -237,4 +237,17 @@ describe('listing checks', () => {
       'The service sent the same next-page marker twice',
     ]);
   });
+
+  it('refuses a token the listing already used, so a service cycling between tokens cannot loop', () => {
+    const seen = new Set<string>();
+    expect(nextMarker(true, 'A', undefined, '/b', seen)).toBe('A');
+    expect(nextMarker(true, 'B', 'A', '/b', seen)).toBe('B');
+    const cycled = failure(() => nextMarker(true, 'A', 'B', '/b/x', seen));
+    expect([cycled.code, cycled.reason, cycled.message, cycled.detail]).toEqual([
+      'SERVER_ERROR',
+      'invalid-response',
+      'The service sent the same next-page marker twice',
+      '/b/x',
+    ]);
+  });
 });

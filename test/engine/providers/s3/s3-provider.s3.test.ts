@@ -531,4 +531,38 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
       raw.destroy();
     }
   });
+
+  // Amazon S3 asks a bucket where it lives before anything else; for a bucket that does not exist
+  // that question fails, which for a look-up means nothing is there.
+  it('answers absence for a missing bucket of an Amazon S3 account, as look-ups do', async () => {
+    const gw = gatewayProvider({ provider: 'aws', pathStyle: true });
+    try {
+      expect(await gw.provider.stat('/vdx-no-such-bucket')).toBeNull();
+      expect(await gw.provider.stat('/vdx-no-such-bucket/key', 'dir')).toBeNull();
+      await expect(gw.provider.remove('/vdx-no-such-bucket/key')).resolves.toBeUndefined();
+      expect(await gw.provider.details('/vdx-no-such-bucket/key')).toBeUndefined();
+      // Operations that need the bucket still fail.
+      const listing = await failureOf(listAll(gw.provider, '/vdx-no-such-bucket'));
+      expect([listing.code, listing.detail]).toEqual(['NOT_FOUND', '/vdx-no-such-bucket']);
+      expect((await failureOf(gw.provider.mkdir('/vdx-no-such-bucket/new'))).code).toBe('NOT_FOUND');
+    } finally {
+      gw.close();
+    }
+  });
+
+  it('still fails a look-up of an account that is not there', async () => {
+    const gw = gatewayProvider({ provider: 'aws', pathStyle: true });
+    const stranger = new S3Provider(
+      gw.clients,
+      'vdx-no-such-account',
+      new ScriptedWindow().prompter,
+      gw.log.logger,
+    );
+    try {
+      const error = await failureOf(stranger.stat('/vdx-no-such-bucket/key'));
+      expect([error.code, error.reason]).toEqual(['NOT_FOUND', 'account']);
+    } finally {
+      gw.close();
+    }
+  });
 });

@@ -102,6 +102,55 @@ describe('S3Provider on answers that are no good listing', () => {
     expect(server.requests.filter((r) => r.url.includes('continuation-token'))).toHaveLength(1);
   });
 
+  /** Pages of "docs/": the first hands over token A, A hands over B, and B hands over A again. */
+  const cycling = (request: RecordedRequest): FakeReply => {
+    const token = /continuation-token=([^&]*)/.exec(request.url)?.[1];
+    const [key, next] = token === undefined ? ['first', 'A'] : token === 'A' ? ['a', 'B'] : ['b', 'A'];
+    return { status: 200, body: listObjectsBody('b', [`docs/${key}`], { truncated: true, next }) };
+  };
+  const continued = (server: FakeS3) => server.requests.filter((r) => r.url.includes('continuation-token'));
+
+  it('fails a listing whose service cycles between next-page tokens instead of asking for ever', async () => {
+    const { provider, server } = await providerOn(cycling);
+    const { pages, error } = await pagesBeforeFailure(provider, '/b/docs');
+    expect(pages.map((page) => page.map((e) => e.name))).toEqual([['first'], ['a'], ['b']]);
+    expect([error.code, error.reason, error.detail]).toEqual(['SERVER_ERROR', 'invalid-response', '/b/docs']);
+    expect(continued(server)).toHaveLength(2);
+  });
+
+  it('fails a folder deletion whose service cycles between next-page tokens', async () => {
+    const { provider, server } = await providerOn((request) => {
+      if (request.method === 'POST') return { status: 200, body: '<DeleteResult></DeleteResult>' };
+      if (request.url.includes('max-keys=1')) return { status: 200, body: listObjectsBody('b', ['docs/x']) };
+      return cycling(request);
+    });
+    const error = await failureOf(provider.remove('/b/docs', 'dir'));
+    expect([error.code, error.reason]).toEqual(['SERVER_ERROR', 'invalid-response']);
+    expect(continued(server)).toHaveLength(2);
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(3);
+  });
+
+  it('yields no page whose answer arrived as the signal was aborted, and asks for no further one', async () => {
+    const { provider, server } = await providerOn(() => ({
+      status: 200,
+      body: listObjectsBody('b', ['docs/a'], { truncated: true, next: 'A' }),
+    }));
+    const controller = new AbortController();
+    // The pane closes just as the answer comes in: the request itself has succeeded.
+    (await provider.client('b')).middlewareStack.add(
+      (next, context) => async (args) => {
+        const output = await next(args);
+        if (context.commandName === 'ListObjectsV2Command') controller.abort();
+        return output;
+      },
+      { step: 'initialize', name: 'abortOnAnswer' },
+    );
+    const pages: Entry[][] = [];
+    for await (const page of provider.list('/b/docs', controller.signal)) pages.push(page);
+    expect(pages).toEqual([]);
+    expect(server.requests.filter((r) => r.url.includes('list-type=2') && !isKeyCheck(r))).toHaveLength(1);
+  });
+
   it('fails a folder deletion whose listing is no S3 listing, deleting nothing', async () => {
     const { provider, server } = await providerOn((request) => {
       if (request.method === 'HEAD') return { status: 404 };
