@@ -1,6 +1,6 @@
 // The case probe: Windows servers by their word, and the probe itself against a small ssh2 server
 // that ignores letter case as Windows servers do, or tells it apart as POSIX ones do.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CASE_PROBE_TIMEOUT_MS,
   caseFlag,
@@ -23,6 +23,9 @@ import { failure } from './sftp-support';
 
 const servers: FakeServer[] = [];
 const ends: (() => void)[] = [];
+// Answers are kept by host and port for the life of the process, and a new server may get the port
+// of an earlier one.
+beforeEach(() => caseProbes.clear());
 afterEach(async () => {
   for (const end of ends.splice(0)) end();
   await Promise.all(servers.splice(0).map((server) => server.close()));

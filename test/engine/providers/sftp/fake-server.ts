@@ -78,8 +78,19 @@ export interface FakeServer {
   close(): Promise<void>;
 }
 
+/**
+ * A new Ed25519 key pair in OpenSSH form. ssh2's generator now and then writes a private key that
+ * neither it nor ssh-keygen can read again (about 4 in 1000 here), so such a key is made again.
+ */
+export function sshKeyPair(): { private: string; public: string } {
+  for (;;) {
+    const keys = ssh2.utils.generateKeyPairSync('ed25519');
+    if (!(ssh2.utils.parseKey(keys.private) instanceof Error)) return keys;
+  }
+}
+
 export async function startFakeServer(options: FakeServerOptions = {}): Promise<FakeServer> {
-  const keys = ssh2.utils.generateKeyPairSync('ed25519');
+  const keys = sshKeyPair();
   const insensitive = options.insensitive === true;
   const keyOf = (path: string) => (insensitive ? path.toLowerCase() : path);
   const store = new Map<string, Stored>([['/', { path: '/', item: { type: 'dir', mtime: 1_700_000_000 } }]]);

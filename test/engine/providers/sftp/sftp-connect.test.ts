@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import ssh2, { type AuthContext } from 'ssh2';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { fingerprintOf, hostKeyOrder } from '../../../../src/engine/providers/sftp/sftp-connect';
-import { connectFake, FAKE_PASSWORD, type FakeServer, startFakeServer } from './fake-server';
+import { connectFake, FAKE_PASSWORD, type FakeServer, sshKeyPair, startFakeServer } from './fake-server';
 import { answers, failure, ScriptedWindow, secret } from './sftp-support';
 
 describe('hostKeyOrder', () => {
@@ -122,7 +122,7 @@ describe('logins on servers of other kinds', () => {
 
   function keyFile(): string {
     const file = join(dir, `key-${servers.length}`);
-    writeFileSync(file, ssh2.utils.generateKeyPairSync('ed25519').private);
+    writeFileSync(file, sshKeyPair().private);
     return file;
   }
 
