@@ -142,6 +142,9 @@ function identificationOf(client: Client): string {
   return internals._protocol?._remoteIdentRaw?.toString('latin1') ?? internals._remoteVer ?? '';
 }
 
+/** An error as the SSH client reports it: `level` marks its own kinds, `code` a socket's or a disconnect's. */
+type ClientError = Error & { level?: string; code?: unknown };
+
 /** A key ready for the SSH client, or "retry" when a passphrase is missing or wrong. */
 type Opened = { key: Buffer | string; passphrase?: string } | 'retry';
 
@@ -174,6 +177,7 @@ class Attempt {
   private infoRequests = 0;
   private keyOffered = false;
   private lastMethod: AuthKind | undefined;
+  private loggedIn = false;
 
   constructor(
     private readonly opts: ConnectOptions,
@@ -194,7 +198,7 @@ class Attempt {
   }
 
   private readonly onAbort = () => this.fail(new AppError('CANCELED', 'Connection canceled'));
-  private readonly onError = (err: Error & { level?: string }) => this.clientError(err);
+  private readonly onError = (err: ClientError) => this.clientError(err);
   private readonly onClose = () => {
     if (!this.settled) this.fail(this.failure ?? connectionLost('closed during login'));
   };
@@ -249,7 +253,10 @@ class Attempt {
     }
     client.on('error', this.onError);
     client.on('close', this.onClose);
-    client.once('ready', () => void this.afterLogin());
+    client.once('ready', () => {
+      this.loggedIn = true;
+      void this.afterLogin();
+    });
     // Without it, sequences of small requests wait on Nagle's algorithm and crawl on fast links.
     client.once('connect', () => client.setNoDelay(true));
     try {
@@ -638,7 +645,7 @@ class Attempt {
     }
   }
 
-  private clientError(err: Error & { level?: string }): void {
+  private clientError(err: ClientError): void {
     if (this.settled) return;
     if (err.level === 'client-authentication') {
       this.fail(
@@ -647,6 +654,24 @@ class Attempt {
             reason: 'bad-password',
             detail: err.message,
           }),
+      );
+      return;
+    }
+    // A server that counts refused tries (OpenSSH after MaxAuthTries, 6 unless set lower) answers the
+    // last one by disconnecting; the SSH client reports that with the disconnect reason as its code.
+    // That is a refusal of the login, not a failure of the network worth trying again.
+    if (
+      this.failure === undefined &&
+      this.lastMethod !== undefined &&
+      !this.loggedIn &&
+      err.level === undefined &&
+      typeof err.code === 'number'
+    ) {
+      this.fail(
+        new AppError('AUTH_FAILED', 'Authentication failed', {
+          reason: this.lastMethod === 'publickey' ? 'bad-key' : 'bad-password',
+          detail: err.message,
+        }),
       );
       return;
     }

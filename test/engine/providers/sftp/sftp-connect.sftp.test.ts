@@ -333,6 +333,20 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
         );
         return { error, window, table };
       })();
+      // Every answer wrong: three keyboard-interactive tries and three passwords reach sshd's limit of
+      // six, and it answers the sixth by disconnecting.
+      const exhausted = (async () => {
+        const table = trusting();
+        const window = new ScriptedWindow((question) =>
+          question.kind === 'keyboardInteractive'
+            ? { kind: 'keyboardInteractive', answers: ['wrong'] }
+            : secret('wrong'),
+        );
+        const error = await failure(
+          connect(options(peerAccount({ auth: 'keyboardInteractive' }), window, table)),
+        );
+        return { error, window };
+      })();
 
       const byPassword = await password;
       expect(byPassword.error.toJSON()).toEqual({
@@ -367,6 +381,24 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
         code: 'CANCELED',
         message: 'Credential prompt canceled',
         reason: 'prompt-canceled',
+        retryable: false,
+      });
+
+      // A refusal of the login, not a network failure worth trying again.
+      const byLimit = await exhausted;
+      expect(byLimit.window.kinds()).toEqual([
+        'keyboardInteractive',
+        'keyboardInteractive',
+        'keyboardInteractive',
+        'secret',
+        'secret',
+        'secret',
+      ]);
+      expect(byLimit.error.toJSON()).toEqual({
+        code: 'AUTH_FAILED',
+        message: 'Authentication failed',
+        reason: 'bad-password',
+        detail: 'Too many authentication failures',
         retryable: false,
       });
     });
