@@ -308,8 +308,15 @@ class Attempt {
   private async verifyHostKey(blob: Buffer): Promise<boolean> {
     const { host } = this.opts;
     const { account } = this;
-    this.hostKey = fingerprintOf(blob);
-    const { alg, fingerprint } = this.hostKey;
+    const offered = fingerprintOf(blob);
+    if (this.settled) {
+      // A key exchange the server starts again later (after a gigabyte or an hour) shows the key once
+      // more. It must be the one verified at the login: nobody is asked any more, and waiting on the
+      // main process would stall the connection.
+      return offered.alg === this.hostKey.alg && offered.fingerprint === this.hostKey.fingerprint;
+    }
+    this.hostKey = offered;
+    const { alg, fingerprint } = offered;
     try {
       const check = await host.checkHostKey(account.host, account.port, alg, fingerprint);
       if (this.settled) return false;

@@ -75,6 +75,8 @@ export interface FakeServer {
   dropConnections(): void;
   /** Stops reading from every connection, as a server that hangs: nothing it is sent gets an answer. */
   freeze(): void;
+  /** Starts a new key exchange on every connection, as servers do after a gigabyte or an hour; answers when all are done. */
+  rekey(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -293,6 +295,17 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     },
     freeze() {
       for (const socket of sockets) socket.pause();
+    },
+    async rekey() {
+      await Promise.all(
+        [...clients].map(
+          (client) =>
+            new Promise<void>((done) => {
+              client.once('close', () => done());
+              client.rekey(() => done());
+            }),
+        ),
+      );
     },
     async close() {
       for (const socket of sockets) socket.destroy();

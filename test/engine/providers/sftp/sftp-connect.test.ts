@@ -6,9 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ssh2, { type AuthContext } from 'ssh2';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { fingerprintOf, hostKeyOrder } from '../../../../src/engine/providers/sftp/sftp-connect';
-import { connectFake, FAKE_PASSWORD, type FakeServer, sshKeyPair, startFakeServer } from './fake-server';
-import { answers, failure, ScriptedWindow, secret } from './sftp-support';
+import { type SftpAttrs, sftpCall } from '../../../../src/engine/providers/sftp/channel';
+import { connectSftp, fingerprintOf, hostKeyOrder } from '../../../../src/engine/providers/sftp/sftp-connect';
+import {
+  connectFake,
+  FAKE_PASSWORD,
+  type FakeServer,
+  fakeAccount,
+  sshKeyPair,
+  startFakeServer,
+} from './fake-server';
+import { answers, captureLogger, failure, HostTable, ScriptedWindow, secret, trust } from './sftp-support';
 
 describe('hostKeyOrder', () => {
   it.each([
@@ -208,5 +216,40 @@ describe('logins on servers of other kinds', () => {
     const login = await connectFake(server, { auth: 'keyboardInteractive' }, { secrets, window });
     ends.push(() => login.conn.client.end());
     expect(window.kinds()).toEqual(asked);
+  });
+});
+
+describe('a key exchange that the server starts again after the login', () => {
+  const servers: FakeServer[] = [];
+  const ends: (() => void)[] = [];
+  afterEach(async () => {
+    for (const end of ends.splice(0)) end();
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+
+  it.each([
+    ['a key accepted once for a connection test', false],
+    ['the main process no longer answering', true],
+  ])('keeps the connection with the key verified at the login, for %s', async (_label, closeHost) => {
+    const server = await startFakeServer({ tree: { '/f': { type: 'file', size: 3 } } });
+    servers.push(server);
+    const table = new HostTable();
+    const window = new ScriptedWindow(answers({ hostKey: trust('once') }));
+    const conn = await connectSftp({
+      account: fakeAccount(server),
+      secrets: { password: FAKE_PASSWORD },
+      host: table.host,
+      prompter: window.prompter,
+      logger: captureLogger().logger,
+      persistSecrets: false,
+    });
+    ends.push(() => conn.client.end());
+    if (closeHost) table.close();
+    const closed = new Promise<string>((resolve) => conn.client.once('close', () => resolve('closed')));
+    await server.rekey();
+    const stat = sftpCall<SftpAttrs>(conn.sftp, '/f', (cb) => conn.sftp.stat('/f', cb));
+    expect((await Promise.race([stat, closed])) as SftpAttrs).toMatchObject({ size: 3 });
+    expect(window.kinds()).toEqual(['hostKey']);
+    if (!closeHost) table.close();
   });
 });
