@@ -113,14 +113,22 @@ export function fingerprintOf(key: Uint8Array): HostKey {
   return { alg, fingerprint: `SHA256:${digest}` };
 }
 
-/** Ends a connection, and tears the socket down when the polite end does not close it soon. */
+/**
+ * Ends a connection, and tears the socket down when the polite end does not close it soon. The SSH
+ * client's own `destroy` does nothing to a socket that was already ended, and a server that has
+ * stopped reading never answers the end, so the socket itself is destroyed.
+ */
 export function endClient(client: Client): void {
   try {
     client.end();
   } catch {
     // Nothing was connected.
   }
-  const timer = setTimeout(() => client.destroy(), 2000);
+  const timer = setTimeout(() => {
+    const socket = (client as unknown as { _sock?: { destroy(): void } })._sock;
+    if (socket !== undefined) socket.destroy();
+    else client.destroy();
+  }, 2000);
   timer.unref();
   client.once('close', () => clearTimeout(timer));
 }

@@ -127,6 +127,24 @@ describe('SftpSession', () => {
     expect(states).toEqual(['connecting', 'connected', 'disconnected']);
   });
 
+  it.each([
+    ['a disconnect', (session: SftpSession) => session.disconnect()],
+    ['the idle limit', () => {}],
+  ])('closes the socket of a server that stopped reading at %s', async (_label, end) => {
+    const { server, session } = await setup({ idleMs: 100 });
+    const window = new ScriptedWindow();
+    const conn = await session.connection(window.prompter);
+    let closed = false;
+    conn.client.once('close', () => {
+      closed = true;
+    });
+    // The server never reads the end of the connection, so only tearing the socket down closes it.
+    server.freeze();
+    end(session);
+    await expect.poll(() => closed, { timeout: 6000, interval: 100 }).toBe(true);
+    expect(session.state).toBe('disconnected');
+  });
+
   it('drops a connection whose channel the server ended without a word, at its next use', async () => {
     const { server, session, states } = await setup();
     const window = new ScriptedWindow();
