@@ -203,12 +203,11 @@ describe('the flag of a new connection', () => {
     expect(entry!.until).toBeLessThanOrEqual(Date.now() + UNKNOWN_PROBE_MS);
   });
 
-  it("waits at most the probe's own limit", async () => {
+  it('gives the safe answer at once and stores nothing for an attempt that has failed already', async () => {
     const server = await serve({ home: '/srv/Data', tree: { '/srv': dir(), '/srv/Data': dir() } });
     const { conn } = await login(server);
     const abandoned = new AbortController();
     abandoned.abort();
-    // An attempt that has failed already gets the safe answer at once and stores nothing.
     const flag = await caseFlag({
       sftp: conn.sftp,
       software: 'SSH-2.0-OpenSSH_9.2',
