@@ -674,11 +674,13 @@ class Attempt {
     }
     // A server that counts refused tries (OpenSSH after MaxAuthTries, 6 unless set lower) answers the
     // last one by disconnecting; the SSH client reports that with the disconnect reason as its code.
-    // That is a refusal of the login, not a failure of the network worth trying again.
+    // That is a refusal of the login, not a failure of the network worth trying again. While the
+    // user is still answering, nothing was refused yet: the server gave up waiting.
     if (
       this.failure === undefined &&
       this.lastMethod !== undefined &&
       !this.loggedIn &&
+      this.paused === 0 &&
       err.level === undefined &&
       typeof err.code === 'number'
     ) {
