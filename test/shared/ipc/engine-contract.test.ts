@@ -232,7 +232,7 @@ const cases: OperationCases<EngineContract> = {
         { ...f.transferSpec, from: { ...f.transferSpec.from, names: [] } },
         'from.names',
       ],
-      ['a sync specification', { ...f.transferSpec, kind: 'sync' }, 'kind'],
+      ['a sync job', { ...f.transferSpec, kind: 'sync' }, 'kind'],
     ],
     result: { jobId: 3 },
   },
