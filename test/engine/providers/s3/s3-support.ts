@@ -1,5 +1,5 @@
-// What the S3 suites share: the main process's side of the host contract over a real channel with an
-// in-memory table of accounts and secrets, a window prompter whose answers a test scripts, a logger
+// What the S3 suites share: the main process's side of the host contract (the in-memory one of all
+// engine suites, seen through the S3 host facade), a window prompter whose answers a test scripts, a logger
 // whose lines a test can read, accounts of the test gateway, and a small S3-shaped HTTP server on
 // 127.0.0.1 for the answers a real service cannot be made to give (HTML pages, broken markers,
 // refusals of a changed key, other regions), which records every request it receives.
@@ -11,112 +11,14 @@ import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { type Logger, pino } from 'pino';
 import { type S3Host, s3HostOf } from '../../../../src/engine/providers/s3/s3-clients';
 import { type PromptEmit, PromptIds, WindowPrompter } from '../../../../src/engine/sessions/prompters';
-import { AppError } from '../../../../src/shared/errors';
-import { engineHostContract } from '../../../../src/shared/ipc/control-contract';
-import { RpcClient, serve } from '../../../../src/shared/ipc/rpc';
-import { type Account, S3Account, type SecretField } from '../../../../src/shared/models/account';
+import { S3Account } from '../../../../src/shared/models/account';
 import { Prompt, type PromptResponse } from '../../../../src/shared/models/prompt';
 import { s3Peer } from '../../../servers/env';
-import { endpointPair } from '../../../support/endpoints';
+import { MemoryHost } from '../../../support/memory-host';
 
-type Secrets = Partial<Record<SecretField, string>>;
-
-export interface HostCall {
-  method: string;
-  params: Record<string, unknown>;
-}
-
-/** The main process's answers to the host contract, kept in memory, with every call recorded. */
-export class HostTable {
-  readonly accounts = new Map<string, Account>();
-  readonly saved = new Map<string, Secrets>();
-  readonly remembered = new Map<string, Secrets>();
-  readonly calls: HostCall[] = [];
-  /** Whether the system's secret store can save. */
-  vault = true;
-  /** Makes "host.saveSecret" fail although the store said it could save (a locked file). */
-  saveFails = false;
-  readonly host: S3Host;
-  private readonly stop: () => void;
-
-  constructor() {
-    const { a, b, close } = endpointPair();
-    const record = (method: string, params: object) =>
-      this.calls.push({ method, params: params as Record<string, unknown> });
-    const secretsOf = (table: Map<string, Secrets>, id: string) => {
-      const secrets = table.get(id) ?? {};
-      table.set(id, secrets);
-      return secrets;
-    };
-    const unused = async () => {
-      throw new AppError('INTERNAL', 'Not used by S3');
-    };
-    const server = serve(
-      a,
-      engineHostContract,
-      {
-        'host.getAccount': async (params) => {
-          record('host.getAccount', params);
-          const account = this.accounts.get(params.accountId);
-          if (account === undefined) {
-            throw new AppError('NOT_FOUND', 'Account not found', {
-              reason: 'account',
-              detail: params.accountId,
-            });
-          }
-          return account;
-        },
-        'host.getSecrets': async (params) => {
-          record('host.getSecrets', params);
-          return { ...this.saved.get(params.accountId), ...this.remembered.get(params.accountId) };
-        },
-        'host.saveSecret': async (params) => {
-          record('host.saveSecret', params);
-          if (!this.vault || this.saveFails) {
-            throw new AppError('BUSY', 'Data file in use by another program', { reason: 'data-file-locked' });
-          }
-          secretsOf(this.saved, params.accountId)[params.field] = params.value;
-          return {};
-        },
-        'host.rememberSecret': async (params) => {
-          record('host.rememberSecret', params);
-          secretsOf(this.remembered, params.accountId)[params.field] = params.value;
-          return {};
-        },
-        'host.canSaveSecrets': async (params) => {
-          record('host.canSaveSecrets', params);
-          return { available: this.vault };
-        },
-        'host.checkHostKey': unused,
-        'host.trustHostKey': unused,
-        'host.rememberHostKey': unused,
-        'host.savedHostKeyAlgs': unused,
-        'host.deleteLocal': unused,
-      },
-      {},
-    );
-    const client = new RpcClient(engineHostContract, {}, { timeoutMs: 30_000 });
-    client.attach(b);
-    this.host = s3HostOf(client);
-    this.stop = () => {
-      server.close();
-      close();
-    };
-  }
-
-  add(account: S3Account, secrets: Secrets = {}): S3Account {
-    this.accounts.set(account.id, account);
-    if (Object.keys(secrets).length > 0) this.saved.set(account.id, { ...secrets });
-    return account;
-  }
-
-  methods(): string[] {
-    return this.calls.map((call) => call.method);
-  }
-
-  close(): void {
-    this.stop();
-  }
+/** The host table of the S3 suites, seen by the engine through the S3 clients' host facade. */
+export class HostTable extends MemoryHost {
+  readonly host: S3Host = s3HostOf(this.client);
 }
 
 export type Answer = PromptResponse | 'hold';

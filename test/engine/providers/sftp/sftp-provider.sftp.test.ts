@@ -76,8 +76,7 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider on OpenSSH', () => {
     table = new HostTable();
     table.trust(peer.host, peer.port, peerHostKey());
     const account = peerAccount();
-    table.accounts.set(account.id, account);
-    table.saved.set(account.id, { password: peer.password });
+    table.add(account, { password: peer.password });
     const logger = captureLogger().logger;
     session = new SftpSession(account.id, { host: table.host, logger, onState: () => {} });
     provider = new SftpProvider(session, new ScriptedWindow().prompter, logger);
@@ -316,8 +315,7 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider when the server dies mid-listi
     const table = new HostTable();
     table.trust(server.host, server.port, hostKeyOfLine(readFileSync(server.hostKeys.ed25519, 'utf8')));
     const account = { ...peerAccount(), host: server.host, port: server.port, username: server.user };
-    table.accounts.set(account.id, account);
-    table.saved.set(account.id, { password: server.password });
+    table.add(account, { password: server.password });
     const states: SessionState[] = [];
     const logger = captureLogger().logger;
     const session = new SftpSession(account.id, {

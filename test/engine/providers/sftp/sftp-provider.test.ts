@@ -38,8 +38,7 @@ async function providerFor(options: FakeServerOptions = {}) {
   const table = new HostTable();
   table.trust(server.host, server.port, server.hostKey);
   const account = fakeAccount(server);
-  table.accounts.set(account.id, account);
-  table.saved.set(account.id, { password: FAKE_PASSWORD });
+  table.add(account, { password: FAKE_PASSWORD });
   const log = captureLogger();
   const states: SessionState[] = [];
   const session = new SftpSession(account.id, {

@@ -46,8 +46,7 @@ async function setup(
   tables.push(table);
   if (trusted) table.trust(server.host, server.port, server.hostKey);
   const account = fakeAccount(server);
-  table.accounts.set(account.id, account);
-  if (password !== null) table.saved.set(account.id, { password });
+  table.add(account, password === null ? {} : { password });
   const states: SessionState[] = [];
   const deps: SftpSessionDeps = {
     host: table.host,

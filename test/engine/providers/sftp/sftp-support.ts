@@ -1,6 +1,6 @@
-// What the SFTP suites share: the main process's side of the host contract over a real channel with
-// an in-memory table of accounts, secrets and trusted keys (as the main process answers them), a
-// window prompter whose answers a test scripts, and a logger whose lines a test can read.
+// What the SFTP suites share: the main process's side of the host contract (the in-memory one of all
+// engine suites, seen through the SFTP host facade), the peers' host keys and accounts, a window
+// prompter whose answers a test scripts, and a logger whose lines a test can read.
 import { readFileSync } from 'node:fs';
 import { type Logger, pino } from 'pino';
 import { fingerprintOf } from '../../../../src/engine/providers/sftp/sftp-connect';
@@ -12,153 +12,14 @@ import {
   WindowPrompter,
 } from '../../../../src/engine/sessions/prompters';
 import { AppError } from '../../../../src/shared/errors';
-import { engineHostContract, type HostKeyCheck } from '../../../../src/shared/ipc/control-contract';
-import { RpcClient, serve } from '../../../../src/shared/ipc/rpc';
-import {
-  type Account,
-  hostKeyId,
-  type KnownHostKey,
-  type SecretField,
-  SftpAccount,
-} from '../../../../src/shared/models/account';
+import { SftpAccount } from '../../../../src/shared/models/account';
 import { Prompt, type PromptResponse } from '../../../../src/shared/models/prompt';
 import { sftpPeer } from '../../../servers/env';
-import { endpointPair } from '../../../support/endpoints';
+import { MemoryHost } from '../../../support/memory-host';
 
-type Secrets = Partial<Record<SecretField, string>>;
-
-export interface HostCall {
-  method: string;
-  params: Record<string, unknown>;
-}
-
-/** The main process's answers to the host contract, kept in memory, with every call recorded. */
-export class HostTable {
-  readonly accounts = new Map<string, Account>();
-  readonly saved = new Map<string, Secrets>();
-  readonly remembered = new Map<string, Secrets>();
-  readonly known = new Map<string, KnownHostKey[]>();
-  readonly once = new Map<string, Set<string>>();
-  readonly calls: HostCall[] = [];
-  vault = true;
-  readonly host: SftpSessionHost;
-  private readonly stop: () => void;
-
-  constructor() {
-    const { a, b, close } = endpointPair();
-    const record = (method: string, params: object) =>
-      this.calls.push({ method, params: params as Record<string, unknown> });
-    const secretsOf = (table: Map<string, Secrets>, id: string) => {
-      let secrets = table.get(id);
-      if (secrets === undefined) {
-        secrets = {};
-        table.set(id, secrets);
-      }
-      return secrets;
-    };
-    const server = serve(
-      a,
-      engineHostContract,
-      {
-        'host.getAccount': async (params) => {
-          record('host.getAccount', params);
-          const account = this.accounts.get(params.accountId);
-          if (account === undefined) {
-            throw new AppError('NOT_FOUND', 'Account not found', {
-              reason: 'account',
-              detail: params.accountId,
-            });
-          }
-          return account;
-        },
-        'host.getSecrets': async (params) => {
-          record('host.getSecrets', params);
-          return { ...this.saved.get(params.accountId), ...this.remembered.get(params.accountId) };
-        },
-        'host.saveSecret': async (params) => {
-          record('host.saveSecret', params);
-          if (!this.vault) {
-            throw new AppError('ACCESS_DENIED', 'System secret storage is not available', {
-              reason: 'no-vault',
-            });
-          }
-          secretsOf(this.saved, params.accountId)[params.field] = params.value;
-          return {};
-        },
-        'host.rememberSecret': async (params) => {
-          record('host.rememberSecret', params);
-          secretsOf(this.remembered, params.accountId)[params.field] = params.value;
-          return {};
-        },
-        'host.canSaveSecrets': async (params) => {
-          record('host.canSaveSecrets', params);
-          return { available: this.vault };
-        },
-        'host.checkHostKey': async (params): Promise<HostKeyCheck> => {
-          record('host.checkHostKey', params);
-          const id = hostKeyId(params.host, params.port);
-          const keys = this.known.get(id) ?? [];
-          if (
-            this.once.get(id)?.has(params.fingerprint) ||
-            keys.some((k) => k.fingerprint === params.fingerprint)
-          ) {
-            return { status: 'known', saved: [] };
-          }
-          if (keys.length > 0)
-            return { status: 'mismatch', saved: keys.map((k) => `${k.alg} ${k.fingerprint}`) };
-          return { status: 'unknown', saved: [] };
-        },
-        'host.trustHostKey': async (params) => {
-          record('host.trustHostKey', params);
-          const id = hostKeyId(params.host, params.port);
-          const key = { alg: params.alg, fingerprint: params.fingerprint, addedAt: new Date().toISOString() };
-          const others = params.replace
-            ? []
-            : (this.known.get(id) ?? []).filter((k) => k.fingerprint !== params.fingerprint);
-          this.known.set(id, [...others, key]);
-          return {};
-        },
-        'host.rememberHostKey': async (params) => {
-          record('host.rememberHostKey', params);
-          const id = hostKeyId(params.host, params.port);
-          const set = this.once.get(id) ?? new Set<string>();
-          set.add(params.fingerprint);
-          this.once.set(id, set);
-          return {};
-        },
-        'host.savedHostKeyAlgs': async (params) => {
-          record('host.savedHostKeyAlgs', params);
-          const keys = this.known.get(hostKeyId(params.host, params.port)) ?? [];
-          return { algs: [...new Set(keys.map((k) => k.alg))] };
-        },
-        'host.deleteLocal': async (params) => {
-          record('host.deleteLocal', params);
-          return {};
-        },
-      },
-      {},
-    );
-    const client = new RpcClient(engineHostContract, {}, { timeoutMs: 30_000 });
-    client.attach(b);
-    this.host = sftpHostOf(client);
-    this.stop = () => {
-      server.close();
-      close();
-    };
-  }
-
-  trust(host: string, port: number, key: { alg: string; fingerprint: string }): void {
-    const id = hostKeyId(host, port);
-    this.known.set(id, [...(this.known.get(id) ?? []), { ...key, addedAt: new Date().toISOString() }]);
-  }
-
-  methods(): string[] {
-    return this.calls.map((call) => call.method);
-  }
-
-  close(): void {
-    this.stop();
-  }
+/** The host table of the SFTP suites, seen by the engine through the SFTP host facade. */
+export class HostTable extends MemoryHost {
+  readonly host: SftpSessionHost = sftpHostOf(this.client);
 }
 
 /** The host key of an OpenSSH public key line, as a connection reports it. */
