@@ -22,9 +22,9 @@ import { s3Error } from '../../../../src/engine/providers/s3/s3-error';
 import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
 import type { AppError } from '../../../../src/shared/errors';
 import { S3Account } from '../../../../src/shared/models/account';
+import { capturedLogger } from '../../../support/captured-logger';
 import { listAll } from '../provider-suite';
 import {
-  capturedLogger,
   type FakeReply,
   FakeS3,
   HostTable,

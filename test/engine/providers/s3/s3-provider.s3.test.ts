@@ -16,16 +16,9 @@ import { splitPath } from '../../../../src/engine/providers/s3/s3-keys';
 import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
+import { capturedLogger } from '../../../support/captured-logger';
 import { describeProvider, failureOf, listAll, listPages } from '../provider-suite';
-import {
-  capturedLogger,
-  createBucket,
-  HostTable,
-  peerAccount,
-  peerClient,
-  ScriptedWindow,
-  uniqueName,
-} from './s3-support';
+import { createBucket, HostTable, peerAccount, peerClient, ScriptedWindow, uniqueName } from './s3-support';
 
 const skip = peerOrSkip('s3');
 

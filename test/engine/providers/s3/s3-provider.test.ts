@@ -6,9 +6,9 @@ import { S3Clients } from '../../../../src/engine/providers/s3/s3-clients';
 import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
 import { S3Account } from '../../../../src/shared/models/account';
 import type { Entry } from '../../../../src/shared/models/entry';
+import { capturedLogger } from '../../../support/captured-logger';
 import { failureOf, listAll } from '../provider-suite';
 import {
-  capturedLogger,
   type FakeReply,
   FakeS3,
   HostTable,

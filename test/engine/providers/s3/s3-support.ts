@@ -1,14 +1,12 @@
 // What the S3 suites share: the main process's side of the host contract (the in-memory one of all
-// engine suites, seen through the S3 host facade), a window prompter whose answers a test scripts, a logger
-// whose lines a test can read, accounts of the test gateway, and a small S3-shaped HTTP server on
-// 127.0.0.1 for the answers a real service cannot be made to give (HTML pages, broken markers,
-// refusals of a changed key, other regions), which records every request it receives.
+// engine suites, seen through the S3 host facade), a window prompter whose answers a test scripts,
+// accounts of the test gateway, and a small S3-shaped HTTP server on 127.0.0.1 for the answers a real
+// service cannot be made to give (HTML pages, broken markers, refusals of a changed key, other
+// regions), which records every request it receives.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
-import { type Logger, pino } from 'pino';
 import { type S3Host, s3HostOf } from '../../../../src/engine/providers/s3/s3-clients';
 import { type PromptEmit, PromptIds, WindowPrompter } from '../../../../src/engine/sessions/prompters';
 import { S3Account } from '../../../../src/shared/models/account';
@@ -54,19 +52,6 @@ export function typing(...values: (string | { value: string; save: boolean })[])
       ? { kind: 'secret', value: typed, save: false }
       : { kind: 'secret', ...typed };
   });
-}
-
-/** A logger at debug level whose lines a test reads back as text. */
-export function capturedLogger(): { logger: Logger; lines: string[]; text: () => string } {
-  const lines: string[] = [];
-  const sink = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
-  const logger = pino({ level: 'debug' }, sink);
-  return { logger, lines, text: () => lines.join('') };
 }
 
 let accounts = 0;

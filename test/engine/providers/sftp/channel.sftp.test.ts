@@ -10,7 +10,8 @@ import {
 } from '../../../../src/engine/providers/sftp/channel';
 import { connectSftp, type SftpConnection } from '../../../../src/engine/providers/sftp/sftp-connect';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
-import { captureLogger, HostTable, peerAccount, peerHostKey, ScriptedWindow } from './sftp-support';
+import { capturedLogger } from '../../../support/captured-logger';
+import { HostTable, peerAccount, peerHostKey, ScriptedWindow } from './sftp-support';
 
 describe.skipIf(peerOrSkip('sftp'))('channel helpers on OpenSSH', () => {
   let conn: SftpConnection;
@@ -25,7 +26,7 @@ describe.skipIf(peerOrSkip('sftp'))('channel helpers on OpenSSH', () => {
       secrets: { password: peer.password },
       host: table.host,
       prompter: new ScriptedWindow().prompter,
-      logger: captureLogger().logger,
+      logger: capturedLogger().logger,
       persistSecrets: false,
     });
   });

@@ -12,7 +12,8 @@ import {
   type SftpConnection,
 } from '../../../../src/engine/providers/sftp/sftp-connect';
 import { SftpAccount } from '../../../../src/shared/models/account';
-import { captureLogger, HostTable, hostKeyOfLine, ScriptedWindow } from './sftp-support';
+import { capturedLogger } from '../../../support/captured-logger';
+import { HostTable, hostKeyOfLine, ScriptedWindow } from './sftp-support';
 
 const { STATUS_CODE } = ssh2.utils.sftp;
 
@@ -335,7 +336,7 @@ export interface FakeLogin {
   conn: SftpConnection;
   table: HostTable;
   window: ScriptedWindow;
-  log: ReturnType<typeof captureLogger>;
+  log: ReturnType<typeof capturedLogger>;
 }
 
 /** Logs in to a fake server whose key is trusted, with its password known. */
@@ -347,7 +348,7 @@ export async function connectFake(
   const table = new HostTable();
   table.trust(server.host, server.port, server.hostKey);
   const { window = new ScriptedWindow(), ...rest } = extra;
-  const log = captureLogger();
+  const log = capturedLogger();
   try {
     const conn = await connectSftp({
       account: fakeAccount(server, fields),

@@ -15,10 +15,10 @@ import type { SftpAccount } from '../../../../src/shared/models/account';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { authorizeKeys } from '../../../servers/sshd';
 import { bundleEntry } from '../../../support/bundle';
+import { capturedLogger } from '../../../support/captured-logger';
 import { KeyFixtures } from './key-fixtures';
 import {
   answers,
-  captureLogger,
   failure,
   HostTable,
   peerAccount,
@@ -63,7 +63,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       secrets: {},
       host: table.host,
       prompter: window.prompter,
-      logger: captureLogger().logger,
+      logger: capturedLogger().logger,
       persistSecrets: true,
       ...extra,
     };
@@ -632,7 +632,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       ['a folder that does not exist', () => '/nonexistent/vdx-start', (_dir: string, home: string) => home],
     ])('with %s', async (label, initial, expected) => {
       const peer = sftpPeer();
-      const log = captureLogger();
+      const log = capturedLogger();
       const conn = await connect(
         options(peerAccount({ initialDir: initial(peer.dir) }), new ScriptedWindow(), trusting(), {
           secrets: { password: peer.password },
@@ -651,7 +651,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
 
   it('writes no password, passphrase or keyboard-interactive answer into any log line', async () => {
     const peer = sftpPeer();
-    const log = captureLogger();
+    const log = capturedLogger();
     const phrase = 'log-canary-passphrase-7f3a';
     const key = keys.sshKeygen({ type: 'ed25519', passphrase: phrase });
     authorizeKeys(peer.home, peer.dir, [key.publicLine]);

@@ -8,6 +8,7 @@ import ssh2, { type AuthContext } from 'ssh2';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type SftpAttrs, sftpCall } from '../../../../src/engine/providers/sftp/channel';
 import { connectSftp, fingerprintOf, hostKeyOrder } from '../../../../src/engine/providers/sftp/sftp-connect';
+import { capturedLogger } from '../../../support/captured-logger';
 import {
   connectFake,
   FAKE_PASSWORD,
@@ -16,7 +17,7 @@ import {
   sshKeyPair,
   startFakeServer,
 } from './fake-server';
-import { answers, captureLogger, failure, HostTable, ScriptedWindow, secret, trust } from './sftp-support';
+import { answers, failure, HostTable, ScriptedWindow, secret, trust } from './sftp-support';
 
 describe('hostKeyOrder', () => {
   it.each([
@@ -240,7 +241,7 @@ describe('a key exchange that the server starts again after the login', () => {
       secrets: { password: FAKE_PASSWORD },
       host: table.host,
       prompter: window.prompter,
-      logger: captureLogger().logger,
+      logger: capturedLogger().logger,
       persistSecrets: false,
     });
     ends.push(() => conn.client.end());

@@ -23,15 +23,9 @@ import type { SessionState } from '../../../../src/shared/ipc/engine-events';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { type SshdServer, startSshd } from '../../../servers/sshd';
+import { capturedLogger } from '../../../support/captured-logger';
 import { describeProvider, failureOf, listAll, listPages } from '../provider-suite';
-import {
-  captureLogger,
-  HostTable,
-  hostKeyOfLine,
-  peerAccount,
-  peerHostKey,
-  ScriptedWindow,
-} from './sftp-support';
+import { HostTable, hostKeyOfLine, peerAccount, peerHostKey, ScriptedWindow } from './sftp-support';
 
 interface Owner {
   uid: number;
@@ -77,7 +71,7 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider on OpenSSH', () => {
     table.trust(peer.host, peer.port, peerHostKey());
     const account = peerAccount();
     table.add(account, { password: peer.password });
-    const logger = captureLogger().logger;
+    const logger = capturedLogger().logger;
     session = new SftpSession(account.id, { host: table.host, logger, onState: () => {} });
     provider = new SftpProvider(session, new ScriptedWindow().prompter, logger);
   });
@@ -317,7 +311,7 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider when the server dies mid-listi
     const account = { ...peerAccount(), host: server.host, port: server.port, username: server.user };
     table.add(account, { password: server.password });
     const states: SessionState[] = [];
-    const logger = captureLogger().logger;
+    const logger = capturedLogger().logger;
     const session = new SftpSession(account.id, {
       host: table.host,
       logger,

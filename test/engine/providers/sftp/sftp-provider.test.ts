@@ -6,6 +6,7 @@ import { SftpProvider } from '../../../../src/engine/providers/sftp/sftp-provide
 import { SftpSession } from '../../../../src/engine/providers/sftp/sftp-session';
 import type { SessionState } from '../../../../src/shared/ipc/engine-events';
 import type { Entry } from '../../../../src/shared/models/entry';
+import { capturedLogger } from '../../../support/captured-logger';
 import { failureOf, listAll, listPages } from '../provider-suite';
 import {
   FAKE_PASSWORD,
@@ -14,7 +15,7 @@ import {
   fakeAccount,
   startFakeServer,
 } from './fake-server';
-import { captureLogger, HostTable, ScriptedWindow } from './sftp-support';
+import { HostTable, ScriptedWindow } from './sftp-support';
 
 const servers: FakeServer[] = [];
 const cleanups: (() => void)[] = [];
@@ -39,7 +40,7 @@ async function providerFor(options: FakeServerOptions = {}) {
   table.trust(server.host, server.port, server.hostKey);
   const account = fakeAccount(server);
   table.add(account, { password: FAKE_PASSWORD });
-  const log = captureLogger();
+  const log = capturedLogger();
   const states: SessionState[] = [];
   const session = new SftpSession(account.id, {
     host: table.host,

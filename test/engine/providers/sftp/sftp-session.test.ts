@@ -9,6 +9,7 @@ import {
   SftpSessions,
 } from '../../../../src/engine/providers/sftp/sftp-session';
 import type { SessionState } from '../../../../src/shared/ipc/engine-events';
+import { capturedLogger } from '../../../support/captured-logger';
 import {
   FAKE_PASSWORD,
   type FakeServer,
@@ -16,7 +17,7 @@ import {
   fakeAccount,
   startFakeServer,
 } from './fake-server';
-import { captureLogger, failure, HostTable, ScriptedWindow, secret, trust } from './sftp-support';
+import { failure, HostTable, ScriptedWindow, secret, trust } from './sftp-support';
 
 const servers: FakeServer[] = [];
 const tables: HostTable[] = [];
@@ -50,7 +51,7 @@ async function setup(
   const states: SessionState[] = [];
   const deps: SftpSessionDeps = {
     host: table.host,
-    logger: captureLogger().logger,
+    logger: capturedLogger().logger,
     onState: (id, state) => {
       expect(id).toBe(account.id);
       states.push(state);

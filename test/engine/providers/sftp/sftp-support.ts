@@ -1,8 +1,7 @@
 // What the SFTP suites share: the main process's side of the host contract (the in-memory one of all
-// engine suites, seen through the SFTP host facade), the peers' host keys and accounts, a window
-// prompter whose answers a test scripts, and a logger whose lines a test can read.
+// engine suites, seen through the SFTP host facade), the peers' host keys and accounts, and a window
+// prompter whose answers a test scripts.
 import { readFileSync } from 'node:fs';
-import { type Logger, pino } from 'pino';
 import { fingerprintOf } from '../../../../src/engine/providers/sftp/sftp-connect';
 import { type SftpSessionHost, sftpHostOf } from '../../../../src/engine/providers/sftp/sftp-host';
 import {
@@ -106,17 +105,6 @@ export const secret = (value: string | undefined, save = false): PromptResponse 
 /** Answers every question of a kind the same way. */
 export function answers(table: Partial<Record<PromptQuestion['kind'], PromptResponse>>) {
   return (question: Prompt): Answer => table[question.kind] ?? 'hold';
-}
-
-/** A logger that keeps every line it writes, as text. */
-export function captureLogger(): {
-  logger: Logger;
-  lines: string[];
-  records: () => Record<string, unknown>[];
-} {
-  const lines: string[] = [];
-  const logger = pino({ level: 'trace' }, { write: (line: string) => void lines.push(line) });
-  return { logger, lines, records: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>) };
 }
 
 /** The failure of a promise, which must fail with an AppError. */
