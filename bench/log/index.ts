@@ -77,7 +77,10 @@ async function plainPino(count: number): Promise<string> {
 console.log(`writing ${LINES.toLocaleString('en')} lines to a file, median of 7 runs`);
 const system = await measure('file logger, redacted', () => ours(LINES));
 const baseline = await measure('plain pino to a file', () => plainPino(LINES));
-const ratio = compare(system, baseline, 'at least 70% of plain pino’s rate', { count: LINES, name: 'lines' });
+const ratio = compare(system, baseline, 'at most 1.43× plain pino’s time, i.e. at least 70% of its rate', {
+  count: LINES,
+  name: 'lines',
+});
 console.log(`  rate: ${((1 / ratio) * 100).toFixed(0)}% of plain pino’s`);
 
 // The same number of bytes must have reached both files, or the comparison means nothing.
