@@ -23,6 +23,7 @@ import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
 import type { AppError } from '../../../../src/shared/errors';
 import { S3Account } from '../../../../src/shared/models/account';
 import { capturedLogger } from '../../../support/captured-logger';
+import { ScriptedWindow } from '../../../support/scripted-window';
 import { listAll } from '../provider-suite';
 import {
   type FakeReply,
@@ -31,7 +32,6 @@ import {
   listBucketsBody,
   listObjectsBody,
   type RecordedRequest,
-  ScriptedWindow,
   s3ErrorBody,
   signedRegion,
   typing,
@@ -243,11 +243,14 @@ describe('S3Clients', () => {
       const host = table();
       host.add(fakeAccount(endpoint));
       let clients: S3Clients | undefined;
-      const window = new ScriptedWindow((_question, index) => {
-        // The user edits the account while its prompt is open, then answers the prompt.
-        if (index === 0) clients?.forget('fake-1');
-        return { kind: 'secret', value: `typed-${index}`, save };
-      });
+      const window = new ScriptedWindow(
+        (_question, index) => {
+          // The user edits the account while its prompt is open, then answers the prompt.
+          if (index === 0) clients?.forget('fake-1');
+          return { kind: 'secret', value: `typed-${index}`, save };
+        },
+        { answerAfterMs: 5 },
+      );
       clients = new S3Clients(host.host, capturedLogger().logger);
       await clients.account('fake-1', window.prompter);
       expect(host.methods()).not.toContain(method);

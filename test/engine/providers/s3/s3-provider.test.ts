@@ -7,6 +7,7 @@ import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
 import { S3Account } from '../../../../src/shared/models/account';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { capturedLogger } from '../../../support/captured-logger';
+import { ScriptedWindow } from '../../../support/scripted-window';
 import { failureOf, listAll } from '../provider-suite';
 import {
   type FakeReply,
@@ -15,7 +16,6 @@ import {
   listBucketsBody,
   listObjectsBody,
   type RecordedRequest,
-  ScriptedWindow,
   s3ErrorBody,
 } from './s3-support';
 

@@ -1,5 +1,5 @@
 // What the S3 suites share: the main process's side of the host contract (the in-memory one of all
-// engine suites, seen through the S3 host facade), a window prompter whose answers a test scripts,
+// engine suites, seen through the S3 host facade), a scripted window that types secret keys,
 // accounts of the test gateway, and a small S3-shaped HTTP server on 127.0.0.1 for the answers a real
 // service cannot be made to give (HTML pages, broken markers, refusals of a changed key, other
 // regions), which records every request it receives.
@@ -8,50 +8,28 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { type S3Host, s3HostOf } from '../../../../src/engine/providers/s3/s3-clients';
-import { type PromptEmit, PromptIds, WindowPrompter } from '../../../../src/engine/sessions/prompters';
 import { S3Account } from '../../../../src/shared/models/account';
-import { Prompt, type PromptResponse } from '../../../../src/shared/models/prompt';
 import { s3Peer } from '../../../servers/env';
 import { MemoryHost } from '../../../support/memory-host';
+import { ScriptedWindow } from '../../../support/scripted-window';
 
 /** The host table of the S3 suites, seen by the engine through the S3 clients' host facade. */
 export class HostTable extends MemoryHost {
   readonly host: S3Host = s3HostOf(this.client);
 }
 
-export type Answer = PromptResponse | 'hold';
-
-/**
- * A real window prompter whose window is a script: every question is validated as the page's channel
- * would validate it, recorded, and answered by `answer` (or left open with "hold").
- */
-export class ScriptedWindow {
-  readonly questions: Prompt[] = [];
-  readonly prompter: WindowPrompter;
-
-  constructor(private readonly answer: (question: Prompt, index: number) => Answer = () => 'hold') {
-    const emit: PromptEmit = (event, payload) => {
-      if (event !== 'prompt') return;
-      const question = Prompt.parse(payload);
-      const index = this.questions.push(question) - 1;
-      const reply = this.answer(question, index);
-      if (reply === 'hold') return;
-      // Answered a moment later, as a window would: every caller has joined the load by then.
-      setTimeout(() => this.prompter.respond(question.id, reply), 5);
-    };
-    this.prompter = new WindowPrompter(new PromptIds(), emit);
-  }
-}
-
 /** A window that answers every secret question with the values in turn, then cancels. */
 export function typing(...values: (string | { value: string; save: boolean })[]): ScriptedWindow {
-  return new ScriptedWindow((_question, index) => {
-    const typed = values[index];
-    if (typed === undefined) return { kind: 'secret', save: false };
-    return typeof typed === 'string'
-      ? { kind: 'secret', value: typed, save: false }
-      : { kind: 'secret', ...typed };
-  });
+  return new ScriptedWindow(
+    (_question, index) => {
+      const typed = values[index];
+      if (typed === undefined) return { kind: 'secret', save: false };
+      return typeof typed === 'string'
+        ? { kind: 'secret', value: typed, save: false }
+        : { kind: 'secret', ...typed };
+    },
+    { answerAfterMs: 5 },
+  );
 }
 
 let accounts = 0;

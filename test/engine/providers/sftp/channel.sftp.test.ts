@@ -11,7 +11,8 @@ import {
 import { connectSftp, type SftpConnection } from '../../../../src/engine/providers/sftp/sftp-connect';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { capturedLogger } from '../../../support/captured-logger';
-import { HostTable, peerAccount, peerHostKey, ScriptedWindow } from './sftp-support';
+import { ScriptedWindow } from '../../../support/scripted-window';
+import { HostTable, peerAccount, peerHostKey } from './sftp-support';
 
 describe.skipIf(peerOrSkip('sftp'))('channel helpers on OpenSSH', () => {
   let conn: SftpConnection;

@@ -13,7 +13,8 @@ import {
 } from '../../../../src/engine/providers/sftp/sftp-connect';
 import { SftpAccount } from '../../../../src/shared/models/account';
 import { capturedLogger } from '../../../support/captured-logger';
-import { HostTable, hostKeyOfLine, ScriptedWindow } from './sftp-support';
+import { ScriptedWindow } from '../../../support/scripted-window';
+import { HostTable, hostKeyOfLine } from './sftp-support';
 
 const { STATUS_CODE } = ssh2.utils.sftp;
 

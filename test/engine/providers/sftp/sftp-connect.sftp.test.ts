@@ -16,17 +16,9 @@ import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { authorizeKeys } from '../../../servers/sshd';
 import { bundleEntry } from '../../../support/bundle';
 import { capturedLogger } from '../../../support/captured-logger';
+import { ScriptedWindow } from '../../../support/scripted-window';
 import { KeyFixtures } from './key-fixtures';
-import {
-  answers,
-  failure,
-  HostTable,
-  peerAccount,
-  peerHostKey,
-  ScriptedWindow,
-  secret,
-  trust,
-} from './sftp-support';
+import { answers, failure, HostTable, peerAccount, peerHostKey, secret, trust } from './sftp-support';
 
 describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
   const open: SftpConnection[] = [];

@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type SftpAttrs, sftpCall } from '../../../../src/engine/providers/sftp/channel';
 import { connectSftp, fingerprintOf, hostKeyOrder } from '../../../../src/engine/providers/sftp/sftp-connect';
 import { capturedLogger } from '../../../support/captured-logger';
+import { ScriptedWindow } from '../../../support/scripted-window';
 import {
   connectFake,
   FAKE_PASSWORD,
@@ -17,7 +18,7 @@ import {
   sshKeyPair,
   startFakeServer,
 } from './fake-server';
-import { answers, failure, HostTable, ScriptedWindow, secret, trust } from './sftp-support';
+import { answers, failure, HostTable, secret, trust } from './sftp-support';
 
 describe('hostKeyOrder', () => {
   it.each([

@@ -7,6 +7,7 @@ import { SftpSession } from '../../../../src/engine/providers/sftp/sftp-session'
 import type { SessionState } from '../../../../src/shared/ipc/engine-events';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { capturedLogger } from '../../../support/captured-logger';
+import { ScriptedWindow } from '../../../support/scripted-window';
 import { failureOf, listAll, listPages } from '../provider-suite';
 import {
   FAKE_PASSWORD,
@@ -15,7 +16,7 @@ import {
   fakeAccount,
   startFakeServer,
 } from './fake-server';
-import { HostTable, ScriptedWindow } from './sftp-support';
+import { HostTable } from './sftp-support';
 
 const servers: FakeServer[] = [];
 const cleanups: (() => void)[] = [];

@@ -10,6 +10,7 @@ import {
 } from '../../../../src/engine/providers/sftp/sftp-session';
 import type { SessionState } from '../../../../src/shared/ipc/engine-events';
 import { capturedLogger } from '../../../support/captured-logger';
+import { ScriptedWindow } from '../../../support/scripted-window';
 import {
   FAKE_PASSWORD,
   type FakeServer,
@@ -17,7 +18,7 @@ import {
   fakeAccount,
   startFakeServer,
 } from './fake-server';
-import { failure, HostTable, ScriptedWindow, secret, trust } from './sftp-support';
+import { failure, HostTable, secret, trust } from './sftp-support';
 
 const servers: FakeServer[] = [];
 const tables: HostTable[] = [];

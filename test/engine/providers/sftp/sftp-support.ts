@@ -1,20 +1,16 @@
 // What the SFTP suites share: the main process's side of the host contract (the in-memory one of all
-// engine suites, seen through the SFTP host facade), the peers' host keys and accounts, and a window
-// prompter whose answers a test scripts.
+// engine suites, seen through the SFTP host facade), the peers' host keys and accounts, and the
+// answers a scripted window gives.
 import { readFileSync } from 'node:fs';
 import { fingerprintOf } from '../../../../src/engine/providers/sftp/sftp-connect';
 import { type SftpSessionHost, sftpHostOf } from '../../../../src/engine/providers/sftp/sftp-host';
-import {
-  type PromptEmit,
-  PromptIds,
-  type PromptQuestion,
-  WindowPrompter,
-} from '../../../../src/engine/sessions/prompters';
+import type { PromptQuestion } from '../../../../src/engine/sessions/prompters';
 import { AppError } from '../../../../src/shared/errors';
 import { SftpAccount } from '../../../../src/shared/models/account';
-import { Prompt, type PromptResponse } from '../../../../src/shared/models/prompt';
+import type { Prompt, PromptResponse } from '../../../../src/shared/models/prompt';
 import { sftpPeer } from '../../../servers/env';
 import { MemoryHost } from '../../../support/memory-host';
+import type { Answer } from '../../../support/scripted-window';
 
 /** The host table of the SFTP suites, seen by the engine through the SFTP host facade. */
 export class HostTable extends MemoryHost {
@@ -51,48 +47,6 @@ export function peerAccount(fields: Partial<SftpAccount> = {}): SftpAccount {
     ...rest,
   });
   return timeoutSec === undefined ? account : { ...account, timeoutSec };
-}
-
-export type Answer = PromptResponse | Promise<PromptResponse> | 'hold';
-
-/**
- * A real window prompter whose window is a script: every question is validated as the page's channel
- * would validate it, recorded, and answered by `answer` (or left open with "hold").
- */
-export class ScriptedWindow {
-  readonly questions: Prompt[] = [];
-  readonly cancels: number[] = [];
-  readonly prompter: WindowPrompter;
-
-  constructor(private answer: (question: Prompt, index: number) => Answer = () => 'hold') {
-    const emit: PromptEmit = (event, payload) => {
-      if (event === 'prompt.cancel') {
-        this.cancels.push((payload as { id: number }).id);
-        return;
-      }
-      const question = Prompt.parse(payload);
-      const index = this.questions.push(question) - 1;
-      const reply = this.answer(question, index);
-      if (reply === 'hold') return;
-      void Promise.resolve(reply).then((response) => this.prompter.respond(question.id, response));
-    };
-    this.prompter = new WindowPrompter(new PromptIds(), emit);
-  }
-
-  script(answer: (question: Prompt, index: number) => Answer): void {
-    this.answer = answer;
-  }
-
-  /** Answers a question left open. */
-  respond(index: number, response: PromptResponse): void {
-    const question = this.questions[index];
-    if (question === undefined) throw new Error(`no question ${index}`);
-    this.prompter.respond(question.id, response);
-  }
-
-  kinds(): string[] {
-    return this.questions.map((question) => question.kind);
-  }
 }
 
 export const trust = (decision: 'once' | 'trust' | 'cancel' = 'trust'): PromptResponse => ({
