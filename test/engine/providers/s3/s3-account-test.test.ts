@@ -1,41 +1,24 @@
 // The account test against an S3-shaped local server, which shows every request the test sends:
 // which secrets it signs with, that it only reads, and what it counts.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testS3Account } from '../../../../src/engine/providers/s3/s3-account-test';
-import { S3Account, type SecretsPatch } from '../../../../src/shared/models/account';
+import type { S3Account, SecretsPatch } from '../../../../src/shared/models/account';
 import { failureOf } from '../provider-suite';
 import {
   type FakeReply,
-  FakeS3,
-  HostTable,
+  fakeAccount,
+  fakeFixtures,
   listBucketsBody,
   listObjectsBody,
   type RecordedRequest,
 } from './s3-support';
 
-const servers: FakeS3[] = [];
-const tables: HostTable[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.stop()));
-  for (const table of tables.splice(0)) table.close();
-});
+const fakes = fakeFixtures();
 
 async function setUp(reply: (request: RecordedRequest) => FakeReply, fields: Partial<S3Account> = {}) {
-  const server = new FakeS3(reply);
-  servers.push(server);
-  const endpoint = await server.start();
-  const host = new HostTable();
-  tables.push(host);
-  const account = S3Account.parse({
-    id: 'saved-1',
-    kind: 's3',
-    name: 'form',
-    provider: 'compatible',
-    accessKeyId: 'AKIDFORM',
-    region: 'us-east-1',
-    endpoint,
-    ...fields,
-  });
+  const { server, endpoint } = await fakes.start(reply);
+  const host = fakes.table();
+  const account = fakeAccount(endpoint, { accessKeyId: 'AKIDFORM', ...fields });
   return { server, host, account };
 }
 

@@ -10,7 +10,7 @@ import {
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ATTEMPTS,
   createClient,
@@ -21,36 +21,21 @@ import {
 import { s3Error } from '../../../../src/engine/providers/s3/s3-error';
 import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
 import type { AppError } from '../../../../src/shared/errors';
-import { S3Account } from '../../../../src/shared/models/account';
 import { capturedLogger } from '../../../support/captured-logger';
 import { ScriptedWindow } from '../../../support/scripted-window';
 import { listAll } from '../provider-suite';
 import {
   type FakeReply,
-  FakeS3,
-  HostTable,
+  fakeAccount,
+  fakeFixtures,
   listBucketsBody,
   listObjectsBody,
-  type RecordedRequest,
   s3ErrorBody,
   signedRegion,
   typing,
 } from './s3-support';
 
 const credentials: S3Credentials = { accessKeyId: 'AKIDTEST', secretAccessKey: 'fake-secret-value-123' };
-
-function fakeAccount(endpoint: string, fields: Partial<S3Account> = {}): S3Account {
-  return S3Account.parse({
-    id: 'fake-1',
-    kind: 's3',
-    name: 'fake',
-    provider: 'compatible',
-    accessKeyId: credentials.accessKeyId,
-    region: 'eu-central-1',
-    endpoint,
-    ...fields,
-  });
-}
 
 const ok = (body = ''): FakeReply => ({ status: 200, body });
 const refused = (status: number, code: string): FakeReply => ({ status, body: s3ErrorBody(code) });
@@ -74,24 +59,7 @@ async function closedPort(): Promise<number> {
   return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
-const servers: FakeS3[] = [];
-const tables: HostTable[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.stop()));
-  for (const table of tables.splice(0)) table.close();
-});
-
-async function fake(reply: (request: RecordedRequest, index: number) => FakeReply) {
-  const server = new FakeS3(reply);
-  servers.push(server);
-  return { server, endpoint: await server.start() };
-}
-
-function table(): HostTable {
-  const host = new HostTable();
-  tables.push(host);
-  return host;
-}
+const { start: fake, table } = fakeFixtures();
 
 describe('createClient', () => {
   it('sends Content-MD5 of the body with DeleteObjects, and no checksum where none is required', async () => {

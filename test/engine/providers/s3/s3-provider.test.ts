@@ -4,28 +4,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { S3Clients } from '../../../../src/engine/providers/s3/s3-clients';
 import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
-import { S3Account } from '../../../../src/shared/models/account';
+import type { S3Account } from '../../../../src/shared/models/account';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { capturedLogger } from '../../../support/captured-logger';
 import { ScriptedWindow } from '../../../support/scripted-window';
 import { failureOf, listAll } from '../provider-suite';
 import {
   type FakeReply,
-  FakeS3,
-  HostTable,
+  type FakeS3,
+  fakeAccount,
+  fakeFixtures,
   listBucketsBody,
   listObjectsBody,
   type RecordedRequest,
   s3ErrorBody,
 } from './s3-support';
 
-const servers: FakeS3[] = [];
-const tables: HostTable[] = [];
+const fakes = fakeFixtures();
 const clientSets: S3Clients[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const clients of clientSets.splice(0)) clients.forgetAll();
-  await Promise.all(servers.splice(0).map((server) => server.stop()));
-  for (const table of tables.splice(0)) table.close();
 });
 
 /** Key check requests (one key of the fixed bucket) are answered with an empty listing. */
@@ -36,27 +34,13 @@ async function providerOn(
   reply: (request: RecordedRequest, index: number) => FakeReply | Promise<FakeReply>,
   fields: Partial<S3Account> = {},
 ) {
-  const server = new FakeS3((request, index) =>
+  const { server, endpoint } = await fakes.start((request, index) =>
     isKeyCheck(request) ? { status: 200, body: listObjectsBody('b', []) } : reply(request, index),
   );
-  servers.push(server);
-  const endpoint = await server.start();
-  const host = new HostTable();
-  tables.push(host);
-  host.add(
-    S3Account.parse({
-      id: 'fake-1',
-      kind: 's3',
-      name: 'fake',
-      provider: 'compatible',
-      accessKeyId: 'AKIDTEST',
-      region: 'us-east-1',
-      endpoint,
-      bucket: 'b',
-      ...fields,
-    }),
-    { secretAccessKey: 'fake-secret' },
-  );
+  const host = fakes.table();
+  host.add(fakeAccount(endpoint, { bucket: 'b', ...fields }), {
+    secretAccessKey: 'fake-secret',
+  });
   const log = capturedLogger();
   const clients = new S3Clients(host.host, log.logger);
   clientSets.push(clients);

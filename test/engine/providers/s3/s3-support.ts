@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { afterEach } from 'vitest';
 import { type S3Host, s3HostOf } from '../../../../src/engine/providers/s3/s3-clients';
 import { S3Account } from '../../../../src/shared/models/account';
 import { s3Peer } from '../../../servers/env';
@@ -140,6 +141,42 @@ export class FakeS3 {
       });
     });
   }
+}
+
+/** An account of a fake S3 server: a compatible service, path-style by default. */
+export function fakeAccount(endpoint: string, fields: Partial<S3Account> = {}): S3Account {
+  return S3Account.parse({
+    id: 'fake-1',
+    kind: 's3',
+    name: 'fake',
+    provider: 'compatible',
+    accessKeyId: 'AKIDTEST',
+    region: 'eu-central-1',
+    endpoint,
+    ...fields,
+  });
+}
+
+/** Fake servers and host tables for the tests of one file, stopped and closed after each test. */
+export function fakeFixtures() {
+  const servers: FakeS3[] = [];
+  const tables: HostTable[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.stop()));
+    for (const table of tables.splice(0)) table.close();
+  });
+  return {
+    async start(reply: (request: RecordedRequest, index: number) => FakeReply | Promise<FakeReply>) {
+      const server = new FakeS3(reply);
+      servers.push(server);
+      return { server, endpoint: await server.start() };
+    },
+    table(): HostTable {
+      const table = new HostTable();
+      tables.push(table);
+      return table;
+    },
+  };
 }
 
 /** The XML error answer of S3. */
