@@ -4,6 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { S3StorageClass } from '../../src/shared/models/account';
 import { type Daemon, freePort, logTail, run, startDaemon, stopDaemon, waitUntil } from './process';
 
 const BINARIES = {
@@ -16,16 +17,11 @@ const BINARIES = {
   monmaptool: '/usr/bin/monmaptool',
 } as const;
 
-/** Storage classes registered besides STANDARD, so that uploads may name any class S3 offers. */
-export const CEPH_STORAGE_CLASSES = [
-  'INTELLIGENT_TIERING',
-  'STANDARD_IA',
-  'ONEZONE_IA',
-  'GLACIER_IR',
-  'GLACIER',
-  'DEEP_ARCHIVE',
-  'REDUCED_REDUNDANCY',
-] as const;
+/**
+ * Storage classes registered besides STANDARD (which every gateway has), so that uploads may name
+ * any class the system offers.
+ */
+const CEPH_STORAGE_CLASSES = S3StorageClass.options.filter((storageClass) => storageClass !== 'STANDARD');
 
 export interface CephOptions {
   /** A folder of this run, made if missing; every file of the cluster lives in it. */
@@ -127,7 +123,7 @@ export async function startCeph(options: CephOptions): Promise<CephServer> {
       accessKeyId,
       secretAccessKey,
       region: 'default',
-      storageClasses: ['STANDARD', ...CEPH_STORAGE_CLASSES],
+      storageClasses: S3StorageClass.options,
       pids: daemons.map((daemon) => daemon.pid),
       dir,
       stop() {
