@@ -7,26 +7,16 @@ import {
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
-  S3Client,
+  type S3Client,
   type S3ClientConfig,
   type StorageClass,
 } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peerOrSkip, s3Peer } from './env';
+import { peerClient } from './s3-client';
 
-function client(overrides: Partial<S3ClientConfig> = {}): S3Client {
-  const peer = s3Peer();
-  return new S3Client({
-    endpoint: peer.endpoint,
-    region: peer.region,
-    forcePathStyle: true,
-    credentials: { accessKeyId: peer.accessKey, secretAccessKey: peer.secretKey },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-    maxAttempts: 1,
-    ...overrides,
-  });
-}
+/** One attempt per request, so that a refusal shows at once. */
+const client = (overrides: Partial<S3ClientConfig> = {}) => peerClient({ maxAttempts: 1, ...overrides });
 
 describe.skipIf(peerOrSkip('s3'))('test gateway', () => {
   const bucket = `vdx-smoke-${randomBytes(4).toString('hex')}`;

@@ -5,10 +5,11 @@ import { testS3Account } from '../../../../src/engine/providers/s3/s3-account-te
 import { S3Clients } from '../../../../src/engine/providers/s3/s3-clients';
 import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
+import { peerClient } from '../../../servers/s3-client';
 import { capturedLogger } from '../../../support/captured-logger';
 import { ScriptedWindow } from '../../../support/scripted-window';
 import { failureOf, listAll } from '../provider-suite';
-import { createBucket, HostTable, peerAccount, peerClient } from './s3-support';
+import { createBucket, HostTable, peerAccount } from './s3-support';
 
 describe.skipIf(peerOrSkip('s3'))('testS3Account on the test gateway', () => {
   let raw: S3Client;

@@ -16,10 +16,11 @@ import { splitPath } from '../../../../src/engine/providers/s3/s3-keys';
 import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
+import { peerClient } from '../../../servers/s3-client';
 import { capturedLogger } from '../../../support/captured-logger';
 import { ScriptedWindow } from '../../../support/scripted-window';
 import { describeProvider, failureOf, listAll, listPages } from '../provider-suite';
-import { createBucket, HostTable, peerAccount, peerClient, uniqueName } from './s3-support';
+import { createBucket, HostTable, peerAccount, uniqueName } from './s3-support';
 
 const skip = peerOrSkip('s3');
 

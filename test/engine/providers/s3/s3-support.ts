@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterEach } from 'vitest';
 import { type S3Host, s3HostOf } from '../../../../src/engine/providers/s3/s3-clients';
 import { S3Account } from '../../../../src/shared/models/account';
@@ -47,19 +47,6 @@ export function peerAccount(fields: Partial<S3Account> = {}): S3Account {
     region: peer.region,
     endpoint: peer.endpoint,
     ...fields,
-  });
-}
-
-/** A plain client of the test gateway for setting up what a test needs. */
-export function peerClient(): S3Client {
-  const peer = s3Peer();
-  return new S3Client({
-    endpoint: peer.endpoint,
-    region: peer.region,
-    forcePathStyle: true,
-    credentials: { accessKeyId: peer.accessKey, secretAccessKey: peer.secretKey },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
   });
 }
 
