@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { nodeBundle } from './node-bundle.mjs';
 
 const wanted = process.argv.slice(2);
 const all = readdirSync('bench', { withFileTypes: true })
@@ -22,13 +23,9 @@ let failed = false;
 for (const name of chosen) {
   const outfile = join(outDir, `${name}.mjs`);
   await build({
+    ...nodeBundle,
     entryPoints: [join('bench', name, 'index.ts')],
     outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
     logLevel: 'warning',
   });
   console.log(`\n# ${name}`);

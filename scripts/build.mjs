@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { build } from 'esbuild';
+import { nodeBundle } from './node-bundle.mjs';
 
-const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
 const targets = [
   { name: 'main', entry: 'src/main/index.ts', options: { ...nodeBundle, outfile: 'dist/main/index.mjs' } },
   {

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { nodeBundle } from '../../scripts/node-bundle.mjs';
 
 const OUT_DIR = resolve('.cache/test-bundles');
 
@@ -12,13 +13,9 @@ export async function bundleEntry(entry: string): Promise<string> {
   mkdirSync(OUT_DIR, { recursive: true });
   const outfile = join(OUT_DIR, `${basename(entry).replace(/\.tsx?$/, '')}-${process.pid}.mjs`);
   await build({
+    ...nodeBundle,
     entryPoints: [resolve(entry)],
     outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
     logLevel: 'silent',
   });
   return outfile;
