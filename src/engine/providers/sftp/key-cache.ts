@@ -259,18 +259,13 @@ function keyCache(): KeyCache {
   return shared;
 }
 
-export function unlockKey(
-  kind: KeyKind,
-  data: Uint8Array,
-  passphrase: string,
-  signal?: AbortSignal,
-  budgetMs: number = DECRYPT_BUDGET_MS,
-): Promise<UnlockResult> {
-  return keyCache().unlockKey(kind, data, passphrase, signal, budgetMs);
+// The engine's calls go to its one cache; the parameters are the methods' own.
+export function unlockKey(...args: Parameters<KeyCache['unlockKey']>): Promise<UnlockResult> {
+  return keyCache().unlockKey(...args);
 }
 
-export function ppkToOpenSshCached(data: Uint8Array, passphrase?: string): Promise<string> {
-  return keyCache().ppkToOpenSshCached(data, passphrase);
+export function ppkToOpenSshCached(...args: Parameters<KeyCache['ppkToOpenSshCached']>): Promise<string> {
+  return keyCache().ppkToOpenSshCached(...args);
 }
 
 export function clearKeyCache(): void {
