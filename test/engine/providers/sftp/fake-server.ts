@@ -11,10 +11,10 @@ import {
   connectSftp,
   type SftpConnection,
 } from '../../../../src/engine/providers/sftp/sftp-connect';
-import { SftpAccount } from '../../../../src/shared/models/account';
+import type { SftpAccount } from '../../../../src/shared/models/account';
 import { capturedLogger } from '../../../support/captured-logger';
 import { ScriptedWindow } from '../../../support/scripted-window';
-import { HostTable, hostKeyOfLine } from './sftp-support';
+import { HostTable, hostKeyOfLine, sftpAccount } from './sftp-support';
 
 const { STATUS_CODE } = ssh2.utils.sftp;
 
@@ -318,19 +318,17 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
 
 let fakeAccounts = 0;
 
-/** An account of a fake server that logs in with its password; a time limit under the form's minimum is allowed. */
+/** An account of a fake server that logs in with its password. */
 export function fakeAccount(server: FakeServer, fields: Partial<SftpAccount> = {}): SftpAccount {
-  const { timeoutSec, ...rest } = fields;
-  const account = SftpAccount.parse({
+  return sftpAccount({
     id: `fake-${++fakeAccounts}`,
     kind: 'sftp',
     name: `fake ${fakeAccounts}`,
     host: server.host,
     port: server.port,
     username: 'tester',
-    ...rest,
+    ...fields,
   });
-  return timeoutSec === undefined ? account : { ...account, timeoutSec };
 }
 
 export interface FakeLogin {

@@ -2,6 +2,7 @@
 // engine suites, seen through the SFTP host facade), the peers' host keys and accounts, and the
 // answers a scripted window gives.
 import { readFileSync } from 'node:fs';
+import type { z } from 'zod';
 import { fingerprintOf } from '../../../../src/engine/providers/sftp/sftp-connect';
 import { type SftpSessionHost, sftpHostOf } from '../../../../src/engine/providers/sftp/sftp-host';
 import type { PromptQuestion } from '../../../../src/engine/sessions/prompters';
@@ -27,16 +28,22 @@ export function peerHostKey(kind: 'ed25519' | 'rsa' = 'ed25519') {
   return hostKeyOfLine(readFileSync(kind === 'ed25519' ? peer.hostKeyEd25519 : peer.hostKeyRsa, 'utf8'));
 }
 
+/**
+ * An SFTP account of the given fields, the defaults of the record filling the rest. A time limit
+ * below the form's minimum is allowed here, to keep the tests of time-outs short.
+ */
+export function sftpAccount(input: z.input<typeof SftpAccount>): SftpAccount {
+  const { timeoutSec, ...rest } = input;
+  const account = SftpAccount.parse(rest);
+  return timeoutSec === undefined ? account : { ...account, timeoutSec };
+}
+
 let accounts = 0;
 
-/**
- * An SFTP account of the peers' server; the defaults of the record fill what is not given. A time
- * limit below the form's minimum is allowed here, to keep the tests of time-outs short.
- */
+/** An SFTP account of the peers' server that logs in with the test user's password. */
 export function peerAccount(fields: Partial<SftpAccount> = {}): SftpAccount {
   const peer = sftpPeer();
-  const { timeoutSec, ...rest } = fields;
-  const account = SftpAccount.parse({
+  return sftpAccount({
     id: `acct-${process.pid}-${++accounts}`,
     kind: 'sftp',
     name: `test ${accounts}`,
@@ -44,9 +51,8 @@ export function peerAccount(fields: Partial<SftpAccount> = {}): SftpAccount {
     port: peer.port,
     username: peer.user,
     auth: 'password',
-    ...rest,
+    ...fields,
   });
-  return timeoutSec === undefined ? account : { ...account, timeoutSec };
 }
 
 export const trust = (decision: 'once' | 'trust' | 'cancel' = 'trust'): PromptResponse => ({
