@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../../src/node/command-runner';
-import { AppError } from '../../src/shared/errors';
+import type { AppError } from '../../src/shared/errors';
+import { failureOf } from '../support/failure';
 
 let dir: string;
 beforeAll(async () => {
@@ -15,15 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-async function failureOf(run: Promise<unknown>): Promise<AppError> {
-  const error = await run.then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  expect(error).toBeInstanceOf(AppError);
-  return error as AppError;
-}
 
 /** True while a process with this id runs. A killed orphan may linger as a zombie until its reaper. */
 function alive(pid: number): boolean {

@@ -2,8 +2,8 @@
 // local disk, the SFTP server, the S3 server. What only one provider does is tested in its own file.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Provider } from '../../../src/engine/providers/provider';
-import { AppError } from '../../../src/shared/errors';
 import type { Entry } from '../../../src/shared/models/entry';
+import { failureOf } from '../../support/failure';
 
 /** Where the providers are allowed to differ, as their own rules say. */
 export interface ProviderTraits {
@@ -41,17 +41,6 @@ export async function listPages(provider: Provider, path: string, signal?: Abort
 
 export async function listAll(provider: Provider, path: string): Promise<Entry[]> {
   return (await listPages(provider, path)).flat();
-}
-
-/** The failure of a promise, which must fail with an AppError. */
-export async function failureOf(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(AppError);
-    return error as AppError;
-  }
-  throw new Error('expected the operation to fail');
 }
 
 const byName = (a: Entry, b: Entry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);

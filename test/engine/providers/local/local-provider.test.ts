@@ -16,7 +16,8 @@ import {
 } from '../../../../src/engine/providers/local/local-provider';
 import type { CommandRunner, RunOptions } from '../../../../src/node/command-runner';
 import type { Entry } from '../../../../src/shared/models/entry';
-import { describeProvider, failureOf, listAll, listPages } from '../provider-suite';
+import { failureOf } from '../../../support/failure';
+import { describeProvider, listAll, listPages } from '../provider-suite';
 import { windowsDisk } from './windows-disk';
 
 let scratch: string;

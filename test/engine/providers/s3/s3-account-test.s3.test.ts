@@ -7,8 +7,9 @@ import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { capturedLogger } from '../../../support/captured-logger';
+import { failureOf } from '../../../support/failure';
 import { ScriptedWindow } from '../../../support/scripted-window';
-import { failureOf, listAll } from '../provider-suite';
+import { listAll } from '../provider-suite';
 import { createBucket, HostTable, peerAccount } from './s3-support';
 
 describe.skipIf(peerOrSkip('s3'))('testS3Account on the test gateway', () => {

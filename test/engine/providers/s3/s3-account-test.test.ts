@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { testS3Account } from '../../../../src/engine/providers/s3/s3-account-test';
 import type { S3Account, SecretsPatch } from '../../../../src/shared/models/account';
-import { failureOf } from '../provider-suite';
+import { failureOf } from '../../../support/failure';
 import {
   type FakeReply,
   fakeAccount,

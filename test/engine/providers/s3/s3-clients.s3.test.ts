@@ -8,8 +8,9 @@ import type { AppError } from '../../../../src/shared/errors';
 import { SftpAccount } from '../../../../src/shared/models/account';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { capturedLogger } from '../../../support/captured-logger';
+import { failureOf } from '../../../support/failure';
 import { ScriptedWindow } from '../../../support/scripted-window';
-import { failureOf, listAll } from '../provider-suite';
+import { listAll } from '../provider-suite';
 import { HostTable, peerAccount, typing } from './s3-support';
 
 const WRONG = ['wrong-secret-one-7f3a', 'wrong-secret-two-91bc', 'wrong-secret-three-c0de'];

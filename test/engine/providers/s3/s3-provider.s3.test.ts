@@ -18,8 +18,9 @@ import type { Entry } from '../../../../src/shared/models/entry';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { capturedLogger } from '../../../support/captured-logger';
+import { failureOf } from '../../../support/failure';
 import { ScriptedWindow } from '../../../support/scripted-window';
-import { describeProvider, failureOf, listAll, listPages } from '../provider-suite';
+import { describeProvider, listAll, listPages } from '../provider-suite';
 import { createBucket, HostTable, peerAccount, uniqueName } from './s3-support';
 
 const skip = peerOrSkip('s3');

@@ -7,8 +7,9 @@ import { S3Provider } from '../../../../src/engine/providers/s3/s3-provider';
 import type { S3Account } from '../../../../src/shared/models/account';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { capturedLogger } from '../../../support/captured-logger';
+import { failureOf } from '../../../support/failure';
 import { ScriptedWindow } from '../../../support/scripted-window';
-import { failureOf, listAll } from '../provider-suite';
+import { listAll } from '../provider-suite';
 import {
   type FakeReply,
   type FakeS3,

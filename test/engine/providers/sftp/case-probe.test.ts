@@ -12,6 +12,7 @@ import {
   UNKNOWN_PROBE_MS,
   windowsServer,
 } from '../../../../src/engine/providers/sftp/case-probe';
+import { failureOf } from '../../../support/failure';
 import {
   connectFake,
   type FakeItem,
@@ -19,7 +20,6 @@ import {
   type FakeServerOptions,
   startFakeServer,
 } from './fake-server';
-import { failure } from './sftp-support';
 
 const servers: FakeServer[] = [];
 const ends: (() => void)[] = [];
@@ -235,7 +235,7 @@ describe('failure of the attempt during the probe', () => {
     const attempt = connectFake(server, {}, { signal: controller.signal });
     await expect.poll(() => server.requests.some((r) => r.startsWith('STAT'))).toBe(true);
     controller.abort();
-    expect((await failure(attempt)).message).toBe('Connection canceled');
+    expect((await failureOf(attempt)).message).toBe('Connection canceled');
     expect(stored(server, '/srv/Data')).toBeUndefined();
   });
 });

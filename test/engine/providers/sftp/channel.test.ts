@@ -13,8 +13,8 @@ import {
   sftpCall,
   withoutDots,
 } from '../../../../src/engine/providers/sftp/channel';
+import { failureOf } from '../../../support/failure';
 import { connectFake, type FakeServer, type FakeServerOptions, startFakeServer } from './fake-server';
-import { failure } from './sftp-support';
 
 const servers: FakeServer[] = [];
 const ends: (() => void)[] = [];
@@ -45,7 +45,7 @@ describe('guarded requests', () => {
     server.closeSftp();
     await expect.poll(() => channelOpen(sftp)).toBe(false);
     const sent = server.requests.length;
-    const error = await failure(stat(sftp, '/a'));
+    const error = await failureOf(stat(sftp, '/a'));
     expect(error.toJSON()).toEqual({
       code: 'NETWORK',
       message: 'Connection lost',
@@ -59,7 +59,7 @@ describe('guarded requests', () => {
   it('fails every request in flight when the channel errs, through one pair of listeners', async () => {
     const { server, sftp } = await channelTo({ hold: (request) => request.startsWith('STAT') });
     const before = sftp.listenerCount('error');
-    const inFlight = ['/x', '/y', '/z'].map((path) => failure(stat(sftp, path)));
+    const inFlight = ['/x', '/y', '/z'].map((path) => failureOf(stat(sftp, path)));
     await expect.poll(() => server.requests.filter((r) => r.startsWith('STAT')).length).toBe(3);
     expect(pendingOf(sftp).size).toBe(3);
     expect(sftp.listenerCount('error')).toBeLessThanOrEqual(before + 1);
@@ -75,7 +75,7 @@ describe('guarded requests', () => {
 
   it('translates the status of a refused request and keeps the path as detail', async () => {
     const { sftp } = await channelTo();
-    const error = await failure(stat(sftp, '/nowhere'));
+    const error = await failureOf(stat(sftp, '/nowhere'));
     expect([error.code, error.detail]).toEqual(['NOT_FOUND', '/nowhere']);
   });
 });
@@ -128,7 +128,7 @@ describe('sampleListing', () => {
     const { server, sftp } = await channelTo({ tree });
     server.closeSftp();
     await expect.poll(() => channelOpen(sftp)).toBe(false);
-    expect((await failure(sampleListing(sftp, '/big'))).reason).toBe('connection-lost');
+    expect((await failureOf(sampleListing(sftp, '/big'))).reason).toBe('connection-lost');
   });
 
   it('closes the folder handle when it is done', async () => {

@@ -16,9 +16,10 @@ import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { authorizeKeys } from '../../../servers/sshd';
 import { bundleEntry } from '../../../support/bundle';
 import { capturedLogger } from '../../../support/captured-logger';
+import { failureOf } from '../../../support/failure';
 import { ScriptedWindow } from '../../../support/scripted-window';
 import { KeyFixtures } from './key-fixtures';
-import { answers, failure, HostTable, peerAccount, peerHostKey, secret, trust } from './sftp-support';
+import { answers, HostTable, peerAccount, peerHostKey, secret, trust } from './sftp-support';
 
 describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
   const open: SftpConnection[] = [];
@@ -145,7 +146,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       const table = new HostTable();
       tables.push(table);
       const window = new ScriptedWindow(answers({ hostKey: trust('cancel') }));
-      const error = await failure(
+      const error = await failureOf(
         connect(options(peerAccount(), window, table, { secrets: { password: peer.password } })),
       );
       expect(error.toJSON()).toEqual({
@@ -171,7 +172,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       const account = peerAccount();
       const secrets = { password: peer.password };
 
-      const error = await failure(connect(options(account, no, refusing, { secrets })));
+      const error = await failureOf(connect(options(account, no, refusing, { secrets })));
       expect(error.toJSON()).toEqual({
         code: 'HOST_KEY_MISMATCH',
         message: 'Host key changed and was not accepted',
@@ -300,7 +301,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       const password = (async () => {
         const table = trusting();
         const window = new ScriptedWindow(answers({ secret: secret('wrong-2') }));
-        const error = await failure(
+        const error = await failureOf(
           connect(options(peerAccount(), window, table, { secrets: { password: 'wrong-1' } })),
         );
         return { error, window, table };
@@ -308,7 +309,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       const key = (async () => {
         const table = trusting();
         const window = new ScriptedWindow(answers({ secret: secret(peer.password) }));
-        const error = await failure(
+        const error = await failureOf(
           connect(options(peerAccount({ auth: 'privateKey', keyPath: stranger.file }), window, table)),
         );
         return { error, window, table };
@@ -320,7 +321,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
             ? { kind: 'keyboardInteractive', answers: ['wrong'] }
             : secret(undefined),
         );
-        const error = await failure(
+        const error = await failureOf(
           connect(options(peerAccount({ auth: 'keyboardInteractive' }), window, table)),
         );
         return { error, window, table };
@@ -334,7 +335,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
             ? { kind: 'keyboardInteractive', answers: ['wrong'] }
             : secret('wrong'),
         );
-        const error = await failure(
+        const error = await failureOf(
           connect(options(peerAccount({ auth: 'keyboardInteractive' }), window, table)),
         );
         return { error, window };
@@ -491,7 +492,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
     it('asks three times for a wrong passphrase, then fails', async () => {
       const file = cases.find((c) => c.encrypted && c.label.startsWith('OpenSSH'))!.file;
       const window = new ScriptedWindow(answers({ secret: secret('not it') }));
-      const error = await failure(
+      const error = await failureOf(
         connect(options(peerAccount({ auth: 'privateKey', keyPath: file }), window, trusting())),
       );
       expect(error.toJSON()).toEqual({
@@ -513,7 +514,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       ],
     ])('fails at once for %s', async (_label, keyPath, expected) => {
       const window = new ScriptedWindow();
-      const error = await failure(
+      const error = await failureOf(
         connect(
           options(peerAccount({ auth: 'privateKey', ...(keyPath ? { keyPath } : {}) }), window, trusting()),
         ),
@@ -549,7 +550,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       const attempt = connect(options(peerAccount(), window, table, { signal: controller.signal }));
       await expect.poll(() => window.questions.length).toBe(1);
       controller.abort();
-      const error = await failure(attempt);
+      const error = await failureOf(attempt);
       expect(error.toJSON()).toEqual({ code: 'CANCELED', message: 'Connection canceled', retryable: false });
       expect(window.cancels).toEqual([window.questions[0]!.id]);
     });
@@ -558,7 +559,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       const controller = new AbortController();
       controller.abort();
       const table = trusting();
-      const error = await failure(
+      const error = await failureOf(
         connect(options(peerAccount(), new ScriptedWindow(), table, { signal: controller.signal })),
       );
       expect(error.message).toBe('Connection canceled');
@@ -586,7 +587,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       it("fails after the account's time limit and leaves no socket open", async () => {
         const port = (server.address() as { port: number }).port;
         const started = Date.now();
-        const error = await failure(
+        const error = await failureOf(
           connect(options(peerAccount({ port, timeoutSec: 1 }), new ScriptedWindow(), new HostTable())),
         );
         expect(error.toJSON()).toEqual({
@@ -605,7 +606,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
       await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
       const port = (probe.address() as { port: number }).port;
       await new Promise((resolve) => probe.close(resolve));
-      const error = await failure(
+      const error = await failureOf(
         connect(options(peerAccount({ port }), new ScriptedWindow(), new HostTable())),
       );
       expect(error).toMatchObject({

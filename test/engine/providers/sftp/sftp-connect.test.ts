@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type SftpAttrs, sftpCall } from '../../../../src/engine/providers/sftp/channel';
 import { connectSftp, fingerprintOf, hostKeyOrder } from '../../../../src/engine/providers/sftp/sftp-connect';
 import { capturedLogger } from '../../../support/captured-logger';
+import { failureOf } from '../../../support/failure';
 import { ScriptedWindow } from '../../../support/scripted-window';
 import {
   connectFake,
@@ -18,7 +19,7 @@ import {
   sshKeyPair,
   startFakeServer,
 } from './fake-server';
-import { answers, failure, HostTable, secret, trust } from './sftp-support';
+import { answers, HostTable, secret, trust } from './sftp-support';
 
 describe('hostKeyOrder', () => {
   it.each([
@@ -157,7 +158,7 @@ describe('logins on servers of other kinds', () => {
 
   it('fails with "bad-password" when the server refuses the second method, trying nothing more', async () => {
     const { server, methods } = await serve(keyThenPassword(false));
-    const error = await failure(connectFake(server, { auth: 'privateKey', keyPath: keyFile() }));
+    const error = await failureOf(connectFake(server, { auth: 'privateKey', keyPath: keyFile() }));
     expect(error.toJSON()).toEqual({
       code: 'AUTH_FAILED',
       message: 'Authentication failed',
@@ -203,7 +204,7 @@ describe('logins on servers of other kinds', () => {
   it('fails as a protocol error for a request of more prompts than a question can hold', async () => {
     const many = Array.from({ length: 21 }, (_, i) => ({ prompt: `Q${i}: `, echo: true }));
     const { server } = await serve(onlyInteractive(many));
-    const error = await failure(connectFake(server, { auth: 'keyboardInteractive' }));
+    const error = await failureOf(connectFake(server, { auth: 'keyboardInteractive' }));
     expect(error).toMatchObject({ code: 'NETWORK', message: 'SSH protocol error', reason: 'protocol' });
   });
 

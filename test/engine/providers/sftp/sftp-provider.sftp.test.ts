@@ -24,8 +24,9 @@ import type { Entry } from '../../../../src/shared/models/entry';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { type SshdServer, startSshd } from '../../../servers/sshd';
 import { capturedLogger } from '../../../support/captured-logger';
+import { failureOf } from '../../../support/failure';
 import { ScriptedWindow } from '../../../support/scripted-window';
-import { describeProvider, failureOf, listAll, listPages } from '../provider-suite';
+import { describeProvider, listAll, listPages } from '../provider-suite';
 import { HostTable, hostKeyOfLine, peerAccount, peerHostKey } from './sftp-support';
 
 interface Owner {

@@ -7,8 +7,9 @@ import { SftpSession } from '../../../../src/engine/providers/sftp/sftp-session'
 import type { SessionState } from '../../../../src/shared/ipc/engine-events';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { capturedLogger } from '../../../support/captured-logger';
+import { failureOf } from '../../../support/failure';
 import { ScriptedWindow } from '../../../support/scripted-window';
-import { failureOf, listAll, listPages } from '../provider-suite';
+import { listAll, listPages } from '../provider-suite';
 import {
   FAKE_PASSWORD,
   type FakeServer,

@@ -10,6 +10,7 @@ import {
 } from '../../../../src/engine/providers/sftp/sftp-session';
 import type { SessionState } from '../../../../src/shared/ipc/engine-events';
 import { capturedLogger } from '../../../support/captured-logger';
+import { failureOf } from '../../../support/failure';
 import { ScriptedWindow } from '../../../support/scripted-window';
 import {
   FAKE_PASSWORD,
@@ -18,7 +19,7 @@ import {
   fakeAccount,
   startFakeServer,
 } from './fake-server';
-import { failure, HostTable, secret, trust } from './sftp-support';
+import { HostTable, secret, trust } from './sftp-support';
 
 const servers: FakeServer[] = [];
 const tables: HostTable[] = [];
@@ -183,7 +184,7 @@ describe('SftpSession', () => {
     const once = session.run(window.prompter, statOp('/f'), false);
     await expect.poll(sent).toBe(before + 3);
     server.breakSftp();
-    expect((await failure(once)).toJSON()).toMatchObject({
+    expect((await failureOf(once)).toJSON()).toMatchObject({
       code: 'NETWORK',
       message: 'Connection lost',
       reason: 'connection-lost',
@@ -194,7 +195,7 @@ describe('SftpSession', () => {
   it('raises other failures of an operation unchanged, without a retry', async () => {
     const { server, session } = await setup();
     const window = new ScriptedWindow();
-    const error = await failure(session.run(window.prompter, statOp('/missing'), true));
+    const error = await failureOf(session.run(window.prompter, statOp('/missing'), true));
     expect([error.code, error.detail]).toEqual(['NOT_FOUND', '/missing']);
     expect(server.requests.filter((r) => r === 'STAT /missing')).toHaveLength(1);
     expect(server.logins()).toBe(1);
@@ -207,7 +208,7 @@ describe('SftpSession', () => {
     await expect.poll(() => window.kinds()).toEqual(['secret']);
     session.disconnect();
     for (const caller of callers) {
-      expect((await failure(caller)).toJSON()).toEqual({
+      expect((await failureOf(caller)).toJSON()).toEqual({
         code: 'CANCELED',
         message: 'Connection canceled',
         retryable: false,
@@ -222,7 +223,7 @@ describe('SftpSession', () => {
     const account = table.accounts.get(accountId)!;
     table.accounts.delete(accountId);
     const window = new ScriptedWindow();
-    const error = await failure(session.sftp(window.prompter));
+    const error = await failureOf(session.sftp(window.prompter));
     expect(error.toJSON()).toMatchObject({
       code: 'NOT_FOUND',
       message: 'Account not found',

@@ -6,7 +6,7 @@ import type { z } from 'zod';
 import { fingerprintOf } from '../../../../src/engine/providers/sftp/sftp-connect';
 import { type SftpSessionHost, sftpHostOf } from '../../../../src/engine/providers/sftp/sftp-host';
 import type { PromptQuestion } from '../../../../src/engine/sessions/prompters';
-import { AppError } from '../../../../src/shared/errors';
+import type { AppError } from '../../../../src/shared/errors';
 import { SftpAccount } from '../../../../src/shared/models/account';
 import type { Prompt, PromptResponse } from '../../../../src/shared/models/prompt';
 import { sftpPeer } from '../../../servers/env';
@@ -65,17 +65,6 @@ export const secret = (value: string | undefined, save = false): PromptResponse 
 /** Answers every question of a kind the same way. */
 export function answers(table: Partial<Record<PromptQuestion['kind'], PromptResponse>>) {
   return (question: Prompt): Answer => table[question.kind] ?? 'hold';
-}
-
-/** The failure of a promise, which must fail with an AppError. */
-export async function failure(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof AppError) return err;
-    throw new Error(`expected an AppError, got ${String(err)}`);
-  }
-  throw new Error('expected the operation to fail');
 }
 
 /** An AppError as a plain record, for comparing whole errors. */
