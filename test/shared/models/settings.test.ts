@@ -133,6 +133,15 @@ describe('defaultSettings', () => {
 });
 
 describe('applySettingsChange', () => {
+  type Loose = Record<string, unknown>;
+  /** The merge of records that are no settings, for the rules that hold for any field. */
+  const merge = (c: Loose, b: Loose, n: Loose) =>
+    applySettingsChange(
+      c as unknown as Settings,
+      b as unknown as Settings,
+      n as unknown as Settings,
+    ) as unknown;
+
   const settings = (change: (value: Settings) => void): Settings => {
     const value = defaultSettings();
     change(value);
@@ -230,13 +239,6 @@ describe('applySettingsChange', () => {
   });
 
   it('compares lists and other values as JSON text', () => {
-    type Loose = Record<string, unknown>;
-    const merge = (c: Loose, b: Loose, n: Loose) =>
-      applySettingsChange(
-        c as unknown as Settings,
-        b as unknown as Settings,
-        n as unknown as Settings,
-      ) as unknown;
     expect(merge({ list: [1] }, { list: [2, 3] }, { list: [2, 3] })).toStrictEqual({ list: [1] });
     expect(merge({ list: [1] }, { list: [2, 3] }, { list: [2] })).toStrictEqual({ list: [2] });
     expect(merge({ v: { a: 1 } }, { v: null }, { v: { a: 2 } })).toStrictEqual({ v: { a: 2 } });
@@ -270,13 +272,6 @@ describe('applySettingsChange', () => {
   it.each(['toString', 'constructor', 'hasOwnProperty'])(
     'takes a field "%s" that current lacks as absent, not as what every record inherits',
     (key) => {
-      type Loose = Record<string, unknown>;
-      const merge = (c: Loose, b: Loose, n: Loose) =>
-        applySettingsChange(
-          c as unknown as Settings,
-          b as unknown as Settings,
-          n as unknown as Settings,
-        ) as unknown;
       // Unchanged by the page: current's value, which is none.
       expect(merge({ v: 1 }, { [key]: 1 }, { [key]: 1 })).toStrictEqual({ v: 1, [key]: undefined });
       expect(merge({}, {}, { [key]: undefined })).toStrictEqual({ [key]: undefined });
