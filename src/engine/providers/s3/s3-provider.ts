@@ -41,22 +41,6 @@ import {
   toFileEntry,
 } from './s3-keys';
 
-// The path, name, entry and listing routines belong with the provider for its other users (the
-// transfer side, the compare analysis).
-export {
-  COPY_LIMIT,
-  checkListPage,
-  checkS3Name,
-  copySource,
-  etagMd5,
-  nextMarker,
-  originalDateFrom,
-  originalDateMetadata,
-  prefixOf,
-  splitPath,
-  toFileEntry,
-} from './s3-keys';
-
 /** HeadObject requests in flight at once while original dates are read. */
 export const ORIGINAL_DATE_WORKERS = 16;
 /** The longest life of a presigned link: 7 days, the most a version 4 signature allows. */
