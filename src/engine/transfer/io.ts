@@ -1,0 +1,254 @@
+// The one set of operations through which the transfer machinery (queue, copy of one file,
+// verification, guards and analyses) reaches a kind of storage as a source or a destination.
+// Endpoints are separate from the pane providers: they carry writes at an offset, resumable readers
+// and writers, a durable close and a lost drive told apart from a missing file.
+import { AppError } from '../../shared/errors';
+import type { Entry, PermissionBits } from '../../shared/models/entry';
+import type { NameProblem } from '../../shared/names';
+
+export type IoKind = 'local' | 'sftp' | 's3';
+
+/** The largest chunk a local reader hands out. */
+export const LOCAL_CHUNK = 1024 * 1024;
+/** The largest chunk an SFTP reader hands out, and the size of one SFTP write request. */
+export const SFTP_CHUNK = 32 * 1024;
+
+/** Reads one file from a start offset to the size it had when opened. */
+export interface ChunkReader {
+  /** The next chunk in file order, at least one byte; nothing at the end and after it. */
+  read(): Promise<Uint8Array | undefined>;
+  /** Called exactly once, also after a failure; releases the handle (SFTP: and the connection). */
+  close(): Promise<void>;
+}
+
+/** One confirmed part of a multipart upload. */
+export interface UploadPart {
+  /** Part number from 1. */
+  n: number;
+  /** Without quotes. */
+  etag: string;
+  size: number;
+}
+
+/** The resume state of an S3 upload, stored with the item's checkpoint as JSON in this member order. */
+export interface UploadState {
+  uploadId: string;
+  partSize: number;
+  /** Ascending by `n`. */
+  parts: UploadPart[];
+}
+
+/** What `close` may answer: the service itself checked the content. */
+export interface ServerVerified {
+  verified: 'server';
+}
+
+/** Size and date of a partial file, read through the writer's own handle. */
+export interface PartialState {
+  size: number;
+  mtime: number;
+}
+
+/** Writes one file from a start offset; finished exactly once, by `close` or (where it exists) `discard`. */
+export interface ChunkWriter {
+  /**
+   * Accepts the next bytes in order, possibly before they reach the destination; an earlier write's
+   * failure surfaces here, in `flush` or in `close`. The chunk must not be changed after the call.
+   */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Returns once every byte accepted so far is confirmed (S3: every complete part). */
+  flush(): Promise<void>;
+  /** Flushes, makes the data durable as far as the kind does, and releases the handle and connection. */
+  close(): Promise<ServerVerified | undefined>;
+  /** S3: the resume state to store with the checkpoint; nothing before the upload exists. */
+  checkpoint?(): UploadState | undefined;
+  /** SFTP: the partial file's state after the copy stopped without `close`; nothing when unknown. */
+  settle?(): Promise<PartialState | undefined>;
+  /** S3: waits for requests in flight and abandons the writer without publishing. */
+  discard?(): Promise<void>;
+  /** S3: progress comes through `onSent` instead of from `write` calls. */
+  readonly reportsSent?: true;
+}
+
+/** Every field is optional and each kind reads only its own; the local endpoint reads none. */
+export interface WriterOptions {
+  /** S3: total size of the source, for the choice of the part size. */
+  size?: number;
+  /** S3: the source's date, milliseconds since the epoch. */
+  mtime?: number;
+  /** S3: the saved resume state; required when the start offset is above 0. */
+  resume?: UploadState;
+  /** S3: storage class of the new object. */
+  storageClass?: string;
+  /** S3: create only when nothing is at the key. */
+  ifAbsent?: boolean;
+  /** S3: the item's owner tag. */
+  owner?: string;
+  /** S3: 16 hexadecimal digits summing up the source version; stored only together with `owner`. */
+  version?: string;
+  /** S3: the object at the key is this item's own earlier upload and may be replaced. */
+  replaceOwn?: boolean;
+  /** S3: replace only the object with this ETag. */
+  ifMatch?: string;
+  /** SFTP: make the data durable on the server before `close` returns. */
+  durable?: boolean;
+  /** S3: called when the upload is created and after each confirmed part. */
+  onState?: (state: UploadState) => void;
+  /** S3: bytes newly delivered to the network. */
+  onSent?: (bytes: number) => void;
+  /** S3: true while a request with a body is in flight, false when none is. */
+  onActive?: (active: boolean) => void;
+}
+
+/** The fourth argument of `openReader`; the local and SFTP endpoints ignore both. */
+export interface ReaderOptions {
+  /** S3: the read is conditional on the object still having this ETag. */
+  etag?: string;
+  /** S3: the object's size as the caller knows it. */
+  size?: number;
+}
+
+/** The ETag an S3 source is checked against; `partSize` when it was uploaded in parts. */
+export interface SourceDigest {
+  etag: string;
+  partSize?: number;
+}
+
+/** What a published upload must match. */
+export interface PublishedExpectation {
+  size: number;
+  owner?: string;
+  version?: string;
+}
+
+/**
+ * A kind of storage as the transfer side sees it. Paths are in the endpoint's own syntax (local: the
+ * platform's flavour with "" above the volumes; SFTP and S3: slash paths from "/"). Absence is an
+ * answer, not an error: `stat` and `identity` give nothing, `removeFile` succeeds and
+ * `removeDirIfEmpty` answers false. Everything else fails with an `AppError`.
+ */
+export interface TransferIo {
+  readonly kind: IoKind;
+  /** "local", or "sftp:"/"s3:" with the account id: the key of slots, back-off and promotion chains. */
+  readonly key: string;
+  /** How many full-weight transfers the scheduler lets run here at once; not enforced here. */
+  readonly slots: number;
+  /** Names that differ only in case are one name here. */
+  readonly caseInsensitive: boolean;
+  join(dir: string, name: string): string;
+  /** Answers its own argument at the top ("/", or "" for the local computer). */
+  parent(path: string): string;
+  /** `resolveRelative` of this endpoint. */
+  resolve(dir: string, relPath: string): string;
+  /** The first reason why a name from another storage cannot exist here. */
+  checkName(name: string): NameProblem | undefined;
+  /** Follows links; nothing when absent (a vanished local drive raises NOT_FOUND "drive-gone"). */
+  stat(path: string, expect?: 'dir'): Promise<Entry | undefined>;
+  /** Equal for two paths that reach the same place; nothing when the path cannot be resolved. */
+  identity(path: string): Promise<string | undefined>;
+  /**
+   * Non-empty batches in the endpoint's order; ends quietly after the signal fires (S3 may raise
+   * CANCELED instead); a missing folder raises NOT_FOUND.
+   */
+  listDir(dir: string, signal: AbortSignal): AsyncIterable<Entry[]>;
+  openReader(path: string, start: number, signal: AbortSignal, options?: ReaderOptions): Promise<ChunkReader>;
+  /** Start 0 creates or empties the file; above 0 continues the existing file without shortening it. */
+  openWriter(path: string, start: number, signal: AbortSignal, options?: WriterOptions): Promise<ChunkWriter>;
+  truncate(path: string, size: number): Promise<void>;
+  /** An existing folder is success; a file in the way fails. */
+  mkdirp(path: string): Promise<void>;
+  /** Without `replace` an existing target is refused with CONFLICT "exists" and nothing moves. */
+  promote(from: string, to: string, replace: boolean): Promise<void>;
+  removeFile(path: string): Promise<void>;
+  /** Whether the folder went; raises only when the storage cannot be reached. */
+  removeDirIfEmpty(path: string): Promise<boolean>;
+  setMtime(path: string, mtimeMs: number): Promise<void>;
+
+  // Operations only some kinds have; a caller tests for them and has a plain path without them.
+  /** SFTP: connects once, so that `checkName` and `caseInsensitive` reflect the real server. */
+  ready?(): Promise<void>;
+  /** SFTP: the item's own permission bits; never through a link. */
+  chmod?(path: string, mode: PermissionBits): Promise<void>;
+  /** Local: device and index number in decimal, joined by ":". */
+  fileId?(path: string): Promise<string | undefined>;
+  /** Local: the long name behind a Windows 8.3 short name. */
+  shortAlias?(path: string): Promise<string | undefined>;
+  /** Local: writes the Windows zone mark on a file that came from a remote source. */
+  markDownloaded?(path: string): Promise<void>;
+  /** Local: carries the source's zone mark to a local copy of a local file. */
+  copyZone?(from: string, to: string): Promise<void>;
+  /** S3: whether an object exists, by a one-key listing. */
+  statListed?(path: string): Promise<Entry | undefined>;
+  /** S3: the owner tag of the object at the key. */
+  ownerOf?(path: string): Promise<string | undefined>;
+  sourceDigest?(path: string, entry: Entry): Promise<SourceDigest | undefined>;
+  sourcePartSizes?(
+    path: string,
+    entry: Entry,
+    parts: number,
+    firstPart: number,
+  ): Promise<number[] | undefined>;
+  partSizeFor?(size: number): number;
+  readonly partConcurrency?: number;
+  readonly conditionalWrites?: boolean;
+  readonly flatSorted?: boolean;
+  listFlat?(root: string, signal: AbortSignal): AsyncIterable<Entry[]>;
+  resumePoint?(path: string, saved: UploadState, offset: number, signal: AbortSignal): Promise<boolean>;
+  publishedUpload?(path: string, state: UploadState, expect: PublishedExpectation): Promise<boolean>;
+  /** A state that is not usable is ignored. */
+  discardPartial?(path: string, state: unknown): Promise<void>;
+  markDir?(path: string): Promise<void>;
+}
+
+/**
+ * Folds the "/"-separated parts of `relPath` onto `dir` with the endpoint's `join`, one after the
+ * other. Nothing is normalised: "." and ".." are joined as names, which is why callers check every
+ * part with `checkName` first.
+ */
+export function resolveRelative(io: Pick<TransferIo, 'join'>, dir: string, relPath: string): string {
+  let path = dir;
+  for (const part of relPath.split('/')) path = io.join(path, part);
+  return path;
+}
+
+/** "local:" and the real path; Windows paths with "/" and in lower case. */
+export function localIdentity(realPath: string, windows: boolean): string {
+  return windows ? `local:${realPath.replaceAll('\\', '/').toLowerCase()}` : `local:${realPath}`;
+}
+
+/** The user and host in lower case joined by "@", then ":" and the port. */
+export function serverLabel(username: string, host: string, port: number): string {
+  return `${username.toLowerCase()}@${host.toLowerCase()}:${port}`;
+}
+
+/** "sftp:", the server label, ":" and the real path (lower case on a case-insensitive server). */
+export function sftpIdentity(label: string, realPath: string, caseInsensitive: boolean): string {
+  return `sftp:${label}:${caseInsensitive ? realPath.toLowerCase() : realPath}`;
+}
+
+/** "s3:", "aws" or the endpoint address in lower case, ":" and the path. */
+export function s3Identity(endpoint: string | undefined, path: string): string {
+  return `s3:${endpoint === undefined ? 'aws' : endpoint.toLowerCase()}:${path}`;
+}
+
+/** The refusal of `promote` without `replace`; S3 words it "Destination exists". */
+export function targetExists(path: string, message = 'Target exists'): AppError {
+  return new AppError('CONFLICT', message, { reason: 'exists', detail: path });
+}
+
+export function readCanceled(): AppError {
+  return new AppError('CANCELED', 'Read canceled');
+}
+
+export function writeCanceled(): AppError {
+  return new AppError('CANCELED', 'Write canceled');
+}
+
+/** A vanished local drive: the item waits for it, it is never taken for a missing file. */
+export function driveGone(path: string): AppError {
+  return new AppError('NOT_FOUND', 'The drive is no longer available', {
+    reason: 'drive-gone',
+    detail: path,
+    retryable: true,
+  });
+}
