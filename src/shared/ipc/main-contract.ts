@@ -60,6 +60,9 @@ export type SortKey = z.infer<typeof SortKey>;
 export const Sort = z.object({ key: SortKey, dir: z.enum(['asc', 'desc']) });
 export type Sort = z.infer<typeof Sort>;
 
+/** The sort of a pane that has none saved. */
+export const DEFAULT_SORT: Readonly<Sort> = Object.freeze({ key: 'name', dir: 'asc' });
+
 export const PaneSide = z.enum(['left', 'right']);
 export type PaneSide = z.infer<typeof PaneSide>;
 
@@ -82,6 +85,14 @@ export const ColumnWidths = z.object({
   type: z.number().min(50).max(400),
 });
 export type ColumnWidths = z.infer<typeof ColumnWidths>;
+
+/** The column widths of a first start. */
+export const DEFAULT_COLUMNS: Readonly<ColumnWidths> = Object.freeze({
+  name: 200,
+  size: 90,
+  mtime: 150,
+  type: 112,
+});
 
 /** The page's part of "workspace.json"; the window's bounds belong to the main process alone. */
 export const RendererWorkspace = z.object({
