@@ -1,3 +1,4 @@
+export { hasDotSegment, refuseDotSegments } from './dots';
 export type { PathFlavour } from './flavour';
 export {
   baseName,
