@@ -98,7 +98,7 @@ function parseVolumes(output: string): Map<string, VolumeInfo> {
 export function createDriveProbe(overrides: Partial<DriveProbeDeps> = {}): DriveProbe {
   const deps: DriveProbeDeps = { ...nodeDeps, ...overrides };
   const onWindows = deps.platform === 'win32';
-  const recent = new Map<string, { gone: boolean; at: number }>();
+  const recent = new Map<string, { at: number }>();
   const volumes = new Map<string, Promise<VolumeInfo | undefined>>();
   // One stat per root in flight: on a share that does not answer a stat holds a pool thread for
   // tens of seconds after its caller gave up, and one per question would exhaust the pool.
@@ -126,10 +126,13 @@ export function createDriveProbe(overrides: Partial<DriveProbeDeps> = {}): Drive
     if (root === undefined) return false;
     const key = root.toLowerCase();
     const known = recent.get(key);
-    // An answer from the future (the clock was set back) is not reused, or it would be for hours.
-    if (known !== undefined && now - known.at >= 0 && now - known.at < RECENT_MS) return known.gone;
+    // Only "gone" is reused: a "present" kept for a second would call a stick pulled in that second
+    // a missing file. An answer from the future (the clock was set back) is not reused, or it would
+    // be for hours.
+    if (known !== undefined && now - known.at >= 0 && now - known.at < RECENT_MS) return true;
     const gone = goneAt(root);
-    recent.set(key, { gone, at: now });
+    if (gone) recent.set(key, { at: now });
+    else recent.delete(key);
     return gone;
   }
 
@@ -244,7 +247,7 @@ export function driveGone(path: string): boolean {
   return probe.driveGone(path);
 }
 
-/** `driveGone`, reading each root at most once per `RECENT_MS`: for hot paths. */
+/** `driveGone`, reusing a "gone" answer for `RECENT_MS`: for hot paths. */
 export function driveGoneRecently(path: string, now?: number): boolean {
   return probe.driveGoneRecently(path, now);
 }

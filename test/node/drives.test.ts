@@ -169,7 +169,7 @@ describe('driveGone', () => {
 });
 
 describe('driveGoneRecently', () => {
-  it('reads a root once per second, with the letter in either case', () => {
+  it('reuses a "gone" answer for a second, with the letter in either case', () => {
     const machine = new FakeMachine();
     const probe = machine.probe();
     expect(probe.driveGoneRecently('Q:\\a.txt', 10_000)).toBe(true);
@@ -180,27 +180,36 @@ describe('driveGoneRecently', () => {
     expect(machine.lstats).toEqual(['Q:\\', 'Q:\\']);
   });
 
+  it('never reuses a "present" answer, so a drive pulled within the second is seen at once', () => {
+    const machine = new FakeMachine().mount('E:\\', 1n);
+    const probe = machine.probe();
+    expect(probe.driveGoneRecently('E:\\a', 0)).toBe(false);
+    machine.unmount('E:\\');
+    expect(probe.driveGoneRecently('E:\\b', 10)).toBe(true);
+    expect(machine.lstats).toEqual(['E:\\', 'E:\\']);
+  });
+
   it('keeps one answer per root', () => {
     const machine = new FakeMachine().mount('C:\\', 1n);
     const probe = machine.probe();
-    expect(probe.driveGoneRecently('C:\\a', 0)).toBe(false);
     expect(probe.driveGoneRecently('Q:\\a', 1)).toBe(true);
     expect(probe.driveGoneRecently('\\\\srv\\share\\a', 2)).toBe(true);
     expect(probe.driveGoneRecently('C:\\b', 3)).toBe(false);
-    expect(machine.lstats).toEqual(['C:\\', 'Q:\\', '\\\\srv\\share\\']);
+    expect(probe.driveGoneRecently('q:\\c', 4)).toBe(true);
+    expect(machine.lstats).toEqual(['Q:\\', '\\\\srv\\share\\', 'C:\\']);
   });
 
   it('reads again when the clock went back, instead of trusting a later answer', () => {
-    const machine = new FakeMachine().mount('E:\\', 1n);
+    const machine = new FakeMachine();
     const probe = machine.probe();
-    expect(probe.driveGoneRecently('E:\\a', 5_000_000)).toBe(false);
-    machine.unmount('E:\\');
-    expect(probe.driveGoneRecently('E:\\a', 1_000)).toBe(true);
+    expect(probe.driveGoneRecently('E:\\a', 5_000_000)).toBe(true);
+    machine.mount('E:\\', 1n);
+    expect(probe.driveGoneRecently('E:\\a', 1_000)).toBe(false);
   });
 
   it('takes the clock when no time is given', () => {
     let now = 0;
-    const machine = new FakeMachine().mount('C:\\', 1n);
+    const machine = new FakeMachine();
     const probe = machine.probe('win32', () => now);
     probe.driveGoneRecently('C:\\a');
     now = 999;
