@@ -1,0 +1,510 @@
+// The copy of one file between two endpoints, resumed from the item's checkpoint when the source is
+// still the version it belongs to, and verified before anything takes the final name. A checkpoint
+// is reported only after the writer confirmed every byte it covers, so the journal never claims more
+// than the destination holds.
+import { createHash } from 'node:crypto';
+import { z } from 'zod';
+import { AppError } from '../../shared/errors';
+import type { Entry } from '../../shared/models/entry';
+import type { ItemNote, VerifyLevel } from '../../shared/models/transfer';
+import { BlockHasher, blockSizeFor, DEFAULT_BLOCK_SIZE } from './block-hash';
+import { EtagHasher } from './etag-hash';
+import type { ChunkReader, ChunkWriter, PartialState, TransferIo, UploadState, WriterOptions } from './io';
+import {
+  type Digest,
+  destinationBlocks,
+  etagWithRealParts,
+  hashRange,
+  layoutOf,
+  type PartsVerdict,
+  partsVerdict,
+  sameBlocks,
+} from './verify';
+
+/** The largest piece handed to the hashers and the writer at once. */
+export const MAX_READ_CHUNK = 1024 * 1024;
+
+/** Only for checkpoints without a source version (older journals): how far the listed date may lie. */
+export const LISTING_TOLERANCE_MS = 2000;
+
+/** The version of the source a checkpoint belongs to, as the journal stores it. */
+export const SourceBase = z.object({
+  size: z.number().int().min(0),
+  mtime: z.number().optional(),
+  etag: z.string().optional(),
+  blockSize: z.number().int().positive().optional(),
+  /** Size and date of a stopped direct write's file, read through the writer's own handle. */
+  partial: z.object({ size: z.number().int().min(0), mtime: z.number() }).optional(),
+});
+export type SourceBase = z.infer<typeof SourceBase>;
+
+/** A stored base, or nothing when the column holds something else. */
+export function parseSourceBase(value: unknown): SourceBase | undefined {
+  const parsed = SourceBase.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+type Version = Pick<Entry, 'size' | 'mtime' | 'etag'>;
+
+export function baseOf(entry: Version): SourceBase {
+  const base: SourceBase = { size: entry.size ?? 0 };
+  if (entry.mtime !== undefined) base.mtime = entry.mtime;
+  if (entry.etag !== undefined && entry.etag !== '') base.etag = entry.etag;
+  return base;
+}
+
+/**
+ * Whether `now` is the version `base` describes. No tolerance: both readings come from the same
+ * source, and a file rewritten in place with the same size differs only in its date.
+ */
+export function sameVersion(base: Version, now: Version): boolean {
+  if ((base.size ?? 0) !== (now.size ?? 0)) return false;
+  if (base.mtime !== now.mtime) return false;
+  return base.etag === undefined || base.etag === '' || base.etag === now.etag;
+}
+
+/** 16 hexadecimal digits that sum up a source version; stored with uploads and compared on resume. */
+export function versionOf(entry: Version): string {
+  const text = `${entry.size ?? 0}|${entry.mtime ?? ''}|${entry.etag ?? ''}`;
+  return createHash('sha256').update(text).digest('hex').slice(0, 16);
+}
+
+/** The largest size a direct write's file can have with its checkpoint at `offset`. */
+export function partialCeiling(offset: number, blockSize: number): number {
+  return offset + blockSize + MAX_READ_CHUNK;
+}
+
+export type CopyNote = Extract<
+  ItemNote,
+  'resumed' | 'restarted-source-changed' | 'restarted-invalid-checkpoint'
+>;
+
+/** The record of one copy; see the queue's run of an item for where each field comes from. */
+export interface FileTransfer {
+  src: TransferIo;
+  dst: TransferIo;
+  srcPath: string;
+  /** The source's entry already read by the caller; spares the first `stat`. */
+  sourceEntry?: Entry;
+  /** The partial file beside the destination, or the final path itself (a direct write; S3). */
+  writePath: string;
+  finalPath: string;
+  replace: boolean;
+  /** false: stop at the verified `writePath`. */
+  promote?: boolean;
+  verify: VerifyLevel;
+  preserveMtime: boolean;
+  /** Size and date listed when the item was made. */
+  expected: { size: number; mtime?: number };
+  base?: SourceBase;
+  offset: number;
+  blocks: readonly string[];
+  resume?: UploadState;
+  blockSize?: number;
+  storageClass?: string;
+  listedMtime?: boolean;
+  listedDate?: number;
+  capDateAtListed?: boolean;
+  owner?: string;
+  ifAbsent?: boolean;
+  replaceOwn?: boolean;
+  ifMatch?: string;
+  durable?: boolean;
+  markDownloaded?: boolean;
+  keepZone?: boolean;
+  signal: AbortSignal;
+  onProgress(bytes: number): void;
+  /** A new checkpoint, or the abandoned one as (0, []). */
+  onCheckpoint(offset: number, blocks: string[], resume?: UploadState): void | Promise<void>;
+  onBase?(base: SourceBase): void | Promise<void>;
+  onActive?(active: boolean): void;
+  onVerifying(): void;
+  onPartial?(partial: PartialState): void;
+}
+
+export interface TransferResult {
+  bytes: number;
+  verify: VerifyLevel;
+  note?: CopyNote;
+  source: { size: number; mtime?: number };
+  /** The hashes of the whole file, the short last block included. */
+  blocks: string[];
+  mtimeNotKept?: true;
+}
+
+export function sourceChanged(path: string): AppError {
+  return new AppError('SOURCE_CHANGED', 'Source file changed during the transfer', {
+    detail: path,
+    retryable: true,
+  });
+}
+
+export function destinationDiffers(path: string): AppError {
+  return new AppError('INTEGRITY_MISMATCH', 'Destination differs from source', {
+    detail: path,
+    retryable: true,
+  });
+}
+
+/** Whether a checkpoint may be continued with the source as it is `now`. */
+export function canResume(copy: Pick<FileTransfer, 'base' | 'expected'>, now: Version): boolean {
+  if (copy.base !== undefined) return copy.base.mtime !== undefined && sameVersion(copy.base, now);
+  const listed = copy.expected.mtime;
+  if (listed === undefined || now.mtime === undefined) return false;
+  return (now.size ?? 0) === copy.expected.size && Math.abs(now.mtime - listed) < LISTING_TOLERANCE_MS;
+}
+
+/** The date the destination keeps, or nothing when none is known. */
+export function dateToKeep(
+  copy: Pick<FileTransfer, 'listedDate' | 'listedMtime' | 'capDateAtListed'>,
+  before: Entry,
+): number | undefined {
+  const own = before.mtime;
+  const sameSecond =
+    copy.listedDate !== undefined &&
+    own !== undefined &&
+    Math.floor(copy.listedDate / 1000) === Math.floor(own / 1000);
+  const listed = sameSecond ? copy.listedDate : own;
+  const original = copy.listedMtime ? listed : (before.originalMtime ?? own);
+  if (copy.capDateAtListed && listed !== undefined && original !== undefined)
+    return Math.min(listed, original);
+  return original;
+}
+
+function checkpointConsistent(blocks: readonly string[], blockSize: number, offset: number): boolean {
+  return blocks.length * blockSize === offset;
+}
+
+interface StartPoint {
+  start: number;
+  note?: CopyNote;
+}
+
+/** Where the copy starts: the checkpoint when source and destination still hold what it says, else 0. */
+async function resumeDecision(copy: FileTransfer, before: Entry, blockSize: number): Promise<StartPoint> {
+  const { dst, writePath, offset, blocks } = copy;
+  if (offset <= 0) return { start: 0 };
+  if (!canResume(copy, before)) return { start: 0, note: 'restarted-source-changed' };
+  const invalid: StartPoint = { start: 0, note: 'restarted-invalid-checkpoint' };
+  // A checkpoint beyond the source's end cannot describe it, whatever the destination holds.
+  if (!checkpointConsistent(blocks, blockSize, offset) || offset > (before.size ?? 0)) return invalid;
+  if (dst.resumePoint !== undefined) {
+    if (copy.resume === undefined) return invalid;
+    return (await dst.resumePoint(writePath, copy.resume, offset, copy.signal))
+      ? { start: offset, note: 'resumed' }
+      : invalid;
+  }
+  const partial = await dst.stat(writePath);
+  if (partial === undefined || partial.type !== 'file' || (partial.size ?? 0) < offset) return invalid;
+  if ((partial.size ?? 0) > offset) await dst.truncate(writePath, offset);
+  return { start: offset, note: 'resumed' };
+}
+
+/** The source must still be the version copied, of the length copied. */
+async function confirmSource(copy: FileTransfer, before: Entry, bytes: number): Promise<void> {
+  const now = await copy.src.stat(copy.srcPath);
+  if (
+    now === undefined ||
+    now.type !== 'file' ||
+    !sameVersion(baseOf(before), now) ||
+    bytes !== (before.size ?? 0)
+  ) {
+    throw sourceChanged(copy.srcPath);
+  }
+}
+
+function* pieces(chunk: Uint8Array): Generator<Uint8Array> {
+  if (chunk.length <= MAX_READ_CHUNK) {
+    yield chunk;
+    return;
+  }
+  for (let at = 0; at < chunk.length; at += MAX_READ_CHUNK) yield chunk.subarray(at, at + MAX_READ_CHUNK);
+}
+
+/**
+ * The upload was published before an interruption. The journal's blocks then cover only the
+ * checkpoint, so the file is proven by blocks here: the source's bytes past the checkpoint are hashed
+ * after the checkpoint's blocks, and the published object is read back and compared block by block.
+ * Nothing is sent again.
+ */
+async function provePublished(copy: FileTransfer, before: Entry, blockSize: number): Promise<string[]> {
+  const size = before.size ?? 0;
+  const hasher = new BlockHasher(blockSize, copy.blocks);
+  const reader = await copy.src.openReader(copy.srcPath, copy.offset, copy.signal, readerOptions(before));
+  let bytes = copy.offset;
+  try {
+    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
+      hasher.update(chunk);
+      bytes += chunk.length;
+    }
+  } finally {
+    await reader.close().catch(() => {});
+  }
+  await confirmSource(copy, before, bytes);
+  const source = hasher.finish();
+  copy.onVerifying();
+  const back = await destinationBlocks(copy.dst, copy.writePath, blockSize, copy.signal);
+  if (back.bytes !== size || !sameBlocks(back.blocks, source)) throw destinationDiffers(copy.finalPath);
+  return source;
+}
+
+function readerOptions(before: Entry): { etag?: string; size: number } {
+  const options: { etag?: string; size: number } = { size: before.size ?? 0 };
+  if (before.etag !== undefined && before.etag !== '') options.etag = before.etag;
+  return options;
+}
+
+function writerOptions(
+  copy: FileTransfer,
+  before: Entry,
+  start: number,
+  date: number | undefined,
+): WriterOptions {
+  const options: WriterOptions = { size: before.size ?? 0 };
+  if (copy.preserveMtime && date !== undefined) options.mtime = date;
+  if (start > 0 && copy.resume !== undefined) options.resume = copy.resume;
+  if (copy.storageClass !== undefined) options.storageClass = copy.storageClass;
+  if (copy.ifAbsent) options.ifAbsent = true;
+  if (copy.replaceOwn) options.replaceOwn = true;
+  if (copy.ifMatch !== undefined) options.ifMatch = copy.ifMatch;
+  if (copy.durable) options.durable = true;
+  if (copy.owner !== undefined) {
+    options.owner = copy.owner;
+    options.version = versionOf(before);
+  }
+  if (copy.onActive !== undefined) options.onActive = copy.onActive;
+  return options;
+}
+
+/** Copies one file and returns once it is verified; raises `AppError`. */
+export async function transferFile(copy: FileTransfer): Promise<TransferResult> {
+  const { src, dst, srcPath, writePath, finalPath, signal } = copy;
+
+  const before = copy.sourceEntry ?? (await src.stat(srcPath));
+  if (before === undefined || before.type !== 'file') {
+    throw new AppError('NOT_FOUND', 'Source file disappeared', { detail: srcPath });
+  }
+  const size = before.size ?? 0;
+  const source: TransferResult['source'] = { size };
+  if (before.mtime !== undefined) source.mtime = before.mtime;
+
+  const blockSize =
+    copy.offset > 0 && copy.base?.blockSize !== undefined
+      ? copy.base.blockSize
+      : blockSizeFor(dst, size, copy.blockSize ?? DEFAULT_BLOCK_SIZE);
+  const date = dateToKeep(copy, before);
+
+  if (
+    copy.resume !== undefined &&
+    dst.publishedUpload !== undefined &&
+    copy.base !== undefined &&
+    canResume(copy, before) &&
+    checkpointConsistent(copy.blocks, blockSize, copy.offset) &&
+    copy.offset <= size
+  ) {
+    const expect: { size: number; owner?: string; version?: string } = { size };
+    if (copy.owner !== undefined) {
+      expect.owner = copy.owner;
+      expect.version = versionOf(before);
+    }
+    if (await dst.publishedUpload(writePath, copy.resume, expect)) {
+      // Without a hash asked for, the service's size, owner and version checks are all there is.
+      const blocks =
+        copy.verify === 'hash' ? await provePublished(copy, before, blockSize) : [...copy.blocks];
+      copy.onProgress(size);
+      return { bytes: size, verify: copy.verify, note: 'resumed', source, blocks };
+    }
+  }
+
+  const { start, note } = await resumeDecision(copy, before, blockSize);
+  if (start === 0) {
+    if (copy.offset > 0) await copy.onCheckpoint(0, []);
+    if (copy.resume !== undefined && dst.discardPartial !== undefined)
+      await dst.discardPartial(writePath, copy.resume);
+    await copy.onBase?.({ ...baseOf(before), blockSize });
+  }
+
+  await dst.mkdirp(dst.parent(finalPath));
+
+  let digest: Digest | undefined;
+  let inline: EtagHasher | undefined;
+  if (copy.verify === 'hash' && dst.kind === 's3' && start === 0 && src.sourceDigest !== undefined) {
+    digest = await src.sourceDigest(srcPath, before);
+    if (digest !== undefined) inline = new EtagHasher(layoutOf(digest));
+  }
+
+  const hasher = new BlockHasher(blockSize, start > 0 ? copy.blocks : []);
+  let confirmed = { offset: start, blocks: [...hasher.blocks] };
+  let sent = 0;
+  // A state report is forwarded without waiting; a journal that refused it is heard at the next step.
+  let stateFailure: { error: unknown } | undefined;
+  const options = writerOptions(copy, before, start, date);
+  options.onState = (state) => {
+    try {
+      Promise.resolve(copy.onCheckpoint(confirmed.offset, [...confirmed.blocks], state)).catch(
+        (error: unknown) => {
+          stateFailure ??= { error };
+        },
+      );
+    } catch (error) {
+      stateFailure ??= { error };
+    }
+  };
+  options.onSent = (count) => {
+    sent += count;
+    copy.onProgress(start + sent);
+  };
+  const heardState = () => {
+    if (stateFailure !== undefined) throw stateFailure.error;
+  };
+
+  let reader: ChunkReader | undefined;
+  let writer: ChunkWriter | undefined;
+  let closed = false;
+  let answer: Awaited<ReturnType<ChunkWriter['close']>>;
+  let verdict: PartsVerdict | undefined;
+  let etagDiffered = false;
+  let bytes = start;
+  let blocks: string[];
+  try {
+    reader = await src.openReader(srcPath, start, signal, readerOptions(before));
+    writer = await dst.openWriter(writePath, start, signal, options);
+    copy.onProgress(start);
+    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
+      for (const piece of pieces(chunk)) {
+        const closedBlocks = hasher.update(piece);
+        inline?.update(piece);
+        await writer.write(piece);
+        bytes += piece.length;
+        if (!writer.reportsSent) copy.onProgress(bytes);
+        if (closedBlocks > 0) {
+          await writer.flush();
+          heardState();
+          confirmed = { offset: hasher.blocks.length * blockSize, blocks: [...hasher.blocks] };
+          await copy.onCheckpoint(confirmed.offset, [...confirmed.blocks], writer.checkpoint?.());
+        }
+      }
+    }
+    blocks = hasher.finish();
+    await confirmSource(copy, before, bytes);
+    if (inline !== undefined && digest !== undefined && inline.finish() !== digest.etag) {
+      etagDiffered = true;
+      // Decided before the writer closes, so an S3 object that differs is never published.
+      verdict = await partsVerdict(copy, before, digest);
+      if (verdict === 'corrupt') throw destinationDiffers(finalPath);
+    }
+    heardState();
+    answer = await writer.close();
+    closed = true;
+    heardState();
+  } finally {
+    if (writer !== undefined && !closed) {
+      if (copy.onPartial !== undefined && writer.settle !== undefined) {
+        const partial = await writer.settle().catch(() => undefined);
+        if (partial !== undefined) copy.onPartial(partial);
+      }
+      await (writer.discard !== undefined ? writer.discard() : writer.close()).catch(() => {});
+    }
+    await reader?.close().catch(() => {});
+  }
+
+  copy.onVerifying();
+  const byService = copy.verify === 'hash' && answer?.verified === 'server';
+  if (!(byService && start === 0) && copy.verify === 'hash' && src.sourceDigest !== undefined) {
+    digest = await src.sourceDigest(srcPath, before);
+  }
+  const byBlocks = async (withDigest: Digest | undefined) => {
+    const back = await destinationBlocks(dst, writePath, blockSize, signal, withDigest);
+    if (back.bytes !== bytes || !sameBlocks(back.blocks, blocks)) throw destinationDiffers(finalPath);
+    return back;
+  };
+  if (byService && (start === 0 || digest === undefined)) {
+    if (etagDiffered && digest !== undefined) {
+      // A source ETag whose parts do not add up proves nothing: the service then only confirmed what
+      // was read, so the new object is proven by its blocks before it is reported verified by hash.
+      if (verdict === 'accept') await byBlocks(undefined);
+      else if (!(await etagWithRealParts(copy, before, digest, blockSize, verdict)))
+        throw destinationDiffers(finalPath);
+    }
+  } else if (copy.verify === 'hash') {
+    const back = await byBlocks(digest);
+    if (digest !== undefined && back.etag !== digest.etag) {
+      if (!(await etagWithRealParts(copy, before, digest, blockSize))) throw destinationDiffers(finalPath);
+    }
+  } else {
+    const written = await dst.stat(writePath);
+    if (written === undefined || (written.size ?? 0) !== bytes) throw destinationDiffers(finalPath);
+  }
+
+  if (copy.markDownloaded && dst.markDownloaded !== undefined) await dst.markDownloaded(writePath);
+  if (copy.keepZone && dst.copyZone !== undefined) await dst.copyZone(srcPath, writePath);
+
+  const result: TransferResult = { bytes, verify: copy.verify, source, blocks };
+  if (note !== undefined) result.note = note;
+  // After the zone mark, whose writing would change the date.
+  if (copy.preserveMtime && date !== undefined) {
+    try {
+      await dst.setMtime(writePath, date);
+    } catch {
+      result.mtimeNotKept = true;
+    }
+  }
+  if (writePath !== finalPath && copy.promote !== false)
+    await dst.promote(writePath, finalPath, copy.replace);
+  return result;
+}
+
+export type Ownership = 'ours' | 'theirs' | 'unknown';
+
+export interface PartialQuestion {
+  src: TransferIo;
+  dst: TransferIo;
+  srcPath: string;
+  /** The final name being written directly. */
+  path: string;
+  offset: number;
+  blocks: readonly string[];
+  blockSize?: number;
+  recorded?: PartialState;
+  source?: SourceBase;
+  signal: AbortSignal;
+}
+
+/** Whether the file at the final name of an interrupted direct write is still this item's partial. */
+export async function partialIsOurs(request: PartialQuestion): Promise<Ownership> {
+  const { src, dst, srcPath, path, offset, blocks, blockSize, signal } = request;
+  const file = await dst.stat(path);
+  if (file === undefined) return 'ours';
+  if (file.type !== 'file') return 'theirs';
+  const fileSize = file.size ?? 0;
+  if (request.recorded !== undefined) {
+    // Another writer of another version changes the date even when its last block is equal.
+    return request.recorded.size === fileSize && request.recorded.mtime === file.mtime ? 'ours' : 'theirs';
+  }
+  if (fileSize > partialCeiling(offset, blockSize ?? DEFAULT_BLOCK_SIZE)) return 'theirs';
+  if (offset > 0) {
+    const last = blocks.at(-1);
+    if (
+      last === undefined ||
+      blockSize === undefined ||
+      !checkpointConsistent(blocks, blockSize, offset) ||
+      fileSize < offset
+    ) {
+      return 'theirs';
+    }
+    if ((await hashRange(dst, path, offset - blockSize, blockSize, signal)) !== last) return 'theirs';
+    if (fileSize === offset) return 'ours';
+  } else if (fileSize === 0) {
+    return 'ours';
+  }
+  const now = await src.stat(srcPath);
+  if (request.source !== undefined && (now === undefined || !sameVersion(request.source, now)))
+    return 'unknown';
+  if (now === undefined || (now.size ?? 0) < fileSize) return 'theirs';
+  const length = fileSize - offset;
+  const [a, b] = await Promise.all([
+    hashRange(src, srcPath, offset, length, signal),
+    hashRange(dst, path, offset, length, signal),
+  ]);
+  return a !== undefined && a === b ? 'ours' : 'theirs';
+}
