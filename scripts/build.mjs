@@ -13,7 +13,10 @@ const targets = [
     entry: 'src/engine/index.ts',
     options: { ...nodeBundle, outdir: 'dist/engine', outExtension: { '.js': '.mjs' } },
     // Worker threads are shipped beside the engine as entries of their own.
-    extraEntries: ['src/engine/providers/sftp/key-worker.ts'],
+    extraEntries: [
+      'src/engine/providers/sftp/key-worker.ts',
+      'src/engine/transfer/journal-compact-worker.ts',
+    ],
   },
   {
     name: 'bridge',
