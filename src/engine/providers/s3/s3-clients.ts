@@ -21,8 +21,12 @@ import { type Account, type S3Account, type SecretField, s3PathStyle } from '../
 import type { Prompter } from '../../sessions/prompters';
 import { isRejectedKey, s3Error, serviceCode } from './s3-error';
 
-/** Secret-key prompts before a load gives up. */
-export const MAX_TRIES = 3;
+/**
+ * Typed secret keys before a load gives up. Some services answer SignatureDoesNotMatch for an
+ * unknown access key id as well, which no typed secret can mend: once a retyped secret is refused
+ * too, the user is told that either of the two may be wrong instead of being asked again.
+ */
+export const MAX_TRIES = 2;
 /** Idle limit of a socket: a limit on silence, so a slow download that keeps moving is never cut. */
 export const SOCKET_TIMEOUT_MS = 60_000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -281,7 +285,9 @@ export class S3Clients {
     const canSave = await this.host.canSaveSecrets();
     for (let answered = 0; ; answered++) {
       if (answered >= MAX_TRIES) {
-        throw new AppError('AUTH_FAILED', 'Invalid credentials', { reason: 'bad-credentials' });
+        throw new AppError('AUTH_FAILED', 'The access key id or the secret key is wrong', {
+          reason: 'bad-credentials',
+        });
       }
       const response = await prompter.ask({
         kind: 'secret',

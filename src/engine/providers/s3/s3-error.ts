@@ -44,6 +44,7 @@ const BY_SERVICE_CODE: ReadonlyMap<string, Mapped> = new Map(
       ],
       [['InvalidObjectState'], rule('ARCHIVED_OBJECT', 'Object is archived', false)],
       [['EntityTooLarge'], rule('TOO_LARGE', 'Object too large', false)],
+      [['KeyTooLongError'], rule('INVALID_NAME', 'Key too long', false, 'too-long')],
       [
         ['BadDigest', 'InvalidDigest'],
         rule('INTEGRITY_MISMATCH', 'Service rejected the part checksum', true),
@@ -120,6 +121,12 @@ function httpStatus(failure: Fields): number | undefined {
   const metadata = fieldsOf(failure.$metadata);
   const status = metadata?.httpStatusCode ?? fieldsOf(failure.$response)?.statusCode;
   return typeof status === 'number' ? status : undefined;
+}
+
+/** The HTTP status of the answer that failed, when there was an answer. */
+export function statusOf(failure: unknown): number | undefined {
+  const fields = fieldsOf(failure);
+  return fields === undefined ? undefined : httpStatus(fields);
 }
 
 function messageOf(failure: unknown): string {

@@ -178,6 +178,41 @@ export function originalDateFrom(
 const invalidResponse = (message: string, path: string) =>
   new AppError('SERVER_ERROR', message, { reason: 'invalid-response', detail: path, retryable: false });
 
+interface EncodedListing {
+  EncodingType?: string | undefined;
+  Contents?: { Key?: string | undefined }[] | undefined;
+  CommonPrefixes?: { Prefix?: string | undefined }[] | undefined;
+}
+
+function decodeKey(text: string | undefined, path: string): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    // Spaces come as "+" from some services; a "+" of the key itself always comes escaped.
+    return decodeURIComponent(text.replaceAll('+', ' '));
+  } catch {
+    throw invalidResponse('The service sent a listing key that is not URL-encoded', path);
+  }
+}
+
+/**
+ * The listing with its keys and prefixes as the service holds them. Listings ask for URL-encoded
+ * keys: a key with a control character cannot travel in XML, and a service that puts it there raw
+ * answers every listing of its folder with an error, so the folder can neither be listed nor
+ * deleted. A service that ignores the request answers without `EncodingType`, and its keys stay.
+ * Continuation tokens are opaque and go back as they came.
+ */
+export function decodeListing<T extends EncodedListing>(answer: T, path: string): T {
+  if (answer.EncodingType !== 'url') return answer;
+  return {
+    ...answer,
+    Contents: answer.Contents?.map((object) => ({ ...object, Key: decodeKey(object.Key, path) })),
+    CommonPrefixes: answer.CommonPrefixes?.map((common) => ({
+      ...common,
+      Prefix: decodeKey(common.Prefix, path),
+    })),
+  };
+}
+
 /**
  * Refuses an answer that is no S3 listing (a web page of a wrong endpoint, a proxy's block page),
  * which would otherwise read as an empty folder.

@@ -33,6 +33,7 @@ import {
   checkListPage,
   checkS3Name,
   copySource,
+  decodeListing,
   folderEntry,
   nextMarker,
   originalDateFrom,
@@ -106,7 +107,7 @@ export async function statS3(client: S3Client, path: string, expect?: ExpectedKi
   }
   try {
     const answer = await client.send(
-      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefixOf(key), MaxKeys: 1 }),
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefixOf(key), MaxKeys: 1, EncodingType: 'url' }),
     );
     const count = answer.KeyCount ?? answer.Contents?.length ?? 0;
     return count > 0 ? folderEntry(path) : null;
@@ -449,7 +450,7 @@ export class S3Provider implements Provider {
 }
 
 /** One page of keys under the prefix: by folder level (delimiter "/") or the whole tree below it. */
-function listPage(
+async function listPage(
   client: S3Client,
   bucket: string,
   prefix: string,
@@ -457,13 +458,15 @@ function listPage(
   signal: AbortSignal | undefined,
   byLevel = true,
 ) {
-  return client.send(
+  const answer = await client.send(
     new ListObjectsV2Command({
       Bucket: bucket,
       ...(prefix === '' ? {} : { Prefix: prefix }),
       ...(byLevel ? { Delimiter: '/' } : {}),
       ...(token === undefined ? {} : { ContinuationToken: token }),
+      EncodingType: 'url',
     }),
     signal === undefined ? {} : { abortSignal: signal },
   );
+  return decodeListing(answer, `/${bucket}/${prefix}`);
 }

@@ -90,16 +90,17 @@ describe.skipIf(peerOrSkip('s3'))('S3Clients on the test gateway', () => {
     record();
   });
 
-  it('asks again with retry set when the saved key is refused, and gives up after three refused answers', async () => {
+  it('asks again with retry set when the saved key is refused, and gives up once a retyped key is refused too', async () => {
     const { account, clients, record } = setUp({ secretAccessKey: WRONG[0], sessionToken: TOKEN });
     const window = typing(WRONG[1] ?? '', WRONG[2] ?? '', `${WRONG[2]}-again`);
     const error = await failing(clients.client(account.id, window.prompter));
+    // The gateway answers SignatureDoesNotMatch here, as some services do for an unknown key id.
     expect([error.code, error.message, error.reason]).toEqual([
       'AUTH_FAILED',
-      'Invalid credentials',
+      'The access key id or the secret key is wrong',
       'bad-credentials',
     ]);
-    expect(window.questions.map((q) => q.kind === 'secret' && q.retry)).toEqual([true, true, true]);
+    expect(window.questions.map((q) => q.kind === 'secret' && q.retry)).toEqual([true, true]);
     record();
   });
 

@@ -54,6 +54,7 @@ describe('s3Error', () => {
     ],
     ['InvalidObjectState', 403, 'ARCHIVED_OBJECT', 'Object is archived', undefined, false],
     ['EntityTooLarge', 400, 'TOO_LARGE', 'Object too large', undefined, false],
+    ['KeyTooLongError', 400, 'INVALID_NAME', 'Key too long', 'too-long', false],
     ['BadDigest', 400, 'INTEGRITY_MISMATCH', 'Service rejected the part checksum', undefined, true],
     ['InvalidDigest', 400, 'INTEGRITY_MISMATCH', 'Service rejected the part checksum', undefined, true],
     [
