@@ -1,0 +1,388 @@
+// The folder compare: a join of two trees folder by folder. Each pair of folders is listed on both
+// sides and its entries are matched by name; matched subfolders become new pairs. Only the entries
+// of the pairs being visited stay in memory, and equal files are only counted.
+import { AppError } from '../../shared/errors';
+import type { Entry } from '../../shared/models/entry';
+import type { CompareSpec, InspectRow } from '../../shared/models/inspect';
+import { foldCaseNtfs } from '../../shared/names';
+import { caseFoldFor } from '../transfer/case-fold';
+import {
+  compareFiles,
+  type FileOutcome,
+  HASH_CONCURRENCY,
+  HEAD_CONCURRENCY,
+  type PairContext,
+} from './compare-files';
+import { isFolder } from './count-tree';
+import type { InspectCounters } from './counters';
+import { withReconnect } from './reconnect';
+import { Semaphore } from './semaphore';
+import { Tally } from './tally';
+import { POOL_WIDTH, type RowSink, type WalkIo } from './walk-io';
+import { isFatal, relJoin, unreadableRow } from './walk-rows';
+import { runPool } from './work-pool';
+
+/** One pair of folders; a side is absent where the folder exists only on the other. */
+export interface PairJob {
+  /** Below the roots, in the source's names. */
+  rel: string;
+  /** The same, in the destination's names. */
+  dstRel: string;
+  src?: string;
+  dst?: string;
+  /** A destination folder whose name clashed: its files are counted and nothing is reported. */
+  countOnly?: boolean;
+}
+
+/** The fold of letter case for a destination folder that ignores case. */
+export type DestinationFold = (io: WalkIo, dir: string) => Promise<(name: string) => string>;
+
+export interface CompareOptions {
+  /** The fold of the destination's volume; asked only when a pair needs it. */
+  destinationFold?: DestinationFold;
+}
+
+const isLink = (entry: Entry) => entry.type === 'symlink';
+
+const unreadableEntry = () => new AppError('NOT_FOUND', 'Unreadable');
+const caseConflict = (name: string) =>
+  new AppError('INVALID_NAME', 'Differs from another source name only in letter case', {
+    reason: 'case-conflict',
+    detail: name,
+  });
+const nameClash = (name: string) =>
+  new AppError('CONFLICT', 'Two destination names match the same source name', {
+    reason: 'name-clash',
+    detail: name,
+  });
+
+/** A destination group: the entries of one matching key, in listing order, and the names taken. */
+interface Group {
+  entries: Entry[];
+  taken: Set<string>;
+}
+
+/** Takes from a group the best entry for a source entry; the order of preference is fixed. */
+function take(group: Group | undefined, source: Entry): Entry | undefined {
+  if (group === undefined || group.entries.length === 0) return undefined;
+  const folder = isFolder(source);
+  const sameKind = (e: Entry) => isFolder(e) === folder;
+  const tests = [
+    (e: Entry) => e.name === source.name && sameKind(e),
+    (e: Entry) => e.name === source.name,
+    sameKind,
+  ];
+  let index = -1;
+  for (const test of tests) {
+    index = group.entries.findIndex(test);
+    if (index >= 0) break;
+  }
+  if (index < 0) index = 0;
+  const [entry] = group.entries.splice(index, 1) as [Entry];
+  group.taken.add(entry.name);
+  return entry;
+}
+
+export async function compareTrees(
+  src: WalkIo,
+  dst: WalkIo,
+  spec: CompareSpec,
+  p: InspectCounters,
+  store: RowSink,
+  signal: AbortSignal,
+  options: CompareOptions = {},
+): Promise<void> {
+  const ctx: PairContext = {
+    src,
+    dst,
+    compareMtime: spec.compareMtime,
+    hashSlots: new Semaphore(HASH_CONCURRENCY, signal),
+    headSlots: new Semaphore(HEAD_CONCURRENCY, signal),
+    signal,
+  };
+  const bothIgnoreCase = src.caseInsensitive && dst.caseInsensitive;
+  const keyOf = (name: string) =>
+    bothIgnoreCase ? foldCaseNtfs(name.normalize('NFC')) : name.normalize('NFC');
+  const foldsDestination = dst.caseInsensitive && !src.caseInsensitive;
+  let fold: Promise<(name: string) => string> | undefined;
+  const destinationFold = () => {
+    fold ??= (options.destinationFold ?? caseFoldFor)(dst, spec.to.dir);
+    return fold;
+  };
+
+  const countDst = (entry: Entry) => {
+    if (isFolder(entry)) return;
+    p.dstFiles += 1;
+    p.dstBytes += entry.size ?? 0;
+  };
+
+  const listSide = (io: WalkIo, dir: string | undefined, root: boolean): Promise<Entry[]> => {
+    if (dir === undefined) return Promise.resolve([]);
+    return withReconnect(signal, async () => {
+      const all: Entry[] = [];
+      try {
+        for await (const batch of io.listDir(dir, signal)) all.push(...batch);
+      } catch (error) {
+        // A destination root that does not exist yet holds nothing; a vanished drive is no answer.
+        if (
+          root &&
+          error instanceof AppError &&
+          error.code === 'NOT_FOUND' &&
+          error.reason !== 'drive-gone'
+        ) {
+          return [];
+        }
+        throw error;
+      }
+      return all;
+    });
+  };
+
+  /** The comparison of one file pair as a step under reconnect waits; a failed attempt's hashed bytes go back. */
+  const compareOne = (rel: string, dstRel: string, s: Entry, d: Entry): Promise<FileOutcome> =>
+    withReconnect(signal, async () => {
+      const tally = new Tally(p);
+      try {
+        return await compareFiles(ctx, rel, dstRel, s, d, tally);
+      } catch (error) {
+        tally.revert();
+        throw error;
+      }
+    });
+
+  const record = (outcome: FileOutcome, rows: InspectRow[]) => {
+    if (outcome.kind === 'row') {
+      rows.push(outcome.row);
+      p.different += 1;
+      return;
+    }
+    p.equal += 1;
+    if (outcome.by === 'hash') p.equalByHash += 1;
+    else if (outcome.by === 'no-date') p.equalNoDate += 1;
+  };
+
+  interface VisitState {
+    rows: InspectRow[];
+    pairs: PairJob[];
+    comparisons: Promise<void>[];
+    failure: unknown;
+  }
+
+  /** Lists both sides of a pair and matches their entries; file comparisons are left running in `state`. */
+  const matchPair = async (job: PairJob, state: VisitState): Promise<void> => {
+    const { rows, pairs, comparisons } = state;
+    const [srcEntries, dstEntries] = await Promise.all([
+      listSide(src, job.src, false),
+      listSide(dst, job.dst, job.rel === ''),
+    ]);
+    p.dirsRead += (job.src === undefined ? 0 : 1) + (job.dst === undefined ? 0 : 1);
+
+    if (job.countOnly === true) {
+      for (const entry of dstEntries) {
+        if (isLink(entry) || entry.unavailable) continue;
+        countDst(entry);
+        if (isFolder(entry)) {
+          pairs.push({
+            rel: relJoin(job.rel, entry.name),
+            dstRel: relJoin(job.dstRel, entry.name),
+            dst: entry.path,
+            countOnly: true,
+          });
+        }
+      }
+      return;
+    }
+
+    const groups = new Map<string, Group>();
+    for (const entry of dstEntries) {
+      const key = keyOf(entry.name);
+      const group = groups.get(key);
+      if (group === undefined) groups.set(key, { entries: [entry], taken: new Set() });
+      else group.entries.push(entry);
+    }
+    // Keys that some source entry took; a leftover of such a key clashes with it.
+    const takenKeys = new Set<string>();
+
+    // Destination-only folding: two source names that one destination file would hold.
+    const clashKeys = new Map<string, string[]>();
+    const foldOfSource = new Map<Entry, string>();
+    if (foldsDestination) {
+      const fold = await destinationFold();
+      const namesByFold = new Map<string, Set<string>>();
+      for (const entry of srcEntries) {
+        if (entry.unavailable || isLink(entry)) continue;
+        const folded = fold(keyOf(entry.name));
+        foldOfSource.set(entry, folded);
+        const names = namesByFold.get(folded) ?? new Set<string>();
+        names.add(entry.name);
+        namesByFold.set(folded, names);
+      }
+      for (const [folded, names] of namesByFold) if (names.size > 1) clashKeys.set(folded, []);
+      if (clashKeys.size > 0) {
+        for (const key of groups.keys()) clashKeys.get(fold(key))?.push(key);
+      }
+    }
+    const clashing = (entry: Entry) => {
+      const folded = foldOfSource.get(entry);
+      return folded !== undefined && clashKeys.has(folded);
+    };
+
+    // Exact pass: a name of the same kind at the destination is that entry's own.
+    const exact = new Map<Entry, Entry>();
+    for (const entry of srcEntries) {
+      if (entry.unavailable || isLink(entry) || clashing(entry)) continue;
+      const key = keyOf(entry.name);
+      const group = groups.get(key);
+      if (group === undefined) continue;
+      const index = group.entries.findIndex((e) => e.name === entry.name && isFolder(e) === isFolder(entry));
+      if (index < 0) continue;
+      const [found] = group.entries.splice(index, 1) as [Entry];
+      group.taken.add(found.name);
+      takenKeys.add(key);
+      exact.set(entry, found);
+    }
+
+    const dropped = new Set<string>();
+    for (const entry of srcEntries) {
+      const rel = relJoin(job.rel, entry.name);
+      const key = keyOf(entry.name);
+      if (entry.unavailable) {
+        rows.push(unreadableRow(rel, unreadableEntry()));
+        p.unreadable += 1;
+        const hidden = take(groups.get(key), entry);
+        if (hidden !== undefined) {
+          takenKeys.add(key);
+          if (!isLink(hidden)) countDst(hidden);
+        }
+        continue;
+      }
+      if (clashing(entry)) {
+        rows.push(unreadableRow(rel, caseConflict(entry.name)));
+        p.unreadable += 1;
+        const folded = foldOfSource.get(entry) as string;
+        if (!dropped.has(folded)) {
+          dropped.add(folded);
+          for (const clashKey of clashKeys.get(folded) ?? []) {
+            for (const hidden of groups.get(clashKey)?.entries ?? []) if (!isLink(hidden)) countDst(hidden);
+            groups.delete(clashKey);
+          }
+        }
+        continue;
+      }
+      if (isFolder(entry)) p.dirs += 1;
+      else if (isLink(entry)) p.links += 1;
+      else {
+        p.files += 1;
+        p.bytes += entry.size ?? 0;
+      }
+      let other = exact.get(entry);
+      if (other === undefined) {
+        other = take(groups.get(key), entry);
+        if (other !== undefined) takenKeys.add(key);
+      }
+      const dstRel = relJoin(job.dstRel, other?.name ?? entry.name);
+      if (isLink(entry)) continue;
+      if (other === undefined || isLink(other)) {
+        if (isFolder(entry)) pairs.push({ rel, dstRel, src: entry.path });
+        else {
+          rows.push({
+            kind: 'missing',
+            path: rel,
+            ...(dstRel === rel ? {} : { dstPath: dstRel }),
+            ...(entry.size === undefined ? {} : { srcSize: entry.size }),
+            ...(entry.mtime === undefined ? {} : { srcMtime: entry.mtime }),
+          });
+          p.missing += 1;
+        }
+        continue;
+      }
+      countDst(other);
+      if (other.unavailable) {
+        rows.push(unreadableRow(rel, unreadableEntry()));
+        p.unreadable += 1;
+        continue;
+      }
+      const srcFolder = isFolder(entry);
+      const dstFolder = isFolder(other);
+      if (srcFolder && dstFolder) {
+        pairs.push({ rel, dstRel, src: entry.path, dst: other.path });
+      } else if (!srcFolder && !dstFolder) {
+        comparisons.push(
+          compareOne(rel, dstRel, entry, other).then(
+            (outcome) => record(outcome, rows),
+            (error: unknown) => {
+              if (signal.aborted || isFatal(error)) {
+                state.failure ??= error;
+                return;
+              }
+              rows.push(unreadableRow(rel, error));
+              p.unreadable += 1;
+            },
+          ),
+        );
+      } else {
+        rows.push({
+          kind: 'different',
+          path: rel,
+          ...(dstRel === rel ? {} : { dstPath: dstRel }),
+          ...(entry.size === undefined ? {} : { srcSize: entry.size }),
+          ...(other.size === undefined ? {} : { dstSize: other.size }),
+          reason: 'type',
+        });
+        p.different += 1;
+        pairs.push(srcFolder ? { rel, dstRel, src: entry.path } : { rel, dstRel, dst: other.path });
+      }
+    }
+
+    for (const [key, group] of groups) {
+      for (const entry of group.entries) {
+        if (isLink(entry)) continue;
+        countDst(entry);
+        if (entry.unavailable) continue;
+        const rel = relJoin(job.rel, entry.name);
+        const dstRel = relJoin(job.dstRel, entry.name);
+        if (takenKeys.has(key) && !group.taken.has(entry.name)) {
+          rows.push(unreadableRow(rel, nameClash(entry.name)));
+          p.unreadable += 1;
+          if (isFolder(entry)) pairs.push({ rel, dstRel, dst: entry.path, countOnly: true });
+        } else if (isFolder(entry)) {
+          pairs.push({ rel, dstRel, dst: entry.path });
+        } else {
+          rows.push({
+            kind: 'extra',
+            path: rel,
+            ...(dstRel === rel ? {} : { dstPath: dstRel }),
+            ...(entry.size === undefined ? {} : { dstSize: entry.size }),
+            ...(entry.mtime === undefined ? {} : { dstMtime: entry.mtime }),
+          });
+          p.extra += 1;
+        }
+      }
+    }
+  };
+
+  const visit = async (job: PairJob, push: (next: PairJob) => void): Promise<void> => {
+    const state: VisitState = { rows: [], pairs: [], comparisons: [], failure: undefined };
+    try {
+      await matchPair(job, state);
+    } catch (error) {
+      if (signal.aborted || isFatal(error)) state.failure ??= error;
+      else {
+        state.rows.push(unreadableRow(job.rel, error));
+        p.unreadable += 1;
+      }
+    }
+    // Every comparison settles before the pair's rows go to the store in one batch.
+    await Promise.all(state.comparisons);
+    store.add(state.rows);
+    if (state.failure !== undefined) throw state.failure;
+    for (const next of state.pairs) push(next);
+  };
+
+  await runPool<PairJob>(
+    [{ rel: '', dstRel: '', src: spec.from.dir, dst: spec.to.dir }],
+    POOL_WIDTH,
+    signal,
+    visit,
+  );
+}

@@ -1,0 +1,109 @@
+// Counting a tree: files, folders, links and bytes, for the size shown in the properties dialog.
+// Only counters and the folders still to visit stay in memory.
+import { AppError } from '../../shared/errors';
+import type { Entry } from '../../shared/models/entry';
+import type { CountSpec, InspectRow } from '../../shared/models/inspect';
+import type { InspectCounters } from './counters';
+import { visitFolder } from './folder-visit';
+import { withReconnect } from './reconnect';
+import { type FolderJob, POOL_WIDTH, type RowSink, type WalkIo } from './walk-io';
+import { isFatal, relJoin, unreadableRow } from './walk-rows';
+import { runPool } from './work-pool';
+
+/** Selected names examined at once. */
+export const ROOT_STATS = 16;
+
+export function isFolder(entry: Entry): boolean {
+  return entry.type === 'dir' || entry.type === 'bucket' || entry.type === 'drive';
+}
+
+/**
+ * A selected name. On S3 the folder of that name is asked for first, since an object may share it;
+ * when there is no such folder the name is asked again as anything, so a selected file is counted
+ * as that file rather than as vanished.
+ */
+async function statSelected(io: WalkIo, path: string): Promise<Entry | undefined> {
+  const folder = await io.stat(path, 'dir');
+  if (folder !== undefined || io.kind !== 's3') return folder;
+  return io.stat(path);
+}
+
+async function countRoots(
+  io: WalkIo,
+  spec: CountSpec,
+  p: InspectCounters,
+  store: RowSink,
+  signal: AbortSignal,
+): Promise<FolderJob[]> {
+  const roots: FolderJob[] = [];
+  for (let start = 0; start < spec.names.length; start += ROOT_STATS) {
+    if (signal.aborted) return roots;
+    const slice = spec.names.slice(start, start + ROOT_STATS);
+    const outcomes = await Promise.allSettled(
+      slice.map((name) => {
+        const path = io.join(spec.dir, name);
+        return withReconnect(signal, () => statSelected(io, path)).then((entry) => ({ name, path, entry }));
+      }),
+    );
+    const rows: InspectRow[] = [];
+    let fatal: unknown;
+    outcomes.forEach((outcome, i) => {
+      const name = slice[i] as string;
+      if (outcome.status === 'rejected') {
+        if (isFatal(outcome.reason) || signal.aborted) fatal ??= outcome.reason;
+        else {
+          rows.push(unreadableRow(name, outcome.reason));
+          p.unreadable += 1;
+        }
+        return;
+      }
+      const { path, entry } = outcome.value;
+      if (entry === undefined) {
+        rows.push(unreadableRow(name, new AppError('NOT_FOUND', 'Vanished')));
+        p.unreadable += 1;
+      } else if (isFolder(entry)) {
+        p.dirs += 1;
+        roots.push({ path, rel: name });
+      } else {
+        p.files += 1;
+        p.bytes += entry.size ?? 0;
+      }
+    });
+    store.add(rows);
+    if (fatal !== undefined) throw fatal;
+  }
+  return roots;
+}
+
+/** Counts `dir` itself (no names) or the selected names in it; resolves also after a cancellation. */
+export async function countTree(
+  io: WalkIo,
+  spec: CountSpec,
+  p: InspectCounters,
+  store: RowSink,
+  signal: AbortSignal,
+): Promise<void> {
+  const roots =
+    spec.names.length === 0 ? [{ path: spec.dir, rel: '' }] : await countRoots(io, spec, p, store, signal);
+  await runPool<FolderJob>(roots, POOL_WIDTH, signal, (job, push) =>
+    visitFolder<FolderJob>(job, p, store, signal, push, async ({ tally, rows, subfolders }) => {
+      for await (const batch of io.listDir(job.path, signal)) {
+        for (const entry of batch) {
+          const rel = relJoin(job.rel, entry.name);
+          if (entry.unavailable) {
+            rows.push(unreadableRow(rel, new AppError('NOT_FOUND', 'Unreadable')));
+            tally.add('unreadable');
+          } else if (isFolder(entry)) {
+            tally.add('dirs');
+            subfolders.push({ path: entry.path, rel });
+          } else if (entry.type === 'symlink') {
+            tally.add('links');
+          } else {
+            tally.add('files');
+            tally.add('bytes', entry.size ?? 0);
+          }
+        }
+      }
+    }).then(() => undefined),
+  );
+}
