@@ -35,16 +35,17 @@ const count = z.int().min(0);
 // The queue joins each folder with a selected name, so a name must stay one segment of that folder:
 // "/" separates in every kind of storage, and the dot names would climb out of it or repeat it.
 // A backslash is left to the endpoint, which knows whether it separates there.
-const segment = z
-  .string()
-  .min(1)
-  .refine((name) => name !== '.' && name !== '..', { message: 'A name cannot be "." or ".."' })
-  .refine((name) => !name.includes('/'), { message: 'A name cannot hold "/"' });
+const oneSegment = (text: z.ZodString) =>
+  text
+    .refine((name) => name !== '.' && name !== '..', { message: 'A name cannot be "." or ".."' })
+    .refine((name) => !name.includes('/'), { message: 'A name cannot hold "/"' });
+const segment = oneSegment(z.string().min(1));
 
 // Folders of a job are real folders of their source: an account's are remote paths from "/", a local
-// one is absolute in one of the two local flavours (drive or share on Windows, "/" elsewhere). The
-// virtual root "" above the local volumes is no folder, and nothing is transferred from or into it.
-const ABSOLUTE_LOCAL = /^(?:[A-Za-z]:\\|\\\\|\/)/;
+// one is absolute in one of the two local flavours (drive or share on Windows, "/" elsewhere), or the
+// virtual root "" above the local volumes, where drives picked at the top level are selected. The
+// queue refuses what it cannot serve from there (nothing is copied into the list of drives).
+const ABSOLUTE_LOCAL = /^(?:$|[A-Za-z]:\\|\\\\|\/)/;
 
 function checkJobFolder(folder: { source: SourceRef; dir: string }, context: z.RefinementCtx): void {
   const remote = folder.source.kind === 'account';
@@ -62,16 +63,6 @@ function checkJobFolder(folder: { source: SourceRef; dir: string }, context: z.R
 /** A folder in a source, as one side of a job. */
 const JobFolder = z.object({ source: SourceRef, dir: z.string() }).superRefine(checkJobFolder);
 
-function refuseDuplicates(names: readonly string[], context: z.RefinementCtx): void {
-  const seen = new Set<string>();
-  names.forEach((name, index) => {
-    if (seen.has(name)) {
-      context.addIssue({ code: 'custom', path: [index], message: 'The name is listed twice', input: name });
-    }
-    seen.add(name);
-  });
-}
-
 export const TransferSpec = z.object({
   /** A move removes each source file once delivered, and the emptied source folders at the end. */
   kind: z.enum(['copy', 'move']),
@@ -79,7 +70,7 @@ export const TransferSpec = z.object({
     .object({
       source: SourceRef,
       dir: z.string(),
-      names: z.array(segment).min(1).max(MAX_TRANSFER_NAMES).superRefine(refuseDuplicates),
+      names: z.array(segment).min(1).max(MAX_TRANSFER_NAMES),
       /** Which names are folders: in S3 a folder and an object may share a name; one listed here is the folder. */
       folders: z.array(z.string().min(1)).max(MAX_TRANSFER_NAMES).optional(),
     })
@@ -289,8 +280,11 @@ export const ConflictDecision = z.object({
   jobId: z.int(),
   itemId: z.int(),
   decision: z.enum(['overwrite', 'overwrite-newer', 'skip', 'rename', 'cancel-job']),
-  /** The typed name for "rename"; it replaces the last segment only, so it must be one. */
-  newName: segment.optional(),
+  /**
+   * The typed name for "rename"; it replaces the last segment only, so it must be one. An empty one is
+   * the queue's to refuse, by the destination's own name rules, keeping the question open.
+   */
+  newName: oneSegment(z.string()).optional(),
   /** The decision becomes the job's policy and its other questions are dropped. */
   applyToAll: z.boolean(),
 });

@@ -188,7 +188,6 @@ describe('TransferSpec', () => {
   it.each([
     ['no names', [], ['from.names']],
     ['an empty name', ['a', ''], ['from.names[1]']],
-    ['a name listed twice', ['a', 'b', 'a'], ['from.names[2]']],
     ['the name ".."', ['..'], ['from.names[0]']],
     ['the name "."', ['.'], ['from.names[0]']],
     ['a name holding "/"', ['a/b'], ['from.names[0]']],
@@ -204,11 +203,20 @@ describe('TransferSpec', () => {
     expect(TransferSpec.safeParse({ ...copy, from: { ...copy.from, names: [name] } }).success).toBe(true);
   });
 
+  it('accepts a name listed twice: the journal keeps one item per path', () => {
+    expect(pathsOf(TransferSpec, { ...copy, from: { ...copy.from, names: ['a', 'b', 'a'] } })).toEqual([]);
+  });
+
+  it('accepts drives picked at the virtual root as the source folder', () => {
+    const drives = { ...copy, from: { source: local, dir: '', names: ['C:\\', 'D:\\'] } };
+    expect(pathsOf(TransferSpec, drives)).toEqual([]);
+  });
+
   it.each([
     ['a Windows drive path', local, 'D:\\', true],
     ['a share path', local, '\\\\server\\share\\dir', true],
     ['a POSIX path', local, '/home/ana', true],
-    ['the virtual root', local, '', false],
+    ['the virtual root (the queue refuses it as a destination)', local, '', true],
     ['a relative local path', local, 'Users\\ana', false],
     ['a drive letter without its backslash', local, 'C:', false],
     ['a remote path', account, '/bucket/key', true],
@@ -228,7 +236,7 @@ describe('TransferSpec', () => {
     expect(
       pathsOf(TransferSpec, {
         kind: 'copy',
-        from: { source: local, dir: '/x', names: ['a', 'a'] },
+        from: { source: local, dir: '/x', names: ['a', '..'] },
         to: { source: { kind: 'account', accountId: '' }, dir: '/' },
         conflict: 'merge',
       }),
@@ -438,7 +446,6 @@ describe('ConflictDecision', () => {
   it.each([
     ['decision', 'ask'],
     ['applyToAll', undefined],
-    ['newName', ''],
     ['newName', '..'],
     ['newName', '../../etc/passwd'],
   ])('refuses %s = %j', (field, value) => {
