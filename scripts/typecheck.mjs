@@ -4,11 +4,22 @@ import { existsSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const projects = ['tsconfig.shared.json', 'tsconfig.json', 'tsconfig.web.json'];
+const projects = [
+  'tsconfig.shared.json',
+  'tsconfig.json',
+  'tsconfig.web.json',
+  'tsconfig.renderer-tests.json',
+];
+
+const sourcesOf = {
+  'tsconfig.web.json': ['src/renderer/src', 'src/bridge'],
+  'tsconfig.renderer-tests.json': ['test/renderer'],
+};
 
 function hasSources(project) {
-  if (project !== 'tsconfig.web.json') return true;
-  return ['src/renderer/src', 'src/bridge'].some(
+  const dirs = sourcesOf[project];
+  if (dirs === undefined) return true;
+  return dirs.some(
     (dir) => existsSync(dir) && readdirSync(dir, { recursive: true }).some((f) => /\.tsx?$/.test(String(f))),
   );
 }

@@ -12,7 +12,7 @@ import {
 } from '@fluentui/react-components';
 import { DismissRegular, type FluentIcon } from '@fluentui/react-icons';
 import { type FormEvent, type ReactNode, useEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../i18n';
 import { brand, fonts, ui } from '../theme/brand';
 import { AutoHeight } from './AutoHeight';
 import { useInChangedStep } from './DialogSteps';
@@ -209,10 +209,11 @@ export function AppDialog({
           </form>
         )}
         {onClose === undefined ? null : (
-          <Tooltip content={t('dialog.close')} relationship="label">
+          <Tooltip content={t('dialog.close')} relationship="description">
             <Button
               className={styles.close}
               appearance="subtle"
+              aria-label={t('dialog.close')}
               icon={<DismissRegular className={styles.closeIcon} />}
               onClick={onClose}
             />

@@ -1,7 +1,7 @@
 // The small pill that names the kind of a source: neutral for the computer, blue for servers,
 // orange for cloud storage.
 import { makeStyles, mergeClasses } from '@fluentui/react-components';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../i18n';
 import { brand, ui } from '../theme/brand';
 
 export type SourceKind = 'local' | 'sftp' | 's3';

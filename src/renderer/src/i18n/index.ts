@@ -1,6 +1,6 @@
 // The page's localisation instance. It starts in Brazilian Portuguese, the page's own language until
 // the settings arrive, and falls back to it for a text that English lacks.
-import { setI18n } from 'react-i18next';
+import { setI18n, useTranslation } from 'react-i18next';
 import {
   DEFAULT_LANGUAGE,
   type Language,
@@ -15,7 +15,10 @@ export { resolveLanguage };
 
 export const i18n = createLocalization(DEFAULT_LANGUAGE, localeTables);
 // Components read their texts through the binding, which redraws them when the language changes.
+// They import `useTranslation` from here, so the instance is registered before any of them renders.
 setI18n(i18n);
+
+export { useTranslation };
 
 /** The language the page speaks now. */
 export function currentLanguage(): Language {
