@@ -25,7 +25,7 @@ export interface DataDir {
 }
 
 /** A fresh folder before each test of the file, removed after it. */
-export function useDataDir(): DataDir {
+export function tempDataDir(): DataDir {
   let path = '';
   beforeEach(() => {
     path = mkdtempSync(join(tmpdir(), 'vdx-data-'));

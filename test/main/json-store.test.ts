@@ -206,7 +206,7 @@ describe('writing', () => {
 describe('loading damaged files', () => {
   const bigButValid = (size: number) => {
     const body = envelope({ items: [] });
-    return body.slice(0, -1) + ' '.repeat(size - body.length) + '}';
+    return `${body.slice(0, -1)}${' '.repeat(size - body.length)}}`;
   };
 
   it.each<[string, string | Uint8Array, string]>([

@@ -6,9 +6,9 @@ import { MemorySecretCipher } from '../../../src/main/platform/secret-store/memo
 import type { Account, SftpAccount } from '../../../src/shared/models/account';
 import { capturedLogger } from '../../support/captured-logger';
 import { failureOf } from '../../support/failure';
-import { holdableFs, noTimers, useDataDir } from '../data-dir';
+import { holdableFs, noTimers, tempDataDir } from '../data-dir';
 
-const dir = useDataDir();
+const dir = tempDataDir();
 
 function sftp(fields: Partial<SftpAccount> = {}): Account {
   return {
@@ -153,7 +153,7 @@ describe('AccountService', () => {
 
     dir.put('accounts.json', { accounts: [{ ...good, username: 'alice:secret-pw' }] });
     const { service, log } = await serviceOf();
-    expect(service.get('g').username).toBe('alice');
+    expect(service.get('g')).toMatchObject({ username: 'alice' });
     expect(dir.text('accounts.json')).not.toContain('secret-pw');
     expect(log.text()).not.toContain('secret-pw');
   });

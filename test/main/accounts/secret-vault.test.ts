@@ -4,9 +4,9 @@ import { SecretVault, secretsDefinition } from '../../../src/main/accounts/secre
 import { MemorySecretCipher } from '../../../src/main/platform/secret-store/memory';
 import { capturedLogger } from '../../support/captured-logger';
 import { failureOf } from '../../support/failure';
-import { holdableFs, noTimers, useDataDir } from '../data-dir';
+import { holdableFs, noTimers, tempDataDir } from '../data-dir';
 
-const dir = useDataDir();
+const dir = tempDataDir();
 
 async function vaultOf(cipher = new MemorySecretCipher(), state = { held: false }) {
   const store = await dir.store(secretsDefinition, { fs: holdableFs(state), schedule: noTimers });
