@@ -91,6 +91,20 @@ type Guarded = Pick<
   'kind' | 'key' | 'identity' | 'parent' | 'caseInsensitive' | 'stat' | 'fileId'
 >;
 
+/**
+ * Whether the file in a folder without identity is there. Gone, it cannot be the other file. There,
+ * its folder exists and only its identity could not be read (the local endpoint answers nothing on
+ * any failure): the question is undecided.
+ */
+async function present(io: Guarded, path: string, dstPath: string, forget: () => void): Promise<boolean> {
+  try {
+    return (await io.stat(path)) !== undefined;
+  } catch (error) {
+    forget();
+    throw sameFileUndecided(dstPath, error);
+  }
+}
+
 /** What a cached identity question settled to; a failure is kept apart from "no such folder". */
 type Settled = { identity: string | undefined } | { failed: unknown };
 
@@ -123,8 +137,20 @@ export class SameFileGuard {
     ]);
     if ('failed' in a) throw sameFileUndecided(dstPath, a.failed);
     if ('failed' in b) throw sameFileUndecided(dstPath, b.failed);
-    if (a.identity === undefined) return this.unplaced(src, srcPath, srcDir, dstPath, gen);
-    if (b.identity === undefined) return this.unplaced(dst, dstPath, dstDir, dstPath, gen);
+    if (a.identity === undefined || b.identity === undefined) {
+      const forget = () => {
+        this.dirs.delete(this.keyOf(src, srcDir, gen));
+        this.dirs.delete(this.keyOf(dst, dstDir, gen));
+      };
+      for (const [io, path, identity] of [
+        [src, srcPath, a.identity],
+        [dst, dstPath, b.identity],
+      ] as const) {
+        if (identity === undefined && !(await present(io, path, dstPath, forget))) return false;
+      }
+      forget();
+      throw sameFileUndecided(dstPath);
+    }
     if (a.identity !== b.identity) return false;
     const name = (io: Guarded, path: string, dir: string) => {
       const last = nameBelow(path, dir);
@@ -140,29 +166,6 @@ export class SameFileGuard {
 
   clear(): void {
     this.dirs.clear();
-  }
-
-  /**
-   * A folder without identity. With the file in it gone, the two cannot be one file. With the file
-   * still there its folder exists and only its identity could not be read (the local endpoint answers
-   * nothing on any failure), so the question is undecided, and asked anew next time.
-   */
-  private async unplaced(
-    io: Guarded,
-    path: string,
-    dir: string,
-    dstPath: string,
-    gen: number,
-  ): Promise<boolean> {
-    this.dirs.delete(this.keyOf(io, dir, gen));
-    let entry: Awaited<ReturnType<Guarded['stat']>>;
-    try {
-      entry = await io.stat(path);
-    } catch (error) {
-      throw sameFileUndecided(dstPath, error);
-    }
-    if (entry === undefined) return false;
-    throw sameFileUndecided(dstPath);
   }
 
   private keyOf(io: Guarded, dir: string, gen: number): string {
