@@ -46,7 +46,8 @@ export interface ServerVerified {
 /** Size and date of a partial file, read through the writer's own handle. */
 export interface PartialState {
   size: number;
-  mtime: number;
+  /** When the server answered one. */
+  mtime?: number;
 }
 
 /** Writes one file from a start offset; finished exactly once, by `close` or (where it exists) `discard`. */

@@ -200,15 +200,27 @@ export interface CaseFlagInput {
 }
 
 /** The `windows` flag of a new connection: from the server's word, a stored answer, or a probe. */
-export function caseFlag(input: CaseFlagInput): Promise<boolean> {
+export async function caseFlag(input: CaseFlagInput): Promise<boolean> {
+  return (await caseVerdict(input)).windows;
+}
+
+/** The flag, and whether it is proven rather than assumed because the probe could not tell. */
+export interface CaseVerdict {
+  windows: boolean;
+  firm: boolean;
+}
+
+export function caseVerdict(input: CaseFlagInput): Promise<CaseVerdict> {
   const { sftp, home, signal } = input;
-  if (windowsServer(input.software, home)) return Promise.resolve(true);
+  if (windowsServer(input.software, home)) return Promise.resolve({ windows: true, firm: true });
   const now = input.now ?? Date.now;
   const key = caseProbeKey(input.host, input.port, input.username, home);
   const stored = caseProbes.get(key);
-  if (stored !== undefined && stored.until > now()) return Promise.resolve(stored.insensitive);
+  if (stored !== undefined && stored.until > now()) {
+    return Promise.resolve({ windows: stored.insensitive, firm: stored.until === Number.POSITIVE_INFINITY });
+  }
 
-  return new Promise<boolean>((resolve) => {
+  return new Promise<CaseVerdict>((resolve) => {
     let settled = false;
     const finish = (insensitive: boolean, store: CaseProbeEntry | undefined) => {
       if (settled) return;
@@ -216,7 +228,7 @@ export function caseFlag(input: CaseFlagInput): Promise<boolean> {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       if (store !== undefined && !signal.aborted) caseProbes.set(key, store);
-      resolve(insensitive);
+      resolve({ windows: insensitive, firm: store?.until === Number.POSITIVE_INFINITY });
     };
     const onAbort = () => finish(true, undefined);
     const wait = Math.min(CASE_PROBE_TIMEOUT_MS, input.timeoutSec * 1000);

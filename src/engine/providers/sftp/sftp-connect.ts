@@ -24,7 +24,7 @@ import {
 } from '../../../shared/models/prompt';
 import { startTimer } from '../../../shared/timers';
 import type { Prompter, PromptQuestion } from '../../sessions/prompters';
-import { caseFlag } from './case-probe';
+import { caseVerdict } from './case-probe';
 import { ppkToOpenSshCached, unlockKey } from './key-cache';
 import { inspectKey } from './key-inspect';
 import { ENCRYPTED_PKCS8_BEGIN, isPkcs8, pkcs8ToSsh, readKeyFile } from './keys';
@@ -66,6 +66,8 @@ export interface SftpConnection {
   home: string;
   /** Names on this server follow Windows rules (or that could not be ruled out). */
   windows: boolean;
+  /** Names on this server follow Windows rules for certain: the server said so or the probe proved it. */
+  windowsKnown: boolean;
 }
 
 export interface ConnectOptions {
@@ -152,6 +154,22 @@ function identificationOf(client: Client): string {
 
 /** An error as the SSH client reports it: `level` marks its own kinds, `code` a socket's or a disconnect's. */
 type ClientError = Error & { level?: string; code?: unknown };
+
+/** Disconnect reasons that say the credentials were refused. */
+export const REFUSED_LOGIN_REASONS: ReadonlySet<number> = new Set([
+  13, // AUTH_CANCELLED_BY_USER
+  14, // NO_MORE_AUTH_METHODS_AVAILABLE
+  15, // ILLEGAL_USER_NAME
+]);
+
+/**
+ * Whether a disconnect during the login refused the credentials. OpenSSH ends the last of too many
+ * refused tries with a protocol-error disconnect that says so in words.
+ */
+export function refusedLogin(err: ClientError): boolean {
+  if (typeof err.code !== 'number') return false;
+  return REFUSED_LOGIN_REASONS.has(err.code) || /authentication fail/i.test(err.message);
+}
 
 /** A key ready for the SSH client, or "retry" when a passphrase is missing or wrong. */
 type Opened = { key: Buffer | string; passphrase?: string } | 'retry';
@@ -623,7 +641,7 @@ class Attempt {
     const { alg, fingerprint } = this.hostKey;
     this.log.info({ alg, fingerprint, home }, `Connected to ${this.where} as ${account.username}`);
     this.handOverSecrets();
-    const windows = await caseFlag({
+    const verdict = await caseVerdict({
       sftp,
       software: identificationOf(client),
       host: account.host,
@@ -639,7 +657,14 @@ class Attempt {
     this.opts.signal?.removeEventListener('abort', this.onAbort);
     // A later close is the receiver's business; the error listener stays and ignores what follows.
     client.removeListener('close', this.onClose);
-    this.resolve({ client, sftp, hostKey: { alg, fingerprint }, home, windows });
+    this.resolve({
+      client,
+      sftp,
+      hostKey: { alg, fingerprint },
+      home,
+      windows: verdict.windows,
+      windowsKnown: verdict.windows && verdict.firm,
+    });
   }
 
   /** Typed secrets reach the main process only after a successful login, and without waiting. */
@@ -674,15 +699,16 @@ class Attempt {
     }
     // A server that counts refused tries (OpenSSH after MaxAuthTries, 6 unless set lower) answers the
     // last one by disconnecting; the SSH client reports that with the disconnect reason as its code.
-    // That is a refusal of the login, not a failure of the network worth trying again. While the
-    // user is still answering, nothing was refused yet: the server gave up waiting.
+    // That is a refusal of the login, not a failure of the network worth trying again. Any other
+    // disconnect (a server at its limit of connections per user, one shutting down) is worth another
+    // try. While the user is still answering, nothing was refused yet: the server gave up waiting.
     if (
       this.failure === undefined &&
       this.lastMethod !== undefined &&
       !this.loggedIn &&
       this.paused === 0 &&
       err.level === undefined &&
-      typeof err.code === 'number'
+      refusedLogin(err)
     ) {
       this.fail(
         new AppError('AUTH_FAILED', 'Authentication failed', {

@@ -3,10 +3,10 @@
 // each folder once with the attributes READDIR brings; only links cost a STAT each.
 import type { Logger } from 'pino';
 import type { SFTPWrapper } from 'ssh2';
-import { AppError } from '../../../shared/errors';
+import { AppError, isNetworkError } from '../../../shared/errors';
 import type { Entry, PermissionBits, PosixInfo } from '../../../shared/models/entry';
 import { checkLocalName } from '../../../shared/names';
-import { baseNameRemote, joinRemote, parentRemote } from '../../../shared/paths';
+import { baseNameRemote, joinRemote, parentRemote, refuseDotSegments } from '../../../shared/paths';
 import type { Prompter } from '../../sessions/prompters';
 import type { ExpectedKind, Provider } from '../provider';
 import {
@@ -67,17 +67,6 @@ export function safeName(name: string, windows: boolean): boolean {
 
 function octal(mode: number): string {
   return mode.toString(8).padStart(4, '0');
-}
-
-/** The segments of an absolute path after "." and ".." are applied; none means the root. */
-function resolvedSegments(path: string): string[] {
-  const segments: string[] = [];
-  for (const segment of path.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') segments.pop();
-    else segments.push(segment);
-  }
-  return segments;
 }
 
 export class SftpProvider implements Provider {
@@ -161,7 +150,7 @@ export class SftpProvider implements Provider {
   async chmod(path: string, mode: PermissionBits): Promise<PosixInfo> {
     return this.run(async (sftp) => {
       const own = await this.lstatOf(sftp, path);
-      if (kindOf(own.mode) === 'symlink') {
+      if (kindOf(own.mode) === 'symlink' || (await this.isLink(sftp, path))) {
         // The server would change the target's permissions.
         throw new AppError('ACCESS_DENIED', 'Refusing to change the permissions of a link', {
           reason: 'chmod-link',
@@ -246,26 +235,27 @@ export class SftpProvider implements Provider {
     }
   }
 
-  /** The names of a folder whole; names that cannot be a segment of its path are left out. */
-  private async namesOf(sftp: SFTPWrapper, dir: string): Promise<string[]> {
+  /** The items of a folder whole, with their attributes; names that cannot be a segment of its path are left out. */
+  private async childrenOf(sftp: SFTPWrapper, dir: string): Promise<RawName[]> {
     const handle = await this.opendir(sftp, dir);
     try {
-      const names: string[] = [];
+      const children: RawName[] = [];
       for await (const page of this.readPages(sftp, handle, dir)) {
-        for (const item of page) if (safeName(item.filename, this.windows)) names.push(item.filename);
+        for (const item of page) if (safeName(item.filename, this.windows)) children.push(item);
       }
-      return names;
+      return children;
     } finally {
       this.closeHandle(sftp, handle);
     }
   }
 
   private async hasExactName(sftp: SFTPWrapper, dir: string, name: string): Promise<boolean> {
-    return (await this.namesOf(sftp, dir)).includes(name);
+    return (await this.childrenOf(sftp, dir)).some((child) => child.filename === name);
   }
 
+  /** A name with "\\" is left out only where the server is known to take it for a separator. */
   private get windows(): boolean {
-    return this.session.windows ?? true;
+    return this.session.windowsKnown === true;
   }
 
   private async toEntries(sftp: SFTPWrapper, dir: string, page: readonly RawName[]): Promise<Entry[]> {
@@ -298,21 +288,46 @@ export class SftpProvider implements Provider {
     return entries;
   }
 
-  private async removeTree(sftp: SFTPWrapper, path: string): Promise<void> {
-    if (resolvedSegments(path).length === 0) {
+  /**
+   * Deletes an item and, for a real folder, everything in it. Some servers' LSTAT follows links (a
+   * link to a folder comes back as a folder), so the kind is taken from the parent's READDIR where
+   * known, and a folder that only LSTAT reports is confirmed with READLINK before it is entered: a
+   * link goes alone, by REMOVE, and its target stays.
+   */
+  private async removeTree(sftp: SFTPWrapper, path: string, listed?: SftpKind): Promise<void> {
+    refuseDotSegments(path, 'remote');
+    if (path.split('/').every((segment) => segment === '')) {
       throw new AppError('ACCESS_DENIED', 'Refusing to delete the root', { reason: 'not-permitted' });
     }
-    const own = await this.lstatOf(sftp, path);
-    if (kindOf(own.mode) !== 'dir') {
-      // A link goes alone, even one to a folder.
+    const kind = listed ?? (await this.ownKind(sftp, path));
+    if (kind !== 'dir') {
       await sftpCall<void>(sftp, path, (cb) => sftp.unlink(path, (err) => cb(err, undefined)));
       this.logger.info({ path }, `REMOVE ${path}`);
       return;
     }
-    const children = (await this.namesOf(sftp, path)).map((name) => joinRemote(path, name));
-    for (const child of children) await this.removeTree(sftp, child);
+    for (const child of await this.childrenOf(sftp, path)) {
+      await this.removeTree(sftp, joinRemote(path, child.filename), kindOf(child.attrs.mode));
+    }
     await sftpCall<void>(sftp, path, (cb) => sftp.rmdir(path, (err) => cb(err, undefined)));
     this.logger.info({ path }, `RMDIR ${path}`);
+  }
+
+  /** The item's own kind: LSTAT, with a folder confirmed not to be a link by READLINK. */
+  private async ownKind(sftp: SFTPWrapper, path: string): Promise<SftpKind> {
+    const kind = kindOf((await this.lstatOf(sftp, path)).mode);
+    if (kind === 'dir' && (await this.isLink(sftp, path))) return 'symlink';
+    return kind;
+  }
+
+  /** READLINK answers only for a link, whatever LSTAT says. */
+  private async isLink(sftp: SFTPWrapper, path: string): Promise<boolean> {
+    try {
+      await sftpCall<string>(sftp, path, (cb) => sftp.readlink(path, cb));
+      return true;
+    } catch (err) {
+      if (isNetworkError(err)) throw err;
+      return false;
+    }
   }
 
   private async posixOf(sftp: SFTPWrapper, path: string): Promise<PosixInfo> {

@@ -56,6 +56,11 @@ export class SftpSession {
     return this.conn?.windows;
   }
 
+  /** True only while connected to a server known to follow Windows rules, not merely assumed to. */
+  get windowsKnown(): boolean | undefined {
+    return this.conn?.windowsKnown;
+  }
+
   async sftp(prompter: Prompter): Promise<SFTPWrapper> {
     return (await this.connection(prompter)).sftp;
   }
