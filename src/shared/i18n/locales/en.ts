@@ -309,6 +309,7 @@ export const en = {
       'no-vault': 'The Windows vault is not available to save passwords',
       'same-folder': 'Source and destination are the same folder',
       'into-itself': "A folder can't be copied into itself",
+      'engine-data': "The app's own data folder cannot hold an export: choose another folder",
       'bad-credentials': 'Access key or secret key rejected',
       'clock-skew': "This computer's clock is too far off the server's: fix the Windows date and time",
       'expired-token': 'The session token has expired',

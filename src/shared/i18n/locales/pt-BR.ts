@@ -330,6 +330,7 @@ export const ptBR: PortugueseTable = {
       'no-vault': 'O cofre do Windows não está disponível para salvar senhas',
       'same-folder': 'A cópia seria igual à origem (mesma pasta)',
       'into-itself': 'Não dá para copiar uma pasta para dentro dela mesma',
+      'engine-data': 'A pasta de dados da app não pode receber uma exportação: escolha outra pasta',
       'bad-credentials': 'Chave de acesso ou chave secreta recusada',
       'clock-skew':
         'O relógio deste computador está muito diferente do servidor: acerte data e hora do Windows',

@@ -39,6 +39,7 @@ const REASONS: [string, ErrorCode[]][] = [
   ['no-vault', ['ACCESS_DENIED']],
   ['same-folder', ['CONFLICT']],
   ['into-itself', ['CONFLICT']],
+  ['engine-data', ['INVALID_INPUT']],
   ['bad-credentials', ['AUTH_FAILED']],
   ['clock-skew', ['AUTH_FAILED']],
   ['expired-token', ['AUTH_FAILED']],
@@ -109,7 +110,7 @@ describe('error texts', () => {
       ...Object.values(table.errors.codes),
       ...Object.values(table.errors.reasons),
     ];
-    expect(texts).toHaveLength(97);
+    expect(texts).toHaveLength(98);
     for (const text of texts) expect(text).not.toMatch(/\{\{/);
     for (const key of [...Object.keys(table.errors.codes), ...Object.keys(table.errors.reasons)]) {
       expect(key).not.toMatch(/_(zero|one|many|other)$/);
