@@ -23,7 +23,7 @@ import type { Logger } from '../../../node/log';
 import { AppError } from '../../../shared/errors';
 import type { S3Details } from '../../../shared/ipc/engine-contract';
 import type { Entry } from '../../../shared/models/entry';
-import { baseNameRemote, joinRemote, parentRemote } from '../../../shared/paths';
+import { baseNameRemote, joinRemote, parentRemote, refuseDotSegments } from '../../../shared/paths';
 import type { Prompter } from '../../sessions/prompters';
 import type { ExpectedKind, Provider } from '../provider';
 import { fixedBucket, type S3Clients } from './s3-clients';
@@ -286,6 +286,8 @@ export class S3Provider implements Provider {
   }
 
   async remove(path: string, expect?: ExpectedKind): Promise<void> {
+    // A service or proxy that normalises the request path would delete another prefix.
+    refuseDotSegments(path, 'remote');
     const { bucket, key } = splitPath(path);
     if (key === '') {
       throw new AppError('INVALID_INPUT', 'Bucket deletion not supported', { reason: 'bucket-delete' });

@@ -221,3 +221,16 @@ describe('S3Provider limits', () => {
     expect(warning.first).toEqual(keys.slice(0, 5).map((key) => ({ key, code: 'AccessDenied' })));
   });
 });
+
+describe('S3 removal of dotted paths', () => {
+  it.each(['/b/docs/..', '/b/./docs', '/b/docs/../other'])(
+    'refuses %s and sends no request',
+    async (path) => {
+      const { provider, server } = await providerOn(() => ({ status: 200, body: listObjectsBody('b', []) }));
+      const before = server.requests.length;
+      const error = await failureOf(provider.remove(path));
+      expect([error.code, error.reason]).toEqual(['INVALID_INPUT', 'dot']);
+      expect(server.requests.slice(before)).toEqual([]);
+    },
+  );
+});
