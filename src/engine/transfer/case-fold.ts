@@ -7,11 +7,10 @@ import { foldCaseBroad, foldCaseNtfs } from '../../shared/names';
 import { type PathFlavour, parentLocal } from '../../shared/paths';
 import { startTimer } from '../../shared/timers';
 import type { TransferIo } from './io';
+import type { FoldKind } from './journal-records';
 
 /** The deadline of one real-path question: a share that does not answer holds a thread for tens of seconds. */
 export const REALPATH_MS = 1500;
-
-export type FoldKind = 'ntfs' | 'broad';
 
 export interface RealDirDeps {
   realpath(path: string): Promise<string>;

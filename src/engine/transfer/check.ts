@@ -4,8 +4,9 @@
 // drops the listings of the current folder's ancestors. It changes nothing; the caller decides.
 import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
-import type { CheckResult, ItemNote, ItemOp, JobCounts, VerifyLevel } from '../../shared/models/transfer';
+import type { CheckResult } from '../../shared/models/transfer';
 import type { TransferIo } from './io';
+import type { ItemRow, Journal } from './journal';
 
 /** Done items read from the journal at a time. */
 export const PAGE = 1000;
@@ -15,22 +16,7 @@ export const HELD_ENTRIES = 200_000;
 export const CONCURRENCY = 8;
 
 /** The fields of a done item the check reads. */
-export interface CheckedItem {
-  id: number;
-  type: 'file' | 'dir';
-  op?: ItemOp;
-  dstPath: string;
-  finalName?: string;
-  size: number;
-  verify?: VerifyLevel;
-}
-
-/** What the check needs of the journal. */
-export interface CheckJournal {
-  counts(jobId: number): { counts: JobCounts; notes: Partial<Record<ItemNote, number>> };
-  /** Done items with an id above `after`, in id order. */
-  donePage(jobId: number, after: number, limit: number): readonly CheckedItem[];
-}
+type CheckedItem = Pick<ItemRow, 'id' | 'type' | 'op' | 'dstPath' | 'finalName' | 'size' | 'verify'>;
 
 export type PendingWhy = 'missing' | 'changed' | 'not-deleted';
 
@@ -191,7 +177,7 @@ const isFolder = (entry: Entry) => entry.type === 'dir' || entry.type === 'bucke
 
 /** Checks what a job delivered against its destination; raises what the journal and listings raise. */
 export async function checkJob(
-  journal: CheckJournal,
+  journal: Pick<Journal, 'counts' | 'donePage'>,
   jobId: number,
   dst: Pick<TransferIo, 'listDir' | 'parent' | 'caseInsensitive'>,
   options: CheckOptions = {},
