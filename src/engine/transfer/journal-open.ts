@@ -1,6 +1,6 @@
 // Getting a usable journal at the engine's start, whatever is on disk: a damaged file is moved aside
 // with its side files and a new journal starts; journals moved aside are announced once.
-import { existsSync, readdirSync, renameSync } from 'node:fs';
+import { existsSync, linkSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { AppError } from '../../shared/errors';
 import { Journal, type JournalOptions } from './journal';
@@ -8,6 +8,8 @@ import { corruptDatabase, SQLITE_FULL, sqliteCode, systemCode } from './journal-
 
 /** The suffix a journal moved aside carries until its notice has gone out. */
 export const UNSEEN = '.unseen';
+/** Beside the journal during its open: the write-ahead log found at start, under a second name. */
+const KEPT_LOG = '.wal-kept';
 
 export interface OpenedJournal {
   journal: Journal;
@@ -29,11 +31,17 @@ export function openJournal(
   path: string,
   options: JournalOptions & { now?: () => Date } = {},
 ): OpenedJournal {
+  const kept = keepLog(path);
   try {
-    return { journal: firstReading(path, options), quarantined: announceUnseen(path) };
+    const journal = firstReading(path, options);
+    dropKept(kept);
+    return { journal, quarantined: announceUnseen(path) };
   } catch (error) {
-    if (!corruptDatabase(error)) throw openFailure(path, error);
-    quarantine(path, (options.now ?? (() => new Date()))());
+    if (!corruptDatabase(error)) {
+      dropKept(kept);
+      throw openFailure(path, error);
+    }
+    quarantine(path, (options.now ?? (() => new Date()))(), kept);
     let journal: Journal;
     try {
       journal = new Journal(path, options);
@@ -59,13 +67,42 @@ function firstReading(path: string, options: JournalOptions): Journal {
   }
 }
 
+/**
+ * A second name for the write-ahead log found at start. SQLite deletes the log when it closes a file it
+ * found damaged, and the log may hold the last commits of the journal being moved aside.
+ */
+function keepLog(path: string): string | undefined {
+  const kept = `${path}${KEPT_LOG}`;
+  try {
+    rmSync(kept, { force: true });
+    linkSync(`${path}-wal`, kept);
+    return kept;
+  } catch {
+    // No log, or a file system without links: nothing to keep.
+    return undefined;
+  }
+}
+
+function dropKept(kept: string | undefined): void {
+  if (kept === undefined) return;
+  try {
+    rmSync(kept, { force: true });
+  } catch {
+    // Replaced at the next start.
+  }
+}
+
 /** Moves a damaged journal and its side files aside under names that keep SQLite's pattern. */
-function quarantine(path: string, now: Date): void {
+function quarantine(path: string, now: Date, kept: string | undefined): void {
   const target = `${path}.corrupt-${quarantineStamp(now)}`;
   renameSync(path, target + UNSEEN);
-  for (const suffix of ['-wal', '-shm']) {
-    if (existsSync(path + suffix)) renameSync(path + suffix, target + suffix);
+  if (existsSync(`${path}-wal`)) {
+    renameSync(`${path}-wal`, `${target}-wal`);
+    dropKept(kept);
+  } else if (kept !== undefined && existsSync(kept)) {
+    renameSync(kept, `${target}-wal`);
   }
+  if (existsSync(`${path}-shm`)) renameSync(`${path}-shm`, `${target}-shm`);
 }
 
 /** Renames every journal moved aside and not yet announced to its final name; answers those renamed. */

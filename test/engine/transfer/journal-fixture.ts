@@ -127,7 +127,10 @@ export function writeOldJournal(path: string, layout: OldLayout): void {
   const columns = `id, job_id, rel_path, type, src_path, dst_path, size, state, "offset", note${layout.withBase ? ', base' : ''}`;
   const marks = layout.withBase ? '?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?' : '?, ?, ?, ?, ?, ?, ?, ?, ?, ?';
   const item = db.prepare(`INSERT INTO items (${columns}) VALUES (${marks})`);
-  for (const i of layout.items) {
+  const insertAll = db.transaction((items: readonly OldItem[]) => {
+    for (const i of items) insertOne(i);
+  });
+  const insertOne = (i: OldItem) => {
     const values = [
       i.id ?? null,
       i.jobId,
@@ -142,7 +145,8 @@ export function writeOldJournal(path: string, layout: OldLayout): void {
     ];
     if (layout.withBase) values.push(i.base ?? null);
     item.run(...values);
-  }
+  };
+  insertAll(layout.items);
   if (layout.legacyTempMaxId !== undefined) {
     db.exec('CREATE TABLE legacy_temp (max_id INTEGER NOT NULL)');
     db.prepare('INSERT INTO legacy_temp VALUES (?)').run(layout.legacyTempMaxId);
