@@ -1,0 +1,378 @@
+// The analyses of one window: counts, compares and permission changes of trees run in the
+// background as runs with ids, report their progress to that window only, and keep their lists in a
+// result file of their own until the result, the window or the engine is closed.
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Logger } from 'pino';
+import { AppError, type SerializedError, toSerializedError } from '../../shared/errors';
+import type { Handlers } from '../../shared/ipc/contract';
+import type { EngineContract } from '../../shared/ipc/engine-contract';
+import type { SourceRef } from '../../shared/models/entry';
+import type {
+  InspectOp,
+  InspectRowKind,
+  InspectState,
+  InspectView,
+  Place,
+} from '../../shared/models/inspect';
+import { type ConflictPolicy, ListJobSpec } from '../../shared/models/transfer';
+import { type CopyListFile, writeCopyList } from '../transfer/copy-list';
+import type { TransferIo } from '../transfer/io';
+import { chmodTree } from './chmod-tree';
+import { canHash } from './compare-files';
+import { compareTrees } from './compare-trees';
+import { countTree } from './count-tree';
+import { type InspectCounters, zero } from './counters';
+import { CSV_BOM, csvLine, writeCsv } from './csv';
+import { checkExportPath } from './export-path';
+import { ResultStore } from './result-store';
+import { rowCells } from './row-cells';
+
+/** The period of progress events while a run works. */
+export const TICK_MS = 250;
+
+export type InspectMethod =
+  | 'inspect.count'
+  | 'inspect.compare'
+  | 'inspect.chmod'
+  | 'inspect.cancel'
+  | 'inspect.rows'
+  | 'inspect.export'
+  | 'inspect.copy'
+  | 'inspect.close';
+
+export type InspectHandlers = Pick<Handlers<EngineContract>, InspectMethod>;
+
+export interface InspectSessionDeps {
+  /** The transfer endpoint of a source; loads the account but does not connect. */
+  ioFor(source: SourceRef): Promise<TransferIo>;
+  /** The engine's `inspect` folder: one result file per run. */
+  dir: string;
+  /** The engine's `plans` folder, where copy lists are handed to the queue. */
+  plansDir: string;
+  /** The engine's data folder, where no export may write; the parent of `dir` when not given. */
+  dataDir?: string;
+  /** The queue's operation: records the job and answers its id. */
+  enqueueList(spec: ListJobSpec): number | Promise<number>;
+  logger: Logger;
+  /** Sends an event to this window only. */
+  emit(event: 'inspect.progress', view: InspectView): void;
+  /** Whether local paths ignore letter case (Windows); decides how export paths are compared. */
+  caseInsensitivePaths?: boolean;
+}
+
+interface InspectRun {
+  id: string;
+  op: InspectOp;
+  from: Place;
+  to: Place | undefined;
+  startedAt: number;
+  finishedAt: number | undefined;
+  state: InspectState;
+  p: InspectCounters;
+  hashAvailable: boolean;
+  compareMtime: boolean;
+  controller: AbortController;
+  store: ResultStore;
+  timer: ReturnType<typeof setInterval> | undefined;
+  error: SerializedError | undefined;
+}
+
+type Walk = (run: InspectRun) => Promise<void>;
+
+function closed(): AppError {
+  return new AppError('NOT_FOUND', 'Result closed');
+}
+
+export class InspectSession {
+  private readonly runs = new Map<string, InspectRun>();
+
+  constructor(private readonly deps: InspectSessionDeps) {}
+
+  handlers(): InspectHandlers {
+    return {
+      'inspect.count': async (spec) => {
+        const io = await this.deps.ioFor(spec.source);
+        return this.start('count', { source: spec.source, dir: spec.dir }, undefined, false, false, (run) =>
+          countTree(io, spec, run.p, run.store, run.controller.signal),
+        );
+      },
+      'inspect.compare': async (spec) => {
+        const [src, dst] = await Promise.all([
+          this.deps.ioFor(spec.from.source),
+          this.deps.ioFor(spec.to.source),
+        ]);
+        return this.start(
+          spec.mode,
+          spec.from,
+          spec.to,
+          canHash(src, dst),
+          spec.compareMtime,
+          async (run) => {
+            // An SFTP server's letter case is known once it has been reached; names are matched by it.
+            await Promise.all([src.ready?.(), dst.ready?.()]);
+            await compareTrees(src, dst, spec, run.p, run.store, run.controller.signal);
+          },
+        );
+      },
+      'inspect.chmod': async (spec) => {
+        const io = await this.deps.ioFor(spec.source);
+        return this.start('chmod', { source: spec.source, dir: spec.path }, undefined, false, false, (run) =>
+          chmodTree(io, spec, run.p, run.store, run.controller.signal),
+        );
+      },
+      'inspect.cancel': ({ id }) => {
+        this.runs.get(id)?.controller.abort();
+        return {};
+      },
+      'inspect.rows': ({ id, kind, offset, limit }) => {
+        const run = this.runs.get(id);
+        return run === undefined ? { rows: [], total: 0 } : run.store.page(kind, offset, limit);
+      },
+      'inspect.export': async (params) => ({ rows: await this.export(params) }),
+      'inspect.copy': (params) => this.copy(params.id, params.kind, params.conflict),
+      'inspect.close': ({ id }) => {
+        this.dispose(id);
+        return {};
+      },
+    };
+  }
+
+  /** Discards every run; the engine calls it when the window's channel closes. */
+  close(): void {
+    for (const id of [...this.runs.keys()]) this.dispose(id);
+  }
+
+  /** The progress record of a run. */
+  view(run: InspectRun): InspectView {
+    const { p } = run;
+    return {
+      id: run.id,
+      op: run.op,
+      state: run.state,
+      startedAt: run.startedAt,
+      elapsedMs: (run.finishedAt ?? Date.now()) - run.startedAt,
+      from: run.from,
+      ...(run.to === undefined ? {} : { to: run.to }),
+      dirsRead: p.dirsRead,
+      files: p.files,
+      dirs: p.dirs,
+      links: p.links,
+      bytes: p.bytes,
+      unreadable: p.unreadable,
+      ...(run.op === 'count'
+        ? {}
+        : {
+            compare: {
+              dstFiles: p.dstFiles,
+              dstBytes: p.dstBytes,
+              equal: p.equal,
+              equalByHash: p.equalByHash,
+              equalNoDate: p.equalNoDate,
+              missing: p.missing,
+              extra: p.extra,
+              different: p.different,
+              hashAvailable: run.hashAvailable,
+              hashedBytes: p.hashedBytes,
+              compareMtime: run.compareMtime,
+            },
+          }),
+      ...(run.error === undefined ? {} : { error: run.error }),
+    };
+  }
+
+  private start(
+    op: InspectOp,
+    from: Place,
+    to: Place | undefined,
+    hashAvailable: boolean,
+    compareMtime: boolean,
+    walk: Walk,
+  ): { id: string } {
+    const id = randomUUID();
+    const store = new ResultStore(join(this.deps.dir, `${id}.db`));
+    const run: InspectRun = {
+      id,
+      op,
+      from,
+      to,
+      startedAt: Date.now(),
+      finishedAt: undefined,
+      state: 'running',
+      p: zero(),
+      hashAvailable,
+      compareMtime,
+      controller: new AbortController(),
+      store,
+      timer: undefined,
+      error: undefined,
+    };
+    this.runs.set(id, run);
+    run.timer = setInterval(() => this.send(run), TICK_MS);
+    run.timer.unref();
+    this.deps.logger.info(
+      { id, op, from: from.dir, ...(to === undefined ? {} : { to: to.dir }) },
+      'Inspection started',
+    );
+    void this.execute(run, walk);
+    return { id };
+  }
+
+  private async execute(run: InspectRun, walk: Walk): Promise<void> {
+    const signal = run.controller.signal;
+    try {
+      await walk(run);
+      run.state = signal.aborted ? 'canceled' : 'done';
+    } catch (error) {
+      if (signal.aborted) run.state = 'canceled';
+      else {
+        run.state = 'failed';
+        run.error = toSerializedError(error);
+        this.deps.logger.warn({ id: run.id, error: run.error }, 'Inspection failed');
+      }
+    }
+    run.finishedAt = Date.now();
+    clearInterval(run.timer);
+    if (this.runs.get(run.id) !== run) return;
+    const final = this.send(run);
+    this.deps.logger.info(
+      {
+        id: run.id,
+        op: run.op,
+        state: run.state,
+        ms: final.elapsedMs,
+        files: run.p.files,
+        dirs: run.p.dirs,
+        ...(final.compare === undefined ? {} : { compare: final.compare }),
+      },
+      'Inspection finished',
+    );
+  }
+
+  /** One progress event; a window whose channel is gone is no failure of the run. */
+  private send(run: InspectRun): InspectView {
+    const view = this.view(run);
+    try {
+      this.deps.emit('inspect.progress', view);
+    } catch (error) {
+      this.deps.logger.debug({ id: run.id, error: toSerializedError(error) }, 'Progress not sent');
+    }
+    return view;
+  }
+
+  /** Removes the run at once; its file is closed and deleted at the next turn of the event loop. */
+  private dispose(id: string): void {
+    const run = this.runs.get(id);
+    if (run === undefined) return;
+    this.runs.delete(id);
+    run.controller.abort();
+    clearInterval(run.timer);
+    setImmediate(() => {
+      try {
+        run.store.close();
+      } catch (error) {
+        this.deps.logger.warn({ id, error: toSerializedError(error) }, 'Result file not removed');
+      }
+    });
+  }
+
+  private async export(params: Parameters<InspectHandlers['inspect.export']>[0]): Promise<number> {
+    const { id, kinds, path, separator } = params;
+    const run = this.runs.get(id);
+    if (run === undefined) throw closed();
+    await checkExportPath(
+      path,
+      this.deps.dataDir ?? dirname(this.deps.dir),
+      this.deps.caseInsensitivePaths ?? false,
+    );
+    let rows = 0;
+    const store = run.store;
+    function* lines(): Generator<string> {
+      yield CSV_BOM + csvLine(params.headers, separator);
+      for (const kind of kinds) {
+        for (const row of store.iterate(kind)) {
+          rows += 1;
+          yield csvLine(rowCells(row, params), separator);
+        }
+      }
+    }
+    await writeCsv(path, lines());
+    // Discarded while it was written: the file holds only part of the result.
+    if (this.runs.get(id) !== run) throw closed();
+    this.deps.logger.info({ id, rows, kinds }, 'Inspection result exported');
+    return rows;
+  }
+
+  private async copy(
+    id: string,
+    kind: Exclude<InspectRowKind, 'unreadable'>,
+    conflict: ConflictPolicy,
+  ): Promise<{ jobId?: number; items: number; skipped: number }> {
+    const run = this.runs.get(id);
+    if (run === undefined || run.to === undefined) throw closed();
+    if (run.state !== 'done') throw new AppError('CONFLICT', 'Inspection not finished');
+    const [from, to] = kind === 'extra' ? [run.to, run.from] : [run.from, run.to];
+    let skipped = 0;
+    const store = run.store;
+    function* files(): Generator<CopyListFile> {
+      for (const row of store.iterate(kind)) {
+        if (row.reason === 'type') {
+          skipped += 1;
+          continue;
+        }
+        const [path, target] =
+          kind === 'extra' ? [row.dstPath ?? row.path, row.path] : [row.path, row.dstPath ?? row.path];
+        const size = (kind === 'extra' ? row.dstSize : row.srcSize) ?? 0;
+        const mtime = kind === 'extra' ? row.dstMtime : row.reason === 'mtime' ? undefined : row.srcMtime;
+        yield {
+          path,
+          ...(target === path ? {} : { dstPath: target }),
+          size,
+          ...(mtime === undefined ? {} : { mtime }),
+        };
+      }
+    }
+    const list = join(this.deps.plansDir, `copy-${randomUUID()}.db`);
+    let items: number;
+    try {
+      items = await writeCopyList(list, files());
+    } catch (error) {
+      if (this.runs.get(id) !== run) throw closed();
+      throw error;
+    }
+    const drop = () => rmSync(list, { force: true });
+    // Discarded while the list was written: the list may stop short of the result.
+    if (this.runs.get(id) !== run) {
+      drop();
+      throw closed();
+    }
+    if (items === 0) {
+      drop();
+      return { items: 0, skipped };
+    }
+    let jobId: number;
+    try {
+      const parsed = ListJobSpec.safeParse({
+        kind: 'list',
+        from: { source: from.source, dir: from.dir },
+        to: { source: to.source, dir: to.dir },
+        list,
+        count: items,
+        conflict: kind === 'different' ? 'overwrite' : conflict,
+      });
+      if (!parsed.success) {
+        throw new AppError('INVALID_INPUT', 'The compared folders cannot be copied between', {
+          detail: parsed.error.message,
+        });
+      }
+      const spec = parsed.data;
+      jobId = await this.deps.enqueueList(spec);
+    } catch (error) {
+      drop();
+      throw error;
+    }
+    this.deps.logger.info({ id, kind, items, skipped, jobId }, 'Inspection list queued for copy');
+    return { jobId, items, skipped };
+  }
+}
