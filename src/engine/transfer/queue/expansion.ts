@@ -1,0 +1,522 @@
+// Turning a job into items: the walk of a copy's or move's selection and of every folder below it,
+// the import of a sync plan, and the import of a copy list. Items reach the journal in batches while
+// the job already runs, and a folder is marked listed in the transaction of its last batch, so a kill
+// at any moment neither loses nor duplicates an item: the next walk lists only what was not finished.
+import { rmSync } from 'node:fs';
+import { nextTurn } from '../../../node/event-loop';
+import { AppError, toSerializedError } from '../../../shared/errors';
+import type { Entry } from '../../../shared/models/entry';
+import type { ListJobSpec, SyncJobSpec, TransferSpec } from '../../../shared/models/transfer';
+import { caseFoldKind, foldFor } from '../case-fold';
+import { readCopyList } from '../copy-list';
+import type { TransferIo } from '../io';
+import type { NewItem } from '../journal-records';
+import type { QueueCore } from './core';
+import { classify, connectionBackoff, defaultBackoff, journalFull, pausesListing } from './failure-class';
+import { type JobRuntime, MAX_WAIT_MS } from './model';
+import { driveBackoff, placesOk, samePlaceCheck } from './places';
+import {
+  openPlan,
+  type PlanAction,
+  PlanReader,
+  type PlanRow,
+  PlanUnreadable,
+  planProblem,
+  planRows,
+} from './plan-file';
+import { aborted, sleepUnlessAborted } from './waits';
+
+const BACKPRESSURE_POLL_MS = 200;
+const BACKPRESSURE_STRIDE = 100;
+const MAX_BATCH = 500;
+
+/** The first part of a relative path that the destination refuses, as the item's error. */
+export function refusedName(dst: Pick<TransferIo, 'checkName'>, relPath: string): AppError | undefined {
+  for (const part of relPath.split('/')) {
+    const reason = part === '' ? 'empty' : dst.checkName(part);
+    if (reason !== undefined) {
+      return new AppError('INVALID_NAME', 'Name not valid at the destination', { reason, detail: relPath });
+    }
+  }
+  return undefined;
+}
+
+/** The error of a sync plan's problem row, by its reason. */
+export function problemError(row: Pick<PlanRow, 'reason' | 'path'>): AppError {
+  switch (row.reason) {
+    case 'invalid-name':
+      return new AppError('INVALID_NAME', 'Name not valid at the destination', { detail: row.path });
+    case 'archived':
+      return new AppError('ARCHIVED_OBJECT', 'Archived object needs a restore first', { detail: row.path });
+    case 'case-conflict':
+      return new AppError('CONFLICT', 'Differs from another path only in letter case', {
+        reason: 'case-conflict',
+        detail: row.path,
+      });
+    default:
+      return new AppError('ACCESS_DENIED', 'Could not read', { detail: row.path });
+  }
+}
+
+/** How the analysis saw the destination: its size and date, or its absence. */
+export function expectOf(
+  row: Pick<PlanRow, 'dstSize' | 'dstMtime'>,
+): { size: number; mtime: number } | { absent: true } {
+  return row.dstSize !== undefined && row.dstMtime !== undefined
+    ? { size: row.dstSize, mtime: row.dstMtime }
+    : { absent: true };
+}
+
+/** A plan row as an item of the journal. */
+export function itemFromPlan(row: PlanRow): NewItem {
+  if (row.action === 'problem') {
+    return {
+      relPath: row.path,
+      type: 'file',
+      srcPath: '',
+      dstPath: '',
+      size: 0,
+      state: 'failed',
+      note: 'sync-problem',
+      error: problemError(row).toJSON(),
+    };
+  }
+  if (row.action === 'delete') {
+    return {
+      relPath: row.path,
+      type: 'file',
+      op: 'delete',
+      srcPath: '',
+      dstPath: row.dstPath ?? '',
+      size: 0,
+      expectDst: expectOf(row),
+    };
+  }
+  const item: NewItem = {
+    relPath: row.path,
+    type: 'file',
+    srcPath: row.srcPath ?? '',
+    dstPath: row.dstPath ?? '',
+    size: row.srcSize ?? 0,
+    expectDst: expectOf(row),
+  };
+  if (row.srcMtime !== undefined) item.mtime = row.srcMtime;
+  return item;
+}
+
+export function listingResumed(q: QueueCore, rt: JobRuntime): void {
+  if (rt.listingWait === undefined) return;
+  rt.listingWait = undefined;
+  q.markDirty();
+}
+
+/** Waits until the job's places are confirmed; false when it paused for a moved side or was aborted. */
+export async function untilPlaced(q: QueueCore, rt: JobRuntime, signal: AbortSignal): Promise<boolean> {
+  for (let step = 0; ; step += 1) {
+    const outcome = await placesOk(q, rt);
+    if (outcome === 'ok') {
+      listingResumed(q, rt);
+      return !signal.aborted;
+    }
+    if (outcome === 'moved' || signal.aborted) return false;
+    const wait = rt.driveAway === undefined ? undefined : q.driveWaits.get(rt.driveAway);
+    rt.listingWait = new AppError('NOT_FOUND', 'The drive is no longer available', {
+      reason: 'drive-gone',
+      ...(wait === undefined ? {} : { detail: wait.root }),
+    }).toJSON();
+    q.markDirty();
+    await sleepUnlessAborted(driveBackoff(q, step), signal);
+    if (signal.aborted) return false;
+  }
+}
+
+/** Repeats `op` through passing failures (up to the attempts) and lost connections (without limit). */
+export async function untilConnected<T>(
+  q: QueueCore,
+  rt: JobRuntime,
+  signal: AbortSignal,
+  op: () => Promise<T>,
+): Promise<T> {
+  let passing = 0;
+  for (let step = 0; ; step += 1) {
+    try {
+      const result = await op();
+      listingResumed(q, rt);
+      return result;
+    } catch (err) {
+      if (signal.aborted) throw err;
+      const kind = classify(err);
+      let wait: number;
+      if (kind === 'transient') {
+        passing += 1;
+        if (passing >= q.maxAttempts) throw err;
+        wait = q.options.backoff?.(passing - 1) ?? defaultBackoff(passing - 1);
+        q.log.info({ jobId: rt.row.id, waitMs: wait, err }, 'Listing retries after a transient failure');
+      } else if (kind === 'connection') {
+        wait = Math.min(q.options.backoff?.(step) ?? connectionBackoff(step), MAX_WAIT_MS);
+        const { code, detail } = toSerializedError(err);
+        q.log.info({ jobId: rt.row.id, waitMs: wait, code, detail }, 'Listing waits for the connection');
+      } else {
+        throw err;
+      }
+      rt.listingWait = toSerializedError(err);
+      q.markDirty();
+      await sleepUnlessAborted(wait, signal);
+      if (signal.aborted) throw err;
+    }
+  }
+}
+
+function unusablePlanError(reason: 'plan-missing' | 'list-missing', problem: string): AppError {
+  return new AppError('NOT_FOUND', 'The plan file is gone or unreadable', { reason, detail: problem });
+}
+
+function walkDone(q: QueueCore, rt: JobRuntime): void {
+  q.journal.updateJob(rt.row.id, { walkDone: true });
+  rt.row.walkDone = true;
+}
+
+function toRunning(q: QueueCore, rt: JobRuntime): void {
+  if (rt.row.state === 'expanding') q.setJobState(rt, 'running');
+}
+
+/** Writes the one failed item of an unusable plan and closes the walk. */
+export function recordPlanFailure(
+  q: QueueCore,
+  rt: JobRuntime,
+  file: string,
+  reason: 'plan-missing' | 'list-missing',
+  problem: string,
+): void {
+  q.journal.addItems(rt.row.id, [
+    {
+      relPath: '.',
+      type: 'file',
+      srcPath: file,
+      dstPath: rt.row.spec.to.dir,
+      size: 0,
+      state: 'failed',
+      note: 'plan-missing',
+      error: unusablePlanError(reason, problem).toJSON(),
+    },
+  ]);
+  walkDone(q, rt);
+  toRunning(q, rt);
+  q.markDirty();
+}
+
+function planFileOf(spec: SyncJobSpec | ListJobSpec): {
+  file: string;
+  reason: 'plan-missing' | 'list-missing';
+} {
+  return spec.kind === 'sync'
+    ? { file: spec.plan, reason: 'plan-missing' }
+    : { file: spec.list, reason: 'list-missing' };
+}
+
+export function planFailed(q: QueueCore, rt: JobRuntime, problem: string): void {
+  const spec = rt.row.spec;
+  if (spec.kind !== 'sync' && spec.kind !== 'list') return;
+  const { file, reason } = planFileOf(spec);
+  q.log.warn({ jobId: rt.row.id, file, problem }, 'The plan of the job is gone or unreadable');
+  try {
+    recordPlanFailure(q, rt, file, reason, problem);
+  } catch (err) {
+    q.pauseWithError(rt, journalFull(err));
+  }
+}
+
+/** Judges the plan or list before its import; true when the job was ended by its failure item. */
+export function planUnusable(q: QueueCore, rt: JobRuntime): boolean {
+  const spec = rt.row.spec;
+  let problem: string | undefined;
+  if (spec.kind === 'sync') problem = planProblem(spec.plan, 'rows', spec.rows);
+  else if (spec.kind === 'list') problem = planProblem(spec.list, 'files', spec.count);
+  if (problem === undefined) return false;
+  planFailed(q, rt, problem);
+  return true;
+}
+
+type Fold = ((name: string) => string) | undefined;
+
+/** One run of the expansion of one job. */
+class Walk {
+  private readonly batch: NewItem[] = [];
+  private readonly batchSize: number;
+  private readonly jobId: number;
+
+  constructor(
+    private readonly q: QueueCore,
+    private readonly rt: JobRuntime,
+    private readonly signal: AbortSignal,
+  ) {
+    this.batchSize = Math.min(Math.max(1, q.maxQueued), MAX_BATCH);
+    this.jobId = rt.row.id;
+  }
+
+  /** Writes the batch, and the folder's listed mark with it, in one transaction. */
+  flush(folderId?: number): void {
+    if (this.batch.length === 0 && folderId === undefined) return;
+    const items = this.batch.splice(0);
+    this.q.journal.addItems(this.jobId, items, folderId);
+    this.q.markDirty();
+    this.q.pump();
+  }
+
+  private async backpressure(): Promise<void> {
+    while (!this.signal.aborted && this.q.journal.queuedCount(this.jobId) > this.q.maxQueued) {
+      if (this.batch.length > 0) this.flush();
+      await sleepUnlessAborted(BACKPRESSURE_POLL_MS, this.signal);
+    }
+  }
+
+  /** Adds one item; a full batch is written and the engine gets a turn. */
+  private async add(item: NewItem): Promise<void> {
+    this.batch.push(item);
+    if (this.batch.length < this.batchSize) return;
+    this.flush();
+    await nextTurn();
+    await this.backpressure();
+  }
+
+  async run(): Promise<void> {
+    const { q, rt, signal } = this;
+    if (!(await untilPlaced(q, rt, signal))) return;
+    const spec = rt.row.spec;
+    if ((spec.kind === 'sync' || spec.kind === 'list') && planUnusable(q, rt)) return;
+    if (spec.kind === 'sync') return this.importPlan(spec);
+    const [src, dst] = await Promise.all([
+      q.options.ioFor(spec.from.source),
+      q.options.ioFor(spec.to.source),
+    ]);
+    if (dst.ready !== undefined) {
+      const ready = dst.ready.bind(dst);
+      await untilConnected(q, rt, signal, ready);
+    }
+    if (!rt.samePlaceChecked) {
+      await Promise.race([samePlaceCheck(q, rt), aborted(signal)]);
+      if (signal.aborted) return;
+    }
+    const fold = await this.foldOf(src, dst, spec.to.dir);
+    if (spec.kind === 'list') return this.importList(spec, src, dst, fold);
+    await this.walkSelection(spec, src, dst, fold);
+  }
+
+  /** Case keys only where the destination ignores case and the source does not. */
+  private async foldOf(src: TransferIo, dst: TransferIo, toDir: string): Promise<Fold> {
+    if (!dst.caseInsensitive || src.caseInsensitive) return undefined;
+    const { row } = this.rt;
+    if (row.fold === undefined) {
+      const kind = await caseFoldKind(dst, toDir);
+      this.q.journal.updateJob(row.id, { fold: kind });
+      row.fold = kind;
+    }
+    return foldFor(row.fold);
+  }
+
+  private entryItem(entry: Entry, relPath: string, dst: TransferIo, toDir: string, fold: Fold): NewItem {
+    const item: NewItem = {
+      relPath,
+      type: entry.type === 'dir' || entry.type === 'bucket' || entry.type === 'drive' ? 'dir' : 'file',
+      srcPath: entry.path,
+      dstPath: dst.resolve(toDir, relPath),
+      size: entry.size ?? 0,
+    };
+    if (entry.mtime !== undefined) item.mtime = entry.mtime;
+    if (fold !== undefined) item.foldKey = fold(relPath);
+    // A link is never followed, and the link rule comes before the name rule.
+    if (entry.type === 'symlink' || entry.isLink === true) {
+      item.type = 'file';
+      item.state = 'skipped';
+      item.note = 'skipped-link';
+      return item;
+    }
+    const refused = refusedName(dst, relPath);
+    if (refused !== undefined) {
+      item.state = 'failed';
+      item.error = refused.toJSON();
+      item.listed = true;
+    }
+    return item;
+  }
+
+  private failedName(name: string, srcPath: string, dst: TransferIo, toDir: string, error: unknown): NewItem {
+    return {
+      relPath: name,
+      type: 'file',
+      srcPath,
+      dstPath: dst.resolve(toDir, name),
+      size: 0,
+      state: 'failed',
+      error: toSerializedError(error),
+    };
+  }
+
+  private async walkSelection(
+    spec: TransferSpec,
+    src: TransferIo,
+    dst: TransferIo,
+    fold: Fold,
+  ): Promise<void> {
+    const { q, rt, signal, jobId } = this;
+    const folders = new Set(spec.from.folders ?? []);
+    const toDir = spec.to.dir;
+    for (const name of spec.from.names) {
+      if (signal.aborted) return;
+      if (q.journal.hasItem(jobId, name)) continue;
+      const path = src.join(spec.from.dir, name);
+      let entry: Entry | undefined;
+      try {
+        entry = await untilConnected(q, rt, signal, () =>
+          src.stat(path, folders.has(name) ? 'dir' : undefined),
+        );
+      } catch (err) {
+        if (signal.aborted || pausesListing(err)) throw err;
+        await this.add(this.failedName(name, path, dst, toDir, err));
+        continue;
+      }
+      const missing = new AppError('NOT_FOUND', 'Source not found', { detail: path });
+      await this.add(
+        entry === undefined
+          ? this.failedName(name, path, dst, toDir, missing)
+          : this.entryItem(entry, name, dst, toDir, fold),
+      );
+    }
+    this.flush();
+    for (;;) {
+      if (signal.aborted) return;
+      const folder = q.journal.nextUnlisted(jobId);
+      if (folder === undefined) break;
+      try {
+        await untilConnected(q, rt, signal, async () => {
+          for await (const page of src.listDir(folder.srcPath, signal)) {
+            listingResumed(q, rt);
+            for (const entry of page) {
+              this.batch.push(this.entryItem(entry, `${folder.relPath}/${entry.name}`, dst, toDir, fold));
+              if (this.batch.length >= this.batchSize) {
+                this.flush();
+                await nextTurn();
+              }
+              if (this.batch.length === 0 || this.batch.length % BACKPRESSURE_STRIDE === 0)
+                await this.backpressure();
+              if (signal.aborted) return;
+            }
+          }
+        });
+      } catch (err) {
+        if (signal.aborted || pausesListing(err)) throw err;
+        this.flush();
+        rt.listingFailed.add(folder.id);
+        q.journal.failListing(folder.id, jobId, toSerializedError(err));
+        q.log.warn({ jobId, relPath: folder.relPath, err }, 'Could not list a source folder');
+        q.markDirty();
+        continue;
+      }
+      // A listing cut short by an abort must not mark the folder listed.
+      if (signal.aborted) return;
+      this.flush(folder.id);
+    }
+    if (signal.aborted) return;
+    walkDone(q, rt);
+    toRunning(q, rt);
+  }
+
+  /** Deletes the imported file; the walk is done, so a failure here pauses without importing again. */
+  private finishImport(file: string): void {
+    walkDone(this.q, this.rt);
+    rmSync(file, { force: true });
+    toRunning(this.q, this.rt);
+  }
+
+  private async importPlan(spec: SyncJobSpec): Promise<void> {
+    const reader = openPlan(() => new PlanReader(spec.plan));
+    const actions: PlanAction[] = [spec.direction, 'problem', 'delete'];
+    try {
+      for (const action of actions) {
+        for (const row of planRows(() => reader.iterate(action))) {
+          if (this.signal.aborted) return;
+          await this.add(itemFromPlan(row));
+        }
+      }
+    } finally {
+      reader.detach();
+    }
+    this.flush();
+    if (this.signal.aborted) return;
+    this.finishImport(spec.plan);
+  }
+
+  private async importList(spec: ListJobSpec, src: TransferIo, dst: TransferIo, fold: Fold): Promise<void> {
+    for (const file of planRows(() => readCopyList(spec.list))) {
+      if (this.signal.aborted) return;
+      const dstRel = file.dstPath ?? file.path;
+      const item: NewItem = {
+        relPath: file.path,
+        type: 'file',
+        srcPath: src.resolve(spec.from.dir, file.path),
+        dstPath: dst.resolve(spec.to.dir, dstRel),
+        size: file.size,
+      };
+      if (file.mtime !== undefined) item.mtime = file.mtime;
+      if (fold !== undefined) item.foldKey = fold(dstRel);
+      // The name that lands at the destination is the one judged.
+      const refused = refusedName(dst, dstRel);
+      if (refused !== undefined) {
+        item.state = 'failed';
+        item.error = refused.toJSON();
+      }
+      await this.add(item);
+    }
+    this.flush();
+    if (this.signal.aborted) return;
+    this.finishImport(spec.list);
+  }
+}
+
+/** Walks or imports the job's sources into items; never raises. */
+export async function expand(q: QueueCore, rt: JobRuntime): Promise<void> {
+  if (rt.expanding) {
+    rt.expandAgain = true;
+    return;
+  }
+  rt.expanding = true;
+  const controller = new AbortController();
+  rt.expansion = controller;
+  const walk = new Walk(q, rt, controller.signal);
+  try {
+    await walk.run();
+  } catch (err) {
+    let failure = err;
+    try {
+      walk.flush();
+    } catch (flushError) {
+      failure = flushError;
+    }
+    if (!controller.signal.aborted) {
+      if (failure instanceof PlanUnreadable) {
+        planFailed(q, rt, failure.message);
+      } else {
+        q.log.warn({ jobId: rt.row.id, err: failure }, 'Expansion failed');
+        q.pauseWithError(rt, journalFull(failure));
+      }
+    }
+  } finally {
+    rt.expanding = false;
+    rt.finishDue = true;
+    rt.listingWait = undefined;
+    if (rt.expansion === controller) rt.expansion = undefined;
+    if (rt.expandAgain) {
+      rt.expandAgain = false;
+      const { state } = rt.row;
+      if (
+        !rt.row.walkDone &&
+        (state === 'expanding' || state === 'running') &&
+        q.jobs.get(rt.row.id) === rt
+      ) {
+        void expand(q, rt);
+      }
+    }
+    q.markDirty();
+    q.pump();
+  }
+}
