@@ -341,7 +341,7 @@ describe('InspectSession export', () => {
     ];
     for (const [name, runId, path, message] of cases) {
       const error = await failureOf(
-        s.handlers['inspect.export']({ id: runId, kinds: ['missing'], path, ...labels }),
+        Promise.resolve(s.handlers['inspect.export']({ id: runId, kinds: ['missing'], path, ...labels })),
       );
       expect(error.message, name).toBe(message);
     }
