@@ -1,8 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
-// Suites that meet a real server (SFTP, S3, a browser) are named *.sftp.test.ts, *.s3.test.ts and
-// *.browser.test.ts; they run in the "peers" project, whose global setup starts those servers.
-const peerSuites = ['test/**/*.sftp.test.ts', 'test/**/*.s3.test.ts', 'test/**/*.browser.test.ts'];
+// Suites that meet a real server (SFTP, S3, a browser, the Secret Service) are named *.sftp.test.ts,
+// *.s3.test.ts, *.browser.test.ts and *.keyring.test.ts; they run in the "peers" project, whose global
+// setup starts the SFTP and S3 servers (a keyring suite starts its own keyring).
+const peerSuites = [
+  'test/**/*.sftp.test.ts',
+  'test/**/*.s3.test.ts',
+  'test/**/*.browser.test.ts',
+  'test/**/*.keyring.test.ts',
+];
 
 export default defineConfig({
   test: {
