@@ -52,7 +52,7 @@ if (mode === 'walk') {
 process.stdout.write(`job ${jobId}\n`);
 const timer = setInterval(() => {
   const rt = queue.jobs.get(jobId);
-  if (rt !== undefined && rt.row.walkDone && !rt.expanding) {
+  if (rt?.row.walkDone === true && !rt.expanding) {
     clearInterval(timer);
     queue.stop();
     journal.close();
