@@ -14,6 +14,7 @@ export const DEBIAN_PACKAGES = [
   { name: 'libsecret-tools', probe: '/usr/bin/secret-tool' },
   { name: 'gnome-keyring', probe: '/usr/bin/gnome-keyring-daemon' },
   { name: 'dbus', probe: '/usr/bin/dbus-run-session' },
+  { name: 'chromium', probe: '/usr/bin/chromium' },
 ];
 
 function installed({ probe }) {
