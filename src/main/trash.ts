@@ -121,9 +121,10 @@ export function createTrash(overrides: Partial<TrashDeps> & Pick<TrashDeps, 'rec
     path: string,
     withoutBin: (path: string) => Promise<boolean> = withoutRecycleBin,
   ): Promise<void> {
-    // The shell of Windows deletes for good what it cannot put in a bin; such a place is refused
-    // before the shell is asked. The answer is cached per letter, and shares need no probe.
-    if (onWindows && (await withoutBin(path))) {
+    // The shell of Windows deletes for good, without asking, what it cannot put in a bin: an item
+    // that is there on such a place is refused before the shell is asked. The answer is cached per
+    // letter and shares need no probe; a vanished drive or item takes the usual road below.
+    if (onWindows && !deps.driveGone(path) && !gone(path) && (await withoutBin(path))) {
       throw new AppError('ACCESS_DENIED', 'Could not move to the Recycle Bin', {
         reason: 'no-recycle-bin',
         detail: 'This place has no Recycle Bin',
