@@ -1,0 +1,67 @@
+// An engine run that uploads one file to the test gateway and stores its checkpoint after every
+// confirmed part, as the copy of one file does with the journal: the offset and the writer's state,
+// written whole (a temporary file renamed over the last one). It prints "sending" whenever a part
+// is under way after the first checkpoint, so that the test can kill it in the middle of a part.
+// Arguments: the object's path, the file size, the checkpoint file. The gateway comes from the
+// environment the test run sets.
+import { renameSync, writeFileSync } from 'node:fs';
+import { pino } from 'pino';
+import { S3Clients, s3HostOf } from '../../../src/engine/providers/s3/s3-clients';
+import { S3Io } from '../../../src/engine/transfer/s3-io';
+import { MIB } from '../../../src/engine/transfer/s3-upload';
+import { S3Account } from '../../../src/shared/models/account';
+import { s3Peer } from '../../servers/env';
+import { MemoryHost } from '../../support/memory-host';
+import { ScriptedWindow } from '../../support/scripted-window';
+import { patterned } from './s3-patterned';
+
+const [path = '', sizeText = '0', stateFile = ''] = process.argv.slice(2);
+const size = Number(sizeText);
+const peer = s3Peer();
+const host = new MemoryHost();
+const account = host.add(
+  S3Account.parse({
+    id: 'resume-child',
+    kind: 's3',
+    name: 'resume child',
+    provider: 'compatible',
+    accessKeyId: peer.accessKey,
+    region: peer.region,
+    endpoint: peer.endpoint,
+    partSizeMiB: 5,
+    partsInFlight: 1,
+  }),
+  { secretAccessKey: peer.secretKey },
+);
+const logger = pino({ level: 'silent' });
+const io = new S3Io(
+  new S3Clients(s3HostOf(host.client), logger),
+  account.id,
+  account,
+  new ScriptedWindow().prompter,
+  logger,
+);
+
+let saved = false;
+const writer = await io.openWriter(path, 0, new AbortController().signal, {
+  size,
+  onActive: (active) => {
+    if (active && saved) process.stdout.write('sending\n');
+  },
+});
+const data = patterned(size);
+const partSize = io.partSizeFor(size);
+for (let offset = 0; offset < size; ) {
+  const end = Math.min(offset + MIB, size);
+  await writer.write(data.subarray(offset, end));
+  offset = end;
+  if (offset % partSize === 0) {
+    await writer.flush();
+    writeFileSync(`${stateFile}.tmp`, JSON.stringify({ offset, state: writer.checkpoint?.() }));
+    renameSync(`${stateFile}.tmp`, stateFile);
+    saved = true;
+  }
+}
+await writer.close();
+process.stdout.write('published\n');
+process.exit(0);
