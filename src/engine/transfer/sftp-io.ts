@@ -127,6 +127,26 @@ async function closeHandle(
     .catch(() => undefined);
 }
 
+/** The SSH client's own cap on the data of one READ or WRITE request. */
+interface RequestLimits {
+  _maxReadLen?: number;
+  _maxWriteLen?: number;
+}
+
+/**
+ * The SSH client caps requests to servers it does not know at 2 KiB under the 34,000-byte packet
+ * that every server must take, and sends the rest of a 32 KiB request only after the first part is
+ * answered. A 32 KiB request with its header fits that packet, so the cap is raised to it.
+ */
+function fitChunks(sftp: SFTPWrapper): SFTPWrapper {
+  const limits = sftp as unknown as RequestLimits;
+  if (typeof limits._maxReadLen === 'number' && limits._maxReadLen < SFTP_CHUNK)
+    limits._maxReadLen = SFTP_CHUNK;
+  if (typeof limits._maxWriteLen === 'number' && limits._maxWriteLen < SFTP_CHUNK)
+    limits._maxWriteLen = SFTP_CHUNK;
+  return sftp;
+}
+
 function asBuffer(chunk: Uint8Array): Buffer {
   return Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
 }
@@ -367,7 +387,7 @@ export class SftpIo implements TransferIo {
   async openReader(path: string, start: number, signal: AbortSignal): Promise<ChunkReader> {
     const lease = this.lease();
     try {
-      const sftp = await lease.session.sftp(this.prompter);
+      const sftp = fitChunks(await lease.session.sftp(this.prompter));
       const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, 'r', cb));
       let bound = Number.POSITIVE_INFINITY;
       try {
@@ -425,7 +445,7 @@ export class SftpIo implements TransferIo {
   ): Promise<ChunkWriter> {
     const lease = this.lease();
     try {
-      const sftp = await lease.session.sftp(this.prompter);
+      const sftp = fitChunks(await lease.session.sftp(this.prompter));
       // Above 0 the file must exist and keep its bytes: the caller has cut it to the confirmed offset.
       const flags = start === 0 ? 'w' : 'r+';
       const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, flags, cb));

@@ -1,7 +1,8 @@
 // A small SSH server built on ssh2's own Server, for what the real OpenSSH server here cannot show: a
 // Windows server (its version line, drive-letter homes, names that ignore case), listings split into
-// pages of the test's choosing, logins with partial success or many prompts, and a channel that
-// closes or breaks on command. Its behaviour follows what such servers were seen to do: READDIR
+// pages of the test's choosing, logins with partial success or many prompts, a channel that closes
+// or breaks on command, files read with short answers, an LSTAT that follows links, extensions
+// announced or not, and a limit of connections per user. Its behaviour follows what such servers were seen to do: READDIR
 // answers "." and "..", the end of a folder is the EOF status, a missing path is NO_SUCH_FILE.
 import type { AddressInfo, createServer as createNetServer } from 'node:net';
 import { posix } from 'node:path';
@@ -27,6 +28,8 @@ export interface FakeItem {
   perm?: number;
   /** A link's target path; a link without a reachable target is broken. */
   target?: string;
+  /** A file's content; its size then comes from it. */
+  data?: Buffer;
 }
 
 export interface FakeServerOptions {
@@ -48,11 +51,57 @@ export interface FakeServerOptions {
   refuse?: (request: string) => number | undefined;
   /** Permissions that SETSTAT keeps back, as a server with its own mask does. */
   chmodMask?: number;
+  /** Extensions announced in the version answer, by name with their version texts; none by default. */
+  extensions?: Record<string, string>;
+  /** A READ answers at most this many bytes, as servers with a small read buffer do. */
+  maxRead?: number;
+  /** LSTAT follows links as STAT does; only READDIR tells a link. */
+  lstatFollows?: boolean;
+  /** Bytes free, as statvfs@openssh.com answers it (in blocks of 4096). */
+  freeBytes?: number;
+  /** A login beyond this many live connections is ended with a disconnect for too many connections. */
+  maxLogins?: number;
 }
 
 export const FAKE_PASSWORD = 'secret';
 
 const TYPE_BITS = { dir: 0o040000, file: 0o100000, link: 0o120000 } as const;
+const OPEN = { READ: 1, WRITE: 2, CREAT: 8, TRUNC: 16 } as const;
+const SSH_FXP_VERSION = 2;
+const SSH_FXP_EXTENDED_REPLY = 201;
+const TOO_MANY_CONNECTIONS = 12;
+
+/** The channel's writer, reached to send packets that ssh2's server side has no call for. */
+interface ChannelInternals {
+  _protocol: { channelData(id: number, data: Buffer): void };
+  outgoing: { id: number };
+}
+
+function sshString(text: string): Buffer {
+  const bytes = Buffer.from(text);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(bytes.length);
+  return Buffer.concat([length, bytes]);
+}
+
+function packet(type: number, body: Buffer): Buffer {
+  const head = Buffer.alloc(5);
+  head.writeUInt32BE(body.length + 1);
+  head[4] = type;
+  return Buffer.concat([head, body]);
+}
+
+/** The strings of an extended request's data, in order. */
+function sshStrings(data: Buffer | undefined): Buffer[] {
+  const out: Buffer[] = [];
+  let at = 0;
+  while (data !== undefined && at + 4 <= data.length) {
+    const length = data.readUInt32BE(at);
+    out.push(data.subarray(at + 4, at + 4 + length));
+    at += 4 + length;
+  }
+  return out;
+}
 
 interface Stored {
   path: string;
@@ -105,6 +154,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const sockets = new Set<import('node:net').Socket>();
   const clients = new Set<Connection>();
   let logins = 0;
+  let live = 0;
 
   const resolve = (path: string) => posix.resolve(home, path);
   const find = (path: string) => store.get(keyOf(resolve(path)));
@@ -116,7 +166,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     mode: TYPE_BITS[item.type] | (item.perm ?? (item.type === 'dir' ? 0o755 : 0o644)),
     uid: 1000,
     gid: 1000,
-    size: item.size ?? (item.type === 'file' ? 0 : 4096),
+    size: item.data?.length ?? item.size ?? (item.type === 'file' ? 0 : 4096),
     atime: item.mtime ?? 1_700_000_000,
     mtime: item.mtime ?? 1_700_000_000,
   });
@@ -125,7 +175,30 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
 
   const serveSftp = (sftp: SFTPWrapper) => {
     sftps.push(sftp);
+    const channel = sftp as unknown as ChannelInternals;
+    const extensions = options.extensions ?? {};
+    if (Object.keys(extensions).length > 0) {
+      // ssh2's server answers INIT with a version packet without extensions; this one carries them.
+      const real = channel._protocol;
+      let versionSent = false;
+      channel._protocol = {
+        channelData(id: number, data: Buffer) {
+          if (!versionSent && data[4] === SSH_FXP_VERSION) {
+            versionSent = true;
+            const version = Buffer.alloc(4);
+            version.writeUInt32BE(3);
+            const body = Buffer.concat([
+              version,
+              ...Object.entries(extensions).flatMap(([name, value]) => [sshString(name), sshString(value)]),
+            ]);
+            return real.channelData(id, packet(SSH_FXP_VERSION, body));
+          }
+          return real.channelData(id, data);
+        },
+      };
+    }
     const handles = new Map<string, { path: string; pages: string[][] }>();
+    const files = new Map<string, Stored>();
     let nextHandle = 0;
     const onRequest = (type: string, subject: string, id: number, answer: () => void) => {
       const request = `${type} ${subject}`;
@@ -153,7 +226,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     for (const type of ['STAT', 'LSTAT'] as const) {
       sftp.on(type, (id: number, path: string) =>
         onRequest(type, path, id, () => {
-          const found = type === 'STAT' ? follow(find(path)) : find(path);
+          const found = type === 'STAT' || options.lstatFollows ? follow(find(path)) : find(path);
           if (found === undefined) return missing(id);
           sftp.attrs(id, attrsOf(found.item) as never);
         }),
@@ -192,9 +265,88 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     sftp.on('CLOSE', (id: number, raw: Buffer) =>
       onRequest('CLOSE', raw.toString(), id, () => {
         handles.delete(raw.toString());
+        files.delete(raw.toString());
         ok(id);
       }),
     );
+    sftp.on('OPEN', (id: number, path: string, flags: number) =>
+      onRequest('OPEN', path, id, () => {
+        let found = follow(find(path));
+        if (found === undefined) {
+          if ((flags & OPEN.CREAT) === 0) return missing(id);
+          found = {
+            path: resolve(path),
+            item: { type: 'file', data: Buffer.alloc(0), mtime: 1_700_000_200 },
+          };
+          store.set(keyOf(found.path), found);
+        }
+        if (found.item.type !== 'file') return sftp.status(id, STATUS_CODE.FAILURE, 'Not a file');
+        found.item.data ??= Buffer.alloc(found.item.size ?? 0);
+        if ((flags & OPEN.TRUNC) !== 0) found.item.data = Buffer.alloc(0);
+        const handle = `f${nextHandle++}`;
+        files.set(handle, found);
+        sftp.handle(id, Buffer.from(handle));
+      }),
+    );
+    const fileOf = (raw: Buffer) => files.get(raw.toString());
+    sftp.on('READ', (id: number, raw: Buffer, offset: number, length: number) => {
+      const open = fileOf(raw);
+      onRequest('READ', `${open?.path} ${offset} ${length}`, id, () => {
+        if (open === undefined) return sftp.status(id, STATUS_CODE.FAILURE, 'Bad handle');
+        const data = open.item.data ?? Buffer.alloc(0);
+        if (offset >= data.length) return sftp.status(id, STATUS_CODE.EOF);
+        const end = Math.min(data.length, offset + Math.min(length, options.maxRead ?? length));
+        sftp.data(id, data.subarray(offset, end));
+      });
+    });
+    sftp.on('WRITE', (id: number, raw: Buffer, offset: number, chunk: Buffer) => {
+      const open = fileOf(raw);
+      onRequest('WRITE', `${open?.path} ${offset} ${chunk.length}`, id, () => {
+        if (open === undefined) return sftp.status(id, STATUS_CODE.FAILURE, 'Bad handle');
+        const data = open.item.data ?? Buffer.alloc(0);
+        const grown = Buffer.alloc(Math.max(data.length, offset + chunk.length));
+        data.copy(grown);
+        chunk.copy(grown, offset);
+        open.item.data = grown;
+        ok(id);
+      });
+    });
+    sftp.on('FSTAT', (id: number, raw: Buffer) => {
+      const open = fileOf(raw);
+      onRequest('FSTAT', `${open?.path}`, id, () => {
+        if (open === undefined) return sftp.status(id, STATUS_CODE.FAILURE, 'Bad handle');
+        sftp.attrs(id, attrsOf(open.item) as never);
+      });
+    });
+    sftp.on('EXTENDED', (id: number, name: string, data: Buffer | undefined) => {
+      const args = sshStrings(data);
+      const subject =
+        name === 'fsync@openssh.com' ? `${fileOf(args[0] ?? Buffer.alloc(0))?.path}` : args.join(' ');
+      onRequest(name, subject, id, () => {
+        if (extensions[name] === undefined) return sftp.status(id, STATUS_CODE.OP_UNSUPPORTED);
+        if (name === 'fsync@openssh.com') return ok(id);
+        if (name === 'posix-rename@openssh.com') {
+          const [from = '', to = ''] = args.map((arg) => arg.toString());
+          const found = find(from);
+          if (found === undefined) return missing(id);
+          store.delete(keyOf(found.path));
+          store.set(keyOf(resolve(to)), { path: resolve(to), item: found.item });
+          return ok(id);
+        }
+        if (name === 'statvfs@openssh.com') {
+          const block = 4096;
+          const free = Math.floor((options.freeBytes ?? 1 << 30) / block);
+          const fields = [block, block, 1 << 20, free, free, 1000, 500, 500, 1, 0, 255];
+          const body = Buffer.alloc(4 + fields.length * 8);
+          body.writeUInt32BE(id);
+          fields.forEach((value, index) => {
+            body.writeBigUInt64BE(BigInt(value), 4 + index * 8);
+          });
+          return channel._protocol.channelData(channel.outgoing.id, packet(SSH_FXP_EXTENDED_REPLY, body));
+        }
+        sftp.status(id, STATUS_CODE.OP_UNSUPPORTED);
+      });
+    });
     sftp.on('READLINK', (id: number, path: string) =>
       onRequest('READLINK', path, id, () => {
         const found = find(path);
@@ -233,11 +385,17 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
         }),
       );
     }
-    sftp.on('SETSTAT', (id: number, path: string, attrs: { mode?: number }) =>
+    sftp.on('SETSTAT', (id: number, path: string, attrs: { mode?: number; size?: number; mtime?: number }) =>
       onRequest('SETSTAT', path, id, () => {
         const found = follow(find(path));
         if (found === undefined) return missing(id);
         if (attrs.mode !== undefined) found.item.perm = attrs.mode & 0o7777 & ~(options.chmodMask ?? 0);
+        if (attrs.size !== undefined) {
+          const data = Buffer.alloc(attrs.size);
+          found.item.data?.copy(data, 0, 0, attrs.size);
+          found.item.data = data;
+        }
+        if (attrs.mtime !== undefined) found.item.mtime = attrs.mtime;
         ok(id);
       }),
     );
@@ -250,12 +408,20 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
       client.on('error', () => {});
       client.on('close', () => clients.delete(client));
       client.on('authentication', (ctx) => {
+        if (options.maxLogins !== undefined && live >= options.maxLogins) {
+          (client as unknown as { _protocol: { disconnect(reason: number): void } })._protocol.disconnect(
+            TOO_MANY_CONNECTIONS,
+          );
+          return client.end();
+        }
         if (options.auth !== undefined) return options.auth(ctx);
         if (ctx.method === 'password' && ctx.password === FAKE_PASSWORD) return ctx.accept();
         ctx.reject(['password']);
       });
       client.on('ready', () => {
         logins++;
+        live++;
+        client.once('close', () => live--);
         client.on('session', (accept) => {
           const session = accept();
           session.on('sftp', (acceptSftp) => serveSftp(acceptSftp()));

@@ -214,7 +214,7 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider on OpenSSH', () => {
       expect(readdirSync(join(here, 'kept'))).toEqual(['inside.txt']);
     });
 
-    it.each(['/', '//', '/.', '/home/..'])('refuses to remove the root given as %j', async (root) => {
+    it.each(['/', '//'])('refuses to remove the root given as %j', async (root) => {
       const error = await failureOf(provider.remove(root));
       expect(error.toJSON()).toEqual({
         code: 'ACCESS_DENIED',
@@ -222,6 +222,15 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider on OpenSSH', () => {
         reason: 'not-permitted',
         retryable: false,
       });
+    });
+
+    it('refuses to remove through a dotted path, which names another folder than it says', async () => {
+      putFile(at('dotted', 'keep.txt'), 'k', owner);
+      for (const path of ['/.', '/home/..', `${at('dotted')}/..`, `${at('dotted')}/./keep.txt`]) {
+        const error = await failureOf(provider.remove(path));
+        expect([error.code, error.reason, error.detail]).toEqual(['INVALID_INPUT', 'dot', path]);
+      }
+      expect(readdirSync(at('dotted'))).toEqual(['keep.txt']);
     });
 
     it('reads POSIX details of an item itself, with the target of a link', async () => {

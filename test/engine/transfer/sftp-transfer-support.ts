@@ -1,0 +1,112 @@
+// What the SFTP endpoint suites share: transfer connections of an account in a host table, built by
+// the engine's pool or one by one for an endpoint with a test clock, and readers and writers driven
+// to their end.
+import { afterEach } from 'vitest';
+import { SftpSession } from '../../../src/engine/providers/sftp/sftp-session';
+import type { ChunkReader } from '../../../src/engine/transfer/io';
+import { SftpIo, type SftpIoOptions } from '../../../src/engine/transfer/sftp-io';
+import { SftpPools } from '../../../src/engine/transfer/sftp-pool';
+import type { SessionState } from '../../../src/shared/ipc/engine-events';
+import type { SftpAccount } from '../../../src/shared/models/account';
+import { capturedLogger } from '../../support/captured-logger';
+import type { Secrets } from '../../support/memory-host';
+import { ScriptedWindow } from '../../support/scripted-window';
+import { HostTable } from '../providers/sftp/sftp-support';
+
+export interface TransferSetup {
+  table: HostTable;
+  window: ScriptedWindow;
+  log: ReturnType<typeof capturedLogger>;
+  /** Every state a transfer connection reported, as [account, connection key, state]. */
+  states: [string, string, SessionState][];
+  forgotten: string[];
+  pools: SftpPools;
+  account: SftpAccount;
+  /** An endpoint over `slots` connections made here, with the options given. */
+  direct(slots: number, options?: Partial<SftpIoOptions>): { io: SftpIo; sessions: SftpSession[] };
+}
+
+const setups: TransferSetup[] = [];
+const sessions: SftpSession[] = [];
+
+/** Closes what the suite's cases opened. */
+export function closeTransfersAfterEach(): void {
+  afterEach(() => {
+    for (const session of sessions.splice(0)) session.disconnect();
+    for (const setup of setups.splice(0)) {
+      setup.pools.closeAll();
+      setup.table.close();
+    }
+  });
+}
+
+export function transferSetup(
+  account: SftpAccount,
+  secrets: Secrets,
+  hostKey: { host: string; port: number; key: { alg: string; fingerprint: string } },
+  window = new ScriptedWindow(),
+): TransferSetup {
+  const table = new HostTable();
+  table.trust(hostKey.host, hostKey.port, hostKey.key);
+  table.add(account, secrets);
+  const log = capturedLogger();
+  const states: [string, string, SessionState][] = [];
+  const forgotten: string[] = [];
+  const pools = new SftpPools({
+    host: table.host,
+    logger: log.logger,
+    prompter: window.prompter,
+    tracker: {
+      set: (accountId, key, state) => states.push([accountId, key, state]),
+      forget: (accountId) => forgotten.push(accountId),
+    },
+  });
+  const setup: TransferSetup = {
+    table,
+    window,
+    log,
+    states,
+    forgotten,
+    pools,
+    account,
+    direct(slots, options = {}) {
+      const made = Array.from({ length: slots }, () => {
+        const session = new SftpSession(account.id, {
+          host: table.host,
+          logger: log.logger,
+          onState: () => {},
+        });
+        sessions.push(session);
+        return session;
+      });
+      const io = new SftpIo({
+        accountId: account.id,
+        pool: made,
+        prompter: window.prompter,
+        logger: log.logger,
+        ...options,
+      });
+      return { io, sessions: made };
+    },
+  };
+  setups.push(setup);
+  return setup;
+}
+
+export async function readAll(reader: ChunkReader): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  try {
+    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) parts.push(chunk);
+  } finally {
+    await reader.close();
+  }
+  return Buffer.concat(parts);
+}
+
+export function pattern(length: number, seed = 3): Buffer {
+  const data = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) data[i] = (i * 131 + seed) & 0xff;
+  return data;
+}
+
+export const never = new AbortController().signal;
