@@ -18,6 +18,7 @@ export interface FakeEntry {
 export interface FakeIoOptions {
   kind?: IoKind;
   key?: string;
+  /** 0 when absent: no item starts on this endpoint. */
   slots?: number;
   caseInsensitive?: boolean;
   /** Names judged by the Windows rules. */
@@ -51,7 +52,8 @@ export class FakeIo implements TransferIo {
   constructor(options: FakeIoOptions = {}) {
     this.kind = options.kind ?? 'sftp';
     this.key = options.key ?? `${this.kind}:fake`;
-    this.slots = options.slots ?? 4;
+    // No slot unless a test gives some: the scheduler then leaves every item as the walk wrote it.
+    this.slots = options.slots ?? 0;
     this.caseInsensitive = options.caseInsensitive ?? false;
     this.windowsNames = options.windowsNames ?? false;
     this.pageSize = options.pageSize ?? 1000;
