@@ -50,8 +50,9 @@ const useStyles = makeStyles({
     maxWidth: 'calc(100vw - 48px)',
     maxHeight: 'calc(100vh - 48px)',
     padding: '0',
+    // The toolkit places the surface in the middle of the window with a fixed position, which also
+    // anchors the close button; a position of our own would pin it to the top.
     overflow: 'hidden',
-    position: 'relative',
     backgroundColor: ui.card,
     color: ui.text,
     boxShadow: ui.dialogShadow,

@@ -53,8 +53,11 @@ export function AutoHeight({ className, continueFrom = false, children }: AutoHe
       outer.style.height = `${previous.height}px`;
       firstPending = false;
     }
-    const apply = () => {
-      const height = inner.getBoundingClientRect().height;
+    // Layout sizes, not the drawn ones: while the toolkit's opening animation scales the surface, a
+    // drawn height is the scaled one and would leave the content cut once the animation ends.
+    const apply = (entries: readonly ResizeObserverEntry[]) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      const height = box === undefined ? inner.offsetHeight : box.blockSize;
       const animate = !firstPending && reducedMotion?.matches !== true;
       outer.style.transition = animate ? `height ${MOTION.duration} ${MOTION.ease}` : 'none';
       outer.style.height = `${height}px`;
@@ -65,7 +68,7 @@ export function AutoHeight({ className, continueFrom = false, children }: AutoHe
     observer?.observe(inner);
     return () => {
       observer?.disconnect();
-      lastHeight = { height: outer.getBoundingClientRect().height, at: performance.now() };
+      lastHeight = { height: outer.offsetHeight, at: performance.now() };
     };
   }, []);
 
