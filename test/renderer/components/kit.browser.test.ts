@@ -1,0 +1,317 @@
+// The dialog frame and the kit in a real Chromium: colour scheme from the first frame, focus rules,
+// height following, reduced motion, toast lifetimes, and screenshots in .cache/screens/.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chromiumPath,
+  emulateMedia,
+  launchChromium,
+  openPage,
+  type ServedPage,
+  servePage,
+} from '../support/browser';
+
+const executable = chromiumPath();
+if (executable === undefined) {
+  if (process.env.CI === 'true')
+    throw new Error('Chromium is needed for the browser suites: apt-get install chromium');
+  console.log('browser suites skipped: no Chromium on PATH (install the Debian package chromium)');
+}
+
+const SCREENS = resolve('.cache/screens');
+
+type KitPage = {
+  setDialog(kind: 'none' | 'confirm' | 'plain' | 'locked' | 'steps'): void;
+  setStep(step: 'config' | 'between' | 'preview'): void;
+  addRows(n: number): void;
+  language(language: 'pt-BR' | 'en'): Promise<void>;
+  notify(intent: 'info' | 'success' | 'warning' | 'error', title: string): void;
+  usePage: { getState(): { closes: number } };
+};
+
+declare global {
+  interface Window {
+    kitPage: KitPage;
+  }
+}
+
+const rootVar = (page: Page, name: string) =>
+  page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+const providerBackground = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="provider"]')!).backgroundColor);
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+async function openDialog(page: Page, kind: Parameters<KitPage['setDialog']>[0], role = 'dialog') {
+  await page.evaluate((k) => window.kitPage.setDialog(k), kind);
+  await page.waitForSelector(`[role="${role}"]`);
+}
+
+/** The outer block of the body's height follower: the parent of the block that holds the content. */
+const bodyOuter = (page: Page) =>
+  page.evaluate(() => {
+    const surface = document.querySelector('[role="dialog"], [role="alertdialog"]')!;
+    const content = surface.querySelector('p, input')!.parentElement!;
+    const outer = content.parentElement!;
+    return { transition: outer.style.transition, height: outer.getBoundingClientRect().height };
+  });
+
+describe.skipIf(executable === undefined)('kit in Chromium', () => {
+  let served: ServedPage;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENS, { recursive: true });
+    served = await servePage('test/renderer/browser/kit-page.tsx', 'kit');
+    browser = await launchChromium(executable!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  describe('colour scheme', () => {
+    it('shows the dark values and the dark toolkit theme from the first frame', async () => {
+      const { page } = await openPage(browser, served.url, { colorScheme: 'dark' });
+      expect(await rootVar(page, '--vdx-canvas')).toBe('#0F1230');
+      expect(await providerBackground(page)).toBe('rgb(23, 27, 61)');
+      await page.close();
+    });
+
+    it('follows a switch of the system between light and dark without a reload, and back', async () => {
+      const { page, cdp } = await openPage(browser, served.url, { colorScheme: 'light' });
+      await page.evaluate(() => {
+        (window as unknown as { marker: number }).marker = 1;
+      });
+      expect(await rootVar(page, '--vdx-card')).toBe('#FFFFFF');
+      await emulateMedia(cdp, { colorScheme: 'dark' });
+      await page.waitForFunction(
+        () =>
+          getComputedStyle(document.querySelector('[data-testid="provider"]')!).backgroundColor ===
+          'rgb(23, 27, 61)',
+      );
+      expect(await rootVar(page, '--vdx-card')).toBe('#171B3D');
+      await emulateMedia(cdp, { colorScheme: 'light' });
+      await page.waitForFunction(
+        () =>
+          getComputedStyle(document.querySelector('[data-testid="provider"]')!).backgroundColor ===
+          'rgb(255, 255, 255)',
+      );
+      expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+      await page.close();
+    });
+  });
+
+  describe('dialog frame', () => {
+    it('focuses the safe choice of a confirmation, and Escape asks the owner to close', async () => {
+      const { page } = await openPage(browser, served.url);
+      await openDialog(page, 'confirm', 'alertdialog');
+      await page.waitForFunction(() => document.activeElement?.hasAttribute('data-autofocus') === true);
+      expect(await focusedText(page)).toBe('Cancelar');
+      // The safe choice comes first in the focus order, the destructive one after it, shown to its left.
+      await page.keyboard.press('Tab');
+      expect(await focusedText(page)).toBe('Mover para a Lixeira');
+      const [cancel, remove] = await Promise.all(
+        ['Cancelar', 'Mover para a Lixeira'].map((name) =>
+          page.getByRole('button', { name, exact: true }).boundingBox(),
+        ),
+      );
+      expect(remove!.x).toBeLessThan(cancel!.x);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
+      expect(await page.evaluate(() => window.kitPage.usePage.getState().closes)).toBe(1);
+      await page.close();
+    });
+
+    it('without onClose stays open on Escape and on a click of the backdrop', async () => {
+      const { page } = await openPage(browser, served.url);
+      await openDialog(page, 'locked');
+      expect(await page.getByRole('button', { name: 'Fechar' }).count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      await page.waitForTimeout(300);
+      expect(await page.locator('[role="dialog"]').count()).toBe(1);
+      expect(await page.evaluate(() => window.kitPage.usePage.getState().closes)).toBe(0);
+      await page.close();
+    });
+
+    it('in a narrow window is as wide as the window less 48 px and scrolls only its body', async () => {
+      const { page } = await openPage(browser, served.url, {}, { width: 500, height: 400 });
+      await openDialog(page, 'plain');
+      await page.evaluate(() => window.kitPage.addRows(30));
+      await page.waitForTimeout(400);
+      const box = await page.locator('[role="dialog"]').boundingBox();
+      expect(box!.width).toBe(452);
+      expect(box!.height).toBeLessThanOrEqual(352);
+      const footerVisible = await page.getByRole('button', { name: 'OK' }).isVisible();
+      const titleBox = await page.getByRole('heading', { level: 2 }).boundingBox();
+      expect(footerVisible).toBe(true);
+      expect(titleBox!.y).toBeGreaterThanOrEqual(box!.y);
+      await page.close();
+    });
+  });
+
+  describe('height following', () => {
+    it('opens at its natural height and slides over 200 ms when the content grows', async () => {
+      const { page } = await openPage(browser, served.url);
+      await openDialog(page, 'plain');
+      await page.waitForTimeout(100);
+      const first = await bodyOuter(page);
+      expect(first.transition).toBe('none');
+      await page.evaluate(() => window.kitPage.addRows(3));
+      await page.waitForTimeout(50);
+      const sliding = await bodyOuter(page);
+      expect(sliding.transition).toBe('height 200ms cubic-bezier(0.2, 0.8, 0.2, 1)');
+      await page.waitForTimeout(300);
+      const after = await bodyOuter(page);
+      expect(after.height).toBeGreaterThan(first.height + 100);
+      expect(sliding.height).toBeLessThan(after.height);
+      await page.close();
+    });
+
+    it.each([false, true])(
+      'shows the whole body once the opening has ended (reduced motion %s)',
+      async (reducedMotion) => {
+        const { page } = await openPage(browser, served.url, { reducedMotion });
+        await openDialog(page, 'confirm', 'alertdialog');
+        await page.waitForTimeout(600);
+        const fit = await page.evaluate(() => {
+          const surface = document.querySelector('[role="alertdialog"]')!;
+          const outer = surface.querySelector('ul')!.parentElement!.parentElement! as HTMLElement;
+          const inner = outer.firstElementChild as HTMLElement;
+          const body = outer.parentElement!;
+          return {
+            outer: outer.offsetHeight,
+            inner: inner.offsetHeight,
+            scrolls: body.scrollHeight > body.clientHeight,
+          };
+        });
+        expect(fit.outer).toBe(fit.inner);
+        expect(fit.scrolls).toBe(false);
+        await page.close();
+      },
+    );
+
+    it('changes heights at once under reduced motion', async () => {
+      const { page } = await openPage(browser, served.url, { reducedMotion: true });
+      await openDialog(page, 'plain');
+      await page.waitForTimeout(100);
+      await page.evaluate(() => window.kitPage.addRows(3));
+      await page.waitForTimeout(50);
+      expect((await bodyOuter(page)).transition).toBe('none');
+      await page.close();
+    });
+
+    /** Switches the step and reads the body two frames later, before the slide can have gone far. */
+    const switchStep = (page: Page, step: 'between' | 'preview') =>
+      page.evaluate(async (next) => {
+        window.kitPage.setStep(next);
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const surface = document.querySelector('[role="dialog"]');
+        const outer = surface?.querySelector('p')?.parentElement?.parentElement;
+        return outer
+          ? { transition: outer.style.transition, height: outer.getBoundingClientRect().height }
+          : undefined;
+      }, step);
+
+    it('starts the next step from the height of the one before, without the opening animation', async () => {
+      const { page } = await openPage(browser, served.url);
+      await openDialog(page, 'steps');
+      await page.waitForTimeout(400);
+      const config = await bodyOuter(page);
+      const handedOver = await switchStep(page, 'preview');
+      expect(handedOver!.transition).toBe('height 200ms cubic-bezier(0.2, 0.8, 0.2, 1)');
+      await page.waitForTimeout(400);
+      const settled = await bodyOuter(page);
+      expect(settled.height).toBeGreaterThan(config.height + 150);
+      expect(handedOver!.height).toBeGreaterThanOrEqual(config.height - 1);
+      expect(handedOver!.height).toBeLessThan(settled.height - 50);
+      // The surface of a changed step opens in place: no opening animation runs on it.
+      const running = await page.evaluate(
+        () => document.querySelector('[role="dialog"]')!.getAnimations().length,
+      );
+      expect(running).toBe(0);
+      await page.close();
+    });
+
+    it('starts a step that comes 250 ms or more after the last one at its own height', async () => {
+      const { page } = await openPage(browser, served.url);
+      await openDialog(page, 'steps');
+      await page.waitForTimeout(400);
+      await switchStep(page, 'between');
+      await page.waitForTimeout(300);
+      const late = await switchStep(page, 'preview');
+      expect(late!.transition).toBe('none');
+      expect(late!.height).toBeGreaterThan(300);
+      await page.close();
+    });
+  });
+
+  describe('motion', () => {
+    const animationOf = (page: Page) =>
+      page.evaluate(() => getComputedStyle(document.querySelector('[role="status"]')!).animationName);
+
+    it('runs the entrance animation, and none under reduced motion', async () => {
+      const normal = await openPage(browser, served.url);
+      expect(await animationOf(normal.page)).not.toBe('none');
+      await normal.page.close();
+      const calm = await openPage(browser, served.url, { reducedMotion: true });
+      expect(await animationOf(calm.page)).toBe('none');
+      await calm.page.close();
+    });
+
+    it('shows an info row action when it is reached with Tab', async () => {
+      const { page } = await openPage(browser, served.url);
+      const action = page.getByRole('button', { name: 'copy' });
+      const opacity = () => action.evaluate((el) => getComputedStyle(el.closest('.vdx-row-action')!).opacity);
+      expect(await opacity()).toBe('0');
+      await action.focus();
+      await page.waitForTimeout(200);
+      expect(await opacity()).toBe('1');
+      await page.close();
+    });
+  });
+
+  it('closes a success toast after 4 s and an error toast after 8 s', { timeout: 30_000 }, async () => {
+    const { page } = await openPage(browser, served.url);
+    await page.evaluate(() => {
+      window.kitPage.notify('success', 'Saved');
+      window.kitPage.notify('error', 'Failed');
+    });
+    const toast = (title: string) => page.locator('.fui-Toast', { hasText: title });
+    await toast('Failed').waitFor();
+    const shown = Date.now();
+    // The toolkit counts a lifetime from the end of the entrance and then plays the exit, so each toast
+    // leaves up to about a second after its lifetime.
+    await page.waitForTimeout(3500);
+    expect(await toast('Saved').count()).toBe(1);
+    await toast('Saved').waitFor({ state: 'detached', timeout: 3000 });
+    expect(Date.now() - shown).toBeGreaterThanOrEqual(4000);
+    expect(await toast('Failed').count()).toBe(1);
+    await page.waitForTimeout(Math.max(0, shown + 7500 - Date.now()));
+    expect(await toast('Failed').count()).toBe(1);
+    await toast('Failed').waitFor({ state: 'detached', timeout: 3000 });
+    await page.close();
+  });
+
+  it('takes screenshots of the kit and a dialog in both themes and both languages', {
+    timeout: 60_000,
+  }, async () => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      for (const language of ['pt-BR', 'en'] as const) {
+        const { page } = await openPage(browser, served.url, { colorScheme, reducedMotion: true });
+        await page.evaluate((l) => window.kitPage.language(l), language);
+        await page.evaluate(() => document.fonts.ready);
+        await page.screenshot({ path: join(SCREENS, `kit-${colorScheme}-${language}.png`), fullPage: true });
+        await openDialog(page, 'confirm', 'alertdialog');
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: join(SCREENS, `dialog-${colorScheme}-${language}.png`) });
+        const heading = await page.getByRole('heading', { level: 2 }).textContent();
+        expect(heading).toBe(language === 'en' ? 'Move to the Recycle Bin?' : 'Mover para a Lixeira?');
+        await page.close();
+      }
+    }
+  });
+});
