@@ -1,7 +1,7 @@
 // Small process helpers shared by the test servers: commands with a deadline, daemons started by
 // PID with their output in a log file, free ports and waits that give up.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, Socket } from 'node:net';
 
 export interface RunOptions {
@@ -187,4 +187,22 @@ export async function waitUntil(what: string, ready: () => Promise<boolean>, opt
     }
     await new Promise((resolve) => setTimeout(resolve, intervalMs).unref());
   }
+}
+
+/** The processes below `pid`, deepest first: sshd's per-connection processes. */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  const below = (id: number): number[] =>
+    (children.get(id) ?? []).flatMap((child) => [...below(child), child]);
+  return below(pid);
 }

@@ -22,6 +22,7 @@ import { SftpSession } from '../../../../src/engine/providers/sftp/sftp-session'
 import type { SessionState } from '../../../../src/shared/ipc/engine-events';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
+import { descendants } from '../../../servers/process';
 import { type SshdServer, startSshd } from '../../../servers/sshd';
 import { capturedLogger } from '../../../support/captured-logger';
 import { failureOf } from '../../../support/failure';
@@ -280,24 +281,6 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider on OpenSSH', () => {
     });
   });
 });
-
-/** The processes below `pid`, deepest first: sshd's per-connection processes. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  const below = (id: number): number[] =>
-    (children.get(id) ?? []).flatMap((child) => [...below(child), child]);
-  return below(pid);
-}
 
 describe.skipIf(peerOrSkip('sftp'))('SftpProvider when the server dies mid-listing', () => {
   let server: SshdServer;
