@@ -405,3 +405,31 @@ describe('SftpIo leases', () => {
     expect(io.lease().session).toBe(sessions[1]);
   });
 });
+
+describe('SftpIo at a server limit of connections per user', () => {
+  it('fails the connection beyond the limit as retryable, and it gets in once a place is free', async () => {
+    const data = pattern(10);
+    const { server, io, sessions, setup } = await fakeEndpoint(
+      { tree: { '/f': { type: 'file', data } }, maxLogins: 1 },
+      2,
+    );
+    const held = await io.openReader('/f', 0, never);
+    // The second reader goes to the second connection, which the server turns away.
+    const err = await failureOf(io.openReader('/f', 0, never));
+    expect([err.code, err.retryable]).toEqual(['NETWORK', true]);
+    expect(setup.window.questions).toEqual([]);
+    await held.close();
+    sessions[0]!.disconnect();
+    await expect.poll(() => server.logins()).toBe(1);
+    const first = io.lease();
+    const second = io.lease();
+    expect(second.session).toBe(sessions[1]);
+    try {
+      await second.session.sftp(setup.window.prompter);
+      expect(server.logins()).toBe(2);
+    } finally {
+      first.release();
+      second.release();
+    }
+  });
+});
