@@ -1,0 +1,489 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  baseOf,
+  canResume,
+  dateToKeep,
+  type FileTransfer,
+  MAX_READ_CHUNK,
+  partialIsOurs,
+  type SourceBase,
+  sameVersion,
+  transferFile,
+  versionOf,
+} from '../../../src/engine/transfer/copy';
+import type { TransferIo } from '../../../src/engine/transfer/io';
+import { LocalIo } from '../../../src/engine/transfer/local-io';
+import type { Entry } from '../../../src/shared/models/entry';
+import { failureOf } from '../../support/failure';
+import { counted } from './counted-io';
+import { MemoryIo } from './memory-io';
+
+const KiB = 1024;
+// As large as a local reader's chunk, so that each chunk closes one block and reports one checkpoint.
+const BLOCK = 1024 * KiB;
+const local = new LocalIo({ flavor: 'posix' });
+// Contents are compared by hash: a deep comparison of megabytes byte by byte takes the runner seconds.
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function blocksOf(data: Buffer, size = BLOCK): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < data.length; at += size) out.push(sha(data.subarray(at, at + size)));
+  return out;
+}
+
+interface Seen {
+  checkpoints: { offset: number; blocks: string[]; resume: unknown }[];
+  bases: SourceBase[];
+  progress: number[];
+  verifying: number;
+}
+
+/** A copy record with callbacks that record what the copy reports; fields may be overridden. */
+function copyOf(
+  fields: Partial<FileTransfer> & Pick<FileTransfer, 'src' | 'dst' | 'srcPath' | 'writePath' | 'finalPath'>,
+) {
+  const seen: Seen = { checkpoints: [], bases: [], progress: [], verifying: 0 };
+  const copy: FileTransfer = {
+    replace: false,
+    verify: 'hash',
+    preserveMtime: true,
+    expected: { size: 0 },
+    offset: 0,
+    blocks: [],
+    blockSize: BLOCK,
+    signal: new AbortController().signal,
+    onProgress: (bytes) => seen.progress.push(bytes),
+    onCheckpoint: (offset, blocks, resume) => {
+      seen.checkpoints.push({ offset, blocks, resume });
+    },
+    onBase: (base) => {
+      seen.bases.push(base);
+    },
+    onVerifying: () => {
+      seen.verifying += 1;
+    },
+    ...fields,
+  };
+  return { copy, seen };
+}
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vdx-copy-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const paths = () => ({
+  srcPath: join(dir, 'source.bin'),
+  writePath: join(dir, 'out.bin.1-2.vdxpart'),
+  finalPath: join(dir, 'out.bin'),
+});
+
+/** Copies until the given number of checkpoints were reported, then stops the copy as a pause would. */
+async function interrupted(data: Buffer, after: number) {
+  const controller = new AbortController();
+  const { copy, seen } = copyOf({ src: local, dst: local, ...paths(), signal: controller.signal });
+  copy.onCheckpoint = (offset, blocks) => {
+    seen.checkpoints.push({ offset, blocks, resume: undefined });
+    if (seen.checkpoints.length === after) controller.abort();
+  };
+  const error = await failureOf(transferFile(copy));
+  expect(error.code).toBe('CANCELED');
+  const last = seen.checkpoints.at(-1) as Seen['checkpoints'][number];
+  expect(last.offset).toBe(after * BLOCK);
+  return { offset: last.offset, blocks: last.blocks, base: seen.bases[0] as SourceBase, data };
+}
+
+describe('transferFile on the local disk', () => {
+  it('copies, reports checkpoints after each closed block, verifies by read-back and promotes', async () => {
+    const data = randomBytes(4 * BLOCK + 123);
+    const mtime = new Date('2024-05-06T07:08:09.250Z');
+    await writeFile(paths().srcPath, data);
+    await utimes(paths().srcPath, mtime, mtime);
+    const { io: dst, calls } = counted(local);
+    const { copy, seen } = copyOf({ src: local, dst, ...paths(), expected: { size: data.length } });
+    const result = await transferFile(copy);
+
+    expect(result).toEqual({
+      bytes: data.length,
+      verify: 'hash',
+      source: { size: data.length, mtime: mtime.getTime() },
+      blocks: blocksOf(data),
+    });
+    expect(sha(await readFile(paths().finalPath))).toBe(sha(data));
+    expect((await stat(paths().finalPath)).mtimeMs).toBe(mtime.getTime());
+    expect(seen.checkpoints.map((c) => [c.offset, c.blocks.length])).toEqual([
+      [BLOCK, 1],
+      [2 * BLOCK, 2],
+      [3 * BLOCK, 3],
+      [4 * BLOCK, 4],
+    ]);
+    expect(seen.bases).toEqual([{ size: data.length, mtime: mtime.getTime(), blockSize: BLOCK }]);
+    expect(seen.progress.at(-1)).toBe(data.length);
+    expect(seen.verifying).toBe(1);
+    // The written file was read back once to verify it.
+    expect(calls.get('openReader')).toBe(1);
+  });
+
+  it('stops at the verified partial file when asked not to promote', async () => {
+    await writeFile(paths().srcPath, randomBytes(1000));
+    const { copy } = copyOf({ src: local, dst: local, ...paths(), promote: false });
+    await transferFile(copy);
+    await expect(stat(paths().writePath)).resolves.toBeDefined();
+    await expect(stat(paths().finalPath)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('copies an empty file without a checkpoint and with no blocks', async () => {
+    await writeFile(paths().srcPath, '');
+    const { copy, seen } = copyOf({ src: local, dst: local, ...paths() });
+    const result = await transferFile(copy);
+    expect(result.blocks).toEqual([]);
+    expect(result.bytes).toBe(0);
+    expect(seen.checkpoints).toEqual([]);
+    expect(await readFile(paths().finalPath)).toEqual(Buffer.alloc(0));
+  });
+
+  it('fails when the source is missing or a folder', async () => {
+    for (const srcPath of [join(dir, 'missing'), dir]) {
+      const { copy } = copyOf({ src: local, dst: local, ...paths(), srcPath });
+      const error = await failureOf(transferFile(copy));
+      expect(error.toJSON()).toEqual({
+        code: 'NOT_FOUND',
+        message: 'Source file disappeared',
+        detail: srcPath,
+        retryable: false,
+      });
+    }
+  });
+
+  it('fails with SOURCE_CHANGED when the date moves by 1 ms during the copy, and promotes nothing', async () => {
+    const data = randomBytes(3 * BLOCK);
+    await writeFile(paths().srcPath, data);
+    const { mtimeMs } = await stat(paths().srcPath);
+    const { copy } = copyOf({ src: local, dst: local, ...paths() });
+    copy.onCheckpoint = async () => {
+      const moved = new Date(Math.floor(mtimeMs) + 1);
+      await utimes(paths().srcPath, moved, moved);
+    };
+    const error = await failureOf(transferFile(copy));
+    expect(error.toJSON()).toEqual({
+      code: 'SOURCE_CHANGED',
+      message: 'Source file changed during the transfer',
+      detail: paths().srcPath,
+      retryable: true,
+    });
+    await expect(stat(paths().finalPath)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('keeps the date it may and reports a refused one', async () => {
+    await writeFile(paths().srcPath, 'abc');
+    const refusing = Object.assign(Object.create(local) as LocalIo, {
+      setMtime: async () => {
+        throw new Error('EPERM');
+      },
+    });
+    const { copy } = copyOf({ src: local, dst: refusing, ...paths() });
+    const result = await transferFile(copy);
+    expect(result.mtimeNotKept).toBe(true);
+    expect(await readFile(paths().finalPath, 'utf8')).toBe('abc');
+  });
+});
+
+describe('transferFile resuming on the local disk', () => {
+  it('continues a checkpoint, cutting back a partial file longer than it', async () => {
+    const data = randomBytes(5 * BLOCK + 17);
+    await writeFile(paths().srcPath, data);
+    const point = await interrupted(data, 2);
+    expect((await stat(paths().writePath)).size).toBeGreaterThanOrEqual(point.offset);
+    await writeFile(paths().writePath, Buffer.concat([data.subarray(0, point.offset), randomBytes(999)]));
+    const { io: src, calls } = counted(local);
+    const { copy, seen } = copyOf({ src, dst: local, ...paths(), ...point });
+    const result = await transferFile(copy);
+    expect(result.note).toBe('resumed');
+    expect(result.blocks).toEqual(blocksOf(data));
+    expect(seen.bases).toEqual([]);
+    expect(seen.progress[0]).toBe(point.offset);
+    expect(sha(await readFile(paths().finalPath))).toBe(sha(data));
+    // The source is read once from the checkpoint on; the destination is read back once.
+    expect(calls.get('openReader')).toBe(1);
+  });
+
+  it.each([
+    [
+      'a partial file shorter than the checkpoint',
+      async (p: string, offset: number) => truncate(p, offset - 1),
+    ],
+    ['no partial file', async (p: string) => rm(p)],
+  ])('starts again from 0 with %s', async (_name, damage) => {
+    const data = randomBytes(3 * BLOCK + 5);
+    await writeFile(paths().srcPath, data);
+    const point = await interrupted(data, 2);
+    await damage(paths().writePath, point.offset);
+    const { copy, seen } = copyOf({ src: local, dst: local, ...paths(), ...point });
+    const result = await transferFile(copy);
+    expect(result.note).toBe('restarted-invalid-checkpoint');
+    expect(seen.checkpoints[0]).toEqual({ offset: 0, blocks: [], resume: undefined });
+    expect(seen.bases).toHaveLength(1);
+    expect(sha(await readFile(paths().finalPath))).toBe(sha(data));
+  });
+
+  type Point = { offset: number; blocks: string[] };
+  it.each([
+    ['hashes that do not add up to the offset', (p: Point) => ({ blocks: p.blocks.slice(1) })],
+    // Consistent in itself, but longer than the source the base still describes.
+    [
+      'an offset beyond the source',
+      (p: Point) => ({ offset: 4 * BLOCK, blocks: [...p.blocks, ...p.blocks] }),
+    ],
+  ])('starts again from 0 for a checkpoint with %s, abandoning it before writing', async (_name, bend) => {
+    const data = randomBytes(3 * BLOCK);
+    await writeFile(paths().srcPath, data);
+    const point = await interrupted(data, 2);
+    const { io: dst, calls } = counted(local);
+    const { copy, seen } = copyOf({ src: local, dst, ...paths(), ...point, ...bend(point) });
+    const writersAtAbandon: number[] = [];
+    copy.onCheckpoint = (offset, blocks) => {
+      if (offset === 0) writersAtAbandon.push(calls.get('openWriter') ?? 0);
+      seen.checkpoints.push({ offset, blocks, resume: undefined });
+    };
+    const result = await transferFile(copy);
+    expect(result.note).toBe('restarted-invalid-checkpoint');
+    expect(seen.checkpoints[0]).toEqual({ offset: 0, blocks: [], resume: undefined });
+    expect(writersAtAbandon).toEqual([0]);
+    expect(seen.bases).toEqual([{ ...point.base, blockSize: BLOCK }]);
+    expect(sha(await readFile(paths().finalPath))).toBe(sha(data));
+  });
+
+  it('starts again when the source changed between runs', async () => {
+    const data = randomBytes(3 * BLOCK);
+    await writeFile(paths().srcPath, data);
+    const point = await interrupted(data, 1);
+    const changed = randomBytes(3 * BLOCK);
+    await writeFile(paths().srcPath, changed);
+    const later = new Date(Date.now() + 5000);
+    await utimes(paths().srcPath, later, later);
+    const { copy, seen } = copyOf({ src: local, dst: local, ...paths(), ...point });
+    const result = await transferFile(copy);
+    expect(result.note).toBe('restarted-source-changed');
+    expect(seen.checkpoints[0]?.offset).toBe(0);
+    expect(sha(await readFile(paths().finalPath))).toBe(sha(changed));
+  });
+
+  it('finds a destination corrupted after its checkpoint and promotes nothing', async () => {
+    const data = randomBytes(4 * BLOCK);
+    await writeFile(paths().srcPath, data);
+    const point = await interrupted(data, 2);
+    const partial = await readFile(paths().writePath);
+    partial[100] = (partial[100] ?? 0) ^ 1;
+    await writeFile(paths().writePath, partial.subarray(0, point.offset));
+    const { copy } = copyOf({ src: local, dst: local, ...paths(), ...point });
+    const error = await failureOf(transferFile(copy));
+    expect(error.toJSON()).toEqual({
+      code: 'INTEGRITY_MISMATCH',
+      message: 'Destination differs from source',
+      detail: paths().finalPath,
+      retryable: true,
+    });
+    await expect(stat(paths().finalPath)).rejects.toMatchObject({ code: 'ENOENT' });
+    // The queue then runs it from 0, which heals the file.
+    const again = copyOf({ src: local, dst: local, ...paths() });
+    await transferFile(again.copy);
+    expect(sha(await readFile(paths().finalPath))).toBe(sha(data));
+  });
+});
+
+describe('transferFile against faults no real server shows', () => {
+  const memoryPaths = { srcPath: '/src/file', writePath: '/dst/file.part', finalPath: '/dst/file' };
+
+  it('fails a destination that acknowledges writes it did not store, and promotes nothing', async () => {
+    const src = new MemoryIo('sftp', 'sftp:a');
+    const dst = new MemoryIo('sftp', 'sftp:b');
+    src.put('/src/file', randomBytes(3 * BLOCK));
+    dst.faults = { storeUpTo: 2 * BLOCK + 10 };
+    const { copy } = copyOf({ src, dst, ...memoryPaths });
+    const error = await failureOf(transferFile(copy));
+    expect(error.code).toBe('INTEGRITY_MISMATCH');
+    expect(dst.files.has('/dst/file')).toBe(false);
+  });
+
+  it('fails a destination that stores other bytes of the same length by hash, but not by size', async () => {
+    const src = new MemoryIo();
+    const data = randomBytes(BLOCK + 1);
+    src.put('/src/file', data);
+    const byHash = new MemoryIo();
+    byHash.faults = { flipAt: 7 };
+    expect((await failureOf(transferFile(copyOf({ src, dst: byHash, ...memoryPaths }).copy))).code).toBe(
+      'INTEGRITY_MISMATCH',
+    );
+    const bySize = new MemoryIo();
+    bySize.faults = { flipAt: 7 };
+    const result = await transferFile(copyOf({ src, dst: bySize, ...memoryPaths, verify: 'size' }).copy);
+    expect(result.verify).toBe('size');
+    const short = new MemoryIo();
+    short.faults = { storeUpTo: BLOCK };
+    const error = await failureOf(
+      transferFile(copyOf({ src, dst: short, ...memoryPaths, verify: 'size' }).copy),
+    );
+    expect(error.code).toBe('INTEGRITY_MISMATCH');
+  });
+
+  it('fails with SOURCE_CHANGED a source that ends before the size it reported', async () => {
+    const src = new MemoryIo();
+    src.put('/src/file', randomBytes(BLOCK));
+    src.faults = { shortBy: 3 };
+    const dst = new MemoryIo();
+    const error = await failureOf(transferFile(copyOf({ src, dst, ...memoryPaths }).copy));
+    expect(error.code).toBe('SOURCE_CHANGED');
+    expect(dst.files.has('/dst/file')).toBe(false);
+  });
+
+  it('records each checkpoint only after the writer confirmed the bytes it covers', async () => {
+    const src = new MemoryIo();
+    src.put('/src/file', randomBytes(3 * MAX_READ_CHUNK));
+    src.faults = { readChunk: 3 * MAX_READ_CHUNK };
+    const dst = new MemoryIo();
+    const { copy } = copyOf({ src, dst, ...memoryPaths, blockSize: 256 * KiB });
+    copy.onCheckpoint = (offset) => {
+      const stored = dst.data('/dst/file.part')?.length ?? 0;
+      dst.log.push(`checkpoint ${offset} over ${stored}`);
+      expect(stored).toBeGreaterThanOrEqual(offset);
+    };
+    await transferFile(copy);
+    // A reader chunk of 3 MiB goes to the writer as three pieces of 1 MiB.
+    expect(dst.log.filter((line) => line.startsWith('write'))).toEqual(
+      Array(3).fill(`write ${MAX_READ_CHUNK}`),
+    );
+    expect(dst.log.filter((line) => line.startsWith('checkpoint'))).toEqual([
+      `checkpoint ${MAX_READ_CHUNK} over ${MAX_READ_CHUNK}`,
+      `checkpoint ${2 * MAX_READ_CHUNK} over ${2 * MAX_READ_CHUNK}`,
+      `checkpoint ${3 * MAX_READ_CHUNK} over ${3 * MAX_READ_CHUNK}`,
+    ]);
+  });
+});
+
+describe('versions and dates', () => {
+  const entry = (size: number | undefined, mtime: number | undefined, etag?: string): Entry => ({
+    name: 'f',
+    path: '/f',
+    type: 'file',
+    ...(size === undefined ? {} : { size }),
+    ...(mtime === undefined ? {} : { mtime }),
+    ...(etag === undefined ? {} : { etag }),
+  });
+
+  it.each([
+    ['the same size and date', entry(5, 1000), entry(5, 1000), true],
+    ['a date 1 ms later', entry(5, 1000), entry(5, 1001), false],
+    ['another size', entry(5, 1000), entry(6, 1000), false],
+    ['no size against 0', entry(undefined, 1000), entry(0, 1000), true],
+    ['no dates on either side', entry(5, undefined), entry(5, undefined), true],
+    ['another ETag', entry(5, 1000, 'a'), entry(5, 1000, 'b'), false],
+    ['an ETag only read now', entry(5, 1000), entry(5, 1000, 'b'), true],
+  ])('sameVersion: %s', (_name, base, now, same) => {
+    expect(sameVersion(baseOf(base), now)).toBe(same);
+  });
+
+  it('versionOf writes numbers in their shortest form', () => {
+    const hex = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
+    expect(versionOf(entry(5, 1000.5, 'e'))).toBe(hex('5|1000.5|e'));
+    expect(versionOf(entry(undefined, undefined))).toBe(hex('0||'));
+  });
+
+  it.each([
+    [
+      'a base without a date',
+      { base: { size: 5 }, expected: { size: 5, mtime: 1000 } },
+      entry(5, 1000),
+      false,
+    ],
+    [
+      'a base of the same version',
+      { base: { size: 5, mtime: 1000 }, expected: { size: 5 } },
+      entry(5, 1000),
+      true,
+    ],
+    ['no base, listed 1,999 ms away', { expected: { size: 5, mtime: 1000 } }, entry(5, 2999), true],
+    ['no base, listed 2,000 ms away', { expected: { size: 5, mtime: 1000 } }, entry(5, 3000), false],
+    ['no base, another size', { expected: { size: 5, mtime: 1000 } }, entry(6, 1000), false],
+  ])('canResume: %s', (_name, copy, now, can) => {
+    expect(canResume(copy, now)).toBe(can);
+  });
+
+  const noon = Date.UTC(2024, 0, 1, 12, 0, 0);
+  it.each([
+    [
+      'the listed date within the same second',
+      { listedMtime: true, listedDate: noon + 400 },
+      entry(1, noon),
+      noon + 400,
+    ],
+    [
+      'the source date in another second',
+      { listedMtime: true, listedDate: noon + 400 },
+      entry(1, noon + 1000),
+      noon + 1000,
+    ],
+    ['the original date from metadata', {}, { ...entry(1, noon), originalMtime: noon - 5000 }, noon - 5000],
+    [
+      'the listed date as a cap on a later original',
+      { capDateAtListed: true },
+      { ...entry(1, noon), originalMtime: noon + 9000 },
+      noon,
+    ],
+    ['nothing without any date', {}, entry(1, undefined), undefined],
+  ])('dateToKeep: %s', (_name, copy, before, kept) => {
+    expect(dateToKeep(copy, before)).toBe(kept);
+  });
+});
+
+describe('partialIsOurs', () => {
+  const never = new AbortController().signal;
+  const ask = (src: TransferIo, dst: TransferIo, extra: Partial<Parameters<typeof partialIsOurs>[0]>) =>
+    partialIsOurs({
+      src,
+      dst,
+      srcPath: '/src/file',
+      path: '/dst/file',
+      offset: 0,
+      blocks: [],
+      signal: never,
+      ...extra,
+    });
+
+  it('answers from what is at the final name', async () => {
+    const data = randomBytes(3 * BLOCK);
+    const src = new MemoryIo();
+    src.put('/src/file', data, 1000);
+    const dst = new MemoryIo();
+    const source = { size: data.length, mtime: 1000, blockSize: BLOCK };
+    const checkpoint = {
+      offset: 2 * BLOCK,
+      blocks: blocksOf(data.subarray(0, 2 * BLOCK)),
+      blockSize: BLOCK,
+      source,
+    };
+
+    expect(await ask(src, dst, checkpoint)).toBe('ours');
+    dst.put('/dst/file', data.subarray(0, 2 * BLOCK + 500), 77);
+    const { io: reads, calls } = counted(dst);
+    expect(await ask(src, reads, { ...checkpoint, recorded: { size: 2 * BLOCK + 500, mtime: 77 } })).toBe(
+      'ours',
+    );
+    expect(calls.get('openReader') ?? 0).toBe(0);
+    expect(await ask(src, dst, { ...checkpoint, recorded: { size: 2 * BLOCK + 500, mtime: 78 } })).toBe(
+      'theirs',
+    );
+    expect(await ask(src, dst, checkpoint)).toBe('ours');
+    dst.put('/dst/file', Buffer.concat([data.subarray(0, 2 * BLOCK), randomBytes(500)]));
+    expect(await ask(src, dst, checkpoint)).toBe('theirs');
+    dst.put('/dst/file', Buffer.alloc(2 * BLOCK + BLOCK + MAX_READ_CHUNK + 1));
+    expect(await ask(src, dst, checkpoint)).toBe('theirs');
+    dst.put('/dst/file', data.subarray(0, 2 * BLOCK + 500));
+    src.put('/src/file', data, 2000);
+    expect(await ask(src, dst, checkpoint)).toBe('unknown');
+  });
+});
