@@ -401,9 +401,11 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
         });
       });
 
-      it('deletes under a dotted folder only what lies under its key', async () => {
-        await gw.provider.remove(`/${bucket}/w/..`, 'dir');
-        expect(await keysOf(raw, bucket, 'w/..')).toEqual(['w/..']);
+      // A proxy that normalises request paths could take "w/.." for the bucket's root: refused whole.
+      it('refuses to delete a dotted folder and leaves every key in place', async () => {
+        const error = await failureOf(gw.provider.remove(`/${bucket}/w/..`, 'dir'));
+        expect([error.code, error.reason]).toEqual(['INVALID_INPUT', 'dot']);
+        expect(await keysOf(raw, bucket, 'w/..')).toEqual(['w/..', 'w/../x.txt']);
         expect(await gw.provider.stat(`/${bucket}/x.txt`)).toMatchObject({ size: 5 });
       });
 
