@@ -1,0 +1,453 @@
+// The SFTP endpoint on the real OpenSSH server, logged in as the test user: reads, writes at an
+// offset and the resume of a partial, promotion with and without replace, the durable close,
+// listings with links, the pool's one question for all its connections, and a session process
+// killed in the middle of a write. Fixtures are written straight into the run's folder, owned by
+// the test user as if the user had made them.
+import {
+  appendFileSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SftpIo } from '../../../src/engine/transfer/sftp-io';
+import type { Entry } from '../../../src/shared/models/entry';
+import { peerOrSkip, sftpPeer } from '../../servers/env';
+import { descendants } from '../../servers/process';
+import { type SshdServer, startSshd } from '../../servers/sshd';
+import { failureOf } from '../../support/failure';
+import { ScriptedWindow } from '../../support/scripted-window';
+import { hostKeyOfLine, peerAccount, peerHostKey, secret } from '../providers/sftp/sftp-support';
+import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from './sftp-transfer-support';
+
+closeTransfersAfterEach();
+
+interface Owner {
+  uid: number;
+  gid: number;
+}
+
+let counter = 0;
+
+/** A new folder of the run owned by the user, removed with the suite. */
+function folderIn(parent: string, owner: Owner, made: string[]): string {
+  const folder = join(parent, `endpoint-${process.pid}-${++counter}`);
+  mkdirSync(folder);
+  chownSync(folder, owner.uid, owner.gid);
+  made.push(folder);
+  return folder;
+}
+
+function put(path: string, data: Buffer | string, owner: Owner): void {
+  writeFileSync(path, data);
+  chownSync(path, owner.uid, owner.gid);
+}
+
+async function listAll(listing: AsyncIterable<Entry[]>): Promise<Entry[][]> {
+  const pages: Entry[][] = [];
+  for await (const page of listing) pages.push(page);
+  return pages;
+}
+
+describe.skipIf(peerOrSkip('sftp'))('SftpIo on OpenSSH', () => {
+  let owner: Owner;
+  const made: string[] = [];
+  let folder: string;
+  let io: SftpIo;
+
+  beforeAll(() => {
+    const stats = statSync(sftpPeer().dir);
+    owner = { uid: stats.uid, gid: stats.gid };
+  });
+  afterAll(() => {
+    for (const path of made) rmSync(path, { recursive: true, force: true });
+  });
+
+  /** A fresh endpoint of the pool for each case; the after-each hook closes it. */
+  async function endpoint(slots = 2): Promise<SftpIo> {
+    const peer = sftpPeer();
+    const account = peerAccount({ transferSlots: slots });
+    const setup = transferSetup(
+      account,
+      { password: peer.password },
+      { host: peer.host, port: peer.port, key: peerHostKey() },
+    );
+    folder = folderIn(peer.dir, owner, made);
+    return setup.pools.sftpPool(account.id);
+  }
+  const at = (...names: string[]) => join(folder, ...names);
+
+  describe('reading', () => {
+    it('reads a file whole, from an offset and from its end', async () => {
+      io = await endpoint();
+      const data = pattern(3 * 1024 * 1024 + 5);
+      put(at('big'), data, owner);
+      expect((await readAll(await io.openReader(at('big'), 0, never))).equals(data)).toBe(true);
+      const tail = await readAll(await io.openReader(at('big'), 100_001, never));
+      expect(tail.equals(data.subarray(100_001))).toBe(true);
+      const end = await io.openReader(at('big'), data.length, never);
+      expect(await end.read()).toBeUndefined();
+      await end.close();
+      put(at('empty'), '', owner);
+      expect(await readAll(await io.openReader(at('empty'), 0, never))).toHaveLength(0);
+    });
+
+    it('delivers the size the file had at opening, whether it grows or shrinks meanwhile', async () => {
+      io = await endpoint();
+      const data = pattern(2 * 1024 * 1024);
+      put(at('grows'), data, owner);
+      const growing = await io.openReader(at('grows'), 0, never);
+      appendFileSync(at('grows'), pattern(100_000, 7));
+      expect((await readAll(growing)).equals(data)).toBe(true);
+
+      put(at('shrinks'), data, owner);
+      const shrinking = await io.openReader(at('shrinks'), 0, never);
+      truncateSync(at('shrinks'), 100_000);
+      expect((await readAll(shrinking)).equals(data.subarray(0, 100_000))).toBe(true);
+    });
+
+    it('fails a missing file as NOT_FOUND, and a read after cancellation as CANCELED', async () => {
+      io = await endpoint();
+      const err = await failureOf(io.openReader(at('none'), 0, never));
+      expect([err.code, err.message]).toEqual(['NOT_FOUND', 'No such file']);
+      put(at('f'), 'x', owner);
+      const source = new AbortController();
+      const reader = await io.openReader(at('f'), 0, source.signal);
+      source.abort();
+      expect((await failureOf(reader.read())).message).toBe('Read canceled');
+      await reader.close();
+    });
+  });
+
+  describe('writing', () => {
+    it('resumes a partial at the confirmed offset without shortening it, after settling its state', async () => {
+      io = await endpoint();
+      const data = pattern(5 * 1024 * 1024 + 17);
+      const confirmed = 2 * 1024 * 1024;
+      const first = await io.openWriter(at('part'), 0, never);
+      await first.write(data.subarray(0, confirmed));
+      await first.flush();
+      await first.write(data.subarray(confirmed, confirmed + 300_000));
+      const settled = await first.settle?.();
+      expect(settled?.size).toBe(confirmed + 300_000);
+      expect(settled?.mtime).toBe(Math.floor(statSync(at('part')).mtimeMs / 1000) * 1000);
+      await first.close();
+
+      await io.truncate(at('part'), confirmed);
+      const second = await io.openWriter(at('part'), confirmed, never);
+      await second.write(data.subarray(confirmed));
+      await second.close();
+      expect(readFileSync(at('part')).equals(data)).toBe(true);
+    });
+
+    it('empties an existing file at 0, and refuses to continue a missing one', async () => {
+      io = await endpoint();
+      put(at('old'), pattern(100_000), owner);
+      const writer = await io.openWriter(at('old'), 0, never);
+      await writer.write(Buffer.from('new'));
+      await writer.close();
+      expect(readFileSync(at('old'), 'utf8')).toBe('new');
+      const err = await failureOf(io.openWriter(at('none'), 10, never));
+      expect(err.code).toBe('NOT_FOUND');
+      // Nothing was made by the refused open.
+      expect(await io.stat(at('none'))).toBeUndefined();
+    });
+
+    it('syncs a durable file through the server without a warning', async () => {
+      const peer = sftpPeer();
+      const account = peerAccount();
+      const setup = transferSetup(
+        account,
+        { password: peer.password },
+        { host: peer.host, port: peer.port, key: peerHostKey() },
+      );
+      folder = folderIn(peer.dir, owner, made);
+      io = await setup.pools.sftpPool(account.id);
+      const writer = await io.openWriter(at('durable'), 0, never, { durable: true });
+      await writer.write(pattern(100_000));
+      await writer.close();
+      expect(readFileSync(at('durable')).equals(pattern(100_000))).toBe(true);
+      expect(setup.log.records().filter((r) => r.msg === 'fsync refused by server')).toEqual([]);
+    });
+
+    it('fails to open a file in a folder that vanished, and writes nothing elsewhere', async () => {
+      io = await endpoint();
+      mkdirSync(at('gone'));
+      chownSync(at('gone'), owner.uid, owner.gid);
+      rmSync(at('gone'), { recursive: true });
+      const err = await failureOf(io.openWriter(at('gone', 'f.part'), 0, never));
+      expect(err.code).toBe('NOT_FOUND');
+      expect(await io.stat(at('gone'))).toBeUndefined();
+    });
+  });
+
+  describe('promotion', () => {
+    it('renames onto a free name, refuses a taken one without replace and replaces with it', async () => {
+      io = await endpoint();
+      put(at('a.part'), 'new', owner);
+      await io.promote(at('a.part'), at('a'), false);
+      expect([readFileSync(at('a'), 'utf8'), await io.stat(at('a.part'))]).toEqual(['new', undefined]);
+
+      put(at('b.part'), 'newer', owner);
+      const err = await failureOf(io.promote(at('b.part'), at('a'), false));
+      expect([err.code, err.reason, err.message, err.detail]).toEqual([
+        'CONFLICT',
+        'exists',
+        'Target exists',
+        at('a'),
+      ]);
+      expect([readFileSync(at('a'), 'utf8'), readFileSync(at('b.part'), 'utf8')]).toEqual(['new', 'newer']);
+
+      await io.promote(at('b.part'), at('a'), true);
+      expect([readFileSync(at('a'), 'utf8'), await io.stat(at('b.part'))]).toEqual(['newer', undefined]);
+    });
+
+    it('fails a promotion into a folder that vanished and keeps the partial', async () => {
+      io = await endpoint();
+      put(at('c.part'), 'c', owner);
+      const err = await failureOf(io.promote(at('c.part'), at('gone', 'c'), true));
+      expect(err.code).toBe('NOT_FOUND');
+      expect(readFileSync(at('c.part'), 'utf8')).toBe('c');
+    });
+  });
+
+  describe('listing, status and identity', () => {
+    it('lists every page of a folder, links to files as those files and other links as symlink', async () => {
+      io = await endpoint();
+      for (let i = 0; i < 300; i++) put(at(`f${i}`), 'x'.repeat(i), owner);
+      mkdirSync(at('sub'));
+      chownSync(at('sub'), owner.uid, owner.gid);
+      symlinkSync('f7', at('to-file'));
+      symlinkSync('sub', at('to-dir'));
+      symlinkSync('nowhere', at('broken'));
+      utimesSync(at('f7'), 1_600_000_000.5, 1_600_000_000.5);
+      const pages = await listAll(io.listDir(folder, never));
+      expect(pages.length).toBeGreaterThan(1);
+      const entries = new Map(pages.flat().map((e) => [e.name, e]));
+      expect(entries.size).toBe(304);
+      expect(entries.get('f7')).toEqual({
+        name: 'f7',
+        path: at('f7'),
+        type: 'file',
+        size: 7,
+        mtime: 1_600_000_000_000,
+      });
+      expect(entries.get('to-file')).toMatchObject({
+        type: 'file',
+        size: 7,
+        isLink: true,
+        path: at('to-file'),
+      });
+      expect(entries.get('to-dir')).toMatchObject({ type: 'symlink', isLink: true });
+      expect(entries.get('broken')).toMatchObject({ type: 'symlink', isLink: true });
+      expect(entries.get('sub')).toMatchObject({ type: 'dir' });
+    });
+
+    it('ends a listing quietly when the signal fires, and fails a missing folder', async () => {
+      io = await endpoint();
+      for (let i = 0; i < 300; i++) put(at(`f${i}`), '', owner);
+      const source = new AbortController();
+      const pages: Entry[][] = [];
+      for await (const page of io.listDir(folder, source.signal)) {
+        pages.push(page);
+        source.abort();
+      }
+      expect(pages).toHaveLength(1);
+      expect((await failureOf(listAll(io.listDir(at('none'), never)))).code).toBe('NOT_FOUND');
+    });
+
+    it('states through links, answers nothing for a missing path, and gives one identity to two routes', async () => {
+      io = await endpoint();
+      mkdirSync(at('real'));
+      chownSync(at('real'), owner.uid, owner.gid);
+      symlinkSync('real', at('alias'));
+      put(at('real', 'f'), 'abc', owner);
+      expect(await io.stat(at('alias', 'f'))).toMatchObject({ type: 'file', size: 3, name: 'f' });
+      expect(await io.stat(at('alias'))).toMatchObject({ type: 'dir', name: 'alias' });
+      expect(await io.stat(at('none'))).toBeUndefined();
+      const peer = sftpPeer();
+      const identity = await io.identity(at('alias', 'f'));
+      expect(identity).toBe(`sftp:${peer.user}@${peer.host}:${peer.port}:${at('real', 'f')}`);
+      expect(await io.identity(at('real', 'f'))).toBe(identity);
+      expect(await io.identity(at('none', 'f'))).toBeUndefined();
+    });
+
+    it('follows the server: POSIX names, with "\\" still refused, and case kept', async () => {
+      io = await endpoint();
+      await io.ready();
+      expect([
+        io.windows,
+        io.caseInsensitive,
+        io.checkName('CON'),
+        io.checkName('a\\b'),
+        io.checkName('..'),
+      ]).toEqual([false, false, undefined, 'separator', 'dot']);
+    });
+  });
+
+  describe('folders, dates, permissions and removal', () => {
+    it('makes folders with their parents, and fails where a file is in the way', async () => {
+      io = await endpoint();
+      await io.mkdirp(at('a', 'b', 'c'));
+      await io.mkdirp(at('a', 'b', 'c'));
+      expect(statSync(at('a', 'b', 'c')).isDirectory()).toBe(true);
+      put(at('file'), '', owner);
+      const err = await failureOf(io.mkdirp(at('file', 'x')));
+      expect([err.code, err.message, err.detail]).toEqual([
+        'CONFLICT',
+        'A file is in the way of a folder',
+        at('file'),
+      ]);
+    });
+
+    it('removes files and empty folders only, absence being success, and refuses dotted paths', async () => {
+      io = await endpoint();
+      mkdirSync(at('full'));
+      chownSync(at('full'), owner.uid, owner.gid);
+      put(at('full', 'x'), 'x', owner);
+      mkdirSync(at('empty'));
+      chownSync(at('empty'), owner.uid, owner.gid);
+      expect(await io.removeDirIfEmpty(at('full'))).toBe(false);
+      expect(await io.removeDirIfEmpty(at('empty'))).toBe(true);
+      await io.removeFile(at('full', 'x'));
+      await io.removeFile(at('full', 'x'));
+      for (const path of [`${at('full')}/..`, `${at('full')}/./x`]) {
+        const err = await failureOf(io.removeDirIfEmpty(path));
+        expect([err.code, err.reason]).toEqual(['INVALID_INPUT', 'dot']);
+        expect((await failureOf(io.removeFile(path))).reason).toBe('dot');
+      }
+      expect(statSync(folder).isDirectory()).toBe(true);
+      expect(statSync(at('full')).isDirectory()).toBe(true);
+    });
+
+    it('sets whole seconds, and changes permissions of a file but never through a link', async () => {
+      io = await endpoint();
+      put(at('f'), 'f', owner);
+      await io.setMtime(at('f'), 1_600_000_000_999);
+      expect(statSync(at('f')).mtimeMs).toBe(1_600_000_000_000);
+      await io.chmod(at('f'), 0o640);
+      expect(statSync(at('f')).mode & 0o777).toBe(0o640);
+      symlinkSync('f', at('link'));
+      const err = await failureOf(io.chmod(at('link'), 0o777));
+      expect([err.code, err.reason]).toEqual(['ACCESS_DENIED', 'chmod-link']);
+      expect(statSync(at('f')).mode & 0o777).toBe(0o640);
+    });
+  });
+
+  describe('the pool of an account', () => {
+    it('asks the user once for every connection, spreads readers over them and reports each one', async () => {
+      const peer = sftpPeer();
+      const account = peerAccount({ transferSlots: 3 });
+      const window = new ScriptedWindow((question) =>
+        question.kind === 'secret' ? secret(peer.password) : 'hold',
+      );
+      const setup = transferSetup(
+        account,
+        {},
+        { host: peer.host, port: peer.port, key: peerHostKey() },
+        window,
+      );
+      folder = folderIn(peer.dir, owner, made);
+      put(at('f'), pattern(1000), owner);
+      io = await setup.pools.sftpPool(account.id);
+      expect([io.slots, io.key]).toEqual([3, `sftp:${account.id}`]);
+      const readers = await Promise.all([0, 1, 2].map(() => io.openReader(at('f'), 0, never)));
+      const read = await Promise.all(readers.map((reader) => readAll(reader)));
+      expect(read.every((bytes) => bytes.equals(pattern(1000)))).toBe(true);
+      expect(window.kinds()).toEqual(['secret']);
+      const connected = setup.states.filter(([, , state]) => state === 'connected');
+      expect(connected.map(([id, key]) => [id, key]).sort()).toEqual([
+        [account.id, '0'],
+        [account.id, '1'],
+        [account.id, '2'],
+      ]);
+
+      setup.pools.closePool(account.id);
+      expect(setup.forgotten).toEqual([account.id]);
+      const next = await setup.pools.sftpPool(account.id);
+      expect(next).not.toBe(io);
+    });
+
+    it('forgets a build that failed, so that the next call tries again', async () => {
+      const peer = sftpPeer();
+      const account = peerAccount();
+      const setup = transferSetup(
+        account,
+        { password: peer.password },
+        {
+          host: peer.host,
+          port: peer.port,
+          key: peerHostKey(),
+        },
+      );
+      setup.table.accounts.delete(account.id);
+      const err = await failureOf(setup.pools.sftpPool(account.id));
+      expect([err.code, err.reason]).toEqual(['NOT_FOUND', 'account']);
+      setup.table.add(account, { password: peer.password });
+      await expect(setup.pools.sftpPool(account.id)).resolves.toMatchObject({ kind: 'sftp' });
+    });
+  });
+});
+
+describe.skipIf(peerOrSkip('sftp'))('SftpIo when the session process dies mid-write', () => {
+  let server: SshdServer;
+  let runDir: string;
+
+  beforeAll(async () => {
+    runDir = mkdtempSync(join(tmpdir(), 'vdx-sshd-write-'));
+    server = await startSshd({ dir: runDir });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(runDir, { recursive: true, force: true });
+  });
+
+  it('fails the writer as a lost connection, settles nothing, and the partial resumes on a new connection', async () => {
+    const account = { ...peerAccount(), host: server.host, port: server.port, username: server.user };
+    const setup = transferSetup(
+      account,
+      { password: server.password },
+      {
+        host: server.host,
+        port: server.port,
+        key: hostKeyOfLine(readFileSync(server.hostKeys.ed25519, 'utf8')),
+      },
+    );
+    const io = await setup.pools.sftpPool(account.id);
+    const path = join(server.workDir, 'killed.part');
+    const data = pattern(8 * 1024 * 1024);
+    const confirmed = 1024 * 1024;
+    const writer = await io.openWriter(path, 0, never);
+    await writer.write(data.subarray(0, confirmed));
+    await writer.flush();
+    for (const pid of descendants(server.pid)) process.kill(pid, 'SIGKILL');
+    const err = await failureOf(
+      (async () => {
+        for (let at = confirmed; at < data.length; at += 65_536)
+          await writer.write(data.subarray(at, at + 65_536));
+        await writer.flush();
+      })(),
+    );
+    expect([err.code, err.reason, err.retryable]).toEqual(['NETWORK', 'connection-lost', true]);
+    expect(await writer.settle?.()).toBeUndefined();
+    expect((await failureOf(writer.close())).code).toBe('NETWORK');
+
+    // The partial holds at least what was confirmed, and is continued from there on a new connection.
+    const partial = await io.stat(path);
+    expect(partial?.size).toBeGreaterThanOrEqual(confirmed);
+    await io.truncate(path, confirmed);
+    const resumed = await io.openWriter(path, confirmed, never);
+    await resumed.write(data.subarray(confirmed));
+    await resumed.close();
+    expect(readFileSync(path).equals(data)).toBe(true);
+  });
+});
