@@ -7,7 +7,7 @@ import {
   engineHostContract,
   type HostKeyCheck,
 } from '../../src/shared/ipc/control-contract';
-import { RpcClient, serve } from '../../src/shared/ipc/rpc';
+import { type MessageEndpoint, RpcClient, serve } from '../../src/shared/ipc/rpc';
 import {
   type Account,
   hostKeyId,
@@ -49,10 +49,21 @@ export class MemoryHost {
 
   constructor() {
     const { a, b, close } = endpointPair();
+    const server = this.serveOn(a);
+    this.client = new RpcClient(engineHostContract, {}, { timeoutMs: 30_000 });
+    this.client.attach(b);
+    this.stop = () => {
+      server.close();
+      close();
+    };
+  }
+
+  /** Serves the same answers on another channel, such as an engine process's own; answers the server. */
+  serveOn(endpoint: MessageEndpoint) {
     const record = (method: string, params: object) =>
       this.calls.push({ method, params: params as Record<string, unknown> });
-    const server = serve(
-      a,
+    return serve(
+      endpoint,
       engineHostContract,
       {
         'host.getAccount': async (params) => {
@@ -136,12 +147,6 @@ export class MemoryHost {
       },
       {},
     );
-    this.client = new RpcClient(engineHostContract, {}, { timeoutMs: 30_000 });
-    this.client.attach(b);
-    this.stop = () => {
-      server.close();
-      close();
-    };
   }
 
   /** Adds an account, with saved secrets when any are given. */
