@@ -1,0 +1,102 @@
+// The grid's sort order: a name key without accents and case, a natural comparison in which runs of
+// digits compare by value, and the sort with folders first. No locale collator: code units compared
+// on keys computed once per entry are several times faster on a folder of 100 000 items.
+import type { Sort } from '../../../../shared/ipc/main-contract';
+import type { Entry } from '../../../../shared/models/entry';
+import { extensionOf } from '../format';
+
+export type { Sort };
+
+const MARKS = /\p{M}/gu;
+
+/** "Ária" and "aria" have the same key. */
+export function nameKey(name: string): string {
+  return name.normalize('NFD').replace(MARKS, '').toLowerCase();
+}
+
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+
+/** Natural order by UTF-16 code units: runs of ASCII digits compare by their value. */
+export function compareKeys(a: string, b: string): number {
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const ca = a.charCodeAt(i);
+    const cb = b.charCodeAt(j);
+    if (isDigit(ca) && isDigit(cb)) {
+      let si = i;
+      let sj = j;
+      while (si < a.length && a.charCodeAt(si) === 48) si++;
+      while (sj < b.length && b.charCodeAt(sj) === 48) sj++;
+      let ei = si;
+      let ej = sj;
+      while (ei < a.length && isDigit(a.charCodeAt(ei))) ei++;
+      while (ej < b.length && isDigit(b.charCodeAt(ej))) ej++;
+      const lengths = ei - si - (ej - sj);
+      if (lengths !== 0) return lengths;
+      for (let k = 0; k < ei - si; k++) {
+        const d = a.charCodeAt(si + k) - b.charCodeAt(sj + k);
+        if (d !== 0) return d;
+      }
+      i = ei;
+      j = ej;
+      continue;
+    }
+    if (ca !== cb) return ca - cb;
+    i++;
+    j++;
+  }
+  return a.length - i - (b.length - j);
+}
+
+/** An entry with what its comparisons need, computed once per sort. */
+export interface Decorated {
+  entry: Entry;
+  key: string;
+  ext: string;
+  isContainer: boolean;
+}
+
+export function isContainer(entry: Pick<Entry, 'type'>): boolean {
+  return entry.type === 'dir' || entry.type === 'drive' || entry.type === 'bucket';
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function byName(a: Decorated, b: Decorated): number {
+  return compareKeys(a.key, b.key) || byCodeUnits(a.entry.name, b.entry.name);
+}
+
+export function byField(sort: Pick<Sort, 'key'>): (a: Decorated, b: Decorated) => number {
+  switch (sort.key) {
+    case 'size':
+      return (a, b) => (a.entry.size ?? -1) - (b.entry.size ?? -1) || byName(a, b);
+    case 'mtime':
+      return (a, b) => (a.entry.mtime ?? 0) - (b.entry.mtime ?? 0) || byName(a, b);
+    case 'type':
+      return (a, b) => compareKeys(a.ext, b.ext) || byName(a, b);
+    default:
+      return byName;
+  }
+}
+
+/** A new list in the sort's order; containers first in both directions when `foldersFirst`. */
+export function sortEntries(entries: readonly Entry[], sort: Sort, foldersFirst = true): Entry[] {
+  const withType = sort.key === 'type';
+  const decorated: Decorated[] = entries.map((entry) => ({
+    entry,
+    key: nameKey(entry.name),
+    ext: withType ? (extensionOf(entry.name)?.toLowerCase() ?? '') : '',
+    isContainer: isContainer(entry),
+  }));
+  const field = byField(sort);
+  const sign = sort.dir === 'desc' ? -1 : 1;
+  // Array.prototype.sort is stable, so equal entries keep their listing order.
+  decorated.sort((a, b) => {
+    if (foldersFirst && a.isContainer !== b.isContainer) return a.isContainer ? -1 : 1;
+    return sign * field(a, b);
+  });
+  return decorated.map((d) => d.entry);
+}
