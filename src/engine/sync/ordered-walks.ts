@@ -1,0 +1,200 @@
+// The two sides of a sync as streams of files in UTF-8 byte order of their relative paths, so the
+// planner can merge them in one pass. Every folder is read; the filters act later, in the planner.
+import { realpath as fsRealpath } from 'node:fs/promises';
+import { AppError } from '../../shared/errors';
+import type { Entry } from '../../shared/models/entry';
+import type { TransferIo } from '../transfer/io';
+import { compareUtf8 } from './byte-order';
+
+export interface WalkFile {
+  /** Below the walk's root, "/"-joined, no leading "/". */
+  rel: string;
+  /** The endpoint's own path of the file. */
+  path: string;
+  size: number;
+  /** Milliseconds since the epoch; local files keep the fraction of a millisecond. */
+  mtime: number;
+  storageClass?: string;
+}
+
+/** An entry that could not be read: a folder or folder link (`isDir`), or a file. */
+export interface WalkUnreadable {
+  /** The relative path, without a trailing "/". */
+  unreadable: string;
+  isDir: boolean;
+}
+
+export type WalkItem = WalkFile | WalkUnreadable;
+
+export function isUnreadable(item: WalkItem): item is WalkUnreadable {
+  return 'unreadable' in item;
+}
+
+export type LocalWalkIo = Pick<TransferIo, 'join' | 'listDir' | 'stat'>;
+export type RemoteWalkIo = Pick<TransferIo, 'listFlat' | 'flatSorted'>;
+
+/** Where an unsorted remote listing goes to come back in byte order: the analysis' plan store. */
+export interface SpillTarget {
+  spill(files: readonly WalkFile[]): void;
+  spilled(): Iterable<WalkFile>;
+}
+
+export interface LocalWalkOptions {
+  /** The file system's real path of a local path. */
+  realpath?: (path: string) => Promise<string>;
+}
+
+function relOf(relDir: string, name: string): string {
+  return relDir === '' ? name : `${relDir}/${name}`;
+}
+
+interface Listed {
+  entry: Entry;
+  dir: boolean;
+  /** The real path of a folder reached through a link. */
+  real?: string;
+  key: string;
+}
+
+/** The stream of the local folder `root` and everything below it. */
+export async function* sortedLocalWalk(
+  io: LocalWalkIo,
+  root: string,
+  signal: AbortSignal,
+  options: LocalWalkOptions = {},
+): AsyncGenerator<WalkItem, void, undefined> {
+  const realpath = options.realpath ?? fsRealpath;
+  let real = root;
+  try {
+    real = await realpath(root);
+  } catch {
+    // A root without a real path is walked as given; its listing tells what is wrong with it.
+  }
+  yield* walkDir(io, root, '', [real], signal, realpath);
+}
+
+/** One folder and everything below it; `ancestors` are the real paths on the way down. */
+export async function* walkDir(
+  io: LocalWalkIo,
+  dir: string,
+  relDir: string,
+  ancestors: readonly string[],
+  signal: AbortSignal,
+  realpath: (path: string) => Promise<string> = fsRealpath,
+): AsyncGenerator<WalkItem, void, undefined> {
+  const entries: Listed[] = [];
+  const unreadableLinks: string[] = [];
+  const here = ancestors.at(-1) ?? dir;
+  try {
+    for await (const batch of io.listDir(dir, signal)) {
+      for (const entry of batch) {
+        if (entry.type === 'drive' || entry.type === 'bucket') continue;
+        if (entry.type === 'dir') {
+          entries.push({ entry, dir: true, real: io.join(here, entry.name), key: `${entry.name}/` });
+        } else if (entry.type === 'symlink') {
+          const followed = await followLink(io, entry, ancestors, realpath);
+          if (followed === 'unreadable') unreadableLinks.push(entry.name);
+          else if (followed !== undefined) {
+            entries.push({ entry, dir: true, real: followed, key: `${entry.name}/` });
+          }
+        } else {
+          entries.push({ entry, dir: false, key: entry.name });
+        }
+      }
+    }
+  } catch (error) {
+    if (signal.aborted) return;
+    if (relDir === '') throw error;
+    yield { unreadable: relDir, isDir: true };
+    return;
+  }
+  if (signal.aborted) return;
+  for (const name of unreadableLinks) yield { unreadable: relOf(relDir, name), isDir: true };
+  entries.sort((a, b) => compareUtf8(a.key, b.key));
+  for (const { entry, dir: isDir, real } of entries) {
+    if (signal.aborted) return;
+    const rel = relOf(relDir, entry.name);
+    if (isDir) {
+      yield* walkDir(io, entry.path, rel, [...ancestors, real ?? entry.path], signal, realpath);
+    } else if (entry.unavailable || entry.size === undefined || entry.mtime === undefined) {
+      yield { unreadable: rel, isDir: false };
+    } else {
+      yield { rel, path: entry.path, size: entry.size, mtime: entry.mtime };
+    }
+  }
+}
+
+/**
+ * A link that the endpoint did not resolve to a file: a folder link (its real path), nothing for a
+ * broken link or one to something that is no folder, or "unreadable". A link that cannot be resolved
+ * or leads back to a folder above it is unreadable rather than left out, since leaving it out would
+ * make its namesakes at the destination look extra, and a sync with deletions would remove them.
+ */
+async function followLink(
+  io: LocalWalkIo,
+  entry: Entry,
+  ancestors: readonly string[],
+  realpath: (path: string) => Promise<string>,
+): Promise<string | 'unreadable' | undefined> {
+  let target: Entry | undefined;
+  try {
+    target = await io.stat(entry.path);
+  } catch {
+    return 'unreadable';
+  }
+  if (target === undefined || target.type !== 'dir') return undefined;
+  let real: string;
+  try {
+    real = await realpath(entry.path);
+  } catch {
+    return 'unreadable';
+  }
+  return ancestors.includes(real) ? 'unreadable' : real;
+}
+
+function toWalkFile(entry: Entry): WalkFile | undefined {
+  if (entry.type !== 'file' || entry.size === undefined || entry.mtime === undefined) return undefined;
+  return {
+    rel: entry.name,
+    path: entry.path,
+    size: entry.size,
+    mtime: entry.mtime,
+    ...(entry.storageClass === undefined ? {} : { storageClass: entry.storageClass }),
+  };
+}
+
+/**
+ * The files under the S3 path `root` in byte order. A service that does not list in that order has
+ * its whole listing put through `spill` and read back sorted, without duplicates. An object without a
+ * date is an unreadable file: left out silently, a namesake on the other side would look extra.
+ */
+export async function* flatRemoteWalk(
+  io: RemoteWalkIo,
+  root: string,
+  signal: AbortSignal,
+  spill: SpillTarget,
+): AsyncGenerator<WalkItem, void, undefined> {
+  const listFlat = io.listFlat;
+  if (listFlat === undefined) {
+    throw new AppError('INVALID_INPUT', 'Flat listing not supported', { reason: 'sync-pair', detail: root });
+  }
+  const sorted = io.flatSorted === true;
+  for await (const batch of listFlat.call(io, root, signal)) {
+    if (signal.aborted) return;
+    const files: WalkFile[] = [];
+    for (const entry of batch) {
+      if (entry.type !== 'file') continue;
+      const file = toWalkFile(entry);
+      // Unreadable entries need no place in the order; an unsorted listing reports them at once.
+      if (file === undefined) yield { unreadable: entry.name, isDir: false };
+      else if (sorted) yield file;
+      else files.push(file);
+    }
+    if (!sorted) spill.spill(files);
+  }
+  if (sorted || signal.aborted) return;
+  for (const file of spill.spilled()) {
+    if (signal.aborted) return;
+    yield file;
+  }
+}
