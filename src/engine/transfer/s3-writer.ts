@@ -19,7 +19,7 @@ import {
 import type { Logger } from 'pino';
 import { AppError } from '../../shared/errors';
 import { delay } from '../../shared/timers';
-import { s3Error } from '../providers/s3/s3-error';
+import { s3Error, serviceCode } from '../providers/s3/s3-error';
 import type { ChunkWriter, ServerVerified, UploadPart, UploadState } from './io';
 import { countBody } from './s3-count-body';
 import {
@@ -110,6 +110,22 @@ function md5(bytes: Uint8Array): Buffer {
 function join(chunks: readonly Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0] as Uint8Array;
   return Buffer.concat(chunks, total);
+}
+
+/**
+ * The Complete named a part that the service does not hold with the ETag it confirmed (lost, or sent
+ * again by someone else). Nothing was published, and the upload cannot be mended by repeating the
+ * same Complete: it is an integrity failure, so the item starts again from zero on a new upload.
+ */
+function partLost(failure: unknown): boolean {
+  return serviceCode(failure) === 'InvalidPart';
+}
+
+function partLostError(path: string): AppError {
+  return new AppError('INTEGRITY_MISMATCH', 'The service does not hold a part as it was confirmed', {
+    detail: path,
+    retryable: true,
+  });
 }
 
 function isConflict(failure: unknown): boolean {
@@ -230,7 +246,7 @@ export class S3Writer implements ChunkWriter {
         failure = second;
       }
     }
-    const mapped = s3Error(failure, this.config.path);
+    const mapped = partLost(failure) ? partLostError(this.config.path) : s3Error(failure, this.config.path);
     if (expected === undefined) throw mapped;
     const refused = conditional && mapped.code === 'SOURCE_CHANGED';
     if (mapped.reason === 'upload-expired' || refused) {

@@ -9,6 +9,7 @@ import {
   type HeadObjectCommandOutput,
   PutObjectCommand,
   type S3Client,
+  UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChunkWriter, UploadState, WriterOptions } from '../../../src/engine/transfer/io';
@@ -468,6 +469,47 @@ describe.skipIf(skip)('S3 upload writer on the gateway', () => {
         }
       },
     );
+
+    it('fails retryable, publishing nothing, when the service no longer holds a part as it was confirmed', async () => {
+      const key = uniqueName('lost-part');
+      const data = patterned(2 * PART + 7, 5);
+      const first = await gateway.io.openWriter(pathOf(key), 0, new AbortController().signal, {
+        size: data.length,
+      });
+      await writeAll(first, data.subarray(0, 2 * PART));
+      await first.flush();
+      const state = first.checkpoint?.();
+      await first.discard?.();
+      // Part 2 is sent again with other bytes behind the writer's back: the ETag in its checkpoint
+      // is one the service does not hold any more.
+      await client.send(
+        new UploadPartCommand({
+          Bucket: bucket,
+          Key: key,
+          UploadId: state?.uploadId,
+          PartNumber: 2,
+          Body: patterned(PART, 99),
+        }),
+      );
+      const resumed = await gateway.io.openWriter(pathOf(key), 2 * PART, new AbortController().signal, {
+        size: data.length,
+        resume: state,
+      });
+      await writeAll(resumed, data.subarray(2 * PART));
+      const error = await failureOf(resumed.close());
+      expect([error.code, error.retryable, error.detail]).toEqual(['INTEGRITY_MISMATCH', true, pathOf(key)]);
+      expect(await gateway.io.stat(pathOf(key))).toBeUndefined();
+      await gateway.io.discardPartial(pathOf(key), resumed.checkpoint?.());
+    });
+
+    it('creates a key beside one that differs only in letter case, which S3 keeps apart', async () => {
+      const key = `${uniqueName('case')}.txt`;
+      const upper = key.toUpperCase();
+      await putForeign(key, 'lower');
+      await upload(upper, patterned(20), { ifAbsent: true, owner: OWNER });
+      expect((await body(key)).toString()).toBe('lower');
+      expect((await body(upper)).equals(patterned(20))).toBe(true);
+    });
 
     it('skips the MD5 comparison of an answer encrypted with KMS', async () => {
       proxy.rule = (request) =>
