@@ -3,9 +3,6 @@
 // give (a refused ListParts, an expired token, a service that fails raw control characters in its
 // listings) come from the fault proxy in front of it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   CreateMultipartUploadCommand,
   GetObjectCommand,
@@ -16,6 +13,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadState } from '../../../src/engine/transfer/io';
+import { openJournal } from '../../../src/engine/transfer/journal-open';
 import { S3Io } from '../../../src/engine/transfer/s3-io';
 import { MIB } from '../../../src/engine/transfer/s3-upload';
 import type { Entry } from '../../../src/shared/models/entry';
@@ -25,6 +23,7 @@ import { bundleEntry } from '../../support/bundle';
 import { failureOf } from '../../support/failure';
 import { ScriptedWindow } from '../../support/scripted-window';
 import { createBucket, peerAccount } from '../providers/s3/s3-support';
+import { file, idsOf, jobWith, tempFolder } from './journal-fixture';
 import {
   emptyBucket,
   FaultProxy,
@@ -466,18 +465,28 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
       expect(gateway.records().map((line) => line.msg)).toContain('Could not abort the multipart upload');
     });
 
-    it('finishes, in a new engine process, an upload whose first process was killed in the middle of a part', async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'vdx-s3-resume-'));
+    it('finishes, in a new engine process, an upload from the journal of a first process killed in the middle of a part', async () => {
+      const folder = tempFolder('vdx-s3-resume-');
       try {
-        const stateFile = join(dir, 'checkpoint.json');
         const size = 3 * PART + 123;
         const path = pathOf('killed/file.bin');
+        const itemId = (() => {
+          const { journal } = openJournal(folder.path);
+          const jobId = jobWith(journal, [file('file.bin', size)]);
+          const id = idsOf(journal, jobId).get('file.bin') as number;
+          journal.close();
+          return id;
+        })();
         const child = spawn(
           process.execPath,
-          [await bundleEntry('test/engine/transfer/s3-upload-child.ts'), path, String(size), stateFile],
-          {
-            stdio: ['ignore', 'pipe', 'inherit'],
-          },
+          [
+            await bundleEntry('test/engine/transfer/s3-upload-child.ts'),
+            path,
+            String(size),
+            folder.path,
+            String(itemId),
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
         );
         const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
         child.stdout.setEncoding('utf8');
@@ -485,12 +494,14 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
           if (text.includes('sending')) child.kill('SIGKILL');
         });
         expect(await ended).toBeNull();
-        const { offset, state } = JSON.parse(readFileSync(stateFile, 'utf8')) as {
-          offset: number;
-          state: UploadState;
-        };
+        const { journal } = openJournal(folder.path);
+        const row = journal.item(itemId);
+        journal.close();
+        const offset = row?.offset ?? 0;
+        const state = row?.resume as UploadState;
         expect(offset % PART).toBe(0);
         expect(offset).toBeGreaterThan(0);
+        expect(state.parts.map((part) => part.n * PART)).toContain(offset);
         expect(await io.stat(path)).toBeUndefined();
 
         expect(await io.resumePoint(path, state, offset, never)).toBe(true);
@@ -503,7 +514,7 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
         expect((await readAll(path)).equals(data)).toBe(true);
         expect((await io.stat(path))?.etag).toMatch(/-4$/);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        folder.remove();
       }
     });
 

@@ -1,12 +1,12 @@
-// An engine run that uploads one file to the test gateway and stores its checkpoint after every
-// confirmed part, as the copy of one file does with the journal: the offset and the writer's state,
-// written whole (a temporary file renamed over the last one). It prints "sending" whenever a part
-// is under way after the first checkpoint, so that the test can kill it in the middle of a part.
-// Arguments: the object's path, the file size, the checkpoint file. The gateway comes from the
-// environment the test run sets.
-import { renameSync, writeFileSync } from 'node:fs';
+// An engine run that uploads one file to the test gateway and records its checkpoint in the queue's
+// journal after every confirmed part, as the copy of one file does: the item's offset and the
+// writer's upload state, made durable before the next part starts. It prints "sending" whenever a
+// part is under way after the first checkpoint, so that the test can kill it in the middle of a part.
+// Arguments: the object's path, the file size, the journal file and the item's id. The gateway comes
+// from the environment the test run sets.
 import { pino } from 'pino';
 import { S3Clients, s3HostOf } from '../../../src/engine/providers/s3/s3-clients';
+import { openJournal } from '../../../src/engine/transfer/journal-open';
 import { S3Io } from '../../../src/engine/transfer/s3-io';
 import { MIB } from '../../../src/engine/transfer/s3-upload';
 import { S3Account } from '../../../src/shared/models/account';
@@ -15,8 +15,10 @@ import { MemoryHost } from '../../support/memory-host';
 import { ScriptedWindow } from '../../support/scripted-window';
 import { patterned } from './s3-patterned';
 
-const [path = '', sizeText = '0', stateFile = ''] = process.argv.slice(2);
+const [path = '', sizeText = '0', journalPath = '', itemText = '0'] = process.argv.slice(2);
 const size = Number(sizeText);
+const itemId = Number(itemText);
+const { journal } = openJournal(journalPath);
 const peer = s3Peer();
 const host = new MemoryHost();
 const account = host.add(
@@ -57,8 +59,8 @@ for (let offset = 0; offset < size; ) {
   offset = end;
   if (offset % partSize === 0) {
     await writer.flush();
-    writeFileSync(`${stateFile}.tmp`, JSON.stringify({ offset, state: writer.checkpoint?.() }));
-    renameSync(`${stateFile}.tmp`, stateFile);
+    journal.updateItem(itemId, { offset, resume: writer.checkpoint?.() });
+    await journal.persist();
     saved = true;
   }
 }
