@@ -1,0 +1,565 @@
+// Windows drawn by the system's Chromium-family browser in app mode, driven over the DevTools
+// protocol with playwright-core. Each window is a browser of its own with its own profile folder:
+// one app-mode window per browser is what app mode gives, and a page whose process is gone is made
+// anew by starting that window's browser again at the same place.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { Logger } from '../../../node/log';
+import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../../../shared/ipc/page-channels';
+import { startTimer } from '../../../shared/timers';
+import { newWindowAction, REFUSED_PERMISSIONS } from '../../security';
+import {
+  type Bounds,
+  centred,
+  type InvokeHandler,
+  type MessageListener,
+  type SenderFrame,
+  type ShellWindow,
+  WindowEmitter,
+  type WindowEvent,
+  type WindowEvents,
+  type WindowKind,
+  type WindowOptions,
+  type WindowService,
+} from './window-service';
+
+export interface ChromiumWindowServiceOptions {
+  browserPath: string;
+  /** Each window keeps its browser profile in a folder of its kind under this one. */
+  profileRoot: string;
+  headless: boolean;
+  /** The bridge bundle, installed before any script of a bridged page. */
+  bridgeScript?: string;
+  /** Opens an https address in the system's browser. */
+  openExternal?: (address: string) => void;
+  logger?: Logger;
+  /** How often the page is asked whether it still answers, and how long it may take. */
+  pingEveryMs?: number;
+  unresponsiveAfterMs?: number;
+  /** How often the window's bounds are read. */
+  boundsEveryMs?: number;
+  /** Extra browser switches (tests: a fixed screen for headless runs). */
+  extraArgs?: readonly string[];
+}
+
+export const PING_EVERY_MS = 1000;
+export const UNRESPONSIVE_AFTER_MS = 5000;
+export const BOUNDS_EVERY_MS = 250;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
+function blankPage(background: string): string {
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title></title><body style="margin:0;background:${background}"></body>`)}`;
+}
+
+const isRoot = process.getuid?.() === 0;
+
+class ChromiumWindow implements ShellWindow {
+  readonly kind: WindowKind;
+  private readonly emitter = new WindowEmitter();
+  private session: Session | undefined;
+  private destroyed = false;
+  private crashed = false;
+  private state: WindowState = 'normal';
+  private normalBounds: Bounds | undefined;
+  private lastSeen = '';
+  private visible: boolean;
+  private unresponsive = false;
+  private pinging = false;
+  private stopTimers: (() => void)[] = [];
+  private relaunching: Promise<void> | undefined;
+  /** A reload of the main process's own: the page's leave question is answered yes. */
+  private leaving = false;
+
+  constructor(
+    readonly id: number,
+    private readonly options: WindowOptions,
+    private readonly service: ChromiumWindowService,
+  ) {
+    this.kind = options.kind;
+    this.visible = !options.hidden;
+  }
+
+  get page(): Page | undefined {
+    return this.session?.page;
+  }
+
+  async launch(bounds: Bounds | undefined, minimised: boolean): Promise<void> {
+    const { options, service } = this;
+    const profile = join(service.options.profileRoot, options.kind);
+    mkdirSync(profile, { recursive: true });
+    const place = bounds ?? { x: 0, y: 0, ...options.size };
+    const args = [
+      `--app=${blankPage(options.background)}`,
+      `--window-size=${place.width},${place.height}`,
+      `--window-position=${place.x},${place.y}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-extensions',
+      '--disable-sync',
+      '--disable-features=Translate,MediaRouter,AutofillServerCommunication',
+      '--password-store=basic',
+      ...(isRoot ? ['--test-type'] : []),
+      ...(service.options.extraArgs ?? []),
+    ];
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: service.options.browserPath,
+      headless: service.options.headless,
+      args,
+      viewport: null,
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const session: Session = { context, page, cdp, windowId };
+    this.session = session;
+    if (minimised) await this.setState('minimized');
+    if (bounds === undefined) {
+      // No saved place: centre the default size in the work area of the display it opened on.
+      const area = await this.workArea();
+      await this.setBoundsNow(centred(area, options.size));
+    }
+    service.noteVersion(cdp);
+    for (const name of REFUSED_PERMISSIONS) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+    }
+    await context.route('**/*', (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest()) return route.continue();
+      const from = request.frame().page();
+      if (from !== session.page) {
+        // A window that the page tried to open: refused; an https link goes to the system browser.
+        if (newWindowAction(request.url()) === 'open-external') service.options.openExternal?.(request.url());
+        void from.close().catch(() => {});
+        return route.abort('aborted');
+      }
+      if (!options.mayNavigate(request.url())) {
+        service.options.logger?.warn({ url: request.url() }, 'navigation refused');
+        return route.abort('aborted');
+      }
+      return route.continue();
+    });
+    context.on('page', (other) => {
+      if (other !== session.page) void other.close().catch(() => {});
+    });
+    if (options.bridge) {
+      await context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, ...rest: unknown[]) =>
+        service.receive(this, source.page, source.frame, channel, rest),
+      );
+      if (service.options.bridgeScript !== undefined) {
+        await context.addInitScript({ content: service.options.bridgeScript });
+      }
+    }
+    page.on('dialog', (dialog) => {
+      // The bridge's leave handler turns a close of the window into this question: the window stays
+      // and the main process decides.
+      const leave = dialog.type() === 'beforeunload';
+      if (leave && this.leaving) {
+        void dialog.accept().catch(() => {});
+        return;
+      }
+      void dialog.dismiss().catch(() => {});
+      if (leave) this.emitter.emit('close-requested');
+    });
+    page.on('crash', () => {
+      if (this.session !== session) return;
+      this.crashed = true;
+      this.emitter.emit('page-gone', { reason: 'crashed', exitCode: -1 });
+    });
+    page.on('load', () => {
+      if (this.session === session && options.mayNavigate(page.url())) this.emitter.emit('ready-to-show');
+    });
+    context.on('close', () => {
+      if (this.session !== session || this.relaunching !== undefined) return;
+      this.finish();
+    });
+    this.crashed = false;
+    this.unresponsive = false;
+    this.watch(session);
+    void page.goto(options.url).catch((error: unknown) => {
+      if (this.session === session && !this.destroyed) {
+        service.options.logger?.warn({ err: error, url: options.url }, 'page failed to load');
+      }
+    });
+  }
+
+  private watch(session: Session): void {
+    for (const stop of this.stopTimers) stop();
+    const pingEvery = this.service.options.pingEveryMs ?? PING_EVERY_MS;
+    const boundsEvery = this.service.options.boundsEveryMs ?? BOUNDS_EVERY_MS;
+    const every = (ms: number, run: () => void) => {
+      let stop = () => {};
+      const tick = () => {
+        run();
+        stop = startTimer(tick, ms);
+      };
+      stop = startTimer(tick, ms);
+      return () => stop();
+    };
+    this.stopTimers = [
+      every(pingEvery, () => void this.ping(session)),
+      every(boundsEvery, () => void this.readBounds(session)),
+    ];
+  }
+
+  private async ping(session: Session): Promise<void> {
+    if (this.pinging || this.crashed || this.session !== session) return;
+    this.pinging = true;
+    const limit = this.service.options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS;
+    const stop = startTimer(() => {
+      if (this.session === session && !this.crashed && !this.unresponsive) {
+        this.unresponsive = true;
+        this.emitter.emit('unresponsive');
+      }
+    }, limit);
+    try {
+      await session.page.evaluate('1');
+      if (this.session === session && this.unresponsive) {
+        this.unresponsive = false;
+        this.emitter.emit('responsive');
+      }
+    } catch {
+      // A page between loads or gone: its own events tell.
+    } finally {
+      stop();
+      this.pinging = false;
+    }
+  }
+
+  private async readBounds(session: Session): Promise<void> {
+    if (this.session !== session) return;
+    let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    try {
+      ({ bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId }));
+    } catch {
+      return;
+    }
+    const state = (bounds.windowState ?? 'normal') as WindowState;
+    const rect: Bounds = {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    };
+    const seen = JSON.stringify([state, rect]);
+    if (seen === this.lastSeen) return;
+    const first = this.lastSeen === '';
+    this.lastSeen = seen;
+    this.state = state;
+    if (state === 'normal') {
+      const min = this.options.minSize;
+      if (min !== undefined && (rect.width < min.width || rect.height < min.height)) {
+        await this.setBoundsNow({
+          ...rect,
+          width: Math.max(rect.width, min.width),
+          height: Math.max(rect.height, min.height),
+        });
+        return;
+      }
+      this.normalBounds = rect;
+    }
+    if (!first) this.emitter.emit('state-changed');
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    const session = this.session;
+    if (session === undefined || this.destroyed) return;
+    if (state !== 'normal' && this.state !== 'normal') {
+      await session.cdp.send('Browser.setWindowBounds', {
+        windowId: session.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await session.cdp.send('Browser.setWindowBounds', {
+      windowId: session.windowId,
+      bounds: { windowState: state },
+    });
+    this.state = state;
+  }
+
+  private async setBoundsNow(bounds: Bounds): Promise<void> {
+    const session = this.session;
+    if (session === undefined) return;
+    const { windowId } = session;
+    if (this.state !== 'normal') {
+      // Bounds can be set only on a normal window; a minimised one keeps them for its restore.
+      const wasMinimised = this.state === 'minimized';
+      await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+      if (wasMinimised)
+        await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      else this.state = 'normal';
+    } else {
+      await session.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    }
+    this.normalBounds = bounds;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed || this.session === undefined) return;
+    if (this.state === 'minimized') await this.setState('normal');
+    this.visible = true;
+    await this.focus();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && this.state !== 'minimized';
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  async maximize(): Promise<void> {
+    await this.setState('maximized');
+  }
+
+  async restore(): Promise<void> {
+    await this.setState('normal');
+  }
+
+  async focus(): Promise<void> {
+    await this.session?.page.bringToFront().catch(() => {});
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  getNormalBounds(): Bounds | undefined {
+    return this.normalBounds === undefined ? undefined : { ...this.normalBounds };
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    if (this.destroyed) return;
+    await this.setBoundsNow(bounds);
+  }
+
+  async workArea(): Promise<Bounds> {
+    const page = this.session?.page;
+    if (page === undefined) throw new Error('The window has no page');
+    // Evaluated in the page, where `screen` is the display the window is on.
+    const area = (await page.evaluate(
+      '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+    )) as number[];
+    const [x = 0, y = 0, width = 0, height = 0] = area;
+    return { x, y, width, height };
+  }
+
+  async setTitle(title: string): Promise<void> {
+    await this.session?.page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
+  }
+
+  async setColorScheme(scheme: 'light' | 'dark' | 'system'): Promise<void> {
+    await this.session?.cdp
+      .send('Emulation.setEmulatedMedia', {
+        features: scheme === 'system' ? [] : [{ name: 'prefers-color-scheme', value: scheme }],
+      })
+      .catch(() => {});
+  }
+
+  async setBackground(color: string): Promise<void> {
+    await this.session?.cdp
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) })
+      .catch(() => {});
+  }
+
+  send(channel: string, payload: unknown): void {
+    const page = this.session?.page;
+    if (page === undefined || this.destroyed || this.crashed) return;
+    void page
+      .evaluate(
+        ([name, c, p]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
+          if (typeof deliver === 'function') deliver(c, p);
+        },
+        [BRIDGE_DELIVERY, channel, payload] as const,
+      )
+      .catch(() => {});
+  }
+
+  async reload(): Promise<void> {
+    if (this.destroyed || this.session === undefined) return;
+    if (!this.crashed) {
+      this.leaving = true;
+      await this.session.page.reload().catch(() => {});
+      this.leaving = false;
+      return;
+    }
+    await this.relaunch();
+  }
+
+  /** A page whose process is gone cannot be driven again: its window's browser starts anew in place. */
+  private async relaunch(): Promise<void> {
+    if (this.relaunching !== undefined) return this.relaunching;
+    const old = this.session;
+    const bounds = this.normalBounds;
+    const maximised = this.state === 'maximized';
+    this.relaunching = (async () => {
+      await old?.context.close().catch(() => {});
+      if (this.destroyed) return;
+      this.lastSeen = '';
+      await this.launch(bounds, false);
+      if (maximised) await this.setState('maximized');
+    })().finally(() => {
+      this.relaunching = undefined;
+    });
+    return this.relaunching;
+  }
+
+  async crashPage(): Promise<void> {
+    await this.session?.cdp.send('Page.crash').catch(() => {});
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    const session = this.session;
+    this.finish();
+    await session?.context.close().catch(() => {});
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const stop of this.stopTimers) stop();
+    this.stopTimers = [];
+    this.service.forget(this);
+    this.emitter.emit('closed');
+  }
+
+  on<E extends WindowEvent>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
+    return this.emitter.on(event, listener);
+  }
+
+  /** The frame's knowledge for the trust rule. */
+  senderOf(page: Page, frame: import('playwright-core').Frame): SenderFrame {
+    const own = this.session?.page === page && !this.destroyed;
+    return {
+      window: this,
+      url: frame.url(),
+      isTop: frame.parentFrame() === null && frame === page.mainFrame(),
+      isOwnPage: own,
+    };
+  }
+}
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (match === null) return { r: 255, g: 255, b: 255, a: 1 };
+  return {
+    r: Number.parseInt(match[1] ?? 'ff', 16),
+    g: Number.parseInt(match[2] ?? 'ff', 16),
+    b: Number.parseInt(match[3] ?? 'ff', 16),
+    a: 1,
+  };
+}
+
+export class ChromiumWindowService implements WindowService {
+  private nextId = 1;
+  private readonly open: ChromiumWindow[] = [];
+  private readonly handlers = new Map<string, InvokeHandler>();
+  private readonly listeners = new Map<string, MessageListener[]>();
+  private version: string | undefined;
+
+  constructor(readonly options: ChromiumWindowServiceOptions) {}
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const window = new ChromiumWindow(this.nextId++, options, this);
+    this.open.push(window);
+    try {
+      await window.launch(options.bounds, options.hidden);
+    } catch (error) {
+      this.forget(window);
+      throw error;
+    }
+    return window;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.open];
+  }
+
+  handle(channel: string, handler: InvokeHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: MessageListener): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  browserVersion(): string | undefined {
+    return this.version;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.open].map((window) => window.destroy()));
+  }
+
+  /** @internal */
+  forget(window: ChromiumWindow): void {
+    const at = this.open.indexOf(window);
+    if (at >= 0) this.open.splice(at, 1);
+  }
+
+  /** @internal */
+  noteVersion(cdp: CDPSession): void {
+    if (this.version !== undefined) return;
+    void cdp.send('Browser.getVersion').then(
+      (answer) => {
+        this.version = answer.product.replace(/^[^/]*\//, '');
+      },
+      () => {},
+    );
+  }
+
+  /** @internal A call through the binding; what the page passed is only data to the handler. */
+  async receive(
+    window: ChromiumWindow,
+    page: Page,
+    frame: import('playwright-core').Frame,
+    channel: unknown,
+    args: unknown[],
+  ): Promise<unknown> {
+    const event = { sender: window.senderOf(page, frame) };
+    if (typeof channel !== 'string') return undefined;
+    const handler = this.handlers.get(channel);
+    if (handler !== undefined) return handler(event, ...args);
+    for (const listener of this.listeners.get(channel) ?? []) {
+      try {
+        listener(event, ...args);
+      } catch (error) {
+        this.options.logger?.error({ err: error, channel }, 'message listener failed');
+      }
+    }
+    return undefined;
+  }
+}
