@@ -51,7 +51,8 @@ describe('the walk of a copy on the local disk', () => {
     writeFileSync(join(src, 'top.txt'), 't');
     symlinkSync(join(src, 'a', 'c'), join(src, 'a', 'link'));
     h = harness();
-    h.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
+    // An endpoint without slots: the items stay as the walk wrote them.
+    h.endpoints.set('local', Object.assign(Object.create(new LocalIo({ flavor: 'posix' })), { slots: 0 }));
     const dst = join(scratch, 'dst');
     const id = await h.queue.enqueue({
       kind: 'copy',
@@ -281,6 +282,8 @@ function syncOf(plan: string, rows?: number): SyncJobSpec {
 describe('the import of a sync plan', () => {
   it('writes the copies, then the problems, then the deletions, each in plan order, and deletes the plan', async () => {
     h = harness();
+    h.endpoints.set('local', new FakeIo({ kind: 'local', key: 'local' }));
+    h.endpoints.set('dst', new FakeIo({ key: 'sftp:dst' }));
     scratch = mkdtempSync(join(tmpdir(), 'plan-'));
     const plan = join(scratch, 'p.db');
     writePlan(plan, [
