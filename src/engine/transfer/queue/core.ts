@@ -13,6 +13,7 @@ import {
   DEFAULT_MAX_QUEUED,
   type DriveFacilities,
 } from './model';
+import type { ProbeAnswer } from './probes';
 import { pumpLoop } from './scheduler';
 
 /** One drive that vanished, shared by every job that waits for it. */
@@ -34,12 +35,14 @@ export class QueueCore {
   readonly promoteLocks = new Map<string, Promise<void>>();
   readonly sameFile = new SameFileGuard();
   readonly driveWaits = new Map<string, DriveWait>();
-  readonly folderProbes = new Map<string, Promise<boolean | undefined>>();
+  readonly folderProbes = new Map<string, Promise<ProbeAnswer>>();
   readonly mtimeWarned = new Set<string>();
   placeGen = 0;
   tick: (() => void) | undefined;
   pruneTimer: (() => void) | undefined;
   ticks = 0;
+  /** When the last tick ran, by the queue's clock. */
+  lastTickAt: number | undefined;
   pumping = false;
   pumpAgain = false;
   stopped = false;

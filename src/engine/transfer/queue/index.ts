@@ -1,5 +1,14 @@
+export { MAX_PROMOTE_COLLISIONS } from './conflicts';
 export type { JobAction } from './control';
-export { classify, type FailureClass, journalFull } from './failure-class';
+export { ownerTag } from './destination';
+export {
+  classify,
+  connectionBackoff,
+  defaultBackoff,
+  type FailureClass,
+  journalFull,
+} from './failure-class';
+export { checkBackoff } from './finish';
 export type {
   ActiveItemView,
   DriveFacilities,
@@ -9,4 +18,13 @@ export type {
   SideOptions,
 } from './model';
 export { DEFAULT_MAX_ATTEMPTS, Rate, weightOf } from './model';
+export {
+  finalName,
+  finalPathOf,
+  legacyTempPathFor,
+  PROBE_SUFFIX,
+  TEMP_SUFFIX,
+  tempPathFor,
+} from './partials';
+export type { ProbeAnswer } from './probes';
 export { TransferQueue } from './transfer-queue';

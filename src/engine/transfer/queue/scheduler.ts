@@ -1,10 +1,26 @@
 // The clock of the queue and its scheduling pass. Every 250 ms the clock measures the speed of jobs
 // and running items, sends the periodic events, tells the engine which accounts move bytes and asks
-// for a pass; every fourth tick is a 1 s sweep that writes pauses the journal refused before.
+// for a pass; every fourth tick is a 1 s sweep that writes pauses the journal refused before. A pass
+// hands out weighted slots in turns, one item per job per turn, within the global limit and the
+// limit of each endpoint.
 
+import type { TransferIo } from '../io';
+import type { ItemRow } from '../journal-records';
+import { showPrompt } from './conflicts';
 import type { QueueCore } from './core';
-import { type ActiveItemView, type JobRuntime, TICK_MS } from './model';
+import { maybeFinish } from './finish';
+import {
+  type ActiveItemView,
+  type JobRuntime,
+  Rate,
+  READY_BATCH,
+  type RunningItem,
+  SENDING_ALIVE_MS,
+  TICK_MS,
+  weightOf,
+} from './model';
 import { checkPlaces, waitsForDrive } from './places';
+import { runItem } from './run-item';
 import { activeViews, doneBytes, jobViews } from './views';
 
 const SWEEP_EVERY = 1000 / TICK_MS;
@@ -25,7 +41,7 @@ function accountsOf(rt: JobRuntime): string[] {
   return ids;
 }
 
-function measureJob(q: QueueCore, rt: JobRuntime, moving: Set<string>): void {
+function measureJob(q: QueueCore, rt: JobRuntime, moving: Set<string>, ms: number): void {
   if (rt.row.state === 'paused' || q.isFinal(rt)) {
     rt.rate.reset();
     rt.lastBytesDone = undefined;
@@ -37,21 +53,34 @@ function measureJob(q: QueueCore, rt: JobRuntime, moving: Set<string>): void {
     if (rt.rate.value > 0) q.markDirty();
     rt.rate.reset();
   } else if (rt.lastBytesDone !== undefined) {
-    rt.rate.add(growth, TICK_MS);
+    rt.rate.add(growth, ms);
     q.markDirty();
   }
   rt.lastBytesDone = done;
   const now = q.now();
   const sending = [...rt.running.values()].some(
-    (r) => r.sending === true && now - (r.activeAt ?? 0) < 10_000,
+    (r) => r.sending === true && now - (r.activeAt ?? 0) < SENDING_ALIVE_MS,
   );
   if (growth > 0 || sending) for (const id of accountsOf(rt)) moving.add(id);
+}
+
+/**
+ * The time since the last tick as it really passed: a busy engine ticks late, and dividing by the
+ * nominal 250 ms would then overstate the speed and understate the time left.
+ */
+function elapsed(q: QueueCore): number {
+  const now = q.now();
+  const last = q.lastTickAt;
+  q.lastTickAt = now;
+  if (last === undefined || !(now > last)) return TICK_MS;
+  return now - last;
 }
 
 /** One tick of the clock. */
 export function onTick(q: QueueCore): void {
   q.ticks += 1;
   const sweep = q.ticks % SWEEP_EVERY === 0;
+  const ms = elapsed(q);
   const active: ActiveItemView[] = [];
   const moving = new Set<string>();
   for (const rt of q.jobs.values()) {
@@ -59,13 +88,17 @@ export function onTick(q: QueueCore): void {
       rt.finishDue = true;
       if (rt.pauseUnsaved) q.savePause(rt);
     }
+    if (rt.heldPrompts.length !== rt.shownMore) {
+      const shown = [...q.prompts.values()].find((p) => p.jobId === rt.row.id);
+      if (shown !== undefined) showPrompt(q, rt, shown);
+    }
     for (const r of rt.running.values()) {
-      r.rate.add(Math.max(0, r.bytes - r.lastBytes), TICK_MS);
+      r.rate.add(Math.max(0, r.bytes - r.lastBytes), ms);
       r.lastBytes = r.bytes;
     }
     activeViews(q, rt, active);
     try {
-      measureJob(q, rt, moving);
+      measureJob(q, rt, moving, ms);
     } catch (err) {
       q.log.warn({ jobId: rt.row.id, err }, 'Could not measure the job');
     }
@@ -79,17 +112,163 @@ export function onTick(q: QueueCore): void {
   q.pump();
 }
 
-/**
- * One scheduling pass. Jobs that wait for a drive probe it when due; jobs whose places or same-place
- * check are not confirmed start that check on its own, so that a slow volume query holds no other job.
- */
-export async function pumpLoop(q: QueueCore): Promise<void> {
+export function hasSlot(q: QueueCore, io: TransferIo, weight: number): boolean {
+  return (q.busyByKey.get(io.key) ?? 0) + weight <= io.slots;
+}
+
+export function inBackoff(q: QueueCore, io: TransferIo): boolean {
+  const entry = q.backoffs.get(io.key);
+  return entry !== undefined && entry.until > q.now();
+}
+
+/** The job order of a turn: by id, starting after the job served last. */
+function rotation(q: QueueCore): JobRuntime[] {
   const jobs = [...q.jobs.values()].sort((a, b) => a.row.id - b.row.id);
-  for (const rt of jobs) {
-    if (q.stopped) return;
-    const { state } = rt.row;
-    if (state !== 'running' && state !== 'expanding') continue;
-    if (rt.requeuing || waitsForDrive(q, rt)) continue;
-    if (!rt.placesChecked || !rt.samePlaceChecked) checkPlaces(q, rt);
+  const at = jobs.findIndex((rt) => rt.row.id > q.servedLast);
+  return at <= 0 ? jobs : [...jobs.slice(at), ...jobs.slice(0, at)];
+}
+
+function fillReady(q: QueueCore, rt: JobRuntime): void {
+  if (rt.ready.length > 0) return;
+  rt.ready = q.journal.nextQueued(rt.row.id, READY_BATCH, q.now()).filter((item) => !rt.running.has(item.id));
+}
+
+type Turn = 'next' | 'started' | 'end-pass';
+
+/** One job's chance in a turn: at most one item. */
+async function serveJob(q: QueueCore, rt: JobRuntime, reserved: Set<string>): Promise<Turn> {
+  const { state } = rt.row;
+  if (state !== 'running' && state !== 'expanding') return 'next';
+  if (rt.requeuing || waitsForDrive(q, rt)) return 'next';
+  if (!rt.placesChecked || !rt.samePlaceChecked) {
+    checkPlaces(q, rt);
+    return 'next';
   }
+  fillReady(q, rt);
+  const item = rt.ready.shift();
+  if (item === undefined) {
+    maybeFinish(q, rt);
+    return 'next';
+  }
+  if (item.op === 'delete' && !rt.deletePhase) {
+    if (q.journal.activeCopies(rt.row.id) > 0) {
+      rt.ready = [];
+      return 'next';
+    }
+    rt.deletePhase = true;
+  }
+  const gen = q.placeGen;
+  let src: TransferIo;
+  let dst: TransferIo;
+  try {
+    [src, dst] = await Promise.all([
+      q.options.ioFor(rt.row.spec.from.source),
+      q.options.ioFor(rt.row.spec.to.source),
+    ]);
+  } catch (err) {
+    rt.ready = [];
+    q.log.warn({ jobId: rt.row.id, err }, 'Job source unavailable');
+    if (q.stillRunning(rt)) q.pauseWithError(rt, err);
+    return 'next';
+  }
+  // The wait above let other work run: look again at what decides.
+  if (
+    q.stopped ||
+    (rt.row.state !== 'running' && rt.row.state !== 'expanding') ||
+    q.jobs.get(rt.row.id) !== rt
+  ) {
+    rt.ready = [];
+    return 'next';
+  }
+  const back = () => rt.ready.unshift(item);
+  if (inBackoff(q, src) || inBackoff(q, dst) || reserved.has(src.key) || reserved.has(dst.key)) {
+    back();
+    return 'next';
+  }
+  const weight = weightOf(item);
+  if (q.globalRunning + weight > q.globalSlots) {
+    back();
+    return 'end-pass';
+  }
+  // Both sides on one endpoint count once against it.
+  const srcFits = hasSlot(q, src, weight);
+  const dstFits = src.key === dst.key ? srcFits : hasSlot(q, dst, weight);
+  if (!srcFits || !dstFits) {
+    if (!srcFits) reserved.add(src.key);
+    if (!dstFits) reserved.add(dst.key);
+    back();
+    return 'next';
+  }
+  if (!startItem(q, rt, item, src, dst, gen)) return 'next';
+  q.servedLast = rt.row.id;
+  return 'started';
+}
+
+/** One scheduling pass. */
+export async function pumpLoop(q: QueueCore): Promise<void> {
+  for (const rt of [...q.jobs.values()]) if (rt.running.size === 0) maybeFinish(q, rt);
+  let progress = true;
+  while (progress && q.globalRunning < q.globalSlots && !q.stopped) {
+    progress = false;
+    const reserved = new Set<string>();
+    for (const rt of rotation(q)) {
+      if (q.stopped || q.globalRunning >= q.globalSlots) break;
+      const turn = await serveJob(q, rt, reserved);
+      if (turn === 'started') progress = true;
+      if (turn === 'end-pass') return;
+    }
+  }
+}
+
+function addWeight(q: QueueCore, keys: readonly string[], weight: number): void {
+  q.globalRunning += weight;
+  for (const key of keys) q.busyByKey.set(key, (q.busyByKey.get(key) ?? 0) + weight);
+}
+
+function takeWeight(q: QueueCore, keys: readonly string[], weight: number): void {
+  q.globalRunning = Math.max(0, q.globalRunning - weight);
+  for (const key of keys) {
+    const left = (q.busyByKey.get(key) ?? 0) - weight;
+    if (left > 1e-9) q.busyByKey.set(key, left);
+    else q.busyByKey.delete(key);
+  }
+}
+
+/** Claims one item and runs it without waiting; false when the claim failed. */
+export function startItem(
+  q: QueueCore,
+  rt: JobRuntime,
+  item: ItemRow,
+  src: TransferIo,
+  dst: TransferIo,
+  gen: number,
+): boolean {
+  if (!q.journal.claim(item.id)) {
+    q.markDirty();
+    return false;
+  }
+  const r: RunningItem = {
+    item: { ...item, state: 'running' },
+    controller: new AbortController(),
+    bytes: item.offset,
+    checkpoint: item.offset,
+    rate: new Rate(),
+    lastBytes: item.offset,
+    gen,
+    settled: Promise.resolve(),
+  };
+  rt.running.set(item.id, r);
+  const weight = weightOf(item);
+  const keys = src.key === dst.key ? [src.key] : [src.key, dst.key];
+  addWeight(q, keys, weight);
+  r.settled = runItem(q, rt, r, src, dst)
+    .catch((err: unknown) => q.log.error({ jobId: rt.row.id, itemId: item.id, err }, 'Item run failed'))
+    .finally(() => {
+      rt.running.delete(item.id);
+      rt.finishDue = true;
+      takeWeight(q, keys, weight);
+      q.markDirty();
+      q.pump();
+    });
+  return true;
 }

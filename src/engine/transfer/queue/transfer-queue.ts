@@ -1,6 +1,7 @@
 // The transfer queue of the engine: one instance carries every copy, move, sync and list job. The
 // class only composes the steps of the modules beside it and is the one surface its callers see.
 import type {
+  ConflictDecision,
   ConflictPrompt,
   ItemFilter,
   ItemView,
@@ -9,6 +10,7 @@ import type {
   SyncJobSpec,
   TransferSpec,
 } from '../../../shared/models/transfer';
+import { resolveConflict } from './conflicts';
 import {
   cancelAll,
   configure,
@@ -49,6 +51,11 @@ export class TransferQueue extends QueueCore {
 
   control(jobId: number, action: JobAction): void {
     control(this, jobId, action);
+  }
+
+  /** The user's answer to a conflict question; a typed name the destination refuses keeps it open. */
+  resolveConflict(decision: ConflictDecision): Promise<void> {
+    return resolveConflict(this, decision);
   }
 
   conflicts(): ConflictPrompt[] {

@@ -1,0 +1,658 @@
+// One run of one item, from `running` to its next state: a sync deletion, a folder, a file to copy
+// or move, or the rest of an interrupted one. A file meets the conflict check, is written to a
+// partial file beside its destination (or straight to its name on an SFTP account without partial
+// names, or into an S3 upload published under a condition), copied and verified, promoted, and, for
+// a move, its source is deleted only while it is still the version that was delivered.
+import { AppError } from '../../../shared/errors';
+import type { Entry } from '../../../shared/models/entry';
+import type { FileTransfer } from '../copy';
+import {
+  type Ownership,
+  parseSourceBase,
+  partialIsOurs,
+  type SourceBase,
+  sameVersion,
+  type TransferResult,
+  transferFile,
+} from '../copy';
+import type { PartialState, TransferIo, UploadState } from '../io';
+import type { ItemRow } from '../journal-records';
+import { sameFileError } from '../same-place';
+import { finishPromotion, promoteOrAsk, resolveExisting } from './conflicts';
+import type { QueueCore } from './core';
+import { destinationEntry, listedIfDenied, ownerTag, patchItem, type Seen } from './destination';
+import { discardPartial, onFailure } from './failures';
+import { onSuccess } from './finish';
+import type { JobRuntime, RunningItem } from './model';
+import {
+  cleanupPartials,
+  finalPathOf,
+  legacyTempPathFor,
+  PROBE_SUFFIX,
+  TEMP_SUFFIX,
+  tempPathFor,
+} from './partials';
+import { sameFileByProbe, sameFolderByProbe } from './probes';
+
+/** How close a listed date must lie when no source version was recorded. */
+const LISTED_TOLERANCE_MS = 2_000;
+/** A listing carries milliseconds, a HEAD whole seconds. */
+const S3_DATE_TOLERANCE_MS = 1_000;
+
+/** The conditions an S3 write carries, and what the run saw of its destination. */
+interface Guards {
+  ifAbsent: boolean;
+  own: boolean;
+  ifMatch?: string;
+  seenAbsent: boolean;
+  finalPath: string;
+}
+
+const isTaken = (err: unknown) =>
+  err instanceof AppError && err.code === 'CONFLICT' && err.reason === 'exists';
+
+function tagOf(rt: JobRuntime, item: ItemRow): string {
+  return ownerTag(rt.row.id, item.id, rt.row.createdAt);
+}
+
+function restartCounters(r: RunningItem): void {
+  r.bytes = 0;
+  r.checkpoint = 0;
+  r.lastBytes = 0;
+}
+
+/** Carries one item to its next state; failures go to the failure handling, never to the caller. */
+export async function runItem(
+  q: QueueCore,
+  rt: JobRuntime,
+  r: RunningItem,
+  src: TransferIo,
+  dst: TransferIo,
+): Promise<void> {
+  const { item } = r;
+  const guards: Guards = {
+    ifAbsent: item.decision === 'create',
+    own: item.decision === 'own',
+    seenAbsent: false,
+    finalPath: finalPathOf(dst, item),
+  };
+  try {
+    await runSteps(q, rt, r, src, dst, guards);
+  } catch (err) {
+    const guarded = guards.ifAbsent || guards.own || guards.ifMatch !== undefined;
+    if (guarded && isTaken(err)) {
+      try {
+        if (rt.row.spec.kind === 'sync') await changedSinceAnalysis(q, rt, item);
+        else await appearedMeanwhile(q, rt, r, dst, guards.finalPath);
+      } catch (again) {
+        onFailure(q, rt, r, again, src, dst);
+      }
+    } else {
+      onFailure(q, rt, r, err, src, dst);
+    }
+    if (r.cleanup !== undefined) await r.cleanup;
+  }
+}
+
+async function runSteps(
+  q: QueueCore,
+  rt: JobRuntime,
+  r: RunningItem,
+  src: TransferIo,
+  dst: TransferIo,
+  guards: Guards,
+): Promise<void> {
+  const { item } = r;
+  const { spec } = rt.row;
+  const signal = r.controller.signal;
+
+  if (item.op === 'delete') {
+    if (!(await asAnalyzed(dst, item.dstPath, item.expectDst)).ok) {
+      await changedSinceAnalysis(q, rt, item);
+      return;
+    }
+    await deleteAtDestination(q, dst, item.dstPath);
+    patchItem(q, item, { state: 'done', clearError: true });
+    onSuccess(q, src, dst);
+    return;
+  }
+  await refuseShortAlias(rt, item, dst);
+
+  if (item.type === 'dir') {
+    const seen = await destinationEntry(dst, item.dstPath);
+    const there = seen === 'unknown' ? undefined : seen;
+    if (there !== undefined && there.type !== 'dir' && there.type !== 'bucket') {
+      throw new AppError('CONFLICT', 'A file with this name exists at the destination', {
+        reason: 'not-a-folder',
+        detail: item.dstPath,
+      });
+    }
+    await dst.mkdirp(item.dstPath);
+    if (there === undefined) await dst.markDir?.(item.dstPath);
+    if (rt.listingFailed.has(item.id)) patchItem(q, item, { state: 'failed' });
+    else patchItem(q, item, { state: 'done', clearError: true });
+    onSuccess(q, src, dst);
+    return;
+  }
+
+  if (item.decision === 'delivered') {
+    if (spec.kind === 'move' && (await sourceStillDelivered(q, src, item)))
+      await src.removeFile(item.srcPath);
+    patchItem(q, item, { state: 'done', resume: null, failures: 0, clearError: true });
+    onSuccess(q, src, dst);
+    return;
+  }
+
+  if (item.promoting) {
+    const answer = await finishPromotion(q, rt, r, item, dst);
+    if (answer === 'wait') return;
+    if (answer === 'done') {
+      const base = parseSourceBase(item.base);
+      const source = {
+        size: base?.size ?? item.size,
+        ...((base?.mtime ?? item.mtime) === undefined ? {} : { mtime: base?.mtime ?? item.mtime }),
+      };
+      await complete(
+        q,
+        rt,
+        r,
+        src,
+        dst,
+        { bytes: item.offset, verify: 'hash', source, blocks: item.blocks },
+        false,
+      );
+      return;
+    }
+    patchItem(q, item, { promoting: false, offset: 0, blocks: [], note: 'restarted-invalid-checkpoint' });
+    restartCounters(r);
+  }
+
+  guards.finalPath = finalPathOf(dst, item);
+  let seen: Seen | undefined;
+  let looked = false;
+  if (spec.kind === 'sync') {
+    const analyzed = await asAnalyzed(dst, guards.finalPath, item.expectDst);
+    if (!analyzed.ok) {
+      const own = item.started && (await dst.ownerOf?.(guards.finalPath)) === tagOf(rt, item);
+      if (!own) {
+        await changedSinceAnalysis(q, rt, item);
+        return;
+      }
+    }
+    if (analyzed.looked) {
+      seen = analyzed.found;
+      looked = true;
+    }
+    if (dst.kind === 's3' && item.decision !== 'own' && looked) {
+      if (seen === undefined) guards.ifAbsent = true;
+      else if (seen !== 'unknown' && seen.etag !== undefined && seen.etag !== '') guards.ifMatch = seen.etag;
+    }
+  }
+
+  const options = await q.options.accountOptions(spec.to.source);
+  const partial = dst.kind === 'local' || (dst.kind === 'sftp' && options.uploadTempName);
+  const direct = !partial && dst.kind !== 's3';
+
+  if (direct && item.decision === 'overwrite' && item.offset > 0) {
+    const left = tempPathFor(dst, item);
+    const found = await dst.stat(left).catch(() => undefined);
+    if (found !== undefined) {
+      await dst.removeFile(left).catch(() => undefined);
+      patchItem(q, item, { offset: 0, blocks: [] });
+      restartCounters(r);
+    }
+  }
+
+  if (
+    dst.kind !== 's3' &&
+    (item.decision === 'direct' || (direct && item.decision === 'overwrite' && item.offset > 0))
+  ) {
+    const answer = await ownPartial(q, src, dst, item, guards.finalPath, signal);
+    if (answer !== 'ours') {
+      q.log.info({ path: guards.finalPath, answer }, 'The file at the target is not known to be our partial');
+      patchItem(q, item, {
+        offset: 0,
+        blocks: [],
+        note: 'restarted-invalid-checkpoint',
+        ...(answer === 'unknown' ? { decision: 'ask' as const } : { clearDecision: true }),
+      });
+      restartCounters(r);
+    } else {
+      const base = parseSourceBase(item.base);
+      if (base?.partial !== undefined) {
+        const { partial: _left, ...rest } = base;
+        patchItem(q, item, { base: rest });
+        await q.journal.persist();
+      }
+    }
+  }
+
+  let replace = item.decision === 'overwrite' || item.decision === 'direct' || item.decision === 'own';
+  let known: Entry | undefined;
+  if (item.offset === 0 && !replace && item.decision !== 'create') {
+    const existing = looked ? seen : await destinationEntry(dst, guards.finalPath);
+    if (existing === undefined) {
+      guards.seenAbsent = true;
+      if (dst.kind === 's3' && rt.policy !== 'overwrite') {
+        guards.ifAbsent = true;
+        patchItem(q, item, { decision: 'create' });
+      }
+    } else if (existing === 'unknown') {
+      if (rt.policy === 'overwrite') replace = true;
+      else {
+        guards.ifAbsent = true;
+        patchItem(q, item, { decision: 'create' });
+      }
+    } else {
+      await q.sameFile.refuse(src, item.srcPath, dst, guards.finalPath, r.gen);
+      const target = await resolveExisting(q, rt, item, dst, guards.finalPath, existing);
+      if (target === 'wait' || target === 'skipped') return;
+      if (target.path === guards.finalPath) known = existing;
+      guards.finalPath = target.path;
+      replace = target.replace;
+      if (dst.kind === 's3' && !replace) {
+        guards.ifAbsent = true;
+        patchItem(q, item, { decision: 'create' });
+      }
+    }
+  }
+
+  if (guards.ifAbsent && dst.conditionalWrites === false) {
+    const there = await destinationEntry(dst, guards.finalPath);
+    if (there === 'unknown') {
+      throw new AppError('ACCESS_DENIED', 'Cannot tell whether the target exists', {
+        reason: 'unverifiable-target',
+        detail: guards.finalPath,
+      });
+    }
+    if (there !== undefined)
+      throw new AppError('CONFLICT', 'Target exists', { reason: 'exists', detail: guards.finalPath });
+  }
+
+  const writePath = partial ? tempPathFor(dst, item) : guards.finalPath;
+  if (partial && item.offset > 0 && legacyTemp(item)) await adoptLegacyTemp(dst, item, writePath);
+
+  let startsDirect = false;
+  if (direct && item.decision !== 'direct' && (replace || !guards.ifAbsent)) {
+    replace = true;
+    startsDirect = true;
+  } else if (!partial && !replace && !guards.ifAbsent) {
+    replace = true;
+    patchItem(q, item, { decision: 'overwrite' });
+  }
+
+  let sourceEntry: Entry | undefined;
+  if (!partial && replace) {
+    await q.sameFile.refuse(src, item.srcPath, dst, guards.finalPath, r.gen);
+    if (!guards.seenAbsent) {
+      const probe = tempPathFor(dst, item).slice(0, -TEMP_SUFFIX.length) + PROBE_SUFFIX;
+      const probed = await sameFileByProbe(q, src, item.srcPath, dst, guards.finalPath, probe, r.gen, known);
+      if (probed.answer === 'same') throw sameFileError(guards.finalPath);
+      if (probed.answer === 'unknown') {
+        throw new AppError('CONFLICT', 'Cannot tell whether the target is the source itself', {
+          reason: 'same-file-unknown',
+          detail: guards.finalPath,
+        });
+      }
+      sourceEntry = probed.source;
+    }
+  }
+
+  if (startsDirect) {
+    patchItem(q, item, { decision: 'direct' });
+    if (item.offset > 0) await q.journal.persist();
+  }
+  if (!item.started) patchItem(q, item, { started: true });
+
+  r.writePath = writePath;
+  r.dst = dst;
+  const result = await transferFile(
+    copyOf(q, rt, r, src, dst, { writePath, replace, guards, options, sourceEntry, direct }),
+  );
+  if (result.mtimeNotKept && !q.mtimeWarned.has(dst.key)) {
+    q.mtimeWarned.add(dst.key);
+    q.log.warn(
+      { key: dst.key },
+      'The destination refused to set the modification time; dates are not preserved',
+    );
+  }
+
+  if (partial) {
+    if (!(await stillAsAnalyzed(q, rt, item, dst, guards.finalPath))) return;
+    if (spec.kind === 'move' && !guards.seenAbsent) {
+      const answer = await sameFolderByProbe(q, src, item.srcPath, dst, writePath, r.gen);
+      if (answer === 'same') throw sameFileError(guards.finalPath);
+    }
+    patchItem(q, item, { promoting: true, offset: result.bytes, blocks: result.blocks });
+    r.checkpoint = result.bytes;
+    if (!(await promoteOrAsk(q, rt, item, dst, writePath, guards.finalPath, replace))) return;
+  }
+  await complete(q, rt, r, src, dst, result, guards.seenAbsent);
+}
+
+interface CopyChoice {
+  writePath: string;
+  replace: boolean;
+  guards: Guards;
+  options: { preserveMtime: boolean; verify: 'hash' | 'size' };
+  sourceEntry: Entry | undefined;
+  direct: boolean;
+}
+
+/** The record of the copy, with the callbacks that keep the journal ahead of the bytes. */
+function copyOf(
+  q: QueueCore,
+  rt: JobRuntime,
+  r: RunningItem,
+  src: TransferIo,
+  dst: TransferIo,
+  choice: CopyChoice,
+): FileTransfer {
+  const { item } = r;
+  const { spec } = rt.row;
+  const sync = spec.kind === 'sync' ? spec : undefined;
+  const base = parseSourceBase(item.base);
+  const copy: FileTransfer = {
+    src,
+    dst,
+    srcPath: item.srcPath,
+    writePath: choice.writePath,
+    finalPath: choice.guards.finalPath,
+    replace: choice.replace,
+    promote: false,
+    verify: choice.options.verify,
+    preserveMtime: choice.options.preserveMtime,
+    expected: { size: item.size, ...(item.mtime === undefined ? {} : { mtime: item.mtime }) },
+    offset: item.offset,
+    blocks: item.blocks,
+    owner: tagOf(rt, item),
+    signal: r.controller.signal,
+    onProgress: (bytes) => {
+      r.bytes = bytes;
+    },
+    onCheckpoint: (offset, blocks, resume?: UploadState) => {
+      q.journal.updateItem(item.id, { offset, blocks, ...(resume === undefined ? {} : { resume }) });
+      item.offset = offset;
+      item.blocks = blocks;
+      if (resume !== undefined) item.resume = resume;
+      r.checkpoint = offset;
+      if (choice.direct) return q.journal.persist();
+    },
+    onBase: (next: SourceBase) => {
+      patchItem(q, item, { base: next });
+      if (choice.direct) return q.journal.persist();
+    },
+    onActive: (active) => {
+      r.sending = active;
+      if (active) r.activeAt = q.now();
+    },
+    onVerifying: () => {
+      q.journal.updateItem(item.id, { state: 'verifying' });
+      item.state = 'verifying';
+    },
+  };
+  if (choice.sourceEntry !== undefined) copy.sourceEntry = choice.sourceEntry;
+  if (base !== undefined) copy.base = base;
+  if (item.resume !== undefined) copy.resume = item.resume as UploadState;
+  if (sync?.storageClass !== undefined) copy.storageClass = sync.storageClass;
+  if (sync?.listedMtime) copy.listedMtime = true;
+  if (sync !== undefined && item.mtime !== undefined) copy.listedDate = item.mtime;
+  if (sync !== undefined && sync.direction === 'download' && !sync.listedMtime) copy.capDateAtListed = true;
+  if (choice.guards.ifAbsent) copy.ifAbsent = true;
+  if (choice.guards.own) copy.replaceOwn = true;
+  if (choice.guards.ifMatch !== undefined) copy.ifMatch = choice.guards.ifMatch;
+  if (spec.kind === 'move') copy.durable = true;
+  if (src.kind !== 'local' && dst.kind === 'local') copy.markDownloaded = true;
+  if (src.kind === 'local' && dst.kind === 'local') copy.keepZone = true;
+  if (q.options.blockSize !== undefined) copy.blockSize = q.options.blockSize;
+  if (choice.direct) copy.onPartial = (state) => notePartial(q, item, state);
+  return copy;
+}
+
+/** The end of a delivered item: for a move, the source goes while it is still what was sent. */
+export async function complete(
+  q: QueueCore,
+  rt: JobRuntime,
+  r: RunningItem,
+  src: TransferIo,
+  dst: TransferIo,
+  result: Pick<TransferResult, 'bytes' | 'verify' | 'source' | 'note' | 'blocks'>,
+  destinationAbsent: boolean,
+): Promise<void> {
+  const { item } = r;
+  if (rt.row.spec.kind === 'move') {
+    const stored = q.journal.item(item.id) ?? item;
+    if (!destinationAbsent) {
+      await q.sameFile.refuse(src, item.srcPath, dst, finalPathOf(dst, stored), r.gen);
+      if (src.kind === 's3' && dst.kind === 's3' && (await src.ownerOf?.(item.srcPath)) === tagOf(rt, item)) {
+        throw new AppError('CONFLICT', 'Source and destination are the same object', {
+          reason: 'same-file',
+          detail: item.srcPath,
+        });
+      }
+    }
+    const delivered = parseSourceBase(stored.base) ?? result.source;
+    if (await sourceStillDelivered(q, src, item, delivered)) {
+      patchItem(q, item, { decision: 'delivered', verify: result.verify, promoting: false });
+      await src.removeFile(item.srcPath);
+    }
+  }
+  const keepNote =
+    result.note !== undefined &&
+    (result.note !== 'resumed' || item.note === undefined || item.note === 'partial-kept');
+  patchItem(q, item, {
+    state: 'done',
+    resume: null,
+    promoting: false,
+    offset: result.bytes,
+    verify: result.verify,
+    size: result.source.size,
+    failures: 0,
+    clearError: true,
+    ...(result.source.mtime === undefined ? {} : { mtime: result.source.mtime }),
+    ...(keepNote ? { note: result.note } : item.note === 'partial-kept' ? { clearNote: true } : {}),
+  });
+  onSuccess(q, src, dst);
+}
+
+/** Whether the move's source is still the version delivered; raises when it changed since. */
+export async function sourceStillDelivered(
+  q: QueueCore,
+  src: TransferIo,
+  item: ItemRow,
+  delivered: Pick<SourceBase, 'size' | 'mtime' | 'etag'> | undefined = parseSourceBase(item.base),
+): Promise<boolean> {
+  const now = await src.stat(item.srcPath);
+  if (now === undefined) return false;
+  if (delivered !== undefined) {
+    if (sameVersion(delivered, now)) return true;
+  } else if (
+    item.mtime === undefined ||
+    ((now.size ?? 0) === item.size &&
+      now.mtime !== undefined &&
+      Math.abs(now.mtime - item.mtime) < LISTED_TOLERANCE_MS)
+  ) {
+    return true;
+  }
+  q.log.warn({ path: item.srcPath }, 'The source changed after it was delivered: it stays');
+  throw new AppError('CONFLICT', 'The source changed after it was delivered', {
+    reason: 'source-changed-after-delivery',
+    detail: item.srcPath,
+  });
+}
+
+type Expected = { size: number; mtime: number } | { absent: true };
+
+function expectedOf(value: unknown): Expected | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (v.absent === true) return { absent: true };
+  if (typeof v.size === 'number' && typeof v.mtime === 'number') return { size: v.size, mtime: v.mtime };
+  return undefined;
+}
+
+/** Whether the destination is still as the sync analysis saw it. */
+export async function asAnalyzed(
+  dst: TransferIo,
+  path: string,
+  expect: unknown,
+): Promise<{ ok: boolean; found?: Seen; looked: boolean }> {
+  const expected = expectedOf(expect);
+  if (expected === undefined) return { ok: true, looked: false };
+  const found = await listedIfDenied(dst, path, await destinationEntry(dst, path));
+  if (found === 'unknown') return { ok: dst.statListed === undefined, found, looked: true };
+  if ('absent' in expected) return { ok: found === undefined, found, looked: true };
+  if (found === undefined) return { ok: true, found, looked: true };
+  const sameDate =
+    dst.kind === 's3'
+      ? found.mtime !== undefined && Math.abs(found.mtime - expected.mtime) < S3_DATE_TOLERANCE_MS
+      : found.mtime === expected.mtime;
+  return {
+    ok: found.type === 'file' && (found.size ?? 0) === expected.size && sameDate,
+    found,
+    looked: true,
+  };
+}
+
+export async function stillAsAnalyzed(
+  q: QueueCore,
+  rt: JobRuntime,
+  item: ItemRow,
+  dst: TransferIo,
+  finalPath: string,
+): Promise<boolean> {
+  if (rt.row.spec.kind !== 'sync') return true;
+  if ((await asAnalyzed(dst, finalPath, item.expectDst)).ok) return true;
+  await changedSinceAnalysis(q, rt, item);
+  return false;
+}
+
+/** A sync item whose destination changed after the analysis: skipped, and what it left is removed. */
+export async function changedSinceAnalysis(q: QueueCore, rt: JobRuntime, item: ItemRow): Promise<void> {
+  patchItem(q, item, { state: 'skipped', note: 'skipped-changed', promoting: false });
+  q.log.info(
+    { jobId: rt.row.id, relPath: item.relPath, op: item.op },
+    'Destination changed after the analysis',
+  );
+  if (item.started) {
+    const row = q.journal.item(item.id);
+    if (row !== undefined) await cleanupPartials(q, rt.row.spec, [row]);
+  }
+}
+
+/** A conditional write refused because the name was taken meanwhile. */
+export async function appearedMeanwhile(
+  q: QueueCore,
+  rt: JobRuntime,
+  r: RunningItem,
+  dst: TransferIo,
+  finalPath: string,
+): Promise<void> {
+  const { item } = r;
+  discardPartial(r);
+  patchItem(q, item, { offset: 0, blocks: [], resume: null, base: null });
+  restartCounters(r);
+  if (dst.ownerOf !== undefined && (await dst.ownerOf(finalPath)) === tagOf(rt, item)) {
+    q.log.info(
+      { jobId: rt.row.id, relPath: item.relPath },
+      'Existing object belongs to this item; replacing it if it still does',
+    );
+    patchItem(q, item, { decision: 'own', state: 'queued' });
+    return;
+  }
+  const seen = await listedIfDenied(dst, finalPath, await destinationEntry(dst, finalPath));
+  if (seen === undefined) {
+    throw new AppError('CONFLICT', 'Target exists but cannot be seen yet', {
+      reason: 'exists-unverifiable',
+      retryable: true,
+      detail: finalPath,
+    });
+  }
+  if (seen === 'unknown') {
+    if (rt.policy === 'skip') {
+      patchItem(q, item, { state: 'skipped', note: 'skipped-conflict' });
+      return;
+    }
+    throw new AppError('CONFLICT', 'Target exists', { reason: 'exists-unverifiable', detail: finalPath });
+  }
+  const target = await resolveExisting(q, rt, item, dst, finalPath, seen);
+  if (target !== 'wait' && target !== 'skipped') patchItem(q, item, { state: 'queued' });
+}
+
+/** A destination path, or one of its folders, that is the 8.3 short name of another item there. */
+export async function refuseShortAlias(rt: JobRuntime, item: ItemRow, dst: TransferIo): Promise<void> {
+  if (dst.shortAlias === undefined) return;
+  const top = rt.row.spec.to.dir.length;
+  let path = item.dstPath;
+  while (path.length > top) {
+    const other = await dst.shortAlias(path);
+    if (other !== undefined) {
+      throw new AppError('CONFLICT', 'The name is the short (8.3) name of another item', {
+        reason: 'short-name',
+        detail: `${path} → ${other}`,
+      });
+    }
+    const up = dst.parent(path);
+    if (up === path) return;
+    path = up;
+  }
+}
+
+/** A sync deletion: local files through the main process (the recycle bin by preference). */
+export async function deleteAtDestination(q: QueueCore, dst: TransferIo, path: string): Promise<void> {
+  try {
+    if (dst.kind === 'local') await q.options.removeLocal(path);
+    else await dst.removeFile(path);
+  } catch (err) {
+    if (err instanceof AppError && err.code === 'NOT_FOUND' && err.reason !== 'drive-gone') return;
+    throw err;
+  }
+}
+
+/** Records the state of a stopped direct write's file with the item's source version. */
+export function notePartial(q: QueueCore, item: ItemRow, state: PartialState): void {
+  if (q.stopped || state.mtime === undefined) return;
+  try {
+    const base = parseSourceBase(q.journal.item(item.id)?.base);
+    if (base === undefined) return;
+    patchItem(q, item, { base: { ...base, partial: { size: state.size, mtime: state.mtime } } });
+  } catch (err) {
+    q.log.warn({ itemId: item.id, err }, 'Could not record the partial file');
+  }
+}
+
+export function ownPartial(
+  q: QueueCore,
+  src: TransferIo,
+  dst: TransferIo,
+  item: ItemRow,
+  path: string,
+  signal: AbortSignal,
+): Promise<Ownership> {
+  const base = parseSourceBase(item.base);
+  const blockSize = base?.blockSize ?? q.options.blockSize;
+  return partialIsOurs({
+    src,
+    dst,
+    srcPath: item.srcPath,
+    path,
+    offset: item.offset,
+    blocks: item.blocks,
+    ...(blockSize === undefined ? {} : { blockSize }),
+    ...(base?.partial === undefined ? {} : { recorded: base.partial }),
+    ...(base === undefined ? {} : { source: base }),
+    signal,
+  });
+}
+
+/** An item of an older journal that may have written the shared partial name. */
+export function legacyTemp(item: ItemRow): boolean {
+  return item.legacyTemp && item.base === undefined;
+}
+
+export async function adoptLegacyTemp(dst: TransferIo, item: ItemRow, writePath: string): Promise<void> {
+  const legacy = legacyTempPathFor(dst, item);
+  if ((await dst.stat(writePath).catch(() => undefined)) !== undefined) return;
+  if ((await dst.stat(legacy).catch(() => undefined)) === undefined) return;
+  await dst.promote(legacy, writePath, false).catch(() => undefined);
+}
