@@ -678,7 +678,10 @@ class SftpReader {
 /** WRITE requests of 32 KiB, 64 in flight; the first failure is kept and raised by the next call. */
 class SftpWriter {
   private next: number;
-  private readonly inFlight = new Set<Promise<void>>();
+  /** Requests sent and not yet settled. */
+  private inFlight = 0;
+  /** Resolves at the next settling of a request; one promise for every waiter. */
+  private nextSettle: { promise: Promise<void>; fire: () => void } | undefined;
   private failure: Promise<AppError> | undefined;
   private readonly watch: ChannelWatch;
   private closed = false;
@@ -701,7 +704,7 @@ class SftpWriter {
     for (let offset = 0; offset < bytes.length; offset += SFTP_CHUNK) {
       if (this.failure !== undefined) throw await this.failure;
       if (this.signal.aborted) throw writeCanceled();
-      while (this.inFlight.size >= SFTP_IN_FLIGHT) await this.watch.race(Promise.race(this.inFlight));
+      while (this.inFlight >= SFTP_IN_FLIGHT) await this.watch.race(this.oneSettled());
       const piece = bytes.subarray(offset, offset + SFTP_CHUNK);
       this.send(piece, this.next);
       this.next += piece.length;
@@ -719,8 +722,25 @@ class SftpWriter {
         await this.failure;
       },
     );
-    this.inFlight.add(request);
-    void request.then(() => this.inFlight.delete(request));
+    this.inFlight++;
+    void request.then(() => {
+      this.inFlight--;
+      const waiting = this.nextSettle;
+      this.nextSettle = undefined;
+      waiting?.fire();
+    });
+  }
+
+  /** Settles when any request in flight settles. */
+  private oneSettled(): Promise<void> {
+    if (this.nextSettle === undefined) {
+      let fire: () => void = () => {};
+      const promise = new Promise<void>((resolve) => {
+        fire = resolve;
+      });
+      this.nextSettle = { promise, fire };
+    }
+    return this.nextSettle.promise;
   }
 
   /**
@@ -738,7 +758,7 @@ class SftpWriter {
   }
 
   private async settled(): Promise<void> {
-    await this.watch.race(Promise.all([...this.inFlight]));
+    while (this.inFlight > 0) await this.watch.race(this.oneSettled());
   }
 
   async flush(): Promise<void> {
@@ -775,7 +795,6 @@ class SftpWriter {
         }
       }
     } finally {
-      this.inFlight.clear();
       await closeHandle(this.sftp, this.handle, this.watch, this.path);
       this.watch.stop();
     }

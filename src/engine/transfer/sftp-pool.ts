@@ -63,11 +63,17 @@ export class SftpPools {
     const first = session(0, host);
     sessions.push(first);
     // The others log in with what the first login saved or remembered, so the user is asked once;
-    // a failed first login fails theirs too.
+    // a failed first login fails theirs too. Once the first has logged in, a later connection of the
+    // others does not bring it back as well.
+    let firstLogin: Promise<unknown> | undefined;
     const afterFirst: SftpSessionHost = {
       ...host,
       getSecrets: async (id) => {
-        await first.sftp(prompter);
+        firstLogin ??= first.sftp(prompter).catch((err: unknown) => {
+          firstLogin = undefined;
+          throw err;
+        });
+        await firstLogin;
         return host.getSecrets(id);
       },
     };

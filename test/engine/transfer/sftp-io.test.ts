@@ -433,3 +433,24 @@ describe('SftpIo at a server limit of connections per user', () => {
     }
   });
 });
+
+describe('SftpIo pools', () => {
+  it('lets the other connections wait for the first login only, not bring the first back each time', async () => {
+    const { server, setup } = await fakeEndpoint({ tree: { '/f': { type: 'file', data: pattern(10) } } }, 2);
+    const io = await setup.pools.sftpPool(setup.account.id);
+    const both = await Promise.all([io.openReader('/f', 0, never), io.openReader('/f', 0, never)]);
+    await Promise.all(both.map((reader) => readAll(reader)));
+    expect(server.logins()).toBe(2);
+    server.dropConnections();
+    await expect.poll(() => setup.states.filter(([, , state]) => state === 'disconnected').length).toBe(2);
+    // With the first connection held but idle, a reader goes to the second, which connects alone.
+    const first = io.lease();
+    try {
+      expect((await readAll(await io.openReader('/f', 0, never))).equals(pattern(10))).toBe(true);
+    } finally {
+      first.release();
+    }
+    expect(server.logins()).toBe(3);
+    expect(setup.states.filter(([, key, state]) => key === '0' && state === 'connected')).toHaveLength(1);
+  });
+});
