@@ -4,19 +4,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { build } from 'esbuild';
-import { nodeBundle } from './node-bundle.mjs';
+import { engineBundle, nodeBundle } from './node-bundle.mjs';
 
 const targets = [
   { name: 'main', entry: 'src/main/index.ts', options: { ...nodeBundle, outfile: 'dist/main/index.mjs' } },
   {
     name: 'engine',
-    entry: 'src/engine/index.ts',
-    options: { ...nodeBundle, outdir: 'dist/engine', outExtension: { '.js': '.mjs' } },
+    entry: engineBundle.entryPoints[0],
+    options: { ...engineBundle, outdir: 'dist/engine' },
     // Worker threads are shipped beside the engine as entries of their own.
-    extraEntries: [
-      'src/engine/providers/sftp/key-worker.ts',
-      'src/engine/transfer/journal-compact-worker.ts',
-    ],
+    extraEntries: engineBundle.entryPoints.slice(1),
   },
   {
     name: 'bridge',

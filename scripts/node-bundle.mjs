@@ -9,3 +9,18 @@ export const nodeBundle = {
   target: 'node20',
   packages: 'external',
 };
+
+/**
+ * The engine's bundle: its entry and the worker scripts shipped beside it, laid out as in src/engine,
+ * so that a worker is found next to the entry by its path.
+ */
+export const engineBundle = {
+  ...nodeBundle,
+  entryPoints: [
+    'src/engine/index.ts',
+    'src/engine/providers/sftp/key-worker.ts',
+    'src/engine/transfer/journal-compact-worker.ts',
+  ],
+  outbase: 'src/engine',
+  outExtension: { '.js': '.mjs' },
+};
