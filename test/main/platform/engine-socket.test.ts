@@ -111,7 +111,12 @@ describe('the upgrade of a window channel', () => {
     } as const;
     expect(
       await handOverSocket(
-        { send: (_m, _s, done) => (done(new Error('channel closed')), false) },
+        {
+          send: (_m, _s, done) => {
+            done(new Error('channel closed'));
+            return false;
+          },
+        },
         message,
         socket,
       ),
