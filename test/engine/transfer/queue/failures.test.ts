@@ -1,0 +1,185 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { QueueOptions } from '../../../../src/engine/transfer/queue';
+import { AppError } from '../../../../src/shared/errors';
+import type { TransferSpec } from '../../../../src/shared/models/transfer';
+import { FaultIo } from './fault-io';
+import { type Harness, harness, storedItems, until } from './harness';
+import { allNames, patterned, type Scratch, scratch, settled } from './local-tree';
+
+let h: Harness | undefined;
+let disk: Scratch | undefined;
+afterEach(() => {
+  h?.close();
+  h = undefined;
+  disk?.remove();
+  disk = undefined;
+});
+
+const local = { kind: 'local' } as const;
+
+/** A queue on the faulty local disk whose back-offs are 0 ms, with a source file of `size` bytes. */
+function faulty(extra: Partial<QueueOptions> = {}, size = 100_000, names = ['f.bin']) {
+  disk = scratch('vdx-fail-');
+  const steps: number[] = [];
+  h = harness({
+    backoff: (step) => {
+      steps.push(step);
+      return 0;
+    },
+    ...extra,
+  });
+  const io = new FaultIo();
+  h.endpoints.set('local', io);
+  const root = disk.dir;
+  mkdirSync(join(root, 'src'));
+  mkdirSync(join(root, 'dst'));
+  for (const [n, name] of names.entries()) writeFileSync(join(root, 'src', name), patterned(size, n + 7));
+  const spec: TransferSpec = {
+    kind: 'copy',
+    from: { source: local, dir: join(root, 'src'), names },
+    to: { source: local, dir: join(root, 'dst') },
+    conflict: 'overwrite',
+  };
+  const { queue, journal, log } = h;
+  queue.start();
+  return { io, queue, journal, log, root, spec, steps };
+}
+
+const partials = (root: string) => allNames(join(root, 'dst')).filter((n) => n.endsWith('.vdxpart'));
+
+describe('a destination that stores fewer bytes than it acknowledged', () => {
+  it('retransmits from zero twice, fails at the third mismatch, removes the partial and promotes nothing', async () => {
+    const { io, queue, journal, root, spec } = faulty();
+    io.shortWriters = 10;
+    const id = await queue.enqueue(spec);
+    expect(await settled(queue, id)).toBe('done-with-errors');
+    const [item] = storedItems(journal, id);
+    expect(item).toMatchObject({ state: 'failed', note: 'retransmitted' });
+    expect(item?.error?.code).toBe('INTEGRITY_MISMATCH');
+    expect(journal.item(item!.id)).toMatchObject({ failures: 3, offset: 0 });
+    expect(io.count('openWriter')).toBe(3);
+    expect(existsSync(join(root, 'dst', 'f.bin'))).toBe(false);
+    expect(partials(root)).toEqual([]);
+    expect(queue.jobViews()[0]?.retransmitted).toBe(1);
+  });
+
+  it('delivers a good copy after one mismatch and counts it as retransmitted', async () => {
+    const { io, queue, journal, root, spec } = faulty();
+    io.shortWriters = 1;
+    const id = await queue.enqueue(spec);
+    expect(await settled(queue, id)).toBe('done');
+    expect(readFileSync(join(root, 'dst', 'f.bin'))).toEqual(readFileSync(join(root, 'src', 'f.bin')));
+    expect(journal.item(storedItems(journal, id)[0]!.id)).toMatchObject({
+      failures: 0,
+      note: 'retransmitted',
+    });
+  });
+});
+
+describe('failures by class', () => {
+  const network = () => new AppError('NETWORK', 'Connection lost', { retryable: true });
+  const server = () => new AppError('SERVER_ERROR', 'Service error', { retryable: true });
+
+  it('waits for the connection without spending attempts, stepping the endpoint back-off, and clears it on success', async () => {
+    const { io, queue, journal, log, spec, steps } = faulty({ maxAttempts: 1 });
+    io.fail('openReader', network, 4);
+    const id = await queue.enqueue(spec);
+    expect(await settled(queue, id)).toBe('done');
+    expect(steps).toEqual([0, 1, 2, 3]);
+    const waits = log.records().filter((r) => r.msg === 'Waiting for the connection');
+    expect(waits).toHaveLength(4);
+    expect(journal.item(storedItems(journal, id)[0]!.id)?.attempts).toBe(0);
+    expect(queue.backoffs.size).toBe(0);
+  });
+
+  it('gives a passing failure the attempts, then fails it and keeps the partial file', async () => {
+    const { io, queue, journal, spec, steps } = faulty({ maxAttempts: 3 });
+    io.fail('promote', server, 10);
+    const id = await queue.enqueue(spec);
+    expect(await settled(queue, id)).toBe('done-with-errors');
+    const item = journal.item(storedItems(journal, id)[0]!.id);
+    expect(item).toMatchObject({
+      state: 'failed',
+      attempts: 3,
+      error: expect.objectContaining({ code: 'SERVER_ERROR' }),
+    });
+    // The first two failures waited steps 0 and 1; the third failed the item.
+    expect(steps).toEqual([0, 1]);
+  });
+
+  it('spends attempts on a cancellation that did not come from the run, instead of putting it back for ever', async () => {
+    const { io, queue, journal, spec } = faulty({ maxAttempts: 3 });
+    io.fail('openReader', () => new AppError('CANCELED', 'Request canceled'), 100);
+    const id = await queue.enqueue(spec);
+    expect(await settled(queue, id)).toBe('done-with-errors');
+    expect(journal.item(storedItems(journal, id)[0]!.id)).toMatchObject({ state: 'failed', attempts: 3 });
+    expect(io.count('openReader')).toBe(3);
+  });
+
+  it('pauses the job for refused credentials and goes on where it stopped on resume', async () => {
+    const { io, queue, journal, root, spec } = faulty();
+    io.fail('openWriter', () => new AppError('AUTH_FAILED', 'Invalid credentials'), 1);
+    const id = await queue.enqueue(spec);
+    await until(() => journal.job(id)?.state === 'paused');
+    expect(journal.job(id)?.error).toMatchObject({ code: 'AUTH_FAILED' });
+    expect(storedItems(journal, id)[0]?.state).toBe('queued');
+    queue.control(id, 'resume');
+    expect(await settled(queue, id)).toBe('done');
+    expect(readFileSync(join(root, 'dst', 'f.bin'))).toEqual(readFileSync(join(root, 'src', 'f.bin')));
+  });
+
+  it('pauses the job when the destination disk is full', async () => {
+    const { io, queue, journal, spec } = faulty();
+    io.fail('write', () => new AppError('NO_SPACE', 'No space left on device'), 1);
+    const id = await queue.enqueue(spec);
+    await until(() => journal.job(id)?.state === 'paused');
+    expect(journal.job(id)?.error).toMatchObject({ code: 'NO_SPACE' });
+  });
+
+  it('restarts a source that changes while it is read, and fails it at the attempts', async () => {
+    const { io, queue, journal, spec } = faulty({ maxAttempts: 2 }, 3_000_000);
+    io.growingReaders = 10;
+    const id = await queue.enqueue(spec);
+    expect(await settled(queue, id)).toBe('done-with-errors');
+    const item = journal.item(storedItems(journal, id)[0]!.id);
+    expect(item).toMatchObject({ state: 'failed', note: 'restarted-source-changed', offset: 0 });
+    expect(item?.error?.code).toBe('SOURCE_CHANGED');
+  });
+
+  it.each([
+    [1, 'done', 1],
+    [2, 'failed', 2],
+  ])(
+    'retries a local source missing at its first attempt once: %i misses end %s',
+    async (misses, state, attempts) => {
+      const { io, queue, journal, spec } = faulty({ maxAttempts: 10 });
+      const gone = () => new AppError('NOT_FOUND', 'Source file disappeared');
+      io.fail('openReader', gone, misses, 'src/f.bin');
+      const id = await queue.enqueue(spec);
+      await settled(queue, id);
+      expect(journal.item(storedItems(journal, id)[0]!.id)).toMatchObject({ state, attempts });
+    },
+  );
+});
+
+describe('pausing and canceling a running item', () => {
+  it('puts a paused item back with its checkpoint, and a cancel removes its partial file before the job ends', async () => {
+    const { io, queue, journal, root, spec } = faulty({}, 3_000_000, ['a.bin', 'b.bin']);
+    const release = io.holdReads(1);
+    const id = await queue.enqueue(spec);
+    await until(() => (queue.jobs.get(id)?.running.size ?? 0) === 2);
+    await until(() => partials(root).length === 2);
+    queue.control(id, 'pause');
+    await until(() => queue.jobs.get(id)?.running.size === 0);
+    expect(storedItems(journal, id).map((i) => i.state)).toEqual(['queued', 'queued']);
+    expect(partials(root)).toHaveLength(2);
+    queue.control(id, 'cancel');
+    release();
+    await until(() => journal.job(id)?.finishedAt !== undefined);
+    expect(storedItems(journal, id).map((i) => i.state)).toEqual(['canceled', 'canceled']);
+    expect(partials(root)).toEqual([]);
+    expect(allNames(join(root, 'dst'))).toEqual([]);
+  });
+});

@@ -1,0 +1,125 @@
+// The local disk with faults a test scripts: failures of chosen operations, writers that report
+// success but store fewer bytes than they were given, a source that changes while it is read, and
+// gates that hold a read until the test lets it go.
+import { appendFileSync } from 'node:fs';
+import type {
+  ChunkReader,
+  ChunkWriter,
+  ReaderOptions,
+  WriterOptions,
+} from '../../../../src/engine/transfer/io';
+import { LocalIo } from '../../../../src/engine/transfer/local-io';
+
+export type FaultOp = 'openReader' | 'openWriter' | 'write' | 'promote' | 'removeFile';
+
+export class FaultIo extends LocalIo {
+  readonly calls: { op: FaultOp; path: string }[] = [];
+  private readonly faults: { op: FaultOp; path?: string; error: () => Error; times: number }[] = [];
+  /** Writers opened from now on that drop the last byte of every chunk. */
+  shortWriters = 0;
+  /** Readers opened from now on that append to their source after the first chunk. */
+  growingReaders = 0;
+  private gate: Promise<void> | undefined;
+  private holdAfter = 0;
+
+  constructor() {
+    super({ flavor: 'posix' });
+  }
+
+  /** The next `times` calls of `op` (on a path ending in `path`, or any) fail with a fresh `error()`. */
+  fail(op: FaultOp, error: () => Error, times = 1, path?: string): this {
+    this.faults.push({ op, error, times, ...(path === undefined ? {} : { path }) });
+    return this;
+  }
+
+  /** Holds every read after the first `after` chunks of a reader until the returned function is called. */
+  holdReads(after = 0): () => void {
+    this.holdAfter = after;
+    let release: () => void = () => undefined;
+    this.gate = new Promise<void>((resolve) => {
+      release = () => {
+        this.gate = undefined;
+        resolve();
+      };
+    });
+    return release;
+  }
+
+  count(op: FaultOp): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+
+  private step(op: FaultOp, path: string): void {
+    this.calls.push({ op, path });
+    const at = this.faults.findIndex((f) => f.op === op && (f.path === undefined || path.endsWith(f.path)));
+    if (at < 0) return;
+    const fault = this.faults[at]!;
+    fault.times -= 1;
+    if (fault.times <= 0) this.faults.splice(at, 1);
+    throw fault.error();
+  }
+
+  override async openReader(
+    path: string,
+    start: number,
+    signal: AbortSignal,
+    _options?: ReaderOptions,
+  ): Promise<ChunkReader> {
+    this.step('openReader', path);
+    const reader = await super.openReader(path, start, signal);
+    const gate = this.gate;
+    let grow = false;
+    if (this.growingReaders > 0) {
+      this.growingReaders -= 1;
+      grow = true;
+    }
+    let first = true;
+    let chunks = 0;
+    const holdAfter = this.holdAfter;
+    return {
+      read: async () => {
+        if (gate !== undefined && chunks >= holdAfter) await gate;
+        chunks += 1;
+        if (signal.aborted) throw signal.reason ?? new Error('aborted');
+        const chunk = await reader.read();
+        if (first && grow) appendFileSync(path, 'grown');
+        first = false;
+        return chunk;
+      },
+      close: () => reader.close(),
+    };
+  }
+
+  override async openWriter(
+    path: string,
+    start: number,
+    signal: AbortSignal,
+    _options?: WriterOptions,
+  ): Promise<ChunkWriter> {
+    this.step('openWriter', path);
+    const writer = await super.openWriter(path, start, signal);
+    let short = false;
+    if (this.shortWriters > 0) {
+      this.shortWriters -= 1;
+      short = true;
+    }
+    return {
+      write: async (chunk) => {
+        this.step('write', path);
+        await writer.write(short && chunk.length > 1 ? chunk.subarray(0, chunk.length - 1) : chunk);
+      },
+      flush: () => writer.flush(),
+      close: () => writer.close(),
+    };
+  }
+
+  override async promote(from: string, to: string, replace: boolean): Promise<void> {
+    this.step('promote', to);
+    await super.promote(from, to, replace);
+  }
+
+  override async removeFile(path: string): Promise<void> {
+    this.step('removeFile', path);
+    await super.removeFile(path);
+  }
+}
