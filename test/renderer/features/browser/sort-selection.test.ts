@@ -12,7 +12,13 @@ import {
   selectionFromView,
   typeAhead,
 } from '../../../../src/renderer/src/features/browser/selection';
-import { compareKeys, nameKey, type Sort, sortEntries } from '../../../../src/renderer/src/lib/sort';
+import {
+  compareKeys,
+  nameKey,
+  orderKey,
+  type Sort,
+  sortEntries,
+} from '../../../../src/renderer/src/lib/sort';
 import type { Entry } from '../../../../src/shared/models/entry';
 
 const file = (name: string, extra: Partial<Entry> = {}): Entry => ({
@@ -47,6 +53,32 @@ describe('natural order', () => {
     ['img12345678901234567890', 'img12345678901234567891', -1],
   ])('compareKeys(%s, %s) has the sign %i', (a, b, sign) => {
     expect(Math.sign(compareKeys(a, b))).toBe(sign);
+  });
+
+  it('orders the order keys by plain code units exactly as compareKeys orders the keys', () => {
+    // A fixed pseudo-random walk over characters around the digits, with runs longer than nine digits.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    const alphabet = ['0', '0', '1', '9', '5', '/', ':', 'a', ' ', 'z', '\u00e9', '.'];
+    const word = () => Array.from({ length: next(14) }, () => alphabet[next(alphabet.length)]).join('');
+    const pairs: [string, string][] = [
+      ['x123456789', 'x99999999'],
+      ['x0000000001234567890', 'x1234567891'],
+      ['a1/', 'a01:'],
+      ['', '0'],
+      // A run of ten or more digits against a character just above the digits.
+      ['a1234567890', 'a:'],
+      ['a12345678901234567890', 'a;b'],
+      [`a${'7'.repeat(70)}`, 'aa'],
+    ];
+    for (let i = 0; i < 3000; i++) pairs.push([word(), word()]);
+    for (const [a, b] of pairs) {
+      const plain = orderKey(a) < orderKey(b) ? -1 : orderKey(a) > orderKey(b) ? 1 : 0;
+      expect([a, b, plain]).toEqual([a, b, Math.sign(compareKeys(a, b))]);
+    }
   });
 
   const by = (key: Sort['key'], dir: Sort['dir'] = 'asc'): Sort => ({ key, dir });

@@ -294,7 +294,7 @@ export const useWorkspace = create<WorkspaceState>()((set, get) => {
       return;
     }
     if (pane.refreshing) {
-      const buffer = page.entries.length === 0 ? pane.buffer : [...pane.buffer, ...page.entries];
+      const buffer = page.entries.length === 0 ? pane.buffer : pane.buffer.concat(page.entries);
       if (!page.done) {
         patch(side, { buffer });
         return;
@@ -310,7 +310,8 @@ export const useWorkspace = create<WorkspaceState>()((set, get) => {
       });
       listingCache.put(pane.source, pane.path, insensitive(pane.source), buffer);
     } else {
-      const entries = page.entries.length === 0 ? pane.entries : [...pane.entries, ...page.entries];
+      // A new list each page (readers see changes by identity); concat copies far faster than a spread.
+      const entries = page.entries.length === 0 ? pane.entries : pane.entries.concat(page.entries);
       if (!page.done) {
         const focus = pendingView[side]?.focus;
         const found =

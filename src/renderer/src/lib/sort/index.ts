@@ -9,8 +9,13 @@ export type { Sort };
 
 const MARKS = /\p{M}/gu;
 
+// Names of ASCII characters alone have neither accents nor marks to remove.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the whole ASCII range is meant.
+const ASCII = /^[\u0000-\u007f]*$/;
+
 /** "Ária" and "aria" have the same key. */
 export function nameKey(name: string): string {
+  if (ASCII.test(name)) return name.toLowerCase();
   return name.normalize('NFD').replace(MARKS, '').toLowerCase();
 }
 
@@ -49,10 +54,45 @@ export function compareKeys(a: string, b: string): number {
   return a.length - i - (b.length - j);
 }
 
+/** The length of a digit run as characters that sort like digits and in the order of the lengths. */
+function runLength(n: number): string {
+  let text = '';
+  let rest = n;
+  while (rest >= 9) {
+    text += '9';
+    rest -= 9;
+  }
+  return text + String.fromCharCode(48 + rest);
+}
+
+/**
+ * A key whose plain code-unit order is the order of `compareKeys`: every run of digits becomes its
+ * length without leading zeros, then those digits. The length is written with digit characters, so it
+ * sorts against any other character as the run's first digit did. Comparing such keys needs no
+ * function per character, which halves the time of a sort by name.
+ */
+export function orderKey(key: string): string {
+  let out = '';
+  let i = 0;
+  while (i < key.length) {
+    const start = i;
+    while (i < key.length && !isDigit(key.charCodeAt(i))) i++;
+    out += key.slice(start, i);
+    if (i === key.length) break;
+    while (i < key.length && key.charCodeAt(i) === 48) i++;
+    const digits = i;
+    while (i < key.length && isDigit(key.charCodeAt(i))) i++;
+    out += runLength(i - digits) + key.slice(digits, i);
+  }
+  return out;
+}
+
 /** An entry with what its comparisons need, computed once per sort. */
 export interface Decorated {
   entry: Entry;
   key: string;
+  /** `orderKey` of `key`. */
+  order: string;
   ext: string;
   isContainer: boolean;
 }
@@ -65,8 +105,9 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** `compareKeys` of the name keys, through their order keys; on a tie, the raw names. */
 function byName(a: Decorated, b: Decorated): number {
-  return compareKeys(a.key, b.key) || byCodeUnits(a.entry.name, b.entry.name);
+  return byCodeUnits(a.order, b.order) || byCodeUnits(a.entry.name, b.entry.name);
 }
 
 export function byField(sort: Pick<Sort, 'key'>): (a: Decorated, b: Decorated) => number {
@@ -85,12 +126,16 @@ export function byField(sort: Pick<Sort, 'key'>): (a: Decorated, b: Decorated) =
 /** A new list in the sort's order; containers first in both directions when `foldersFirst`. */
 export function sortEntries(entries: readonly Entry[], sort: Sort, foldersFirst = true): Entry[] {
   const withType = sort.key === 'type';
-  const decorated: Decorated[] = entries.map((entry) => ({
-    entry,
-    key: nameKey(entry.name),
-    ext: withType ? (extensionOf(entry.name)?.toLowerCase() ?? '') : '',
-    isContainer: isContainer(entry),
-  }));
+  const decorated: Decorated[] = entries.map((entry) => {
+    const key = nameKey(entry.name);
+    return {
+      entry,
+      key,
+      order: orderKey(key),
+      ext: withType ? (extensionOf(entry.name)?.toLowerCase() ?? '') : '',
+      isContainer: isContainer(entry),
+    };
+  });
   const field = byField(sort);
   const sign = sort.dir === 'desc' ? -1 : 1;
   // Array.prototype.sort is stable, so equal entries keep their listing order.
