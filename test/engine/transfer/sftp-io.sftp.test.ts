@@ -3,6 +3,8 @@
 // listings with links, the pool's one question for all its connections, and a session process
 // killed in the middle of a write. Fixtures are written straight into the run's folder, owned by
 // the test user as if the user had made them.
+
+import { spawnSync } from 'node:child_process';
 import {
   appendFileSync,
   chownSync,
@@ -177,6 +179,31 @@ describe.skipIf(peerOrSkip('sftp'))('SftpIo on OpenSSH', () => {
       await writer.close();
       expect(readFileSync(at('durable')).equals(pattern(100_000))).toBe(true);
       expect(setup.log.records().filter((r) => r.msg === 'fsync refused by server')).toEqual([]);
+    });
+
+    it('answers a write to a full server disk as NO_SPACE, where OpenSSH itself says only "Failure"', async (ctx) => {
+      io = await endpoint();
+      const small = at('small');
+      mkdirSync(small);
+      // A file system of its own, 256 KiB, owned by the user (needs root).
+      const mounted = spawnSync('mount', [
+        '-t',
+        'tmpfs',
+        '-o',
+        `size=256k,uid=${owner.uid},gid=${owner.gid},mode=0755`,
+        'tmpfs',
+        small,
+      ]);
+      if (mounted.status !== 0) ctx.skip();
+      try {
+        const writer = await io.openWriter(join(small, 'big'), 0, never);
+        await writer.write(pattern(1024 * 1024));
+        const err = await failureOf(writer.flush());
+        expect([err.code, err.message]).toEqual(['NO_SPACE', 'No space left on the server']);
+        expect((await failureOf(writer.close())).code).toBe('NO_SPACE');
+      } finally {
+        spawnSync('umount', ['-l', small]);
+      }
     });
 
     it('fails to open a file in a folder that vanished, and writes nothing elsewhere', async () => {
