@@ -11,6 +11,7 @@ export const DEBIAN_PACKAGES = [
   { name: 'ceph-common', probe: '/usr/bin/radosgw-admin' },
   { name: 'putty-tools', probe: '/usr/bin/puttygen' },
   { name: 'rclone', probe: '/usr/bin/rclone' },
+  { name: 'awscli', probe: '/usr/bin/aws' },
   { name: 'libsecret-tools', probe: '/usr/bin/secret-tool' },
   { name: 'gnome-keyring', probe: '/usr/bin/gnome-keyring-daemon' },
   { name: 'dbus', probe: '/usr/bin/dbus-run-session' },
