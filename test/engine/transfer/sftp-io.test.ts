@@ -1,6 +1,7 @@
 // The SFTP endpoint against a small ssh2 server, for what OpenSSH here does not do: short READ
 // answers, a size query that never answers, no extensions, an LSTAT that follows links, a Windows
-// server, names that cannot be a path, a refused write on a full disk and a closing channel.
+// server, names that cannot be a path, a refused write on a full disk, a closing channel, and a
+// limit of connections per user that the pool runs into.
 import { afterEach, describe, expect, it } from 'vitest';
 import { SftpProvider } from '../../../src/engine/providers/sftp/sftp-provider';
 import type { Entry } from '../../../src/shared/models/entry';
