@@ -18,13 +18,7 @@ const targets = [
   {
     name: 'bridge',
     entry: 'src/bridge/index.ts',
-    options: {
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      outfile: 'dist/bridge/bridge.js',
-    },
+    options: { ...bridgeBundle, outfile: 'dist/bridge/bridge.js' },
   },
 ];
 
@@ -49,5 +43,10 @@ if (existsSync('src/renderer/index.html')) {
   else console.log('renderer: built');
 } else {
   console.log('renderer: no page yet (src/renderer/index.html), skipped');
+}
+// The splash page sits beside the main page, in the folder the page server serves.
+if (existsSync('src/splash/splash.ts')) {
+  await buildSplash('dist/renderer');
+  console.log('splash: built');
 }
 process.exit(failed ? 1 : 0);

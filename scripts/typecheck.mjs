@@ -12,7 +12,7 @@ const projects = [
 ];
 
 const sourcesOf = {
-  'tsconfig.web.json': ['src/renderer/src', 'src/bridge'],
+  'tsconfig.web.json': ['src/renderer/src', 'src/bridge', 'src/splash'],
   'tsconfig.renderer-tests.json': ['test/renderer'],
 };
 

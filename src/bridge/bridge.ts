@@ -221,7 +221,7 @@ export function createBridge(host: BridgeHost): Bridge {
 
   // At every load: listen for the channel, ask for one, then read the engine's state once.
   requestPort();
-  void callMain('engine.getStatus').then((status) => {
+  void callMain('engine.getStatus', {}).then((status) => {
     if (status.ok && (status.value as { state: string }).state === 'failed' && !engine.attached)
       markUnavailable();
   });

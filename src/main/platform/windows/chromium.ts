@@ -76,6 +76,8 @@ class ChromiumWindow implements ShellWindow {
   private pinging = false;
   private stopTimers: (() => void)[] = [];
   private relaunching: Promise<void> | undefined;
+  /** The profile folder's name, kept across relaunches. */
+  profile: string | undefined;
   /** A reload of the main process's own: the page's leave question is answered yes. */
   private leaving = false;
 
@@ -94,7 +96,8 @@ class ChromiumWindow implements ShellWindow {
 
   async launch(bounds: Bounds | undefined, minimised: boolean): Promise<void> {
     const { options, service } = this;
-    const profile = join(service.options.profileRoot, options.kind);
+    this.profile ??= service.freeProfile(options.kind);
+    const profile = join(service.options.profileRoot, this.profile);
     mkdirSync(profile, { recursive: true });
     const place = bounds ?? { x: 0, y: 0, ...options.size };
     const args = [
@@ -105,7 +108,6 @@ class ChromiumWindow implements ShellWindow {
       '--no-default-browser-check',
       '--disable-extensions',
       '--disable-sync',
-      '--disable-features=Translate,MediaRouter,AutofillServerCommunication',
       '--password-store=basic',
       ...(isRoot ? ['--test-type'] : []),
       ...(service.options.extraArgs ?? []),
@@ -139,11 +141,17 @@ class ChromiumWindow implements ShellWindow {
     await context.route('**/*', (route) => {
       const request = route.request();
       if (!request.isNavigationRequest()) return route.continue();
-      const from = request.frame().page();
+      let from: Page | undefined;
+      try {
+        from = request.frame().page();
+      } catch {
+        // The first load of a new window comes before its frame exists.
+        from = undefined;
+      }
       if (from !== session.page) {
         // A window that the page tried to open: refused; an https link goes to the system browser.
         if (newWindowAction(request.url()) === 'open-external') service.options.openExternal?.(request.url());
-        void from.close().catch(() => {});
+        void from?.close().catch(() => {});
         return route.abort('aborted');
       }
       if (!options.mayNavigate(request.url())) {
@@ -522,6 +530,15 @@ export class ChromiumWindowService implements WindowService {
 
   async closeAll(): Promise<void> {
     await Promise.all([...this.open].map((window) => window.destroy()));
+  }
+
+  /** @internal A profile folder no open window uses: one browser per profile at a time. */
+  freeProfile(kind: string): string {
+    const used = new Set(this.open.map((window) => window.profile));
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? kind : `${kind}-${n}`;
+      if (!used.has(name)) return name;
+    }
   }
 
   /** @internal */
