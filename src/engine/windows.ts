@@ -5,7 +5,6 @@
 import type { Socket } from 'node:net';
 import type { Logger } from 'pino';
 import type { z } from 'zod';
-import { AppError } from '../shared/errors';
 import type { Handlers } from '../shared/ipc/contract';
 import { readAttachPortMessage } from '../shared/ipc/control-contract';
 import type { EngineContract, PingOutput, QueuePreparing } from '../shared/ipc/engine-contract';
@@ -13,7 +12,6 @@ import { engineContract } from '../shared/ipc/engine-contract';
 import { type EngineEvents, engineEvents } from '../shared/ipc/engine-events';
 import { type RpcServer, serve } from '../shared/ipc/rpc';
 import type { SourceRef } from '../shared/models/entry';
-import type { ConflictDecision } from '../shared/models/transfer';
 import { startTimer } from '../shared/timers';
 import { inspectKeyFile, testSftpAccount } from './account-checks';
 import type { EngineLog } from './engine-log';
@@ -30,6 +28,7 @@ import {
   type PromptIds,
   WindowPrompter,
 } from './sessions/prompters';
+import { SyncSession } from './sync/sync-session';
 import type { TransferIo } from './transfer/io';
 import type { TransferQueue } from './transfer/queue';
 import { acceptWindowSocket, socketEndpoint } from './window-socket';
@@ -115,9 +114,6 @@ export interface WindowServices {
   graceMs?: number;
 }
 
-const syncUnavailable = () =>
-  Promise.reject(new AppError('INTERNAL', 'Sync analysis is not available in this engine build'));
-
 /** One attach message: completes the handshake on its socket and serves the window on it. */
 export function attachWindow(services: WindowServices, message: unknown, socket: Socket | undefined): void {
   const attach = readAttachPortMessage(message);
@@ -151,7 +147,17 @@ export function attachWindow(services: WindowServices, message: unknown, socket:
         emit: (event, view) => server?.emit(event, view),
         caseInsensitivePaths: services.caseInsensitivePaths,
       });
-      const handlers = windowHandlers(services, prompter, fs, inspect);
+      const syncLog = services.log.child({ area: 'sync' });
+      const sync = new SyncSession({
+        ioFor: services.ioFor,
+        dir: services.plansDir,
+        dataDir: services.dataDir,
+        logger: syncLog,
+        emit: (event, view) => server?.emit(event, view),
+        enqueue: (spec) => services.queue.enqueueSync(spec),
+        caseInsensitivePaths: services.caseInsensitivePaths,
+      });
+      const handlers = windowHandlers(services, prompter, fs, inspect, sync);
       server = serve(endpoint, engineContract, handlers, engineEvents);
       services.windows.add(server);
       services.transferPrompter.replay(emit);
@@ -162,7 +168,9 @@ export function attachWindow(services: WindowServices, message: unknown, socket:
         prompter.close();
         fs.close();
         inspect.close();
+        sync.close();
         services.log.release(inspectLog);
+        services.log.release(syncLog);
         server.close();
         logger.debug({ windowId }, 'window port closed');
       });
@@ -178,6 +186,7 @@ function windowHandlers(
   prompter: WindowPrompter,
   fs: FsSession,
   inspect: InspectSession,
+  sync: SyncSession,
 ): Handlers<EngineContract> {
   const { queue, host, transferPrompter } = services;
   return {
@@ -213,21 +222,11 @@ function windowHandlers(
       };
     },
     'transfer.items': ({ jobId, filter, offset, limit }) => queue.listItems(jobId, filter, offset, limit),
-    'transfer.resolveConflict': (decision) => {
-      // The queue's conflict answers arrive with its second half; until then the call says so.
-      const answering = queue as TransferQueue & { resolveConflict?(decision: ConflictDecision): void };
-      if (answering.resolveConflict === undefined) {
-        throw new AppError('INTERNAL', 'Conflict answers are not available in this engine build');
-      }
-      answering.resolveConflict(decision);
+    'transfer.resolveConflict': async (decision) => {
+      await queue.resolveConflict(decision);
       return {};
     },
     ...inspect.handlers(),
-    'sync.analyze': syncUnavailable,
-    'sync.cancel': syncUnavailable,
-    'sync.rows': syncUnavailable,
-    'sync.export': syncUnavailable,
-    'sync.execute': syncUnavailable,
-    'sync.close': syncUnavailable,
+    ...sync.handlers(),
   };
 }

@@ -154,6 +154,46 @@ describe.skipIf(skip)('the engine process with the SFTP and S3 servers', () => {
     await window.close();
   }, 120_000);
 
+  it('plans a sync of the local folder to the bucket, runs it through the queue and finds nothing left', async () => {
+    const window = await engine.openWindow();
+    const tree = join(run.root, 'src', 'tree');
+    writeFileSync(join(tree, 'new.txt'), 'a new file\n');
+    writeFileSync(join(tree, 'f0.txt'), 'changed and longer\n');
+    const spec = {
+      from: { source: { kind: 'local' as const }, dir: tree },
+      to: { source: { kind: 'account' as const, accountId: s3Id }, dir: `/${bucket}/tree` },
+      options: { delete: false, sizeOnly: false, exactTimestamps: false, noOverwrite: false },
+    };
+    const analysed = async () => {
+      const started = await window.client.call('sync.analyze', spec);
+      if (!started.ok) throw new Error(started.error.message);
+      const { id } = started.value;
+      const view = await eventually(() => {
+        const last = window.events
+          .filter((e) => e.event === 'sync.progress' && (e.payload as { id: string }).id === id)
+          .at(-1)?.payload as { state: string } | undefined;
+        return last !== undefined && last.state !== 'running' ? last : undefined;
+      }, 30_000);
+      expect(view).toMatchObject({ state: 'done' });
+      const rows = await window.client.call('sync.rows', {
+        id,
+        filter: 'actions',
+        search: '',
+        offset: 0,
+        limit: 100,
+      });
+      if (!rows.ok) throw new Error(rows.error.message);
+      return { id, paths: rows.value.rows.map((row) => row.path).sort() };
+    };
+    const plan = await analysed();
+    expect(plan.paths).toEqual(['f0.txt', 'new.txt']);
+    const executed = await window.client.call('sync.execute', { id: plan.id });
+    if (!executed.ok) throw new Error(executed.error.message);
+    expect(await jobDone(window, executed.value.jobId)).toMatchObject({ state: 'done' });
+    expect((await analysed()).paths).toEqual([]);
+    await window.close();
+  }, 120_000);
+
   it('asks the password of a pane connection in its window only, and a closed window cancels it', async () => {
     const peer = sftpPeer();
     const noPassword = engine.host.add(sftpAccount({ name: 'asks' }));
