@@ -410,3 +410,53 @@ describe('small actions', () => {
     expect(ws.sideOf(c)).toBe('left');
   });
 });
+
+describe('hostile input', () => {
+  it('shows the failure of a listing that breaks off midway, with no entries and no selection', async () => {
+    await store().navigate('left', '/d');
+    fake.page(1, files('/d', 3));
+    store().setSelection('left', only('/d/f0\u0000'));
+    fake.fail(1, { code: 'NETWORK', message: 'lost', retryable: true, reason: 'connection-lost' });
+    await settle();
+    expect(pane('left')).toMatchObject({
+      status: 'error',
+      entries: [],
+      error: { reason: 'connection-lost' },
+    });
+    expect(pane('left').selection.selected.size).toBe(0);
+    expect(ws.listingCache.get({ kind: 'local' }, '/d', false)).toBeUndefined();
+  });
+
+  it('never applies the pages or the failure of an earlier navigation to the pane that moved on', async () => {
+    await store().navigate('left', '/first');
+    const first = pane('left').listHandle!;
+    await store().navigate('left', '/second');
+    fake.page(first, files('/first', 2));
+    fake.fail(first, { code: 'ACCESS_DENIED', message: 'x', retryable: false });
+    fake.finish(pane('left').listHandle!, files('/second', 1));
+    await settle();
+    expect(pane('left')).toMatchObject({ path: '/second', status: 'ready' });
+    expect(names(pane('left').entries)).toEqual(['f0']);
+  });
+
+  it('keeps names with direction controls, dots, decomposed accents and great length as they are', async () => {
+    const odd: Entry[] = [
+      { name: 'report\u202Efdp.exe', path: '/d/report\u202Efdp.exe', type: 'file' },
+      { name: '..', path: '/d/..', type: 'dir' },
+      { name: 'Cafe\u0301', path: '/d/Cafe\u0301', type: 'file' },
+      { name: 'x'.repeat(4000), path: `/d/${'x'.repeat(4000)}`, type: 'file' },
+    ];
+    await visit('left', '/d', odd);
+    expect(pane('left').entries.map((e) => e.name)).toEqual(odd.map((e) => e.name));
+    const rows = pane('left').entries.map(sel.entryKey);
+    expect(new Set(rows).size).toBe(4);
+    expect(
+      sel.typeAhead(
+        pane('left').entries.map((e) => e.name),
+        rows,
+        undefined,
+        'café',
+      ),
+    ).toBe('/d/Cafe\u0301\u0000');
+  });
+});
