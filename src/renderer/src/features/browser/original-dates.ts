@@ -52,7 +52,9 @@ export async function requestOriginalDates(source: SourceRef, entries: readonly 
     const { dates } = await engine.call('fs.originalDates', { source, paths: wanted.map((w) => w.path) });
     // Other answers may have come meanwhile: merge into the map of now.
     const next = new Map(useOriginalDates.getState().dates);
-    wanted.forEach(({ key }, i) => next.set(key, dates[i] ?? null));
+    wanted.forEach(({ key }, i) => {
+      next.set(key, dates[i] ?? null);
+    });
     for (const oldest of next.keys()) {
       if (next.size <= LIMIT) break;
       next.delete(oldest);
