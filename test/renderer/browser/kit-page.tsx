@@ -30,7 +30,7 @@ import { themeVariablesCss, ui, valdixThemes } from '../../../src/renderer/src/t
 import { useColorScheme } from '../../../src/renderer/src/theme/color-scheme';
 import '../../../src/renderer/src/theme/fonts';
 
-type DialogKind = 'none' | 'confirm' | 'plain' | 'locked' | 'steps';
+type DialogKind = 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'bare';
 
 interface PageState {
   dialog: DialogKind;
@@ -185,6 +185,18 @@ function Dialogs() {
       </AppDialog>
     );
   }
+  if (kind === 'bare') {
+    // The same change of the store drawn without the frame: the floor a dialog's first paint is held to.
+    return (
+      <div
+        role="dialog"
+        aria-label="bare"
+        style={{ position: 'fixed', inset: 0, margin: 'auto', width: 560, height: 200 }}
+      >
+        <p>{t('delete.titleTrash')}</p>
+      </div>
+    );
+  }
   if (kind === 'steps') {
     return (
       <DialogSteps changed={changed}>
@@ -225,6 +237,18 @@ const kitPage = {
   setStep: (step: PageState['step']) => usePage.setState({ step }),
   addRows: (n: number) => usePage.setState((s) => ({ extraRows: s.extraRows + n })),
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
+  /** Milliseconds from the store's change to the first frame in which the dialog of `kind` is there. */
+  timeDialog: (kind: 'confirm' | 'bare') =>
+    new Promise<number>((done) => {
+      const start = performance.now();
+      usePage.setState({ dialog: kind, step: 'config' });
+      const look = () => {
+        if (document.querySelector('[role="dialog"], [role="alertdialog"]') !== null)
+          done(performance.now() - start);
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }),
 };
 (window as unknown as { kitPage: typeof kitPage }).kitPage = kitPage;
 

@@ -107,6 +107,7 @@ export async function openPage(
   const cdp = await page.context().newCDPSession(page);
   await emulateMedia(cdp, media);
   await page.goto(url);
-  await page.waitForFunction(() => document.querySelector('[data-testid="gallery"]') !== null);
+  // A selector rather than a page function, so that the benchmarks type-check this file without the DOM.
+  await page.waitForSelector('[data-testid="gallery"]');
   return { page, cdp };
 }
