@@ -1,0 +1,111 @@
+// OpenSSH's own `sftp` client kept running in batch mode, the peer of the benchmarks that meet an SFTP
+// server: each command is timed on one connection made beforehand.
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { pino } from 'pino';
+import type { SftpSessionHost } from '../src/engine/providers/sftp/sftp-host';
+import { SftpSession } from '../src/engine/providers/sftp/sftp-session';
+import type { Prompter } from '../src/engine/sessions/prompters';
+import { AppError } from '../src/shared/errors';
+import { SftpAccount } from '../src/shared/models/account';
+import type { SshdServer } from '../test/servers/sshd';
+
+/** Answers each command written to a long-running `sftp -b -` once its output is complete. */
+export class SftpClient {
+  private readonly child: ChildProcessWithoutNullStreams;
+  private buffer = '';
+  private waiting:
+    | { marker: string; resolve: (output: string) => void; reject: (error: Error) => void }
+    | undefined;
+  private count = 0;
+
+  constructor(args: string[]) {
+    this.child = spawn('sftp', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      this.buffer += chunk;
+      const waiting = this.waiting;
+      if (waiting === undefined) return;
+      const at = this.buffer.indexOf(waiting.marker);
+      if (at === -1) return;
+      const output = this.buffer.slice(0, at);
+      this.buffer = this.buffer.slice(at + waiting.marker.length);
+      this.waiting = undefined;
+      waiting.resolve(output);
+    });
+    this.child.stderr.resume();
+    // One listener for the whole run: a benchmark may send thousands of commands.
+    this.child.once('exit', (code) => {
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      waiting?.reject(new Error(`sftp exited with ${code}`));
+    });
+  }
+
+  /**
+   * Runs a command and answers its output. In batch mode the client echoes each command as it starts
+   * it, so the echo of a harmless marker command after it shows that the command's output is complete.
+   */
+  run(command: string): Promise<string> {
+    const marker = `vdx-marker-${++this.count}`;
+    return new Promise<string>((resolve, reject) => {
+      this.waiting = { marker, resolve, reject };
+      this.child.stdin.write(`${command}\n-cd /${marker}\n`);
+    });
+  }
+
+  end(): void {
+    this.child.stdin.end('bye\n');
+  }
+}
+
+/** `sftp` in batch mode on the benchmark's server, logged in by key; answers once it is connected. */
+export async function connectClient(server: SshdServer): Promise<SftpClient> {
+  const client = new SftpClient([
+    '-q',
+    '-b',
+    '-',
+    '-i',
+    server.clientKeys.ed25519,
+    '-P',
+    String(server.port),
+    '-o',
+    'StrictHostKeyChecking=no',
+    '-o',
+    'UserKnownHostsFile=/dev/null',
+    '-o',
+    'BatchMode=yes',
+    '-o',
+    'LogLevel=ERROR',
+    `${server.user}@${server.host}`,
+  ]);
+  await client.run('pwd');
+  return client;
+}
+
+/** Our own connection to the benchmark's server, whose key it trusts, with no one to ask questions. */
+export async function benchSession(server: SshdServer, id = 'bench') {
+  const account = SftpAccount.parse({
+    id,
+    kind: 'sftp',
+    name: id,
+    host: server.host,
+    port: server.port,
+    username: server.user,
+  });
+  const host: SftpSessionHost = {
+    getAccount: async () => account,
+    getSecrets: async () => ({ password: server.password }),
+    checkHostKey: async () => ({ status: 'known', saved: [] }),
+    trustHostKey: async () => {},
+    canSaveSecrets: async () => false,
+    saveSecret: async () => {},
+  };
+  const prompter: Prompter = {
+    ask: async () => {
+      throw new AppError('CANCELED', 'No questions in a benchmark');
+    },
+  };
+  const logger = pino({ level: 'warn' });
+  const session = new SftpSession(account.id, { host, logger, onState: () => {} });
+  await session.sftp(prompter);
+  return { account, session, prompter, logger };
+}
