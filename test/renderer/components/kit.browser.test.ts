@@ -125,6 +125,16 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
       await page.close();
     });
 
+    it('stands in the middle of the window', async () => {
+      const { page } = await openPage(browser, served.url, { reducedMotion: true });
+      await openDialog(page, 'plain');
+      await page.waitForTimeout(300);
+      const box = (await page.locator('[role="dialog"]').boundingBox())!;
+      expect(Math.abs(box.x + box.width / 2 - 600)).toBeLessThanOrEqual(1);
+      expect(Math.abs(box.y + box.height / 2 - 400)).toBeLessThanOrEqual(1);
+      await page.close();
+    });
+
     it('without onClose stays open on Escape and on a click of the backdrop', async () => {
       const { page } = await openPage(browser, served.url);
       await openDialog(page, 'locked');
