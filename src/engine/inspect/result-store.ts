@@ -74,7 +74,7 @@ export class ResultStore {
   private cursor: Cursor | undefined;
   private closed = false;
   private readonly insert: Database.Statement;
-  private readonly byKey: Database.Statement<[string, string, string, number, number], RawRow>;
+  private readonly byKey: Database.Statement<[string, string, number, number], RawRow>;
   private readonly byPosition: Database.Statement<[string, number, number], RawRow>;
   private readonly writeBatch: (rows: readonly InspectRow[]) => void;
 
@@ -101,7 +101,7 @@ export class ResultStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.byKey = this.db.prepare(
-      `SELECT ${COLUMNS} FROM rows WHERE kind = ? AND (path > ? OR (path = ? AND id > ?))
+      `SELECT ${COLUMNS} FROM rows WHERE kind = ? AND (path, id) > (?, ?)
        ORDER BY path, id LIMIT ?`,
     );
     this.byPosition = this.db.prepare(
@@ -141,7 +141,7 @@ export class ResultStore {
     const cursor = this.cursor;
     const raws =
       cursor !== undefined && cursor.kind === kind && cursor.offset === offset
-        ? this.byKey.all(kind, cursor.path, cursor.path, cursor.id, limit)
+        ? this.byKey.all(kind, cursor.path, cursor.id, limit)
         : this.byPosition.all(kind, limit, offset);
     const last = raws.at(-1);
     this.cursor =
@@ -156,8 +156,8 @@ export class ResultStore {
    */
   *iterate(kind: InspectRowKind): Generator<InspectRow> {
     if (this.closed) return;
-    const statement = this.db.prepare<[string, string, string, number, number], RawRow>(
-      `SELECT ${COLUMNS} FROM rows WHERE kind = ? AND (path > ? OR (path = ? AND id > ?))
+    const statement = this.db.prepare<[string, string, number, number], RawRow>(
+      `SELECT ${COLUMNS} FROM rows WHERE kind = ? AND (path, id) > (?, ?)
        ORDER BY path, id LIMIT ?`,
     );
     let path = '';
@@ -165,7 +165,7 @@ export class ResultStore {
     for (;;) {
       // Closed while the reader was paused: it ends here.
       if (this.closed) return;
-      const slice = statement.all(kind, path, path, id, ITERATE_SLICE);
+      const slice = statement.all(kind, path, id, ITERATE_SLICE);
       for (const raw of slice) yield toRow(raw);
       const last = slice.at(-1);
       if (last === undefined || slice.length < ITERATE_SLICE) return;
