@@ -487,3 +487,94 @@ describe('partialIsOurs', () => {
     expect(await ask(src, dst, checkpoint)).toBe('unknown');
   });
 });
+
+describe('transferFile between S3-like endpoints in memory', () => {
+  const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+  const objectPaths = { srcPath: '/bucket/src', writePath: '/bucket/dst', finalPath: '/bucket/dst' };
+
+  /** An S3 source whose ETag is composite but whose part sizes the service does not tell. */
+  function silentParts(data: Buffer) {
+    const src = new MemoryIo('s3', 's3:a');
+    src.put('/bucket/src', data);
+    const etag = `${md5(Buffer.from('not these parts'))}-3`;
+    const asked: string[] = [];
+    Object.assign(src, {
+      sourceDigest: async () => ({ etag, partSize: BLOCK }),
+      sourcePartSizes: async () => {
+        asked.push('part sizes');
+        return undefined;
+      },
+    });
+    return { src, asked };
+  }
+
+  it('proves by blocks a copy whose composite source ETag proves nothing, and reports no verification it did not make', async () => {
+    const data = randomBytes(2 * BLOCK + 100);
+    const { src, asked } = silentParts(data);
+    const good = new MemoryIo('s3', 's3:b');
+    good.faults = { serverVerified: true };
+    const { io: dst, calls } = counted(good);
+    const result = await transferFile(copyOf({ src, dst, ...objectPaths }).copy);
+    expect(result.verify).toBe('hash');
+    expect(result.blocks).toEqual(blocksOf(data));
+    expect(asked).toEqual(['part sizes']);
+    // The service confirmed only what was read; the new object was read back to prove it.
+    expect(calls.get('openReader')).toBe(1);
+
+    const bad = new MemoryIo('s3', 's3:b');
+    bad.faults = { serverVerified: true, flipAt: BLOCK + 5 };
+    const error = await failureOf(transferFile(copyOf({ src, dst: bad, ...objectPaths }).copy));
+    expect(error.code).toBe('INTEGRITY_MISMATCH');
+  });
+
+  it('refuses before publishing when the source parts were uniform and the ETag still differs', async () => {
+    const data = randomBytes(2 * BLOCK + 100);
+    const src = new MemoryIo('s3', 's3:a');
+    src.put('/bucket/src', data);
+    Object.assign(src, {
+      sourceDigest: async () => ({ etag: `${md5(Buffer.from('other'))}-3`, partSize: BLOCK }),
+      sourcePartSizes: async () => [BLOCK, BLOCK, 100],
+    });
+    const dst = new MemoryIo('s3', 's3:b');
+    dst.faults = { serverVerified: true };
+    const error = await failureOf(transferFile(copyOf({ src, dst, ...objectPaths }).copy));
+    expect(error.code).toBe('INTEGRITY_MISMATCH');
+    expect(dst.log).toContain('discard');
+    expect(dst.log).not.toContain('close');
+    expect(dst.files.has('/bucket/dst')).toBe(false);
+  });
+
+  it('proves an upload found published after an interruption over the whole file, not the checkpoint alone', async () => {
+    const data = randomBytes(3 * BLOCK + 7);
+    const src = new MemoryIo('s3', 's3:a');
+    src.put('/bucket/src', data, 5000);
+    const base: SourceBase = { size: data.length, mtime: 5000, blockSize: BLOCK };
+    const checkpoint = {
+      offset: BLOCK,
+      blocks: blocksOf(data).slice(0, 1),
+      base,
+      resume: { uploadId: 'u1' },
+    };
+    const published = (stored: Buffer) => {
+      const dst = new MemoryIo('s3', 's3:b');
+      dst.put('/bucket/dst', stored);
+      Object.assign(dst, { publishedUpload: async () => true });
+      return dst;
+    };
+
+    const dst = published(data);
+    const { copy, seen } = copyOf({ src, dst, ...objectPaths, ...checkpoint });
+    const result = await transferFile(copy);
+    expect(result).toMatchObject({ note: 'resumed', bytes: data.length, blocks: blocksOf(data) });
+    expect(dst.log.filter((line) => line.startsWith('write'))).toEqual([]);
+    expect(seen.verifying).toBe(1);
+
+    // Past the checkpoint the published object differs: it is not reported verified.
+    const wrong = Buffer.from(data);
+    wrong[2 * BLOCK] = (wrong[2 * BLOCK] ?? 0) ^ 1;
+    const error = await failureOf(
+      transferFile(copyOf({ src, dst: published(wrong), ...objectPaths, ...checkpoint }).copy),
+    );
+    expect(error.code).toBe('INTEGRITY_MISMATCH');
+  });
+});

@@ -1,6 +1,7 @@
 // An endpoint held in memory, for what no real peer here can be made to do: a server that
 // acknowledges writes it never stores, a reader that ends before the size it was opened at, chunks
-// larger than any real reader gives, a writer that confirms bytes only at `flush`.
+// larger than any real reader gives, a writer that confirms bytes only at `flush`. Of kind "s3", an
+// object appears only when its writer closes, and a writer that is discarded publishes nothing.
 import { createHash } from 'node:crypto';
 import {
   type ChunkReader,
@@ -133,7 +134,9 @@ export class MemoryIo implements TransferIo {
     if (start > 0 && existing === undefined)
       throw new AppError('NOT_FOUND', 'No such file', { detail: path });
     const file: Stored = start === 0 ? { data: Buffer.alloc(0), mtime: Date.now() } : (existing as Stored);
-    this.files.set(path, file);
+    // An S3 object is visible only once its upload is published by `close`.
+    const staged = this.kind === 's3';
+    if (!staged) this.files.set(path, file);
     // Bytes are confirmed, and so stored, only at `flush` or `close`.
     let pending: Buffer[] = [];
     let position = start;
@@ -164,9 +167,18 @@ export class MemoryIo implements TransferIo {
       },
       close: async (): Promise<ServerVerified | undefined> => {
         store();
+        if (staged) this.files.set(path, file);
         this.log.push('close');
         return this.faults.serverVerified ? { verified: 'server' } : undefined;
       },
+      ...(staged
+        ? {
+            discard: async () => {
+              pending = [];
+              this.log.push('discard');
+            },
+          }
+        : {}),
     };
   }
 
