@@ -244,6 +244,25 @@ describe.skipIf(skip)('SyncSession against the gateway', () => {
     s.session.close();
   });
 
+  it('never deletes the objects under a local link that leads back up the tree, and shows it', async () => {
+    const s = await setup();
+    const remote = await pair(
+      s,
+      { 'loop/a.txt': 'a', 'loop/deep/b.txt': 'b', 'gone.txt': 'g' },
+      { 'a.txt': 'a', loop: { link: '.' } },
+    );
+    const { id } = await s.handlers['sync.analyze'](
+      spec({ source: local, dir: s.dir }, { source: account, dir: remote }, { delete: true }),
+    );
+    expect(await finished(s, id)).toMatchObject({ state: 'done', problems: 1, delete: 1 });
+    expect(brief(await allRows(s, id))).toEqual([
+      'delete gone.txt extra',
+      'problem loop/ unreadable',
+      'upload a.txt new',
+    ]);
+    s.session.close();
+  });
+
   it('downloads everything into a missing folder and deletes nothing; an upload from one fails', async () => {
     const s = await setup();
     const remote = await pair(s, { 'a.txt': 'a', 'b/c.txt': 'c' }, {});
