@@ -57,12 +57,19 @@ export class SftpClient {
   }
 }
 
-/** `sftp` in batch mode on the benchmark's server, logged in by key; answers once it is connected. */
-export async function connectClient(server: SshdServer): Promise<SftpClient> {
+/**
+ * `sftp` in batch mode on the benchmark's server, logged in by key, with `options` of the client
+ * before the destination (such as a request size or a cipher); answers once it is connected.
+ */
+export async function connectClient(
+  server: SshdServer,
+  options: readonly string[] = [],
+): Promise<SftpClient> {
   const client = new SftpClient([
     '-q',
     '-b',
     '-',
+    ...options,
     '-i',
     server.clientKeys.ed25519,
     '-P',
