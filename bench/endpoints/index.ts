@@ -1,29 +1,24 @@
 // The local and SFTP transfer endpoints moving 1 GiB, each against its peer in the same run:
-// - LocalIo copying a file (its reader into its writer, data sync at close) against `cp` followed by
-//   `sync` of the copy; goal at most 1.1x;
-// - LocalIo reading a file to nowhere against `cat > /dev/null`; goal at most 2x;
-// - SftpIo writing a local file to a real OpenSSH server, and reading it back to nowhere, against
-//   OpenSSH's `sftp` client putting and getting the same file (given our request size and depth:
-//   `-B 32768 -R 64`); goal at most 0.8x of `sftp`'s time.
+// - LocalIo writing 1 MiB chunks with a data sync at close, against `cp` of a file of that size
+//   followed by `sync` of the copy; goal at most 1.1x;
+// - LocalIo reading a file to nowhere, against `cat > /dev/null`; goal at most 2x;
+// - SftpIo writing a local file to a real OpenSSH server and reading it back to nowhere, against
+//   OpenSSH's `sftp` client putting and getting the same file, given our request size, depth and
+//   cipher; goal at most 0.8x of `sftp`'s time. The client with its own default cipher is shown
+//   beside it for context.
 // Every side keeps its connection open, made before the timing starts, so only the transfer is
 // measured. The file stays in the page cache for both sides alike.
-import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pino } from 'pino';
-import type { SftpSessionHost } from '../../src/engine/providers/sftp/sftp-host';
-import { SftpSession } from '../../src/engine/providers/sftp/sftp-session';
-import type { Prompter } from '../../src/engine/sessions/prompters';
-import type { ChunkReader, ChunkWriter } from '../../src/engine/transfer/io';
-import { LOCAL_CHUNK } from '../../src/engine/transfer/io';
+import { type ChunkReader, type ChunkWriter, LOCAL_CHUNK, SFTP_CHUNK } from '../../src/engine/transfer/io';
 import { LocalIo } from '../../src/engine/transfer/local-io';
-import { SftpIo } from '../../src/engine/transfer/sftp-io';
-import { AppError } from '../../src/shared/errors';
-import { SftpAccount } from '../../src/shared/models/account';
+import { SFTP_IN_FLIGHT, SftpIo } from '../../src/engine/transfer/sftp-io';
 import { startSshd } from '../../test/servers/sshd';
 import { compare, measure } from '../lib';
+import { benchSession, connectClient } from '../sftp-client';
 
 const SIZE = 1024 * 1024 * 1024;
 const RUNS = Number(process.env.VDX_BENCH_RUNS ?? 5);
@@ -70,52 +65,6 @@ async function pump(reader: ChunkReader, writer?: ChunkWriter): Promise<number> 
 function expectSize(path: string, what: string): void {
   const size = statSync(path).size;
   if (size !== SIZE) throw new Error(`${what} left ${size} bytes, not ${SIZE}`);
-}
-
-/** Answers each command written to a long-running `sftp -b -` once its output is complete. */
-class SftpClient {
-  private readonly child: ChildProcessWithoutNullStreams;
-  private buffer = '';
-  private waiting: { marker: string; resolve: (output: string) => void } | undefined;
-  private count = 0;
-
-  constructor(args: string[]) {
-    this.child = spawn('sftp', args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    this.child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      this.buffer += chunk;
-      const waiting = this.waiting;
-      if (waiting === undefined) return;
-      const at = this.buffer.indexOf(waiting.marker);
-      if (at === -1) return;
-      const output = this.buffer.slice(0, at);
-      this.buffer = this.buffer.slice(at + waiting.marker.length);
-      this.waiting = undefined;
-      waiting.resolve(output);
-    });
-    // The marker command's own complaint goes there.
-    this.child.stderr.resume();
-  }
-
-  /** Runs a command; the echo of a harmless marker command after it shows that it has ended. */
-  run(command: string): Promise<string> {
-    const marker = `vdx-marker-${++this.count}`;
-    return new Promise<string>((resolve, reject) => {
-      const exited = (code: number | null) => reject(new Error(`sftp exited with ${code}`));
-      this.waiting = {
-        marker,
-        resolve: (output) => {
-          this.child.removeListener('exit', exited);
-          resolve(output);
-        },
-      };
-      this.child.once('exit', exited);
-      this.child.stdin.write(`${command}\n-cd /${marker}\n`);
-    });
-  }
-
-  end(): void {
-    this.child.stdin.end('bye\n');
-  }
 }
 
 const runDir = mkdtempSync(join(tmpdir(), 'vdx-bench-endpoints-'));
@@ -167,63 +116,16 @@ try {
   const server = await startSshd({ dir: join(runDir, 'sshd') });
   try {
     const remote = join(server.workDir, 'remote.bin');
-    const account = SftpAccount.parse({
-      id: 'bench',
-      kind: 'sftp',
-      name: 'bench',
-      host: server.host,
-      port: server.port,
-      username: server.user,
-    });
-    // The benchmark's own server, whose key it trusts.
-    const host: SftpSessionHost = {
-      getAccount: async () => account,
-      getSecrets: async () => ({ password: server.password }),
-      checkHostKey: async () => ({ status: 'known', saved: [] }),
-      trustHostKey: async () => {},
-      canSaveSecrets: async () => false,
-      saveSecret: async () => {},
-    };
-    const prompter: Prompter = {
-      ask: async () => {
-        throw new AppError('CANCELED', 'No questions in a benchmark');
-      },
-    };
-    const logger = pino({ level: 'warn' });
-    const session = new SftpSession(account.id, { host, logger, onState: () => {} });
+    const { account, session, prompter, logger } = await benchSession(server);
     const io = new SftpIo({ accountId: account.id, pool: [session], prompter, logger });
     await io.ready();
 
-    const sftpArgs = (cipher: string[]) => [
-      '-q',
-      '-b',
-      '-',
-      '-B',
-      '32768',
-      '-R',
-      '64',
-      ...cipher,
-      '-i',
-      server.clientKeys.ed25519,
-      '-P',
-      String(server.port),
-      '-o',
-      'StrictHostKeyChecking=no',
-      '-o',
-      'UserKnownHostsFile=/dev/null',
-      '-o',
-      'BatchMode=yes',
-      '-o',
-      'LogLevel=ERROR',
-      `${server.user}@${server.host}`,
-    ];
-    const client = new SftpClient(sftpArgs(['-c', CIPHER]));
+    const depth = ['-B', String(SFTP_CHUNK), '-R', String(SFTP_IN_FLIGHT)];
+    const client = await connectClient(server, [...depth, '-c', CIPHER]);
     // For context: the client with its own first choice of cipher (chacha20-poly1305 in software).
-    const defaultClient = new SftpClient(sftpArgs([]));
-    await defaultClient.run('pwd');
-    await client.run('pwd');
+    const defaultClient = await connectClient(server, depth);
 
-    console.log(`writing 1 GiB to OpenSSH on this machine (sftp given -B 32768 -R 64 -c ${CIPHER}):`);
+    console.log(`writing 1 GiB to OpenSSH on this machine (sftp given ${depth.join(' ')} -c ${CIPHER}):`);
     const sftpWrite = await measure(
       'SftpIo writer fed by LocalIo reader',
       async () => {
