@@ -1390,6 +1390,12 @@ export const en = {
     failedTitle: 'Valdix Transfer could not start',
     failedText:
       "One of the app's data files could not be read (an antivirus or backup holding the file, or no permission). Close whatever is using the app folder and open it again.",
+    noBrowserText:
+      'No Chromium-family browser was found to draw the window (Chromium, Google Chrome or Microsoft Edge). Install one, or name its program in the VDX_BROWSER environment variable, and open the app again.',
+    noDisplayText:
+      'There is no screen to show the window on. Open the app from a desktop session, or set VDX_HEADLESS=1 to run it without one.',
+    unexpectedText:
+      'Something went wrong while the app was starting. The message below says what; the log folder may hold more.',
   },
 } as const satisfies TextTable;
 

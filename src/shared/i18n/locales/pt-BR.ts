@@ -1482,5 +1482,11 @@ export const ptBR: PortugueseTable = {
     failedTitle: 'Valdix Transfer não conseguiu abrir',
     failedText:
       'Um dos arquivos de dados da app não pôde ser lido (o arquivo preso por um antivírus ou backup, ou falta de permissão). Feche o que estiver usando a pasta da app e abra a app de novo.',
+    noBrowserText:
+      'Nenhum navegador da família Chromium foi encontrado para desenhar a janela (Chromium, Google Chrome ou Microsoft Edge). Instale um, ou indique o programa na variável de ambiente VDX_BROWSER, e abra a app de novo.',
+    noDisplayText:
+      'Não há tela onde mostrar a janela. Abra a app numa sessão da área de trabalho, ou defina VDX_HEADLESS=1 para rodá-la sem uma.',
+    unexpectedText:
+      'Algo deu errado enquanto a app abria. A mensagem abaixo diz o quê; a pasta de logs pode ter mais detalhes.',
   },
 };
