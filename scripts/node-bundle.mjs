@@ -16,6 +16,10 @@ export const nodeBundle = {
  */
 export const engineBundle = {
   ...nodeBundle,
+  // zod is many small ES modules whose resolution costs a start more than its code does; bundled in,
+  // it loads as part of the engine. The other packages stay where they are installed.
+  packages: undefined,
+  external: ['better-sqlite3', 'pino', 'ssh2', 'ws', 'hash-wasm', '@aws-sdk/*', '@smithy/*'],
   entryPoints: [
     'src/engine/index.ts',
     'src/engine/providers/sftp/key-worker.ts',
@@ -23,4 +27,8 @@ export const engineBundle = {
   ],
   outbase: 'src/engine',
   outExtension: { '.js': '.mjs' },
+  // Parts loaded only when first needed (the SFTP and S3 side) become chunks of their own, beside the
+  // entry, so a worker's path relative to the code that starts it stays the same.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
 };

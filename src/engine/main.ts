@@ -19,16 +19,12 @@ import { RpcClient, serve } from '../shared/ipc/rpc';
 import { startTimer } from '../shared/timers';
 import { dataFolders, deleteStalePlans, freeBytes, prepareFolders } from './data-folders';
 import { EngineLog } from './engine-log';
-import { engineHostOf, s3HostOf } from './host';
+import { engineHostOf } from './host';
 import { UiLogForwarder } from './log/ui-log-forwarder';
 import { onHandover, type ParentProcess, parentEndpoint } from './parent-channel';
 import { LocalProvider } from './providers/local/local-provider';
-import { createProviders } from './providers/provider';
-import { S3Clients } from './providers/s3/s3-clients';
-import { S3Provider } from './providers/s3/s3-provider';
-import { clearKeyCache, clearPpkCache } from './providers/sftp/key-cache';
-import { SftpProvider } from './providers/sftp/sftp-provider';
-import { SftpSessions } from './providers/sftp/sftp-session';
+import { createProviders, LazyProvider } from './providers/provider';
+import type { Remote } from './remote';
 import { LinkTracker } from './sessions/link-tracker';
 import { BroadcastPrompter, PromptIds } from './sessions/prompters';
 import type { Journal } from './transfer/journal';
@@ -116,39 +112,51 @@ function serveEngine(
   const tracker = new LinkTracker((accountId, connected) =>
     windows.emitAll('transfer.connection', { accountId, connected }),
   );
-  const sessions = new SftpSessions({
-    host,
-    logger,
-    onState: (accountId, state) => windows.emitAll('session.state', { accountId, state }),
-  });
+  const promptIds = new PromptIds();
+  const transferPrompter = new BroadcastPrompter(promptIds, () => windows.promptTargets());
+  const s3Logger = engineLog.child({ area: 's3' });
+  const transferLog = engineLog.child({ area: 'transfer' });
+  // The browse sessions, the S3 clients and the transfer pools come with the SFTP and S3 side, which
+  // loads at the first operation on an account: a start reaches no server.
+  let remoteNow: Remote | undefined;
+  let remoteLoading: Promise<Remote> | undefined;
+  const remote = (): Promise<Remote> => {
+    remoteLoading ??= import('./remote').then(({ Remote }) => {
+      remoteNow = new Remote({
+        host,
+        logger,
+        s3Logger,
+        transferLog,
+        transferPrompter,
+        tracker,
+        onSessionState: (accountId, state) => windows.emitAll('session.state', { accountId, state }),
+      });
+      return remoteNow;
+    });
+    return remoteLoading;
+  };
   const localProvider = new LocalProvider({ flavor: flavour, specialFolders: config.specialFolders });
-  const s3 = new S3Clients(s3HostOf(host), engineLog.child({ area: 's3' }));
   const accounts = new AccountCache((accountId) => host.getAnyAccount(accountId));
   const providers = createProviders({
     local: localProvider,
     accountOf: (accountId) => accounts.accountOf(accountId),
     s3Provider: (account, prompter) =>
-      new S3Provider(s3, account.id, prompter, logger.child({ account: account.name })),
+      new LazyProvider(async () => (await remote()).s3Provider(account, prompter)),
     sftpProvider: (account, prompter) =>
-      new SftpProvider(sessions.get(account.id), prompter, logger.child({ account: account.name })),
-    loadS3: (accountId, prompter) => s3.account(accountId, prompter),
-    sftpHome: (account, prompter) => sessions.get(account.id).home(prompter),
+      new LazyProvider(async () => (await remote()).sftpProvider(account, prompter)),
+    loadS3: async (accountId, prompter) => (await remote()).s3.account(accountId, prompter),
+    sftpHome: async (account, prompter) => (await remote()).sessions.get(account.id).home(prompter),
   });
 
-  const promptIds = new PromptIds();
-  const transferPrompter = new BroadcastPrompter(promptIds, () => windows.promptTargets());
   // The start counts as a moment without windows: transfer prompts wait for the first one.
   windows.awaitWindow(transferPrompter);
 
-  const transferLog = engineLog.child({ area: 'transfer' });
   const localIo = new LocalIo({ flavor: flavour, logger: transferLog });
   const side = new TransferSide({
-    host,
     accounts,
-    s3,
     local: localIo,
-    prompter: transferPrompter,
-    logger: transferLog,
+    remote,
+    remoteNow: () => remoteNow,
     tracker,
   });
 
@@ -239,9 +247,9 @@ function serveEngine(
     shuttingDown = true;
     logger.info(why);
     queue.stop();
-    sessions.closeAll();
+    remoteNow?.sessions.closeAll();
     side.closeAllPools();
-    s3.forgetAll();
+    remoteNow?.s3.forgetAll();
     forwarder.flush();
     void flushFileLogger(logger, EXIT_LOG_WAIT_MS);
     setTimeout(() => {
@@ -273,12 +281,11 @@ function serveEngine(
       },
       'control.accountChanged': ({ accountId, moved }) => {
         if (moved === true) queue.accountMoved(accountId);
-        sessions.close(accountId);
+        remoteNow?.sessions.close(accountId);
         side.closePool(accountId);
         accounts.forget(accountId);
-        s3.forget(accountId);
-        clearPpkCache();
-        clearKeyCache();
+        remoteNow?.s3.forget(accountId);
+        remoteNow?.clearKeyCaches();
         return {};
       },
       'control.transferStatus': () => ({ active: queue.activeCount(), unsavedPauses: queue.unsavedPauses() }),
@@ -299,8 +306,8 @@ function serveEngine(
     promptIds,
     transferPrompter,
     tracker,
-    sessions,
-    host,
+    remote,
+    remoteNow: () => remoteNow,
     queue,
     preparing: () => preparing,
     quarantined,

@@ -2,27 +2,23 @@
 // the local endpoint, a pool of transfer-only SFTP connections per account and an S3 endpoint per
 // account, and the transfer options of every destination. Every cache holds the future before it
 // settles, so concurrent callers share one look-up, and drops a future that failed.
-import type { Logger } from 'pino';
 import { type Account, accountPlace } from '../shared/models/account';
 import type { SourceRef } from '../shared/models/entry';
-import type { EngineHost } from './host';
-import type { S3Clients } from './providers/s3/s3-clients';
-import type { Prompter } from './sessions/prompters';
+import type { Remote } from './remote';
 import type { TransferIo } from './transfer/io';
 import type { LocalIo } from './transfer/local-io';
 import type { SideOptions } from './transfer/queue';
-import { S3Io } from './transfer/s3-io';
-import { SftpPools, type TransferConnections } from './transfer/sftp-pool';
+import type { S3Io } from './transfer/s3-io';
+import type { TransferConnections } from './transfer/sftp-pool';
 
 export interface TransferSideDeps {
-  host: EngineHost;
   /** The engine's account cache. */
   accounts: AccountCache;
-  s3: S3Clients;
   local: LocalIo;
-  /** The broadcast prompter of transfer connections. */
-  prompter: Prompter;
-  logger: Logger;
+  /** The SFTP and S3 side, loaded at its first use. */
+  remote(): Promise<Remote>;
+  /** The same, when it is loaded already. */
+  remoteNow(): Remote | undefined;
   tracker: TransferConnections;
 }
 
@@ -58,16 +54,8 @@ export class AccountCache {
 export class TransferSide {
   private readonly options = new Map<string, Promise<SideOptions>>();
   private readonly s3Ios = new Map<string, Promise<S3Io>>();
-  readonly pools: SftpPools;
 
-  constructor(private readonly deps: TransferSideDeps) {
-    this.pools = new SftpPools({
-      host: deps.host,
-      logger: deps.logger,
-      prompter: deps.prompter,
-      tracker: deps.tracker,
-    });
-  }
+  constructor(private readonly deps: TransferSideDeps) {}
 
   private accountOf(accountId: string): Promise<Account> {
     return this.deps.accounts.accountOf(accountId);
@@ -76,18 +64,13 @@ export class TransferSide {
   async ioFor(source: SourceRef): Promise<TransferIo> {
     if (source.kind === 'local') return this.deps.local;
     const account = await this.accountOf(source.accountId);
-    if (account.kind === 's3') return this.s3IoFor(source.accountId, account);
-    return this.pools.sftpPool(source.accountId);
-  }
-
-  s3IoFor(accountId: string, account: Account): Promise<S3Io> {
-    const known = this.s3Ios.get(accountId);
+    const remote = await this.deps.remote();
+    if (account.kind !== 's3') return remote.pools.sftpPool(source.accountId);
+    // It keeps the record it was made with: a changed account gets a new one.
+    const known = this.s3Ios.get(source.accountId);
     if (known !== undefined) return known;
-    if (account.kind !== 's3') throw new Error('s3IoFor needs an S3 account');
-    const io = Promise.resolve(
-      new S3Io(this.deps.s3, accountId, account, this.deps.prompter, this.deps.logger),
-    );
-    this.s3Ios.set(accountId, io);
+    const io = Promise.resolve(remote.s3Io(source.accountId, account));
+    this.s3Ios.set(source.accountId, io);
     return io;
   }
 
@@ -110,12 +93,14 @@ export class TransferSide {
 
   /** Disconnects the account's transfer connections and forgets its endpoints and options. */
   closePool(accountId: string): void {
-    this.pools.closePool(accountId);
+    const pools = this.deps.remoteNow()?.pools;
+    if (pools === undefined) this.deps.tracker.forget(accountId);
+    else pools.closePool(accountId);
     this.s3Ios.delete(accountId);
     this.options.delete(accountId);
   }
 
   closeAllPools(): void {
-    for (const accountId of this.pools.accounts()) this.closePool(accountId);
+    for (const accountId of this.deps.remoteNow()?.pools.accounts() ?? []) this.closePool(accountId);
   }
 }

@@ -13,14 +13,11 @@ import { type EngineEvents, engineEvents } from '../shared/ipc/engine-events';
 import { type RpcServer, serve } from '../shared/ipc/rpc';
 import type { SourceRef } from '../shared/models/entry';
 import { startTimer } from '../shared/timers';
-import { inspectKeyFile, testSftpAccount } from './account-checks';
 import type { EngineLog } from './engine-log';
 import { FsSession } from './fs/fs-session';
-import type { EngineHost } from './host';
 import { InspectSession } from './inspect/inspect-session';
 import type { Providers } from './providers/provider';
-import { testS3Account } from './providers/s3/s3-account-test';
-import type { SftpSessions } from './providers/sftp/sftp-session';
+import type { Remote } from './remote';
 import type { LinkTracker } from './sessions/link-tracker';
 import {
   type BroadcastPrompter,
@@ -31,7 +28,6 @@ import {
 import { SyncSession } from './sync/sync-session';
 import type { TransferIo } from './transfer/io';
 import type { TransferQueue } from './transfer/queue';
-import { acceptWindowSocket, socketEndpoint } from './window-socket';
 
 export const WINDOW_GRACE_MS = 15_000;
 
@@ -100,8 +96,9 @@ export interface WindowServices {
   promptIds: PromptIds;
   transferPrompter: BroadcastPrompter;
   tracker: LinkTracker;
-  sessions: SftpSessions;
-  host: EngineHost;
+  /** The SFTP and S3 side, loaded at its first use. */
+  remote(): Promise<Remote>;
+  remoteNow(): Remote | undefined;
   queue: TransferQueue;
   preparing(): QueuePreparing | undefined;
   quarantined: readonly string[];
@@ -124,61 +121,65 @@ export function attachWindow(services: WindowServices, message: unknown, socket:
     logger.error({ windowId }, 'attach-port without a port');
     return;
   }
-  acceptWindowSocket(socket, message).then(
-    (ws) => {
-      const endpoint = socketEndpoint(ws);
-      let server: RpcServer<EngineEvents> | undefined;
-      const emit = emitterOf(() => server);
-      const prompter = new WindowPrompter(services.promptIds, emit);
-      const fs = new FsSession({
-        providers: services.providers,
-        emit,
-        logger,
-        prompter,
-      });
-      const inspectLog = services.log.child({ area: 'inspect' });
-      const inspect = new InspectSession({
-        ioFor: services.ioFor,
-        dir: services.inspectDir,
-        plansDir: services.plansDir,
-        dataDir: services.dataDir,
-        enqueueList: (spec) => services.queue.enqueueList(spec),
-        logger: inspectLog,
-        emit: (event, view) => server?.emit(event, view),
-        caseInsensitivePaths: services.caseInsensitivePaths,
-      });
-      const syncLog = services.log.child({ area: 'sync' });
-      const sync = new SyncSession({
-        ioFor: services.ioFor,
-        dir: services.plansDir,
-        dataDir: services.dataDir,
-        logger: syncLog,
-        emit: (event, view) => server?.emit(event, view),
-        enqueue: (spec) => services.queue.enqueueSync(spec),
-        caseInsensitivePaths: services.caseInsensitivePaths,
-      });
-      const handlers = windowHandlers(services, prompter, fs, inspect, sync);
-      server = serve(endpoint, engineContract, handlers, engineEvents);
-      services.windows.add(server);
-      services.transferPrompter.replay(emit);
-      ws.once('close', () => {
-        if (server === undefined) return;
-        if (services.windows.remove(server))
-          services.windows.awaitWindow(services.transferPrompter, services.graceMs);
-        prompter.close();
-        fs.close();
-        inspect.close();
-        sync.close();
-        services.log.release(inspectLog);
-        services.log.release(syncLog);
-        server.close();
-        logger.debug({ windowId }, 'window port closed');
-      });
-      ws.on('error', (error) => logger.debug({ windowId, err: error }, 'window channel error'));
-      logger.info({ windowId }, 'window connected to the engine');
-    },
-    (error: unknown) => logger.warn({ windowId, err: error }, 'window channel refused'),
-  );
+  // The WebSocket library loads with the first window.
+  import('./window-socket')
+    .then(({ acceptWindowSocket, socketEndpoint }) =>
+      acceptWindowSocket(socket, message).then((ws) => ({ ws, endpoint: socketEndpoint(ws) })),
+    )
+    .then(
+      ({ ws, endpoint }) => {
+        let server: RpcServer<EngineEvents> | undefined;
+        const emit = emitterOf(() => server);
+        const prompter = new WindowPrompter(services.promptIds, emit);
+        const fs = new FsSession({
+          providers: services.providers,
+          emit,
+          logger,
+          prompter,
+        });
+        const inspectLog = services.log.child({ area: 'inspect' });
+        const inspect = new InspectSession({
+          ioFor: services.ioFor,
+          dir: services.inspectDir,
+          plansDir: services.plansDir,
+          dataDir: services.dataDir,
+          enqueueList: (spec) => services.queue.enqueueList(spec),
+          logger: inspectLog,
+          emit: (event, view) => server?.emit(event, view),
+          caseInsensitivePaths: services.caseInsensitivePaths,
+        });
+        const syncLog = services.log.child({ area: 'sync' });
+        const sync = new SyncSession({
+          ioFor: services.ioFor,
+          dir: services.plansDir,
+          dataDir: services.dataDir,
+          logger: syncLog,
+          emit: (event, view) => server?.emit(event, view),
+          enqueue: (spec) => services.queue.enqueueSync(spec),
+          caseInsensitivePaths: services.caseInsensitivePaths,
+        });
+        const handlers = windowHandlers(services, prompter, fs, inspect, sync);
+        server = serve(endpoint, engineContract, handlers, engineEvents);
+        services.windows.add(server);
+        services.transferPrompter.replay(emit);
+        ws.once('close', () => {
+          if (server === undefined) return;
+          if (services.windows.remove(server))
+            services.windows.awaitWindow(services.transferPrompter, services.graceMs);
+          prompter.close();
+          fs.close();
+          inspect.close();
+          sync.close();
+          services.log.release(inspectLog);
+          services.log.release(syncLog);
+          server.close();
+          logger.debug({ windowId }, 'window port closed');
+        });
+        ws.on('error', (error) => logger.debug({ windowId, err: error }, 'window channel error'));
+        logger.info({ windowId }, 'window connected to the engine');
+      },
+      (error: unknown) => logger.warn({ windowId, err: error }, 'window channel refused'),
+    );
 }
 
 function windowHandlers(
@@ -188,7 +189,7 @@ function windowHandlers(
   inspect: InspectSession,
   sync: SyncSession,
 ): Handlers<EngineContract> {
-  const { queue, host, transferPrompter } = services;
+  const { queue, transferPrompter } = services;
   return {
     'engine.ping': ({ echo }) => services.ping(echo),
     'engine.notices': () => ({ quarantined: [...services.quarantined] }),
@@ -200,14 +201,12 @@ function windowHandlers(
     'prompt.pending': () => ({ prompts: transferPrompter.pendingPrompts }),
     'transfer.connections': () => ({ accountIds: services.tracker.connected() }),
     'session.disconnect': ({ accountId }) => {
-      services.sessions.close(accountId);
+      services.remoteNow()?.sessions.close(accountId);
       return {};
     },
-    'account.test': ({ account, secrets }) =>
-      account.kind === 's3'
-        ? testS3Account(account, secrets, host)
-        : testSftpAccount(account, secrets, { host, prompter, logger: services.log.logger }),
-    'account.inspectKey': ({ path }) => inspectKeyFile(path),
+    'account.test': async ({ account, secrets }) =>
+      (await services.remote()).testAccount(account, secrets, prompter),
+    'account.inspectKey': async ({ path }) => (await services.remote()).inspectKeyFile(path),
     'transfer.enqueue': async (spec) => ({ jobId: await queue.enqueue(spec) }),
     'transfer.control': ({ jobId, action }) => {
       queue.control(jobId, action);

@@ -1,0 +1,85 @@
+// Everything of the engine that reaches SFTP servers and S3 services: the browse sessions, the S3
+// clients, the transfer pools and endpoints, the account tests and the key caches. Their libraries
+// take longer to load than the rest of the engine, and a start needs none of them, so this module is
+// loaded at the first operation on an account; until then there is nothing of it to close or forget.
+import type { Logger } from 'pino';
+import type { AccountTestResult } from '../shared/ipc/engine-contract';
+import type { SessionState } from '../shared/ipc/engine-events';
+import type { Account, S3Account, SecretsPatch, SftpAccount } from '../shared/models/account';
+import type { KeyInfo } from '../shared/models/key';
+import { inspectKeyFile, testSftpAccount } from './account-checks';
+import { type EngineHost, s3HostOf } from './host';
+import type { Provider } from './providers/provider';
+import { testS3Account } from './providers/s3/s3-account-test';
+import { S3Clients } from './providers/s3/s3-clients';
+import { S3Provider } from './providers/s3/s3-provider';
+import { clearKeyCache, clearPpkCache } from './providers/sftp/key-cache';
+import { SftpProvider } from './providers/sftp/sftp-provider';
+import { SftpSessions } from './providers/sftp/sftp-session';
+import type { Prompter } from './sessions/prompters';
+import { S3Io } from './transfer/s3-io';
+import { SftpPools, type TransferConnections } from './transfer/sftp-pool';
+
+export interface RemoteDeps {
+  host: EngineHost;
+  /** The engine logger. */
+  logger: Logger;
+  /** Lines with `area` "s3". */
+  s3Logger: Logger;
+  /** Lines with `area` "transfer". */
+  transferLog: Logger;
+  /** The broadcast prompter of transfer connections. */
+  transferPrompter: Prompter;
+  tracker: TransferConnections;
+  /** A browse session's state, for every window. */
+  onSessionState(accountId: string, state: SessionState): void;
+}
+
+export class Remote {
+  readonly sessions: SftpSessions;
+  readonly s3: S3Clients;
+  readonly pools: SftpPools;
+
+  constructor(private readonly deps: RemoteDeps) {
+    this.sessions = new SftpSessions({ host: deps.host, logger: deps.logger, onState: deps.onSessionState });
+    this.s3 = new S3Clients(s3HostOf(deps.host), deps.s3Logger);
+    this.pools = new SftpPools({
+      host: deps.host,
+      logger: deps.transferLog,
+      prompter: deps.transferPrompter,
+      tracker: deps.tracker,
+    });
+  }
+
+  s3Provider(account: S3Account, prompter: Prompter): Provider {
+    return new S3Provider(this.s3, account.id, prompter, this.deps.logger.child({ account: account.name }));
+  }
+
+  sftpProvider(account: SftpAccount, prompter: Prompter): Provider {
+    return new SftpProvider(
+      this.sessions.get(account.id),
+      prompter,
+      this.deps.logger.child({ account: account.name }),
+    );
+  }
+
+  s3Io(accountId: string, account: S3Account): S3Io {
+    return new S3Io(this.s3, accountId, account, this.deps.transferPrompter, this.deps.transferLog);
+  }
+
+  /** The account form's test; SFTP questions go to the testing window. */
+  testAccount(account: Account, patch: SecretsPatch, prompter: Prompter): Promise<AccountTestResult> {
+    return account.kind === 's3'
+      ? testS3Account(account, patch, this.deps.host)
+      : testSftpAccount(account, patch, { host: this.deps.host, prompter, logger: this.deps.logger });
+  }
+
+  inspectKeyFile(path: string): Promise<KeyInfo> {
+    return inspectKeyFile(path);
+  }
+
+  clearKeyCaches(): void {
+    clearPpkCache();
+    clearKeyCache();
+  }
+}
