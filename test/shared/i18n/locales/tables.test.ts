@@ -78,7 +78,7 @@ const GROUPS: [string, number, number][] = [
   ['settings', 60, 60],
   ['licenses', 8, 9],
   ['help', 6, 6],
-  ['startup', 2, 2],
+  ['startup', 5, 5],
 ];
 
 const ZERO_KEYS = [
@@ -138,7 +138,7 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1077, 1150]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1080, 1153]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {
