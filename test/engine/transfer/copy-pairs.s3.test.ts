@@ -334,7 +334,7 @@ describe.skipIf(skip)('transferFile between the real endpoints', () => {
         const row = reopened.item(itemId)!;
         reopened.close();
         expect(row.offset).toBeGreaterThan(0);
-        expect(row.base?.blockSize).toBe(to === 's3' ? 5 * MiB : MiB);
+        expect((row.base as SourceBase | undefined)?.blockSize).toBe(to === 's3' ? 5 * MiB : MiB);
         const resumed = copyBetween('local', to, 'killed', {
           expected: { size: data.length },
           base: row.base as SourceBase,

@@ -553,7 +553,7 @@ describe('transferFile between S3-like endpoints in memory', () => {
       offset: BLOCK,
       blocks: blocksOf(data).slice(0, 1),
       base,
-      resume: { uploadId: 'u1' },
+      resume: { uploadId: 'u1', partSize: BLOCK, parts: [] },
     };
     const published = (stored: Buffer) => {
       const dst = new MemoryIo('s3', 's3:b');
