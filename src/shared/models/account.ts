@@ -171,6 +171,27 @@ export function accountMoved(before: Account, after: Account, options: PlaceOpti
   return accountPlace(before, options) !== accountPlace(after, options);
 }
 
+const SEPARATOR = ' \u00b7 ';
+
+/** The host of an S3 endpoint for a label: without scheme and path, "S3" when there is none. */
+export function endpointHost(endpoint: string | undefined): string {
+  if (endpoint === undefined || endpoint === '') return 'S3';
+  const bare = endpoint.replace(/^https?:\/\//i, '');
+  const slash = bare.indexOf('/');
+  return slash < 0 ? bare : bare.slice(0, slash);
+}
+
+/** Where an account points, in one line: "nas:2222 · backup", "S3 sa-east-1 · photos". */
+export function accountLabel(account: Account): string {
+  if (account.kind === 'sftp') {
+    const host = account.port === 22 ? account.host : `${account.host}:${account.port}`;
+    return host + SEPARATOR + account.username;
+  }
+  const place = account.provider === 'aws' ? `S3 ${account.region}` : endpointHost(account.endpoint);
+  const bucket = account.bucket === undefined || account.bucket === '' ? undefined : account.bucket;
+  return place + SEPARATOR + (bucket ?? account.accessKeyId);
+}
+
 /** Compatible services default to path-style addressing, Amazon to virtual-hosted style. */
 export function s3PathStyle(account: S3Account): boolean {
   return account.pathStyle ?? account.provider === 'compatible';
