@@ -14,6 +14,7 @@ import { AppError } from '../../../src/shared/errors';
 import type { SourceRef } from '../../../src/shared/models/entry';
 import type { SyncOptions, SyncRow, SyncSpec, SyncView } from '../../../src/shared/models/sync';
 import type { SyncJobSpec } from '../../../src/shared/models/transfer';
+import { checkLocalName } from '../../../src/shared/names';
 import { peerOrSkip } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
 import { capturedLogger } from '../../support/captured-logger';
@@ -241,6 +242,37 @@ describe.skipIf(skip)('SyncSession against the gateway', () => {
     );
     expect((await finished(s, id)).state).toBe('done');
     expect(brief(await allRows(s, id))).toEqual([...expected].sort());
+    s.session.close();
+  });
+
+  it('follows Windows name rules on a local side that has them: filters and names ignore case', async () => {
+    const windows = (source: SourceRef, base: TransferIo): TransferIo =>
+      source.kind !== 'local'
+        ? base
+        : Object.assign(Object.create(base) as TransferIo, {
+            caseInsensitive: true,
+            checkName: (name: string) => checkLocalName(name, 'win32'),
+          });
+    const s = await setup(windows);
+    const remote = await pair(
+      s,
+      { 'Foo.pdf': 'F', 'foo.pdf': 'f', 'a/CON.txt': 'c', 'photo.jpg': 'p', 'kept.txt': 'k' },
+      { 'KEPT.TXT': 'k' },
+    );
+    const { id } = await s.handlers['sync.analyze'](
+      spec({ source: account, dir: remote }, { source: local, dir: s.dir }, { delete: true }, [
+        { type: 'exclude', pattern: '*.JPG' },
+      ]),
+    );
+    expect(await finished(s, id)).toMatchObject({ state: 'done', filtered: 1 });
+    // kept.txt and KEPT.TXT are one file there: the download and the deletion would undo each other.
+    expect(brief(await allRows(s, id))).toEqual([
+      'download Foo.pdf new',
+      'problem KEPT.TXT case-conflict',
+      'problem a/CON.txt invalid-name',
+      'problem foo.pdf case-conflict',
+      'problem kept.txt case-conflict',
+    ]);
     s.session.close();
   });
 
