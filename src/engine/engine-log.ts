@@ -1,6 +1,5 @@
 // The engine's log: one file logger, prefix "engine", whose every line also feeds the interface's log
-// panel. pino's children copy the level when they are made, so the long-lived children are kept here
-// and follow a change of level together with their parent.
+// panel. Its children follow a change of its level (pino passes it down).
 import type { Bindings, Logger } from 'pino';
 import { createFileLogger, type LogLevel } from '../node/log';
 
@@ -16,7 +15,6 @@ export interface EngineLogOptions {
 
 export class EngineLog {
   readonly logger: Logger;
-  private readonly children = new Set<Logger>();
 
   constructor(options: EngineLogOptions) {
     const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
@@ -33,19 +31,11 @@ export class EngineLog {
     });
   }
 
-  /** A child that follows the level; `release` lets go of it when its owner ends. */
   child(bindings: Bindings): Logger {
-    const child = this.logger.child(bindings);
-    this.children.add(child);
-    return child;
-  }
-
-  release(child: Logger): void {
-    this.children.delete(child);
+    return this.logger.child(bindings);
   }
 
   setLevel(level: LogLevel): void {
     this.logger.level = level;
-    for (const child of this.children) child.level = level;
   }
 }

@@ -170,8 +170,6 @@ export function attachWindow(services: WindowServices, message: unknown, socket:
           fs.close();
           inspect.close();
           sync.close();
-          services.log.release(inspectLog);
-          services.log.release(syncLog);
           server.close();
           logger.debug({ windowId }, 'window port closed');
         });

@@ -310,6 +310,59 @@ describe('the engine process', () => {
     await window.close();
   }, 30_000);
 
+  it('forwards log lines to the windows in batches and follows a new log level at once', async () => {
+    const window = await engine.openWindow();
+    const levels = () =>
+      window.events
+        .filter((e) => e.event === 'log.lines')
+        .flatMap((e) => (e.payload as { lines: { level: string; msg: string }[] }).lines);
+    await window.client.call('fs.list', { source: { kind: 'local' }, path: join(run.root, 'nowhere') });
+    // "listing failed" is an info line of the engine.
+    await eventually(() => levels().some((line) => line.msg === 'listing failed'));
+    expect(await engine.control.call('control.setLogLevel', { level: 'error' })).toEqual({
+      ok: true,
+      value: {},
+    });
+    const seen = levels().length;
+    await window.client.call('fs.list', { source: { kind: 'local' }, path: join(run.root, 'nowhere') });
+    // The queue logs through a child logger of its own, which must follow the level too.
+    mkdirSync(join(run.root, 'level-src'), { recursive: true });
+    mkdirSync(join(run.root, 'level-dst'), { recursive: true });
+    writeFileSync(join(run.root, 'level-src', 'a.txt'), 'a');
+    const copied = await window.client.call('transfer.enqueue', {
+      kind: 'copy',
+      from: { source: { kind: 'local' }, dir: join(run.root, 'level-src'), names: ['a.txt'] },
+      to: { source: { kind: 'local' }, dir: join(run.root, 'level-dst') },
+    });
+    expect(copied.ok).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(
+      levels()
+        .slice(seen)
+        .filter((line) => line.level !== 'error'),
+    ).toEqual([]);
+    const fileLines = engine.logRecords().filter((r) => r.msg === 'listing failed');
+    expect(fileLines).toHaveLength(1);
+    await engine.control.call('control.setLogLevel', { level: 'debug' });
+    expect(
+      await engine.control.call('control.setTransferPrefs', { maxConcurrent: 2, maxAttempts: 5 }),
+    ).toEqual({
+      ok: true,
+      value: {},
+    });
+    await window.close();
+  });
+
+  it('shuts down when the main process channel closes, so no engine outlives its main process', async () => {
+    const scratchRun = scratch('engine-orphan');
+    const own = await EngineProcess.start(bootConfig(scratchRun.root));
+    expect((await own.control.call('control.ping', { echo: 'x' })).ok).toBe(true);
+    own.child.disconnect();
+    expect((await own.exited).code).toBe(0);
+    own.host.close();
+    scratchRun.remove();
+  });
+
   it('shuts down on request: answers, then exits 0 about 100 ms later', async () => {
     const scratchRun = scratch('engine-shutdown');
     const own = await EngineProcess.start(bootConfig(scratchRun.root));
