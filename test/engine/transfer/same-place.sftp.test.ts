@@ -42,7 +42,9 @@ describe.skipIf(peerOrSkip('sftp'))('same-place guards on the SFTP server', () =
     const two = setup.table.add(peerAccount(), { password: peer.password });
     const other = setup.table.add(peerAccount({ host: 'localhost' }), { password: peer.password });
     setup.table.trust('localhost', peer.port, key);
-    [first, second, renamed] = await Promise.all([one, two, other].map((a) => setup.pools.sftpPool(a.id)));
+    first = await setup.pools.sftpPool(one.id);
+    second = await setup.pools.sftpPool(two.id);
+    renamed = await setup.pools.sftpPool(other.id);
   });
 
   afterEach(() => rmSync(root, { recursive: true, force: true }));
