@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QueuePreparing } from '../../src/shared/ipc/engine-contract';
 import { S3Account } from '../../src/shared/models/account';
 import type { Entry } from '../../src/shared/models/entry';
 import {
@@ -13,6 +14,7 @@ import {
   scratch,
   type TestWindow,
 } from '../support/engine-process';
+import { writeOldJournal } from './transfer/journal-fixture';
 
 const BIG = 100_000;
 
@@ -476,4 +478,53 @@ describe('the engine process at a failed start', () => {
       }
     },
   );
+});
+
+describe('the engine process after an update of the journal', () => {
+  it('sums the old totals while serving, with preparing in transfer.jobs until it has ended', async () => {
+    const run = scratch('engine-prepare');
+    const config = bootConfig(run.root);
+    mkdirSync(join(config.dataDir, 'queue'), { recursive: true });
+    writeOldJournal(join(config.dataDir, 'queue', 'queue.db'), {
+      jobs: [
+        { id: 1, state: 'paused', walkDone: true },
+        { id: 2, state: 'paused', walkDone: true },
+      ],
+      items: Array.from({ length: 1_000_000 }, (_, i) => ({
+        jobId: 1 + (i % 2),
+        relPath: `f${i}`,
+        size: i % 1000,
+      })),
+    });
+    const engine = await EngineProcess.start(config);
+    const window = await engine.openWindow();
+    const during = await window.client.call('transfer.jobs', {});
+    expect(during).toMatchObject({ ok: true, value: { preparing: { total: 1_000_000 } } });
+    const prepared = await eventually(
+      () => engine.logRecords().find((r) => r.msg === 'Queue totals prepared'),
+      60_000,
+    );
+    expect(prepared).toMatchObject({ level: 'info' });
+    expect(
+      engine.logRecords().find((r) => r.msg === 'Preparing queue totals (once, after an update)'),
+    ).toMatchObject({
+      done: 0,
+      total: 1_000_000,
+    });
+    const after = await window.client.call('transfer.jobs', {});
+    expect(after.ok && after.value.preparing).toBeUndefined();
+    // The progress reached the window in events, at most every 250 ms, the last one without it.
+    const progress = await eventually(() => {
+      const jobs = window.events.filter((e) => e.event === 'transfer.jobs');
+      const last = jobs.at(-1)?.payload as { preparing?: QueuePreparing } | undefined;
+      return last !== undefined && last.preparing === undefined ? jobs : undefined;
+    });
+    const carrying = progress.filter(
+      (e) => (e.payload as { preparing?: QueuePreparing }).preparing !== undefined,
+    );
+    expect(carrying.length).toBeGreaterThan(0);
+    await window.close();
+    expect((await engine.stop()).code).toBe(0);
+    run.remove();
+  }, 120_000);
 });
