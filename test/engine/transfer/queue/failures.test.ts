@@ -70,7 +70,9 @@ describe('a destination that stores fewer bytes than it acknowledged', () => {
     io.shortWriters = 1;
     const id = await queue.enqueue(spec);
     expect(await settled(queue, id)).toBe('done');
-    expect(readFileSync(join(root, 'dst', 'f.bin'))).toEqual(readFileSync(join(root, 'src', 'f.bin')));
+    expect(readFileSync(join(root, 'dst', 'f.bin')).equals(readFileSync(join(root, 'src', 'f.bin')))).toBe(
+      true,
+    );
     expect(journal.item(storedItems(journal, id)[0]!.id)).toMatchObject({
       failures: 0,
       note: 'retransmitted',
@@ -127,7 +129,9 @@ describe('failures by class', () => {
     expect(storedItems(journal, id)[0]?.state).toBe('queued');
     queue.control(id, 'resume');
     expect(await settled(queue, id)).toBe('done');
-    expect(readFileSync(join(root, 'dst', 'f.bin'))).toEqual(readFileSync(join(root, 'src', 'f.bin')));
+    expect(readFileSync(join(root, 'dst', 'f.bin')).equals(readFileSync(join(root, 'src', 'f.bin')))).toBe(
+      true,
+    );
   });
 
   it('pauses the job when the destination disk is full', async () => {
