@@ -1,10 +1,11 @@
 // `npm run build`: bundles the main process, the engine and the bridge with esbuild, and the
 // interface page with Vite, into dist/. A process whose entry does not exist yet is reported and skipped.
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { build } from 'esbuild';
 import { engineBundle, nodeBundle } from './node-bundle.mjs';
+import { bridgeBundle, buildSplash } from './page-bundles.mjs';
 
 const targets = [
   { name: 'main', entry: 'src/main/index.ts', options: { ...nodeBundle, outfile: 'dist/main/index.mjs' } },
@@ -23,6 +24,19 @@ const targets = [
 ];
 
 rmSync('dist', { recursive: true, force: true });
+// The revision and time of this build, for the about dialog; "-dirty" marks uncommitted changes.
+const git = (args) => spawnSync('git', args, { encoding: 'utf8' });
+const revision = git(['rev-parse', '--short', 'HEAD']);
+const commit = revision.status === 0 ? revision.stdout.trim() : 'unknown';
+const dirty = git(['status', '--porcelain']).stdout?.trim() !== '';
+mkdirSync('dist', { recursive: true });
+writeFileSync(
+  'dist/build-info.json',
+  JSON.stringify({
+    commit: commit + (dirty && commit !== 'unknown' ? '-dirty' : ''),
+    date: new Date().toISOString(),
+  }),
+);
 let failed = false;
 for (const target of targets) {
   if (!existsSync(target.entry)) {
