@@ -1,0 +1,4 @@
+// The main process's entry.
+import { main } from './app';
+
+void main();
