@@ -1,0 +1,165 @@
+// Jobs of the queue against the Ceph gateway: a tree uploaded by single and multipart uploads and
+// moved back to the disk, and a tree from the OpenSSH server into a bucket. Every file is compared
+// by SHA-256 and no multipart upload may stay open.
+import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { S3Client } from '@aws-sdk/client-s3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TransferIo } from '../../../../src/engine/transfer/io';
+import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import type { SideOptions } from '../../../../src/engine/transfer/queue';
+import type { SourceRef } from '../../../../src/shared/models/entry';
+import { peerOrSkip, sftpPeer } from '../../../servers/env';
+import { peerClient } from '../../../servers/s3-client';
+import { createBucket } from '../../providers/s3/s3-support';
+import { peerHostKey, peerAccount as sftpAccount } from '../../providers/sftp/sftp-support';
+import { emptyBucket, type GatewayIo, gatewayIo, openUploads } from '../s3-transfer-support';
+import { closeTransfersAfterEach, transferSetup } from '../sftp-transfer-support';
+import { type Harness, harness } from './harness';
+import { allNames, digests, patterned, settled } from './local-tree';
+
+closeTransfersAfterEach();
+
+const MIB = 1_048_576;
+const local = { kind: 'local' } as const;
+const account = (id: string): SourceRef => ({ kind: 'account', accountId: id });
+
+let h: Harness | undefined;
+let gateway: GatewayIo | undefined;
+const made: string[] = [];
+afterEach(() => {
+  h?.close();
+  h = undefined;
+  gateway?.close();
+  gateway = undefined;
+});
+afterAll(() => {
+  for (const path of made) rmSync(path, { recursive: true, force: true });
+});
+
+function queueOver(ends: Map<string, TransferIo>): Harness {
+  h = harness({
+    accountOptions: async (): Promise<SideOptions> => ({
+      uploadTempName: true,
+      preserveMtime: true,
+      verify: 'hash',
+    }),
+  });
+  for (const [key, io] of ends) h.endpoints.set(key, io);
+  h.queue.start();
+  return h;
+}
+
+/** A tree of small, empty, part-sized and multipart-sized files, with names in two letter cases. */
+function tree(root: string): string {
+  const dir = join(root, 'tree');
+  mkdirSync(join(dir, 'sub'), { recursive: true });
+  writeFileSync(join(dir, 'empty.txt'), '');
+  writeFileSync(join(dir, 'A.txt'), 'upper');
+  writeFileSync(join(dir, 'a.txt'), 'lower');
+  writeFileSync(join(dir, 'sub', 'ação.txt'), 'unicode');
+  writeFileSync(join(dir, 'sub', 'one-less.bin'), patterned(MIB - 1, 21));
+  writeFileSync(join(dir, 'sub', 'parts.bin'), patterned(12 * MIB + 1, 22));
+  return dir;
+}
+
+describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
+  let client: S3Client;
+  let bucket: string;
+
+  beforeAll(async () => {
+    client = peerClient();
+    bucket = await createBucket(client, 'queue');
+  });
+  afterAll(async () => {
+    await emptyBucket(client, bucket);
+    client.destroy();
+  });
+
+  it('uploads a tree and moves it back to the disk byte for byte, leaving no upload open', async () => {
+    gateway = gatewayIo({ partSizeMiB: 5 });
+    const root = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-'));
+    made.push(root);
+    const source = tree(root);
+    const { queue } = queueOver(
+      new Map<string, TransferIo>([
+        ['local', new LocalIo({ flavor: 'posix' })],
+        [gateway.account.id, gateway.io],
+      ]),
+    );
+    const up = await queue.enqueue({
+      kind: 'copy',
+      from: { source: local, dir: root, names: ['tree'] },
+      to: { source: account(gateway.account.id), dir: `/${bucket}/up` },
+      conflict: 'ask',
+    });
+    expect(await settled(queue, up, undefined, 60_000)).toBe('done');
+    expect(queue.jobs.get(up)?.row.check).toMatchObject({ ok: true, missing: 0 });
+    expect(await openUploads(client, bucket)).toEqual([]);
+
+    const back = join(root, 'back');
+    mkdirSync(back);
+    const down = await queue.enqueue({
+      kind: 'move',
+      from: { source: account(gateway.account.id), dir: `/${bucket}/up`, names: ['tree'] },
+      to: { source: local, dir: back },
+      conflict: 'ask',
+    });
+    expect(await settled(queue, down, undefined, 60_000)).toBe('done');
+    expect(digests(join(back, 'tree'))).toEqual(digests(source));
+    expect(allNames(back).filter((n) => n.endsWith('.vdxpart'))).toEqual([]);
+    const left = [];
+    for await (const batch of gateway.io.listDir(`/${bucket}/up/tree/sub`, new AbortController().signal))
+      left.push(...batch.filter((e) => e.type === 'file'));
+    expect(left).toEqual([]);
+  }, 120_000);
+
+  it.skipIf(peerOrSkip('sftp'))(
+    'copies a tree from the SFTP server into the bucket',
+    async () => {
+      gateway = gatewayIo({ partSizeMiB: 5 });
+      const peer = sftpPeer();
+      const acct = sftpAccount({ transferSlots: 2 });
+      const setup = transferSetup(
+        acct,
+        { password: peer.password },
+        { host: peer.host, port: peer.port, key: peerHostKey() },
+      );
+      const serverDir = join(peer.dir, `to-s3-${process.pid}`);
+      mkdirSync(serverDir);
+      made.push(serverDir);
+      const source = tree(serverDir);
+      const { uid, gid } = statSync(peer.dir);
+      for (const name of ['', ...allNames(serverDir)]) chownSync(join(serverDir, name), uid, gid);
+      const { queue } = queueOver(
+        new Map<string, TransferIo>([
+          [acct.id, await setup.pools.sftpPool(acct.id)],
+          [gateway.account.id, gateway.io],
+        ]),
+      );
+      const id = await queue.enqueue({
+        kind: 'copy',
+        from: { source: account(acct.id), dir: serverDir, names: ['tree'] },
+        to: { source: account(gateway.account.id), dir: `/${bucket}/from-sftp` },
+        conflict: 'ask',
+      });
+      expect(await settled(queue, id, undefined, 60_000)).toBe('done');
+      expect(await openUploads(client, bucket)).toEqual([]);
+
+      // Down again to the disk, to compare every file with its source.
+      const back = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-back-'));
+      made.push(back);
+      h!.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
+      const down = await queue.enqueue({
+        kind: 'copy',
+        from: { source: account(gateway.account.id), dir: `/${bucket}/from-sftp`, names: ['tree'] },
+        to: { source: local, dir: back },
+        conflict: 'ask',
+      });
+      expect(await settled(queue, down, undefined, 60_000)).toBe('done');
+      expect(digests(join(back, 'tree'))).toEqual(digests(source));
+    },
+    120_000,
+  );
+});
