@@ -1,0 +1,84 @@
+// `npm start`: installs what is missing (npm packages; on Debian as root the browser), builds when the
+// build is missing or older than its sources, and opens the application with the user's data folder.
+// Without a browser or a screen it says in one line what is missing and exits 1.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDebianPackages } from './debian-packages.mjs';
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+const ENTRY = 'dist/main/index.mjs';
+/** What the build is made of; a change to any of them makes the build old. */
+const SOURCES = [
+  'src',
+  'scripts/build.mjs',
+  'scripts/node-bundle.mjs',
+  'scripts/page-bundles.mjs',
+  'package-lock.json',
+];
+
+process.chdir(dirname(dirname(fileURLToPath(import.meta.url))));
+
+function run(command, args) {
+  return spawnSync(command, args, { stdio: 'inherit' }).status === 0;
+}
+
+function dependenciesCurrent() {
+  const marker = 'node_modules/.package-lock.json';
+  return existsSync(marker) && statSync(marker).mtimeMs >= statSync('package-lock.json').mtimeMs;
+}
+
+function browserOnPath() {
+  if ((process.env.VDX_BROWSER ?? '') !== '') return existsSync(process.env.VDX_BROWSER);
+  if (process.platform === 'win32') return true; // Edge ships with Windows; the application finds it.
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  return BROWSERS.some((name) => dirs.some((dir) => existsSync(join(dir, name))));
+}
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+function buildCurrent() {
+  if (!existsSync(ENTRY) || !existsSync('dist/engine/index.mjs')) return false;
+  const built = statSync(ENTRY).mtimeMs;
+  return SOURCES.every((source) => newest(source) <= built);
+}
+
+if (!dependenciesCurrent()) {
+  console.log('installing npm packages (npm ci)');
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) process.exit(1);
+}
+
+if (!browserOnPath()) ensureDebianPackages([{ name: 'chromium', probe: '/usr/bin/chromium' }]);
+if (!browserOnPath()) {
+  console.log(
+    'cannot start: no browser found; install Chromium, Google Chrome or Microsoft Edge, or set VDX_BROWSER',
+  );
+  process.exit(1);
+}
+
+const headless = process.env.VDX_HEADLESS === '1';
+const hasScreen = (process.env.DISPLAY ?? '') !== '' || (process.env.WAYLAND_DISPLAY ?? '') !== '';
+if (!headless && process.platform === 'linux' && !hasScreen) {
+  console.log(
+    'cannot start: no display (DISPLAY and WAYLAND_DISPLAY are unset); run in a desktop session or set VDX_HEADLESS=1',
+  );
+  process.exit(1);
+}
+
+if (!buildCurrent()) {
+  console.log('building (npm run build)');
+  if (!run(process.execPath, ['scripts/build.mjs'])) process.exit(1);
+}
+
+const app = spawn(process.execPath, [ENTRY], { stdio: 'inherit' });
+// Ctrl+C reaches the application too, which quits in its own order; this script waits for it.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+app.on('exit', (code) => process.exit(code ?? 1));
