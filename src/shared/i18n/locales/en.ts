@@ -239,6 +239,7 @@ export const en = {
     close: 'Close',
     build: 'Build',
     licenses: 'Third-party licenses',
+    tagline: 'Every file where it belongs, verified.',
   },
   errors: {
     generic: 'Something went wrong',

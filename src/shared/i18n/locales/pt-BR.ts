@@ -260,6 +260,7 @@ export const ptBR: PortugueseTable = {
     close: 'Fechar',
     build: 'Compilação',
     licenses: 'Licenças de terceiros',
+    tagline: 'Cada arquivo no seu lugar, verificado.',
   },
   errors: {
     generic: 'Algo deu errado',
