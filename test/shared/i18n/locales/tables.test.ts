@@ -53,7 +53,7 @@ const GROUPS: [string, number, number][] = [
   ['newFolder', 2, 2],
   ['delete', 21, 27],
   ['status', 23, 24],
-  ['about', 7, 7],
+  ['about', 8, 8],
   ['errors', 98, 98],
   ['accounts', 17, 18],
   ['account', 63, 64],
