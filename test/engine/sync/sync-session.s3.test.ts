@@ -340,7 +340,12 @@ describe.skipIf(skip)('SyncSession against the gateway', () => {
   it('reports every 250 ms while it runs, cancels to "canceled" with its rows, and a closed window leaves no file', async () => {
     // Each listing of the gateway waits for its own gate: the first analysis, then the second.
     const gates: (() => void)[] = [];
-    const opened = [0, 1].map((i) => new Promise<void>((resolve) => void (gates[i] = resolve)));
+    const opened = [0, 1].map(
+      (i) =>
+        new Promise<void>((resolve) => {
+          gates[i] = resolve;
+        }),
+    );
     let listings = 0;
     const release = () => gates[0]?.();
     const hold = (source: SourceRef, base: TransferIo): TransferIo => {
