@@ -25,7 +25,7 @@ export function engineHostOf(client: RpcClient<EngineHostContract>): EngineHost 
   };
 }
 
-export function s3HostOf(host: EngineHost): S3Host {
+export function s3HostView(host: EngineHost): S3Host {
   return {
     getAccount: (accountId) => host.getAnyAccount(accountId),
     getSecrets: (accountId) => host.getSecrets(accountId),

@@ -8,7 +8,7 @@ import type { SessionState } from '../shared/ipc/engine-events';
 import type { Account, S3Account, SecretsPatch, SftpAccount } from '../shared/models/account';
 import type { KeyInfo } from '../shared/models/key';
 import { inspectKeyFile, testSftpAccount } from './account-checks';
-import { type EngineHost, s3HostOf } from './host';
+import { type EngineHost, s3HostView } from './host';
 import type { Provider } from './providers/provider';
 import { testS3Account } from './providers/s3/s3-account-test';
 import { S3Clients } from './providers/s3/s3-clients';
@@ -42,7 +42,7 @@ export class Remote {
 
   constructor(private readonly deps: RemoteDeps) {
     this.sessions = new SftpSessions({ host: deps.host, logger: deps.logger, onState: deps.onSessionState });
-    this.s3 = new S3Clients(s3HostOf(deps.host), deps.s3Logger);
+    this.s3 = new S3Clients(s3HostView(deps.host), deps.s3Logger);
     this.pools = new SftpPools({
       host: deps.host,
       logger: deps.transferLog,
