@@ -232,17 +232,23 @@ async function persisting(): Promise<void> {
   await dropFile(path);
 }
 
-/** Runs `work` while a ticker measures the longest time the event loop went without a turn. */
-async function longestStall(journal: Journal, work: () => unknown | Promise<unknown>): Promise<number> {
+interface Stalls {
+  longest: number;
+  /** The median of the pauses longer than 1 ms: what one slice typically costs. */
+  typical: number;
+}
+
+/** Runs `work` while a ticker measures how long the event loop went without a turn. */
+async function stalls(journal: Journal, work: () => unknown | Promise<unknown>): Promise<Stalls> {
   // What the set-up left (a write-ahead log of a statement over every item, garbage) is not the work's.
   journal.db.pragma('wal_checkpoint(TRUNCATE)');
   (globalThis as { gc?: () => void }).gc?.();
-  let longest = 0;
+  const gaps: number[] = [];
   let last = performance.now();
   let ticking = true;
   const tick = () => {
     const now = performance.now();
-    longest = Math.max(longest, now - last);
+    gaps.push(now - last);
     last = now;
     if (ticking) setImmediate(tick);
   };
@@ -250,10 +256,10 @@ async function longestStall(journal: Journal, work: () => unknown | Promise<unkn
   await new Promise((resolve) => setImmediate(resolve));
   last = performance.now();
   await work();
-  const now = performance.now();
-  longest = Math.max(longest, now - last);
+  gaps.push(performance.now() - last);
   ticking = false;
-  return longest;
+  const slices = gaps.filter((gap) => gap > 1);
+  return { longest: Math.max(...gaps), typical: slices.length > 0 ? median(slices) : 0 };
 }
 
 async function slicing(): Promise<void> {
@@ -265,23 +271,27 @@ async function slicing(): Promise<void> {
   // One item in a hundred began writing: the search for partials pages through every item and reads
   // those in full.
   journal.db.prepare('UPDATE items SET started = 1 WHERE job_id = ? AND id % 100 = 0').run(jobId);
-  const stalls: [string, number][] = [];
-  stalls.push(['cancelOpen', await longestStall(journal, () => journal.cancelOpen(jobId))]);
-  stalls.push(['partials (pages of 2000)', await longestStall(journal, () => journal.partials(jobId, 2000))]);
-  journal.db.prepare("UPDATE items SET state = 'failed' WHERE job_id = ?").run(jobId);
-  stalls.push(['retryFailed', await longestStall(journal, () => journal.retryFailed(jobId))]);
-  const single = await longestStall(journal, () =>
+  const seen: [string, Stalls][] = [];
+  seen.push(['cancelOpen', await stalls(journal, () => journal.cancelOpen(jobId))]);
+  seen.push(['partials (pages of 2000)', await stalls(journal, () => journal.partials(jobId, 2000))]);
+  // Failed items carry their error, which the retry reads to leave some of them failed.
+  journal.db
+    .prepare("UPDATE items SET state = 'failed', error = ? WHERE job_id = ?")
+    .run(JSON.stringify({ code: 'NETWORK', message: 'Connection lost', retryable: true }), jobId);
+  seen.push(['retryFailed', await stalls(journal, () => journal.retryFailed(jobId))]);
+  const single = await stalls(journal, () =>
     journal.db
       .prepare("UPDATE items SET state = 'canceled' WHERE job_id = ? AND state = 'queued'")
       .run(jobId),
   );
-  stalls.push(['deleteJob', await longestStall(journal, () => journal.deleteJob(jobId))]);
+  seen.push(['deleteJob', await stalls(journal, () => journal.deleteJob(jobId))]);
   console.log(
     `longest event-loop stall during sliced work over ${COUNT.toLocaleString('en')} items (goal: at most 50 ms):`,
   );
-  for (const [name, ms] of stalls) console.log(`  ${name}: ${ms.toFixed(1)} ms`);
-  console.log(`  baseline, one UPDATE over every item: ${single.toFixed(1)} ms`);
-  console.log(`  worst ${Math.max(...stalls.map(([, ms]) => ms)).toFixed(1)} ms (goal: at most 50 ms)`);
+  for (const [name, { longest, typical }] of seen)
+    console.log(`  ${name}: longest ${longest.toFixed(1)} ms, typical slice ${typical.toFixed(1)} ms`);
+  console.log(`  baseline, one UPDATE over every item: ${single.longest.toFixed(1)} ms`);
+  console.log(`  worst ${Math.max(...seen.map(([, s]) => s.longest)).toFixed(1)} ms (goal: at most 50 ms)`);
   journal.close();
   await dropFile(path);
 }
