@@ -299,10 +299,11 @@ async function runSteps(
   }
 
   if (startsDirect) {
-    patchItem(q, item, { decision: 'direct' });
+    patchItem(q, item, { decision: 'direct', started: true });
     if (item.offset > 0) await q.journal.persist();
   }
-  if (!item.started) patchItem(q, item, { started: true });
+  // A copy from zero records its source version before its first byte; `started` goes with it.
+  if (!item.started && item.offset > 0) patchItem(q, item, { started: true });
 
   r.writePath = writePath;
   r.dst = dst;
@@ -379,7 +380,7 @@ function copyOf(
       if (choice.direct) return q.journal.persist();
     },
     onBase: (next: SourceBase) => {
-      patchItem(q, item, { base: next });
+      patchItem(q, item, { base: next, ...(item.started ? {} : { started: true }) });
       if (choice.direct) return q.journal.persist();
     },
     onActive: (active) => {

@@ -1,0 +1,263 @@
+// Jobs through the transfer queue, each against a peer measured in the same run:
+// - scheduler overhead: 20 000 files of 1 KiB between two endpoints in memory that answer at once,
+//   through the queue and its journal on disk, against the same copies made by `transferFile` alone,
+//   16 at a time; reported in µs per item (goal at most 200 µs);
+// - 10 000 files of 4 KiB from the disk to a real OpenSSH server, verified, against `rclone copy`
+//   with the same number of connections (4); goal at least 2× rclone's files per second.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { type Logger, pino } from 'pino';
+import type { SftpSessionHost } from '../../src/engine/providers/sftp/sftp-host';
+import { SftpSession } from '../../src/engine/providers/sftp/sftp-session';
+import type { Prompter } from '../../src/engine/sessions/prompters';
+import { transferFile } from '../../src/engine/transfer/copy';
+import type { TransferIo } from '../../src/engine/transfer/io';
+import { openJournal } from '../../src/engine/transfer/journal-open';
+import { LocalIo } from '../../src/engine/transfer/local-io';
+import { TransferQueue } from '../../src/engine/transfer/queue';
+import { SftpIo } from '../../src/engine/transfer/sftp-io';
+import { AppError } from '../../src/shared/errors';
+import { SftpAccount } from '../../src/shared/models/account';
+import type { SourceRef } from '../../src/shared/models/entry';
+import type { JobSpec, TransferSpec } from '../../src/shared/models/transfer';
+import { type SshdServer, startSshd } from '../../test/servers/sshd';
+import { run } from '../analysis-peers';
+import { median } from '../lib';
+import { MemIo } from './mem-io';
+
+process.env.UV_THREADPOOL_SIZE = '16';
+
+const RUNS = Number(process.env.VDX_BENCH_RUNS ?? 3);
+const silent: Logger = pino({ level: 'silent' });
+
+/** Runs one job through a fresh queue and journal to its end; answers the milliseconds it took. */
+async function throughQueue(
+  dataDir: string,
+  ends: Map<string, TransferIo>,
+  spec: TransferSpec,
+): Promise<{ ms: number; state: string }> {
+  mkdirSync(dataDir, { recursive: true });
+  const { journal } = openJournal(join(dataDir, 'queue.db'));
+  const key = (source: SourceRef) => (source.kind === 'local' ? 'local' : source.accountId);
+  const queue = new TransferQueue({
+    journal,
+    logger: silent,
+    globalSlots: 4,
+    ioFor: async (source) => ends.get(key(source)) as TransferIo,
+    placeOf: async () => undefined,
+    accountOptions: async () => ({ uploadTempName: true, preserveMtime: true, verify: 'hash' }),
+    removeLocal: async () => undefined,
+    emitJobs: () => undefined,
+    emitActive: () => undefined,
+    emitConflict: () => undefined,
+    emitConflictResolved: () => undefined,
+    onMoving: () => undefined,
+  });
+  queue.start();
+  const began = performance.now();
+  const id = await queue.enqueue(spec);
+  await new Promise<void>((resolve) => {
+    const poll = setInterval(() => {
+      const state = queue.jobs.get(id)?.row.state;
+      if (state === 'done' || state === 'done-with-errors' || state === 'paused') {
+        clearInterval(poll);
+        resolve();
+      }
+    }, 1);
+  });
+  const ms = performance.now() - began;
+  const state = queue.jobs.get(id)?.row.state ?? '';
+  queue.stop();
+  journal.close();
+  return { ms, state };
+}
+
+async function schedulerOverhead(root: string): Promise<void> {
+  const FILES = 20_000;
+  const names = Array.from({ length: FILES }, (_, n) => `f${n}`);
+  const fill = (src: MemIo) => {
+    for (const name of names) src.put(`/src/${name}`, Buffer.alloc(1024, name.length));
+  };
+  const queued: number[] = [];
+  const direct: number[] = [];
+  for (let round = 0; round <= RUNS; round += 1) {
+    const src = new MemIo('sftp:src', 16);
+    const dst = new MemIo('sftp:dst', 16);
+    fill(src);
+    const spec: TransferSpec = {
+      kind: 'copy',
+      from: { source: { kind: 'account', accountId: 'src' }, dir: '/', names: ['src'] },
+      to: { source: { kind: 'account', accountId: 'dst' }, dir: '/out' },
+      conflict: 'overwrite',
+    };
+    const ours = await throughQueue(
+      join(root, `sched-${round}`),
+      new Map([
+        ['src', src],
+        ['dst', dst],
+      ]),
+      spec,
+    );
+    if (ours.state !== 'done') throw new Error(`the job ended ${ours.state}`);
+
+    const plain = new MemIo('sftp:dst2', 16);
+    const began = performance.now();
+    let next = 0;
+    const worker = async () => {
+      for (let n = next++; n < FILES; n = next++) {
+        await transferFile({
+          src,
+          dst: plain,
+          srcPath: `/src/${names[n]}`,
+          writePath: `/out/${names[n]}.1-${n}.vdxpart`,
+          finalPath: `/out/${names[n]}`,
+          replace: false,
+          verify: 'hash',
+          preserveMtime: true,
+          expected: { size: 1024 },
+          offset: 0,
+          blocks: [],
+          signal: new AbortController().signal,
+          onProgress: () => undefined,
+          onCheckpoint: () => undefined,
+          onVerifying: () => undefined,
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+    const plainMs = performance.now() - began;
+    rmSync(join(root, `sched-${round}`), { recursive: true, force: true });
+    if (round === 0) continue;
+    queued.push(ours.ms);
+    direct.push(plainMs);
+  }
+  const q = median(queued);
+  const d = median(direct);
+  console.log(
+    `scheduler overhead, ${FILES.toLocaleString('en')} files of 1 KiB between endpoints that answer at once:`,
+  );
+  console.log(
+    `  through the queue and its journal: ${q.toFixed(0)} ms (${((q / FILES) * 1000).toFixed(0)} µs per item)`,
+  );
+  console.log(
+    `  transferFile alone, 16 at a time: ${d.toFixed(0)} ms (${((d / FILES) * 1000).toFixed(0)} µs per item)`,
+  );
+  console.log(`  overhead ${(((q - d) / FILES) * 1000).toFixed(0)} µs per item (goal: at most 200 µs)`);
+}
+
+async function sftpPool(server: SshdServer, slots: number): Promise<SftpIo> {
+  const account = SftpAccount.parse({
+    id: 'bench',
+    kind: 'sftp',
+    name: 'bench',
+    host: server.host,
+    port: server.port,
+    username: server.user,
+    transferSlots: slots,
+  });
+  const host: SftpSessionHost = {
+    getAccount: async () => account,
+    getSecrets: async () => ({ password: server.password }),
+    checkHostKey: async () => ({ status: 'known', saved: [] }),
+    trustHostKey: async () => {},
+    canSaveSecrets: async () => false,
+    saveSecret: async () => {},
+  };
+  const prompter: Prompter = {
+    ask: async () => {
+      throw new AppError('CANCELED', 'No questions in a benchmark');
+    },
+  };
+  const sessions = Array.from(
+    { length: slots },
+    () => new SftpSession(account.id, { host, logger: silent, onState: () => {} }),
+  );
+  for (const session of sessions) await session.sftp(prompter);
+  return new SftpIo({ accountId: account.id, pool: sessions, prompter, logger: silent });
+}
+
+async function smallFilesToSftp(root: string): Promise<void> {
+  const FILES = 10_000;
+  const CONNECTIONS = 4;
+  const server = await startSshd({ dir: join(root, 'sshd') });
+  try {
+    const source = join(root, 'small');
+    for (let d = 0; d < 100; d += 1) {
+      mkdirSync(join(source, `d${d}`), { recursive: true });
+      for (let f = 0; f < FILES / 100; f += 1)
+        writeFileSync(join(source, `d${d}`, `f${f}.bin`), Buffer.alloc(4096, f));
+    }
+    const io = await sftpPool(server, CONNECTIONS);
+    const ends = new Map<string, TransferIo>([
+      ['local', new LocalIo({ flavor: 'posix' })],
+      ['bench', io],
+    ]);
+    const env = {
+      ...process.env,
+      RCLONE_CONFIG_SS_TYPE: 'sftp',
+      RCLONE_CONFIG_SS_HOST: server.host,
+      RCLONE_CONFIG_SS_PORT: String(server.port),
+      RCLONE_CONFIG_SS_USER: server.user,
+      RCLONE_CONFIG_SS_KEY_FILE: server.clientKeys.ed25519,
+    };
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round <= RUNS; round += 1) {
+      const target = join(server.workDir, `ours-${round}`);
+      const spec: JobSpec & TransferSpec = {
+        kind: 'copy',
+        from: { source: { kind: 'local' }, dir: root, names: ['small'] },
+        to: { source: { kind: 'account', accountId: 'bench' }, dir: target },
+        conflict: 'overwrite',
+      };
+      mkdirSync(target);
+      const { chownSync } = await import('node:fs');
+      const { statSync } = await import('node:fs');
+      const owner = statSync(server.workDir);
+      chownSync(target, owner.uid, owner.gid);
+      const q = await throughQueue(join(root, `data-${round}`), ends, spec);
+      if (q.state !== 'done') throw new Error(`the job ended ${q.state}`);
+      const began = performance.now();
+      await run(
+        'rclone',
+        [
+          'copy',
+          source,
+          `ss:${join(server.workDir, `rclone-${round}`)}`,
+          '--transfers',
+          String(CONNECTIONS),
+          '--checkers',
+          String(CONNECTIONS),
+        ],
+        env,
+      );
+      const r = performance.now() - began;
+      rmSync(target, { recursive: true, force: true });
+      rmSync(join(server.workDir, `rclone-${round}`), { recursive: true, force: true });
+      if (round === 0) continue;
+      ours.push(q.ms);
+      theirs.push(r);
+    }
+    const q = median(ours);
+    const r = median(theirs);
+    const rate = (ms: number) => Math.round((FILES / ms) * 1000);
+    console.log(
+      `${FILES.toLocaleString('en')} files of 4 KiB from the disk to OpenSSH, ${CONNECTIONS} connections:`,
+    );
+    console.log(`  queue job, verified by hash: ${q.toFixed(0)} ms (${rate(q)} files/s)`);
+    console.log(`  rclone copy: ${r.toFixed(0)} ms (${rate(r)} files/s)`);
+    console.log(`  ${(rate(q) / rate(r)).toFixed(2)}× rclone's files per second (goal: at least 2×)`);
+  } finally {
+    await server.stop();
+  }
+}
+
+const root = mkdtempSync(join(tmpdir(), 'vdx-bench-transfer-'));
+try {
+  await schedulerOverhead(root);
+  if (process.env.VDX_BENCH_SKIP_SFTP !== '1') await smallFilesToSftp(root);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
