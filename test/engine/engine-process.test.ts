@@ -246,6 +246,47 @@ describe('the engine process', () => {
     await third.close();
   }, 45_000);
 
+  it('shows a transfer prompt in every window; the first answer closes it in the others', async () => {
+    const account = engine.host.add(
+      S3Account.parse({
+        id: 'answered-s3',
+        kind: 's3',
+        name: 'answered',
+        provider: 'compatible',
+        accessKeyId: 'AKIAEXAMPLE',
+        endpoint: 'http://127.0.0.1:9',
+      }),
+    );
+    mkdirSync(join(run.root, 'up'), { recursive: true });
+    writeFileSync(join(run.root, 'up', 'f.txt'), 'hello');
+    const [a, b] = await Promise.all([engine.openWindow(), engine.openWindow()]);
+    const asked = new Promise<{ id: number }>((resolve) =>
+      a.client.on('prompt', (prompt) => resolve(prompt)),
+    );
+    void a.client.call('transfer.enqueue', {
+      kind: 'copy',
+      from: { source: { kind: 'local' }, dir: join(run.root, 'up'), names: ['f.txt'] },
+      to: { source: { kind: 'account', accountId: account.id }, dir: '/bucket' },
+      conflict: 'overwrite',
+    });
+    const prompt = await asked;
+    await eventually(() =>
+      b.events.some((e) => e.event === 'prompt' && (e.payload as { id: number }).id === prompt.id),
+    );
+    expect(
+      await b.client.call('prompt.respond', { id: prompt.id, response: { kind: 'secret', save: false } }),
+    ).toEqual({
+      ok: true,
+      value: {},
+    });
+    for (const w of [a, b])
+      await eventually(() =>
+        w.events.some((e) => e.event === 'prompt.cancel' && (e.payload as { id: number }).id === prompt.id),
+      );
+    expect(await a.client.call('prompt.pending', {})).toEqual({ ok: true, value: { prompts: [] } });
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('pauses the jobs of an account that moved, and none when it only changed', async () => {
     const account = engine.host.add(
       S3Account.parse({
