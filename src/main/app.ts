@@ -444,6 +444,7 @@ export async function bootstrap(options: {
     if (window === undefined || window.isDestroyed()) window = await open();
     if (window.isMinimized()) await window.restore();
     await window.focus();
+    logger.info('window brought forward by a second start');
   };
   options.secondInstance.onNotice = () =>
     void focus().catch((error: unknown) => logger.warn({ err: error }, 'could not focus the window'));

@@ -1,0 +1,217 @@
+// The whole application through `npm start`, headless, with a user-data folder of its own: a real
+// main process, the real engine and the page in Debian's Chromium, driven over the DevTools protocol
+// as the page itself would call its bridge.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../support/engine-process';
+
+const HAS_BROWSER = existsSync('/usr/bin/chromium');
+if (!HAS_BROWSER) {
+  if (process.env.CI === 'true') throw new Error('Chromium is needed for the application suite');
+  console.log('application suite skipped: no Chromium (install the Debian package chromium)');
+}
+
+const ROOT = resolve('.');
+let userData = '';
+let app: ChildProcess | undefined;
+let appExit: Promise<number | null> | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let output = '';
+
+function env(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    VDX_HEADLESS: '1',
+    VDX_USER_DATA: userData,
+    // A second DevTools client for the test, beside the one the application drives.
+    VDX_BROWSER_ARGS: '--remote-debugging-port=0',
+  };
+}
+
+function mainLog(): Record<string, unknown>[] {
+  const dir = join(userData, 'logs');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.startsWith('main-'))
+    .flatMap((name) => readFileSync(join(dir, name), 'utf8').split('\n'))
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+const enginePids = () =>
+  mainLog()
+    .filter((r) => r.msg === 'engine started')
+    .map((r) => r.enginePid as number);
+
+/** Waits until the asynchronous check answers something, polling; fails after the deadline. */
+async function until<T>(check: () => Promise<T | undefined | false>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+type Result = { ok: boolean; value?: unknown; error?: { code: string } };
+
+/** A main or engine call made by the page through its bridge. */
+function call(side: 'main' | 'engine', method: string, params: unknown = {}): Promise<Result> {
+  return page.evaluate(
+    ([s, m, p]) =>
+      (
+        globalThis as unknown as {
+          vdx: Record<string, { call: (m: string, p: unknown) => Promise<unknown> }>;
+        }
+      ).vdx[s as string]?.call(m as string, p) as Promise<never>,
+    [side, method, params] as const,
+  );
+}
+
+async function statuses(): Promise<{ state: string; restarts: number }[]> {
+  return page.evaluate(
+    () => (globalThis as unknown as { statuses: { state: string; restarts: number }[] }).statuses,
+  );
+}
+
+describe.skipIf(!HAS_BROWSER)('the application', () => {
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'vdx-app-'));
+    app = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
+      env: env(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    app.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    app.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const child = app;
+    appExit = new Promise((r) => child.once('exit', (code) => r(code)));
+    const portFile = join(userData, 'browser', 'main', 'DevToolsActivePort');
+    const port = await eventually(() => {
+      if (!existsSync(portFile)) return undefined;
+      const first = readFileSync(portFile, 'utf8').split('\n')[0];
+      return first === undefined || first === '' ? undefined : first;
+    }, 110_000);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = await eventually(() => {
+      for (const context of browser?.contexts() ?? [])
+        for (const candidate of context.pages())
+          if (candidate.url().endsWith('/index.html')) return candidate;
+      return undefined;
+    }, 30_000);
+    await page.waitForFunction(() => 'vdx' in globalThis);
+    await page.evaluate(() => {
+      const w = globalThis as unknown as {
+        statuses: unknown[];
+        vdx: { main: { on: (e: string, l: (p: unknown) => void) => void } };
+      };
+      w.statuses = [];
+      w.vdx.main.on('engine.status', (status) => w.statuses.push(status));
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (app?.exitCode === null) app.kill('SIGKILL');
+    for (const pid of enginePids()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('answers the page: app.getInfo and settings.set', async () => {
+    const info = await call('main', 'app.getInfo');
+    expect(info).toMatchObject({
+      ok: true,
+      value: { name: 'Valdix Transfer', platform: 'linux', logDir: join(userData, 'logs') },
+    });
+    const settings = (await call('main', 'settings.get')).value as { general: { language: string } };
+    const next = { ...settings, general: { ...settings.general, language: 'en' } };
+    const saved = await call('main', 'settings.set', { next, base: settings });
+    expect(saved).toMatchObject({ ok: true, value: { general: { language: 'en' } } });
+    const file = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')) as {
+      data: { general: { language: string } };
+    };
+    expect(file.data.general.language).toBe('en');
+  });
+
+  it('a killed engine restarts: restarting then ready, the window stays, and the next call succeeds', async () => {
+    await until(async () => (await call('engine', 'engine.ping', { echo: 'a' })).ok, 30_000);
+    const [pid] = enginePids().slice(-1);
+    const before = (await statuses()).length;
+    process.kill(pid as number, 'SIGKILL');
+    const seen = await until(async () => {
+      const states = (await statuses()).slice(before).map((s) => s.state);
+      return states.includes('ready') ? states : undefined;
+    });
+    expect(seen.slice(0, 2)).toEqual(['restarting', 'ready']);
+    const ping = await until(async () => {
+      const answer = await call('engine', 'engine.ping', { echo: 'b' });
+      return answer.ok ? answer : undefined;
+    }, 30_000);
+    expect(ping).toMatchObject({ ok: true, value: { echo: 'b' } });
+    expect(enginePids().at(-1)).not.toBe(pid);
+    expect(page.isClosed()).toBe(false);
+  });
+
+  it('a second start exits 0 and brings the first window forward', async () => {
+    const second = spawnSync(process.execPath, [join(ROOT, 'dist/main/index.mjs')], {
+      env: env(),
+      timeout: 30_000,
+    });
+    expect(second.status).toBe(0);
+    await eventually(() => mainLog().some((r) => r.msg === 'window brought forward by a second start'));
+    expect(enginePids().length).toBeGreaterThan(0);
+  });
+
+  it('six kills in a minute: failed; engine.restart brings it back', async () => {
+    const state = async () => ((await call('main', 'engine.getStatus')).value as { state: string }).state;
+    /** The pid of the engine that answers now. */
+    const running = () =>
+      until(async () => {
+        const answer = await call('engine', 'engine.ping', { echo: 'pid' });
+        return answer.ok ? (answer.value as { pid: number }).pid : undefined;
+      });
+    // One restart happened in a test before; five more kills exceed the minute's budget.
+    for (let i = 0; i < 6; i++) {
+      const pid = await running();
+      process.kill(pid, 'SIGKILL');
+      const outcome = await until(async () => {
+        const now = await state();
+        if (now === 'failed') return 'failed';
+        if (now !== 'ready') return undefined;
+        const answer = await call('engine', 'engine.ping', { echo: 'next' });
+        return answer.ok && (answer.value as { pid: number }).pid !== pid ? 'ready' : undefined;
+      });
+      if (outcome === 'failed') break;
+    }
+    expect(await state()).toBe('failed');
+    expect(await call('engine', 'engine.ping', { echo: 'x' })).toMatchObject({
+      ok: false,
+      error: { code: 'ENGINE_UNAVAILABLE' },
+    });
+    expect(await call('main', 'engine.restart')).toEqual({ ok: true, value: {} });
+    await until(async () => (await state()) === 'ready');
+    expect(await running()).toBeGreaterThan(0);
+  });
+
+  it('app.quit with nothing running stops the engine and exits 0', async () => {
+    const pid = enginePids().at(-1) as number;
+    void call('main', 'app.quit').catch(() => {});
+    expect(await appExit).toBe(0);
+    expect(mainLog().some((r) => r.msg === 'app quit')).toBe(true);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(output).not.toContain('Error');
+  });
+});
