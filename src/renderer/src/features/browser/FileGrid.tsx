@@ -1,0 +1,751 @@
+// The folder of one pane as a grid of rows below a sticky header: the parent row, the row of a folder
+// being created and one row per visible entry. Rows have one fixed height, so their places are
+// computed and never measured, and only the rows in view and 20 beyond each end are drawn.
+// The grid element is the one tab stop and takes every key; rows and cells are plain blocks that
+// carry their roles for assistive technology, since a virtualised list cannot use table elements.
+// biome-ignore-all lint/a11y/useSemanticElements: see above
+// biome-ignore-all lint/a11y/useFocusableInteractive: see above
+// biome-ignore-all lint/a11y/useKeyWithClickEvents: see above
+// biome-ignore-all lint/a11y/noStaticElementInteractions: see above
+import { makeStyles, mergeClasses } from '@fluentui/react-components';
+import { ArrowDownRegular, ArrowUpRegular } from '@fluentui/react-icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type DragEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ColumnWidths, PaneSide, SortKey } from '../../../../shared/ipc/main-contract';
+import type { Entry } from '../../../../shared/models/entry';
+import { uniqueName } from '../../../../shared/names';
+import { focusGrid, gridElements } from '../../app/dialogs';
+import { useTranslation } from '../../i18n';
+import { formatDate, formatSize, visibleName } from '../../lib/format';
+import { ui } from '../../theme/brand';
+import { findAccount, useAccounts } from '../accounts/accounts-store';
+import { endEntryDrag, startEntryDrag } from '../transfers/drag';
+import { displayName, EntryIcon, Glyph, type GridRow, rowKey, typeLabel } from './entry-icons';
+import { GridMenu, type MenuAnchor } from './GridMenu';
+import { GridOverlay, overlayOf } from './GridOverlays';
+import {
+  type ColumnKey,
+  type ColumnLayout,
+  columnLayout,
+  HEADER_H,
+  OVERSCAN,
+  offsetToShow,
+  pageSize,
+  ROW_H,
+  topRowIndex,
+} from './grid-geometry';
+import { NameEditor } from './NameEditor';
+import { createFolder, openEntry, PARENT_KEY, renameEntry, rowKeys } from './operations';
+import { originalDateOf, requestOriginalDates, useOriginalDates } from './original-dates';
+import { caseInsensitive, isTop, isVirtualRoot } from './pane-paths';
+import { click, EMPTY_SELECTION, entryKey, moveFocus, selectAll, typeAhead } from './selection';
+import { useVisibleEntries } from './visible-entries';
+import { type PaneSide as Side, useWorkspace } from './workspace';
+
+/** Type-ahead starts a new word after this long without a key. */
+export const TYPE_AHEAD_MS = 800;
+/** Original dates are asked once the drawn rows have been still this long. */
+export const DATES_QUIET_MS = 120;
+
+const useStyles = makeStyles({
+  scroller: {
+    position: 'relative',
+    flex: 1,
+    minHeight: 0,
+    overflow: 'auto',
+    outline: 'none',
+    userSelect: 'none',
+    fontSize: '13px',
+    fontVariantNumeric: 'tabular-nums',
+    color: ui.text,
+  },
+  dropping: { boxShadow: `inset 0 0 0 2px ${ui.folder}` },
+  header: {
+    position: 'sticky',
+    top: 0,
+    zIndex: 2,
+    display: 'flex',
+    height: `${HEADER_H}px`,
+    backgroundColor: ui.card,
+    borderBottom: `1px solid ${ui.cardBorder}`,
+    boxSizing: 'border-box',
+  },
+  headCell: {
+    position: 'relative',
+    display: 'flex',
+    alignItems: 'center',
+    gap: '4px',
+    padding: '0 8px',
+    boxSizing: 'border-box',
+    flexShrink: 0,
+    fontSize: '12px',
+    fontWeight: 600,
+    color: ui.textMuted,
+    cursor: 'pointer',
+    ':hover': { color: ui.text },
+  },
+  headSorted: { color: ui.text },
+  headRight: { justifyContent: 'flex-end' },
+  headRoot: { cursor: 'default', ':hover': { color: ui.textMuted } },
+  handle: {
+    position: 'absolute',
+    top: '8px',
+    bottom: '8px',
+    right: 0,
+    width: '7px',
+    cursor: 'col-resize',
+    borderRight: `1px solid ${ui.handle}`,
+    boxSizing: 'border-box',
+  },
+  label: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  rows: { position: 'relative' },
+  row: {
+    position: 'absolute',
+    left: 0,
+    display: 'flex',
+    alignItems: 'center',
+    height: `${ROW_H}px`,
+    boxSizing: 'border-box',
+    ':hover': { backgroundColor: ui.hover },
+  },
+  selected: { backgroundColor: ui.selectedStrong, ':hover': { backgroundColor: ui.selectedStrong } },
+  selectedInactive: {
+    backgroundColor: ui.selectedInactive,
+    ':hover': { backgroundColor: ui.selectedInactive },
+  },
+  bar: { boxShadow: `inset 3px 0 0 ${ui.folder}` },
+  focused: { outline: `1px solid ${ui.folder}`, outlineOffset: '-2px', borderRadius: '6px' },
+  hidden: { opacity: 0.5 },
+  cell: {
+    flexShrink: 0,
+    padding: '0 8px',
+    boxSizing: 'border-box',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  nameCell: { display: 'flex', alignItems: 'center', gap: '8px' },
+  right: { textAlign: 'right' },
+  muted: { color: ui.textMuted },
+});
+
+interface Buffer {
+  text: string;
+  time: number;
+}
+
+const COLUMN_TITLES: Readonly<Record<ColumnKey, string>> = {
+  name: 'columns.name',
+  size: 'columns.size',
+  mtime: 'columns.mtime',
+  type: 'columns.type',
+};
+
+function Header({
+  side,
+  layout,
+  sort,
+  root,
+}: {
+  side: Side;
+  layout: ColumnLayout;
+  sort: { key: SortKey; dir: 'asc' | 'desc' };
+  root: boolean;
+}) {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  const startResize = (key: ColumnKey) => (event: PointerEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const handle = event.currentTarget;
+    const startX = event.clientX;
+    const startWidth = layout.widths[key];
+    handle.setPointerCapture(event.pointerId);
+    const move = (e: globalThis.PointerEvent) =>
+      useWorkspace.getState().setColumnWidth(key, startWidth + (e.clientX - startX));
+    const up = () => {
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', up);
+      handle.removeEventListener('lostpointercapture', up);
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', up);
+    handle.addEventListener('lostpointercapture', up);
+  };
+  return (
+    <div className={styles.header} role="row" style={{ width: layout.total }}>
+      {layout.keys.map((key) => {
+        const sorted = !root && sort.key === key;
+        return (
+          <div
+            key={key}
+            role="columnheader"
+            data-column={key}
+            aria-sort={sorted ? (sort.dir === 'asc' ? 'ascending' : 'descending') : undefined}
+            className={mergeClasses(
+              styles.headCell,
+              sorted && styles.headSorted,
+              key === 'size' && styles.headRight,
+              root && styles.headRoot,
+            )}
+            style={{ width: layout.widths[key] }}
+            onClick={() => {
+              if (!root) useWorkspace.getState().setSort(side, key);
+            }}
+          >
+            <span className={styles.label}>{t(COLUMN_TITLES[key])}</span>
+            {sorted ? (
+              sort.dir === 'asc' ? (
+                <ArrowUpRegular fontSize={12} data-sort="asc" />
+              ) : (
+                <ArrowDownRegular fontSize={12} data-sort="desc" />
+              )
+            ) : null}
+            <div
+              className={styles.handle}
+              data-resize={key}
+              onPointerDown={startResize(key)}
+              onClick={(event) => event.stopPropagation()}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface RowViewProps {
+  row: GridRow;
+  rowId: string | undefined;
+  top: number;
+  layout: ColumnLayout;
+  selected: boolean;
+  focused: boolean;
+  active: boolean;
+  draggable: boolean;
+  /** The Modified cell: its text and its tooltip. */
+  date: string;
+  dateTitle: string | undefined;
+  renaming: boolean;
+  createName: string | undefined;
+  handlers: RowHandlers;
+}
+
+interface RowHandlers {
+  mouseDown(event: MouseEvent, key: string): void;
+  mouseUp(key: string): void;
+  doubleClick(key: string): void;
+  dragStart(event: DragEvent, key: string): void;
+  commitRename(entry: Entry, name: string): Promise<boolean>;
+  commitCreate(name: string): Promise<boolean>;
+  closeEditor(): void;
+}
+
+const RowView = memo(function RowView(props: RowViewProps) {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  const { row, rowId, layout, handlers } = props;
+  const cls = mergeClasses(
+    styles.row,
+    props.selected && (props.active ? styles.selected : styles.selectedInactive),
+    props.selected && props.active && styles.bar,
+    props.focused && props.active && styles.focused,
+    row.kind === 'entry' && row.entry.hidden === true && styles.hidden,
+  );
+  const events =
+    rowId === undefined
+      ? {}
+      : {
+          onMouseDown: (event: MouseEvent) => handlers.mouseDown(event, rowId),
+          onMouseUp: () => handlers.mouseUp(rowId),
+          onDoubleClick: () => handlers.doubleClick(rowId),
+        };
+  const style = { top: props.top, width: layout.total };
+  if (row.kind !== 'entry') {
+    return (
+      <div
+        role="row"
+        aria-selected={props.selected}
+        data-row={row.kind}
+        className={cls}
+        style={style}
+        {...events}
+      >
+        <div className={mergeClasses(styles.cell, styles.nameCell)} style={{ width: layout.widths.name }}>
+          {row.kind === 'parent' ? (
+            <>
+              <Glyph drawing="parent" color={ui.textSubtle} />
+              <span className={mergeClasses(styles.label, styles.muted)}>..</span>
+            </>
+          ) : (
+            <>
+              <Glyph drawing="folderPlus" color={ui.folder} fill={ui.folderFill} />
+              <NameEditor
+                initial={props.createName ?? ''}
+                selectWhole
+                onCommit={handlers.commitCreate}
+                onDone={handlers.closeEditor}
+              />
+            </>
+          )}
+        </div>
+      </div>
+    );
+  }
+  const { entry } = row;
+  return (
+    <div
+      role="row"
+      aria-selected={props.selected}
+      data-row="entry"
+      data-key={rowId}
+      className={cls}
+      style={style}
+      draggable={props.draggable}
+      onDragStart={(event) => rowId !== undefined && handlers.dragStart(event, rowId)}
+      onDragEnd={endEntryDrag}
+      {...events}
+    >
+      <div
+        role="gridcell"
+        className={mergeClasses(styles.cell, styles.nameCell)}
+        style={{ width: layout.widths.name }}
+        title={visibleName(entry.path)}
+      >
+        <EntryIcon entry={entry} />
+        {props.renaming ? (
+          <NameEditor
+            initial={entry.name}
+            selectWhole={entry.type !== 'file'}
+            onCommit={(name) => handlers.commitRename(entry, name)}
+            onDone={handlers.closeEditor}
+          />
+        ) : (
+          <span className={styles.label}>{displayName(entry, t)}</span>
+        )}
+      </div>
+      <div
+        role="gridcell"
+        className={mergeClasses(styles.cell, styles.right)}
+        style={{ width: layout.widths.size }}
+      >
+        {entry.type === 'file' ? formatSize(entry.size) : ''}
+      </div>
+      <div
+        role="gridcell"
+        className={mergeClasses(styles.cell, styles.muted)}
+        style={{ width: layout.widths.mtime }}
+        title={props.dateTitle}
+      >
+        {props.date}
+      </div>
+      {layout.keys.includes('type') ? (
+        <div
+          role="gridcell"
+          className={mergeClasses(styles.cell, styles.muted)}
+          style={{ width: layout.widths.type }}
+        >
+          {typeLabel(entry, t)}
+        </div>
+      ) : null}
+    </div>
+  );
+});
+
+const store = useWorkspace.getState;
+
+function selectionOf(side: PaneSide) {
+  return store().panes[side].selection;
+}
+
+/** The kind of a pane's source for the sync item: local, S3, or another. */
+function sideKind(source: { kind: string; accountId?: string }): 'local' | 's3' | 'other' {
+  if (source.kind === 'local') return 'local';
+  return source.accountId !== undefined && findAccount(source.accountId)?.kind === 's3' ? 's3' : 'other';
+}
+
+export function FileGrid({ side }: { side: PaneSide }) {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  const pane = useWorkspace((state) => state.panes[side]);
+  const columns: ColumnWidths = useWorkspace((state) => state.columns);
+  const flavor = useWorkspace((state) => state.flavor);
+  const active = useWorkspace((state) => state.active === side);
+  const otherSource = useWorkspace((state) => state.panes[side === 'left' ? 'right' : 'left'].source);
+  const accounts = useAccounts((state) => state.accounts);
+  const accountsLoaded = useAccounts((state) => state.loaded);
+  const dates = useOriginalDates((state) => state.dates);
+  const visible = useVisibleEntries(side);
+  const { source, path, status, selection, editing, sort, restore } = pane;
+
+  const element = useRef<HTMLDivElement | null>(null);
+  const [viewport, setViewport] = useState(0);
+  const pendingClick = useRef<string | undefined>(undefined);
+  const buffer = useRef<Buffer>({ text: '', time: 0 });
+  const [menu, setMenu] = useState<MenuAnchor | undefined>(undefined);
+  const [welcomeDismissed, setWelcomeDismissed] = useState(false);
+
+  const top = isTop(source, path);
+  const virtualRoot = isVirtualRoot(source, path);
+  const account = source.kind === 'account' ? findAccount(source.accountId) : undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the account is looked up again when the list changes
+  const isS3 = useMemo(() => account?.kind === 's3', [account, accounts]);
+  const editKind = editing?.kind;
+
+  const keys = useMemo(() => rowKeys(top, visible), [top, visible]);
+  const byKey = useMemo(() => new Map(visible.map((entry) => [entryKey(entry), entry])), [visible]);
+  const rows = useMemo<GridRow[]>(() => {
+    const list: GridRow[] = [];
+    if (!top && path !== '' && status !== 'idle' && status !== 'connecting') list.push({ kind: 'parent' });
+    if (editKind === 'create') list.push({ kind: 'create' });
+    for (const entry of visible) list.push({ kind: 'entry', entry });
+    return list;
+  }, [top, path, status, editKind, visible]);
+  const rowIndex = useMemo(() => {
+    const map = new Map<string, number>();
+    rows.forEach((row, i) => {
+      const key = rowKey(row);
+      if (key !== undefined) map.set(key, i);
+    });
+    return map;
+  }, [rows]);
+
+  const layout = useMemo(() => columnLayout(viewport, columns), [viewport, columns]);
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => element.current,
+    estimateSize: () => ROW_H,
+    overscan: OVERSCAN,
+    paddingStart: HEADER_H,
+    initialRect: { width: 0, height: 240 },
+  });
+  const items = virtualizer.getVirtualItems();
+  const firstDrawn = items[0]?.index ?? 0;
+  const lastDrawn = items[items.length - 1]?.index ?? -1;
+
+  // Registration, size watch, and the wheel or press that gives up a pending restore.
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (el === null) return;
+    gridElements.set(side, el);
+    const measure = () => setViewport(el.clientWidth);
+    measure();
+    const watcher = new ResizeObserver(measure);
+    watcher.observe(el);
+    const giveUp = () => useWorkspace.getState().consumeRestore(side);
+    el.addEventListener('wheel', giveUp, { passive: true });
+    el.addEventListener('pointerdown', giveUp);
+    el.scrollTop = 0;
+    return () => {
+      watcher.disconnect();
+      el.removeEventListener('wheel', giveUp);
+      el.removeEventListener('pointerdown', giveUp);
+      if (gridElements.get(side) === el) gridElements.delete(side);
+    };
+  }, [side]);
+
+  // The scroll rules, in their order.
+  const seen = useRef<{ focus?: number; edit?: number; path?: string; top?: string | undefined }>({});
+  const focusAt = selection.focus === undefined ? undefined : rowIndex.get(selection.focus);
+  const editAt =
+    editing === undefined
+      ? undefined
+      : editing.kind === 'create'
+        ? rows.findIndex((row) => row.kind === 'create')
+        : rowIndex.get(editing.key);
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (el === null) return;
+    const bringIntoView = (index: number) => {
+      const offset = offsetToShow(index, el.scrollTop, el.clientHeight);
+      if (offset !== undefined) el.scrollTop = offset;
+    };
+    const last = seen.current;
+    if (focusAt !== undefined && focusAt !== last.focus) bringIntoView(focusAt);
+    last.focus = focusAt;
+    if (editAt !== undefined && editAt >= 0 && editAt !== last.edit) bringIntoView(editAt);
+    last.edit = editAt;
+    if (last.path !== undefined && last.path !== path) el.scrollTop = 0;
+    last.path = path;
+    if (restore !== undefined && status === 'ready') {
+      const at = rows.findIndex((row) => row.kind === 'entry' && row.entry.path === restore.top);
+      if (at >= 0) el.scrollTop = at * ROW_H;
+      useWorkspace.getState().consumeRestore(side);
+    }
+  });
+
+  const rememberTop = useCallback(() => {
+    const el = element.current;
+    if (el === null) return;
+    const row = rowsRef.current[topRowIndex(el.scrollTop)];
+    const at = row?.kind === 'entry' ? row.entry.path : undefined;
+    if (at === seen.current.top) return;
+    seen.current.top = at;
+    useWorkspace.getState().rememberTop(side, at);
+  }, [side]);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the top row follows the rows as well as the scroll
+  useEffect(() => rememberTop(), [rows, rememberTop]);
+
+  // Original dates of the drawn files, once the view is still.
+  useEffect(() => {
+    if (!isS3) return;
+    const timer = setTimeout(() => {
+      const drawn: Entry[] = [];
+      for (let i = firstDrawn; i <= lastDrawn; i++) {
+        const row = rows[i];
+        if (row?.kind === 'entry') drawn.push(row.entry);
+      }
+      void requestOriginalDates(source, drawn);
+    }, DATES_QUIET_MS);
+    return () => clearTimeout(timer);
+  }, [isS3, source, rows, firstDrawn, lastDrawn]);
+
+  const open = useCallback(
+    (key: string) => {
+      if (key === PARENT_KEY) {
+        void store().goUp(side);
+        return;
+      }
+      const entry = byKey.get(key);
+      if (entry !== undefined) void openEntry(side, entry);
+    },
+    [byKey, side],
+  );
+
+  const selectionNow = () => selectionOf(side);
+
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      mouseDown(event, key) {
+        void store().setActive(side);
+        const sel = selectionOf(side);
+        if (event.button === 2) {
+          if (!sel.selected.has(key)) store().setSelection(side, click(sel, keys, key));
+          return;
+        }
+        if (event.button !== 0) return;
+        const ctrl = event.ctrlKey;
+        const shift = event.shiftKey;
+        if (!ctrl && !shift && sel.selected.has(key) && sel.selected.size > 1) {
+          pendingClick.current = key;
+          return;
+        }
+        store().setSelection(side, click(sel, keys, key, { ctrl, shift }));
+      },
+      mouseUp(key) {
+        if (pendingClick.current !== key) return;
+        pendingClick.current = undefined;
+        store().setSelection(side, click(selectionOf(side), keys, key));
+      },
+      doubleClick: (key) => open(key),
+      dragStart(event, key) {
+        pendingClick.current = undefined;
+        const sel = selectionOf(side);
+        const entry = byKey.get(key);
+        if (entry === undefined) return;
+        const picked = sel.selected.has(key) ? visible.filter((e) => sel.selected.has(entryKey(e))) : [entry];
+        startEntryDrag(event, side, picked);
+      },
+      commitRename: (entry, name) => renameEntry(side, entry, name),
+      commitCreate: (name) => createFolder(side, name),
+      closeEditor() {
+        store().setEditing(side, undefined);
+        focusGrid(side);
+      },
+    }),
+    [keys, byKey, visible, side, open],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (store().panes[side].editing !== undefined) return;
+    if (event.target !== event.currentTarget) return;
+    const sel = selectionNow();
+    const mods = { ctrl: event.ctrlKey, shift: event.shiftKey };
+    const move = (step: number | 'home' | 'end') => {
+      event.preventDefault();
+      store().setSelection(side, moveFocus(sel, keys, step, mods));
+    };
+    const page = pageSize(element.current?.clientHeight ?? 240);
+    const { key } = event;
+    if (key === 'ArrowDown') move(1);
+    else if (key === 'ArrowUp') {
+      if (!event.altKey) move(-1);
+    } else if (key === 'PageDown') move(page);
+    else if (key === 'PageUp') move(-page);
+    else if (key === 'Home') move('home');
+    else if (key === 'End') move('end');
+    else if (key === 'Enter') {
+      if (event.altKey || event.ctrlKey) return;
+      event.preventDefault();
+      if (sel.focus !== undefined) open(sel.focus);
+    } else if (key === 'Backspace') {
+      event.preventDefault();
+      void store().goUp(side);
+    } else if (key === 'Tab') {
+      if (event.ctrlKey || event.altKey) return;
+      event.preventDefault();
+      const other = side === 'left' ? 'right' : 'left';
+      void store().setActive(other);
+      focusGrid(other);
+    } else if (key === ' ') {
+      if (event.ctrlKey && sel.focus !== undefined) {
+        event.preventDefault();
+        store().setSelection(side, click(sel, keys, sel.focus, { ctrl: true }));
+      }
+    } else if (key === 'Escape') {
+      store().setSelection(side, EMPTY_SELECTION);
+    } else if ((key === 'a' || key === 'A') && event.ctrlKey && !event.altKey) {
+      event.preventDefault();
+      store().setSelection(side, selectAll(visible.map(entryKey), sel));
+    } else if (key === 'ContextMenu' || (key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      openMenuAtFocus();
+    } else if (key.length === 1 && !event.ctrlKey && !event.altKey) {
+      const now = Date.now();
+      const typed = now - buffer.current.time > TYPE_AHEAD_MS ? key : buffer.current.text + key;
+      buffer.current = { text: typed, time: now };
+      const names = visible.map((entry) => displayName(entry, t));
+      const found = typeAhead(names, visible.map(entryKey), sel.focus, typed);
+      if (found !== undefined)
+        store().setSelection(side, { selected: new Set([found]), anchor: found, focus: found });
+    }
+  };
+
+  const openMenuAtFocus = () => {
+    const el = element.current;
+    if (el === null) return;
+    const box = el.getBoundingClientRect();
+    const at = focusAt ?? -1;
+    const rowTop = HEADER_H + at * ROW_H - el.scrollTop;
+    const inView = at >= 0 && rowTop >= HEADER_H && rowTop + ROW_H <= el.clientHeight;
+    setMenu({ x: box.left + 24, y: box.top + (inView ? rowTop + ROW_H : HEADER_H) });
+  };
+
+  const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    // A menu asked by keyboard has no pointer: it opens at the focused row.
+    if (event.button !== 2) openMenuAtFocus();
+    else setMenu({ x: event.clientX, y: event.clientY });
+  };
+
+  const onBackgroundDown = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    if (event.button === 0 && (target === event.currentTarget || target.dataset.background === 'true')) {
+      store().setSelection(side, EMPTY_SELECTION);
+    }
+  };
+
+  const welcome =
+    side === 'right' &&
+    accountsLoaded &&
+    accounts.length === 0 &&
+    !welcomeDismissed &&
+    source.kind === 'local' &&
+    virtualRoot;
+  const overlay = overlayOf({
+    welcome,
+    status,
+    hasError: pane.error !== undefined,
+    empty: visible.length === 0 && editKind !== 'create',
+    filter: pane.filter,
+  });
+
+  const selectedEntries = visible.filter((entry) => selection.selected.has(entryKey(entry)));
+  const createName =
+    editKind === 'create'
+      ? uniqueName(
+          t('newFolder.default'),
+          pane.entries.map((entry) => entry.name),
+          caseInsensitive(source, flavor),
+        )
+      : undefined;
+  const draggable = !virtualRoot && editing === undefined;
+
+  return (
+    <div
+      ref={element}
+      className={mergeClasses(styles.scroller)}
+      role="grid"
+      aria-multiselectable="true"
+      aria-rowcount={rows.length + 1}
+      tabIndex={0}
+      data-side={side}
+      onKeyDown={onKeyDown}
+      onFocus={() => void store().setActive(side)}
+      onMouseDown={onBackgroundDown}
+      onContextMenu={onContextMenu}
+      onScroll={rememberTop}
+    >
+      <Header side={side} layout={layout} sort={sort} root={virtualRoot} />
+      <div
+        className={styles.rows}
+        data-background="true"
+        style={{ height: rows.length * ROW_H, width: layout.total }}
+      >
+        {items.map((item) => {
+          const row = rows[item.index];
+          if (row === undefined) return null;
+          const key = rowKey(row);
+          let date = '';
+          let dateTitle: string | undefined;
+          if (row.kind === 'entry' && row.entry.type !== 'drive') {
+            const original = isS3 ? originalDateOf(dates, source, row.entry) : undefined;
+            if (typeof original === 'number') {
+              date = formatDate(original);
+              dateTitle = `${t('props.uploadedAt')}: ${formatDate(row.entry.mtime)}`;
+            } else date = formatDate(row.entry.mtime);
+          }
+          return (
+            <RowView
+              key={key ?? 'create'}
+              row={row}
+              rowId={key}
+              top={item.start - HEADER_H}
+              layout={layout}
+              selected={key !== undefined && selection.selected.has(key)}
+              focused={key !== undefined && selection.focus === key}
+              active={active}
+              draggable={draggable && row.kind === 'entry'}
+              date={date}
+              dateTitle={dateTitle}
+              renaming={row.kind === 'entry' && editing?.kind === 'rename' && editing.key === key}
+              createName={row.kind === 'create' ? createName : undefined}
+              handlers={handlers}
+            />
+          );
+        })}
+      </div>
+      {overlay === undefined ? null : (
+        <GridOverlay side={side} kind={overlay} onDismissWelcome={() => setWelcomeDismissed(true)} />
+      )}
+      <GridMenu
+        anchor={menu}
+        onClose={() => setMenu(undefined)}
+        onOpen={selection.focus === undefined ? undefined : () => open(selection.focus!)}
+        virtualRoot={virtualRoot}
+        selected={selectedEntries.length}
+        oneFile={selectedEntries.length === 1 && selectedEntries[0]?.type === 'file'}
+        syncable={
+          (sideKind(source) === 'local' && sideKind(otherSource) === 's3') ||
+          (sideKind(source) === 's3' && sideKind(otherSource) === 'local')
+        }
+        s3={isS3}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+// The entries a pane shows, computed once per change and shared by the grid and the footer: sorting
+// 100 000 entries once per caller froze the window at the end of a large listing.
+
+import type { Entry, SourceRef } from '../../../../shared/models/entry';
+import type { Settings } from '../../../../shared/models/settings';
+import { useSettings } from '../../app/settings';
+import { visibleEntries } from './operations';
+import { type PaneSide, type PaneState, useWorkspace } from './workspace';
+
+interface Inputs {
+  entries: PaneState['entries'];
+  filter: string;
+  sort: PaneState['sort'];
+  status: PaneState['status'];
+  path: string;
+  source: SourceRef;
+  showHidden: boolean;
+  foldersFirst: boolean;
+}
+
+interface Slot {
+  inputs: Inputs;
+  result: readonly Entry[];
+}
+
+const slots: Partial<Record<PaneSide, Slot>> = {};
+
+function same(a: Inputs, b: Inputs): boolean {
+  return (
+    a.entries === b.entries &&
+    a.filter === b.filter &&
+    a.sort === b.sort &&
+    a.status === b.status &&
+    a.path === b.path &&
+    a.source === b.source &&
+    a.showHidden === b.showHidden &&
+    a.foldersFirst === b.foldersFirst
+  );
+}
+
+/** The side's visible list for these inputs; the same list object while they stay identical. */
+export function visibleFor(side: PaneSide, pane: PaneState, showHidden: boolean, foldersFirst: boolean) {
+  const inputs: Inputs = {
+    entries: pane.entries,
+    filter: pane.filter,
+    sort: pane.sort,
+    status: pane.status,
+    path: pane.path,
+    source: pane.source,
+    showHidden,
+    foldersFirst,
+  };
+  const slot = slots[side];
+  if (slot !== undefined && same(slot.inputs, inputs)) return slot.result;
+  const result = visibleEntries(pane, showHidden, foldersFirst);
+  slots[side] = { inputs, result };
+  return result;
+}
+
+/**
+ * The visible entries of a side. The caller is drawn again when an input changes, and with any change
+ * of the display settings, so new size units or date formats show at once.
+ */
+export function useVisibleEntries(side: PaneSide): readonly Entry[] {
+  const pane = useWorkspace((state) => state.panes[side]);
+  const showHidden = useWorkspace((state) => state.showHidden);
+  const display: Settings['display'] = useSettings((state) => state.settings.display);
+  return visibleFor(side, pane, showHidden, display.foldersFirst);
+}
