@@ -2,7 +2,7 @@
 // main process, the real engine and the page in Debian's Chromium, driven over the DevTools protocol
 // as the page itself would call its bridge.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -83,6 +83,8 @@ async function statuses(): Promise<{ state: string; restarts: number }[]> {
 describe.skipIf(!HAS_BROWSER)('the application', () => {
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'vdx-app-'));
+    // A damaged data file never stops the start: it is set aside and named to the page.
+    writeFileSync(join(userData, 'accounts.json'), '{"schemaVersion": 1, "data": {"accounts": [tru');
     app = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
       env: env(),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -130,12 +132,19 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     rmSync(userData, { recursive: true, force: true });
   });
 
-  it('answers the page: app.getInfo and settings.set', async () => {
+  it('starts over a damaged data file and answers the page: app.getInfo and settings.set', async () => {
     const info = await call('main', 'app.getInfo');
     expect(info).toMatchObject({
       ok: true,
-      value: { name: 'Valdix Transfer', platform: 'linux', logDir: join(userData, 'logs') },
+      value: {
+        name: 'Valdix Transfer',
+        platform: 'linux',
+        logDir: join(userData, 'logs'),
+        quarantined: ['accounts.json'],
+        workspaceLocked: false,
+      },
     });
+    expect(await call('main', 'accounts.list')).toEqual({ ok: true, value: [] });
     const settings = (await call('main', 'settings.get')).value as { general: { language: string } };
     const next = { ...settings, general: { ...settings.general, language: 'en' } };
     const saved = await call('main', 'settings.set', { next, base: settings });
