@@ -112,6 +112,30 @@ describe('the engine process', () => {
     await staying.close();
   }, 60_000);
 
+  it('a closed window discards its analyses and leaves those of another window running', async () => {
+    const [leaving, staying] = await Promise.all([engine.openWindow(), engine.openWindow()]);
+    const spec = { source: { kind: 'local' as const }, dir: fixture.root, names: ['big'] };
+    const [gone, kept] = await Promise.all([
+      leaving.client.call('inspect.count', spec),
+      staying.client.call('inspect.count', spec),
+    ]);
+    if (!gone.ok || !kept.ok) throw new Error('count refused');
+    const inspectDir = join(run.root, 'data', 'inspect');
+    expect(readdirSync(inspectDir).sort()).toEqual([`${gone.value.id}.db`, `${kept.value.id}.db`].sort());
+    await leaving.close();
+    await eventually(() => !readdirSync(inspectDir).includes(`${gone.value.id}.db`));
+    const done = await eventually(() => {
+      const last = staying.events
+        .filter((e) => e.event === 'inspect.progress' && (e.payload as { id: string }).id === kept.value.id)
+        .at(-1)?.payload as { state: string; files?: number } | undefined;
+      return last !== undefined && last.state !== 'running' ? last : undefined;
+    }, 30_000);
+    expect(done).toMatchObject({ state: 'done' });
+    expect(readdirSync(inspectDir)).toEqual([`${kept.value.id}.db`]);
+    await staying.client.call('inspect.close', { id: kept.value.id });
+    await staying.close();
+  }, 60_000);
+
   it('browses the local roots, stats and makes folders through a window', async () => {
     const window = await engine.openWindow();
     const local = { kind: 'local' } as const;
