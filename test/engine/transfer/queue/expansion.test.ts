@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeCopyList } from '../../../../src/engine/transfer/copy-list';
 import { LocalIo } from '../../../../src/engine/transfer/local-io';
@@ -9,6 +8,7 @@ import { AppError } from '../../../../src/shared/errors';
 import type { SyncJobSpec, TransferSpec } from '../../../../src/shared/models/transfer';
 import { FakeIo } from './fake-io';
 import { type Harness, harness, storedItems, until, walked } from './harness';
+import { writePlan } from './plan-fixture';
 
 let h: Harness | undefined;
 let scratch: string | undefined;
@@ -242,29 +242,6 @@ describe('names the destination refuses', () => {
     expect(journal.job(id)?.fold).toBe('broad');
   });
 });
-
-/** Writes a sync plan the way the analysis lays it out. */
-function writePlan(path: string, rows: Record<string, unknown>[]): void {
-  const db = new Database(path);
-  db.exec(`CREATE TABLE rows (id INTEGER PRIMARY KEY, action TEXT NOT NULL, path TEXT NOT NULL, reason TEXT NOT NULL,
-    src_size INTEGER, src_mtime REAL, dst_size INTEGER, dst_mtime REAL, src_path TEXT, dst_path TEXT,
-    case_note INTEGER NOT NULL DEFAULT 0)`);
-  const insert =
-    db.prepare(`INSERT INTO rows (action, path, reason, src_size, src_mtime, dst_size, dst_mtime, src_path, dst_path)
-    VALUES (@action, @path, @reason, @src_size, @src_mtime, @dst_size, @dst_mtime, @src_path, @dst_path)`);
-  const blank = {
-    src_size: null,
-    src_mtime: null,
-    dst_size: null,
-    dst_mtime: null,
-    src_path: null,
-    dst_path: null,
-  };
-  db.transaction(() => {
-    for (const row of rows) insert.run({ ...blank, ...row });
-  })();
-  db.close();
-}
 
 function syncOf(plan: string, rows?: number): SyncJobSpec {
   return {

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onTick } from '../../../../src/engine/transfer/queue/scheduler';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
 import { FakeIo } from './fake-io';
-import { FakeDrives, type Harness, harness, until, walked } from './harness';
+import { FakeDrives, type Harness, harness, storedItems, until, walked } from './harness';
 
 let h: Harness | undefined;
 afterEach(() => {
+  vi.useRealTimers();
   h?.close();
   h = undefined;
 });
@@ -143,5 +144,40 @@ describe('a drive that went away', () => {
     expect(h.queue.driveWaits.size).toBe(1);
     h.queue.control(two, 'cancel');
     expect(h.queue.driveWaits.size).toBe(0);
+  });
+});
+
+describe('the same-place check of a copy', () => {
+  it('lets enqueue answer after 5 s, and pauses the job at the 120 s deadline with same-place-unknown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    h = harness();
+    // One server under two accounts: the folders' identities decide, and they never answer.
+    const src = new FakeIo({ key: 'sftp:src' }).add('/s/a.txt');
+    const dst = new FakeIo({ key: 'sftp:dst' });
+    h.endpoints.set('src', src);
+    h.endpoints.set('dst', dst);
+    src.hold('identity');
+    dst.hold('identity');
+    let answered = false;
+    const made = h.queue.enqueue({
+      kind: 'copy',
+      from: { source: account('src'), dir: '/s', names: ['a.txt'] },
+      to: { source: account('dst'), dir: '/d' },
+      conflict: 'ask',
+    });
+    void made.then(() => {
+      answered = true;
+    });
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(answered).toBe(true);
+    const id = await made;
+    expect(h.queue.jobViews()[0]?.checkingPlace).toBe(true);
+    expect(h.journal.job(id)?.walkDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await until(() => h?.journal.job(id)?.state === 'paused');
+    expect(h.journal.job(id)?.error).toMatchObject({ code: 'TIMEOUT', reason: 'same-place-unknown' });
+    expect(storedItems(h.journal, id)).toEqual([]);
   });
 });

@@ -180,3 +180,36 @@ describe('the clock', () => {
     expect(h.moving.at(-1)?.size).toBe(0);
   });
 });
+
+describe('a job with thirty thousand conflicts', () => {
+  it('shows one question with the rest counted, and an apply-to-all skip settles every one', async () => {
+    h = harness({ globalSlots: 32 });
+    const src = new FakeIo({ key: 'sftp:src', slots: 32, pageSize: 5000 });
+    const dst = new FakeIo({ key: 'sftp:dst', slots: 32 });
+    h.endpoints.set('src', src);
+    h.endpoints.set('dst', dst);
+    const COUNT = 30_000;
+    src.add('/s/many', { type: 'dir' });
+    for (let n = 0; n < COUNT; n += 1) {
+      src.add(`/s/many/f${n}`, { type: 'file', size: 10 });
+      dst.add(`/d/many/f${n}`, { type: 'file', size: 20 });
+    }
+    const id = await h.queue.enqueue({
+      kind: 'copy',
+      from: { source: account('src'), dir: '/s', names: ['many'] },
+      to: { source: account('dst'), dir: '/d' },
+      conflict: 'ask',
+    });
+    const rt = h.queue.jobs.get(id)!;
+    await until(() => rt.waitingConflict.size === COUNT, 120_000);
+    onTick(h.queue);
+    expect(h.queue.conflicts()).toHaveLength(1);
+    expect(h.queue.conflicts()[0]?.more).toBe(COUNT - 1);
+    expect(h.conflicts.at(-1)?.more).toBe(COUNT - 1);
+    const shown = h.queue.conflicts()[0]!;
+    await h.queue.resolveConflict({ jobId: id, itemId: shown.itemId, decision: 'skip', applyToAll: true });
+    await until(() => rt.row.state === 'done', 60_000);
+    expect(h.queue.conflicts()).toEqual([]);
+    expect(h.journal.counts(id).counts).toMatchObject({ skipped: COUNT, failed: 0 });
+  }, 180_000);
+});
