@@ -11,7 +11,6 @@ import { copySpec, type Folder, file, folder, recount, tempFolder, writeOldJourn
 let child: string;
 let worker: string;
 let place: Folder;
-let kills = 0;
 const killsOf = new Map<string, number>();
 
 beforeAll(async () => {
@@ -20,11 +19,15 @@ beforeAll(async () => {
   place = tempFolder('journal-kill-');
 });
 
-afterAll(() => {
-  place.remove();
-  // Every kind of work was cut often enough to meet its commits, its syncs and its renames midway.
-  expect(kills, JSON.stringify([...killsOf])).toBeGreaterThanOrEqual(50);
-});
+afterAll(() => place.remove());
+
+/**
+ * Every kind of work is cut in all of its rounds but at most two (which may end first): the five
+ * together kill at least 50 times, and meet commits, syncs and renames midway.
+ */
+function expectKilled(mode: string, rounds: number) {
+  expect(killsOf.get(mode) ?? 0).toBeGreaterThanOrEqual(rounds - 2);
+}
 
 interface Heard {
   killed: boolean;
@@ -33,6 +36,8 @@ interface Heard {
   /** Items whose `persist` settled in `persist`. */
   done: number[];
   outcome?: string;
+  /** Milliseconds from ready to the end, when the child was not killed first. */
+  took?: number;
 }
 
 /**
@@ -48,14 +53,21 @@ function run(path: string, mode: string, delay: number, env: Record<string, stri
     });
     let timer: NodeJS.Timeout | undefined;
     let ended = false;
+    let readyAt = 0;
     proc.on(
       'message',
       (message: { ready?: true; confirmed?: number; done?: number; outcome?: string; ended?: true }) => {
-        if (message.ready) timer = setTimeout(() => proc.kill('SIGKILL'), delay);
+        if (message.ready) {
+          readyAt = performance.now();
+          timer = setTimeout(() => proc.kill('SIGKILL'), delay);
+        }
         if (message.confirmed !== undefined) heard.confirmed = message.confirmed;
         if (message.done !== undefined) heard.done.push(message.done);
         if (message.outcome !== undefined) heard.outcome = message.outcome;
-        if (message.ended) ended = true;
+        if (message.ended) {
+          ended = true;
+          heard.took = performance.now() - readyAt;
+        }
       },
     );
     proc.once('error', reject);
@@ -63,7 +75,6 @@ function run(path: string, mode: string, delay: number, env: Record<string, stri
       clearTimeout(timer);
       if (signal === 'SIGKILL' && !ended) {
         heard.killed = true;
-        kills += 1;
         killsOf.set(mode, (killsOf.get(mode) ?? 0) + 1);
         resolve(heard);
       } else if (code === 0 || signal === 'SIGKILL') resolve(heard);
@@ -73,6 +84,16 @@ function run(path: string, mode: string, delay: number, env: Record<string, stri
 }
 
 const randomDelay = (max: number) => Math.floor(Math.random() * max);
+
+/**
+ * How long a run of `mode` on a fresh copy takes here when nothing stops it, so that the kills fall
+ * within the work on a fast machine as on a slow one.
+ */
+async function duration(copy: Promise<string>, mode: string, env: Record<string, string> = {}) {
+  const heard = await run(await copy, mode, 600_000, env);
+  expect(heard.killed).toBe(false);
+  return Math.max(10, (heard.took ?? 0) * 0.9);
+}
 
 /**
  * Opens what the child left as the engine would: nothing quarantined, `quick_check` ok, the back-fill
@@ -140,13 +161,14 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
       }
     }
     expect(confirmed).toBeGreaterThan(0);
+    expectKilled('add', 12);
   }, 120_000);
 
   it('keeps every change whose concurrent persist settled', async () => {
     const path = join(place.dir, 'persist.db');
     const setup = new Journal(path);
     const jobId = setup.createJob(copySpec);
-    for (let start = 0; start < 20_000; start += 5000)
+    for (let start = 0; start < 60_000; start += 5000)
       setup.addItems(
         jobId,
         Array.from({ length: 5000 }, (_, i) => file(`f${start + i}`, 100 + i)),
@@ -168,6 +190,7 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
       }
     }
     expect(done.size).toBeGreaterThan(0);
+    expectKilled('persist', 12);
   }, 120_000);
 
   const deletable = template('delete', (path) => {
@@ -191,9 +214,11 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
   });
 
   it('deletes a job partly or wholly, and the next prune finishes it', async () => {
+    const env = { VDX_DOOMED_JOB: '2' };
+    const span = await duration(deletable(99), 'delete', env);
     for (let round = 0; round < 10; round += 1) {
       const path = await deletable(round);
-      await run(path, 'delete', randomDelay(150), { VDX_DOOMED_JOB: '2' });
+      await run(path, 'delete', randomDelay(span), env);
       const journal = await reopened(path);
       try {
         expect(journal.counts(1).counts.total).toBe(2);
@@ -210,6 +235,7 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
         journal.close();
       }
     }
+    expectKilled('delete', 10);
   }, 120_000);
 
   const older = template('backfill', (path) => {
@@ -230,13 +256,14 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
   });
 
   it('sums the totals of an older journal to the same result, wherever the back-fill was cut', async () => {
+    const span = await duration(older(99), 'backfill');
     for (let round = 0; round < 12; round += 1) {
       const path = await older(round);
-      // Opening and summing 300 000 items takes some 200 ms here.
-      await run(path, 'backfill', randomDelay(200));
+      await run(path, 'backfill', randomDelay(span));
       // `reopened` finishes what the child left and compares every job with a recount.
       (await reopened(path)).close();
     }
+    expectKilled('backfill', 12);
   }, 120_000);
 
   const compactable = template('compact', async (path) => {
@@ -262,10 +289,10 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
 
   it('holds one whole journal, the old one or its compacted copy, wherever the compaction was cut', async () => {
     const outcomes: string[] = [];
+    const span = await duration(compactable(99), 'compact');
     for (let round = 0; round < 14; round += 1) {
       const path = await compactable(round);
-      // The copy, its check and the swap take some 120 ms here.
-      const heard = await run(path, 'compact', randomDelay(120));
+      const heard = await run(path, 'compact', randomDelay(span));
       if (heard.outcome !== undefined) outcomes.push(heard.outcome);
       const journal = await reopened(path);
       try {
@@ -280,5 +307,6 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
       }
     }
     expect(outcomes.every((o) => o === 'compacted')).toBe(true);
+    expectKilled('compact', 14);
   }, 180_000);
 });
