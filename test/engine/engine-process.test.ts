@@ -374,6 +374,15 @@ describe('the engine process', () => {
     expect(gets()).toBeGreaterThan(before);
     if (count.ok) await window.client.call('inspect.close', { id: count.value.id });
     void enqueued;
+    // At quit the main process cancels what is left; every job's cancel reached the journal.
+    expect(await engine.control.call('control.cancelAllTransfers', {})).toEqual({
+      ok: true,
+      value: { failed: [] },
+    });
+    expect(await engine.control.call('control.transferStatus', {})).toEqual({
+      ok: true,
+      value: { active: 0, unsavedPauses: 0 },
+    });
     await window.close();
   }, 30_000);
 
