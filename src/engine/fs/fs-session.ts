@@ -54,6 +54,7 @@ export class FsSession {
   private readonly lists = new Map<number, AbortController>();
   private readonly watches = new Map<number, () => void>();
   private readonly localDeadlineMs: number;
+  private closed = false;
 
   constructor(private readonly deps: FsSessionDeps) {
     this.localDeadlineMs = deps.localDeadlineMs ?? LOCAL_DEADLINE_MS;
@@ -188,7 +189,9 @@ export class FsSession {
         const stop = provider.watch
           ? await provider.watch(path, () => emit('fs.changed', { watchId }))
           : () => {};
-        this.watches.set(watchId, stop);
+        // The window closed while the watch was being set up: nobody would ever stop it.
+        if (this.closed) stop();
+        else this.watches.set(watchId, stop);
         return { watchId };
       },
       'fs.unwatch': ({ watchId }) => {
@@ -238,6 +241,7 @@ export class FsSession {
 
   /** The window closed: its listings end silently and its watches stop. */
   close(): void {
+    this.closed = true;
     const lists = [...this.lists.values()];
     const watches = [...this.watches.values()];
     this.lists.clear();

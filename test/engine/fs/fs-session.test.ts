@@ -288,6 +288,27 @@ describe('FsSession operations', () => {
     expect(link.expiresAt).toBeLessThanOrEqual(Date.now() + 3_600_000);
   });
 
+  it('stops a watch that was still being set up when the window closed', async () => {
+    let release: () => void = () => {};
+    let stopped = 0;
+    const slowWatch = Object.assign(new ScriptedProvider([]), {
+      watch: async () => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return () => {
+          stopped += 1;
+        };
+      },
+    });
+    const { fs, h } = session(slowWatch, () => slowWatch);
+    const watching = h['fs.watch']({ source: local, path: '/d' });
+    fs.close();
+    release();
+    await watching;
+    expect(stopped).toBe(1);
+  });
+
   it('accepts a watch on an account, which never fires, and reads local properties', async () => {
     const remote = new ScriptedProvider([]);
     const { h, sent } = session(disk, () => remote);
