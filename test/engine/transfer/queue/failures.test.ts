@@ -187,3 +187,40 @@ describe('pausing and canceling a running item', () => {
     expect(allNames(join(root, 'dst'))).toEqual([]);
   });
 });
+
+describe('a move whose source cannot be deleted at once', () => {
+  it('keeps the delivery and only deletes on the next attempt, or fails when the source was saved again', async () => {
+    const { io, queue, journal, root, spec } = faulty({ maxAttempts: 5 });
+    const busy = () => new AppError('BUSY', 'The file is held open', { retryable: true });
+    io.fail('removeFile', busy, 1, 'src/f.bin');
+    const id = await queue.enqueue({ ...spec, kind: 'move', from: { ...spec.from, names: ['f.bin'] } });
+    expect(await settled(queue, id)).toBe('done');
+    expect(existsSync(join(root, 'src', 'f.bin'))).toBe(false);
+    expect(io.count('openWriter')).toBe(1);
+    expect(journal.item(storedItems(journal, id)[0]!.id)).toMatchObject({
+      decision: 'delivered',
+      attempts: 1,
+    });
+  });
+
+  it('leaves a source saved again after its delivery, and fails the item to copy it anew on retry', async () => {
+    const { io, queue, journal, root, spec } = faulty({ maxAttempts: 5 });
+    const source = join(root, 'src', 'f.bin');
+    io.fail(
+      'removeFile',
+      () => {
+        writeFileSync(source, 'saved again');
+        return new AppError('BUSY', 'The file is held open', { retryable: true });
+      },
+      1,
+      'src/f.bin',
+    );
+    const id = await queue.enqueue({ ...spec, kind: 'move' });
+    expect(await settled(queue, id)).toBe('done-with-errors');
+    const item = journal.item(storedItems(journal, id)[0]!.id);
+    expect(item).toMatchObject({ state: 'failed', offset: 0, promoting: false });
+    expect(item?.decision).toBeUndefined();
+    expect(item?.error).toMatchObject({ code: 'CONFLICT', reason: 'source-changed-after-delivery' });
+    expect(readFileSync(source, 'utf8')).toBe('saved again');
+  });
+});

@@ -268,3 +268,26 @@ describe('questions to the user', () => {
     queue.control(id, 'cancel');
   });
 });
+
+describe('promotions to one final name', () => {
+  it('gives six jobs finishing together into one folder under rename six names, none failed', async () => {
+    const { queue, journal } = localQueue({ globalSlots: 8 });
+    const root = disk!.dir;
+    mkdirSync(join(root, 'dst'));
+    writeFileSync(join(root, 'dst', 'report.pdf'), 'there first');
+    const ids: number[] = [];
+    for (let n = 0; n < 6; n += 1) {
+      mkdirSync(join(root, `src${n}`));
+      writeFileSync(join(root, `src${n}`, 'report.pdf'), `copy ${n}`);
+      ids.push(
+        await queue.enqueue(spec('copy', join(root, `src${n}`), ['report.pdf'], join(root, 'dst'), 'rename')),
+      );
+    }
+    for (const id of ids) expect(await settled(queue, id)).toBe('done');
+    const names = allNames(join(root, 'dst'));
+    expect(names).toHaveLength(7);
+    const contents = names.map((name) => readFileSync(join(root, 'dst', name), 'utf8')).sort();
+    expect(contents).toEqual(['copy 0', 'copy 1', 'copy 2', 'copy 3', 'copy 4', 'copy 5', 'there first']);
+    for (const id of ids) expect(storedItems(journal, id)[0]?.note).toBe('renamed');
+  });
+});
