@@ -166,6 +166,80 @@ export interface ItemRecord {
   listed: number;
 }
 
+const ITEM_COLUMNS = [
+  'id',
+  'job_id',
+  'rel_path',
+  'type',
+  'src_path',
+  'dst_path',
+  'size',
+  'mtime',
+  'state',
+  'attempts',
+  'failures',
+  'offset',
+  'blocks',
+  'verify',
+  'note',
+  'final_name',
+  'error',
+  'not_before',
+  'decision',
+  'resume',
+  'op',
+  'started',
+  'base',
+  'legacy_temp',
+  'expect_dst',
+  'promoting',
+  'listed',
+] as const satisfies readonly (keyof ItemRecord)[];
+
+/**
+ * Builds item records from the value arrays of a statement that selects every column of `items`, in
+ * whatever order the file's history gave them. A literal of one fixed shape per row takes less than
+ * half the time of the driver's own row objects, which matters for pages of a thousand items.
+ */
+export function itemRecordsOf(columns: readonly string[]): (values: readonly unknown[]) => ItemRecord {
+  const at = {} as Record<(typeof ITEM_COLUMNS)[number], number>;
+  for (const name of ITEM_COLUMNS) {
+    const index = columns.indexOf(name);
+    if (index < 0) throw new Error(`The journal's items have no column ${name}`);
+    at[name] = index;
+  }
+  return (v) =>
+    ({
+      id: v[at.id],
+      job_id: v[at.job_id],
+      rel_path: v[at.rel_path],
+      type: v[at.type],
+      src_path: v[at.src_path],
+      dst_path: v[at.dst_path],
+      size: v[at.size],
+      mtime: v[at.mtime],
+      state: v[at.state],
+      attempts: v[at.attempts],
+      failures: v[at.failures],
+      offset: v[at.offset],
+      blocks: v[at.blocks],
+      verify: v[at.verify],
+      note: v[at.note],
+      final_name: v[at.final_name],
+      error: v[at.error],
+      not_before: v[at.not_before],
+      decision: v[at.decision],
+      resume: v[at.resume],
+      op: v[at.op],
+      started: v[at.started],
+      base: v[at.base],
+      legacy_temp: v[at.legacy_temp],
+      expect_dst: v[at.expect_dst],
+      promoting: v[at.promoting],
+      listed: v[at.listed],
+    }) as ItemRecord;
+}
+
 /** A column whose stored value cannot be read back; the job it belongs to is ended with this reason. */
 export class UnreadableValue extends Error {
   constructor(readonly column: string) {

@@ -12,6 +12,7 @@ import {
   type ItemRecord,
   type ItemRow,
   itemOfRecord,
+  itemRecordsOf,
   type JobPatch,
   type JobRecord,
   type JobRow,
@@ -211,7 +212,10 @@ function prepareStatements(db: Database.Database) {
     ),
     totals: s('SELECT state, dir, n, bytes, offsets FROM item_totals WHERE job_id = ?'),
     noteTotals: s('SELECT note, n FROM note_totals WHERE job_id = ?'),
-    donePage: s("SELECT * FROM items WHERE job_id = ? AND state = 'done' AND id > ? ORDER BY id LIMIT ?"),
+    // Read as value arrays: see `itemRecordsOf`.
+    donePage: s("SELECT * FROM items WHERE job_id = ? AND state = 'done' AND id > ? ORDER BY id LIMIT ?").raw(
+      true,
+    ),
     activeCopies: s(
       `SELECT count(*) AS n FROM items WHERE job_id = ? AND op = 'copy' AND state IN (${quoted(OPEN_STATES)})`,
     ),
@@ -296,6 +300,7 @@ export class Journal {
   readonly compactWorker: string | URL;
   readonly fatal: (error: Error) => void;
   private readonly patchStatements = new Map<string, Database.Statement>();
+  private doneRecord!: (values: readonly unknown[]) => ItemRecord;
 
   constructor(path: string, options: JournalOptions = {}) {
     this.path = path;
@@ -332,6 +337,7 @@ export class Journal {
     this.installTotals();
     db.exec(UNLISTED_INDEX);
     this.st = prepareStatements(db);
+    this.doneRecord = itemRecordsOf(this.st.donePage.columns().map((column) => column.name));
   }
 
   inferListed(): void {
@@ -761,7 +767,8 @@ export class Journal {
   }
 
   donePage(jobId: number, after: number, limit: number): ItemRow[] {
-    return this.readItems(this.st.donePage.all(jobId, after, limit) as ItemRecord[]);
+    const rows = this.st.donePage.all(jobId, after, limit) as unknown[][];
+    return this.readItems(rows.map(this.doneRecord));
   }
 
   /** Copies of the job not yet ended; a sync's deletions wait until there are none. */

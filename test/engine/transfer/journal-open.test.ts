@@ -187,6 +187,39 @@ describe('an older journal', () => {
     }
   });
 
+  it('reads pages of done items with the columns in the order its history gave them', () => {
+    writeOldJournal(place.path, {
+      withBase: true,
+      jobs: [{ id: 1, walkDone: true }],
+      items: [
+        {
+          id: 1,
+          jobId: 1,
+          relPath: 'a',
+          state: 'done',
+          size: 4,
+          offset: 4,
+          note: 'resumed',
+          base: '{"size":4}',
+        },
+        { id: 2, jobId: 1, relPath: 'b', state: 'queued' },
+        { id: 3, jobId: 1, relPath: 'c', state: 'done' },
+      ],
+    });
+    const journal = new Journal(place.path);
+    try {
+      // `base` sits before the columns added later, unlike in a new file.
+      expect(columnList(journal.db, 'items').indexOf('base')).toBeLessThan(
+        columnList(journal.db, 'items').indexOf('resume'),
+      );
+      journal.updateItem(3, { verify: 'hash', finalName: 'c (1)', blocks: ['h'], resume: { uploadId: 'u' } });
+      expect(journal.donePage(1, 0, 10)).toEqual([journal.item(1), journal.item(3)]);
+      expect(journal.donePage(1, 0, 10)[0]).toMatchObject({ base: { size: 4 }, note: 'resumed', offset: 4 });
+    } finally {
+      journal.close();
+    }
+  });
+
   it('infers which folders an unfinished walk had listed', () => {
     writeOldJournal(place.path, {
       jobs: [{ id: 1 }, { id: 2, walkDone: true }],
