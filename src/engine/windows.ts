@@ -176,7 +176,11 @@ export function attachWindow(services: WindowServices, message: unknown, socket:
         ws.on('error', (error) => logger.debug({ windowId, err: error }, 'window channel error'));
         logger.info({ windowId }, 'window connected to the engine');
       },
-      (error: unknown) => logger.warn({ windowId, err: error }, 'window channel refused'),
+      (error: unknown) => {
+        // Closed, so that the page sees a lost channel and asks again.
+        socket.destroy();
+        logger.warn({ windowId, err: error }, 'window channel refused');
+      },
     );
 }
 
