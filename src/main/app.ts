@@ -46,7 +46,7 @@ import { assertDisplay, startFailureBox } from './startup-failure';
 import { SyncTaskService, syncTasksDefinition } from './sync-tasks';
 import { createTrash } from './trash';
 import { createUrlGuard } from './url-guard';
-import { openWindow } from './window';
+import { applyFrameColors, openWindow } from './window';
 import { WorkspaceService, workspaceDefinition } from './workspace';
 
 /** The application's own folder: the repository or the unpacked application, two above this bundle. */
@@ -118,9 +118,16 @@ export interface Running {
   logger: Logger;
 }
 
-/** Applies the theme the pages follow: every window's colour scheme. */
+/**
+ * Applies the theme the pages follow: every window's colour scheme, and the frame colours of every
+ * window but the splash. The system's own scheme is not known here, so "system" paints light.
+ */
 function themeSource(windows: WindowService, theme: ThemeSetting): void {
-  for (const window of windows.windows()) void window.setColorScheme(theme).catch(() => {});
+  for (const window of windows.windows()) {
+    void window.setColorScheme(theme).catch(() => {});
+    if (window.kind !== 'splash')
+      void applyFrameColors(window, theme === 'dark' ? 'dark' : 'light').catch(() => {});
+  }
 }
 
 export async function bootstrap(options: {
@@ -421,6 +428,7 @@ export async function bootstrap(options: {
       isTrustedUrl,
       workspace,
       logger,
+      scheme: menu.state.theme === 'dark' ? 'dark' : 'light',
       ...(deferShow === undefined ? {} : { deferShow }),
     });
     mainWindow = window;
