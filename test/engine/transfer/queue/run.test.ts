@@ -1,11 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/transfer/local-io';
 import type { QueueOptions } from '../../../../src/engine/transfer/queue';
 import type { ConflictPolicy, TransferSpec } from '../../../../src/shared/models/transfer';
 import { type Harness, harness, storedItems, until } from './harness';
-import { allNames, digests, mixedTree, type Scratch, scratch, settled } from './local-tree';
+import { allNames, digests, mixedTree, patterned, type Scratch, scratch, settled } from './local-tree';
 
 let h: Harness | undefined;
 let disk: Scratch | undefined;
@@ -289,5 +291,52 @@ describe('promotions to one final name', () => {
     const contents = names.map((name) => readFileSync(join(root, 'dst', name), 'utf8')).sort();
     expect(contents).toEqual(['copy 0', 'copy 1', 'copy 2', 'copy 3', 'copy 4', 'copy 5', 'there first']);
     for (const id of ids) expect(storedItems(journal, id)[0]?.note).toBe('renamed');
+  });
+});
+
+/** A tmpfs of `mib` MiB mounted at a new folder, or nothing where mounting is not allowed. */
+function tinyDisk(mib: number): { dir: string; grow(mib: number): void; remove(): void } | undefined {
+  const dir = mkdtempSync(join(tmpdir(), 'vdx-tiny-'));
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${mib}m`, 'tmpfs', dir]).status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  return {
+    dir,
+    grow: (size) => void spawnSync('mount', ['-o', `remount,size=${size}m`, dir]),
+    remove: () => {
+      spawnSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const probeDisk = tinyDisk(1);
+probeDisk?.remove();
+
+describe.skipIf(probeDisk === undefined)('a destination disk that fills up', () => {
+  it('pauses the job with NO_SPACE, keeps nothing at the final name, and finishes once there is room', async () => {
+    const tiny = tinyDisk(2)!;
+    try {
+      const { queue, journal } = localQueue();
+      const root = disk!.dir;
+      mkdirSync(join(root, 'src'));
+      writeFileSync(join(root, 'src', 'big.bin'), patterned(5 * 1_048_576, 31));
+      const id = await queue.enqueue(spec('copy', join(root, 'src'), ['big.bin'], tiny.dir));
+      await until(() => journal.job(id)?.state === 'paused', 10_000);
+      expect(journal.job(id)?.error).toMatchObject({ code: 'NO_SPACE' });
+      expect(existsSync(join(tiny.dir, 'big.bin'))).toBe(false);
+      tiny.grow(16);
+      queue.control(id, 'resume');
+      expect(await settled(queue, id)).toBe('done');
+      expect(readFileSync(join(tiny.dir, 'big.bin')).equals(readFileSync(join(root, 'src', 'big.bin')))).toBe(
+        true,
+      );
+      expect(leftovers(tiny.dir)).toEqual([]);
+    } finally {
+      h?.close();
+      h = undefined;
+      tiny.remove();
+    }
   });
 });
