@@ -10,6 +10,7 @@ import { type Language, languageFromLocales, resolveLanguage } from '../shared/i
 import type { EngineStatus } from '../shared/ipc/main-contract';
 import type { Settings } from '../shared/models/settings';
 import type { ThemeSetting } from '../shared/theme';
+import { accountChanges } from './account-changes';
 import { AccountService, accountsDefinition } from './accounts/account-service';
 import { KnownHosts, knownHostsDefinition } from './accounts/known-hosts';
 import { SecretHost } from './accounts/secret-host';
@@ -226,11 +227,16 @@ export async function bootstrap(options: {
     logger,
   );
   let engine: EngineHost | undefined;
-  accounts = new AccountService(accountsStore, vault, (accountId, moved) => {
-    secretHost.forget(accountId);
-    broadcast(windows, 'accounts.changed', accounts?.list() ?? []);
-    void engine?.control.call('control.accountChanged', { accountId, moved });
-  });
+  accounts = new AccountService(
+    accountsStore,
+    vault,
+    accountChanges({
+      forgetSecrets: (accountId) => secretHost.forget(accountId),
+      list: () => accounts?.list() ?? [],
+      broadcast: (list) => broadcast(windows, 'accounts.changed', list),
+      control: () => engine?.control,
+    }),
+  );
   const accountService = accounts;
 
   process.on('uncaughtException', (error) =>
