@@ -89,9 +89,13 @@ export function createBridge(host: BridgeHost): Bridge {
     const endpoint = socketEndpoint(socket);
     current = endpoint;
     let opened = false;
+    // The channel counts as arrived once it is open: calls keep waiting in the queue until then,
+    // so that a channel refused at its upgrade fails none of them.
     socket.addEventListener('open', () => {
       opened = true;
-      if (current === endpoint) failedRequests = 0;
+      if (current !== endpoint) return;
+      failedRequests = 0;
+      engine.attach(endpoint);
     });
     socket.addEventListener('close', () => {
       if (current !== endpoint) return;
@@ -109,7 +113,6 @@ export function createBridge(host: BridgeHost): Bridge {
         }
       }, LOST_CHANNEL_WAIT_MS);
     });
-    engine.attach(endpoint);
   };
 
   const deliverMainEvent = (message: unknown) => {

@@ -1,5 +1,6 @@
 // The bridge bundle, installed into every frame of a main window before any script of its page.
 // It takes the binding to the main process out of the page's reach, then offers `vdx`.
+import './no-eval';
 import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../shared/ipc/page-channels';
 import { createBridge, type Invoke } from './bridge';
 import { guardBrowserKeys } from './browser-keys';

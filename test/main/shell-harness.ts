@@ -135,7 +135,12 @@ export async function startShell(
     },
   };
   const engineHandlers = {
-    'engine.ping': ({ echo }: { echo: string }) => ({ echo, pid: process.pid, uptimeMs: 1 }),
+    'engine.ping': ({ echo }: { echo: string }) => ({
+      echo,
+      pid: process.pid,
+      uptimeMs: 1,
+      versions: { node: process.versions.node },
+    }),
     'fs.home': () =>
       new Promise<{ path: string }>((done) => engine.held.push(() => done({ path: '/home/x' }))),
   } as unknown as Handlers<typeof engineContract>;
@@ -243,7 +248,8 @@ export async function openMain(
     ...overrides,
   });
   const page = pageOf(window);
-  await page.waitForFunction("document.getElementById('loads')?.textContent !== ''");
+  // A selector needs no eval, which the pages' policy refuses.
+  await page.waitForSelector('#loads:not(:empty)');
   return { window, page };
 }
 

@@ -443,7 +443,8 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async crashPage(): Promise<void> {
-    await this.session?.cdp.send('Page.crash').catch(() => {});
+    // The page dies before it could answer, and the answer does not always fail either: no wait.
+    void this.session?.cdp.send('Page.crash').catch(() => {});
   }
 
   async destroy(): Promise<void> {
