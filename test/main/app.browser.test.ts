@@ -3,6 +3,7 @@
 // as the page itself would call its bridge.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -155,16 +156,35 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     expect(file.data.general.language).toBe('en');
   });
 
-  it('a killed engine restarts: restarting then ready, the window stays, and the next call succeeds', async () => {
+  it('a killed engine restarts: restarting then ready, the window stays, a call in flight gets ENGINE_RESTARTED and the next succeeds', async () => {
     await until(async () => (await call('engine', 'engine.ping', { echo: 'a' })).ok, 30_000);
     const [pid] = enginePids().slice(-1);
     const before = (await statuses()).length;
+    // A call in flight: a connection test against a server that accepts and never says a word.
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as AddressInfo).port;
+    const inFlight = call('engine', 'account.test', {
+      account: {
+        id: '',
+        kind: 'sftp',
+        name: 'Silent',
+        host: '127.0.0.1',
+        port,
+        username: 'u',
+        timeoutSec: 60,
+      },
+      secrets: { password: 'pw' },
+    });
+    await new Promise((r) => setTimeout(r, 300));
     process.kill(pid as number, 'SIGKILL');
     const seen = await until(async () => {
       const states = (await statuses()).slice(before).map((s) => s.state);
       return states.includes('ready') ? states : undefined;
     });
     expect(seen.slice(0, 2)).toEqual(['restarting', 'ready']);
+    expect(await inFlight).toMatchObject({ ok: false, error: { code: 'ENGINE_RESTARTED' } });
+    silent.close();
     const ping = await until(async () => {
       const answer = await call('engine', 'engine.ping', { echo: 'b' });
       return answer.ok ? answer : undefined;
