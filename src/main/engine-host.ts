@@ -151,7 +151,8 @@ export class EngineHost {
       this.onExit(running, code);
       exited();
     });
-    child.once('error', (error) => {
+    // Every later error of the child (a failed kill or send) must find a listener too.
+    child.on('error', (error) => {
       // A child that could not be started at all never reports an exit.
       if (running.started || running.exited) return;
       logger.error({ err: error }, 'engine could not be started');
