@@ -85,8 +85,13 @@ function closed(): AppError {
   return new AppError('NOT_FOUND', 'Result closed');
 }
 
+function windowClosed(): AppError {
+  return new AppError('CANCELED', 'Window closed');
+}
+
 export class InspectSession {
   private readonly runs = new Map<string, InspectRun>();
+  private closed = false;
 
   constructor(private readonly deps: InspectSessionDeps) {}
 
@@ -141,6 +146,7 @@ export class InspectSession {
 
   /** Discards every run; the engine calls it when the window's channel closes. */
   close(): void {
+    this.closed = true;
     for (const id of [...this.runs.keys()]) this.dispose(id);
   }
 
@@ -190,6 +196,8 @@ export class InspectSession {
     compareMtime: boolean,
     walk: Walk,
   ): { id: string } {
+    // A start whose endpoints were still loading when the window closed: nothing would ever discard it.
+    if (this.closed) throw windowClosed();
     const id = randomUUID();
     const store = new ResultStore(join(this.deps.dir, `${id}.db`));
     const run: InspectRun = {

@@ -102,6 +102,7 @@ function countsOnDisk(file: string): Record<SyncAction, number> {
 
 export class SyncSession {
   private readonly runs = new Map<string, SyncRun>();
+  private closed = false;
 
   constructor(private readonly deps: SyncSessionDeps) {}
 
@@ -127,6 +128,7 @@ export class SyncSession {
 
   /** Disposes every run; the engine calls it when the window's channel closes. */
   close(): void {
+    this.closed = true;
     for (const id of [...this.runs.keys()]) this.dispose(id);
   }
 
@@ -149,6 +151,8 @@ export class SyncSession {
     ]);
     const direction = directionOf(srcIo, dstIo);
     const spec: SyncSpec = { ...requested, options: effectiveOptions(requested.options, direction) };
+    // The endpoints were still loading when the window closed: nothing would ever dispose this run.
+    if (this.closed) throw new AppError('CANCELED', 'Window closed');
     const id = randomUUID();
     const store = new PlanStore(join(this.deps.dir, `${id}.db`));
     const run: SyncRun = {
@@ -325,9 +329,14 @@ export class SyncSession {
 
   /**
    * The queue refused a plan that was already detached: the run comes back on its file, so it can be
-   * executed again or closed; a file that cannot be reopened is deleted, and the log says so.
+   * executed again or closed; a file that cannot be reopened, or whose window has closed, is deleted.
    */
   private keep(run: SyncRun): void {
+    // The window closed while the queue answered: nobody is left to execute or close the plan.
+    if (this.closed) {
+      rmSync(run.store.path, { force: true });
+      return;
+    }
     try {
       run.store = new PlanStore(run.store.path);
       this.runs.set(run.id, run);

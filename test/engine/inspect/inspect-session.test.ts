@@ -206,6 +206,34 @@ describe('InspectSession runs', () => {
     expect(await readdir(s.inspectDir)).toEqual([]);
   });
 
+  it('refuses runs whose endpoints were still loading when the window closed, leaving no file', async () => {
+    const s = await setup(...tree);
+    const g = gate();
+    const session = new InspectSession({
+      ioFor: async () => {
+        await g.opened;
+        return localIo() as TransferIo;
+      },
+      dir: s.inspectDir,
+      plansDir: s.plansDir,
+      enqueueList: () => 1,
+      logger: s.logs.logger,
+      emit: (_event, payload) => void s.events.push(payload),
+    });
+    const handlers = session.handlers();
+    const calls = [
+      handlers['inspect.count']({ source: local, dir: s.src, names: [] }),
+      handlers['inspect.compare'](compareSpec(s)),
+      handlers['inspect.chmod']({ source: local, path: s.src, dirMode: 0o755, fileMode: 0o644 }),
+    ].map((call) => failureOf(Promise.resolve(call)));
+    session.close();
+    g.open();
+    for (const failure of await Promise.all(calls)) expect(failure.code).toBe('CANCELED');
+    await new Promise((resolve) => setTimeout(resolve, TICK_MS + 50));
+    expect(await readdir(s.inspectDir)).toEqual([]);
+    expect(s.events).toEqual([]);
+  });
+
   it('ends a run failed when its walk meets a fatal error, and fails the call when no endpoint comes', async () => {
     const s = await setup({ 'a.txt': 'a' }, {}, (base) =>
       view(base, {

@@ -73,8 +73,8 @@ describe.skipIf(skip)('SyncSession against the gateway', () => {
   }
 
   async function setup(
-    io: (source: SourceRef, base: TransferIo) => TransferIo = (_s, b) => b,
-    enqueue: (spec: SyncJobSpec) => number = () => 7,
+    io: (source: SourceRef, base: TransferIo) => TransferIo | Promise<TransferIo> = (_s, b) => b,
+    enqueue: (spec: SyncJobSpec) => number | Promise<number> = () => 7,
   ): Promise<Setup> {
     const base = await scratch.fresh();
     const data = join(base, 'data');
@@ -445,6 +445,44 @@ describe.skipIf(skip)('SyncSession against the gateway', () => {
     refuse = false;
     expect(await s.handlers['sync.execute']({ id })).toEqual({ jobId: 9 });
     expect(planProblem(join(s.plans, `${id}.db`), 'rows', 1)).toBeUndefined();
+  });
+
+  it('leaves no plan file for an analysis or a refused hand-over that ends after its window closed', async () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    let refuse!: () => void;
+    const refused = new Promise<void>((resolve) => {
+      refuse = resolve;
+    });
+    let hold = false;
+    const s = await setup(
+      async (_source, base) => {
+        if (hold) await arrived;
+        return base;
+      },
+      async () => {
+        await refused;
+        throw new AppError('BUSY', 'Queue busy');
+      },
+    );
+    const remote = await pair(s, {}, { 'a.txt': 'a' });
+    const analyze = () =>
+      s.handlers['sync.analyze'](spec({ source: local, dir: s.dir }, { source: account, dir: remote }));
+    const { id } = await analyze();
+    await finished(s, id);
+    const handOver = failureOf(Promise.resolve(s.handlers['sync.execute']({ id })));
+    hold = true;
+    const late = failureOf(Promise.resolve(analyze()));
+    s.session.close();
+    refuse();
+    arrive();
+    expect((await handOver).code).toBe('BUSY');
+    expect((await late).code).toBe('CANCELED');
+    await new Promise((resolve) => setTimeout(resolve, TICK_MS + 50));
+    expect(await readdir(s.plans)).toEqual([]);
+    expect(s.events.filter((e) => e.id !== id)).toEqual([]);
   });
 
   it('shows the effective options of a download', async () => {
