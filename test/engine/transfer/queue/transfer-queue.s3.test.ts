@@ -10,13 +10,13 @@ import type { TransferIo } from '../../../../src/engine/transfer/io';
 import { LocalIo } from '../../../../src/engine/transfer/local-io';
 import type { SideOptions } from '../../../../src/engine/transfer/queue';
 import type { SourceRef } from '../../../../src/shared/models/entry';
-import { peerOrSkip, sftpPeer } from '../../../servers/env';
+import { peerOrSkip, s3Peer, sftpPeer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { createBucket } from '../../providers/s3/s3-support';
 import { peerHostKey, peerAccount as sftpAccount } from '../../providers/sftp/sftp-support';
-import { emptyBucket, type GatewayIo, gatewayIo, openUploads } from '../s3-transfer-support';
+import { emptyBucket, FaultProxy, type GatewayIo, gatewayIo, openUploads } from '../s3-transfer-support';
 import { closeTransfersAfterEach, transferSetup } from '../sftp-transfer-support';
-import { type Harness, harness } from './harness';
+import { type Harness, harness, storedItems } from './harness';
 import { allNames, digests, patterned, settled } from './local-tree';
 
 closeTransfersAfterEach();
@@ -162,4 +162,58 @@ describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
     },
     120_000,
   );
+
+  it('resumes a multipart upload where it stopped after the gateway was gone for a while', async () => {
+    const proxy = new FaultProxy(new URL(s3Peer().endpoint));
+    let downUntil = 0;
+    proxy.rule = (request) => {
+      // Down once the first block (four parts of 5 MiB) is confirmed and checkpointed.
+      if (request.op === 'UploadPart' && request.nth === 5 && downUntil === 0) downUntil = Date.now() + 2_000;
+      // Parts sent meanwhile lose their connection; a request without a body would only hang here.
+      return request.op === 'UploadPart' && Date.now() < downUntil
+        ? { kind: 'cut', afterBytes: 1 }
+        : undefined;
+    };
+    try {
+      gateway = gatewayIo({ endpoint: await proxy.start(), partSizeMiB: 5 });
+      const root = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-down-'));
+      made.push(root);
+      writeFileSync(join(root, 'big.bin'), patterned(32 * MIB + 3, 41));
+      const { queue, journal, log } = queueOver(
+        new Map<string, TransferIo>([
+          ['local', new LocalIo({ flavor: 'posix' })],
+          [gateway.account.id, gateway.io],
+        ]),
+      );
+      // Blocks of four parts, so that a checkpoint lies behind the outage.
+      queue.options.blockSize = 4 * MIB;
+      const id = await queue.enqueue({
+        kind: 'copy',
+        from: { source: local, dir: root, names: ['big.bin'] },
+        to: { source: account(gateway.account.id), dir: `/${bucket}/down` },
+        conflict: 'ask',
+      });
+      expect(await settled(queue, id, undefined, 90_000)).toBe('done');
+      expect(downUntil).toBeGreaterThan(0);
+      expect(log.records().some((r) => r.msg === 'Waiting for the connection')).toBe(true);
+      expect(proxy.ops().filter((op) => op === 'CreateMultipartUpload')).toHaveLength(1);
+      expect(journal.item(storedItems(journal, id)[0]!.id)?.attempts).toBe(0);
+      expect(await openUploads(client, bucket)).toEqual([]);
+      const back = join(root, 'back');
+      mkdirSync(back);
+      h!.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
+      const down = await queue.enqueue({
+        kind: 'copy',
+        from: { source: account(gateway.account.id), dir: `/${bucket}/down`, names: ['big.bin'] },
+        to: { source: local, dir: back },
+        conflict: 'ask',
+      });
+      expect(await settled(queue, down, undefined, 60_000)).toBe('done');
+      const sums = digests(root);
+      expect(sums.get('back/big.bin')).toBe(sums.get('big.bin'));
+      expect(sums.get('big.bin')).toBeDefined();
+    } finally {
+      await proxy.stop();
+    }
+  }, 120_000);
 });
