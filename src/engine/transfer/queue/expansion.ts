@@ -29,6 +29,27 @@ import { aborted, sleepUnlessAborted } from './waits';
 const BACKPRESSURE_POLL_MS = 200;
 const BACKPRESSURE_STRIDE = 100;
 const MAX_BATCH = 500;
+/** Folders listed ahead of the one being written, so that the walk does not wait on each in turn. */
+const READ_AHEAD = 16;
+/** Entries a folder listed ahead may bring; a larger folder is listed again when its turn comes. */
+const READ_AHEAD_ENTRIES = 2000;
+
+/** A folder's listing read ahead: its entries, or nothing to use (too large, or it failed). */
+type AheadListing = Promise<Entry[] | undefined>;
+
+async function listAhead(src: TransferIo, dir: string, signal: AbortSignal): AheadListing {
+  const entries: Entry[] = [];
+  try {
+    for await (const page of src.listDir(dir, signal)) {
+      entries.push(...page);
+      if (entries.length > READ_AHEAD_ENTRIES) return undefined;
+    }
+  } catch {
+    // Listed again in its turn, where failures are handled.
+    return undefined;
+  }
+  return signal.aborted ? undefined : entries;
+}
 
 /** The first part of a relative path that the destination refuses, as the item's error. */
 export function refusedName(dst: Pick<TransferIo, 'checkName'>, relPath: string): AppError | undefined {
@@ -254,11 +275,28 @@ class Walk {
     this.jobId = rt.row.id;
   }
 
+  /** Told of every item the walk writes; the selection walk follows the folders it finds. */
+  private found: (item: NewItem) => void = () => undefined;
+
+  /** The items of one page of a folder's listing, written in batches. */
+  private async takePage(page: readonly Entry[], parent: string, dst: TransferIo, toDir: string, fold: Fold) {
+    for (const entry of page) {
+      this.batch.push(this.entryItem(entry, `${parent}/${entry.name}`, dst, toDir, fold));
+      if (this.batch.length >= this.batchSize) {
+        this.flush();
+        await nextTurn();
+      }
+      if (this.batch.length === 0 || this.batch.length % BACKPRESSURE_STRIDE === 0) await this.backpressure();
+      if (this.signal.aborted) return;
+    }
+  }
+
   /** Writes the batch, and the folder's listed mark with it, in one transaction. */
   flush(folderId?: number): void {
     if (this.batch.length === 0 && folderId === undefined) return;
     const items = this.batch.splice(0);
     this.q.journal.addItems(this.jobId, items, folderId);
+    for (const item of items) this.found(item);
     this.q.markDirty();
     this.q.pump();
   }
@@ -383,26 +421,42 @@ class Walk {
       );
     }
     this.flush();
+    // Folders found by this walk, in the order they were written, and listings read ahead of them.
+    const upcoming: { relPath: string; srcPath: string }[] = [];
+    const ahead = new Map<string, AheadListing>();
+    this.found = (item) => {
+      if (item.type === 'dir' && item.state === undefined && item.listed !== true)
+        upcoming.push({ relPath: item.relPath, srcPath: item.srcPath });
+    };
     for (;;) {
       if (signal.aborted) return;
       const folder = q.journal.nextUnlisted(jobId);
       if (folder === undefined) break;
+      // The journal hands folders out in the order this walk found them, after those an earlier walk
+      // left; folders it does not hand out (refused by a case clash) are passed over.
+      const at = upcoming.findIndex((f) => f.relPath === folder.relPath);
+      for (const passed of at < 0 ? [] : upcoming.splice(0, at + 1)) {
+        if (passed.relPath !== folder.relPath) ahead.delete(passed.relPath);
+      }
+      for (const next of upcoming.slice(0, READ_AHEAD)) {
+        if (!ahead.has(next.relPath)) ahead.set(next.relPath, listAhead(src, next.srcPath, signal));
+      }
+      const early = ahead.get(folder.relPath);
+      ahead.delete(folder.relPath);
+      const listed = early === undefined ? undefined : await early;
       try {
-        await untilConnected(q, rt, signal, async () => {
-          for await (const page of src.listDir(folder.srcPath, signal)) {
-            listingResumed(q, rt);
-            for (const entry of page) {
-              this.batch.push(this.entryItem(entry, `${folder.relPath}/${entry.name}`, dst, toDir, fold));
-              if (this.batch.length >= this.batchSize) {
-                this.flush();
-                await nextTurn();
-              }
-              if (this.batch.length === 0 || this.batch.length % BACKPRESSURE_STRIDE === 0)
-                await this.backpressure();
+        if (listed !== undefined) {
+          listingResumed(q, rt);
+          await this.takePage(listed, folder.relPath, dst, toDir, fold);
+        } else {
+          await untilConnected(q, rt, signal, async () => {
+            for await (const page of src.listDir(folder.srcPath, signal)) {
+              listingResumed(q, rt);
+              await this.takePage(page, folder.relPath, dst, toDir, fold);
               if (signal.aborted) return;
             }
-          }
-        });
+          });
+        }
       } catch (err) {
         if (signal.aborted || pausesListing(err)) throw err;
         this.flush();
