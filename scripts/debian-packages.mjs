@@ -16,6 +16,10 @@ export const DEBIAN_PACKAGES = [
   { name: 'gnome-keyring', probe: '/usr/bin/gnome-keyring-daemon' },
   { name: 'dbus', probe: '/usr/bin/dbus-run-session' },
   { name: 'chromium', probe: '/usr/bin/chromium' },
+  { name: 'xvfb', probe: '/usr/bin/Xvfb' },
+  { name: 'openbox', probe: '/usr/bin/openbox' },
+  { name: 'wmctrl', probe: '/usr/bin/wmctrl' },
+  { name: 'xdotool', probe: '/usr/bin/xdotool' },
 ];
 
 function installed({ probe }) {

@@ -76,6 +76,10 @@ class ChromiumWindow implements ShellWindow {
   private pinging = false;
   private stopTimers: (() => void)[] = [];
   private relaunching: Promise<void> | undefined;
+  /** Counts the bounds and states this side set: a read that began before one is stale. */
+  private boundsEpoch = 0;
+  /** Bounds set while minimised, applied at the restore. */
+  private pendingBounds: Bounds | undefined;
   /** The profile folder's name, kept across relaunches. */
   profile: string | undefined;
   /** A reload of the main process's own: the page's leave question is answered yes. */
@@ -99,7 +103,13 @@ class ChromiumWindow implements ShellWindow {
     this.profile ??= service.freeProfile(options.kind);
     const profile = join(service.options.profileRoot, this.profile);
     mkdirSync(profile, { recursive: true });
-    const place = bounds ?? { x: 0, y: 0, ...options.size };
+    const given = bounds ?? { x: 0, y: 0, ...options.size };
+    const min = options.minSize ?? { width: 0, height: 0 };
+    const place = {
+      ...given,
+      width: Math.max(given.width, min.width),
+      height: Math.max(given.height, min.height),
+    };
     const args = [
       `--app=${blankPage(options.background)}`,
       `--window-size=${place.width},${place.height}`,
@@ -250,11 +260,13 @@ class ChromiumWindow implements ShellWindow {
   private async readBounds(session: Session): Promise<void> {
     if (this.session !== session) return;
     let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    const epoch = this.boundsEpoch;
     try {
       ({ bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId }));
     } catch {
       return;
     }
+    if (epoch !== this.boundsEpoch) return;
     const state = (bounds.windowState ?? 'normal') as WindowState;
     const rect: Bounds = {
       x: bounds.left ?? 0,
@@ -285,6 +297,7 @@ class ChromiumWindow implements ShellWindow {
   private async setState(state: WindowState): Promise<void> {
     const session = this.session;
     if (session === undefined || this.destroyed) return;
+    this.boundsEpoch += 1;
     if (state !== 'normal' && this.state !== 'normal') {
       await session.cdp.send('Browser.setWindowBounds', {
         windowId: session.windowId,
@@ -296,30 +309,33 @@ class ChromiumWindow implements ShellWindow {
       bounds: { windowState: state },
     });
     this.state = state;
+    const pending = this.pendingBounds;
+    if (state === 'normal' && pending !== undefined) {
+      this.pendingBounds = undefined;
+      await this.setBoundsNow(pending);
+    }
   }
 
   private async setBoundsNow(bounds: Bounds): Promise<void> {
     const session = this.session;
     if (session === undefined) return;
+    this.boundsEpoch += 1;
     const { windowId } = session;
-    if (this.state !== 'normal') {
-      // Bounds can be set only on a normal window; a minimised one keeps them for its restore.
-      const wasMinimised = this.state === 'minimized';
-      await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-      if (wasMinimised)
-        await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      else this.state = 'normal';
-    } else {
-      await session.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-    }
     this.normalBounds = bounds;
+    if (this.state === 'minimized') {
+      // A window manager places a window again when it is mapped: bounds wait for the restore.
+      this.pendingBounds = bounds;
+      return;
+    }
+    const maximised = this.state !== 'normal';
+    if (maximised)
+      await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    if (maximised)
+      await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } });
   }
 
   isDestroyed(): boolean {
@@ -373,10 +389,13 @@ class ChromiumWindow implements ShellWindow {
   async workArea(): Promise<Bounds> {
     const page = this.session?.page;
     if (page === undefined) throw new Error('The window has no page');
-    // Evaluated in the page, where `screen` is the display the window is on.
-    const area = (await page.evaluate(
-      '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
-    )) as number[];
+    // Evaluated in the page, where `screen` is the display the window is on. A page between two
+    // loads cannot answer: ask again once the next one has loaded.
+    const expression = '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]';
+    const area = (await page.evaluate(expression).catch(async () => {
+      await page.waitForLoadState('load', { timeout: 10_000 }).catch(() => {});
+      return page.evaluate(expression);
+    })) as number[];
     const [x = 0, y = 0, width = 0, height = 0] = area;
     return { x, y, width, height };
   }

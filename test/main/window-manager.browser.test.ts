@@ -1,0 +1,132 @@
+// Window operations that need a real window manager: a virtual X display (Xvfb) with openbox,
+// each started and stopped by its own process id.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { createMainWindow, DEFAULT_SIZE, STATE_SAVE_DELAY_MS } from '../../src/main/window';
+import type { WindowState } from '../../src/main/workspace';
+import { browserOrSkip, pageOf, type Shell, startShell, until } from './shell-harness';
+
+const browser = browserOrSkip();
+const tools = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/wmctrl', '/usr/bin/xdotool'];
+const haveTools = tools.every((tool) => existsSync(tool));
+if (!haveTools && process.env.CI !== 'true')
+  console.log('window manager suite skipped: needs xvfb, openbox, wmctrl and xdotool');
+
+const DISPLAY = `:${90 + (process.pid % 9)}`;
+const SCREEN = { width: 1600, height: 1000 };
+
+describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true'))(
+  'windows under a window manager',
+  () => {
+    let xvfb: ChildProcess | undefined;
+    let openbox: ChildProcess | undefined;
+    let shell: Shell;
+    const display = process.env.DISPLAY;
+
+    beforeAll(async () => {
+      xvfb = spawn(
+        'Xvfb',
+        [DISPLAY, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+        { stdio: 'ignore' },
+      );
+      await until(() => existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`));
+      process.env.DISPLAY = DISPLAY;
+      openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY } });
+      await new Promise((done) => setTimeout(done, 500));
+      shell = await startShell(browser as string, { headless: false, extraArgs: [] });
+    });
+    afterAll(async () => {
+      await shell?.close();
+      if (openbox?.pid !== undefined) process.kill(openbox.pid);
+      if (xvfb?.pid !== undefined) process.kill(xvfb.pid);
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+    });
+
+    async function open(state: WindowState) {
+      const saved: WindowState[] = [];
+      const main = await createMainWindow({
+        windows: shell.windows,
+        pageUrl: shell.mainUrl,
+        isTrustedUrl: shell.isTrustedUrl,
+        state,
+        onStateChange: (s) => saved.push(s),
+      });
+      await until(() => main.window.isVisible());
+      return { ...main, saved, page: pageOf(main.window) };
+    }
+
+    const wmctrl = (...args: string[]) => spawnSync('wmctrl', args, { env: { ...process.env, DISPLAY } });
+
+    it('restores saved bounds, maximises, restores to them and saves the state 500 ms after', async () => {
+      const { window, saved } = await open({
+        bounds: { x: 120, y: 90, width: 1000, height: 700 },
+        maximized: false,
+      });
+      await until(() => window.getNormalBounds()?.width === 1000);
+      expect(window.getNormalBounds()).toMatchObject({ width: 1000, height: 700 });
+      await window.maximize();
+      await until(() => saved.at(-1)?.maximized === true, 5000);
+      expect(saved.at(-1)?.bounds).toMatchObject({ width: 1000, height: 700 });
+      await window.restore();
+      await until(() => saved.at(-1)?.maximized === false, 5000);
+      expect(window.getNormalBounds()).toMatchObject({ width: 1000, height: 700 });
+      await window.minimize();
+      await until(() => window.isMinimized());
+      expect(window.isVisible()).toBe(false);
+      await window.show();
+      await until(() => !window.isMinimized());
+      await new Promise((done) => setTimeout(done, STATE_SAVE_DELAY_MS * 2));
+      await window.destroy();
+    });
+
+    it('opens bounds saved on a screen that is gone at the default size, centred', async () => {
+      const { window } = await open({
+        bounds: { x: 4000, y: 100, width: 900, height: 650 },
+        maximized: false,
+      });
+      try {
+        await until(() => window.getNormalBounds()?.width === DEFAULT_SIZE.width);
+        const bounds = window.getNormalBounds();
+        expect(bounds).toMatchObject(DEFAULT_SIZE);
+        expect(Math.abs((bounds?.x ?? 0) - (SCREEN.width - DEFAULT_SIZE.width) / 2)).toBeLessThanOrEqual(10);
+      } finally {
+        await window.destroy();
+      }
+    });
+
+    it('keeps the window open on a close request of the window manager, and tells the main process', async () => {
+      const { window, page } = await open({ maximized: false });
+      onTestFinished(() => window.destroy());
+      const requests: string[] = [];
+      window.on('close-requested', () => requests.push('close'));
+      // This browser asks before leaving even a page nobody has touched yet.
+      wmctrl('-c', 'Valdix Transfer');
+      await until(() => requests.length > 0, 10_000);
+      await page.click('h1');
+      wmctrl('-c', 'Valdix Transfer');
+      await until(() => requests.length > 1, 10_000);
+      await new Promise((done) => setTimeout(done, 500));
+      expect(window.isDestroyed()).toBe(false);
+      expect(await page.evaluate("document.querySelector('h1').textContent")).toBe('Main page');
+    });
+
+    it('ignores a real F5 and Ctrl+R from the keyboard', async () => {
+      const { window, page } = await open({ maximized: false });
+      onTestFinished(() => window.destroy());
+      await page.click('h1');
+      const loads = await page.evaluate("document.getElementById('loads').textContent");
+      spawnSync('xdotool', ['key', '--clearmodifiers', 'F5'], { env: { ...process.env, DISPLAY } });
+      spawnSync('xdotool', ['key', '--clearmodifiers', 'ctrl+r'], { env: { ...process.env, DISPLAY } });
+      await new Promise((done) => setTimeout(done, 1000));
+      const keys = (await page.evaluate('window.__keys')) as [string, boolean][];
+      expect(keys.filter(([key]) => key === 'F5' || key === 'r')).toEqual([
+        ['F5', true],
+        ['r', true],
+      ]);
+      expect(await page.evaluate("document.getElementById('loads').textContent")).toBe(loads);
+      await window.destroy();
+    });
+  },
+);
