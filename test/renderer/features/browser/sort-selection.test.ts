@@ -19,6 +19,7 @@ import {
   type Sort,
   sortEntries,
 } from '../../../../src/renderer/src/lib/sort';
+import { orderCodes } from '../../../../src/renderer/src/lib/sort/name-order';
 import type { Entry } from '../../../../src/shared/models/entry';
 
 const file = (name: string, extra: Partial<Entry> = {}): Entry => ({
@@ -112,6 +113,80 @@ describe('natural order', () => {
   it('ignores accents and case and compares numbers by value', () => {
     const list = [file('Relatório 10'), file('relatorio 9'), file('a01'), file('a1')];
     expect(names(sortEntries(list, by('name')))).toEqual(['a01', 'a1', 'relatorio 9', 'Relatório 10']);
+  });
+
+  it('writes order codes equal to orderKey of nameKey, for every Latin-1 character and beyond', () => {
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    const latin1 = Array.from({ length: 256 }, (_, c) => String.fromCharCode(c));
+    // Marks that combine with the letter before them, letters that change length or decompose.
+    const wider = [
+      '\u0301',
+      '\u0130',
+      '\u03a3',
+      '\ud55c',
+      '\u1e9e',
+      '\ufb00',
+      '\u00c9\u0301',
+      '\ud83d\ude00',
+    ];
+    const list = [
+      ...latin1,
+      ...latin1.map((c) => `A${c}007${c}x`),
+      ...wider.map((c) => `Ab${c}10`),
+      '',
+      '000',
+      `a${'0'.repeat(12)}${'9'.repeat(20)}`,
+    ];
+    const pool = [...latin1.slice(32), ...wider, '0', '1', '9', '0'];
+    for (let i = 0; i < 2000; i++) {
+      list.push(Array.from({ length: next(12) }, () => pool[next(pool.length)]).join(''));
+    }
+    const { codes, starts } = orderCodes(list);
+    list.forEach((name, i) => {
+      const written = String.fromCharCode(...codes.subarray(starts[i], starts[i + 1]));
+      expect([name, written]).toEqual([name, orderKey(nameKey(name))]);
+    });
+  });
+
+  it('sorts large listings by name exactly as compareKeys, raw names and listing order decide', () => {
+    let seed = 5;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    // Long shared prefixes, names equal but for case, accents or leading zeros, and equal names.
+    const stems = ['IMG_2024', 'img_2024', 'Relatório ', 'relatorio ', 'a', 'Ab', '', 'x\u0301', '한'];
+    const tails = ['', '0', '07', '7', '10', '.jpg', '.JPG', ' (1)', 'é', 'E\u0301', '9'.repeat(11)];
+    const types: Entry['type'][] = ['file', 'file', 'dir', 'symlink', 'bucket'];
+    const pick = <T>(from: readonly T[]): T => from[next(from.length)] as T;
+    const list: Entry[] = Array.from({ length: 4000 }, (_, i) => ({
+      name: pick(stems) + pick(tails) + pick(tails),
+      path: `/d/${i}`,
+      type: pick(types),
+    }));
+    const container = (e: Entry) => e.type === 'dir' || e.type === 'bucket';
+    const units = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    for (const dir of ['asc', 'desc'] as const) {
+      for (const foldersFirst of [true, false]) {
+        const sign = dir === 'desc' ? -1 : 1;
+        const expected = list
+          .map((entry) => ({ entry, key: nameKey(entry.name) }))
+          .sort((a, b) =>
+            foldersFirst && container(a.entry) !== container(b.entry)
+              ? container(a.entry)
+                ? -1
+                : 1
+              : sign * (compareKeys(a.key, b.key) || units(a.entry.name, b.entry.name)),
+          )
+          .map((d) => d.entry.path);
+        const sorted = sortEntries(list, { key: 'name', dir }, foldersFirst).map((e) => e.path);
+        expect([dir, foldersFirst, sorted]).toEqual([dir, foldersFirst, expected]);
+      }
+    }
   });
 
   it('returns a new list and leaves the given one alone', () => {
