@@ -347,7 +347,10 @@ export class Campaign {
         await sleep(this.rng.int(0, 800));
         if (job !== undefined) {
           const answer = await window.client.call('transfer.control', { jobId: job.id, action: 'cancel' });
-          if (!answer.ok) this.fault(`cancel refused: ${answer.error.message}`);
+          // A job that ended in an earlier run is no longer in memory: there is nothing to cancel.
+          const ended = FINAL.includes(journalJobs(this.dataDir).get(job.id)?.state ?? '');
+          if (!answer.ok && !(answer.error.code === 'NOT_FOUND' && ended))
+            this.fault(`cancel refused: ${answer.error.message}`);
         }
         await sleep(this.rng.int(0, 400));
         return kind;

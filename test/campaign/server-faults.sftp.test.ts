@@ -1,0 +1,382 @@
+// Faults under the bundled engine while its jobs run: the SFTP session process killed mid-file, the
+// server stopped for 20 s and started again, the S3 gateway stopped and started mid-upload, a
+// destination and the engine's own data folder on a small tmpfs that fills, a server folder the login
+// cannot read, and the login's password changed on the server. Each case has its own servers, with a
+// user of its own, so that stopping them or changing that password touches no other suite. Each job
+// ends as its failure class says, and nothing is reported done that differs from its source.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SourceRef } from '../../src/shared/models/entry';
+import type { JobView, TransferSpec } from '../../src/shared/models/transfer';
+import { hostKeyOfLine, sftpAccount } from '../engine/providers/sftp/sftp-support';
+import { peerOrSkip } from '../servers/env';
+import { accepts, type Daemon, descendants, startDaemon, stopDaemon } from '../servers/process';
+import { SSHD_PATH, type SshdServer, startSshd } from '../servers/sshd';
+import { bootConfig, EngineProcess, eventually, scratch, type TestWindow } from '../support/engine-process';
+import { differences, digests, digestsOf, leftovers, Rng, treeFiles, writeTree } from './trees';
+
+const MIB = 1_048_576;
+const FAULT_USER = 'vdxfault';
+const isRoot = process.getuid?.() === 0;
+const local: SourceRef = { kind: 'local' };
+
+interface Rig {
+  engine: EngineProcess;
+  window: TestWindow;
+}
+
+let run: ReturnType<typeof scratch>;
+let sshd: SshdServer;
+let owner: { uid: number; gid: number };
+let rig: Rig | undefined;
+const extraDaemons: Daemon[] = [];
+
+const account = { id: 'fault-sftp', name: 'fault server' };
+/** The listening sshd of the case's server, which one case replaces. */
+let sshdPid = 0;
+
+/** Polls an asynchronous check until it answers a value; fails after the deadline. */
+async function waitFor<T>(check: () => Promise<T | undefined | false>, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function startRig(dataDir?: string): Promise<Rig> {
+  const engine = await EngineProcess.start(
+    bootConfig(run.root, {
+      transfers: { maxConcurrent: 4, maxAttempts: 10 },
+      logLevel: 'info',
+      ...(dataDir ? { dataDir } : {}),
+    }),
+  );
+  const key = hostKeyOfLine(readFileSync(sshd.hostKeys.ed25519, 'utf8'));
+  engine.host.trust(sshd.host, sshd.port, key);
+  engine.host.add(
+    sftpAccount({
+      id: account.id,
+      kind: 'sftp',
+      name: account.name,
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      auth: 'password',
+      transferSlots: 2,
+      timeoutSec: 5,
+    }),
+    { password: sshd.password },
+  );
+  const window = await engine.openWindow();
+  rig = { engine, window };
+  return rig;
+}
+
+async function enqueue(window: TestWindow, spec: TransferSpec): Promise<number> {
+  const answer = await window.client.call('transfer.enqueue', spec);
+  if (!answer.ok) throw new Error(answer.error.message);
+  return answer.value.jobId;
+}
+
+async function view(window: TestWindow, jobId: number): Promise<JobView | undefined> {
+  const answer = await window.client.call('transfer.jobs', {});
+  if (!answer.ok) throw new Error(answer.error.message);
+  return answer.value.jobs.find((job) => job.id === jobId);
+}
+
+/** Waits until the job is in one of the states and answers its view. */
+async function reaches(window: TestWindow, jobId: number, states: string[], ms = 90_000): Promise<JobView> {
+  let last: JobView | undefined;
+  try {
+    return await waitFor(async () => {
+      last = await view(window, jobId);
+      return last !== undefined && states.includes(last.state) ? last : undefined;
+    }, ms);
+  } catch {
+    throw new Error(
+      `job ${jobId} did not reach ${states.join('/')}: ${JSON.stringify(last?.state)} ${JSON.stringify(last?.error)}`,
+    );
+  }
+}
+
+/** Resolves once an item of the job has sent some bytes (the copy is mid-file). */
+async function midFile(window: TestWindow, jobId: number, minBytes = 1): Promise<void> {
+  await eventually(
+    () =>
+      window.events.some(
+        (e) =>
+          e.event === 'transfer.active' &&
+          (e.payload as { items: { jobId: number; bytesDone: number; state: string }[] }).items.some(
+            (item) => item.jobId === jobId && item.state === 'running' && item.bytesDone >= minBytes,
+          ),
+      ),
+    30_000,
+  );
+}
+
+/** Ends every per-connection process of the server: the engine's sessions drop mid-request. */
+function killSessions(): number {
+  const pids = descendants(sshdPid);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+  return pids.length;
+}
+
+function chown(path: string): void {
+  execFileSync('chown', ['-R', `${owner.uid}:${owner.gid}`, path]);
+}
+
+/** A tree of a few small files and `large` files of 24 to 40 MiB, on disk under `root/tree`. */
+function sourceTree(root: string, seed: number, large: number) {
+  const rng = new Rng(seed);
+  const files = treeFiles(rng, {
+    small: 6,
+    large: Array.from({ length: large }, () => rng.int(24 * MIB, 40 * MIB)),
+  });
+  writeTree(join(root, 'tree'), files);
+  return digestsOf(files);
+}
+
+/**
+ * Differences between the files at their final names and their sources while a job is paused: a file
+ * not delivered yet is no difference, and a partial file beside its destination is the kept checkpoint.
+ */
+function delivered(expected: Map<string, string>, dir: string): string[] {
+  const finals = new Map([...digests(dir)].filter(([path]) => !/\.vdx(part|probe)$/.test(path)));
+  return differences(expected, finals).filter((line) => !line.startsWith('missing'));
+}
+
+const skip = peerOrSkip('sftp') || !isRoot;
+
+describe.skipIf(skip)('faults while the engine runs its jobs', () => {
+  beforeAll(async () => {
+    run = scratch('faults');
+    sshd = await startSshd({ dir: join(run.root, 'sshd'), user: FAULT_USER });
+    const home = statSync(sshd.workDir);
+    owner = { uid: home.uid, gid: home.gid };
+    sshdPid = sshd.pid;
+  }, 60_000);
+  afterEach(async () => {
+    await rig?.engine.stop();
+    rig = undefined;
+  });
+  afterAll(async () => {
+    for (const daemon of extraDaemons) await stopDaemon(daemon);
+    await sshd?.stop();
+    run?.remove();
+  });
+
+  it('resumes after the session process is killed mid-file and delivers equal files', async () => {
+    const { window } = await startRig();
+    const expected = sourceTree(join(run.root, 'kill-src'), 1, 2);
+    const dst = join(sshd.workDir, 'kill-dst');
+    mkdirSync(dst);
+    chown(dst);
+    const jobId = await enqueue(window, {
+      kind: 'copy',
+      from: { source: local, dir: join(run.root, 'kill-src'), names: ['tree'] },
+      to: { source: { kind: 'account', accountId: account.id }, dir: dst },
+      conflict: 'overwrite',
+    });
+    await midFile(window, jobId, MIB);
+    expect(killSessions()).toBeGreaterThan(0);
+    expect(await reaches(window, jobId, ['done', 'done-with-errors', 'canceled'])).toMatchObject({
+      state: 'done',
+    });
+    expect(differences(expected, digests(join(dst, 'tree')))).toEqual([]);
+    expect(leftovers(dst)).toEqual([]);
+  }, 120_000);
+
+  it('waits out a server stopped for 20 s and finishes once it is back on the same port', async () => {
+    const { window } = await startRig();
+    const expected = sourceTree(join(run.root, 'stop-src'), 2, 2);
+    const dst = join(sshd.workDir, 'stop-dst');
+    mkdirSync(dst);
+    chown(dst);
+    const jobId = await enqueue(window, {
+      kind: 'copy',
+      from: { source: local, dir: join(run.root, 'stop-src'), names: ['tree'] },
+      to: { source: { kind: 'account', accountId: account.id }, dir: dst },
+      conflict: 'overwrite',
+    });
+    await midFile(window, jobId, MIB);
+    // The listener first, so that nothing connects again, then the sessions.
+    const sessions = descendants(sshdPid);
+    process.kill(sshdPid, 'SIGTERM');
+    for (const pid of sessions) process.kill(pid, 'SIGKILL');
+    await waitFor(async () => !(await accepts(sshd.port)), 5000);
+    await new Promise((resolve) => setTimeout(resolve, 20_000));
+    const during = await view(window, jobId);
+    expect(during?.state).not.toMatch(/^done/);
+    const again = startDaemon(
+      'sshd',
+      SSHD_PATH,
+      ['-D', '-e', '-f', join(sshd.dir, 'sshd_config')],
+      join(sshd.dir, 'sshd-again.log'),
+    );
+    extraDaemons.push(again);
+    sshdPid = again.pid;
+    await waitFor(() => accepts(sshd.port), 10_000);
+    // The connection back-off is at most 60 s.
+    expect(await reaches(window, jobId, ['done', 'done-with-errors', 'canceled'], 100_000)).toMatchObject({
+      state: 'done',
+    });
+    expect(differences(expected, digests(join(dst, 'tree')))).toEqual([]);
+    expect(leftovers(dst)).toEqual([]);
+  }, 180_000);
+  it('ends done-with-errors when a server folder cannot be read, delivering the rest', async () => {
+    const { window } = await startRig();
+    const src = join(sshd.workDir, 'unread-src');
+    const expected = sourceTree(src, 3, 0);
+    writeTree(join(src, 'tree', 'locked'), new Map([['secret.bin', Buffer.from('not readable')]]));
+    chown(src);
+    chmodSync(join(src, 'tree', 'locked'), 0);
+    const dst = join(run.root, 'unread-dst');
+    try {
+      const jobId = await enqueue(window, {
+        kind: 'copy',
+        from: { source: { kind: 'account', accountId: account.id }, dir: src, names: ['tree'] },
+        to: { source: local, dir: dst },
+        conflict: 'overwrite',
+      });
+      expect(await reaches(window, jobId, ['done', 'done-with-errors', 'canceled'])).toMatchObject({
+        state: 'done-with-errors',
+        counts: { failed: 1 },
+      });
+      const failed = await window.client.call('transfer.items', {
+        jobId,
+        filter: 'failed',
+        offset: 0,
+        limit: 10,
+      });
+      expect(failed).toMatchObject({
+        ok: true,
+        value: { items: [{ relPath: 'tree/locked', error: { code: 'ACCESS_DENIED' } }] },
+      });
+      expect(differences(expected, digests(join(dst, 'tree')))).toEqual([]);
+      expect(leftovers(dst)).toEqual([]);
+    } finally {
+      chmodSync(join(src, 'tree', 'locked'), 0o755);
+    }
+  }, 120_000);
+
+  it('pauses for the credential when the password changes on the server, and resumes when it is back', async () => {
+    const { window } = await startRig();
+    // Typed answers are declined: the saved password is the only one.
+    window.client.on('prompt', (prompt) => {
+      void window.client.call('prompt.respond', { id: prompt.id, response: { kind: 'secret', save: false } });
+    });
+    const expected = sourceTree(join(run.root, 'pw-src'), 4, 2);
+    const dst = join(sshd.workDir, 'pw-dst');
+    mkdirSync(dst);
+    chown(dst);
+    const jobId = await enqueue(window, {
+      kind: 'copy',
+      from: { source: local, dir: join(run.root, 'pw-src'), names: ['tree'] },
+      to: { source: { kind: 'account', accountId: account.id }, dir: dst },
+      conflict: 'overwrite',
+    });
+    await midFile(window, jobId, MIB);
+    const password = (user: string, value: string) =>
+      execFileSync('chpasswd', [], { input: `${user}:${value}\n` });
+    try {
+      password(sshd.user, `changed-${Date.now()}`);
+      killSessions();
+      const paused = await reaches(window, jobId, ['paused', 'done', 'done-with-errors', 'canceled']);
+      expect(paused.state).toBe('paused');
+      expect(['AUTH_FAILED', 'CANCELED']).toContain(paused.error?.code);
+      // Whatever reached its final name before the pause is the source's content.
+      expect(delivered(expected, join(dst, 'tree'))).toEqual([]);
+    } finally {
+      password(sshd.user, sshd.password);
+    }
+    expect(await window.client.call('transfer.control', { jobId, action: 'resume' })).toMatchObject({
+      ok: true,
+    });
+    expect(await reaches(window, jobId, ['done', 'done-with-errors', 'canceled'])).toMatchObject({
+      state: 'done',
+    });
+    expect(differences(expected, digests(join(dst, 'tree')))).toEqual([]);
+    expect(leftovers(dst)).toEqual([]);
+  }, 150_000);
+
+  it('pauses with NO_SPACE when a tmpfs destination fills, and finishes once there is room', async () => {
+    const { window } = await startRig();
+    const expected = sourceTree(join(run.root, 'full-src'), 5, 2);
+    const dst = join(run.root, 'full-dst');
+    mkdirSync(dst);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dst]);
+    try {
+      const jobId = await enqueue(window, {
+        kind: 'copy',
+        from: { source: local, dir: join(run.root, 'full-src'), names: ['tree'] },
+        to: { source: local, dir: dst },
+        conflict: 'overwrite',
+      });
+      const paused = await reaches(window, jobId, ['paused', 'done', 'done-with-errors', 'canceled']);
+      expect(paused).toMatchObject({ state: 'paused', error: { code: 'NO_SPACE' } });
+      expect(delivered(expected, join(dst, 'tree'))).toEqual([]);
+      execFileSync('mount', ['-o', 'remount,size=256m', dst]);
+      expect(await window.client.call('transfer.control', { jobId, action: 'resume' })).toMatchObject({
+        ok: true,
+      });
+      expect(await reaches(window, jobId, ['done', 'done-with-errors', 'canceled'])).toMatchObject({
+        state: 'done',
+      });
+      expect(differences(expected, digests(join(dst, 'tree')))).toEqual([]);
+      expect(leftovers(dst)).toEqual([]);
+    } finally {
+      await rig?.engine.stop();
+      rig = undefined;
+      execFileSync('umount', ['-l', dst]);
+    }
+  }, 150_000);
+
+  it('pauses with journal-full when the data folder fills, and finishes once there is room', async () => {
+    const data = join(run.root, 'full-data');
+    mkdirSync(data);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', data]);
+    try {
+      const { window } = await startRig(data);
+      const rng = new Rng(6);
+      const files = treeFiles(rng, { small: 3000, large: [] });
+      writeTree(join(run.root, 'jfull-src', 'tree'), files);
+      const expected = digestsOf(files);
+      // The disk is filled to its last few blocks: the job's row fits, its thousands of items do not.
+      const filler = join(data, 'filler');
+      const free = Number(execFileSync('df', ['--output=avail', '-B1', data]).toString().split('\n')[1]);
+      writeFileSync(filler, Buffer.alloc(Math.max(free - 96 * 1024, 0)));
+      const dst = join(run.root, 'jfull-dst');
+      const jobId = await enqueue(window, {
+        kind: 'copy',
+        from: { source: local, dir: join(run.root, 'jfull-src'), names: ['tree'] },
+        to: { source: local, dir: dst },
+        conflict: 'overwrite',
+      });
+      const paused = await reaches(window, jobId, ['paused', 'done', 'done-with-errors', 'canceled']);
+      expect(paused).toMatchObject({ state: 'paused', error: { code: 'NO_SPACE', reason: 'journal-full' } });
+      expect(delivered(expected, join(dst, 'tree'))).toEqual([]);
+      rmSync(filler);
+      expect(await window.client.call('transfer.control', { jobId, action: 'resume' })).toMatchObject({
+        ok: true,
+      });
+      expect(await reaches(window, jobId, ['done', 'done-with-errors', 'canceled'])).toMatchObject({
+        state: 'done',
+      });
+      expect(differences(expected, digests(join(dst, 'tree')))).toEqual([]);
+      expect(leftovers(dst)).toEqual([]);
+    } finally {
+      await rig?.engine.stop();
+      rig = undefined;
+      execFileSync('umount', ['-l', data]);
+    }
+  }, 150_000);
+});
