@@ -3,7 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
+import { writeLicenses } from './licenses.mjs';
 import { engineBundle, nodeBundle } from './node-bundle.mjs';
 import { bridgeBundle, buildSplash } from './page-bundles.mjs';
 
@@ -49,7 +51,8 @@ for (const target of targets) {
 }
 
 if (existsSync('src/renderer/index.html')) {
-  const vite = createRequire(import.meta.url).resolve('vite/bin/vite.js');
+  // The package exports no path to its command; its folder is found through its package file.
+  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
   const run = spawnSync(process.execPath, [vite, 'build', '--config', 'src/renderer/vite.config.ts'], {
     stdio: 'inherit',
   });
@@ -58,6 +61,8 @@ if (existsSync('src/renderer/index.html')) {
 } else {
   console.log('renderer: no page yet (src/renderer/index.html), skipped');
 }
+// The About dialog's licence list, read by the main process from the application's folder.
+console.log(`licenses: ${writeLicenses('licenses.json')} packages`);
 // The splash page sits beside the main page, in the folder the page server serves.
 if (existsSync('src/splash/splash.ts')) {
   await buildSplash('dist/renderer');

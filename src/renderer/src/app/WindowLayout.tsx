@@ -1,0 +1,61 @@
+// The window's fixed arrangement: title bar, the panes row with its splitter, the bottom panel and
+// the status bar, then every application dialog and the toaster. Each piece reads its own store.
+import { makeStyles } from '@fluentui/react-components';
+import { useRef } from 'react';
+import { Splitter } from '../components/Splitter';
+import { useWorkspace } from '../features/browser/workspace';
+import { ui } from '../theme/brand';
+import { AboutDialog } from './AboutDialog';
+import { BottomPanel } from './BottomPanel';
+import { useBottomPanel } from './bottom-panel';
+import { DeleteDialog } from './DeleteDialog';
+import { Notifications } from './Notifications';
+import { StatusBar } from './StatusBar';
+import { TitleBar } from './TitleBar';
+
+const useStyles = makeStyles({
+  window: {
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    backgroundColor: ui.canvas,
+    color: ui.text,
+    overflow: 'hidden',
+  },
+  main: { flexGrow: 1, minHeight: 0, display: 'flex' },
+  work: { flexGrow: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' },
+  panes: { flexGrow: 1, minHeight: 0, display: 'flex', position: 'relative' },
+  // No minimum width: the split alone decides the widths.
+  holder: { minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' },
+  right: { flexGrow: 1, flexBasis: 0 },
+});
+
+export function WindowLayout() {
+  const styles = useStyles();
+  const split = useWorkspace((s) => s.split);
+  const panelOpen = useBottomPanel((s) => s.open);
+  const panesRef = useRef<HTMLDivElement>(null);
+
+  return (
+    <div className={styles.window} data-testid="window">
+      <TitleBar />
+      <div className={styles.main}>
+        <div className={styles.work}>
+          <div ref={panesRef} className={styles.panes} data-testid="panes">
+            <div className={styles.holder} style={{ width: `${split * 100}%` }} data-pane="left" />
+            <Splitter
+              container={() => panesRef.current}
+              onChange={(f) => useWorkspace.getState().setSplit(f)}
+            />
+            <div className={`${styles.holder} ${styles.right}`} data-pane="right" />
+          </div>
+          {panelOpen ? <BottomPanel /> : null}
+          <StatusBar />
+        </div>
+      </div>
+      <DeleteDialog />
+      <AboutDialog />
+      <Notifications />
+    </div>
+  );
+}
