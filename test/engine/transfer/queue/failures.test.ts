@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QueueOptions } from '../../../../src/engine/transfer/queue';
@@ -222,5 +222,33 @@ describe('a move whose source cannot be deleted at once', () => {
     expect(item?.decision).toBeUndefined();
     expect(item?.error).toMatchObject({ code: 'CONFLICT', reason: 'source-changed-after-delivery' });
     expect(readFileSync(source, 'utf8')).toBe('saved again');
+  });
+});
+
+describe('a promotion that a stop cut short', () => {
+  it.each([
+    ['after the rename', true],
+    ['before the rename', false],
+  ])('is finished at the next launch without copying again, %s', async (_when, renamed) => {
+    const { io, queue, journal, root, spec } = faulty();
+    // The promotion never comes back: the engine stops with the item between its copy and its name.
+    io.holdNextPromotion();
+    const id = await queue.enqueue(spec);
+    await until(() => io.count('promote') === 1);
+    const [item] = storedItems(journal, id);
+    expect(journal.item(item!.id)).toMatchObject({ state: 'verifying', promoting: true });
+    queue.stop();
+    const partial = join(root, 'dst', `f.bin.${id}-${item!.id}.vdxpart`);
+    expect(existsSync(partial)).toBe(true);
+    if (renamed) renameSync(partial, join(root, 'dst', 'f.bin'));
+    const writes = io.count('openWriter');
+    const again = h!.reopen();
+    again.start();
+    expect(await settled(again, id)).toBe('done');
+    expect(io.count('openWriter')).toBe(writes);
+    expect(readFileSync(join(root, 'dst', 'f.bin')).equals(readFileSync(join(root, 'src', 'f.bin')))).toBe(
+      true,
+    );
+    expect(existsSync(partial)).toBe(false);
   });
 });

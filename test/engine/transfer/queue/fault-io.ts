@@ -21,6 +21,7 @@ export class FaultIo extends LocalIo {
   growingReaders = 0;
   private gate: Promise<void> | undefined;
   private holdAfter = 0;
+  private promoteGate: Promise<void> | undefined;
 
   constructor() {
     super({ flavor: 'posix' });
@@ -113,8 +114,20 @@ export class FaultIo extends LocalIo {
     };
   }
 
+  /** Holds the next promotion, and only that one, for as long as the test does not let it go. */
+  holdNextPromotion(): () => void {
+    let release: () => void = () => undefined;
+    this.promoteGate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return release;
+  }
+
   override async promote(from: string, to: string, replace: boolean): Promise<void> {
     this.step('promote', to);
+    const gate = this.promoteGate;
+    this.promoteGate = undefined;
+    if (gate !== undefined) await gate;
     await super.promote(from, to, replace);
   }
 
