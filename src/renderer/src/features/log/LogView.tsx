@@ -86,7 +86,7 @@ function neededLevel(choice: LogLevelChoice): 'debug' | 'info' {
   return choice === 'debug' ? 'debug' : 'info';
 }
 
-async function chooseLevel(choice: LogLevelChoice, failedTitle: string): Promise<void> {
+export async function chooseLogLevel(choice: LogLevelChoice, failedTitle: string): Promise<void> {
   useLog.getState().setLevel(choice);
   const base = useSettings.getState().settings;
   const needed = neededLevel(choice);
@@ -202,7 +202,7 @@ export function LogView({ tabs, close }: LogViewProps) {
           selectedOptions={[level]}
           onOptionSelect={(_, data) => {
             const choice = LEVELS.find((l) => l === data.optionValue);
-            if (choice !== undefined) void chooseLevel(choice, t('log.levelFailed'));
+            if (choice !== undefined) void chooseLogLevel(choice, t('log.levelFailed'));
           }}
         >
           {LEVELS.map((choice) => (
