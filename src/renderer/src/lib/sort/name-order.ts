@@ -24,61 +24,63 @@ export interface OrderCodes {
   starts: Int32Array;
 }
 
-let scratch = new Uint16Array(256);
-
-/** The name key's code units into `scratch`; answers their count. */
-function keyCodes(name: string): number {
-  if (scratch.length < name.length) scratch = new Uint16Array(name.length * 2);
-  let k = 0;
-  for (let i = 0; i < name.length; i++) {
-    const c = name.charCodeAt(i);
-    const m = c < 256 ? (LATIN1[c] as number) : -1;
-    if (m < 0) return slowKeyCodes(name);
-    scratch[k++] = m;
+/**
+ * Writes the order key of `text` into `codes` from `at` and answers where it ends. With `byTable`,
+ * `text` is a name whose key is made by `LATIN1` on the way; -1 when a character is not in it. Digits
+ * are their own key, so runs of digits are found in the name itself.
+ */
+function writeOrder(text: string, byTable: boolean, codes: Uint16Array, at: number): number {
+  const length = text.length;
+  let out = at;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (!isDigit(c)) {
+      const m = !byTable ? c : c < 256 ? (LATIN1[c] as number) : -1;
+      if (m < 0) return -1;
+      codes[out++] = m;
+      i++;
+      continue;
+    }
+    while (i < length && text.charCodeAt(i) === 48) i++;
+    const digits = i;
+    while (i < length && isDigit(text.charCodeAt(i))) i++;
+    let rest = i - digits;
+    while (rest >= 9) {
+      codes[out++] = 57;
+      rest -= 9;
+    }
+    codes[out++] = 48 + rest;
+    for (let q = digits; q < i; q++) codes[out++] = text.charCodeAt(q);
   }
-  return k;
+  return out;
 }
 
-function slowKeyCodes(name: string): number {
-  const key = nameKey(name);
-  if (scratch.length < key.length) scratch = new Uint16Array(key.length * 2);
-  for (let i = 0; i < key.length; i++) scratch[i] = key.charCodeAt(i);
-  return key.length;
+/** `codes` with room for `more` units after `at`. */
+function room(codes: Uint16Array, at: number, more: number): Uint16Array {
+  if (codes.length >= at + more) return codes;
+  const grown = new Uint16Array(Math.max(codes.length * 2, at + more));
+  grown.set(codes.subarray(0, at));
+  return grown;
 }
 
 /** The order keys of the names: each run of digits as its length without leading zeros, then its digits. */
 export function orderCodes(names: readonly string[]): OrderCodes {
-  let codes = new Uint16Array(64);
+  let codes: Uint16Array = new Uint16Array(1024);
   const starts = new Int32Array(names.length + 1);
   let at = 0;
   for (let n = 0; n < names.length; n++) {
     starts[n] = at;
-    const length = keyCodes(names[n] as string);
+    const name = names[n] as string;
     // A run of L digits takes at most L + L / 9 + 1 units, never more than twice the key.
-    if (codes.length < at + 2 * length + 2) {
-      const grown = new Uint16Array(Math.max(codes.length * 2, at + 2 * length + 2));
-      grown.set(codes.subarray(0, at));
-      codes = grown;
+    codes = room(codes, at, 2 * name.length + 2);
+    let end = writeOrder(name, true, codes, at);
+    if (end < 0) {
+      const key = nameKey(name);
+      codes = room(codes, at, 2 * key.length + 2);
+      end = writeOrder(key, false, codes, at);
     }
-    let j = 0;
-    while (j < length) {
-      const c = scratch[j] as number;
-      if (!isDigit(c)) {
-        codes[at++] = c;
-        j++;
-        continue;
-      }
-      while (j < length && scratch[j] === 48) j++;
-      const digits = j;
-      while (j < length && isDigit(scratch[j] as number)) j++;
-      let rest = j - digits;
-      while (rest >= 9) {
-        codes[at++] = 57;
-        rest -= 9;
-      }
-      codes[at++] = 48 + rest;
-      for (let q = digits; q < j; q++) codes[at++] = scratch[q] as number;
-    }
+    at = end;
   }
   starts[names.length] = at;
   return { codes, starts };
@@ -101,16 +103,51 @@ export function sortByOrder(
   lo: number,
   hi: number,
   names: readonly string[],
-  { codes, starts }: OrderCodes,
+  order: OrderCodes,
   descending: boolean,
 ): void {
-  // Three code units of each key at the current depth, each as 1 + its value in 17 bits (exact in a
-  // double) and 0 past the end of the key, so a key that is a prefix of another comes first. It is
-  // kept beside the index, so the ranges below and above a pivot reuse it at the same depth.
-  const level = new Float64Array(hi);
-  const pack = (n: number, d: number): number => {
-    const p = (starts[n] as number) + d;
-    const e = starts[n + 1] as number;
+  new RadixSort(index, hi, names, order, descending).run(lo, hi);
+  if (descending) index.subarray(lo, hi).reverse();
+}
+
+/**
+ * One sort's state. Its steps are methods rather than closures made per sort, so that every sort
+ * runs the same optimised code.
+ */
+class RadixSort {
+  /**
+   * Three code units of each key at the current depth, each as 1 + its value in 17 bits (exact in a
+   * double) and 0 past the end of the key, so a key that is a prefix of another comes first. It is
+   * kept beside the index, so the ranges below and above a pivot reuse it at the same depth.
+   */
+  private readonly level: Float64Array;
+  private readonly codes: Uint16Array;
+  private readonly starts: Int32Array;
+  /** Sorted ascending, then reversed: equal entries go in reverse listing order so they come back in it. */
+  private readonly later: number;
+  private readonly tie = (a: number, b: number): number => {
+    const x = this.names[a] as string;
+    const y = this.names[b] as string;
+    return (x < y ? -1 : x > y ? 1 : 0) || this.later * (a - b);
+  };
+
+  constructor(
+    private readonly index: Int32Array,
+    size: number,
+    private readonly names: readonly string[],
+    order: OrderCodes,
+    descending: boolean,
+  ) {
+    this.level = new Float64Array(size);
+    this.codes = order.codes;
+    this.starts = order.starts;
+    this.later = descending ? -1 : 1;
+  }
+
+  private pack(n: number, d: number): number {
+    const codes = this.codes;
+    const p = (this.starts[n] as number) + d;
+    const e = this.starts[n + 1] as number;
     if (p >= e) return 0;
     let v = ((codes[p] as number) + 1) * UNIT2;
     if (p + 1 < e) {
@@ -118,18 +155,15 @@ export function sortByOrder(
       if (p + 2 < e) v += (codes[p + 2] as number) + 1;
     }
     return v;
-  };
-  const fill = (from: number, to: number, d: number): void => {
-    for (let i = from; i < to; i++) level[i] = pack(index[i] as number, d);
-  };
-  // Sorted ascending, then reversed: equal entries go in reverse listing order so they come back in it.
-  const later = descending ? -1 : 1;
-  const tie = (a: number, b: number): number => {
-    const x = names[a] as string;
-    const y = names[b] as string;
-    return (x < y ? -1 : x > y ? 1 : 0) || later * (a - b);
-  };
-  const compareFrom = (a: number, b: number, d: number): number => {
+  }
+
+  private fill(from: number, to: number, d: number): void {
+    const { index, level } = this;
+    for (let i = from; i < to; i++) level[i] = this.pack(index[i] as number, d);
+  }
+
+  private compareFrom(a: number, b: number, d: number): number {
+    const { codes, starts } = this;
     let p = (starts[a] as number) + d;
     let q = (starts[b] as number) + d;
     const pe = starts[a + 1] as number;
@@ -138,17 +172,17 @@ export function sortByOrder(
       const diff = (codes[p] as number) - (codes[q] as number);
       if (diff !== 0) return diff;
     }
-    return pe - p - (qe - q) || tie(a, b);
-  };
-  const swap = (i: number, j: number): void => {
-    const t = index[i] as number;
-    index[i] = index[j] as number;
-    index[j] = t;
-    const v = level[i] as number;
-    level[i] = level[j] as number;
-    level[j] = v;
-  };
-  const walk = (from: number, to: number, depth: number): void => {
+    return pe - p - (qe - q) || this.tie(a, b);
+  }
+
+  run(from: number, to: number): void {
+    this.fill(from, to, 0);
+    this.sort(from, to, 0);
+  }
+
+  /** Sorts `index[from, to)`, whose keys agree before `depth` and whose level is filled at it. */
+  private sort(from: number, to: number, depth: number): void {
+    const { index, level } = this;
     let l = from;
     while (to - l > SMALL) {
       const x = level[l] as number;
@@ -160,29 +194,41 @@ export function sortByOrder(
       let gt = to - 1;
       while (i <= gt) {
         const c = level[i] as number;
-        if (c < pivot) swap(lt++, i++);
-        else if (c > pivot) swap(i, gt--);
-        else i++;
+        if (c < pivot) {
+          if (lt !== i) {
+            const t = index[lt] as number;
+            index[lt] = index[i] as number;
+            index[i] = t;
+            level[i] = level[lt] as number;
+            level[lt] = c;
+          }
+          lt++;
+          i++;
+        } else if (c > pivot) {
+          const t = index[gt] as number;
+          index[gt] = index[i] as number;
+          index[i] = t;
+          level[i] = level[gt] as number;
+          level[gt] = c;
+          gt--;
+        } else i++;
       }
-      walk(l, lt, depth);
-      if (pivot === 0) index.subarray(lt, gt + 1).sort(tie);
+      this.sort(l, lt, depth);
+      if (pivot === 0) index.subarray(lt, gt + 1).sort(this.tie);
       else {
-        fill(lt, gt + 1, depth + STEP);
-        walk(lt, gt + 1, depth + STEP);
+        this.fill(lt, gt + 1, depth + STEP);
+        this.sort(lt, gt + 1, depth + STEP);
       }
       l = gt + 1;
     }
     for (let i = l + 1; i < to; i++) {
       const v = index[i] as number;
       let j = i - 1;
-      while (j >= l && compareFrom(index[j] as number, v, depth) > 0) {
+      while (j >= l && this.compareFrom(index[j] as number, v, depth) > 0) {
         index[j + 1] = index[j] as number;
         j--;
       }
       index[j + 1] = v;
     }
-  };
-  fill(lo, hi, 0);
-  walk(lo, hi, 0);
-  if (descending) index.subarray(lo, hi).reverse();
+  }
 }
