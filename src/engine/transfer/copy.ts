@@ -46,6 +46,12 @@ export function parseSourceBase(value: unknown): SourceBase | undefined {
 
 type Version = Pick<Entry, 'size' | 'mtime' | 'etag'>;
 
+/** When the item's job was created, from its owner tag ("job-item-createdAt"); nothing for another form. */
+export function ownerSince(owner: string | undefined): number | undefined {
+  const created = Number(owner?.split('-')[2]);
+  return owner?.split('-').length === 3 && Number.isFinite(created) && created > 0 ? created : undefined;
+}
+
 export function baseOf(entry: Version): SourceBase {
   const base: SourceBase = { size: entry.size ?? 0 };
   if (entry.mtime !== undefined) base.mtime = entry.mtime;
@@ -321,6 +327,10 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
     if (copy.offset > 0) await copy.onCheckpoint(0, []);
     if (copy.resume !== undefined && dst.discardPartial !== undefined)
       await dst.discardPartial(writePath, copy.resume);
+    // An earlier attempt may have been ended before the journal heard of its upload.
+    const since = ownerSince(copy.owner);
+    if (since !== undefined && dst.discardStrays !== undefined)
+      await dst.discardStrays(writePath, size, since);
     await copy.onBase?.({ ...baseOf(before), blockSize });
   }
 

@@ -198,6 +198,12 @@ export interface TransferIo {
   publishedUpload?(path: string, state: UploadState, expect: PublishedExpectation): Promise<boolean>;
   /** A state that is not usable is ignored. */
   discardPartial?(path: string, state: unknown): Promise<void>;
+  /**
+   * Aborts the open multipart uploads of exactly this key begun at `since` (ms) or later: an attempt
+   * ended between the upload's creation and the journal's record of its id leaves one that nothing
+   * else knows. Nothing for a file of `size` that goes up in one request; failures are ignored.
+   */
+  discardStrays?(path: string, size: number, since: number): Promise<void>;
   markDir?(path: string): Promise<void>;
 }
 

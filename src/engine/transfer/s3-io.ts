@@ -12,6 +12,7 @@ import {
   HeadObjectCommand,
   type HeadObjectCommandOutput,
   ListBucketsCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   type ListObjectsV2CommandOutput,
   ListPartsCommand,
@@ -632,6 +633,26 @@ export class S3Io implements TransferIo {
     } catch (failure) {
       // The caller gives up in any case; the bucket's lifecycle rule is what remains.
       this.logger.info({ path, err: s3Error(failure, path).code }, 'Could not abort the multipart upload');
+    }
+  }
+
+  async discardStrays(path: string, size: number, since: number): Promise<void> {
+    if (size < this.partSizeFor(size)) return;
+    const { bucket, key } = keyOf(path);
+    try {
+      const client = await this.client(bucket);
+      const listed = await client.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: key }));
+      for (const upload of listed.Uploads ?? []) {
+        const begun = upload.Initiated?.getTime();
+        if (upload.Key !== key || upload.UploadId === undefined || begun === undefined || begun < since)
+          continue;
+        await this.discardPartial(path, { uploadId: upload.UploadId, parts: [] });
+      }
+    } catch (failure) {
+      this.logger.info(
+        { path, err: s3Error(failure, path).code },
+        'Could not list the open multipart uploads',
+      );
     }
   }
 
