@@ -5,17 +5,30 @@
 // user of its own, so that stopping them or changing that password touches no other suite. Each job
 // ends as its failure class says, and nothing is reported done that differs from its source.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { S3Account } from '../../src/shared/models/account';
 import type { SourceRef } from '../../src/shared/models/entry';
 import type { JobView, TransferSpec } from '../../src/shared/models/transfer';
 import { hostKeyOfLine, sftpAccount } from '../engine/providers/sftp/sftp-support';
+import { startCeph } from '../servers/ceph';
 import { peerOrSkip } from '../servers/env';
 import { accepts, type Daemon, descendants, startDaemon, stopDaemon } from '../servers/process';
 import { SSHD_PATH, type SshdServer, startSshd } from '../servers/sshd';
 import { bootConfig, EngineProcess, eventually, scratch, type TestWindow } from '../support/engine-process';
-import { differences, digests, digestsOf, leftovers, Rng, treeFiles, writeTree } from './trees';
+import {
+  differences,
+  digests,
+  digestsOf,
+  leftovers,
+  openUploads,
+  Rng,
+  s3Digests,
+  treeFiles,
+  writeTree,
+} from './trees';
 
 const MIB = 1_048_576;
 const FAULT_USER = 'vdxfault';
@@ -379,4 +392,67 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
       execFileSync('umount', ['-l', data]);
     }
   }, 150_000);
+  it.skipIf(!existsSync('/usr/bin/radosgw'))(
+    'finishes an upload whose gateway was stopped and started again mid-file, with no upload left open',
+    async () => {
+      const ceph = await startCeph({ dir: join(run.root, 'ceph'), memstoreBytes: 1024 ** 3 });
+      let again: Daemon | undefined;
+      try {
+        const { engine, window } = await startRig();
+        const s3 = engine.host.add(
+          S3Account.parse({
+            id: 'fault-s3',
+            kind: 's3',
+            name: 'fault gateway',
+            provider: 'compatible',
+            accessKeyId: ceph.accessKeyId,
+            region: ceph.region,
+            endpoint: ceph.endpoint,
+            partSizeMiB: 5,
+          }),
+          { secretAccessKey: ceph.secretAccessKey },
+        );
+        const client = new S3Client({
+          endpoint: ceph.endpoint,
+          region: ceph.region,
+          forcePathStyle: true,
+          credentials: { accessKeyId: ceph.accessKeyId, secretAccessKey: ceph.secretAccessKey },
+        });
+        await client.send(new CreateBucketCommand({ Bucket: 'faults' }));
+        const expected = sourceTree(join(run.root, 'rgw-src'), 7, 2);
+        const jobId = await enqueue(window, {
+          kind: 'copy',
+          from: { source: local, dir: join(run.root, 'rgw-src'), names: ['tree'] },
+          to: { source: { kind: 'account', accountId: s3.id }, dir: '/faults/up' },
+          conflict: 'overwrite',
+        });
+        await midFile(window, jobId, 6 * MIB);
+        // The gateway alone: the cluster behind it keeps the parts already stored.
+        const rgw = ceph.pids.at(-1) as number;
+        process.kill(rgw, 'SIGKILL');
+        await waitFor(async () => !(await accepts(ceph.port)), 5000);
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        again = startDaemon(
+          'radosgw',
+          '/usr/bin/radosgw',
+          ['-c', join(ceph.dir, 'ceph.conf'), '-f', '-n', 'client.rgw'],
+          join(ceph.dir, 'log', 'rgw-again.out'),
+        );
+        await waitFor(() => accepts(ceph.port), 20_000);
+        expect(await reaches(window, jobId, ['done', 'done-with-errors', 'canceled'], 120_000)).toMatchObject(
+          {
+            state: 'done',
+          },
+        );
+        expect(differences(expected, await s3Digests(client, 'faults', 'up/tree/'))).toEqual([]);
+        expect(await openUploads(client, 'faults')).toEqual([]);
+      } finally {
+        await rig?.engine.stop();
+        rig = undefined;
+        if (again !== undefined) await stopDaemon(again);
+        await ceph.stop();
+      }
+    },
+    180_000,
+  );
 });
