@@ -3,7 +3,9 @@
 import { makeStyles } from '@fluentui/react-components';
 import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
+import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
+import { Sidebar } from '../features/sidebar/Sidebar';
 import { ui } from '../theme/brand';
 import { AboutDialog } from './AboutDialog';
 import { BottomPanel } from './BottomPanel';
@@ -40,14 +42,19 @@ export function WindowLayout() {
     <div className={styles.window} data-testid="window">
       <TitleBar />
       <div className={styles.main}>
+        <Sidebar />
         <div className={styles.work}>
           <div ref={panesRef} className={styles.panes} data-testid="panes">
-            <div className={styles.holder} style={{ width: `${split * 100}%` }} data-pane="left" />
+            <div className={styles.holder} style={{ width: `${split * 100}%` }} data-pane="left">
+              <FilePane side="left" />
+            </div>
             <Splitter
               container={() => panesRef.current}
               onChange={(f) => useWorkspace.getState().setSplit(f)}
             />
-            <div className={`${styles.holder} ${styles.right}`} data-pane="right" />
+            <div className={`${styles.holder} ${styles.right}`} data-pane="right">
+              <FilePane side="right" />
+            </div>
           </div>
           {panelOpen ? <BottomPanel /> : null}
           <StatusBar />

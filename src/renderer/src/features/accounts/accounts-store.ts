@@ -4,6 +4,7 @@ import type { PaneSide } from '../../../../shared/ipc/main-contract';
 import type { Account, AccountView } from '../../../../shared/models/account';
 import { main } from '../../lib/ipc';
 import { useWorkspace } from '../browser/workspace';
+import { startConnectionSync } from './connection-states';
 
 export interface AccountsState {
   accounts: readonly AccountView[];
@@ -39,10 +40,19 @@ export function dropDeletedAccounts(
   }
 }
 
-/** Stores every new list of accounts and sends panes on deleted accounts home. */
+/**
+ * Stores every new list of accounts and sends panes on deleted accounts home, and follows the
+ * connection states of the accounts' sessions and transfers.
+ */
 export function startAccountsSync(): () => void {
-  return main.on('accounts.changed', (accounts) => {
-    useAccounts.setState({ accounts, loaded: true });
-    dropDeletedAccounts(accounts);
-  });
+  const stops = [
+    main.on('accounts.changed', (accounts) => {
+      useAccounts.setState({ accounts, loaded: true });
+      dropDeletedAccounts(accounts);
+    }),
+    startConnectionSync(),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }
