@@ -4,6 +4,7 @@ import './no-eval';
 import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../shared/ipc/page-channels';
 import { createBridge, type Invoke } from './bridge';
 import { guardBrowserKeys } from './browser-keys';
+import { watchDroppedFiles } from './dropped-files';
 
 function install(): void {
   const global = globalThis as unknown as Record<string, unknown>;
@@ -14,8 +15,10 @@ function install(): void {
     typeof binding === 'function'
       ? (channel, ...args) => Promise.resolve((binding as (...a: unknown[]) => unknown)(channel, ...args))
       : () => Promise.reject(new Error('No binding to the main process'));
+  const dropped = watchDroppedFiles(window, invoke);
   const bridge = createBridge({
     invoke,
+    pathForFile: (file) => dropped.pathFor(file),
     openSocket: (path) => new WebSocket(new URL(path, location.href).href.replace(/^http/, 'ws')),
   });
   Object.defineProperty(global, BRIDGE_DELIVERY, {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../src/shared/ipc/page-channels';
 import { browserOrSkip, openMain, type Shell, startShell, until } from './shell-harness';
@@ -115,6 +118,42 @@ describe.skipIf(browser === undefined)('a main window in Chromium, its bridge an
     ]);
     expect(shell.windows.windows()).toContain(window);
     expect(page.context().pages()).toEqual([page]);
+  });
+
+  it('gives the local paths of dropped files to the page’s own drop handler', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vdx-drop-'));
+    try {
+      const files = [join(dir, 'relatório 1.txt'), join(dir, 'b.bin')];
+      writeFileSync(files[0] as string, 'one');
+      writeFileSync(files[1] as string, 'two!');
+      const { page } = await openMain(shell);
+      await page.evaluate(`(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.multiple = true;
+        input.id = 'pick';
+        document.body.append(input);
+        window.__dropped = [];
+        document.body.addEventListener('drop', (event) => {
+          for (const file of event.dataTransfer.files) window.__dropped.push([file.name, vdx.getPathForFile(file)]);
+        });
+      })()`);
+      await page.setInputFiles('#pick', files);
+      await page.evaluate(`(() => {
+        const data = new DataTransfer();
+        for (const file of document.getElementById('pick').files) data.items.add(file);
+        document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+      })()`);
+      await until(async () => ((await page.evaluate('window.__dropped.length')) as number) === 2);
+      expect(await page.evaluate('window.__dropped')).toEqual([
+        ['relatório 1.txt', files[0]],
+        ['b.bin', files[1]],
+      ]);
+      // A file the page made itself has no local path.
+      expect(await page.evaluate(`vdx.getPathForFile(new File(['x'], 'made.txt'))`)).toBe('');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses every permission without a prompt', async () => {

@@ -32,3 +32,9 @@ export type MainEventMessage = z.infer<typeof MainEventMessage>;
 export function engineSocketPath(message: EnginePortMessage): string {
   return `/engine?ticket=${encodeURIComponent(message.ticket)}&window=${message.windowId}`;
 }
+
+/** Where the bridge holds the files of a drop while the main process reads their paths. */
+export const DROPPED_FILES_KEY = 'vdx.droppedFiles';
+
+/** The shell layer's own channel: the paths of the files held under `DROPPED_FILES_KEY`. */
+export const IPC_FILES = Object.freeze({ resolve: 'vdx:files:resolve' } as const);

@@ -6,7 +6,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { Logger } from '../../../node/log';
-import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../../../shared/ipc/page-channels';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_DELIVERY,
+  DROPPED_FILES_KEY,
+  IPC_FILES,
+} from '../../../shared/ipc/page-channels';
 import { startTimer } from '../../../shared/timers';
 import { newWindowAction, REFUSED_PERMISSIONS } from '../../security';
 import {
@@ -461,6 +466,31 @@ class ChromiumWindow implements ShellWindow {
     return this.relaunching;
   }
 
+  /** The local paths of the files the bridge holds from a drop, through `DOM.getFileInfo`. */
+  async droppedFilePaths(count: number): Promise<string[]> {
+    const session = this.session;
+    if (session === undefined || !Number.isSafeInteger(count) || count < 0 || count > 10_000) return [];
+    const paths: string[] = [];
+    for (let index = 0; index < count; index++) {
+      try {
+        const { result } = await session.cdp.send('Runtime.evaluate', {
+          expression: `globalThis[Symbol.for(${JSON.stringify(DROPPED_FILES_KEY)})]?.[${index}]`,
+        });
+        const objectId = result.objectId;
+        if (objectId === undefined || result.className !== 'File') {
+          paths.push('');
+          continue;
+        }
+        const info = await session.cdp.send('DOM.getFileInfo', { objectId });
+        paths.push(info.path);
+        void session.cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      } catch {
+        paths.push('');
+      }
+    }
+    return paths;
+  }
+
   async crashPage(): Promise<void> {
     // The page dies before it could answer, and the answer does not always fail either: no wait.
     void this.session?.cdp.send('Page.crash').catch(() => {});
@@ -588,6 +618,11 @@ export class ChromiumWindowService implements WindowService {
   ): Promise<unknown> {
     const event = { sender: window.senderOf(page, frame) };
     if (typeof channel !== 'string') return undefined;
+    if (channel === IPC_FILES.resolve) {
+      // Only the top frame of the window's own page may ask, and only about its own drop.
+      const { isOwnPage, isTop } = event.sender;
+      return isOwnPage && isTop ? window.droppedFilePaths(Number(args[0])) : [];
+    }
     const handler = this.handlers.get(channel);
     if (handler !== undefined) return handler(event, ...args);
     for (const listener of this.listeners.get(channel) ?? []) {
