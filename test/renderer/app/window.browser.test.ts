@@ -41,7 +41,11 @@ const emitEngine = (page: Page, event: string, payload: unknown) =>
     event,
     payload,
   ] as const);
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENS, `${name}.png`) });
+const shot = async (page: Page, name: string) => {
+  // Dialogs and menus come in with a short animation; the picture is of the settled screen.
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+};
 const toastTitles = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('.fui-ToastTitle')].map((el) => el.textContent ?? ''));
 
@@ -643,6 +647,44 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       expect(text).toContain('This cannot be undone.');
       expect(text).toContain('Folders are deleted with all their contents.');
       await shot(page, 'delete-permanent-dark-en');
+      await page.close();
+    });
+    it('after a slow deletion leaves the focus in the other pane where the user went on working', async () => {
+      const { page } = await open({
+        folders: { '/data': [file('a.txt'), file('b.txt')] },
+        hold: ['fs.trash'],
+      });
+      await ready(page);
+      await page.waitForTimeout(100);
+      await selectAllAndDelete(page);
+      await page.click('[role="alertdialog"] button:has-text("Move to Recycle Bin")');
+      await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
+      // Meanwhile the user types in the other pane's filter.
+      const otherFilter = '[data-pane="right"] input[placeholder="Filter"]';
+      await page.focus(otherFilter);
+      await page.evaluate(() => window.standIn.release('fs.trash'));
+      await page.waitForFunction(() => window.standIn.calls().filter((m) => m === 'fs.list').length >= 3);
+      await page.waitForTimeout(100);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Filter');
+      expect(
+        await page.evaluate(() => document.activeElement?.closest('[data-pane]')?.getAttribute('data-pane')),
+      ).toBe('right');
+      await page.close();
+    });
+
+    it('gives the grid the focus after a deletion when nobody holds it', async () => {
+      const { page } = await open({ folders: { '/data': [file('a.txt')] }, hold: ['fs.trash'] });
+      await ready(page);
+      await page.waitForTimeout(100);
+      await selectAllAndDelete(page);
+      await page.click('[role="alertdialog"] button:has-text("Move to Recycle Bin")');
+      await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.evaluate(() => window.standIn.release('fs.trash'));
+      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'grid');
+      expect(
+        await page.evaluate(() => document.activeElement?.closest('[data-pane]')?.getAttribute('data-pane')),
+      ).toBe('left');
       await page.close();
     });
   });
