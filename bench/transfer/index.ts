@@ -3,7 +3,9 @@
 //   through the queue and its journal on disk, against the same copies made by `transferFile` alone,
 //   16 at a time; reported in µs per item (goal at most 200 µs);
 // - 10 000 files of 4 KiB from the disk to a real OpenSSH server, verified, against `rclone copy`
-//   with the same number of connections (4); goal at least 2× rclone's files per second.
+//   with the same number of connections (4); goal at least 2× rclone's files per second;
+// - one file of 1 GiB to the server and back through two jobs, verified, against OpenSSH's `sftp`
+//   put and get on one connection made beforehand; goal at most 0.8× sftp's time.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +27,7 @@ import type { JobSpec, TransferSpec } from '../../src/shared/models/transfer';
 import { type SshdServer, startSshd } from '../../test/servers/sshd';
 import { run } from '../analysis-peers';
 import { median } from '../lib';
+import { connectClient } from '../sftp-client';
 import { MemIo } from './mem-io';
 
 process.env.UV_THREADPOOL_SIZE = '16';
@@ -254,10 +257,80 @@ async function smallFilesToSftp(root: string): Promise<void> {
   }
 }
 
+async function bigFileOverSftp(root: string): Promise<void> {
+  const SIZE = 1024 * 1024 * 1024;
+  const server = await startSshd({ dir: join(root, 'sshd-big') });
+  try {
+    const source = join(root, 'big');
+    mkdirSync(source);
+    const piece = Buffer.alloc(1024 * 1024);
+    let seed = 0x9e3779b9;
+    for (let i = 0; i < piece.length; i += 4) {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      piece.writeUInt32LE(seed, i);
+    }
+    const { openSync, writeSync, closeSync, chownSync, statSync } = await import('node:fs');
+    const fd = openSync(join(source, 'one.bin'), 'w');
+    for (let at = 0; at < SIZE; at += piece.length) writeSync(fd, piece);
+    closeSync(fd);
+    const io = await sftpPool(server, 1);
+    const ends = new Map<string, TransferIo>([
+      ['local', new LocalIo({ flavor: 'posix' })],
+      ['bench', io],
+    ]);
+    const client = await connectClient(server);
+    const owner = statSync(server.workDir);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round <= RUNS; round += 1) {
+      const up = join(server.workDir, `up-${round}`);
+      mkdirSync(up);
+      chownSync(up, owner.uid, owner.gid);
+      const down = join(root, `down-${round}`);
+      mkdirSync(down);
+      const a = await throughQueue(join(root, `big-up-${round}`), ends, {
+        kind: 'copy',
+        from: { source: { kind: 'local' }, dir: source, names: ['one.bin'] },
+        to: { source: { kind: 'account', accountId: 'bench' }, dir: up },
+        conflict: 'overwrite',
+      });
+      const b = await throughQueue(join(root, `big-down-${round}`), ends, {
+        kind: 'copy',
+        from: { source: { kind: 'account', accountId: 'bench' }, dir: up, names: ['one.bin'] },
+        to: { source: { kind: 'local' }, dir: down },
+        conflict: 'overwrite',
+      });
+      if (a.state !== 'done' || b.state !== 'done') throw new Error(`the jobs ended ${a.state}, ${b.state}`);
+      const began = performance.now();
+      await client.run(`put ${join(source, 'one.bin')} ${join(server.workDir, `sftp-${round}.bin`)}`);
+      await client.run(`get ${join(server.workDir, `sftp-${round}.bin`)} ${join(down, 'sftp.bin')}`);
+      const peer = performance.now() - began;
+      rmSync(up, { recursive: true, force: true });
+      rmSync(down, { recursive: true, force: true });
+      rmSync(join(server.workDir, `sftp-${round}.bin`), { force: true });
+      if (round === 0) continue;
+      ours.push(a.ms + b.ms);
+      theirs.push(peer);
+    }
+    client.end();
+    const q = median(ours);
+    const t = median(theirs);
+    console.log('one file of 1 GiB to OpenSSH and back:');
+    console.log(`  two queue jobs, each verified by hash: ${q.toFixed(0)} ms`);
+    console.log(`  sftp put + get, not verified: ${t.toFixed(0)} ms`);
+    console.log(`  ratio ${(q / t).toFixed(2)}× (goal: at most 0.8×)`);
+  } finally {
+    await server.stop();
+  }
+}
+
 const root = mkdtempSync(join(tmpdir(), 'vdx-bench-transfer-'));
 try {
   await schedulerOverhead(root);
-  if (process.env.VDX_BENCH_SKIP_SFTP !== '1') await smallFilesToSftp(root);
+  if (process.env.VDX_BENCH_SKIP_SFTP !== '1') {
+    await smallFilesToSftp(root);
+    await bigFileOverSftp(root);
+  }
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
