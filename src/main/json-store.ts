@@ -509,8 +509,14 @@ export class JsonStore<S extends z.ZodType = z.ZodType> {
   /** Writes the body through `<file>.tmp`, forced to disk, renamed over the file. */
   async writeAtomic(body: string): Promise<void> {
     const temporary = `${this.path}.tmp`;
-    await this.fs.mkdir(this.dir);
-    await this.fs.writeFileSynced(temporary, body);
+    try {
+      await this.fs.writeFileSynced(temporary, body);
+    } catch (error) {
+      // The folder is made only when the write finds it absent, which spares every other write a step.
+      if (codeOf(error) !== 'ENOENT') throw error;
+      await this.fs.mkdir(this.dir);
+      await this.fs.writeFileSynced(temporary, body);
+    }
     try {
       await this.retry(() => this.fs.rename(temporary, this.path));
     } catch (error) {

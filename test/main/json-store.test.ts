@@ -127,6 +127,17 @@ describe('writing', () => {
     expect(JSON.parse(readFileSync(join(nested, 'notes.json'), 'utf8')).data.items).toEqual(['x']);
   });
 
+  it('makes the folder again when it vanished after an earlier write', async () => {
+    const nested = join(dir, 'a', 'b');
+    const store = new JsonStore(nested, notes, { sleep: noWait });
+    await store.load();
+    await store.set({ items: ['x'], count: 1 });
+    rmSync(join(dir, 'a'), { recursive: true });
+    await store.set({ items: ['y'], count: 2 });
+    expect(JSON.parse(readFileSync(join(nested, 'notes.json'), 'utf8')).data.items).toEqual(['y']);
+    expect(readdirSync(nested)).toEqual(['notes.json']);
+  });
+
   it('holds two changes made without waiting in memory at once and writes them in order', async () => {
     const { store } = storeOf(notes);
     await store.load();
