@@ -52,6 +52,8 @@ const useStyles = makeStyles({
   label: { color: ui.textMuted },
   value: { overflowWrap: 'anywhere', fontVariantNumeric: 'tabular-nums' },
   actions: { display: 'flex', gap: '8px', padding: '18px 28px 22px', alignItems: 'center' },
+  // The longer Portuguese labels must not break the pills onto two lines.
+  action: { whiteSpace: 'nowrap', flexShrink: 0 },
   gap: { flexGrow: 1 },
 });
 
@@ -127,10 +129,20 @@ export function AboutDialog() {
               </div>
             )}
             <div className={styles.actions}>
-              <Button shape="circular" icon={<ScalesRegular />} onClick={() => setLicenses(true)}>
+              <Button
+                className={styles.action}
+                shape="circular"
+                icon={<ScalesRegular />}
+                onClick={() => setLicenses(true)}
+              >
                 {t('about.licenses')}
               </Button>
-              <Button shape="circular" icon={<FolderOpenRegular />} onClick={() => void openLogDir()}>
+              <Button
+                className={styles.action}
+                shape="circular"
+                icon={<FolderOpenRegular />}
+                onClick={() => void openLogDir()}
+              >
                 {t('about.openLogs')}
               </Button>
               <span className={styles.gap} />
