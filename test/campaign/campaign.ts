@@ -133,6 +133,8 @@ export class Campaign {
   private readonly result: CampaignResult = { kills: 0, waves: 0, filesChecked: 0, moments: {}, faults: [] };
   private srcFiles = new Map<string, Buffer>();
   private srcDigests = new Map<string, string>();
+  /** A wide tree of tiny files, whose listing lasts long enough to be killed in. */
+  private manyDigests = new Map<string, string>();
   private readonly dataDir: string;
 
   constructor(private readonly setup: CampaignSetup) {
@@ -162,6 +164,10 @@ export class Campaign {
     writeTree(join(root, 'src', 'tree'), this.srcFiles);
     writeTree(join(remoteRoot, 'src', 'tree'), this.srcFiles, owner);
     await putTree(client, bucket, 'src/tree/', this.srcFiles);
+    const many = new Map<string, Buffer>();
+    for (let i = 0; i < 1500; i++) many.set(`m${i % 30}/t${i}.txt`, Buffer.from(`${i}\n`.repeat(i % 40)));
+    this.manyDigests = digestsOf(many);
+    writeTree(join(root, 'many', 'tree'), many);
     writeFileSync(join(root, 'bystander.bin'), BYSTANDER);
     writeTree(remoteRoot, new Map([['bystander.bin', Buffer.from(BYSTANDER)]]), owner);
     await client.send(new PutObjectCommand({ Bucket: bucket, Key: 'bystander.bin', Body: BYSTANDER }));
@@ -210,6 +216,12 @@ export class Campaign {
       from: { source: local, dir: srcDir, names },
       to: { source: local, dir: join(w, 'l2l') },
       conflict: 'ask',
+    });
+    await add('local→local, many files', {
+      kind: 'copy',
+      from: { source: local, dir: join(root, 'many'), names },
+      to: { source: local, dir: join(w, 'many') },
+      conflict: 'overwrite',
     });
     await add('local→SFTP', {
       kind: 'copy',
@@ -496,6 +508,7 @@ export class Campaign {
       if (diff.length > 0) this.fault(`wave ${n}: ${what}: ${diff.slice(0, 5).join(', ')}`);
     };
     compare('local→local', digests(join(w, 'l2l', 'tree')));
+    compare('local→local, many files', digests(join(w, 'many', 'tree')), this.manyDigests);
     compare('local→SFTP', digests(join(remote, 'up', 'tree')));
     compare('SFTP→local', digests(join(w, 'fromSftp', 'tree')));
     compare('local→S3', await s3Digests(client, bucket, `w${n}/up/tree/`));
@@ -538,6 +551,7 @@ export class Campaign {
 
     // Nothing outside the destinations changed.
     compare('local source', digests(join(root, 'src', 'tree')));
+    compare('local source of many files', digests(join(root, 'many', 'tree')), this.manyDigests);
     compare('SFTP source', digests(join(remoteRoot, 'src', 'tree')));
     compare('S3 source', await s3Digests(client, bucket, 'src/tree/'));
     const bystanders = new Map([['bystander.bin', sha256(Buffer.from(BYSTANDER))]]);

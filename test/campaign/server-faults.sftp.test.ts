@@ -168,6 +168,8 @@ function delivered(expected: Map<string, string>, dir: string): string[] {
 }
 
 const skip = peerOrSkip('sftp') || !isRoot;
+if (!isRoot)
+  console.log('fault cases skipped: their own sshd, the tmpfs mounts and the password change need root');
 
 describe.skipIf(skip)('faults while the engine runs its jobs', () => {
   beforeAll(async () => {
