@@ -4,7 +4,8 @@
 // It prints "checkpoint" after each recorded checkpoint so that the test can kill it midway.
 // Arguments: destination kind, source path, write path, final path, journal file, item id.
 import { pino } from 'pino';
-import { S3Clients, s3HostOf } from '../../../src/engine/providers/s3/s3-clients';
+import { engineHostOf, s3HostView } from '../../../src/engine/host';
+import { S3Clients } from '../../../src/engine/providers/s3/s3-clients';
 import { SftpSession } from '../../../src/engine/providers/sftp/sftp-session';
 import { transferFile } from '../../../src/engine/transfer/copy';
 import type { TransferIo } from '../../../src/engine/transfer/io';
@@ -51,7 +52,13 @@ function destination(): TransferIo {
     }),
     { secretAccessKey: peer.secretKey },
   );
-  return new S3Io(new S3Clients(s3HostOf(host.client), logger), account.id, account, prompter, logger);
+  return new S3Io(
+    new S3Clients(s3HostView(engineHostOf(host.client)), logger),
+    account.id,
+    account,
+    prompter,
+    logger,
+  );
 }
 
 const { journal } = openJournal(journalPath);

@@ -5,7 +5,8 @@
 // Arguments: the object's path, the file size, the journal file and the item's id. The gateway comes
 // from the environment the test run sets.
 import { pino } from 'pino';
-import { S3Clients, s3HostOf } from '../../../src/engine/providers/s3/s3-clients';
+import { engineHostOf, s3HostView } from '../../../src/engine/host';
+import { S3Clients } from '../../../src/engine/providers/s3/s3-clients';
 import { openJournal } from '../../../src/engine/transfer/journal-open';
 import { S3Io } from '../../../src/engine/transfer/s3-io';
 import { MIB } from '../../../src/engine/transfer/s3-upload';
@@ -37,7 +38,7 @@ const account = host.add(
 );
 const logger = pino({ level: 'silent' });
 const io = new S3Io(
-  new S3Clients(s3HostOf(host.client), logger),
+  new S3Clients(s3HostView(engineHostOf(host.client)), logger),
   account.id,
   account,
   new ScriptedWindow().prompter,

@@ -15,8 +15,6 @@ import type { Logger } from '../../../node/log';
 import { AppError } from '../../../shared/errors';
 import type { ResultOf } from '../../../shared/ipc/contract';
 import type { EngineHostContract } from '../../../shared/ipc/control-contract';
-import type { RpcClient } from '../../../shared/ipc/rpc';
-import { unwrap } from '../../../shared/ipc/rpc';
 import { type Account, type S3Account, type SecretField, s3PathStyle } from '../../../shared/models/account';
 import type { Prompter } from '../../sessions/prompters';
 import { isRejectedKey, s3Error, serviceCode } from './s3-error';
@@ -44,21 +42,6 @@ export interface S3Host {
   saveSecret(accountId: string, field: SecretField, value: string): Promise<void>;
   rememberSecret?(accountId: string, field: SecretField, value: string): Promise<void>;
   canSaveSecrets(): Promise<boolean>;
-}
-
-/** The host operations over the engine's client of the host contract; failures arrive as AppError. */
-export function s3HostOf(rpc: Pick<RpcClient<EngineHostContract>, 'call'>): S3Host {
-  return {
-    getAccount: async (accountId) => unwrap(await rpc.call('host.getAccount', { accountId })),
-    getSecrets: async (accountId) => unwrap(await rpc.call('host.getSecrets', { accountId })),
-    saveSecret: async (accountId, field, value) => {
-      unwrap(await rpc.call('host.saveSecret', { accountId, field, value }));
-    },
-    rememberSecret: async (accountId, field, value) => {
-      unwrap(await rpc.call('host.rememberSecret', { accountId, field, value }));
-    },
-    canSaveSecrets: async () => unwrap(await rpc.call('host.canSaveSecrets', {})).available,
-  };
 }
 
 export interface S3Credentials {

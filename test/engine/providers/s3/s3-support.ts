@@ -8,7 +8,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterEach } from 'vitest';
-import { type S3Host, s3HostOf } from '../../../../src/engine/providers/s3/s3-clients';
+import { engineHostOf, s3HostView } from '../../../../src/engine/host';
+import type { S3Host } from '../../../../src/engine/providers/s3/s3-clients';
 import { S3Account } from '../../../../src/shared/models/account';
 import { s3Peer } from '../../../servers/env';
 import { MemoryHost } from '../../../support/memory-host';
@@ -16,7 +17,7 @@ import { ScriptedWindow } from '../../../support/scripted-window';
 
 /** The host table of the S3 suites, seen by the engine through the S3 clients' host facade. */
 export class HostTable extends MemoryHost {
-  readonly host: S3Host = s3HostOf(this.client);
+  readonly host: S3Host = s3HostView(engineHostOf(this.client));
 }
 
 /** A window that answers every secret question with the values in turn, then cancels. */
