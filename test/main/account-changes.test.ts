@@ -5,26 +5,13 @@ import { AccountService, accountsDefinition } from '../../src/main/accounts/acco
 import { SecretHost } from '../../src/main/accounts/secret-host';
 import { SecretVault, secretsDefinition } from '../../src/main/accounts/secret-vault';
 import { MemorySecretCipher } from '../../src/main/platform/secret-store/memory';
-import type { Account, AccountView } from '../../src/shared/models/account';
+import type { AccountView } from '../../src/shared/models/account';
 import { tempDataDir } from './data-dir';
+import { sftpAccount } from './sftp-account';
 
 const dir = tempDataDir();
 
-const sftp: Account = {
-  id: '',
-  kind: 'sftp',
-  name: 'NAS',
-  host: 'nas.local',
-  port: 22,
-  username: 'alice',
-  auth: 'password',
-  keepaliveSec: 30,
-  timeoutSec: 20,
-  transferSlots: 2,
-  uploadTempName: true,
-  preserveMtime: true,
-  verify: 'hash',
-};
+const sftp = sftpAccount();
 
 async function setup(engineRunning = true) {
   const vault = new SecretVault(await dir.store(secretsDefinition), new MemorySecretCipher());

@@ -12,27 +12,14 @@ import { MemorySecretCipher } from '../../src/main/platform/secret-store/memory'
 import { AppError } from '../../src/shared/errors';
 import { engineHostContract } from '../../src/shared/ipc/control-contract';
 import { dispatch } from '../../src/shared/ipc/rpc';
-import type { Account } from '../../src/shared/models/account';
+
 import { capturedLogger } from '../support/captured-logger';
 import { tempDataDir } from './data-dir';
+import { sftpAccount } from './sftp-account';
 
 const dir = tempDataDir();
 
-const account: Account = {
-  id: '',
-  kind: 'sftp',
-  name: 'NAS',
-  host: 'nas.local',
-  port: 22,
-  username: 'alice',
-  auth: 'password',
-  keepaliveSec: 30,
-  timeoutSec: 20,
-  transferSlots: 2,
-  uploadTempName: true,
-  preserveMtime: true,
-  verify: 'hash',
-};
+const account = sftpAccount();
 
 async function setup(overrides: Partial<HostHandlerDeps> = {}) {
   const log = capturedLogger();

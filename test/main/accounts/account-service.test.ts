@@ -7,27 +7,9 @@ import type { Account, SftpAccount } from '../../../src/shared/models/account';
 import { capturedLogger } from '../../support/captured-logger';
 import { failureOf } from '../../support/failure';
 import { holdableFs, noTimers, tempDataDir } from '../data-dir';
+import { sftpAccount as sftp } from '../sftp-account';
 
 const dir = tempDataDir();
-
-function sftp(fields: Partial<SftpAccount> = {}): Account {
-  return {
-    id: '',
-    kind: 'sftp',
-    name: 'NAS',
-    host: 'nas.local',
-    port: 22,
-    username: 'alice',
-    auth: 'password',
-    keepaliveSec: 30,
-    timeoutSec: 20,
-    transferSlots: 2,
-    uploadTempName: true,
-    preserveMtime: true,
-    verify: 'hash',
-    ...fields,
-  };
-}
 
 async function serviceOf(state = { held: false }) {
   const cipher = new MemorySecretCipher();
