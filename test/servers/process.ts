@@ -206,3 +206,19 @@ export function descendants(pid: number): number[] {
     (children.get(id) ?? []).flatMap((child) => [...below(child), child]);
   return below(pid);
 }
+
+/**
+ * Kills every process below `pid` with SIGKILL and answers how many there were. A process may end
+ * by itself between the listing and its kill (a session's helper exits when its child dies).
+ */
+export function killDescendants(pid: number): number {
+  const pids = descendants(pid);
+  for (const child of pids) {
+    try {
+      process.kill(child, 'SIGKILL');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+  }
+  return pids.length;
+}

@@ -13,7 +13,7 @@ import type { SftpIo } from '../../../src/engine/transfer/sftp-io';
 import { SftpPools } from '../../../src/engine/transfer/sftp-pool';
 import type { InspectRow } from '../../../src/shared/models/inspect';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
-import { descendants } from '../../servers/process';
+import { killDescendants } from '../../servers/process';
 import { type SshdServer, startSshd } from '../../servers/sshd';
 import { capturedLogger } from '../../support/captured-logger';
 import { ScriptedWindow } from '../../support/scripted-window';
@@ -184,9 +184,7 @@ describe.skipIf(skip)('the count walk when the server drops its connections', ()
           if (first && calls === 1) {
             first = false;
             seen.push(p.files);
-            const pids = descendants(server.pid);
-            expect(pids.length).toBeGreaterThan(0);
-            for (const pid of pids) process.kill(pid, 'SIGKILL');
+            expect(killDescendants(server.pid)).toBeGreaterThan(0);
           }
         }
       },

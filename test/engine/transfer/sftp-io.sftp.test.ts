@@ -24,7 +24,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SftpIo } from '../../../src/engine/transfer/sftp-io';
 import type { Entry } from '../../../src/shared/models/entry';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
-import { descendants } from '../../servers/process';
+import { killDescendants } from '../../servers/process';
 import { type SshdServer, startSshd } from '../../servers/sshd';
 import { failureOf } from '../../support/failure';
 import { ScriptedWindow } from '../../support/scripted-window';
@@ -456,7 +456,7 @@ describe.skipIf(peerOrSkip('sftp'))('SftpIo when the session process dies mid-wr
     const writer = await io.openWriter(path, 0, never);
     await writer.write(data.subarray(0, confirmed));
     await writer.flush();
-    for (const pid of descendants(server.pid)) process.kill(pid, 'SIGKILL');
+    killDescendants(server.pid);
     const err = await failureOf(
       (async () => {
         for (let at = confirmed; at < data.length; at += 65_536)

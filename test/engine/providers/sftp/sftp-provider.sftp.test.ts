@@ -22,7 +22,7 @@ import { SftpSession } from '../../../../src/engine/providers/sftp/sftp-session'
 import type { SessionState } from '../../../../src/shared/ipc/engine-events';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
-import { descendants } from '../../../servers/process';
+import { killDescendants } from '../../../servers/process';
 import { type SshdServer, startSshd } from '../../../servers/sshd';
 import { capturedLogger } from '../../../support/captured-logger';
 import { failureOf } from '../../../support/failure';
@@ -318,7 +318,7 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider when the server dies mid-listi
         for await (const page of provider.list(folder, new AbortController().signal)) {
           pages.push(page);
           if (pages.length === 1) {
-            for (const pid of descendants(server.pid)) process.kill(pid, 'SIGKILL');
+            killDescendants(server.pid);
             await expect.poll(() => session.state, { timeout: 5000 }).toBe('disconnected');
           }
         }

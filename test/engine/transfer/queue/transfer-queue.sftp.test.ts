@@ -11,7 +11,7 @@ import type { SftpAccount } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
-import { descendants } from '../../../servers/process';
+import { killDescendants } from '../../../servers/process';
 import { type SshdServer, startSshd } from '../../../servers/sshd';
 import { hostKeyOfLine, peerAccount, peerHostKey } from '../../providers/sftp/sftp-support';
 import { closeTransfersAfterEach, transferSetup } from '../sftp-transfer-support';
@@ -190,7 +190,7 @@ describe.skipIf(peerOrSkip('sftp'))('a queue job whose session process is killed
       const [r] = [...(queue.jobs.get(id)?.running.values() ?? [])];
       return r !== undefined && r.checkpoint >= 8 * MIB;
     }, 60_000);
-    for (const pid of descendants(server.pid)) process.kill(pid, 'SIGKILL');
+    killDescendants(server.pid);
     expect(await settled(queue, id, undefined, 120_000)).toBe('done');
     expect(readFileSync(join(server.workDir, 'big.bin')).equals(readFileSync(join(source, 'big.bin')))).toBe(
       true,
