@@ -15,7 +15,7 @@ import {
   fsyncHandle,
   isEof,
   type RawPage,
-  readdirRaw,
+  readPage,
   type SftpAttrs,
   sftpCall,
   whileOpen,
@@ -600,20 +600,6 @@ async function ensureFolder(sftp: SFTPWrapper, path: string): Promise<void> {
     if (now !== undefined && kindOf(now.mode) === 'dir') return;
     throw err;
   }
-}
-
-/** One READDIR: the raw page, or nothing at the end (EOF, or an answer that is not a list). */
-function readPage(sftp: SFTPWrapper, handle: Buffer, path: string): Promise<RawPage | undefined> {
-  return whileOpen<RawPage | undefined>(sftp, path, (ok, fail) =>
-    readdirRaw(sftp, handle, (err, list) => {
-      if (err) {
-        if (isEof(err)) ok(undefined);
-        else fail(sftpError(err, path));
-        return;
-      }
-      ok(Array.isArray(list) ? list : undefined);
-    }),
-  );
 }
 
 interface Range {

@@ -134,6 +134,20 @@ export function readdirRaw(
   (sftp.readdir as unknown as ReaddirFull).call(sftp, handle, { full: true }, cb);
 }
 
+/** One READDIR: the raw page, or nothing at the end (EOF, or an answer that is not a list). */
+export function readPage(sftp: SFTPWrapper, handle: Buffer, path: string): Promise<RawPage | undefined> {
+  return whileOpen<RawPage | undefined>(sftp, path, (ok, fail) =>
+    readdirRaw(sftp, handle, (err, list) => {
+      if (err) {
+        if (isEof(err)) ok(undefined);
+        else fail(sftpError(err, path));
+        return;
+      }
+      ok(Array.isArray(list) ? list : undefined);
+    }),
+  );
+}
+
 /** An empty raw page ends a listing, wherever it comes; so does the EOF status. */
 export function readdirEnded(rawPage: RawPage): boolean {
   return rawPage.length === 0;

@@ -11,17 +11,13 @@ import type { Prompter } from '../../sessions/prompters';
 import type { ExpectedKind, Provider } from '../provider';
 import {
   channelOpen,
-  isEof,
   type RawName,
-  type RawPage,
   readdirEnded,
-  readdirRaw,
+  readPage,
   type SftpAttrs,
   sftpCall,
-  whileOpen,
   withoutDots,
 } from './channel';
-import { sftpError } from './sftp-error';
 import type { SftpSession } from './sftp-session';
 
 export const S_IFMT = 0o170000;
@@ -211,24 +207,10 @@ export class SftpProvider implements Provider {
     if (channelOpen(sftp)) sftp.close(handle, () => {});
   }
 
-  /** One READDIR: undefined at the end (EOF), else the raw page. */
-  private readPage(sftp: SFTPWrapper, handle: Buffer, path: string): Promise<RawPage | undefined> {
-    return whileOpen<RawPage | undefined>(sftp, path, (ok, fail) =>
-      readdirRaw(sftp, handle, (err, list) => {
-        if (err) {
-          if (isEof(err)) ok(undefined);
-          else fail(sftpError(err, path));
-          return;
-        }
-        ok(Array.isArray(list) ? list : undefined);
-      }),
-    );
-  }
-
   /** The pages as the server sends them, without the dots; pages of only dots are skipped. */
   private async *readPages(sftp: SFTPWrapper, handle: Buffer, path: string): AsyncGenerator<RawName[]> {
     for (;;) {
-      const raw = await this.readPage(sftp, handle, path);
+      const raw = await readPage(sftp, handle, path);
       if (raw === undefined || readdirEnded(raw)) return;
       const page = withoutDots(raw);
       if (page.length > 0) yield page;
