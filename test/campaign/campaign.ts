@@ -217,12 +217,6 @@ export class Campaign {
       to: { source: local, dir: join(w, 'l2l') },
       conflict: 'ask',
     });
-    await add('local→local, many files', {
-      kind: 'copy',
-      from: { source: local, dir: join(root, 'many'), names },
-      to: { source: local, dir: join(w, 'many') },
-      conflict: 'overwrite',
-    });
     await add('local→SFTP', {
       kind: 'copy',
       from: { source: local, dir: srcDir, names },
@@ -264,6 +258,13 @@ export class Campaign {
       ['canceled', 'done'],
     );
     jobs.push({ label: 'sync local→S3 with deletions', id: await this.sync(window, n), ends: ['done'] });
+    // Last, so that its listing still runs when the first moment to kill begins.
+    await add('local→local, many files', {
+      kind: 'copy',
+      from: { source: local, dir: join(root, 'many'), names },
+      to: { source: local, dir: join(w, 'many') },
+      conflict: 'overwrite',
+    });
     return jobs;
   }
 
@@ -449,7 +450,9 @@ export class Campaign {
       const { engine, window } = await this.launch();
       if (round === 0) jobs = await this.startJobs(window, n);
       if (budget > 0) {
-        const kind: Moment = round === cancelAt ? 'cancel' : this.rng.pick(MOMENTS);
+        // The first run of a wave is where the listings are: it is killed while one still runs.
+        const kind: Moment =
+          round === cancelAt ? 'cancel' : round === 0 ? 'expanding' : this.rng.pick(MOMENTS);
         const seen = await this.moment(kind, window, jobs);
         await this.kill(engine);
         this.result.kills += 1;
