@@ -9,7 +9,10 @@ export interface ExportLabels {
 }
 
 /** A label of the page's own map; keys inherited from Object are no labels. */
-function own(map: Partial<Record<string, string>> | undefined, key: string): string | undefined {
+export function ownLabel<K extends string>(
+  map: Partial<Record<K, string>> | undefined,
+  key: K,
+): string | undefined {
   return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
@@ -26,10 +29,10 @@ export function localDateTime(ms: number): string {
 /** Kind, path, source size and date, destination size and date, reason. */
 export function rowCells(row: InspectRow, labels: ExportLabels): CsvValue[] {
   let reason = '';
-  if (row.reason !== undefined) reason = own(labels.reasonLabels, row.reason) ?? '';
-  else if (row.error !== undefined) reason = own(labels.errorLabels, row.error) ?? row.error;
+  if (row.reason !== undefined) reason = ownLabel(labels.reasonLabels, row.reason) ?? '';
+  else if (row.error !== undefined) reason = ownLabel(labels.errorLabels, row.error) ?? row.error;
   return [
-    own(labels.kindLabels, row.kind) ?? row.kind,
+    ownLabel(labels.kindLabels, row.kind) ?? row.kind,
     row.path,
     row.srcSize,
     row.srcMtime === undefined ? undefined : localDateTime(row.srcMtime),

@@ -1,27 +1,22 @@
 // The cells of one exported plan row, in the order of the seven header texts the page sends.
 import type { SyncAction, SyncReason, SyncRow } from '../../shared/models/sync';
 import type { CsvValue } from '../inspect/csv';
-import { localDateTime } from '../inspect/row-cells';
+import { localDateTime, ownLabel } from '../inspect/row-cells';
 
 export interface SyncExportLabels {
   actionLabels: Partial<Record<SyncAction, string>>;
   reasonLabels: Partial<Record<SyncReason, string>>;
 }
 
-/** A label of the page's own map; keys inherited from Object are no labels. */
-function own<K extends string>(map: Partial<Record<K, string>>, key: K): string | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
 /** Action, path, source size and date, destination size and date, reason. */
 export function syncRowCells(row: SyncRow, labels: SyncExportLabels): CsvValue[] {
   return [
-    own(labels.actionLabels, row.action) ?? row.action,
+    ownLabel(labels.actionLabels, row.action) ?? row.action,
     row.path,
     row.srcSize,
     row.srcMtime === undefined ? undefined : localDateTime(row.srcMtime),
     row.dstSize,
     row.dstMtime === undefined ? undefined : localDateTime(row.dstMtime),
-    own(labels.reasonLabels, row.reason) ?? row.reason,
+    ownLabel(labels.reasonLabels, row.reason) ?? row.reason,
   ];
 }
