@@ -15,7 +15,7 @@ import type { EngineBootConfig, EngineHostContract } from '../../src/shared/ipc/
 import type { EngineStatus } from '../../src/shared/ipc/main-contract';
 import { IPC } from '../../src/shared/ipc/page-channels';
 import { capturedLogger } from '../support/captured-logger';
-import { eventually } from '../support/engine-process';
+import { alive, eventually } from '../support/engine-process';
 
 const STAND_IN = resolve('test/support/stand-in-engine.mjs');
 
@@ -142,15 +142,6 @@ function setup(options: { config?: () => Partial<EngineBootConfig> } = {}) {
     starts,
     ready,
   };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function killEngine(host: EngineHost, statuses: EngineStatus[]): Promise<void> {

@@ -12,21 +12,12 @@ import { confirmQuit, QuitFlow } from '../../src/main/quit';
 import type { Handlers } from '../../src/shared/ipc/contract';
 import type { EngineHostContract } from '../../src/shared/ipc/control-contract';
 import { capturedLogger } from '../support/captured-logger';
-import { eventually } from '../support/engine-process';
+import { alive, eventually } from '../support/engine-process';
 
 const roots: string[] = [];
 afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function running(script: Record<string, unknown>) {
   const root = mkdtempSync(join(tmpdir(), 'vdx-quit-'));

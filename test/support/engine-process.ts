@@ -241,6 +241,16 @@ export function scratch(stem: string): { root: string; remove: () => void } {
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
+/** Whether a process of this id is still running. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Waits until the check holds, polling; fails after the deadline. */
 export async function eventually<T>(check: () => T | undefined | false, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
