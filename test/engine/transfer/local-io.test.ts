@@ -14,7 +14,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChunkReader } from '../../../src/engine/transfer/io';
 import {
   FAT32_MAX_FILE,
   LIST_BATCH,
@@ -28,6 +27,7 @@ import {
 import type { Entry } from '../../../src/shared/models/entry';
 import { capturedLogger } from '../../support/captured-logger';
 import { failureOf } from '../../support/failure';
+import { readAll } from './read-all';
 
 let dir: string;
 beforeEach(() => {
@@ -90,16 +90,6 @@ function countingFs() {
   return { counts, fs };
 }
 
-async function drain(reader: ChunkReader): Promise<Buffer> {
-  const parts: Uint8Array[] = [];
-  try {
-    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) parts.push(chunk);
-  } finally {
-    await reader.close();
-  }
-  return Buffer.concat(parts);
-}
-
 function pattern(length: number, seed = 7): Buffer {
   const data = Buffer.alloc(length);
   for (let i = 0; i < length; i++) data[i] = (i * 31 + seed) & 0xff;
@@ -119,7 +109,7 @@ describe('LocalIo reader', () => {
       const data = pattern(size);
       writeFileSync(at('f'), data);
       // Compared as bytes: a deep comparison of megabytes takes seconds.
-      expect((await drain(await io.openReader(at('f'), 0, never))).equals(data)).toBe(true);
+      expect((await readAll(await io.openReader(at('f'), 0, never))).equals(data)).toBe(true);
       expect(counts.reads).toEqual(reads);
     }
   });
@@ -127,7 +117,7 @@ describe('LocalIo reader', () => {
   it('starts at the offset and answers nothing at once from the end', async () => {
     const io = new LocalIo({ flavor: 'posix' });
     writeFileSync(at('f'), pattern(5000));
-    expect(await drain(await io.openReader(at('f'), 1234, never))).toEqual(pattern(5000).subarray(1234));
+    expect(await readAll(await io.openReader(at('f'), 1234, never))).toEqual(pattern(5000).subarray(1234));
     const atEnd = await io.openReader(at('f'), 5000, never);
     expect(await atEnd.read()).toBeUndefined();
     await atEnd.close();
@@ -138,12 +128,12 @@ describe('LocalIo reader', () => {
     writeFileSync(at('grows'), pattern(3 * 1024 * 1024));
     const grows = await io.openReader(at('grows'), 0, never);
     appendFileSync(at('grows'), pattern(1000));
-    expect((await drain(grows)).length).toBe(3 * 1024 * 1024);
+    expect((await readAll(grows)).length).toBe(3 * 1024 * 1024);
 
     writeFileSync(at('shrinks'), pattern(3 * 1024 * 1024));
     const shrinks = await io.openReader(at('shrinks'), 0, never);
     truncateSync(at('shrinks'), 1024 * 1024 + 5);
-    expect((await drain(shrinks)).length).toBeLessThan(3 * 1024 * 1024);
+    expect((await readAll(shrinks)).length).toBeLessThan(3 * 1024 * 1024);
   });
 
   it('fails a read after cancellation, and a missing file at opening', async () => {

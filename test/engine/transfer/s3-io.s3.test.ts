@@ -24,6 +24,7 @@ import { failureOf } from '../../support/failure';
 import { ScriptedWindow } from '../../support/scripted-window';
 import { createBucket, peerAccount } from '../providers/s3/s3-support';
 import { file, idsOf, jobWith, tempFolder } from './journal-fixture';
+import { readAll as drain } from './read-all';
 import {
   emptyBucket,
   FaultProxy,
@@ -78,15 +79,7 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
     client.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ...(Metadata ? { Metadata } : {}) }));
 
   async function readAll(path: string, start = 0, options = {}): Promise<Buffer> {
-    const reader = await io.openReader(path, start, never, options);
-    const chunks: Uint8Array[] = [];
-    try {
-      for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read())
-        chunks.push(chunk);
-    } finally {
-      await reader.close();
-    }
-    return Buffer.concat(chunks);
+    return drain(await io.openReader(path, start, never, options));
   }
 
   /** A multipart upload of `data` in parts of `PART`, written by the endpoint's own writer. */

@@ -3,7 +3,6 @@
 // to their end.
 import { afterEach } from 'vitest';
 import { SftpSession } from '../../../src/engine/providers/sftp/sftp-session';
-import type { ChunkReader } from '../../../src/engine/transfer/io';
 import { SftpIo, type SftpIoOptions } from '../../../src/engine/transfer/sftp-io';
 import { SftpPools } from '../../../src/engine/transfer/sftp-pool';
 import type { SessionState } from '../../../src/shared/ipc/engine-events';
@@ -12,6 +11,8 @@ import { capturedLogger } from '../../support/captured-logger';
 import type { Secrets } from '../../support/memory-host';
 import { ScriptedWindow } from '../../support/scripted-window';
 import { HostTable } from '../providers/sftp/sftp-support';
+
+export { readAll } from './read-all';
 
 export interface TransferSetup {
   table: HostTable;
@@ -91,16 +92,6 @@ export function transferSetup(
   };
   setups.push(setup);
   return setup;
-}
-
-export async function readAll(reader: ChunkReader): Promise<Buffer> {
-  const parts: Uint8Array[] = [];
-  try {
-    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) parts.push(chunk);
-  } finally {
-    await reader.close();
-  }
-  return Buffer.concat(parts);
 }
 
 export function pattern(length: number, seed = 3): Buffer {
