@@ -54,6 +54,7 @@ interface PanePage {
         }
       >;
       setFilter(side: Side, text: string): void;
+      setActive(side: Side): Promise<void>;
       toggleSidebar(): void;
     };
   };
@@ -646,7 +647,7 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
           // A failed folder of a connected account, and an empty folder.
           await page.evaluate(() => {
             window.panePage.releaseHome();
-            void window.panePage.useWorkspace.getState().setActive('right' as never);
+            void window.panePage.useWorkspace.getState().setActive('right');
           });
           await page.waitForFunction(() => window.panePage.handleOf('/home/user') !== undefined);
           await page.evaluate(() =>

@@ -51,7 +51,7 @@ import { createFolder, openEntry, PARENT_KEY, renameEntry, rowKeys } from './ope
 import { originalDateOf, requestOriginalDates, useOriginalDates } from './original-dates';
 import { caseInsensitive, isTop, isVirtualRoot } from './pane-paths';
 import { click, EMPTY_SELECTION, entryKey, moveFocus, selectAll, typeAhead } from './selection';
-import { useVisibleEntries } from './visible-entries';
+import { selectedEntries as selectedOf, useVisibleEntries } from './visible-entries';
 import { type PaneSide as Side, useWorkspace } from './workspace';
 
 /** Type-ahead starts a new word after this long without a key. */
@@ -406,6 +406,9 @@ export function FileGrid({ side }: { side: PaneSide }) {
 
   const keys = useMemo(() => rowKeys(top, visible), [top, visible]);
   const byKey = useMemo(() => new Map(visible.map((entry) => [entryKey(entry), entry])), [visible]);
+  const visibleKeys = useMemo(() => visible.map(entryKey), [visible]);
+  // Type-ahead matches the shown names: special folders by their label, drives by their path.
+  const shownNames = useMemo(() => visible.map((entry) => displayName(entry, t)), [visible, t]);
   const rows = useMemo<GridRow[]>(() => {
     const list: GridRow[] = [];
     if (!top && path !== '' && status !== 'idle' && status !== 'connecting') list.push({ kind: 'parent' });
@@ -558,7 +561,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
         const sel = selectionOf(side);
         const entry = byKey.get(key);
         if (entry === undefined) return;
-        const picked = sel.selected.has(key) ? visible.filter((e) => sel.selected.has(entryKey(e))) : [entry];
+        const picked = sel.selected.has(key) ? selectedOf(visible, sel.selected) : [entry];
         startEntryDrag(event, side, picked);
       },
       commitRename: (entry, name) => renameEntry(side, entry, name),
@@ -611,7 +614,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
       store().setSelection(side, EMPTY_SELECTION);
     } else if ((key === 'a' || key === 'A') && event.ctrlKey && !event.altKey) {
       event.preventDefault();
-      store().setSelection(side, selectAll(visible.map(entryKey), sel));
+      store().setSelection(side, selectAll(visibleKeys, sel));
     } else if (key === 'ContextMenu' || (key === 'F10' && event.shiftKey)) {
       event.preventDefault();
       openMenuAtFocus();
@@ -619,8 +622,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
       const now = Date.now();
       const typed = now - buffer.current.time > TYPE_AHEAD_MS ? key : buffer.current.text + key;
       buffer.current = { text: typed, time: now };
-      const names = visible.map((entry) => displayName(entry, t));
-      const found = typeAhead(names, visible.map(entryKey), sel.focus, typed);
+      const found = typeAhead(shownNames, visibleKeys, sel.focus, typed);
       if (found !== undefined)
         store().setSelection(side, { selected: new Set([found]), anchor: found, focus: found });
     }
@@ -665,7 +667,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
     filter: pane.filter,
   });
 
-  const selectedEntries = visible.filter((entry) => selection.selected.has(entryKey(entry)));
+  const selectedEntries = menu === undefined ? [] : selectedOf(visible, selection.selected);
   const createName =
     editKind === 'create'
       ? uniqueName(

@@ -34,7 +34,7 @@ import {
   ServerRegular,
   SettingsRegular,
 } from '@fluentui/react-icons';
-import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
 import { accountLabel } from '../../../../shared/models/account';
 import type { SourceRef } from '../../../../shared/models/entry';
@@ -49,8 +49,7 @@ import { useConnectionStates } from '../accounts/connection-states';
 import { AddressBar } from './AddressBar';
 import { FileGrid } from './FileGrid';
 import { isTop, isVirtualRoot, protocolOf, sameSource } from './pane-paths';
-import { entryKey } from './selection';
-import { useVisibleEntries } from './visible-entries';
+import { selectedEntries, useVisibleEntries } from './visible-entries';
 import { useWorkspace } from './workspace';
 
 /** Below this card width the source chip shows only its tag and Move only its icon. */
@@ -159,9 +158,13 @@ function Footer({ side }: { side: PaneSide }) {
   const store = useWorkspace.getState;
   const account = pane.source.kind === 'account' ? findAccount(pane.source.accountId) : undefined;
   const session = pane.source.kind === 'account' ? sessions.get(pane.source.accountId) : undefined;
-  const selected = visible.filter((entry) => pane.selection.selected.has(entryKey(entry)));
+  const selected = selectedEntries(visible, pane.selection.selected);
   const bytes = selected.reduce((sum, entry) => sum + (entry.type === 'file' ? (entry.size ?? 0) : 0), 0);
-  const hidden = showHidden ? 0 : pane.entries.reduce((n, entry) => n + (entry.hidden === true ? 1 : 0), 0);
+  const allHidden = useMemo(
+    () => pane.entries.reduce((n, entry) => n + (entry.hidden === true ? 1 : 0), 0),
+    [pane.entries],
+  );
+  const hidden = showHidden ? 0 : allHidden;
 
   let main: ReactElement;
   if (session === 'reconnecting') {
@@ -258,7 +261,7 @@ export function FilePane({ side }: { side: PaneSide }) {
   const ready = pane.status === 'ready';
   const account = pane.source.kind === 'account' ? findAccount(pane.source.accountId) : undefined;
   const sourceLabel = account === undefined ? t('source.local') : visibleName(account.name);
-  const selected = visible.filter((entry) => pane.selection.selected.has(entryKey(entry))).length;
+  const selected = selectedEntries(visible, pane.selection.selected).length;
   const canTransfer = !atRoot && selected > 0;
 
   const run = (name: CommandName) => () => {

@@ -5,6 +5,7 @@ import type { Entry, SourceRef } from '../../../../shared/models/entry';
 import type { Settings } from '../../../../shared/models/settings';
 import { useSettings } from '../../app/settings';
 import { visibleEntries } from './operations';
+import { entryKey } from './selection';
 import { type PaneSide, type PaneState, useWorkspace } from './workspace';
 
 interface Inputs {
@@ -66,4 +67,32 @@ export function useVisibleEntries(side: PaneSide): readonly Entry[] {
   const showHidden = useWorkspace((state) => state.showHidden);
   const display: Settings['display'] = useSettings((state) => state.settings.display);
   return visibleFor(side, pane, showHidden, display.foldersFirst);
+}
+
+const positions = new WeakMap<readonly Entry[], Map<string, number>>();
+
+/** Each entry's key to its place in the list, built once per list. */
+function positionsOf(list: readonly Entry[]): Map<string, number> {
+  let map = positions.get(list);
+  if (map === undefined) {
+    map = new Map(list.map((entry, i) => [entryKey(entry), i]));
+    positions.set(list, map);
+  }
+  return map;
+}
+
+/**
+ * The visible entries whose keys are selected, in display order. It costs the size of the selection,
+ * not of the folder: the grid and the footer ask at every cursor move.
+ */
+export function selectedEntries(visible: readonly Entry[], selected: ReadonlySet<string>): Entry[] {
+  if (selected.size === 0) return [];
+  const places = positionsOf(visible);
+  const found: number[] = [];
+  for (const key of selected) {
+    const at = places.get(key);
+    if (at !== undefined) found.push(at);
+  }
+  found.sort((a, b) => a - b);
+  return found.map((i) => visible[i]!);
 }
