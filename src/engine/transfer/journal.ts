@@ -172,7 +172,10 @@ function prepareStatements(db: Database.Database) {
          SELECT id FROM items WHERE job_id = ? AND state IN (${quoted(STUCK_STATES)}) LIMIT ?)`,
     ),
     claim: s("UPDATE items SET state = 'running' WHERE id = ? AND state IN ('queued', 'waiting-connection')"),
-    failedIds: s("SELECT id FROM items WHERE job_id = ? AND state = 'failed' AND id > ? ORDER BY id LIMIT ?"),
+    // Only the highest id of the slice is needed: the slice's statements take the range up to it.
+    lastFailedId: s(
+      "SELECT max(id) AS last FROM (SELECT id FROM items WHERE job_id = ? AND state = 'failed' AND id > ? ORDER BY id LIMIT ?)",
+    ).pluck(true),
     relistFolders: s(
       `UPDATE items SET listed = 0, note = NULL WHERE job_id = ? AND state = 'failed' AND id > ? AND id <= ?
          AND type = 'dir' AND note = 'listing-failed'`,
@@ -648,9 +651,8 @@ export class Journal {
     let relisted = 0;
     try {
       while (!this.closed && wanted()) {
-        const ids = this.st.failedIds.all(jobId, after, slice) as { id: number }[];
-        const last = ids.at(-1)?.id;
-        if (last === undefined) break;
+        const last = this.st.lastFailedId.get(jobId, after, slice) as number | null;
+        if (last === null) break;
         this.db.transaction(() => {
           const folders = this.st.relistFolders.run(jobId, after, last).changes;
           if (folders > 0) this.st.restartWalk.run(jobId);
@@ -658,7 +660,7 @@ export class Journal {
           this.st.requeueFailed.run(jobId, after, last);
         })();
         after = last;
-        await nextTurn();
+        await this.betweenSlices();
       }
     } finally {
       if (relisted > 0) this.unlisted.delete(jobId);
@@ -672,11 +674,27 @@ export class Journal {
       this.unlisted.delete(jobId);
   }
 
+  /**
+   * The pause between two slices of a bulk change. The write-ahead log is copied back into the file in
+   * a turn of its own: left to SQLite, that copy (with its two data syncs) runs inside the commit of
+   * whichever slice brings the log to its limit, and that slice holds the engine twice as long.
+   */
+  async betweenSlices(): Promise<void> {
+    await nextTurn();
+    if (this.closed) return;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // As for SQLite's own checkpoint: what is not copied now stays in the log and is copied later.
+    }
+    await nextTurn();
+  }
+
   /** Marks the open items of a canceled job canceled, slice by slice. */
   async cancelOpen(jobId: number, slice: number = SLICE): Promise<void> {
     while (!this.closed) {
       if (this.st.cancelOpen.run(jobId, slice).changes === 0) return;
-      await nextTurn();
+      await this.betweenSlices();
     }
   }
 
@@ -699,8 +717,8 @@ export class Journal {
   async deleteJob(jobId: number, slice: number = SLICE): Promise<void> {
     this.unlisted.delete(jobId);
     this.st.markDeleting.run(jobId);
-    while (this.st.deleteItems.run(jobId, slice).changes > 0) await nextTurn();
-    while (this.st.deleteFoldKeys.run(jobId, jobId, slice).changes > 0) await nextTurn();
+    while (this.st.deleteItems.run(jobId, slice).changes > 0) await this.betweenSlices();
+    while (this.st.deleteFoldKeys.run(jobId, jobId, slice).changes > 0) await this.betweenSlices();
     this.st.deleteJobRow.run(jobId);
     this.st.deleteItemTotals.run(jobId);
     this.st.deleteNoteTotals.run(jobId);

@@ -409,6 +409,21 @@ describe('ending and deleting jobs', () => {
     expect(journal.counts(id).counts).toMatchObject({ canceled: 5, done: 1, failed: 1 });
   });
 
+  it('copies the write-ahead log back between slices, so no slice commits onto the log of the ones before', async () => {
+    const files = (n: number, tag: string) => Array.from({ length: n }, (_, i) => file(`${tag}/f${i}`));
+    const small = jobWith(journal, files(1000, 'small'));
+    const large = jobWith(journal, files(4000, 'large'));
+    journal.db.pragma('wal_checkpoint(TRUNCATE)');
+    // Frames in the log since it last started over: after a full copy the next commit starts it again.
+    const framesInLog = () => (journal.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
+    await journal.cancelOpen(small, 1000);
+    const oneSlice = framesInLog();
+    await journal.cancelOpen(large, 1000);
+    expect(journal.counts(large).counts.canceled).toBe(4000);
+    expect(oneSlice).toBeGreaterThan(0);
+    expect(framesInLog()).toBeLessThan(2 * oneSlice);
+  });
+
   it('finds canceled jobs whose cancel was not recorded to its end', () => {
     const unended = journal.createJob(copySpec);
     const withOpen = jobWith(journal, [file('a')]);
