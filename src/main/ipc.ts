@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { z } from 'zod';
 import type { Logger } from '../node/log';
-import { AppError, toSerializedError } from '../shared/errors';
+import { toSerializedError } from '../shared/errors';
 import type { Language } from '../shared/i18n/language';
 import type { Handlers } from '../shared/ipc/contract';
 import type { DeleteResult } from '../shared/ipc/engine-contract';
@@ -22,7 +22,7 @@ import {
 import { IPC } from '../shared/ipc/page-channels';
 import { dispatch, fail } from '../shared/ipc/rpc';
 import type { Settings } from '../shared/models/settings';
-import { check } from '../shared/validation';
+import { parseOrThrow } from '../shared/validation';
 import type { AccountService } from './accounts/account-service';
 import type { KnownHosts } from './accounts/known-hosts';
 import type { SecretVault } from './accounts/secret-vault';
@@ -97,12 +97,14 @@ export function broadcast<K extends keyof MainEvents & string>(
   event: K,
   payload: z.input<MainEvents[K]>,
 ): void {
-  const checked = check(mainEvents[event] as z.ZodType, payload);
-  if (!checked.ok) {
-    throw new AppError('INVALID_OUTPUT', `Invalid payload for event ${event}`, { detail: checked.problems });
-  }
+  const checked = parseOrThrow(
+    mainEvents[event] as z.ZodType,
+    payload,
+    `Invalid payload for event ${event}`,
+    'INVALID_OUTPUT',
+  );
   for (const window of windows.windows()) {
-    if (!window.isDestroyed()) window.send(IPC.mainEvent, { event, payload: checked.value });
+    if (!window.isDestroyed()) window.send(IPC.mainEvent, { event, payload: checked });
   }
 }
 

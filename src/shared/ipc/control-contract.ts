@@ -7,7 +7,7 @@ import { AppError } from '../errors';
 import { Account, SecretField } from '../models/account';
 import { SpecialFolder } from '../models/entry';
 import { LogLevel } from '../models/settings';
-import { check } from '../validation';
+import { parseOrThrow } from '../validation';
 import { defineContract } from './contract';
 import { Empty, PingInput, PingOutput } from './engine-contract';
 
@@ -66,13 +66,12 @@ export const ENGINE_CONFIG_ARG = '--engine-config=';
 
 /** The one command-line argument that carries the boot configuration; refuses an invalid one. */
 export function engineConfigArgument(config: EngineBootConfig): string {
-  const checked = check(EngineBootConfig, config);
-  if (!checked.ok) {
-    throw new AppError('INVALID_INPUT', `Invalid engine boot configuration for ${ENGINE_CONFIG_ARG}`, {
-      detail: checked.problems,
-    });
-  }
-  return ENGINE_CONFIG_ARG + JSON.stringify(checked.value);
+  const checked = parseOrThrow(
+    EngineBootConfig,
+    config,
+    `Invalid engine boot configuration for ${ENGINE_CONFIG_ARG}`,
+  );
+  return ENGINE_CONFIG_ARG + JSON.stringify(checked);
 }
 
 /**
@@ -96,13 +95,7 @@ export function parseEngineConfigArgument(argv: readonly string[]): EngineBootCo
       detail: error instanceof Error ? error.message : String(error),
     });
   }
-  const checked = check(EngineBootConfig, json);
-  if (!checked.ok) {
-    throw new AppError('INVALID_INPUT', `Invalid engine boot configuration in ${ENGINE_CONFIG_ARG}`, {
-      detail: checked.problems,
-    });
-  }
-  return checked.value;
+  return parseOrThrow(EngineBootConfig, json, `Invalid engine boot configuration in ${ENGINE_CONFIG_ARG}`);
 }
 
 export const engineControlContract = defineContract({

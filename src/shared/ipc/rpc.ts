@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import { AppError, type ErrorCode, type SerializedError, toSerializedError } from '../errors';
 import { startTimer } from '../timers';
-import { type Checked, check } from '../validation';
+import { type Checked, check, parseOrThrow } from '../validation';
 import type {
   CallArgs,
   Contract,
@@ -116,13 +116,8 @@ export function serve<C extends Contract, E extends EventTable>(
     emit(event, payload) {
       const schema = ownEntry<EventTable[string]>(events, event);
       if (schema === undefined) throw new AppError('INTERNAL', `Undeclared event: ${event}`);
-      const checked = check(schema, payload);
-      if (!checked.ok) {
-        throw new AppError('INVALID_OUTPUT', `Invalid payload for event ${event}`, {
-          detail: checked.problems,
-        });
-      }
-      endpoint.post({ kind: 'evt', event, payload: checked.value });
+      const checked = parseOrThrow(schema, payload, `Invalid payload for event ${event}`, 'INVALID_OUTPUT');
+      endpoint.post({ kind: 'evt', event, payload: checked });
     },
     close: stop,
   };
