@@ -72,11 +72,6 @@ export function newWindowAction(address: string): 'open-external' | 'drop' {
   }
 }
 
-/** The navigation rule of a window that shows the main page: only addresses the URL guard trusts. */
-export function mainPageNavigation(isTrustedUrl: UrlGuard): (address: string) => boolean {
-  return (address) => isTrustedUrl(address);
-}
-
 /** The frame of a call, as the window service knows it. */
 export interface TrustedSenderFrame {
   readonly window: unknown;

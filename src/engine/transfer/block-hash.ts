@@ -80,8 +80,3 @@ export function blockSizeFor(dst: PartLayout, size: number, base: number): numbe
   const parts = unit >= BIG_PART ? PARTS_PER_BIG_BLOCK : Math.ceil(base / unit);
   return unit * Math.max(parts, dst.partConcurrency ?? DEFAULT_PARTS_IN_FLIGHT);
 }
-
-/** Number of blocks of a file of `size` bytes. */
-export function blockCount(size: number, blockSize: number): number {
-  return Math.ceil(size / blockSize);
-}
