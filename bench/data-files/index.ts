@@ -79,6 +79,8 @@ async function main() {
     const histogram = monitorEventLoopDelay({ resolution: 1 });
     const sets = Array.from({ length: BURST }, (_, i) => accounts(10_000 + i));
     histogram.enable();
+    // The histogram drops its first interval: let it start before the burst, or the burst goes unseen.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await Promise.all(sets.map((list) => store.set({ accounts: list })));
     histogram.disable();
     console.log(
