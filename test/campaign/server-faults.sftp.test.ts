@@ -285,9 +285,15 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
 
   it('pauses for the credential when the password changes on the server, and resumes when it is back', async () => {
     const { window } = await startRig();
-    // Typed answers are declined: the saved password is the only one.
+    // While the server refuses the saved password the user declines to type one; once it is back, the
+    // user types it where the engine asks again.
+    let typed: string | undefined;
     window.client.on('prompt', (prompt) => {
-      void window.client.call('prompt.respond', { id: prompt.id, response: { kind: 'secret', save: false } });
+      const response =
+        typed === undefined
+          ? { kind: 'secret' as const, save: false }
+          : { kind: 'secret' as const, value: typed, save: false };
+      void window.client.call('prompt.respond', { id: prompt.id, response });
     });
     const expected = sourceTree(join(run.root, 'pw-src'), 4, 2);
     const dst = join(sshd.workDir, 'pw-dst');
@@ -312,6 +318,7 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
       expect(delivered(expected, join(dst, 'tree'))).toEqual([]);
     } finally {
       password(sshd.user, sshd.password);
+      typed = sshd.password;
     }
     expect(await window.client.call('transfer.control', { jobId, action: 'resume' })).toMatchObject({
       ok: true,
