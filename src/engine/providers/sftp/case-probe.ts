@@ -199,17 +199,13 @@ export interface CaseFlagInput {
   now?: () => number;
 }
 
-/** The `windows` flag of a new connection: from the server's word, a stored answer, or a probe. */
-export async function caseFlag(input: CaseFlagInput): Promise<boolean> {
-  return (await caseVerdict(input)).windows;
-}
-
 /** The flag, and whether it is proven rather than assumed because the probe could not tell. */
 export interface CaseVerdict {
   windows: boolean;
   firm: boolean;
 }
 
+/** The `windows` flag of a new connection: from the server's word, a stored answer, or a probe. */
 export function caseVerdict(input: CaseFlagInput): Promise<CaseVerdict> {
   const { sftp, home, signal } = input;
   if (windowsServer(input.software, home)) return Promise.resolve({ windows: true, firm: true });

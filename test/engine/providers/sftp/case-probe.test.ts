@@ -3,10 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CASE_PROBE_TIMEOUT_MS,
-  caseFlag,
   caseFlipped,
   caseProbeKey,
   caseProbes,
+  caseVerdict,
   flipCase,
   hasLetters,
   UNKNOWN_PROBE_MS,
@@ -208,7 +208,7 @@ describe('the flag of a new connection', () => {
     const { conn } = await login(server);
     const abandoned = new AbortController();
     abandoned.abort();
-    const flag = await caseFlag({
+    const { windows: flag } = await caseVerdict({
       sftp: conn.sftp,
       software: 'SSH-2.0-OpenSSH_9.2',
       host: server.host,
