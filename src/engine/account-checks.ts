@@ -7,7 +7,7 @@ import { AppError } from '../shared/errors';
 import type { AccountTestResult } from '../shared/ipc/engine-contract';
 import type { SecretsPatch, SftpAccount } from '../shared/models/account';
 import type { KeyInfo } from '../shared/models/key';
-import { startTimer } from '../shared/timers';
+import { withDeadline } from '../shared/timers';
 import { sampleListing } from './providers/sftp/channel';
 import { inspectKey } from './providers/sftp/key-inspect';
 import { readKeyFile } from './providers/sftp/keys';
@@ -32,22 +32,6 @@ function chosen(
   if (value === null) return undefined;
   if (typeof value === 'string') return value;
   return saved[field];
-}
-
-function withinTime<T>(work: Promise<T>, ms: number, error: () => AppError): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = startTimer(() => reject(error()), ms);
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (failure: unknown) => {
-        cancel();
-        reject(failure);
-      },
-    );
-  });
 }
 
 export async function testSftpAccount(
@@ -78,7 +62,7 @@ export async function testSftpAccount(
     persistSecrets: false,
   });
   try {
-    const sample = await withinTime(
+    const sample = await withDeadline(
       sampleListing(conn.sftp, conn.home),
       account.timeoutSec * 1000,
       () => new AppError('TIMEOUT', 'The server did not list the folder in time', { retryable: true }),

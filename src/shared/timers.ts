@@ -41,3 +41,20 @@ export function delay(ms: number, signal?: AbortSignal): Promise<void> {
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
+
+/** Fails with `error()` after `ms` unless `work` settles first. */
+export function withDeadline<T>(work: Promise<T>, ms: number, error: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = startTimer(() => reject(error()), ms);
+    work.then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      (failure: unknown) => {
+        cancel();
+        reject(failure);
+      },
+    );
+  });
+}
