@@ -3,7 +3,6 @@
 // questions each, the account's key file opened (off the event thread when a passphrase protects
 // it), the starting folder resolved and the server's rules for letter case decided. Secrets the user
 // typed go to the main process only once the login has succeeded.
-import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
 import ssh2, {
   type AnyAuthMethod,
@@ -28,7 +27,7 @@ import { caseVerdict } from './case-probe';
 import { ppkToOpenSshCached, unlockKey } from './key-cache';
 import { inspectKey } from './key-inspect';
 import { ENCRYPTED_PKCS8_BEGIN, isPkcs8, pkcs8ToSsh, readKeyFile } from './keys';
-import { PpkError } from './ppk';
+import { PpkError, publicFingerprint } from './ppk';
 import { connectError, connectionLost, messageOf } from './sftp-error';
 import type { AccountSecrets, SftpHost } from './sftp-host';
 
@@ -111,8 +110,7 @@ export function fingerprintOf(key: Uint8Array): HostKey {
     const name = blob.subarray(4, 4 + length).toString('latin1');
     if (name !== '') alg = name;
   }
-  const digest = createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
-  return { alg, fingerprint: `SHA256:${digest}` };
+  return { alg, fingerprint: publicFingerprint(blob) };
 }
 
 /**
