@@ -19,6 +19,9 @@ export interface Gateway {
   raw: S3Client;
   io: S3Io;
   clients: S3Clients;
+  account: S3Account;
+  /** Refuses every question: a benchmark's account has its secret saved. */
+  prompter: Prompter;
   stop(): Promise<void>;
 }
 
@@ -58,6 +61,8 @@ export async function startGateway(dir: string): Promise<Gateway> {
     raw,
     io,
     clients,
+    account,
+    prompter,
     stop: async () => {
       clients.forgetAll();
       raw.destroy();

@@ -5,21 +5,15 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CreateBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { pino } from 'pino';
-import { S3Clients, type S3Host } from '../../src/engine/providers/s3/s3-clients';
 import { S3Provider } from '../../src/engine/providers/s3/s3-provider';
-import type { Prompter } from '../../src/engine/sessions/prompters';
-import { AppError } from '../../src/shared/errors';
-import { S3Account } from '../../src/shared/models/account';
-import { startCeph } from '../../test/servers/ceph';
+import { createBucket, rcloneEnv, startGateway } from '../analysis-peers';
 import { compare, measure } from '../lib';
 
 const OBJECTS = 10_000;
 const PREFIX = 'listing';
 const UPLOADS_AT_ONCE = 64;
-
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
 /** Runs rclone and answers the number of lines it printed. */
 function rcloneLsf(env: NodeJS.ProcessEnv, target: string): Promise<number> {
@@ -62,42 +56,14 @@ async function upload(client: S3Client, bucket: string) {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'vdx-bench-s3-'));
-  const server = await startCeph({ dir: join(dir, 'ceph') });
-  const raw = new S3Client({
-    endpoint: server.endpoint,
-    region: server.region,
-    forcePathStyle: true,
-    credentials: { accessKeyId: server.accessKeyId, secretAccessKey: server.secretAccessKey },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
-  let clients: S3Clients | undefined;
+  const gateway = await startGateway(join(dir, 'ceph'));
+  const { raw, clients } = gateway;
   try {
     const bucket = 'vdx-bench-list';
-    await raw.send(new CreateBucketCommand({ Bucket: bucket }));
+    await createBucket(raw, bucket);
     await upload(raw, bucket);
 
-    const account = S3Account.parse({
-      id: 'bench',
-      kind: 's3',
-      name: 'bench',
-      provider: 'compatible',
-      accessKeyId: server.accessKeyId,
-      region: server.region,
-      endpoint: server.endpoint,
-    });
-    const host: S3Host = {
-      getAccount: async () => account,
-      getSecrets: async () => ({ secretAccessKey: server.secretAccessKey }),
-      saveSecret: async () => {},
-      canSaveSecrets: async () => false,
-    };
-    const prompter: Prompter = {
-      ask: () => Promise.reject(new AppError('CANCELED', 'No prompts in the benchmark')),
-    };
-    const logger = pino({ level: 'silent' });
-    clients = new S3Clients(host, logger);
-    const provider = new S3Provider(clients, account.id, prompter, logger);
+    const provider = new S3Provider(clients, gateway.account.id, gateway.prompter, pino({ level: 'silent' }));
     const path = `/${bucket}/${PREFIX}`;
 
     const listing = async () => {
@@ -105,16 +71,7 @@ async function main() {
       for await (const page of provider.list(path, new AbortController().signal)) count += page.length;
       if (count !== OBJECTS) throw new Error(`the provider listed ${count} entries`);
     };
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      RCLONE_CONFIG_GW_TYPE: 's3',
-      RCLONE_CONFIG_GW_PROVIDER: 'Ceph',
-      RCLONE_CONFIG_GW_ENDPOINT: server.endpoint,
-      RCLONE_CONFIG_GW_ACCESS_KEY_ID: server.accessKeyId,
-      RCLONE_CONFIG_GW_SECRET_ACCESS_KEY: server.secretAccessKey,
-    };
-    // A CA bundle from the environment is for HTTPS; rclone refuses it on a plain HTTP endpoint.
-    delete env.AWS_CA_BUNDLE;
+    const env = rcloneEnv(gateway.server);
     const rclone = async () => {
       const count = await rcloneLsf(env, `gw:${bucket}/${PREFIX}`);
       if (count !== OBJECTS) throw new Error(`rclone listed ${count} entries`);
@@ -128,9 +85,7 @@ async function main() {
     const baseline = await measure('rclone lsf', rclone, { runs: 9, warmup: 2 });
     compare(system, baseline, 'at most 1× rclone', { count: OBJECTS, name: 'entries' });
   } finally {
-    clients?.forgetAll();
-    raw.destroy();
-    await server.stop();
+    await gateway.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
