@@ -51,6 +51,11 @@ export function legacyTempPathFor(
   return io.join(io.parent(path), fitted(finalName(io, path), TEMP_SUFFIX));
 }
 
+/** When the job was created, from the queue or, for a job it let go, from the journal. */
+function createdAt(q: QueueCore, jobId: number): number | undefined {
+  return q.jobs.get(jobId)?.row.createdAt ?? q.journal.job(jobId)?.createdAt;
+}
+
 /** Removes what the items left beside the destination; endpoint failures are ignored. */
 export async function cleanupPartials(
   q: QueueCore,
@@ -73,6 +78,10 @@ export async function cleanupPartials(
     }
     if (item.resume !== undefined)
       await dst.discardPartial?.(item.dstPath, item.resume).catch(() => undefined);
+    // An engine ended before the journal heard of an upload left it open with nothing else to know it.
+    const since = item.type === 'file' ? createdAt(q, item.jobId) : undefined;
+    if (since !== undefined && dst.discardStrays !== undefined)
+      await dst.discardStrays(finalPathOf(dst, item), item.size, since).catch(() => undefined);
     if (dst.kind !== 's3') {
       await dst.removeFile(tempPathFor(dst, item)).catch(() => undefined);
       if (item.legacyTemp && item.state !== 'done') {
