@@ -15,6 +15,7 @@ import { AccountService, accountsDefinition } from './accounts/account-service';
 import { KnownHosts, knownHostsDefinition } from './accounts/known-hosts';
 import { SecretHost } from './accounts/secret-host';
 import { SecretVault, secretsDefinition } from './accounts/secret-vault';
+import { fixDevShortcut } from './dev-shortcut';
 import { EngineHost } from './engine-host';
 import { createHostHandlers } from './host-handlers';
 import { createMainI18n } from './i18n';
@@ -157,6 +158,10 @@ export async function bootstrap(options: {
     retentionDays: settings.log.retentionDays,
   });
   logger.info({ version, shell: version, userData }, 'app started');
+  // Windows development runs only; it never raises, and the start does not wait on its shell calls.
+  void fixDevShortcut(appUserModelId(isPackaged), join(appRoot(), 'resources', 'icon.ico'), logger, {
+    packaged: isPackaged,
+  });
   if (settingsOutcome.status === 'quarantined') {
     logger.warn({ ...settingsOutcome }, 'invalid settings.json; using defaults');
   }
