@@ -3,7 +3,7 @@
 // the job already runs, and a folder is marked listed in the transaction of its last batch, so a kill
 // at any moment neither loses nor duplicates an item: the next walk lists only what was not finished.
 import { rmSync } from 'node:fs';
-import { nextTurn } from '../../../node/event-loop';
+import { WorkTurns } from '../../../node/event-loop';
 import { AppError, toSerializedError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
 import type { ListJobSpec, SyncJobSpec, TransferSpec } from '../../../shared/models/transfer';
@@ -260,6 +260,22 @@ export function planUnusable(q: QueueCore, rt: JobRuntime): boolean {
 
 type Fold = ((name: string) => string) | undefined;
 
+/** Time the walks of all jobs spend writing batches in one pass of the event loop. */
+const WRITE_BUDGET_MS = 4;
+
+// The walks of all jobs take turns at writing their batches, a bounded stretch per pass of the event
+// loop, so that requests and transfers are served between them however many jobs expand at once.
+const writeTurns = new WeakMap<QueueCore, WorkTurns>();
+
+function turnsOf(q: QueueCore): WorkTurns {
+  let turns = writeTurns.get(q);
+  if (turns === undefined) {
+    turns = new WorkTurns(WRITE_BUDGET_MS);
+    writeTurns.set(q, turns);
+  }
+  return turns;
+}
+
 /** One run of the expansion of one job. */
 class Walk {
   private readonly batch: NewItem[] = [];
@@ -282,10 +298,7 @@ class Walk {
   private async takePage(page: readonly Entry[], parent: string, dst: TransferIo, toDir: string, fold: Fold) {
     for (const entry of page) {
       this.batch.push(this.entryItem(entry, `${parent}/${entry.name}`, dst, toDir, fold));
-      if (this.batch.length >= this.batchSize) {
-        this.flush();
-        await nextTurn();
-      }
+      if (this.batch.length >= this.batchSize && !(await this.flushInTurn())) return;
       if (this.batch.length === 0 || this.batch.length % BACKPRESSURE_STRIDE === 0) await this.backpressure();
       if (this.signal.aborted) return;
     }
@@ -301,6 +314,21 @@ class Walk {
     this.q.pump();
   }
 
+  /**
+   * Writes the batch, with the folder's listed mark when given, in this walk's turn; false when the
+   * walk was aborted meanwhile: the batch is then left unwritten, as on any abort, and the next walk
+   * finds its items again.
+   */
+  private async flushInTurn(folderId?: number): Promise<boolean> {
+    let written = false;
+    await turnsOf(this.q).run(() => {
+      if (this.signal.aborted) return;
+      this.flush(folderId);
+      written = true;
+    });
+    return written;
+  }
+
   private async backpressure(): Promise<void> {
     while (!this.signal.aborted && this.q.journal.queuedCount(this.jobId) > this.q.maxQueued) {
       if (this.batch.length > 0) this.flush();
@@ -312,9 +340,7 @@ class Walk {
   private async add(item: NewItem): Promise<void> {
     this.batch.push(item);
     if (this.batch.length < this.batchSize) return;
-    this.flush();
-    await nextTurn();
-    await this.backpressure();
+    if (await this.flushInTurn()) await this.backpressure();
   }
 
   async run(): Promise<void> {
@@ -467,8 +493,7 @@ class Walk {
         continue;
       }
       // A listing cut short by an abort must not mark the folder listed.
-      if (signal.aborted) return;
-      this.flush(folder.id);
+      if (signal.aborted || !(await this.flushInTurn(folder.id))) return;
     }
     if (signal.aborted) return;
     walkDone(q, rt);
