@@ -146,6 +146,11 @@ export class EngineProcess {
     return (this.server.address() as AddressInfo).port;
   }
 
+  /** Where a window outside this process (a browser page) opens its engine socket. */
+  async socketOrigin(): Promise<string> {
+    return `ws://127.0.0.1:${await this.listen()}`;
+  }
+
   /** Opens a window channel through the hand-over; resolves once the socket is open. */
   async openWindow(): Promise<TestWindow> {
     const port = await this.listen();
