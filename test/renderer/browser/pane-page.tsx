@@ -1,29 +1,21 @@
 // A test page of the two file panes and the sidebar over a scriptable engine, bundled for a real
 // Chromium. The test drives it through `window.panePage`.
-import { FluentProvider } from '@fluentui/react-components';
-import { createRoot } from 'react-dom/client';
-import { commandForKey, runCommand } from '../../../src/renderer/src/app/commands';
 import { useDialogs } from '../../../src/renderer/src/app/dialogs';
-import { Notifications } from '../../../src/renderer/src/app/Notifications';
 import { useNotices } from '../../../src/renderer/src/app/notices';
 import { useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
 import {
   startConnectionSync,
   useConnectionStates,
 } from '../../../src/renderer/src/features/accounts/connection-states';
-import { FilePane } from '../../../src/renderer/src/features/browser/FilePane';
 import { useOriginalDates } from '../../../src/renderer/src/features/browser/original-dates';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
-import { Sidebar } from '../../../src/renderer/src/features/sidebar/Sidebar';
 import { dragging } from '../../../src/renderer/src/features/transfers/drag';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
-import { themeVariablesCss, ui, valdixThemes } from '../../../src/renderer/src/theme/brand';
-import { useColorScheme } from '../../../src/renderer/src/theme/color-scheme';
 import { AppError } from '../../../src/shared/errors';
 import type { AccountView } from '../../../src/shared/models/account';
-import type { Entry, SourceRef } from '../../../src/shared/models/entry';
-import '../../../src/renderer/src/theme/fonts';
+import type { Entry } from '../../../src/shared/models/entry';
 import { FakeEngine } from '../features/browser/fake-engine';
+import { initPanes, mountPanes, type PaneInit } from './pane-shell';
 
 const log: { method: string; params: unknown }[] = [];
 const note = (method: string, params: unknown) => log.push({ method, params });
@@ -88,43 +80,6 @@ const fake = new FakeEngine({
 listenToEngine();
 startConnectionSync();
 
-// The window's key bindings, as the application view wires them.
-window.addEventListener('keydown', (event) => {
-  const command = commandForKey(event);
-  if (command === undefined) return;
-  event.preventDefault();
-  runCommand(command);
-});
-
-function Root() {
-  const scheme = useColorScheme();
-  return (
-    <FluentProvider theme={valdixThemes[scheme]} data-testid="gallery" style={{ height: '100vh' }}>
-      <div style={{ display: 'flex', height: '100%', backgroundColor: ui.canvas }}>
-        <Sidebar />
-        <div style={{ display: 'flex', flex: 1, minWidth: 0, gap: 8, padding: 8 }}>
-          <div style={{ flex: 1, minWidth: 0 }} data-testid="left-slot">
-            <FilePane side="left" />
-          </div>
-          <div style={{ flex: 1, minWidth: 0 }} data-testid="right-slot">
-            <FilePane side="right" />
-          </div>
-        </div>
-      </div>
-      <Notifications />
-    </FluentProvider>
-  );
-}
-
-const style = document.createElement('style');
-style.textContent = themeVariablesCss();
-document.head.append(style);
-
-interface PaneInit {
-  source: SourceRef;
-  path: string;
-}
-
 const panePage = {
   fake,
   log,
@@ -137,24 +92,7 @@ const panePage = {
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
   /** Starts both panes as a saved workspace would. */
   init(left: PaneInit, right: PaneInit, flavor: 'posix' | 'win32' = 'posix') {
-    const pane = (p: PaneInit) => ({
-      source: p.source,
-      path: p.path,
-      sort: { key: 'name', dir: 'asc' } as const,
-    });
-    useWorkspace.getState().init(
-      {
-        workspaces: [
-          { id: 'main', panes: { left: pane(left), right: pane(right) }, activePane: 'left', split: 0.5 },
-        ],
-        view: {
-          showHidden: false,
-          columns: { name: 200, size: 90, mtime: 150, type: 112 },
-          sidebarCollapsed: false,
-        },
-      },
-      flavor,
-    );
+    initPanes(left, right, flavor);
   },
   accounts(list: AccountView[], loaded = true) {
     useAccounts.setState({ accounts: list, loaded });
@@ -196,4 +134,4 @@ const panePage = {
 };
 (window as unknown as { panePage: typeof panePage }).panePage = panePage;
 
-createRoot(document.getElementById('root')!).render(<Root />);
+mountPanes();

@@ -1,0 +1,58 @@
+// A test page of the two file panes and the sidebar over the real engine process: the page's own
+// bridge opens its engine socket where the test says (`__engineOrigin`), and its main-process side is
+// the test itself, reached through the binding the test exposes before the page loads. The test drives
+// it through `window.paneEngine`.
+
+import { createBridge, type Invoke } from '../../../src/bridge/bridge';
+import { useNotices } from '../../../src/renderer/src/app/notices';
+import { useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
+import { startConnectionSync } from '../../../src/renderer/src/features/accounts/connection-states';
+import { deleteEntries } from '../../../src/renderer/src/features/browser/operations';
+import { entryKey } from '../../../src/renderer/src/features/browser/selection';
+import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
+import { applyLanguage } from '../../../src/renderer/src/i18n';
+import type { PageBridge } from '../../../src/shared/ipc/page-bridge';
+import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../../../src/shared/ipc/page-channels';
+import type { AccountView } from '../../../src/shared/models/account';
+import { initPanes, mountPanes, type PaneInit } from './pane-shell';
+
+declare global {
+  interface Window {
+    __engineOrigin?: string;
+  }
+}
+
+const global = globalThis as unknown as Record<string, unknown>;
+const binding = global[BRIDGE_BINDING] as (...args: unknown[]) => Promise<unknown>;
+const invoke: Invoke = (channel, ...args) => binding(channel, ...args);
+const bridge = createBridge({
+  invoke,
+  openSocket: (path) => new WebSocket(`${window.__engineOrigin ?? ''}${path}`),
+});
+(globalThis as { vdx?: PageBridge }).vdx = bridge.vdx;
+global[BRIDGE_DELIVERY] = bridge.deliver;
+
+listenToEngine();
+startConnectionSync();
+
+const paneEngine = {
+  useWorkspace,
+  init(left: PaneInit, right: PaneInit) {
+    initPanes(left, right);
+  },
+  /** Deletes the entries selected in a pane, as the delete command does once the user confirms. */
+  async deleteSelected(side: 'left' | 'right'): Promise<string[]> {
+    const pane = useWorkspace.getState().panes[side];
+    const picked = pane.entries.filter((entry) => pane.selection.selected.has(entryKey(entry)));
+    await deleteEntries(side, picked, { source: pane.source, dir: pane.path });
+    return picked.map((entry) => entry.name);
+  },
+  accounts(list: AccountView[]) {
+    useAccounts.setState({ accounts: list, loaded: true });
+  },
+  language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
+  notices: () => useNotices.getState().queue.map((n) => ({ title: n.title, body: n.body })),
+};
+(window as unknown as { paneEngine: typeof paneEngine }).paneEngine = paneEngine;
+
+mountPanes();

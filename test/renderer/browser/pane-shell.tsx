@@ -1,0 +1,76 @@
+// The two file panes and the sidebar as the test pages mount them, whatever engine stands behind
+// the page's bridge: the theme, the window's key bindings, and the start of both panes as a saved
+// workspace would start them.
+import { FluentProvider } from '@fluentui/react-components';
+import { createRoot } from 'react-dom/client';
+import { commandForKey, runCommand } from '../../../src/renderer/src/app/commands';
+import { Notifications } from '../../../src/renderer/src/app/Notifications';
+import { FilePane } from '../../../src/renderer/src/features/browser/FilePane';
+import { useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
+import { Sidebar } from '../../../src/renderer/src/features/sidebar/Sidebar';
+import { themeVariablesCss, ui, valdixThemes } from '../../../src/renderer/src/theme/brand';
+import { useColorScheme } from '../../../src/renderer/src/theme/color-scheme';
+import type { SourceRef } from '../../../src/shared/models/entry';
+import '../../../src/renderer/src/theme/fonts';
+
+function Root() {
+  const scheme = useColorScheme();
+  return (
+    <FluentProvider theme={valdixThemes[scheme]} data-testid="gallery" style={{ height: '100vh' }}>
+      <div style={{ display: 'flex', height: '100%', backgroundColor: ui.canvas }}>
+        <Sidebar />
+        <div style={{ display: 'flex', flex: 1, minWidth: 0, gap: 8, padding: 8 }}>
+          <div style={{ flex: 1, minWidth: 0 }} data-testid="left-slot">
+            <FilePane side="left" />
+          </div>
+          <div style={{ flex: 1, minWidth: 0 }} data-testid="right-slot">
+            <FilePane side="right" />
+          </div>
+        </div>
+      </div>
+      <Notifications />
+    </FluentProvider>
+  );
+}
+
+/** Renders the panes into #root with the theme's variables and the window's key bindings. */
+export function mountPanes(): void {
+  // The window's key bindings, as the application view wires them.
+  window.addEventListener('keydown', (event) => {
+    const command = commandForKey(event);
+    if (command === undefined) return;
+    event.preventDefault();
+    runCommand(command);
+  });
+  const style = document.createElement('style');
+  style.textContent = themeVariablesCss();
+  document.head.append(style);
+  createRoot(document.getElementById('root')!).render(<Root />);
+}
+
+export interface PaneInit {
+  source: SourceRef;
+  path: string;
+}
+
+/** Starts both panes as a saved workspace would. */
+export function initPanes(left: PaneInit, right: PaneInit, flavor: 'posix' | 'win32' = 'posix'): void {
+  const pane = (p: PaneInit) => ({
+    source: p.source,
+    path: p.path,
+    sort: { key: 'name', dir: 'asc' } as const,
+  });
+  useWorkspace.getState().init(
+    {
+      workspaces: [
+        { id: 'main', panes: { left: pane(left), right: pane(right) }, activePane: 'left', split: 0.5 },
+      ],
+      view: {
+        showHidden: false,
+        columns: { name: 200, size: 90, mtime: 150, type: 112 },
+        sidebarCollapsed: false,
+      },
+    },
+    flavor,
+  );
+}
