@@ -8,7 +8,7 @@ import type { QueueCore } from './core';
 import { patchItem } from './destination';
 import { classify, connectionBackoff, defaultBackoff, journalFull } from './failure-class';
 import { type JobRuntime, MAX_INTEGRITY_FAILURES, MAX_WAIT_MS, type RunningItem } from './model';
-import { cleanupPartials, TEMP_SUFFIX } from './partials';
+import { cleanupPartials, finalPathOf, TEMP_SUFFIX } from './partials';
 import { awaitDrive, goneDrive } from './places';
 
 const RESTART: ItemPatch = { offset: 0, blocks: [], resume: null };
@@ -30,7 +30,8 @@ export function discardPartial(r: RunningItem): void {
   const { dst } = r;
   const state = r.item.resume;
   if (dst?.discardPartial === undefined || state === undefined) return;
-  void dst.discardPartial(r.item.dstPath, state).catch(() => undefined);
+  // Opened under the name a rename conflict chose, when it chose one.
+  void dst.discardPartial(finalPathOf(dst, r.item), state).catch(() => undefined);
 }
 
 function backoff(q: QueueCore, step: number): number {

@@ -77,7 +77,7 @@ export async function cleanupPartials(
       if (item === undefined || !STOPPED_STATES.has(item.state)) continue;
     }
     if (item.resume !== undefined)
-      await dst.discardPartial?.(item.dstPath, item.resume).catch(() => undefined);
+      await dst.discardPartial?.(finalPathOf(dst, item), item.resume).catch(() => undefined);
     // An engine ended before the journal heard of an upload left it open with nothing else to know it.
     const since = item.type === 'file' ? createdAt(q, item.jobId) : undefined;
     if (since !== undefined && dst.discardStrays !== undefined)
