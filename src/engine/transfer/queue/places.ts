@@ -6,7 +6,7 @@
 import { AppError, type SerializedError } from '../../../shared/errors';
 import type { SourceRef } from '../../../shared/models/entry';
 import type { JobSpec, TransferSpec } from '../../../shared/models/transfer';
-import { startTimer } from '../../../shared/timers';
+import { startTimer, withDeadline } from '../../../shared/timers';
 import type { TransferIo } from '../io';
 import type { ItemRow } from '../journal-records';
 import { checkSamePlace } from '../same-place';
@@ -22,7 +22,6 @@ import {
   SIDES,
   type Side,
 } from './model';
-import { withDeadline } from './waits';
 
 export type PlacesOutcome = 'ok' | 'away' | 'moved';
 export type MovedReason = 'account-changed' | 'other-drive';

@@ -24,20 +24,3 @@ export function aborted(signal: AbortSignal): Promise<void> {
   if (signal.aborted) return Promise.resolve();
   return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
 }
-
-/** Fails with `error()` after `ms` unless `work` settles first. */
-export function withDeadline<T>(work: Promise<T>, ms: number, error: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = startTimer(() => reject(error()), ms);
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (failure: unknown) => {
-        cancel();
-        reject(failure);
-      },
-    );
-  });
-}
