@@ -155,23 +155,31 @@ export class EngineProcess {
   async openWindow(): Promise<TestWindow> {
     const port = await this.listen();
     const socket = new WebSocket(`ws://127.0.0.1:${port}/engine?ticket=test`);
+    // Frames can come in the same packet as the handshake's answer and be emitted before the open
+    // promise settles (a replayed prompt does): they are read from the start and kept until attached.
+    const events: TestWindow['events'] = [];
+    const early: unknown[] = [];
+    let deliver: ((frame: unknown) => void) | undefined;
+    socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as { kind?: string; event?: string; payload?: unknown };
+      if (frame.kind === 'evt' && typeof frame.event === 'string')
+        events.push({ event: frame.event, payload: frame.payload });
+      if (deliver === undefined) early.push(frame);
+      else deliver(frame);
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    const events: TestWindow['events'] = [];
     const client = new RpcClient(engineContract, engineEvents, { timeoutMs: 30_000 });
     const endpoint: MessageEndpoint = {
       post: (message) => socket.send(JSON.stringify(message)),
       listen(handler) {
-        const onMessage = (data: Buffer) => {
-          const frame = JSON.parse(data.toString()) as { kind?: string; event?: string; payload?: unknown };
-          if (frame.kind === 'evt' && typeof frame.event === 'string')
-            events.push({ event: frame.event, payload: frame.payload });
-          handler(frame);
+        deliver = handler;
+        for (const frame of early.splice(0)) handler(frame);
+        return () => {
+          deliver = undefined;
         };
-        socket.on('message', onMessage);
-        return () => socket.off('message', onMessage);
       },
     };
     client.attach(endpoint);
