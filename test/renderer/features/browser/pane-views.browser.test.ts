@@ -510,6 +510,70 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     await page.close();
   });
 
+  it('takes a drag of entries on the other pane only, as a move with Shift, and system files anywhere', async () => {
+    const page = await standard(browser, served.url);
+    // The effect each drag-over ends with, read after the grid's own handler.
+    await page.evaluate(() => {
+      const seen = window as unknown as { lastOver?: { taken: boolean; effect: string } };
+      document.addEventListener('dragover', (event) => {
+        seen.lastOver = { taken: event.defaultPrevented, effect: event.dataTransfer?.dropEffect ?? '' };
+      });
+    });
+    const lastOver = () =>
+      page.evaluate(() => (window as unknown as { lastOver?: { taken: boolean; effect: string } }).lastOver);
+    const ring = (side: Side) => grid(page, side).getAttribute('data-dropping');
+    const centre = async (side: Side) => {
+      const box = (await grid(page, side).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    /** A real drag of the row "notas.txt" held over a pane; released with Escape, so nothing drops. */
+    const hold = async (onto: Side, shift = false) => {
+      const row = (await rowOf(page, 'left', 'notas.txt').boundingBox())!;
+      await page.mouse.move(row.x + 40, row.y + row.height / 2);
+      await page.mouse.down();
+      const at = await centre(onto);
+      await page.mouse.move(at.x, at.y - 10, { steps: 4 });
+      if (shift) await page.keyboard.down('Shift');
+      await page.mouse.move(at.x, at.y, { steps: 4 });
+      const seen = { ...(await lastOver()), ring: await ring(onto) };
+      if (shift) await page.keyboard.up('Shift');
+      await page.mouse.move(row.x + 40, row.y - 60, { steps: 4 });
+      await page.mouse.up();
+      return seen;
+    };
+    // The right pane shows the computer root: it takes nothing, and the left pane is where the drag began.
+    // (A refused drag-over keeps the platform's own effect, so only the refusal is compared.)
+    expect(await hold('right')).toMatchObject({ taken: false, ring: null });
+    expect(await hold('left')).toMatchObject({ taken: false, ring: null });
+    await page.evaluate(() => window.panePage.useWorkspace.getState().navigate('right', '/data/fotos'));
+    await listed(page, '/data/fotos', []);
+    expect(await hold('right')).toEqual({ taken: true, effect: 'copy', ring: 'true' });
+    expect(await hold('right', true)).toEqual({ taken: true, effect: 'move', ring: 'true' });
+    expect(await page.locator('[data-dropping]').count()).toBe(0);
+    expect(await page.evaluate(() => window.panePage.dragging())).toBeUndefined();
+    // Drags from the system: files are taken (as a copy, Shift or not), other content is not.
+    const system = (kind: 'files' | 'text', shift: boolean) =>
+      page.evaluate(
+        ([k, s]) => {
+          const data = new DataTransfer();
+          if (k === 'files') data.items.add(new File(['x'], 'a.txt'));
+          else data.setData('text/plain', 'words');
+          const event = new DragEvent('dragover', {
+            bubbles: true,
+            cancelable: true,
+            dataTransfer: data,
+            shiftKey: s,
+          });
+          document.querySelector('[data-pane="left"] [role="grid"]')!.dispatchEvent(event);
+          return event.defaultPrevented;
+        },
+        [kind, shift] as const,
+      );
+    expect(await system('files', true)).toBe(true);
+    expect(await system('text', false)).toBe(false);
+    await page.close();
+  });
+
   it('draws the columns at 700, 500 and 350 px of grid', async () => {
     const page = await standard(browser, served.url);
     const widths = async (inner: number) => {

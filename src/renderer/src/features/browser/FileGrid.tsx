@@ -31,7 +31,7 @@ import { useTranslation } from '../../i18n';
 import { formatDate, formatSize, visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { findAccount, useAccounts } from '../accounts/accounts-store';
-import { endEntryDrag, startEntryDrag } from '../transfers/drag';
+import { acceptDrag, endEntryDrag, startEntryDrag } from '../transfers/drag';
 import { displayName, EntryIcon, Glyph, type GridRow, rowKey, typeLabel } from './entry-icons';
 import { GridMenu, type MenuAnchor } from './GridMenu';
 import { GridOverlay, overlayOf } from './GridOverlays';
@@ -396,6 +396,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
   const buffer = useRef<Buffer>({ text: '', time: 0 });
   const [menu, setMenu] = useState<MenuAnchor | undefined>(undefined);
   const [welcomeDismissed, setWelcomeDismissed] = useState(false);
+  const [dropping, setDropping] = useState(false);
 
   const top = isTop(source, path);
   const virtualRoot = isVirtualRoot(source, path);
@@ -652,6 +653,21 @@ export function FileGrid({ side }: { side: PaneSide }) {
     }
   };
 
+  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
+    const accepted = acceptDrag(event, side);
+    if (accepted !== dropping) setDropping(accepted);
+  };
+  const onDragLeave = (event: DragEvent<HTMLDivElement>) => {
+    const to = event.relatedTarget;
+    if (!(to instanceof Node && event.currentTarget.contains(to))) setDropping(false);
+  };
+  // What an accepted drop starts belongs to the queue's screens; until they are in this window the
+  // grid only takes the drop, so the platform neither opens nor navigates to what was dropped.
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    setDropping(false);
+    acceptDrag(event, side);
+  };
+
   const welcome =
     side === 'right' &&
     accountsLoaded &&
@@ -681,7 +697,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
   return (
     <div
       ref={element}
-      className={mergeClasses(styles.scroller)}
+      className={mergeClasses(styles.scroller, dropping && styles.dropping)}
       role="grid"
       aria-multiselectable="true"
       aria-rowcount={rows.length + 1}
@@ -692,6 +708,10 @@ export function FileGrid({ side }: { side: PaneSide }) {
       onMouseDown={onBackgroundDown}
       onContextMenu={onContextMenu}
       onScroll={rememberTop}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+      data-dropping={dropping || undefined}
     >
       <Header side={side} layout={layout} sort={sort} root={virtualRoot} />
       <div

@@ -3,6 +3,8 @@
 // a drop onto itself.
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
 import type { Entry } from '../../../../shared/models/entry';
+import { isVirtualRoot } from '../browser/pane-paths';
+import { useWorkspace } from '../browser/workspace';
 
 export const MIME = 'application/x-valdix-entries';
 
@@ -33,4 +35,28 @@ export function startEntryDrag(
 /** At the end of every drag a row started, dropped or not; a pane that takes the drop clears it too. */
 export function endEntryDrag(): void {
   current = undefined;
+}
+
+/** What a drag-over or drop event offers of itself. */
+export interface DragOver {
+  dataTransfer: DataTransfer | null;
+  shiftKey: boolean;
+  preventDefault(): void;
+}
+
+/**
+ * Whether the pane of `side` takes what is dragged over it: entries dragged from the other pane, or
+ * files of the system, onto a pane that shows a folder. When it does, the event is marked handled so
+ * the platform lets the drop happen, and the shown effect is a move for entries with Shift held.
+ */
+export function acceptDrag(event: DragOver, side: PaneSide): boolean {
+  const types = event.dataTransfer?.types ?? [];
+  const own = types.includes(MIME);
+  if (own ? current?.side === side : !types.includes('Files')) return false;
+  const pane = useWorkspace.getState().panes[side];
+  if (isVirtualRoot(pane.source, pane.path) || pane.status === 'idle' || pane.status === 'connecting')
+    return false;
+  event.preventDefault();
+  if (event.dataTransfer !== null) event.dataTransfer.dropEffect = own && event.shiftKey ? 'move' : 'copy';
+  return true;
 }
