@@ -8,8 +8,10 @@ import { useNotices } from '../../../src/renderer/src/app/notices';
 import { useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
 import { startConnectionSync } from '../../../src/renderer/src/features/accounts/connection-states';
 import { deleteEntries } from '../../../src/renderer/src/features/browser/operations';
+import { useOriginalDates } from '../../../src/renderer/src/features/browser/original-dates';
 import { entryKey } from '../../../src/renderer/src/features/browser/selection';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
+import { dragging } from '../../../src/renderer/src/features/transfers/drag';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
 import type { PageBridge } from '../../../src/shared/ipc/page-bridge';
 import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../../../src/shared/ipc/page-channels';
@@ -52,6 +54,8 @@ const paneEngine = {
   },
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
   notices: () => useNotices.getState().queue.map((n) => ({ title: n.title, body: n.body })),
+  useOriginalDates,
+  dragging,
 };
 (window as unknown as { paneEngine: typeof paneEngine }).paneEngine = paneEngine;
 
