@@ -105,7 +105,7 @@ export class EngineProcess {
   /** Forks the bundled engine; `args` replaces the boot configuration argument when given. */
   static async start(
     config: EngineBootConfig | undefined,
-    options: { args?: string[]; env?: NodeJS.ProcessEnv } = {},
+    options: { args?: string[]; env?: NodeJS.ProcessEnv; uid?: number; gid?: number } = {},
   ): Promise<EngineProcess> {
     const entry = await engineEntry();
     const args = options.args ?? (config === undefined ? [] : [engineConfigArgument(config)]);
@@ -113,6 +113,9 @@ export class EngineProcess {
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env: { ...process.env, UV_THREADPOOL_SIZE: '16', ...options.env },
+      // A user other than root, for tests of what permissions refuse (root reads everything).
+      ...(options.uid === undefined ? {} : { uid: options.uid }),
+      ...(options.gid === undefined ? {} : { gid: options.gid }),
     });
     child.stdout?.resume();
     return new EngineProcess(child, config);
