@@ -1,0 +1,512 @@
+// The file panes in a real Chromium over the real engine process, on the local disk and the sshd
+// account: Back, Forward and Up through real folders, inline rename and new folders written to disk
+// (refused names keep the field open), a real drag held over the panes, and bad input: 100 000 names
+// with direction controls, names of 255 bytes, an empty folder, folders that cannot be read, and the
+// server's session killed while the grid scrolls. The engine runs as the sshd's test user, since root
+// reads folders whatever their permissions.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { visibleName } from '../../../../src/renderer/src/lib/format';
+import type { Handlers } from '../../../../src/shared/ipc/contract';
+import type { MainContract } from '../../../../src/shared/ipc/main-contract';
+import type { AccountView, SftpAccount } from '../../../../src/shared/models/account';
+import type { SourceRef } from '../../../../src/shared/models/entry';
+import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/providers/sftp/sftp-support';
+import { peerOrSkip, sftpPeer } from '../../../servers/env';
+import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
+import {
+  chromiumPath,
+  emulateMedia,
+  launchChromium,
+  type ServedPage,
+  servePage,
+} from '../../support/browser';
+import {
+  gridOf,
+  openEnginePage,
+  paneState,
+  rowNames,
+  rowOf,
+  type Side,
+  settled,
+} from './pane-engine-harness';
+
+const executable = chromiumPath();
+const isRoot = process.getuid?.() === 0;
+const skip = peerOrSkip('sftp') || executable === undefined || !isRoot;
+const SCREENS = resolve('.cache/screens');
+const MANY = 100_000;
+// The text-direction controls that a name may carry and the grid must not obey.
+const CONTROLS = ['\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069'];
+const bidiName = (i: number) => `r${i} ${CONTROLS[i % CONTROLS.length]}gpj.exe`;
+const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
+// Names of exactly 255 UTF-8 bytes, the most a POSIX name may hold, in 2-, 3- and 4-byte characters.
+const LONG = [`${'é'.repeat(127)}a`, '日'.repeat(85), `${'ç'.repeat(125)}a.txt`, `${'😀'.repeat(63)}abc`];
+
+type PaneWindow = {
+  paneEngine: {
+    init(left: object, right: object): void;
+    accounts(list: object[]): void;
+    language(language: 'pt-BR' | 'en'): Promise<void>;
+    dragging(): { side: Side; picked: { name: string }[] } | undefined;
+    useWorkspace: {
+      getState(): {
+        navigate(side: Side, path: string): Promise<void>;
+        openSource(side: Side, source: SourceRef, path?: string): Promise<void>;
+        refresh(side: Side): Promise<void>;
+      };
+    };
+  };
+};
+
+describe.skipIf(skip)('file panes over the real engine: history, edits, drags and bad input', () => {
+  let run: ReturnType<typeof scratch>;
+  let engine: EngineProcess;
+  let served: ServedPage;
+  let browser: Browser;
+  let page: Page;
+  let cdp: CDPSession;
+  let sftp: SftpAccount;
+  let owner: { uid: number; gid: number };
+  let remote: string;
+  const local = (...parts: string[]) => join(run.root, 'disk', ...parts);
+  const at = (...parts: string[]) => join(remote, ...parts);
+  const account = (): SourceRef => ({ kind: 'account', accountId: sftp.id });
+
+  const views = (): AccountView[] => [
+    {
+      account: sftp,
+      saved: { password: true, passphrase: false, secretAccessKey: false, sessionToken: false },
+    },
+  ];
+  const main: Partial<Handlers<MainContract>> = {
+    'workspace.set': async () => ({}),
+    'menu.setState': async () => ({}),
+    'accounts.list': async () => views(),
+  };
+
+  /** Files and folders of a tree, written as the sshd's user (the engine runs as that user). */
+  function plant(root: string, tree: Record<string, string | null>): void {
+    mkdirSync(root, { recursive: true });
+    for (const [path, content] of Object.entries(tree)) {
+      const full = join(root, path);
+      if (content === null) mkdirSync(full, { recursive: true });
+      else {
+        mkdirSync(join(full, '..'), { recursive: true });
+        writeFileSync(full, content);
+      }
+    }
+    execFileSync('chown', ['-R', `${owner.uid}:${owner.gid}`, root]);
+  }
+
+  const visible = (dir: string) =>
+    readdirSync(dir)
+      .filter((name) => !name.startsWith('.'))
+      .sort();
+  const init = (left: { source: SourceRef; path: string }, right: { source: SourceRef; path: string }) =>
+    page.evaluate(([l, r]) => (window as unknown as PaneWindow).paneEngine.init(l, r), [
+      left,
+      right,
+    ] as const);
+  const navigate = (side: Side, path: string) =>
+    page.evaluate(
+      ([s, p]) => (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().navigate(s, p),
+      [side, path] as const,
+    );
+  const openAccount = (side: Side, path: string) =>
+    page.evaluate(
+      ([s, source, p]) =>
+        (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().openSource(s, source, p),
+      [side, account(), path] as const,
+    );
+  /** The notices shown now, as title and body. */
+  const toasts = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('.fui-Toast')].map((toast) => ({
+        title: toast.querySelector('.fui-ToastTitle')?.textContent ?? '',
+        body: toast.querySelector('.fui-ToastBody')?.textContent ?? '',
+      })),
+    );
+  const language = (l: 'pt-BR' | 'en') =>
+    page.evaluate((x) => (window as unknown as PaneWindow).paneEngine.language(x), l);
+  const button = (side: Side, label: string) =>
+    page.locator(`[data-pane="${side}"] button[aria-label^="${label}"]`);
+
+  /** Both panes on real folders: the left one local, the right one local or on the sshd account. */
+  async function panes(left: string, right: { remote: boolean; path: string }): Promise<void> {
+    await init({ source: { kind: 'local' }, path: left }, { source: { kind: 'local' }, path: right.path });
+    await settled(page, 'left', left);
+    if (right.remote) await openAccount('right', right.path);
+    await settled(page, 'right', right.path);
+  }
+
+  beforeAll(async () => {
+    run = scratch('pane-edits');
+    mkdirSync(SCREENS, { recursive: true });
+    remote = join(sftpPeer().dir, `pane-edits-${process.pid}`);
+    const home = statSync(sftpPeer().dir);
+    owner = { uid: home.uid, gid: home.gid };
+    // The engine's own user must reach the run folder and write its logs and data there.
+    chmodSync(run.root, 0o755);
+    const tree = {
+      'alpha/beta/deep.txt': 'deep',
+      'alpha/a1.txt': 'a1',
+      'gamma/g.txt': 'g',
+      'readme.md': 'r',
+      'zeta.txt': 'z',
+    };
+    for (const root of [local('tree'), at('tree')]) plant(root, tree);
+    for (const root of [local('edits'), at('edits')])
+      plant(root, { 'report.final.pdf': 'report', 'keep.txt': 'keep', 'notes.txt': 'notes' });
+    plant(local('drop'), { 'there.txt': 'there' });
+    plant(local('empty'), { '.hidden-only': 'not shown' });
+    for (const root of [local('locked'), at('locked')]) plant(root, { 'inside.txt': 'inside', 'sub/x': 'x' });
+    plant(local('long'), Object.fromEntries(LONG.map((name) => [name, name])));
+    plant(at('many'), Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`line ${i}.log`, ''])));
+    plant(join(run.root, 'home'), {});
+    execFileSync('chown', ['-R', `${owner.uid}:${owner.gid}`, join(run.root, 'logs')]);
+    // Root-owned and readable by all: the engine only lists it.
+    mkdirSync(local('bidi'));
+    for (let i = 0; i < MANY; i++) writeFileSync(local('bidi', bidiName(i)), '');
+    sftp = sftpAccount({ name: 'sshd on 127.0.0.1' });
+    const config = bootConfig(run.root, { dataDir: join(run.root, 'home', 'data') });
+    engine = await EngineProcess.start(config, { ...owner, env: { HOME: join(run.root, 'home') } });
+    const peer = sftpPeer();
+    engine.host.trust(peer.host, peer.port, peerHostKey());
+    engine.host.add(sftp, { password: peer.password });
+    served = await servePage('test/renderer/browser/pane-engine-page.tsx', 'pane-engine-edits');
+    browser = await launchChromium(executable!);
+    ({ page, cdp } = await openEnginePage(browser, served.url, () => engine, main, { reducedMotion: true }));
+    await page.evaluate((list) => (window as unknown as PaneWindow).paneEngine.accounts(list), views());
+    await language('en');
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+    await engine?.stop();
+    if (remote !== undefined) {
+      for (const dir of ['locked']) chmodSync(at(dir), 0o755);
+      rmSync(remote, { recursive: true, force: true });
+    }
+    if (run !== undefined) chmodSync(local('locked'), 0o755);
+    run?.remove();
+  });
+
+  describe.each([
+    ['the local disk', 'left' as Side, false],
+    ['the sshd account', 'right' as Side, true],
+  ])('history on %s', (_where, side, onServer) => {
+    it('goes into folders, back, forward and up, with the rows and the buttons telling the truth', async () => {
+      const root = onServer ? at('tree') : local('tree');
+      if (onServer) await panes(local('drop'), { remote: true, path: root });
+      else await panes(root, { remote: false, path: local('drop') });
+      const shows = async (path: string, rows: string[], back: string[], forward: string[]) => {
+        await settled(page, side, path);
+        await expect.poll(() => rowNames(page, side)).toEqual(['..', ...rows]);
+        const state = await paneState(page, side);
+        expect({ back: state.back, forward: state.forward }).toEqual({ back, forward });
+        expect(await button(side, 'Back').isDisabled()).toBe(back.length === 0);
+        expect(await button(side, 'Forward').isDisabled()).toBe(forward.length === 0);
+      };
+      const [alpha, beta] = [join(root, 'alpha'), join(root, 'alpha', 'beta')];
+      await shows(root, ['alpha', 'gamma', 'readme.md', 'zeta.txt'], [], []);
+      await rowOf(page, side, 'alpha').dblclick();
+      await shows(alpha, ['beta', 'a1.txt'], [root], []);
+      await rowOf(page, side, 'beta').click();
+      await page.keyboard.press('Enter');
+      await shows(beta, ['deep.txt'], [root, alpha], []);
+      await button(side, 'Back').click();
+      await shows(alpha, ['beta', 'a1.txt'], [root], [beta]);
+      // Back again by the window's key; the grid has the focus.
+      await gridOf(page, side).focus();
+      await page.keyboard.press('Alt+ArrowLeft');
+      await shows(root, ['alpha', 'gamma', 'readme.md', 'zeta.txt'], [], [alpha, beta]);
+      await page.keyboard.press('Alt+ArrowRight');
+      await shows(alpha, ['beta', 'a1.txt'], [root], [beta]);
+      // Up pushes the folder left behind and puts the cursor on it in its parent.
+      await button(side, 'Up').click();
+      await shows(root, ['alpha', 'gamma', 'readme.md', 'zeta.txt'], [root, alpha], []);
+      expect((await paneState(page, side)).focus).toBe(alpha);
+      // Backspace goes up as well; at the server's top nothing is left above.
+      await gridOf(page, side).focus();
+      await page.keyboard.press('Backspace');
+      await settled(page, side, join(root, '..'));
+      expect((await paneState(page, side)).focus).toBe(root);
+      expect((await paneState(page, side)).back).toEqual([root, alpha, root]);
+    }, 90_000);
+  });
+
+  describe.each([
+    ['the local disk', 'left' as Side, false],
+    ['the sshd account', 'right' as Side, true],
+  ])('inline edits on %s', (_where, side, onServer) => {
+    it('refuses bad names with the field kept open, renames on retry, and creates a folder only when committed', async () => {
+      const dir = onServer ? at('edits') : local('edits');
+      if (onServer) await panes(local('drop'), { remote: true, path: dir });
+      else await panes(dir, { remote: false, path: local('drop') });
+      await rowOf(page, side, 'report.final.pdf').click();
+      await page.keyboard.press('F2');
+      const field = page.locator(`[data-pane="${side}"] input[aria-label="report.final.pdf"]`);
+      await field.waitFor();
+      expect(
+        await field.evaluate((input: HTMLInputElement) =>
+          input.value.slice(input.selectionStart!, input.selectionEnd!),
+        ),
+      ).toBe('report.final');
+      const tooLong = `${'é'.repeat(128)}.pdf`;
+      for (const [name, reason] of [
+        ['a/b.pdf', 'The name cannot contain slashes'],
+        ['..', 'Reserved name'],
+        [tooLong, 'Name or path too long'],
+      ] as const) {
+        await field.fill(name);
+        await page.keyboard.press('Enter');
+        await expect.poll(toasts).toContainEqual({ title: 'Could not rename', body: `${reason} — ${name}` });
+        expect(await field.inputValue()).toBe(name);
+        expect(await field.evaluate((input) => document.activeElement === input)).toBe(true);
+        expect(visible(dir)).toEqual(['keep.txt', 'notes.txt', 'report.final.pdf']);
+      }
+      await field.fill('final report.pdf');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => paneState(page, side).then((s) => s.editing)).toBe(false);
+      expect(visible(dir)).toEqual(['final report.pdf', 'keep.txt', 'notes.txt']);
+      await expect
+        .poll(() => rowNames(page, side))
+        .toEqual(['..', 'final report.pdf', 'keep.txt', 'notes.txt']);
+      expect((await paneState(page, side)).selected).toEqual([`${join(dir, 'final report.pdf')}\u0000`]);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('grid');
+
+      // A new folder: Escape takes the row away and writes nothing.
+      await page.keyboard.press('F7');
+      const create = page.locator(`[data-pane="${side}"] [data-row="create"] input`);
+      await create.waitFor();
+      expect(await create.inputValue()).toBe('New folder');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator(`[data-pane="${side}"] [data-row="create"]`).count()).toBe(0);
+      expect(visible(dir)).toEqual(['final report.pdf', 'keep.txt', 'notes.txt']);
+      // Typed and committed, it is on disk, shown and selected.
+      await page.keyboard.press('F7');
+      await create.waitFor();
+      await page.keyboard.type('Fotos 2026');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => paneState(page, side).then((s) => s.editing)).toBe(false);
+      expect(statSync(join(dir, 'Fotos 2026')).isDirectory()).toBe(true);
+      await expect
+        .poll(() => rowNames(page, side))
+        .toEqual(['..', 'Fotos 2026', 'final report.pdf', 'keep.txt', 'notes.txt']);
+      expect((await paneState(page, side)).selected).toEqual([join(dir, 'Fotos 2026')]);
+    }, 90_000);
+  });
+
+  it('shows the drop ring while selected rows are held over the other pane, and none over their own', async () => {
+    await panes(local('edits'), { remote: true, path: at('tree') });
+    await rowOf(page, 'left', 'keep.txt').click();
+    await rowOf(page, 'left', 'notes.txt').click({ modifiers: ['Control'] });
+    const ring = (side: Side) => gridOf(page, side).getAttribute('data-dropping');
+    const centre = async (side: Side) => {
+      const box = (await gridOf(page, side).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const row = (await rowOf(page, 'left', 'notes.txt').boundingBox())!;
+    await page.mouse.move(row.x + 40, row.y + row.height / 2);
+    await page.mouse.down();
+    const right = await centre('right');
+    await page.mouse.move(right.x, right.y, { steps: 8 });
+    await expect.poll(() => ring('right')).toBe('true');
+    expect(await ring('left')).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as PaneWindow).paneEngine.dragging())).toMatchObject({
+      side: 'left',
+      picked: [{ name: 'keep.txt' }, { name: 'notes.txt' }],
+    });
+    const left = await centre('left');
+    await page.mouse.move(left.x, left.y + 40, { steps: 8 });
+    await expect.poll(() => ring('right')).toBeNull();
+    expect(await ring('left')).toBeNull();
+    // Released over the pane it came from: refused, nothing moves.
+    await page.mouse.up();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PaneWindow).paneEngine.dragging()))
+      .toBeUndefined();
+    expect(await page.locator('[data-dropping]').count()).toBe(0);
+    expect(visible(local('edits'))).toEqual(['Fotos 2026', 'final report.pdf', 'keep.txt', 'notes.txt']);
+    expect(visible(at('tree'))).toEqual(['alpha', 'gamma', 'readme.md', 'zeta.txt']);
+    // The press that began the drag left both rows selected.
+    expect((await paneState(page, 'left')).selected).toHaveLength(2);
+  }, 60_000);
+
+  it('lists 100 000 names with direction controls, shows them neutralised and scrolls to the last', async () => {
+    await panes(local('bidi'), { remote: false, path: local('drop') });
+    await settled(page, 'left', local('bidi'), MANY);
+    const cells = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-pane="left"] [data-row="entry"]')].map((row) => ({
+          title: row.querySelector('[role="gridcell"]')?.getAttribute('title') ?? '',
+          texts: [...row.querySelectorAll('[role="gridcell"]')].map((cell) => cell.textContent ?? ''),
+        })),
+      );
+    const check = async (from: number) => {
+      const drawn = await cells();
+      expect(drawn.length).toBeGreaterThan(10);
+      expect(drawn.length).toBeLessThan(80);
+      expect(
+        drawn.some((cell) => CONTROLS.some((c) => cell.title.includes(c) || cell.texts.join('').includes(c))),
+      ).toBe(false);
+      const first = drawn.findIndex((cell) => cell.texts[0] === visibleName(bidiName(from)));
+      expect(first).toBeGreaterThanOrEqual(0);
+      expect(drawn[first]!.title).toBe(visibleName(local('bidi', bidiName(from))));
+      expect(drawn[first]!.texts[3]).toBe('EXE file');
+    };
+    await expect
+      .poll(async () => (await rowNames(page, 'left')).slice(0, 2))
+      .toEqual(['..', visibleName(bidiName(0))]);
+    await check(0);
+    await gridOf(page, 'left').focus();
+    await page.keyboard.press('End');
+    await expect
+      .poll(async () => (await rowNames(page, 'left')).at(-1))
+      .toBe(visibleName(bidiName(MANY - 1)));
+    await check(MANY - 1);
+    expect((await paneState(page, 'left')).focus).toBe(`${local('bidi', bidiName(MANY - 1))}\u0000`);
+    // Still answering keys at the end of the list.
+    await page.keyboard.press('ArrowUp');
+    expect((await paneState(page, 'left')).focus).toBe(`${local('bidi', bidiName(MANY - 2))}\u0000`);
+    expect(await page.locator('[data-testid="footer-left"]').textContent()).toBe('1 of 100,000 selected');
+  }, 180_000);
+
+  it('shows names of 255 bytes whole, and an empty folder as empty', async () => {
+    await panes(local('long'), { remote: false, path: local('empty') });
+    expect(LONG.map(utf8)).toEqual([255, 255, 255, 255]);
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-pane="left"] [data-row="entry"]')].map((row) => {
+        const cell = row.querySelector('[role="gridcell"]')!;
+        return { title: cell.getAttribute('title'), text: cell.querySelector('span')?.textContent };
+      }),
+    );
+    expect(shown).toHaveLength(LONG.length);
+    for (const name of LONG) expect(shown).toContainEqual({ title: local('long', name), text: name });
+    // A folder holding only a hidden file counts as empty; the footer counts the hidden one.
+    await page.locator('[data-pane="right"] [data-overlay="empty"]').waitFor();
+    expect(await page.locator('[data-pane="right"] [data-overlay="empty"]').textContent()).toContain(
+      'This folder is empty',
+    );
+    expect(await rowNames(page, 'right')).toEqual(['..']);
+    expect(await page.locator('[data-testid="footer-right"]').textContent()).toBe('No items· 1 hidden');
+  }, 60_000);
+
+  describe.each([
+    ['a local folder', 'left' as Side, false],
+    ['a folder of the sshd account', 'right' as Side, true],
+  ])('%s that cannot be read', (_what, side, onServer) => {
+    it('shows why, and lists it by Try again once it can be read', async () => {
+      const dir = onServer ? at('locked') : local('locked');
+      const other = onServer ? at('tree') : local('drop');
+      if (onServer) await panes(local('drop'), { remote: true, path: other });
+      else await panes(other, { remote: false, path: local('drop') });
+      chmodSync(dir, 0o000);
+      try {
+        await navigate(side, dir);
+        const block = page.locator(`[data-pane="${side}"] [data-overlay="error"]`);
+        await block.waitFor();
+        const state = await paneState(page, side);
+        expect([state.status, state.count, state.error?.code]).toEqual(['error', 0, 'ACCESS_DENIED']);
+        expect(await block.textContent()).toContain('Could not open this folder');
+        expect(await block.textContent()).toContain(`Permission denied — ${dir}`);
+        // Only the way up is left of the rows.
+        expect(await rowNames(page, side)).toEqual(['..']);
+      } finally {
+        chmodSync(dir, 0o755);
+      }
+      await page
+        .locator(`[data-pane="${side}"] [data-overlay="error"] button`, { hasText: 'Try again' })
+        .click();
+      await settled(page, side, dir);
+      await expect.poll(() => rowNames(page, side)).toEqual(['..', 'sub', 'inside.txt']);
+      // Tried again in place: no second history entry for the same folder.
+      expect((await paneState(page, side)).back).toEqual([other]);
+    }, 60_000);
+  });
+
+  it('keeps the rows and the keys when the server drops the session during scrolling, and lists again', async () => {
+    await panes(local('drop'), { remote: true, path: at('many') });
+    await settled(page, 'right', at('many'), 3000);
+    await gridOf(page, 'right').focus();
+    await page.keyboard.press('Home');
+    const focus = async () => (await paneState(page, 'right')).focus;
+    const steps: (string | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.mouse.wheel(0, 600);
+      await page.keyboard.press('PageDown');
+      steps.push(await focus());
+    }
+    expect(killSessionOf(engine.child.pid!)).toBeGreaterThan(0);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('PageDown');
+      steps.push(await focus());
+    }
+    // Every key moved the cursor, before and after the drop.
+    expect(new Set(steps).size).toBe(steps.length);
+    const state = await paneState(page, 'right');
+    expect([state.status, state.count]).toEqual(['ready', 3000]);
+    expect(await rowNames(page, 'right')).toContain('line 120.log');
+    // A refresh after the drop lists the folder as it is on the server.
+    await page.evaluate(() =>
+      (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().refresh('right'),
+    );
+    await settled(page, 'right', at('many'), 3000);
+    expect((await paneState(page, 'right')).names.sort()).toEqual(visible(at('many')));
+    await page.keyboard.press('End');
+    await expect.poll(() => rowNames(page, 'right').then((rows) => rows.at(-1))).toBe('line 2999.log');
+  }, 90_000);
+
+  it('draws both panes on real local and sshd folders, light and dark, in English and Portuguese', async () => {
+    const written: string[] = [];
+    for (const where of ['local', 'sftp'] as const) {
+      await panes(local('tree'), {
+        remote: where === 'sftp',
+        path: where === 'sftp' ? at('edits') : local('edits'),
+      });
+      await rowOf(page, 'right', 'keep.txt').click();
+      await rowOf(page, 'left', 'alpha').click();
+      for (const lang of ['en', 'pt-BR'] as const) {
+        // The English SFTP screens come from the suite of the sshd home.
+        if (where === 'sftp' && lang === 'en') continue;
+        await language(lang);
+        for (const scheme of ['light', 'dark'] as const) {
+          await emulateMedia(cdp, { colorScheme: scheme, reducedMotion: true });
+          await page.waitForTimeout(250);
+          const path = `${SCREENS}/panes-engine-${where}-${scheme}-${lang}.png`;
+          await page.screenshot({ path });
+          written.push(path);
+        }
+      }
+      expect(await page.locator('[data-testid="footer-left"]').textContent()).toBe('1 de 4 selecionados');
+      await language('en');
+    }
+    expect(written.map((path) => statSync(path).size > 10_000)).toEqual(written.map(() => true));
+  }, 90_000);
+});
+
+/**
+ * Kills the sshd processes serving the engine's connections: the server side of every TCP
+ * connection from the engine's process to the sshd's port. Answers how many were killed.
+ */
+function killSessionOf(enginePid: number): number {
+  const port = sftpPeer().port;
+  const sockets = (filter: string) =>
+    execFileSync('ss', ['-tnpH', 'state', 'established', filter], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.trim() !== '');
+  const ours = sockets(`( dport = :${port} )`)
+    .filter((line) => line.includes(`pid=${enginePid},`))
+    .map((line) => line.trim().split(/\s+/)[2]!.split(':').at(-1)!);
+  const pids = new Set<number>();
+  for (const local of ours)
+    for (const line of sockets(`( sport = :${port} and dport = :${local} )`))
+      for (const match of line.matchAll(/pid=(\d+)/g)) pids.add(Number(match[1]));
+  for (const pid of pids) process.kill(pid, 'SIGKILL');
+  return pids.size;
+}
