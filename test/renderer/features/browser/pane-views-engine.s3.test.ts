@@ -10,6 +10,7 @@ import {
   CreateBucketCommand,
   DeleteBucketCommand,
   DeleteBucketPolicyCommand,
+  DeleteObjectsCommand,
   HeadObjectCommand,
   ListBucketsCommand,
   ListObjectsV2Command,
@@ -25,7 +26,6 @@ import { BRIDGE_BINDING, IPC } from '../../../../src/shared/ipc/page-channels';
 import { dispatch } from '../../../../src/shared/ipc/rpc';
 import type { AccountView, S3Account } from '../../../../src/shared/models/account';
 import { createBucket, peerAccount, uniqueName } from '../../../engine/providers/s3/s3-support';
-import { emptyBucket } from '../../../engine/transfer/s3-transfer-support';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
@@ -44,6 +44,10 @@ const SCREENS = resolve('.cache/screens');
 const ORIGINAL_MTIME = Date.UTC(2019, 2, 14, 12, 0, 0);
 const ORIGINAL_CB = Date.UTC(2013, 5, 21, 8, 0, 0);
 const ORIGINAL_DRAFT = Date.UTC(2015, 8, 2, 9, 30, 0);
+/** More objects than one listing page of the gateway holds. */
+const WIDE = 1_200;
+const ODD_FOLDER = 'space & plus+ 100%';
+const ODD_FILE = 'ação é.txt';
 
 type Side = 'left' | 'right';
 
@@ -149,6 +153,16 @@ async function keysOf(client: S3Client, bucket: string): Promise<string[]> {
   return (listed.Contents ?? []).map((object) => object.Key ?? '').sort();
 }
 
+/** Deletes every key, a listing page at a time (the helper of the transfer suites reads one page). */
+async function removeAll(client: S3Client, bucket: string): Promise<void> {
+  for (;;) {
+    const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+    const keys = (listed.Contents ?? []).map((object) => ({ Key: object.Key ?? '' }));
+    if (keys.length === 0) return;
+    await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys, Quiet: true } }));
+  }
+}
+
 async function exists(client: S3Client, bucket: string, key: string): Promise<boolean> {
   try {
     await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
@@ -172,6 +186,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
   let other = '';
   let late = '';
   let denied = '';
+  let wide = '';
   const made: string[] = [];
 
   const views = (): AccountView[] => [
@@ -259,6 +274,12 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     await put(main, 'plain.txt');
     await put(main, 'odd-mtime.txt', { mtime: 'yesterday' });
     await put(other, 'elsewhere.txt');
+    wide = await createBucket(client, 'panes-wide');
+    made.push(wide);
+    const wideKeys = Array.from({ length: WIDE }, (_, i) => `file ${String(i).padStart(4, '0')}.txt`);
+    for (let i = 0; i < wideKeys.length; i += 40)
+      await Promise.all(wideKeys.slice(i, i + 40).map((key) => put(wide, key)));
+    await put(wide, `${ODD_FOLDER}/${ODD_FILE}`, { mtime: String(ORIGINAL_MTIME / 1000) });
     s3 = peerAccount({ name: 'Ceph gateway' });
     engine = await EngineProcess.start(bootConfig(run.root));
     engine.host.add(s3, { secretAccessKey: s3Peer().secretKey });
@@ -283,7 +304,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     for (const bucket of [...made, late]) {
       if (bucket === '') continue;
       try {
-        await emptyBucket(client, bucket);
+        await removeAll(client, bucket);
         await client.send(new DeleteBucketCommand({ Bucket: bucket }));
       } catch {
         // A bucket that was never made has nothing to clean.
@@ -482,6 +503,55 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     }
     await page.evaluate(() => (window as unknown as PageGlobals).paneEngine.language('en'));
   }, 60_000);
+
+  it('lists a bucket over several pages, asks dates only for the drawn files, and opens names that need escaping', async () => {
+    await page.evaluate(
+      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
+      `/${wide}`,
+    );
+    await settled(page, 'right', `/${wide}`);
+    const first = await names(page, 'right');
+    expect(first.slice(0, 4)).toEqual(['..', ODD_FOLDER, 'file 0000.txt', 'file 0001.txt']);
+    expect(first.length).toBeLessThan(80);
+    expect(await page.locator('[data-testid="footer-right"]').textContent()).toContain('1,201 items');
+    const askedIn = async () =>
+      (
+        await page.evaluate(() => [
+          ...(window as unknown as PageGlobals).paneEngine.useOriginalDates.getState().dates.keys(),
+        ])
+      )
+        .map((key) => key.split('\n')[1] ?? '')
+        .filter((path) => path.startsWith(`/${wide}/file `))
+        .map((path) => Number(/file (\d+)/.exec(path)?.[1]))
+        .sort((a, b) => a - b);
+    await expect.poll(async () => (await askedIn()).includes(0), { timeout: 20_000 }).toBe(true);
+    // The drawn rows and their overscan only, never the whole bucket.
+    expect((await askedIn()).at(-1)).toBeLessThan(first.length);
+
+    await grid(page, 'right').focus();
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await names(page, 'right')).at(-1)).toBe(`file ${WIDE - 1}.txt`);
+    await expect.poll(async () => (await askedIn()).includes(WIDE - 1), { timeout: 20_000 }).toBe(true);
+    const asked = await askedIn();
+    expect(asked.filter((n) => n > 100 && n < WIDE - 100)).toEqual([]);
+
+    await page.keyboard.press('Home');
+    await rowOf(page, 'right', ODD_FOLDER).dblclick();
+    await settled(page, 'right', `/${wide}/${ODD_FOLDER}`);
+    await expect.poll(() => names(page, 'right')).toEqual(['..', ODD_FILE]);
+    expect(await page.locator('[data-testid="address-right"]').textContent()).toBe(
+      `Ceph gateway${wide}${ODD_FOLDER}`,
+    );
+    const originalYear = await page.evaluate((t) => String(new Date(t).getFullYear()), ORIGINAL_MTIME);
+    await expect
+      .poll(async () => (await drawn(page, 'right')).find((row) => row.name === ODD_FILE)?.date ?? '', {
+        timeout: 20_000,
+      })
+      .toContain(originalYear);
+    // The bucket's crumb goes back up to it.
+    await page.locator('[data-testid="address-right"] button', { hasText: wide }).click();
+    await settled(page, 'right', `/${wide}`);
+  }, 120_000);
 
   it('renames an object inline, keeps a refused name in the editor, and creates a folder marker', async () => {
     await page.evaluate(
