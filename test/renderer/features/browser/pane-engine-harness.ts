@@ -44,7 +44,6 @@ export interface PaneView {
   status: string;
   refreshing: boolean;
   count: number;
-  names: string[];
   selected: string[];
   focus?: string;
   editing: boolean;
@@ -76,7 +75,6 @@ export const paneState = (page: Page, side: Side): Promise<PaneView> =>
       status: pane.status,
       refreshing: pane.refreshing,
       count: pane.entries.length,
-      names: pane.entries.map((entry) => entry.name),
       selected: [...pane.selection.selected],
       focus: pane.selection.focus,
       editing: pane.editing !== undefined,
@@ -85,6 +83,22 @@ export const paneState = (page: Page, side: Side): Promise<PaneView> =>
       ...(pane.error === undefined ? {} : { error: pane.error }),
     };
   }, side);
+
+/** The names of every entry the side holds, in listing order. */
+export const entryNames = (page: Page, side: Side): Promise<string[]> =>
+  page.evaluate(
+    (s) =>
+      (
+        window as unknown as {
+          paneEngine: {
+            useWorkspace: { getState(): { panes: Record<string, { entries: readonly { name: string }[] }> } };
+          };
+        }
+      ).paneEngine.useWorkspace
+        .getState()
+        .panes[s]!.entries.map((entry) => entry.name),
+    side,
+  );
 
 /** Waits until the side shows `path` with a complete listing (of `count` entries when given). */
 export const settled = (page: Page, side: Side, path: string, count?: number) =>

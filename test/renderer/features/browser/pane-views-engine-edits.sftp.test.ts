@@ -25,6 +25,7 @@ import {
   servePage,
 } from '../../support/browser';
 import {
+  entryNames,
   gridOf,
   openEnginePage,
   paneState,
@@ -39,9 +40,14 @@ const isRoot = process.getuid?.() === 0;
 const skip = peerOrSkip('sftp') || executable === undefined || !isRoot;
 const SCREENS = resolve('.cache/screens');
 const MANY = 100_000;
+// A remote folder large enough that its listing is still running when the session is killed.
+const HUGE = 25_000;
 // The text-direction controls that a name may carry and the grid must not obey.
 const CONTROLS = ['\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069'];
-const bidiName = (i: number) => `r${i} ${CONTROLS[i % CONTROLS.length]}gpj.exe`;
+// Even names hide a control before a false extension, odd ones carry it inside the real one.
+const bidiName = (i: number) =>
+  i % 2 === 0 ? `r${i} ${CONTROLS[i % CONTROLS.length]}gpj.exe` : `r${i}.${CONTROLS[i % CONTROLS.length]}fdp`;
+const bidiType = (i: number) => (i % 2 === 0 ? 'EXE file' : '\uFFFDFDP file');
 const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
 // Names of exactly 255 UTF-8 bytes, the most a POSIX name may hold, in 2-, 3- and 4-byte characters.
 const LONG = [`${'é'.repeat(127)}a`, '日'.repeat(85), `${'ç'.repeat(125)}a.txt`, `${'😀'.repeat(63)}abc`];
@@ -162,9 +168,11 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     for (const root of [local('edits'), at('edits')])
       plant(root, { 'report.final.pdf': 'report', 'keep.txt': 'keep', 'notes.txt': 'notes' });
     plant(local('drop'), { 'there.txt': 'there' });
+    plant(local('drag'), { 'keep.txt': 'keep', 'more.txt': 'more', 'notes.txt': 'notes' });
     plant(local('empty'), { '.hidden-only': 'not shown' });
     for (const root of [local('locked'), at('locked')]) plant(root, { 'inside.txt': 'inside', 'sub/x': 'x' });
     plant(local('long'), Object.fromEntries(LONG.map((name) => [name, name])));
+    plant(at('huge'), Object.fromEntries(Array.from({ length: HUGE }, (_, i) => [`h ${i}.dat`, ''])));
     plant(at('many'), Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`line ${i}.log`, ''])));
     plant(join(run.root, 'home'), {});
     execFileSync('chown', ['-R', `${owner.uid}:${owner.gid}`, join(run.root, 'logs')]);
@@ -303,7 +311,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   });
 
   it('shows the drop ring while selected rows are held over the other pane, and none over their own', async () => {
-    await panes(local('edits'), { remote: true, path: at('tree') });
+    await panes(local('drag'), { remote: true, path: at('tree') });
     await rowOf(page, 'left', 'keep.txt').click();
     await rowOf(page, 'left', 'notes.txt').click({ modifiers: ['Control'] });
     const ring = (side: Side) => gridOf(page, side).getAttribute('data-dropping');
@@ -332,7 +340,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       .poll(() => page.evaluate(() => (window as unknown as PaneWindow).paneEngine.dragging()))
       .toBeUndefined();
     expect(await page.locator('[data-dropping]').count()).toBe(0);
-    expect(visible(local('edits'))).toEqual(['Fotos 2026', 'final report.pdf', 'keep.txt', 'notes.txt']);
+    expect(visible(local('drag'))).toEqual(['keep.txt', 'more.txt', 'notes.txt']);
     expect(visible(at('tree'))).toEqual(['alpha', 'gamma', 'readme.md', 'zeta.txt']);
     // The press that began the drag left both rows selected.
     expect((await paneState(page, 'left')).selected).toHaveLength(2);
@@ -355,10 +363,11 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       expect(
         drawn.some((cell) => CONTROLS.some((c) => cell.title.includes(c) || cell.texts.join('').includes(c))),
       ).toBe(false);
-      const first = drawn.findIndex((cell) => cell.texts[0] === visibleName(bidiName(from)));
-      expect(first).toBeGreaterThanOrEqual(0);
-      expect(drawn[first]!.title).toBe(visibleName(local('bidi', bidiName(from))));
-      expect(drawn[first]!.texts[3]).toBe('EXE file');
+      for (const i of [from, from === 0 ? 1 : from - 1]) {
+        const row = drawn.find((cell) => cell.texts[0] === visibleName(bidiName(i)));
+        expect(row).toMatchObject({ title: visibleName(local('bidi', bidiName(i))) });
+        expect(row!.texts[3]).toBe(bidiType(i));
+      }
     };
     await expect
       .poll(async () => (await rowNames(page, 'left')).slice(0, 2))
@@ -457,9 +466,39 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().refresh('right'),
     );
     await settled(page, 'right', at('many'), 3000);
-    expect((await paneState(page, 'right')).names.sort()).toEqual(visible(at('many')));
+    expect((await entryNames(page, 'right')).sort()).toEqual(visible(at('many')));
     await page.keyboard.press('End');
     await expect.poll(() => rowNames(page, 'right').then((rows) => rows.at(-1))).toBe('line 2999.log');
+  }, 90_000);
+
+  it('shows the dropped connection when the server drops a listing, and lists it all by Try again', async () => {
+    await panes(local('drop'), { remote: true, path: at('tree') });
+    void navigate('right', at('huge'));
+    await expect
+      .poll(async () => (await paneState(page, 'right')).count, { interval: 5, timeout: 20_000 })
+      .toBeGreaterThan(0);
+    expect((await paneState(page, 'right')).status).toBe('loading');
+    expect(killSessionOf(engine.child.pid!)).toBeGreaterThan(0);
+    const block = page.locator('[data-pane="right"] [data-overlay="error"]');
+    await block.waitFor({ timeout: 30_000 });
+    const state = await paneState(page, 'right');
+    expect([state.status, state.count, state.error?.code, state.error?.reason]).toEqual([
+      'error',
+      0,
+      'NETWORK',
+      'connection-lost',
+    ]);
+    expect(await block.textContent()).toContain(`The connection to the server dropped — ${at('huge')}`);
+    expect(await page.locator('[data-testid="footer-right"]').textContent()).toBe('No items');
+    // The keys still answer: the only row left is the way up.
+    await gridOf(page, 'right').focus();
+    await page.keyboard.press('ArrowDown');
+    expect((await paneState(page, 'right')).focus).toBe('\u0000..');
+    await block.locator('button', { hasText: 'Try again' }).click();
+    await settled(page, 'right', at('huge'), HUGE);
+    await gridOf(page, 'right').focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => rowNames(page, 'right').then((rows) => rows.at(-1))).toBe(`h ${HUGE - 1}.dat`);
   }, 90_000);
 
   it('draws both panes on real local and sshd folders, light and dark, in English and Portuguese', async () => {
