@@ -630,6 +630,64 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     await settled(page, 'right', `/${main}`);
   }, 90_000);
 
+  it('keeps a typed path that is not absolute or climbs with ".." in the field, marked invalid', async () => {
+    await grid(page, 'right').focus();
+    const before = await paneState(page, 'right');
+    await page.keyboard.press('Control+l');
+    const field = page.locator('[data-pane="right"] input[aria-label="Click to type a path (Ctrl+L)"]');
+    await field.waitFor();
+    for (const typed of ['docs', `/${main}/../${other}`]) {
+      await field.fill(typed);
+      await field.press('Enter');
+      expect(await field.getAttribute('placeholder')).toBe('/');
+      expect(await page.locator('[data-pane="right"] [data-invalid="true"]').count()).toBe(1);
+      expect(await paneState(page, 'right')).toMatchObject({ path: before.path, back: before.back });
+    }
+    await field.press('x');
+    expect(await page.locator('[data-pane="right"] [data-invalid="true"]').count()).toBe(0);
+    await field.press('Escape');
+    await page.locator('[data-testid="address-right"]').waitFor();
+    expect(await grid(page, 'right').evaluate((el) => document.activeElement === el)).toBe(true);
+  }, 30_000);
+
+  it('offers the download link in the menu of an S3 file, disabled on a folder', async () => {
+    const item = page.getByRole('menuitem', { name: 'Copy download link (presigned URL)…' });
+    for (const [name, enabled] of [
+      ['plain.txt', true],
+      ['docs', false],
+    ] as const) {
+      await rowOf(page, 'right', name).click({ button: 'right' });
+      await item.waitFor();
+      expect(await item.getAttribute('aria-disabled')).toBe(enabled ? null : 'true');
+      await page.keyboard.press('Escape');
+      await item.waitFor({ state: 'detached' });
+    }
+  }, 30_000);
+
+  it('refuses a new folder at the account root, where it would be a bucket', async () => {
+    await openAt('right');
+    await settled(page, 'right', '/');
+    const count = (await names(page, 'right')).length;
+    await grid(page, 'right').focus();
+    await page.keyboard.press('F7');
+    const create = page.locator('[data-pane="right"] [data-row="create"] input');
+    await create.waitFor();
+    await create.fill('made-bucket');
+    await page.keyboard.press('Enter');
+    await page.getByText('Creating buckets is not available in the app yet').first().waitFor();
+    expect(await create.inputValue()).toBe('made-bucket');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await paneState(page, 'right')).editing).toBe(false);
+    expect((await names(page, 'right')).length).toBe(count);
+    const buckets = (await client.send(new ListBucketsCommand({}))).Buckets ?? [];
+    expect(buckets.map((b) => b.Name)).not.toContain('made-bucket');
+    await page.evaluate(
+      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
+      `/${main}`,
+    );
+    await settled(page, 'right', `/${main}`);
+  }, 30_000);
+
   it('starts a drag of S3 rows with the picked entries', async () => {
     await rowOf(page, 'right', 'plain.txt').click();
     await rowOf(page, 'right', 'docs').click({ modifiers: ['Control'] });
