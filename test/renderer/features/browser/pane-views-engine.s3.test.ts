@@ -78,6 +78,7 @@ interface PaneEngine {
   init(left: object, right: object): void;
   accounts(list: object[]): void;
   language(language: 'pt-BR' | 'en'): Promise<void>;
+  deleteSelected(side: Side): Promise<string[]>;
 }
 
 // The page's globals, named through a cast: the sftp suite types the same globals its own way.
@@ -721,6 +722,48 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
       after: undefined,
     });
   }, 30_000);
+
+  it('shows an object and a folder of one name as two rows, opens the folder, and deletes it alone', async () => {
+    const twins = await createBucket(client, 'panes-twins');
+    made.push(twins);
+    await put(twins, 'twin');
+    await put(twins, 'twin/inside.txt');
+    await put(twins, 'twin/deeper/leaf.txt');
+    await page.evaluate(
+      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
+      `/${twins}`,
+    );
+    await settled(page, 'right', `/${twins}`);
+    await expect
+      .poll(async () => (await drawn(page, 'right')).map((row) => [row.name, row.type]))
+      .toEqual([
+        ['..', ''],
+        ['twin', 'Folder'],
+        ['twin', 'File'],
+      ]);
+    const twinRows = page.locator('[data-pane="right"] [data-row="entry"]');
+    await twinRows.nth(0).click();
+    expect(await twinRows.nth(0).getAttribute('aria-selected')).toBe('true');
+    expect(await twinRows.nth(1).getAttribute('aria-selected')).toBe('false');
+    await twinRows.nth(0).dblclick();
+    await settled(page, 'right', `/${twins}/twin`);
+    await expect.poll(() => names(page, 'right')).toEqual(['..', 'deeper', 'inside.txt']);
+    await page.keyboard.press('Backspace');
+    await settled(page, 'right', `/${twins}`);
+
+    await twinRows.nth(0).click();
+    const deleted = await page.evaluate(() =>
+      (window as unknown as PageGlobals).paneEngine.deleteSelected('right'),
+    );
+    expect(deleted).toEqual(['twin']);
+    await expect
+      .poll(async () => (await drawn(page, 'right')).map((row) => [row.name, row.type]))
+      .toEqual([
+        ['..', ''],
+        ['twin', 'File'],
+      ]);
+    expect(await keysOf(client, twins)).toEqual(['twin']);
+  }, 60_000);
 
   it('shows a bucket that cannot be listed as an error block, and Try again lists it once it can be', async () => {
     await grid(page, 'right').focus();
