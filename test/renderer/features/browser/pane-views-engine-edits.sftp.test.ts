@@ -5,7 +5,7 @@
 // server's session killed while the grid scrolls. The engine runs as the sshd's test user, since root
 // reads folders whatever their permissions.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -251,6 +251,44 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   describe.each([
     ['the local disk', 'left' as Side, false],
     ['the sshd account', 'right' as Side, true],
+  ])('history on %s, of a folder deleted meanwhile', (_where, side, onServer) => {
+    it('shows the folder gone, not its old rows, when Forward returns to it', async () => {
+      const root = onServer ? at('fleeting') : local('fleeting');
+      plant(root, { 'gone/old.txt': 'old', 'stays.txt': 's' });
+      if (onServer) await panes(local('drop'), { remote: true, path: root });
+      else await panes(root, { remote: false, path: local('drop') });
+      const gone = join(root, 'gone');
+      await rowOf(page, side, 'gone').dblclick();
+      await settled(page, side, gone);
+      await expect.poll(() => rowNames(page, side)).toEqual(['..', 'old.txt']);
+      await button(side, 'Back').click();
+      await settled(page, side, root);
+      rmSync(gone, { recursive: true });
+      const block = page.locator(`[data-pane="${side}"] [data-overlay="error"]`);
+      // Twice: the second visit must not bring back the list of the first.
+      for (let visit = 0; visit < 2; visit++) {
+        await button(side, 'Forward').click();
+        await block.waitFor();
+        const state = await paneState(page, side);
+        expect([state.path, state.status, state.count, state.error?.code]).toEqual([
+          gone,
+          'error',
+          0,
+          'NOT_FOUND',
+        ]);
+        expect(await block.textContent()).toContain('Could not open this folder');
+        expect(await block.textContent()).toContain(gone);
+        expect(await rowNames(page, side)).toEqual(['..']);
+        await button(side, 'Back').click();
+        await settled(page, side, root);
+        await expect.poll(() => rowNames(page, side)).toEqual(['..', 'stays.txt']);
+      }
+    }, 60_000);
+  });
+
+  describe.each([
+    ['the local disk', 'left' as Side, false],
+    ['the sshd account', 'right' as Side, true],
   ])('inline edits on %s', (_where, side, onServer) => {
     it('refuses bad names with the field kept open, renames on retry, and creates a folder only when committed', async () => {
       const dir = onServer ? at('edits') : local('edits');
@@ -266,18 +304,21 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
         ),
       ).toBe('report.final');
       const tooLong = `${'é'.repeat(128)}.pdf`;
-      for (const [name, reason] of [
-        ['a/b.pdf', 'The name cannot contain slashes'],
-        ['..', 'Reserved name'],
-        [tooLong, 'Name or path too long'],
+      // The name taken by another file is refused too, and that file keeps its content.
+      for (const [name, body] of [
+        ['a/b.pdf', 'The name cannot contain slashes — a/b.pdf'],
+        ['..', 'Reserved name — ..'],
+        [tooLong, `Name or path too long — ${tooLong}`],
+        ['keep.txt', `An item with that name already exists — ${join(dir, 'keep.txt')}`],
       ] as const) {
         await field.fill(name);
         await page.keyboard.press('Enter');
-        await expect.poll(toasts).toContainEqual({ title: 'Could not rename', body: `${reason} — ${name}` });
+        await expect.poll(toasts).toContainEqual({ title: 'Could not rename', body });
         expect(await field.inputValue()).toBe(name);
         expect(await field.evaluate((input) => document.activeElement === input)).toBe(true);
         expect(visible(dir)).toEqual(['keep.txt', 'notes.txt', 'report.final.pdf']);
       }
+      expect(readFileSync(join(dir, 'keep.txt'), 'utf8')).toBe('keep');
       await field.fill('final report.pdf');
       await page.keyboard.press('Enter');
       await expect.poll(() => paneState(page, side).then((s) => s.editing)).toBe(false);
@@ -299,7 +340,16 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       // Typed and committed, it is on disk, shown and selected.
       await page.keyboard.press('F7');
       await create.waitFor();
-      await page.keyboard.type('Fotos 2026');
+      // A name already taken keeps the row open with its notice; the next one is created.
+      await page.keyboard.type('keep.txt');
+      await page.keyboard.press('Enter');
+      await expect.poll(toasts).toContainEqual({
+        title: 'Could not create the folder',
+        body: `An item with that name already exists — ${join(dir, 'keep.txt')}`,
+      });
+      expect(await create.inputValue()).toBe('keep.txt');
+      expect(statSync(join(dir, 'keep.txt')).isFile()).toBe(true);
+      await create.fill('Fotos 2026');
       await page.keyboard.press('Enter');
       await expect.poll(() => paneState(page, side).then((s) => s.editing)).toBe(false);
       expect(statSync(join(dir, 'Fotos 2026')).isDirectory()).toBe(true);
@@ -314,6 +364,15 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     await panes(local('drag'), { remote: true, path: at('tree') });
     await rowOf(page, 'left', 'keep.txt').click();
     await rowOf(page, 'left', 'notes.txt').click({ modifiers: ['Control'] });
+    // What each drag-over ended with, read after the grid's own handler.
+    await page.evaluate(() => {
+      const seen = window as unknown as { lastOver?: { taken: boolean; effect: string } };
+      document.addEventListener('dragover', (event) => {
+        seen.lastOver = { taken: event.defaultPrevented, effect: event.dataTransfer?.dropEffect ?? '' };
+      });
+    });
+    const lastOver = () =>
+      page.evaluate(() => (window as unknown as { lastOver?: { taken: boolean; effect: string } }).lastOver);
     const ring = (side: Side) => gridOf(page, side).getAttribute('data-dropping');
     const centre = async (side: Side) => {
       const box = (await gridOf(page, side).boundingBox())!;
@@ -326,6 +385,12 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     await page.mouse.move(right.x, right.y, { steps: 8 });
     await expect.poll(() => ring('right')).toBe('true');
     expect(await ring('left')).toBeNull();
+    expect(await lastOver()).toEqual({ taken: true, effect: 'copy' });
+    // Shift held turns the copy into a move.
+    await page.keyboard.down('Shift');
+    await page.mouse.move(right.x + 20, right.y + 20, { steps: 4 });
+    expect(await lastOver()).toEqual({ taken: true, effect: 'move' });
+    await page.keyboard.up('Shift');
     expect(await page.evaluate(() => (window as unknown as PaneWindow).paneEngine.dragging())).toMatchObject({
       side: 'left',
       picked: [{ name: 'keep.txt' }, { name: 'notes.txt' }],
@@ -334,6 +399,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     await page.mouse.move(left.x, left.y + 40, { steps: 8 });
     await expect.poll(() => ring('right')).toBeNull();
     expect(await ring('left')).toBeNull();
+    expect((await lastOver())?.taken).toBe(false);
     // Released over the pane it came from: refused, nothing moves.
     await page.mouse.up();
     await expect
