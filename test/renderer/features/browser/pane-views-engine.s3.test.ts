@@ -503,6 +503,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
       }
     }
     await page.evaluate(() => (window as unknown as PageGlobals).paneEngine.language('en'));
+    await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
   }, 60_000);
 
   it('lists a bucket over several pages, asks dates only for the drawn files, and opens names that need escaping', async () => {
@@ -553,6 +554,68 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     await page.locator('[data-testid="address-right"] button', { hasText: wide }).click();
     await settled(page, 'right', `/${wide}`);
   }, 120_000);
+
+  it('shows a bucket that cannot be listed as an error block, and Try again lists it once it can be', async () => {
+    await grid(page, 'right').focus();
+    await page.keyboard.press('Control+l');
+    const field = page.locator('[data-pane="right"] input[aria-label="Click to type a path (Ctrl+L)"]');
+    await field.waitFor();
+    await field.fill(`/${late}`);
+    await field.press('Enter');
+    await errorBlock(page, 'right').waitFor();
+    const state = await paneState(page, 'right');
+    expect(state).toMatchObject({ path: `/${late}`, status: 'error' });
+    const block = page.locator('[data-pane="right"] [role="grid"]');
+    expect(await block.textContent()).toContain(`File or folder not found — /${late}`);
+    // No rows but the way up.
+    expect(await names(page, 'right')).toEqual(['..']);
+
+    await client.send(new CreateBucketCommand({ Bucket: late }));
+    await put(late, 'arrived.txt');
+    const before = (await paneState(page, 'right')).back.length;
+    await page.locator('[data-pane="right"]').getByRole('button', { name: 'Try again' }).click();
+    await settled(page, 'right', `/${late}`);
+    await expect.poll(() => names(page, 'right')).toEqual(['..', 'arrived.txt']);
+    expect(await errorBlock(page, 'right').count()).toBe(0);
+    expect((await paneState(page, 'right')).back.length).toBe(before);
+  }, 60_000);
+
+  it('shows a bucket whose policy refuses the listing as an error block with its reason', async () => {
+    denied = await createBucket(client, 'panes-denied');
+    made.push(denied);
+    await put(denied, 'hidden.txt');
+    await client.send(
+      new PutBucketPolicyCommand({
+        Bucket: denied,
+        Policy: JSON.stringify({
+          Version: '2012-10-17',
+          Statement: [
+            {
+              Effect: 'Deny',
+              Principal: '*',
+              Action: ['s3:ListBucket'],
+              Resource: [`arn:aws:s3:::${denied}`],
+            },
+          ],
+        }),
+      }),
+    );
+    await page.evaluate(
+      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
+      `/${denied}`,
+    );
+    await errorBlock(page, 'right').waitFor();
+    const text = await page.locator('[data-pane="right"] [role="grid"]').textContent();
+    expect(text).toContain(`Permission denied — /${denied}`);
+    await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${SCREENS}/panes-engine-s3-denied-light-en.png` });
+    expect(await names(page, 'right')).toEqual(['..']);
+    await client.send(new DeleteBucketPolicyCommand({ Bucket: denied }));
+    await page.locator('[data-pane="right"]').getByRole('button', { name: 'Try again' }).click();
+    await settled(page, 'right', `/${denied}`);
+    await expect.poll(() => names(page, 'right')).toEqual(['..', 'hidden.txt']);
+  }, 60_000);
 
   it('renames an object inline, keeps a refused name in the editor, and creates a folder marker', async () => {
     await page.evaluate(
@@ -765,62 +828,32 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     expect(await keysOf(client, twins)).toEqual(['twin']);
   }, 60_000);
 
-  it('shows a bucket that cannot be listed as an error block, and Try again lists it once it can be', async () => {
-    await grid(page, 'right').focus();
-    await page.keyboard.press('Control+l');
-    const field = page.locator('[data-pane="right"] input[aria-label="Click to type a path (Ctrl+L)"]');
-    await field.waitFor();
-    await field.fill(`/${late}`);
-    await field.press('Enter');
-    await errorBlock(page, 'right').waitFor();
-    const state = await paneState(page, 'right');
-    expect(state).toMatchObject({ path: `/${late}`, status: 'error' });
-    const block = page.locator('[data-pane="right"] [role="grid"]');
-    expect(await block.textContent()).toContain(`File or folder not found — /${late}`);
-    // No rows but the way up.
-    expect(await names(page, 'right')).toEqual(['..']);
-
-    await client.send(new CreateBucketCommand({ Bucket: late }));
-    await put(late, 'arrived.txt');
-    const before = (await paneState(page, 'right')).back.length;
-    await page.locator('[data-pane="right"]').getByRole('button', { name: 'Try again' }).click();
-    await settled(page, 'right', `/${late}`);
-    await expect.poll(() => names(page, 'right')).toEqual(['..', 'arrived.txt']);
-    expect(await errorBlock(page, 'right').count()).toBe(0);
-    expect((await paneState(page, 'right')).back.length).toBe(before);
-  }, 60_000);
-
-  it('shows a bucket whose policy refuses the listing as an error block with its reason', async () => {
-    denied = await createBucket(client, 'panes-denied');
-    made.push(denied);
-    await put(denied, 'hidden.txt');
-    await client.send(
-      new PutBucketPolicyCommand({
-        Bucket: denied,
-        Policy: JSON.stringify({
-          Version: '2012-10-17',
-          Statement: [
-            {
-              Effect: 'Deny',
-              Principal: '*',
-              Action: ['s3:ListBucket'],
-              Resource: [`arn:aws:s3:::${denied}`],
-            },
-          ],
-        }),
-      }),
-    );
+  it('starts a saved workspace of two S3 folders not connected, and lists each pane when it is connected', async () => {
     await page.evaluate(
-      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
-      `/${denied}`,
+      ([id, l, r]) =>
+        (window as unknown as PageGlobals).paneEngine.init(
+          { source: { kind: 'account', accountId: id }, path: l },
+          { source: { kind: 'account', accountId: id }, path: r },
+        ),
+      [s3.id, `/${main}`, `/${other}`] as const,
     );
-    await errorBlock(page, 'right').waitFor();
-    const text = await page.locator('[data-pane="right"] [role="grid"]').textContent();
-    expect(text).toContain(`Permission denied — /${denied}`);
-    expect(await names(page, 'right')).toEqual(['..']);
-    await client.send(new DeleteBucketPolicyCommand({ Bucket: denied }));
-    await page.locator('[data-pane="right"]').getByRole('button', { name: 'Try again' }).click();
-    await settled(page, 'right', `/${denied}`);
-    await expect.poll(() => names(page, 'right')).toEqual(['..', 'hidden.txt']);
+    const host = new URL(s3Peer().endpoint).host;
+    for (const side of ['left', 'right'] as const) {
+      const pane = page.locator(`[data-pane="${side}"]`);
+      await pane.getByText('Not connected').waitFor();
+      const text = await grid(page, side).textContent();
+      expect(text).toContain('Ceph gateway · ');
+      expect(text).toContain(host);
+      expect(text).toContain('The files show up as soon as you connect.');
+      expect(await names(page, side)).toEqual([]);
+    }
+    await page.locator('[data-pane="right"]').getByRole('button', { name: 'Connect' }).click();
+    await settled(page, 'right', `/${other}`);
+    await expect.poll(() => names(page, 'right')).toEqual(['..', 'elsewhere.txt']);
+    expect((await paneState(page, 'left')).status).toBe('idle');
+    // A press anywhere in a pane that is not connected connects it.
+    await grid(page, 'left').click({ position: { x: 40, y: 400 } });
+    await settled(page, 'left', `/${main}`);
+    await expect.poll(async () => (await names(page, 'left')).slice(0, 3)).toEqual(['..', 'docs', 'loose']);
   }, 60_000);
 });
