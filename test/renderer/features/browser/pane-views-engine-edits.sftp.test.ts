@@ -51,6 +51,14 @@ const bidiType = (i: number) => (i % 2 === 0 ? 'EXE file' : '\uFFFDFDP file');
 const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
 // Names of exactly 255 UTF-8 bytes, the most a POSIX name may hold, in 2-, 3- and 4-byte characters.
 const LONG = [`${'é'.repeat(127)}a`, '日'.repeat(85), `${'ç'.repeat(125)}a.txt`, `${'😀'.repeat(63)}abc`];
+const RENAMED = `${'ü'.repeat(125)}x.pdf`;
+// A name that would read as a PDF if its override were obeyed.
+const ODD = 'contrato\u202Efdp.exe';
+
+interface Place {
+  remote: boolean;
+  path: string;
+}
 
 type PaneWindow = {
   paneEngine: {
@@ -141,13 +149,25 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   const button = (side: Side, label: string) =>
     page.locator(`[data-pane="${side}"] button[aria-label^="${label}"]`);
 
-  /** Both panes on real folders: the left one local, the right one local or on the sshd account. */
-  async function panes(left: string, right: { remote: boolean; path: string }): Promise<void> {
-    await init({ source: { kind: 'local' }, path: left }, { source: { kind: 'local' }, path: right.path });
-    await settled(page, 'left', left);
-    if (right.remote) await openAccount('right', right.path);
-    await settled(page, 'right', right.path);
+  /** Both panes on real folders, each on the local disk or on the sshd account. */
+  async function panes(left: Place, right: Place): Promise<void> {
+    const start = (place: Place) => ({
+      source: { kind: 'local' } as SourceRef,
+      path: place.remote ? '' : place.path,
+    });
+    await init(start(left), start(right));
+    for (const [side, place] of [['left', left] as const, ['right', right] as const]) {
+      if (place.remote) await openAccount(side, place.path);
+      await settled(page, side, place.path);
+    }
   }
+  const disk = (path: string): Place => ({ remote: false, path });
+  const server = (path: string): Place => ({ remote: true, path });
+  /** The folder in the pane of `side`, on the server or the disk, and a local folder in the other. */
+  const alone = (side: Side, onServer: boolean, path: string) =>
+    side === 'left'
+      ? panes(onServer ? server(path) : disk(path), disk(local('drop')))
+      : panes(disk(local('drop')), onServer ? server(path) : disk(path));
 
   beforeAll(async () => {
     run = scratch('pane-edits');
@@ -169,9 +189,10 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       plant(root, { 'report.final.pdf': 'report', 'keep.txt': 'keep', 'notes.txt': 'notes' });
     plant(local('drop'), { 'there.txt': 'there' });
     plant(local('drag'), { 'keep.txt': 'keep', 'more.txt': 'more', 'notes.txt': 'notes' });
-    plant(local('empty'), { '.hidden-only': 'not shown' });
     for (const root of [local('locked'), at('locked')]) plant(root, { 'inside.txt': 'inside', 'sub/x': 'x' });
-    plant(local('long'), Object.fromEntries(LONG.map((name) => [name, name])));
+    for (const root of [local('long'), at('long')])
+      plant(root, Object.fromEntries([...LONG, ODD].map((name) => [name, name])));
+    for (const root of [local('empty'), at('empty')]) plant(root, { '.hidden-only': 'not shown' });
     plant(at('huge'), Object.fromEntries(Array.from({ length: HUGE }, (_, i) => [`h ${i}.dat`, ''])));
     plant(at('many'), Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`line ${i}.log`, ''])));
     plant(join(run.root, 'home'), {});
@@ -210,8 +231,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   ])('history on %s', (_where, side, onServer) => {
     it('goes into folders, back, forward and up, with the rows and the buttons telling the truth', async () => {
       const root = onServer ? at('tree') : local('tree');
-      if (onServer) await panes(local('drop'), { remote: true, path: root });
-      else await panes(root, { remote: false, path: local('drop') });
+      await alone(side, onServer, root);
       const shows = async (path: string, rows: string[], back: string[], forward: string[]) => {
         await settled(page, side, path);
         await expect.poll(() => rowNames(page, side)).toEqual(['..', ...rows]);
@@ -255,8 +275,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     it('shows the folder gone, not its old rows, when Forward returns to it', async () => {
       const root = onServer ? at('fleeting') : local('fleeting');
       plant(root, { 'gone/old.txt': 'old', 'stays.txt': 's' });
-      if (onServer) await panes(local('drop'), { remote: true, path: root });
-      else await panes(root, { remote: false, path: local('drop') });
+      await alone(side, onServer, root);
       const gone = join(root, 'gone');
       await rowOf(page, side, 'gone').dblclick();
       await settled(page, side, gone);
@@ -292,8 +311,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   ])('inline edits on %s', (_where, side, onServer) => {
     it('refuses bad names with the field kept open, renames on retry, and creates a folder only when committed', async () => {
       const dir = onServer ? at('edits') : local('edits');
-      if (onServer) await panes(local('drop'), { remote: true, path: dir });
-      else await panes(dir, { remote: false, path: local('drop') });
+      await alone(side, onServer, dir);
       await rowOf(page, side, 'report.final.pdf').click();
       await page.keyboard.press('F2');
       const field = page.locator(`[data-pane="${side}"] input[aria-label="report.final.pdf"]`);
@@ -361,7 +379,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   });
 
   it('shows the drop ring while selected rows are held over the other pane, and none over their own', async () => {
-    await panes(local('drag'), { remote: true, path: at('tree') });
+    await panes(disk(local('drag')), server(at('tree')));
     await rowOf(page, 'left', 'keep.txt').click();
     await rowOf(page, 'left', 'notes.txt').click({ modifiers: ['Control'] });
     // What each drag-over ended with, read after the grid's own handler.
@@ -413,7 +431,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   }, 60_000);
 
   it('lists 100 000 names with direction controls, shows them neutralised and scrolls to the last', async () => {
-    await panes(local('bidi'), { remote: false, path: local('drop') });
+    await panes(disk(local('bidi')), disk(local('drop')));
     await settled(page, 'left', local('bidi'), MANY);
     const cells = () =>
       page.evaluate(() =>
@@ -452,25 +470,53 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     expect(await page.locator('[data-testid="footer-left"]').textContent()).toBe('1 of 100,000 selected');
   }, 180_000);
 
-  it('shows names of 255 bytes whole, and an empty folder as empty', async () => {
-    await panes(local('long'), { remote: false, path: local('empty') });
-    expect(LONG.map(utf8)).toEqual([255, 255, 255, 255]);
-    const shown = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-pane="left"] [data-row="entry"]')].map((row) => {
-        const cell = row.querySelector('[role="gridcell"]')!;
-        return { title: cell.getAttribute('title'), text: cell.querySelector('span')?.textContent };
-      }),
-    );
-    expect(shown).toHaveLength(LONG.length);
-    for (const name of LONG) expect(shown).toContainEqual({ title: local('long', name), text: name });
-    // A folder holding only a hidden file counts as empty; the footer counts the hidden one.
-    await page.locator('[data-pane="right"] [data-overlay="empty"]').waitFor();
-    expect(await page.locator('[data-pane="right"] [data-overlay="empty"]').textContent()).toContain(
-      'This folder is empty',
-    );
-    expect(await rowNames(page, 'right')).toEqual(['..']);
-    expect(await page.locator('[data-testid="footer-right"]').textContent()).toBe('No items· 1 hidden');
-  }, 60_000);
+  describe.each([
+    ['the local disk', false],
+    ['the sshd account', true],
+  ])('odd names on %s', (_where, onServer) => {
+    it('shows names of 255 bytes whole, renames a name with a direction control from the name as stored, and an empty folder as empty', async () => {
+      const [dir, empty] = onServer ? [at('long'), at('empty')] : [local('long'), local('empty')];
+      await panes(onServer ? server(dir) : disk(dir), onServer ? server(empty) : disk(empty));
+      expect([...LONG, RENAMED].map(utf8)).toEqual([255, 255, 255, 255, 255]);
+      const shown = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[data-pane="left"] [data-row="entry"]')].map((row) => {
+            const cell = row.querySelector('[role="gridcell"]')!;
+            return { title: cell.getAttribute('title'), text: cell.querySelector('span')?.textContent };
+          }),
+        );
+      const names = [...LONG, ODD];
+      await expect.poll(async () => (await shown()).length).toBe(names.length);
+      for (const name of names)
+        expect(await shown()).toContainEqual({
+          title: visibleName(join(dir, name)),
+          text: visibleName(name),
+        });
+      // The field starts with the stored name; committed unchanged it changes nothing, then a rename to
+      // 255 bytes is written and shown whole.
+      await rowOf(page, 'left', visibleName(ODD)).click();
+      await page.keyboard.press('F2');
+      const field = page.locator('[data-pane="left"] [data-row="entry"] input');
+      await field.waitFor();
+      expect(await field.inputValue()).toBe(ODD);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => paneState(page, 'left').then((s) => s.editing)).toBe(false);
+      expect(visible(dir)).toEqual([...names].sort());
+      await page.keyboard.press('F2');
+      await field.waitFor();
+      await field.fill(RENAMED);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => paneState(page, 'left').then((s) => s.editing)).toBe(false);
+      expect(visible(dir)).toEqual([...LONG, RENAMED].sort());
+      await expect.poll(shown).toContainEqual({ title: join(dir, RENAMED), text: RENAMED });
+      // A folder holding only a hidden file counts as empty; the footer counts the hidden one.
+      const block = page.locator('[data-pane="right"] [data-overlay="empty"]');
+      await block.waitFor();
+      expect(await block.textContent()).toContain('This folder is empty');
+      expect(await rowNames(page, 'right')).toEqual(['..']);
+      expect(await page.locator('[data-testid="footer-right"]').textContent()).toBe('No items· 1 hidden');
+    }, 60_000);
+  });
 
   describe.each([
     ['a local folder', 'left' as Side, false],
@@ -479,8 +525,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     it('shows why, and lists it by Try again once it can be read', async () => {
       const dir = onServer ? at('locked') : local('locked');
       const other = onServer ? at('tree') : local('drop');
-      if (onServer) await panes(local('drop'), { remote: true, path: other });
-      else await panes(other, { remote: false, path: local('drop') });
+      await alone(side, onServer, other);
       chmodSync(dir, 0o000);
       try {
         await navigate(side, dir);
@@ -506,7 +551,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   });
 
   it('keeps the rows and the keys when the server drops the session during scrolling, and lists again', async () => {
-    await panes(local('drop'), { remote: true, path: at('many') });
+    await panes(disk(local('drop')), server(at('many')));
     await settled(page, 'right', at('many'), 3000);
     await gridOf(page, 'right').focus();
     await page.keyboard.press('Home');
@@ -538,7 +583,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   }, 90_000);
 
   it('shows the dropped connection when the server drops a listing, and lists it all by Try again', async () => {
-    await panes(local('drop'), { remote: true, path: at('tree') });
+    await panes(disk(local('drop')), server(at('tree')));
     void navigate('right', at('huge'));
     await expect
       .poll(async () => (await paneState(page, 'right')).count, { interval: 5, timeout: 20_000 })
@@ -570,10 +615,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   it('draws both panes on real local and sshd folders, light and dark, in English and Portuguese', async () => {
     const written: string[] = [];
     for (const where of ['local', 'sftp'] as const) {
-      await panes(local('tree'), {
-        remote: where === 'sftp',
-        path: where === 'sftp' ? at('edits') : local('edits'),
-      });
+      await panes(disk(local('tree')), where === 'sftp' ? server(at('edits')) : disk(local('edits')));
       await rowOf(page, 'right', 'keep.txt').click();
       await rowOf(page, 'left', 'alpha').click();
       for (const lang of ['en', 'pt-BR'] as const) {
