@@ -477,6 +477,29 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     expect(folders.every((row) => row.dateTitle === null)).toBe(true);
   }, 60_000);
 
+  it('shows, after a refresh, an object another client added and the own date of one uploaded again', async () => {
+    await put(main, 'zz-arrived.txt');
+    // Uploaded again with other content: another ETag, so its date is asked again.
+    await client.send(
+      new PutObjectCommand({
+        Bucket: main,
+        Key: 'plain.txt',
+        Body: 'the object plain.txt, again',
+        Metadata: { mtime: String(ORIGINAL_CB / 1000) },
+      }),
+    );
+    expect(await names(page, 'right')).not.toContain('zz-arrived.txt');
+    await grid(page, 'right').focus();
+    await page.keyboard.press('Control+r');
+    await expect.poll(async () => (await names(page, 'right')).at(-1)).toBe('zz-arrived.txt');
+    const cbYear = await page.evaluate((t) => String(new Date(t).getFullYear()), ORIGINAL_CB);
+    await expect
+      .poll(async () => (await drawn(page, 'right')).find((row) => row.name === 'plain.txt'), {
+        timeout: 20_000,
+      })
+      .toMatchObject({ date: expect.stringContaining(cbYear), size: '27 B' });
+  }, 60_000);
+
   it('shows both panes on S3 folders, light and dark, in English and Portuguese', async () => {
     await openAt('left', `/${main}`);
     await settled(page, 'left', `/${main}`);
