@@ -5,7 +5,16 @@
 // server's session killed while the grid scrolls. The engine runs as the sshd's test user, since root
 // reads folders whatever their permissions.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -378,6 +387,34 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     }, 90_000);
   });
 
+  it('keeps the rename field and its text while the folder changes on disk, and shows both changes after', async () => {
+    const dir = local('watched');
+    plant(dir, { 'draft.txt': 'd', 'other.txt': 'o' });
+    await panes(disk(dir), disk(local('drop')));
+    await rowOf(page, 'left', 'draft.txt').click();
+    await page.keyboard.press('F2');
+    const field = page.locator('[data-pane="left"] input[aria-label="draft.txt"]');
+    await field.waitFor();
+    await page.keyboard.type('final');
+    writeFileSync(join(dir, 'arrived.txt'), 'new');
+    chownSync(join(dir, 'arrived.txt'), owner.uid, owner.gid);
+    // Long enough for the watch to have told the pane.
+    await page.waitForTimeout(1500);
+    expect(await field.inputValue()).toBe('final.txt');
+    expect(await field.evaluate((input) => document.activeElement === input)).toBe(true);
+    // No refresh ran under the open field.
+    expect((await paneState(page, 'left')).count).toBe(2);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => paneState(page, 'left').then((s) => s.editing)).toBe(false);
+    expect(visible(dir)).toEqual(['arrived.txt', 'final.txt', 'other.txt']);
+    await expect.poll(() => rowNames(page, 'left')).toEqual(['..', 'arrived.txt', 'final.txt', 'other.txt']);
+    // With the field closed the watch lists the folder again by itself.
+    writeFileSync(join(dir, 'later.txt'), 'later');
+    await expect
+      .poll(() => rowNames(page, 'left'), { timeout: 10_000 })
+      .toEqual(['..', 'arrived.txt', 'final.txt', 'later.txt', 'other.txt']);
+  }, 60_000);
+
   it('shows the drop ring while selected rows are held over the other pane, and none over their own', async () => {
     await panes(disk(local('drag')), server(at('tree')));
     await rowOf(page, 'left', 'keep.txt').click();
@@ -535,6 +572,12 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
         expect([state.status, state.count, state.error?.code]).toEqual(['error', 0, 'ACCESS_DENIED']);
         expect(await block.textContent()).toContain('Could not open this folder');
         expect(await block.textContent()).toContain(`Permission denied — ${dir}`);
+        // The connection can be edited from the block only where there is one.
+        expect(await block.locator('button').allTextContents()).toEqual(
+          onServer
+            ? ['Try again', 'Edit connection', 'Go to My computer']
+            : ['Try again', 'Go to My computer'],
+        );
         // Only the way up is left of the rows.
         expect(await rowNames(page, side)).toEqual(['..']);
       } finally {
