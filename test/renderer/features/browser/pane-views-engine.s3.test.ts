@@ -338,19 +338,20 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
 
     await rowOf(page, 'right', main).dblclick();
     await settled(page, 'right', `/${main}`);
-    const top = await drawn(page, 'right');
     // Folders first, the prefix without a marker as much a folder as the one with one.
-    expect(top.map((row) => [row.name, row.type])).toEqual([
-      ['..', ''],
-      ['docs', 'Folder'],
-      ['loose', 'Folder'],
-      ['dated-cb.txt', 'TXT file'],
-      ['dated-mtime.txt', 'TXT file'],
-      ['draft.txt', 'TXT file'],
-      ['odd-mtime.txt', 'TXT file'],
-      ['plain.txt', 'TXT file'],
-    ]);
-    expect(top.find((row) => row.name === 'plain.txt')?.size).toMatch(/^\d+ B$/);
+    await expect
+      .poll(async () => (await drawn(page, 'right')).map((row) => [row.name, row.type]))
+      .toEqual([
+        ['..', ''],
+        ['docs', 'Folder'],
+        ['loose', 'Folder'],
+        ['dated-cb.txt', 'TXT file'],
+        ['dated-mtime.txt', 'TXT file'],
+        ['draft.txt', 'TXT file'],
+        ['odd-mtime.txt', 'TXT file'],
+        ['plain.txt', 'TXT file'],
+      ]);
+    expect((await drawn(page, 'right')).find((row) => row.name === 'plain.txt')?.size).toBe('20 B');
     expect(await page.locator('[data-testid="address-right"]').textContent()).toBe(`Ceph gateway${main}`);
 
     await rowOf(page, 'right', 'loose').dblclick();
