@@ -54,6 +54,7 @@ interface PanePage {
         }
       >;
       setFilter(side: Side, text: string): void;
+      navigate(side: Side, path: string): Promise<void>;
       setActive(side: Side): Promise<void>;
       toggleSidebar(): void;
     };
