@@ -47,6 +47,8 @@ import {
 const executable = chromiumPath();
 const isRoot = process.getuid?.() === 0;
 const skip = peerOrSkip('sftp') || executable === undefined || !isRoot;
+if (!isRoot)
+  console.log('real-engine pane edits skipped: the engine is run as the sshd user, which needs root');
 const SCREENS = resolve('.cache/screens');
 const MANY = 100_000;
 // A remote folder large enough that its listing is still running when the session is killed.
@@ -112,15 +114,11 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   };
 
   /** Files and folders of a tree, written as the sshd's user (the engine runs as that user). */
-  function plant(root: string, tree: Record<string, string | null>): void {
+  function plant(root: string, files: Record<string, string>): void {
     mkdirSync(root, { recursive: true });
-    for (const [path, content] of Object.entries(tree)) {
-      const full = join(root, path);
-      if (content === null) mkdirSync(full, { recursive: true });
-      else {
-        mkdirSync(join(full, '..'), { recursive: true });
-        writeFileSync(full, content);
-      }
+    for (const [path, content] of Object.entries(files)) {
+      mkdirSync(join(root, path, '..'), { recursive: true });
+      writeFileSync(join(root, path), content);
     }
     execFileSync('chown', ['-R', `${owner.uid}:${owner.gid}`, root]);
   }
@@ -226,11 +224,8 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     await browser?.close();
     await served?.close();
     await engine?.stop();
-    if (remote !== undefined) {
-      for (const dir of ['locked']) chmodSync(at(dir), 0o755);
-      rmSync(remote, { recursive: true, force: true });
-    }
-    if (run !== undefined) chmodSync(local('locked'), 0o755);
+    // Root removes the trees whatever their permissions.
+    if (remote !== undefined) rmSync(remote, { recursive: true, force: true });
     run?.remove();
   });
 
@@ -268,7 +263,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       await button(side, 'Up').click();
       await shows(root, ['alpha', 'gamma', 'readme.md', 'zeta.txt'], [root, alpha], []);
       expect((await paneState(page, side)).focus).toBe(alpha);
-      // Backspace goes up as well; at the server's top nothing is left above.
+      // Backspace goes up as well, with the cursor on the folder left.
       await gridOf(page, side).focus();
       await page.keyboard.press('Backspace');
       await settled(page, side, join(root, '..'));
