@@ -6,7 +6,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Se
 import type { AddressInfo } from 'node:net';
 import {
   AbortMultipartUploadCommand,
-  DeleteObjectCommand,
+  DeleteObjectsCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   type S3Client,
@@ -184,8 +184,11 @@ export async function emptyBucket(client: S3Client, bucket: string): Promise<voi
       new AbortMultipartUploadCommand({ Bucket: bucket, Key: upload.key, UploadId: upload.id }),
     );
   }
-  const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
-  for (const object of listed.Contents ?? []) {
-    await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: object.Key }));
+  // A listing page holds at most 1000 keys: list again until nothing is left.
+  for (;;) {
+    const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+    const keys = (listed.Contents ?? []).map((object) => ({ Key: object.Key ?? '' }));
+    if (keys.length === 0) return;
+    await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys, Quiet: true } }));
   }
 }

@@ -10,7 +10,6 @@ import {
   CreateBucketCommand,
   DeleteBucketCommand,
   DeleteBucketPolicyCommand,
-  DeleteObjectsCommand,
   HeadObjectCommand,
   ListBucketsCommand,
   ListObjectsV2Command,
@@ -26,6 +25,7 @@ import { BRIDGE_BINDING, IPC } from '../../../../src/shared/ipc/page-channels';
 import { dispatch } from '../../../../src/shared/ipc/rpc';
 import type { AccountView, S3Account } from '../../../../src/shared/models/account';
 import { createBucket, peerAccount, uniqueName } from '../../../engine/providers/s3/s3-support';
+import { emptyBucket } from '../../../engine/transfer/s3-transfer-support';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
@@ -152,16 +152,6 @@ const errorBlock = (page: Page, side: Side) =>
 async function keysOf(client: S3Client, bucket: string): Promise<string[]> {
   const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
   return (listed.Contents ?? []).map((object) => object.Key ?? '').sort();
-}
-
-/** Deletes every key, a listing page at a time (the helper of the transfer suites reads one page). */
-async function removeAll(client: S3Client, bucket: string): Promise<void> {
-  for (;;) {
-    const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
-    const keys = (listed.Contents ?? []).map((object) => ({ Key: object.Key ?? '' }));
-    if (keys.length === 0) return;
-    await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys, Quiet: true } }));
-  }
 }
 
 async function exists(client: S3Client, bucket: string, key: string): Promise<boolean> {
@@ -305,7 +295,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     for (const bucket of [...made, late]) {
       if (bucket === '') continue;
       try {
-        await removeAll(client, bucket);
+        await emptyBucket(client, bucket);
         await client.send(new DeleteBucketCommand({ Bucket: bucket }));
       } catch {
         // A bucket that was never made has nothing to clean.
