@@ -65,6 +65,7 @@ const LONG = [`${'é'.repeat(127)}a`, '日'.repeat(85), `${'ç'.repeat(125)}a.tx
 const RENAMED = `${'ü'.repeat(125)}x.pdf`;
 // A name that would read as a PDF if its override were obeyed.
 const ODD = 'contrato\u202Efdp.exe';
+const ODD_DIR = 'pasta \u2067livre';
 
 interface Place {
   remote: boolean;
@@ -198,7 +199,10 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     plant(local('drag'), { 'keep.txt': 'keep', 'more.txt': 'more', 'notes.txt': 'notes' });
     for (const root of [local('locked'), at('locked')]) plant(root, { 'inside.txt': 'inside', 'sub/x': 'x' });
     for (const root of [local('long'), at('long')])
-      plant(root, Object.fromEntries([...LONG, ODD].map((name) => [name, name])));
+      plant(root, {
+        ...Object.fromEntries([...LONG, ODD].map((name) => [name, name])),
+        [`${ODD_DIR}/inside.txt`]: 'inside',
+      });
     for (const root of [local('empty'), at('empty')]) plant(root, { '.hidden-only': 'not shown' });
     plant(at('huge'), Object.fromEntries(Array.from({ length: HUGE }, (_, i) => [`h ${i}.dat`, ''])));
     plant(at('many'), Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`line ${i}.log`, ''])));
@@ -506,7 +510,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     ['the local disk', false],
     ['the sshd account', true],
   ])('odd names on %s', (_where, onServer) => {
-    it('shows names of 255 bytes whole, renames a name with a direction control from the name as stored, and an empty folder as empty', async () => {
+    it('shows names of 255 bytes whole and direction controls neutralised in rows and breadcrumbs, renames from the stored name, and shows an empty folder as empty', async () => {
       const [dir, empty] = onServer ? [at('long'), at('empty')] : [local('long'), local('empty')];
       await panes(onServer ? server(dir) : disk(dir), onServer ? server(empty) : disk(empty));
       expect([...LONG, RENAMED].map(utf8)).toEqual([255, 255, 255, 255, 255]);
@@ -517,7 +521,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
             return { title: cell.getAttribute('title'), text: cell.querySelector('span')?.textContent };
           }),
         );
-      const names = [...LONG, ODD];
+      const names = [...LONG, ODD, ODD_DIR];
       await expect.poll(async () => (await shown()).length).toBe(names.length);
       for (const name of names)
         expect(await shown()).toContainEqual({
@@ -539,8 +543,21 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       await field.fill(RENAMED);
       await page.keyboard.press('Enter');
       await expect.poll(() => paneState(page, 'left').then((s) => s.editing)).toBe(false);
-      expect(visible(dir)).toEqual([...LONG, RENAMED].sort());
+      expect(visible(dir)).toEqual([...LONG, RENAMED, ODD_DIR].sort());
       await expect.poll(shown).toContainEqual({ title: join(dir, RENAMED), text: RENAMED });
+      // Inside a folder with a direction control, the breadcrumbs show it neutralised and the typed
+      // path field holds it as stored.
+      await rowOf(page, 'left', visibleName(ODD_DIR)).dblclick();
+      await settled(page, 'left', join(dir, ODD_DIR));
+      const crumbs = await page.locator('[data-testid="address-left"] button').allTextContents();
+      expect(crumbs.at(-1)).toBe(visibleName(ODD_DIR));
+      expect(crumbs.join('/')).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+      await gridOf(page, 'left').focus();
+      await page.keyboard.press('Control+l');
+      const typed = page.locator('[data-pane="left"] input[aria-label^="Click"]');
+      await typed.waitFor();
+      expect(await typed.inputValue()).toBe(join(dir, ODD_DIR));
+      await page.keyboard.press('Escape');
       // A folder holding only a hidden file counts as empty; the footer counts the hidden one.
       const block = page.locator('[data-pane="right"] [data-overlay="empty"]');
       await block.waitFor();
