@@ -640,11 +640,11 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   it('shows the dropped connection when the server drops a listing, and lists it all by Try again', async () => {
     await panes(disk(local('drop')), server(at('tree')));
     void navigate('right', at('huge'));
-    await expect
-      .poll(async () => (await paneState(page, 'right')).count, { interval: 5, timeout: 20_000 })
-      .toBeGreaterThan(0);
-    expect((await paneState(page, 'right')).status).toBe('loading');
+    // The session is killed as soon as the first page is in, while the rest is on its way.
+    let first = await paneState(page, 'right');
+    while (first.count === 0 && first.status === 'loading') first = await paneState(page, 'right');
     expect(killSessionOf(engine.child.pid!)).toBeGreaterThan(0);
+    expect([first.path, first.status]).toEqual([at('huge'), 'loading']);
     const block = page.locator('[data-pane="right"] [data-overlay="error"]');
     await block.waitFor({ timeout: 30_000 });
     const state = await paneState(page, 'right');
