@@ -226,7 +226,13 @@ function Header({
   );
 }
 
+type Styles = ReturnType<typeof useStyles>;
+type Translate = ReturnType<typeof useTranslation>['t'];
+
 interface RowViewProps {
+  /** The grid's classes and texts, passed down: a row that asked for its own paid for it at every mount. */
+  styles: Styles;
+  t: Translate;
   row: GridRow;
   rowId: string | undefined;
   top: number;
@@ -254,9 +260,7 @@ interface RowHandlers {
 }
 
 const RowView = memo(function RowView(props: RowViewProps) {
-  const styles = useStyles();
-  const { t } = useTranslation();
-  const { row, rowId, layout, handlers } = props;
+  const { styles, t, row, rowId, layout, handlers } = props;
   const cls = mergeClasses(
     styles.row,
     props.selected && (props.active ? styles.selected : styles.selectedInactive),
@@ -723,6 +727,12 @@ export function FileGrid({ side }: { side: PaneSide }) {
           const row = rows[item.index];
           if (row === undefined) return null;
           const key = rowKey(row);
+          const renaming = row.kind === 'entry' && editing?.kind === 'rename' && editing.key === key;
+          // Entry rows are keyed by their place among the drawn rows, so a scroll hands the rows that
+          // leave the view to the ones that come in and their elements are reused, not made again.
+          // The row being renamed keeps its own key, so that its editor survives any change of places.
+          const reactKey =
+            row.kind === 'entry' && !renaming ? `\u0000#${item.index % items.length}` : (key ?? 'create');
           let date = '';
           let dateTitle: string | undefined;
           if (row.kind === 'entry' && row.entry.type !== 'drive') {
@@ -734,7 +744,9 @@ export function FileGrid({ side }: { side: PaneSide }) {
           }
           return (
             <RowView
-              key={key ?? 'create'}
+              key={reactKey}
+              styles={styles}
+              t={t}
               row={row}
               rowId={key}
               top={item.start - HEADER_H}
@@ -745,7 +757,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
               draggable={draggable && row.kind === 'entry'}
               date={date}
               dateTitle={dateTitle}
-              renaming={row.kind === 'entry' && editing?.kind === 'rename' && editing.key === key}
+              renaming={renaming}
               createName={row.kind === 'create' ? createName : undefined}
               handlers={handlers}
             />

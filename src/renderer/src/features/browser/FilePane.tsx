@@ -229,10 +229,20 @@ function Footer({ side }: { side: PaneSide }) {
 export function FilePane({ side }: { side: PaneSide }) {
   const styles = useStyles();
   const { t } = useTranslation();
-  const pane = useWorkspace((state) => state.panes[side]);
+  // Field by field: the toolbar is the costliest part of the pane to draw, and a cursor move, which
+  // changes the pane's selection, must not draw it again unless the number selected changes.
+  const source = useWorkspace((state) => state.panes[side].source);
+  const path = useWorkspace((state) => state.panes[side].path);
+  const status = useWorkspace((state) => state.panes[side].status);
+  const filterText = useWorkspace((state) => state.panes[side].filter);
+  const noBack = useWorkspace((state) => state.panes[side].back.length === 0);
+  const noForward = useWorkspace((state) => state.panes[side].forward.length === 0);
   const active = useWorkspace((state) => state.active === side);
   const accounts = useAccounts((state) => state.accounts);
   const visible = useVisibleEntries(side);
+  const selected = useWorkspace(
+    (state) => selectedEntries(visible, state.panes[side].selection.selected).length,
+  );
   const card = useRef<HTMLElement>(null);
   const filter = useRef<HTMLInputElement>(null);
   const [compact, setCompact] = useState(false);
@@ -257,11 +267,10 @@ export function FilePane({ side }: { side: PaneSide }) {
     };
   }, [side]);
 
-  const atRoot = isVirtualRoot(pane.source, pane.path);
-  const ready = pane.status === 'ready';
-  const account = pane.source.kind === 'account' ? findAccount(pane.source.accountId) : undefined;
+  const atRoot = isVirtualRoot(source, path);
+  const ready = status === 'ready';
+  const account = source.kind === 'account' ? findAccount(source.accountId) : undefined;
   const sourceLabel = account === undefined ? t('source.local') : visibleName(account.name);
-  const selected = selectedEntries(visible, pane.selection.selected).length;
   const canTransfer = !atRoot && selected > 0;
 
   const run = (name: CommandName) => () => {
@@ -290,19 +299,19 @@ export function FilePane({ side }: { side: PaneSide }) {
         <IconButton
           label={t('nav.back')}
           icon={<ArrowLeftRegular />}
-          disabled={pane.back.length === 0}
+          disabled={noBack}
           onClick={() => void store().goBack(side)}
         />
         <IconButton
           label={t('nav.forward')}
           icon={<ArrowRightRegular />}
-          disabled={pane.forward.length === 0}
+          disabled={noForward}
           onClick={() => void store().goForward(side)}
         />
         <IconButton
           label={t('nav.up')}
           icon={<ArrowUpRegular />}
-          disabled={isTop(pane.source, pane.path)}
+          disabled={isTop(source, path)}
           onClick={() => void store().goUp(side)}
         />
         <AddressBar side={side} />
@@ -320,11 +329,11 @@ export function FilePane({ side }: { side: PaneSide }) {
                 <span className={styles.chipInner}>
                   {compact ? null : (
                     <>
-                      <SourceIcon source={pane.source} />
+                      <SourceIcon source={source} />
                       <span className={styles.chipName}>{sourceLabel}</span>
                     </>
                   )}
-                  <ProtocolTag kind={protocolOf(pane.source, account)} />
+                  <ProtocolTag kind={protocolOf(source, account)} />
                   <ChevronDownRegular fontSize={12} />
                 </span>
               </Button>
@@ -333,14 +342,14 @@ export function FilePane({ side }: { side: PaneSide }) {
           <MenuPopover>
             <MenuList>
               <MenuItem
-                icon={pane.source.kind === 'local' ? <CheckmarkRegular /> : <LaptopRegular />}
+                icon={source.kind === 'local' ? <CheckmarkRegular /> : <LaptopRegular />}
                 secondaryContent={<ProtocolTag kind="local" />}
                 onClick={() => pick({ kind: 'local' })}
               >
                 {t('source.local')}
               </MenuItem>
               {accounts.map(({ account: each }) => {
-                const current = pane.source.kind === 'account' && pane.source.accountId === each.id;
+                const current = source.kind === 'account' && source.accountId === each.id;
                 return (
                   <MenuItem
                     key={each.id}
@@ -367,7 +376,7 @@ export function FilePane({ side }: { side: PaneSide }) {
           input={{ ref: filter, spellCheck: false }}
           contentBefore={<SearchRegular />}
           contentAfter={
-            pane.filter === '' ? undefined : (
+            filterText === '' ? undefined : (
               <Button
                 appearance="transparent"
                 size="small"
@@ -378,7 +387,7 @@ export function FilePane({ side }: { side: PaneSide }) {
             )
           }
           placeholder={t('actions.filter')}
-          value={pane.filter}
+          value={filterText}
           onChange={(_, data) => store().setFilter(side, data.value)}
           onKeyDown={(event) => {
             if (event.key === 'Escape') store().setFilter(side, '');

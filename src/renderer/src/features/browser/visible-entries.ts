@@ -59,14 +59,13 @@ export function visibleFor(side: PaneSide, pane: PaneState, showHidden: boolean,
 }
 
 /**
- * The visible entries of a side. The caller is drawn again when an input changes, and with any change
- * of the display settings, so new size units or date formats show at once.
+ * The visible entries of a side. The caller is drawn again when the list changes, not at every change
+ * of the pane (a cursor move changes only its selection), and with any change of the display
+ * settings, so new size units or date formats show at once.
  */
 export function useVisibleEntries(side: PaneSide): readonly Entry[] {
-  const pane = useWorkspace((state) => state.panes[side]);
-  const showHidden = useWorkspace((state) => state.showHidden);
   const display: Settings['display'] = useSettings((state) => state.settings.display);
-  return visibleFor(side, pane, showHidden, display.foldersFirst);
+  return useWorkspace((state) => visibleFor(side, state.panes[side], state.showHidden, display.foldersFirst));
 }
 
 const positions = new WeakMap<readonly Entry[], Map<string, number>>();

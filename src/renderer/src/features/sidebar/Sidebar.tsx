@@ -180,7 +180,9 @@ export function Sidebar() {
   const { t } = useTranslation();
   const collapsed = useWorkspace((state) => state.sidebarCollapsed);
   const flavor = useWorkspace((state) => state.flavor);
-  const activePane = useWorkspace((state) => state.panes[state.active]);
+  // Only the place of the active pane: its selection changes at every cursor move.
+  const activeSource = useWorkspace((state) => state.panes[state.active].source);
+  const activePath = useWorkspace((state) => state.panes[state.active].path);
   const accounts = useAccounts((state) => state.accounts);
   const sessions = useConnectionStates((state) => state.sessions);
   const links = useConnectionStates((state) => state.transferLinks);
@@ -221,15 +223,15 @@ export function Sidebar() {
   const specials = roots.filter((root) => root.special !== undefined);
   const drives = roots.filter((root) => root.type === 'drive');
   const current =
-    activePane.source.kind === 'local'
+    activeSource.kind === 'local'
       ? activeRoot(
           roots.map((root) => root.path),
-          activePane.path,
+          activePath,
           sep(flavor),
           (a, b) => sameLocalPath(a, b, flavor),
         )
       : undefined;
-  const activeAccount = activePane.source.kind === 'account' ? activePane.source.accountId : undefined;
+  const activeAccount = activeSource.kind === 'account' ? activeSource.accountId : undefined;
 
   // When the active account changes, its item is scrolled just into view.
   const accountItems = useRef(new Map<string, HTMLButtonElement>());
