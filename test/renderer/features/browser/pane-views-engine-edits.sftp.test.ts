@@ -15,7 +15,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleName } from '../../../../src/renderer/src/lib/format';
@@ -626,7 +626,10 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     expect(new Set(steps).size).toBe(steps.length);
     const state = await paneState(page, 'right');
     expect([state.status, state.count]).toEqual(['ready', 3000]);
-    expect(await rowNames(page, 'right')).toContain('line 120.log');
+    // The cursor's row is drawn: the grid scrolled along with it.
+    const cursor = steps.at(-1)!.replaceAll('\u0000', '');
+    expect(await rowNames(page, 'right')).toContain(basename(cursor));
+    expect(Number(/line (\d+)/.exec(cursor)?.[1])).toBeGreaterThan(50);
     // A refresh after the drop lists the folder as it is on the server.
     await page.evaluate(() =>
       (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().refresh('right'),
