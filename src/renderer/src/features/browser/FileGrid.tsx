@@ -111,9 +111,10 @@ const useStyles = makeStyles({
   },
   label: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   rows: { position: 'relative' },
+  // The drawn rows stand in one block placed at the first of them, in the flow of that block: rows
+  // placed one by one were each a layer of their own to paint at every frame of a scroll.
+  band: { position: 'absolute', left: 0 },
   row: {
-    position: 'absolute',
-    left: 0,
     display: 'flex',
     alignItems: 'center',
     height: `${ROW_H}px`,
@@ -235,7 +236,6 @@ interface RowViewProps {
   t: Translate;
   row: GridRow;
   rowId: string | undefined;
-  top: number;
   layout: ColumnLayout;
   selected: boolean;
   focused: boolean;
@@ -276,7 +276,7 @@ const RowView = memo(function RowView(props: RowViewProps) {
           onMouseUp: () => handlers.mouseUp(rowId),
           onDoubleClick: () => handlers.doubleClick(rowId),
         };
-  const style = { top: props.top, width: layout.total };
+  const style = { width: layout.total };
   if (row.kind !== 'entry') {
     return (
       <div
@@ -723,46 +723,51 @@ export function FileGrid({ side }: { side: PaneSide }) {
         data-background="true"
         style={{ height: rows.length * ROW_H, width: layout.total }}
       >
-        {items.map((item) => {
-          const row = rows[item.index];
-          if (row === undefined) return null;
-          const key = rowKey(row);
-          const renaming = row.kind === 'entry' && editing?.kind === 'rename' && editing.key === key;
-          // Entry rows are keyed by their place among the drawn rows, so a scroll hands the rows that
-          // leave the view to the ones that come in and their elements are reused, not made again.
-          // The row being renamed keeps its own key, so that its editor survives any change of places.
-          const reactKey =
-            row.kind === 'entry' && !renaming ? `\u0000#${item.index % items.length}` : (key ?? 'create');
-          let date = '';
-          let dateTitle: string | undefined;
-          if (row.kind === 'entry' && row.entry.type !== 'drive') {
-            const original = isS3 ? originalDateOf(dates, source, row.entry) : undefined;
-            if (typeof original === 'number') {
-              date = formatDate(original);
-              dateTitle = `${t('props.uploadedAt')}: ${formatDate(row.entry.mtime)}`;
-            } else date = formatDate(row.entry.mtime);
-          }
-          return (
-            <RowView
-              key={reactKey}
-              styles={styles}
-              t={t}
-              row={row}
-              rowId={key}
-              top={item.start - HEADER_H}
-              layout={layout}
-              selected={key !== undefined && selection.selected.has(key)}
-              focused={key !== undefined && selection.focus === key}
-              active={active}
-              draggable={draggable && row.kind === 'entry'}
-              date={date}
-              dateTitle={dateTitle}
-              renaming={renaming}
-              createName={row.kind === 'create' ? createName : undefined}
-              handlers={handlers}
-            />
-          );
-        })}
+        <div
+          className={styles.band}
+          data-background="true"
+          style={{ top: (items[0]?.start ?? HEADER_H) - HEADER_H, width: layout.total }}
+        >
+          {items.map((item) => {
+            const row = rows[item.index];
+            if (row === undefined) return null;
+            const key = rowKey(row);
+            const renaming = row.kind === 'entry' && editing?.kind === 'rename' && editing.key === key;
+            // Entry rows are keyed by their place among the drawn rows, so a scroll hands the rows that
+            // leave the view to the ones that come in and their elements are reused, not made again.
+            // The row being renamed keeps its own key, so that its editor survives any change of places.
+            const reactKey =
+              row.kind === 'entry' && !renaming ? `\u0000#${item.index % items.length}` : (key ?? 'create');
+            let date = '';
+            let dateTitle: string | undefined;
+            if (row.kind === 'entry' && row.entry.type !== 'drive') {
+              const original = isS3 ? originalDateOf(dates, source, row.entry) : undefined;
+              if (typeof original === 'number') {
+                date = formatDate(original);
+                dateTitle = `${t('props.uploadedAt')}: ${formatDate(row.entry.mtime)}`;
+              } else date = formatDate(row.entry.mtime);
+            }
+            return (
+              <RowView
+                key={reactKey}
+                styles={styles}
+                t={t}
+                row={row}
+                rowId={key}
+                layout={layout}
+                selected={key !== undefined && selection.selected.has(key)}
+                focused={key !== undefined && selection.focus === key}
+                active={active}
+                draggable={draggable && row.kind === 'entry'}
+                date={date}
+                dateTitle={dateTitle}
+                renaming={renaming}
+                createName={row.kind === 'create' ? createName : undefined}
+                handlers={handlers}
+              />
+            );
+          })}
+        </div>
       </div>
       {overlay === undefined ? null : (
         <GridOverlay side={side} kind={overlay} onDismissWelcome={() => setWelcomeDismissed(true)} />
