@@ -4,17 +4,39 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { useOriginalDates } from '../../../../src/renderer/src/features/browser/original-dates';
+import type { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
+import type { dragging } from '../../../../src/renderer/src/features/transfers/drag';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
 import { type MainContract, mainContract } from '../../../../src/shared/ipc/main-contract';
 import { BRIDGE_BINDING, IPC } from '../../../../src/shared/ipc/page-channels';
 import { dispatch } from '../../../../src/shared/ipc/rpc';
+import type { Account, AccountView, SecretField } from '../../../../src/shared/models/account';
+import type { SourceRef } from '../../../../src/shared/models/entry';
 import type { EngineProcess } from '../../../support/engine-process';
+import type { PaneInit } from '../../browser/pane-shell';
 import { emulateMedia, type Media } from '../../support/browser';
 
 export type Side = 'left' | 'right';
 
-/** The members of the page's `window` that the harness reaches (see pane-engine-page.tsx). */
-export interface EngineWindow {
+/** What the page puts in `window.paneEngine` (see pane-engine-page.tsx), typed from the stores it holds. */
+export interface PaneEngine {
+  useWorkspace: typeof useWorkspace;
+  useOriginalDates: typeof useOriginalDates;
+  dragging: typeof dragging;
+  init(left: PaneInit, right: PaneInit): void;
+  deleteSelected(side: Side): Promise<string[]>;
+  accounts(list: AccountView[]): void;
+  language(language: 'pt-BR' | 'en'): Promise<void>;
+  notices(): { title: string; body?: string | undefined }[];
+}
+
+/**
+ * The members of the page's `window` that the suites reach, named through a cast inside
+ * `page.evaluate`: `(window as unknown as PaneWindow).paneEngine`.
+ */
+export interface PaneWindow {
+  paneEngine: PaneEngine;
   __engineOrigin?: string;
   __vdxDeliver(channel: string, payload: unknown): void;
 }
@@ -55,21 +77,7 @@ export interface PaneView {
 /** What the store holds for a side, as plain values. */
 export const paneState = (page: Page, side: Side): Promise<PaneView> =>
   page.evaluate((s) => {
-    interface Pane {
-      path: string;
-      status: string;
-      refreshing: boolean;
-      entries: readonly { name: string }[];
-      selection: { selected: Set<string>; focus?: string };
-      editing?: unknown;
-      back: string[];
-      forward: string[];
-      error?: { code: string; reason?: string; detail?: string };
-    }
-    const store = (
-      window as unknown as { paneEngine: { useWorkspace: { getState(): { panes: Record<string, Pane> } } } }
-    ).paneEngine.useWorkspace;
-    const pane = store.getState().panes[s]!;
+    const pane = (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().panes[s];
     return {
       path: pane.path,
       status: pane.status,
@@ -88,20 +96,22 @@ export const paneState = (page: Page, side: Side): Promise<PaneView> =>
 export const entryNames = (page: Page, side: Side): Promise<string[]> =>
   page.evaluate(
     (s) =>
-      (
-        window as unknown as {
-          paneEngine: {
-            useWorkspace: { getState(): { panes: Record<string, { entries: readonly { name: string }[] }> } };
-          };
-        }
-      ).paneEngine.useWorkspace
+      (window as unknown as PaneWindow).paneEngine.useWorkspace
         .getState()
-        .panes[s]!.entries.map((entry) => entry.name),
+        .panes[s].entries.map((entry) => entry.name),
     side,
   );
 
-/** Waits until the side shows `path` with a complete listing (of `count` entries when given). */
-export const settled = (page: Page, side: Side, path: string, count?: number) =>
+/**
+ * Waits until the side shows `path` with a complete listing (of `count` entries when given), for
+ * `timeout` ms at the most.
+ */
+export const settled = (
+  page: Page,
+  side: Side,
+  path: string,
+  { count, timeout = 90_000 }: { count?: number; timeout?: number } = {},
+) =>
   expect
     .poll(
       async () => {
@@ -110,22 +120,72 @@ export const settled = (page: Page, side: Side, path: string, count?: number) =>
           ? (count ?? state.count) === state.count
           : false;
       },
-      { timeout: 90_000, interval: 100 },
+      { timeout, interval: 100 },
     )
     .toBe(true);
 
+/** Starts both panes as a saved workspace would. */
+export const initPanes = (page: Page, left: PaneInit, right: PaneInit) =>
+  page.evaluate(([l, r]) => (window as unknown as PaneWindow).paneEngine.init(l, r), [left, right] as const);
+
+export const navigate = (page: Page, side: Side, path: string) =>
+  page.evaluate(
+    ([s, p]) => (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().navigate(s, p),
+    [side, path] as const,
+  );
+
+export const openSource = (page: Page, side: Side, source: SourceRef, path?: string) =>
+  page.evaluate(
+    ([s, from, p]) =>
+      (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().openSource(s, from, p),
+    [side, source, path] as const,
+  );
+
+export const refresh = (page: Page, side: Side) =>
+  page.evaluate((s) => (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().refresh(s), side);
+
+/** Deletes the side's selected entries as the confirmed delete command does; the names deleted. */
+export const deleteSelected = (page: Page, side: Side) =>
+  page.evaluate((s) => (window as unknown as PaneWindow).paneEngine.deleteSelected(s), side);
+
+export const setLanguage = (page: Page, language: 'pt-BR' | 'en') =>
+  page.evaluate((l) => (window as unknown as PaneWindow).paneEngine.language(l), language);
+
+/** The main process's list of one account, with the one secret `saved` in its vault. */
+export const savedAccount = (account: Account, saved: SecretField): AccountView[] => [
+  {
+    account,
+    saved: { password: false, passphrase: false, secretAccessKey: false, sessionToken: false, [saved]: true },
+  },
+];
+
+export interface EnginePage {
+  url: string;
+  /** The engine that runs at the moment the page asks for its channel (a new one after a restart). */
+  engine: () => EngineProcess;
+  /** The accounts the main process lists, also put in the page's store once it is loaded. */
+  accounts: () => AccountView[];
+  /** Main-process answers beyond the workspace, the menu and the account list. */
+  main?: Partial<Handlers<MainContract>>;
+  media: Media;
+  viewport?: { width: number; height: number };
+}
+
 /**
- * Opens the pane page in a new tab whose bridge reaches the engine that `engine()` answers at the
- * moment the page asks for its channel, and whose main-process calls go to `main`.
+ * Opens the pane page in English in a new tab whose bridge reaches the engine that `engine()`
+ * answers at the moment the page asks for its channel, and whose main-process calls are answered
+ * as the main process would, as far as the panes ask.
  */
 export async function openEnginePage(
   browser: Browser,
-  url: string,
-  engine: () => EngineProcess,
-  main: Partial<Handlers<MainContract>>,
-  media: Media,
-  viewport = { width: 1600, height: 720 },
+  { url, engine, accounts, main = {}, media, viewport = { width: 1600, height: 720 } }: EnginePage,
 ): Promise<{ page: Page; cdp: CDPSession }> {
+  const handlers: Partial<Handlers<MainContract>> = {
+    'workspace.set': async () => ({}),
+    'menu.setState': async () => ({}),
+    'accounts.list': async () => accounts(),
+    ...main,
+  };
   const page = await browser.newPage({ viewport });
   const cdp = await page.context().newCDPSession(page);
   await emulateMedia(cdp, media);
@@ -134,7 +194,7 @@ export async function openEnginePage(
     const port = { ticket: randomBytes(32).toString('base64url'), windowId: 1 };
     await page.evaluate(
       ([o, channel, message]) => {
-        const w = window as unknown as EngineWindow;
+        const w = window as unknown as PaneWindow;
         w.__engineOrigin = o as string;
         w.__vdxDeliver(channel as string, message);
       },
@@ -147,10 +207,12 @@ export async function openEnginePage(
       return undefined;
     }
     if (channel === IPC.mainInvoke)
-      return dispatch(mainContract, main as Handlers<MainContract>, method ?? '', params);
+      return dispatch(mainContract, handlers as Handlers<MainContract>, method ?? '', params);
     throw new Error(`no such channel: ${channel}`);
   });
   await page.goto(url);
   await page.waitForSelector('[data-testid="gallery"]');
+  await page.evaluate((list) => (window as unknown as PaneWindow).paneEngine.accounts(list), accounts());
+  await setLanguage(page, 'en');
   return { page, cdp };
 }

@@ -19,9 +19,7 @@ import { basename, join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleName } from '../../../../src/renderer/src/lib/format';
-import type { Handlers } from '../../../../src/shared/ipc/contract';
-import type { MainContract } from '../../../../src/shared/ipc/main-contract';
-import type { AccountView, SftpAccount } from '../../../../src/shared/models/account';
+import type { SftpAccount } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/providers/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
@@ -36,11 +34,18 @@ import {
 import {
   entryNames,
   gridOf,
+  initPanes,
+  navigate,
   openEnginePage,
+  openSource,
+  type PaneWindow,
   paneState,
+  refresh,
   rowNames,
   rowOf,
   type Side,
+  savedAccount,
+  setLanguage,
   settled,
 } from './pane-engine-harness';
 
@@ -72,22 +77,6 @@ interface Place {
   path: string;
 }
 
-type PaneWindow = {
-  paneEngine: {
-    init(left: object, right: object): void;
-    accounts(list: object[]): void;
-    language(language: 'pt-BR' | 'en'): Promise<void>;
-    dragging(): { side: Side; picked: { name: string }[] } | undefined;
-    useWorkspace: {
-      getState(): {
-        navigate(side: Side, path: string): Promise<void>;
-        openSource(side: Side, source: SourceRef, path?: string): Promise<void>;
-        refresh(side: Side): Promise<void>;
-      };
-    };
-  };
-};
-
 describe.skipIf(skip)('file panes over the real engine: history, edits, drags and bad input', () => {
   let run: ReturnType<typeof scratch>;
   let engine: EngineProcess;
@@ -102,17 +91,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   const at = (...parts: string[]) => join(remote, ...parts);
   const account = (): SourceRef => ({ kind: 'account', accountId: sftp.id });
 
-  const views = (): AccountView[] => [
-    {
-      account: sftp,
-      saved: { password: true, passphrase: false, secretAccessKey: false, sessionToken: false },
-    },
-  ];
-  const main: Partial<Handlers<MainContract>> = {
-    'workspace.set': async () => ({}),
-    'menu.setState': async () => ({}),
-    'accounts.list': async () => views(),
-  };
+  const views = () => savedAccount(sftp, 'password');
 
   /** Files and folders of a tree, written as the sshd's user (the engine runs as that user). */
   function plant(root: string, files: Record<string, string>): void {
@@ -128,22 +107,6 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     readdirSync(dir)
       .filter((name) => !name.startsWith('.'))
       .sort();
-  const init = (left: { source: SourceRef; path: string }, right: { source: SourceRef; path: string }) =>
-    page.evaluate(([l, r]) => (window as unknown as PaneWindow).paneEngine.init(l, r), [
-      left,
-      right,
-    ] as const);
-  const navigate = (side: Side, path: string) =>
-    page.evaluate(
-      ([s, p]) => (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().navigate(s, p),
-      [side, path] as const,
-    );
-  const openAccount = (side: Side, path: string) =>
-    page.evaluate(
-      ([s, source, p]) =>
-        (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().openSource(s, source, p),
-      [side, account(), path] as const,
-    );
   /** The notices shown now, as title and body. */
   const toasts = () =>
     page.evaluate(() =>
@@ -152,8 +115,6 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
         body: toast.querySelector('.fui-ToastBody')?.textContent ?? '',
       })),
     );
-  const language = (l: 'pt-BR' | 'en') =>
-    page.evaluate((x) => (window as unknown as PaneWindow).paneEngine.language(x), l);
   const button = (side: Side, label: string) =>
     page.locator(`[data-pane="${side}"] button[aria-label^="${label}"]`);
 
@@ -163,9 +124,9 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       source: { kind: 'local' } as SourceRef,
       path: place.remote ? '' : place.path,
     });
-    await init(start(left), start(right));
+    await initPanes(page, start(left), start(right));
     for (const [side, place] of [['left', left] as const, ['right', right] as const]) {
-      if (place.remote) await openAccount(side, place.path);
+      if (place.remote) await openSource(page, side, account(), place.path);
       await settled(page, side, place.path);
     }
   }
@@ -219,9 +180,12 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     engine.host.add(sftp, { password: peer.password });
     served = await servePage('test/renderer/browser/pane-engine-page.tsx', 'pane-engine-edits');
     browser = await launchChromium(executable!);
-    ({ page, cdp } = await openEnginePage(browser, served.url, () => engine, main, { reducedMotion: true }));
-    await page.evaluate((list) => (window as unknown as PaneWindow).paneEngine.accounts(list), views());
-    await language('en');
+    ({ page, cdp } = await openEnginePage(browser, {
+      url: served.url,
+      engine: () => engine,
+      accounts: views,
+      media: { reducedMotion: true },
+    }));
   }, 240_000);
 
   afterAll(async () => {
@@ -468,7 +432,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
 
   it('lists 100 000 names with direction controls, shows them neutralised and scrolls to the last', async () => {
     await panes(disk(local('bidi')), disk(local('drop')));
-    await settled(page, 'left', local('bidi'), MANY);
+    await settled(page, 'left', local('bidi'), { count: MANY });
     const cells = () =>
       page.evaluate(() =>
         [...document.querySelectorAll('[data-pane="left"] [data-row="entry"]')].map((row) => ({
@@ -577,7 +541,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       await alone(side, onServer, other);
       chmodSync(dir, 0o000);
       try {
-        await navigate(side, dir);
+        await navigate(page, side, dir);
         const block = page.locator(`[data-pane="${side}"] [data-overlay="error"]`);
         await block.waitFor();
         const state = await paneState(page, side);
@@ -607,7 +571,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
 
   it('keeps the rows and the keys when the server drops the session during scrolling, and lists again', async () => {
     await panes(disk(local('drop')), server(at('many')));
-    await settled(page, 'right', at('many'), 3000);
+    await settled(page, 'right', at('many'), { count: 3000 });
     await gridOf(page, 'right').focus();
     await page.keyboard.press('Home');
     const focus = async () => (await paneState(page, 'right')).focus;
@@ -631,10 +595,8 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     expect(await rowNames(page, 'right')).toContain(basename(cursor));
     expect(Number(/line (\d+)/.exec(cursor)?.[1])).toBeGreaterThan(50);
     // A refresh after the drop lists the folder as it is on the server.
-    await page.evaluate(() =>
-      (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().refresh('right'),
-    );
-    await settled(page, 'right', at('many'), 3000);
+    await refresh(page, 'right');
+    await settled(page, 'right', at('many'), { count: 3000 });
     expect((await entryNames(page, 'right')).sort()).toEqual(visible(at('many')));
     await page.keyboard.press('End');
     await expect.poll(() => rowNames(page, 'right').then((rows) => rows.at(-1))).toBe('line 2999.log');
@@ -642,7 +604,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
 
   it('shows the dropped connection when the server drops a listing, and lists it all by Try again', async () => {
     await panes(disk(local('drop')), server(at('tree')));
-    void navigate('right', at('huge'));
+    void navigate(page, 'right', at('huge'));
     // The session is killed as soon as the first page is in, while the rest is on its way.
     let first = await paneState(page, 'right');
     while (first.count === 0 && first.status === 'loading') first = await paneState(page, 'right');
@@ -664,7 +626,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     await page.keyboard.press('ArrowDown');
     expect((await paneState(page, 'right')).focus).toBe('\u0000..');
     await block.locator('button', { hasText: 'Try again' }).click();
-    await settled(page, 'right', at('huge'), HUGE);
+    await settled(page, 'right', at('huge'), { count: HUGE });
     await gridOf(page, 'right').focus();
     await page.keyboard.press('End');
     await expect.poll(() => rowNames(page, 'right').then((rows) => rows.at(-1))).toBe(`h ${HUGE - 1}.dat`);
@@ -679,7 +641,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       for (const lang of ['en', 'pt-BR'] as const) {
         // The English SFTP screens come from the suite of the sshd home.
         if (where === 'sftp' && lang === 'en') continue;
-        await language(lang);
+        await setLanguage(page, lang);
         for (const scheme of ['light', 'dark'] as const) {
           await emulateMedia(cdp, { colorScheme: scheme, reducedMotion: true });
           await page.waitForTimeout(250);
@@ -689,7 +651,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
         }
       }
       expect(await page.locator('[data-testid="footer-left"]').textContent()).toBe('1 de 4 selecionados');
-      await language('en');
+      await setLanguage(page, 'en');
     }
     expect(written.map((path) => statSync(path).size > 10_000)).toEqual(written.map(() => true));
   }, 90_000);

@@ -3,7 +3,6 @@
 // hand-over of channels and the account with its secret). Buckets and prefixes browsed with history,
 // the files' own dates read from their metadata, a rename and a new folder written to the gateway, a
 // drag of S3 rows, a bucket that cannot be listed and listed again, and screenshots in .cache/screens/.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
@@ -19,11 +18,8 @@ import {
 } from '@aws-sdk/client-s3';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Handlers } from '../../../../src/shared/ipc/contract';
-import { type MainContract, mainContract } from '../../../../src/shared/ipc/main-contract';
-import { BRIDGE_BINDING, IPC } from '../../../../src/shared/ipc/page-channels';
-import { dispatch } from '../../../../src/shared/ipc/rpc';
-import type { AccountView, S3Account } from '../../../../src/shared/models/account';
+import type { S3Account } from '../../../../src/shared/models/account';
+import type { SourceRef } from '../../../../src/shared/models/entry';
 import { createBucket, peerAccount, uniqueName } from '../../../engine/providers/s3/s3-support';
 import { emptyBucket } from '../../../engine/transfer/s3-transfer-support';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
@@ -33,10 +29,24 @@ import {
   chromiumPath,
   emulateMedia,
   launchChromium,
-  type Media,
   type ServedPage,
   servePage,
 } from '../../support/browser';
+import {
+  deleteSelected,
+  gridOf,
+  initPanes,
+  navigate,
+  openEnginePage,
+  openSource,
+  type PaneWindow,
+  paneState,
+  rowOf,
+  type Side,
+  savedAccount,
+  setLanguage,
+  settled as settledWithin,
+} from './pane-engine-harness';
 
 const executable = chromiumPath();
 const skip = peerOrSkip('s3') || executable === undefined;
@@ -49,45 +59,6 @@ const WIDE = 1_200;
 const ODD_FOLDER = 'space & plus+ 100%';
 const ODD_FILE = 'ação é.txt';
 
-type Side = 'left' | 'right';
-
-// What the test reaches of the page (see pane-engine-page.tsx).
-interface PaneEngine {
-  useWorkspace: {
-    getState(): {
-      panes: Record<
-        Side,
-        {
-          path: string;
-          status: string;
-          refreshing: boolean;
-          back: readonly string[];
-          forward: readonly string[];
-          entries: readonly { name: string; path: string; type: string; mtime?: number }[];
-          editing?: object;
-        }
-      >;
-      openSource(side: Side, source: object, path?: string): Promise<void>;
-      navigate(side: Side, path: string): Promise<void>;
-      goBack(side: Side): Promise<void>;
-      goForward(side: Side): Promise<void>;
-    };
-  };
-  useOriginalDates: { getState(): { dates: Map<string, number | null> } };
-  dragging(): { side: Side; picked: readonly { name: string; path: string }[] } | undefined;
-  init(left: object, right: object): void;
-  accounts(list: object[]): void;
-  language(language: 'pt-BR' | 'en'): Promise<void>;
-  deleteSelected(side: Side): Promise<string[]>;
-}
-
-// The page's globals, named through a cast: the sftp suite types the same globals its own way.
-interface PageGlobals {
-  paneEngine: PaneEngine;
-  __engineOrigin?: string;
-  __vdxDeliver(channel: string, payload: unknown): void;
-}
-
 /** One drawn row as the user sees it: its cells' texts and the Modified cell's tooltip. */
 interface DrawnRow {
   name: string;
@@ -97,11 +68,6 @@ interface DrawnRow {
   type: string;
 }
 
-const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const rowOf = (page: Page, side: Side, name: string) =>
-  page
-    .locator(`[data-pane="${side}"] [data-row="entry"]`)
-    .filter({ has: page.locator('span', { hasText: new RegExp(`^${escapeRegex(name)}$`) }) });
 const drawn = (page: Page, side: Side): Promise<DrawnRow[]> =>
   page.evaluate(
     (s) =>
@@ -122,29 +88,9 @@ const drawn = (page: Page, side: Side): Promise<DrawnRow[]> =>
     side,
   );
 const names = async (page: Page, side: Side) => (await drawn(page, side)).map((row) => row.name);
-const paneState = (page: Page, side: Side) =>
-  page.evaluate((s) => {
-    const pane = (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().panes[s];
-    return {
-      path: pane.path,
-      status: pane.status,
-      refreshing: pane.refreshing,
-      back: [...pane.back],
-      forward: [...pane.forward],
-      editing: pane.editing !== undefined,
-    };
-  }, side);
+// The gateway's listings are given a minute.
 const settled = (page: Page, side: Side, path: string) =>
-  expect
-    .poll(
-      async () => {
-        const state = await paneState(page, side);
-        return state.path === path && state.status === 'ready' && !state.refreshing;
-      },
-      { timeout: 60_000, interval: 100 },
-    )
-    .toBe(true);
-const grid = (page: Page, side: Side) => page.locator(`[data-pane="${side}"] [role="grid"]`);
+  settledWithin(page, side, path, { timeout: 60_000 });
 const errorBlock = (page: Page, side: Side) =>
   page.locator(`[data-pane="${side}"]`).getByText('Could not open this folder');
 
@@ -180,51 +126,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
   let wide = '';
   const made: string[] = [];
 
-  const views = (): AccountView[] => [
-    {
-      account: s3,
-      saved: { password: false, passphrase: false, secretAccessKey: true, sessionToken: false },
-    },
-  ];
-
-  // The main process's answers to the page, as far as the panes ask for them.
-  const handlers: Partial<Handlers<MainContract>> = {
-    'workspace.set': async () => ({}),
-    'menu.setState': async () => ({}),
-    'accounts.list': async () => views(),
-  };
-
-  /** Hands the page a channel to the engine, as the main process does on request. */
-  async function handOver(): Promise<void> {
-    const origin = await engine.socketOrigin();
-    const port = { ticket: randomBytes(32).toString('base64url'), windowId: 1 };
-    await page.evaluate(
-      ([o, channel, message]) => {
-        (window as unknown as PageGlobals).__engineOrigin = o as string;
-        (window as unknown as PageGlobals).__vdxDeliver(channel as string, message);
-      },
-      [origin, IPC.enginePort, port] as const,
-    );
-  }
-
-  async function openPanes(media: Media): Promise<void> {
-    page = await browser.newPage({ viewport: { width: 1600, height: 720 } });
-    cdp = await page.context().newCDPSession(page);
-    await emulateMedia(cdp, media);
-    await page.exposeFunction(BRIDGE_BINDING, async (channel: string, method?: string, params?: unknown) => {
-      if (channel === IPC.requestEnginePort) {
-        void handOver().catch(() => {});
-        return undefined;
-      }
-      if (channel === IPC.mainInvoke)
-        return dispatch(mainContract, handlers as Handlers<MainContract>, method ?? '', params);
-      throw new Error(`no such channel: ${channel}`);
-    });
-    await page.goto(served.url);
-    await page.waitForSelector('[data-testid="gallery"]');
-    await page.evaluate((list) => (window as unknown as PageGlobals).paneEngine.accounts(list), views());
-    await page.evaluate(() => (window as unknown as PageGlobals).paneEngine.language('en'));
-  }
+  const views = () => savedAccount(s3, 'secretAccessKey');
 
   const put = (bucket: string, key: string, metadata?: Record<string, string>) =>
     client.send(
@@ -236,15 +138,8 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
       }),
     );
 
-  const account = () => ({ kind: 'account', accountId: s3.id });
-  const openAt = (side: Side, path?: string) =>
-    page.evaluate(
-      ([s, source, p]) =>
-        (window as unknown as PageGlobals).paneEngine.useWorkspace
-          .getState()
-          .openSource(s as Side, source as object, p as string | undefined),
-      [side, account(), path] as const,
-    );
+  const account = (): SourceRef => ({ kind: 'account', accountId: s3.id });
+  const openAt = (side: Side, path?: string) => openSource(page, side, account(), path);
 
   beforeAll(async () => {
     run = scratch('pane-views-engine-s3');
@@ -276,14 +171,16 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     engine.host.add(s3, { secretAccessKey: s3Peer().secretKey });
     served = await servePage('test/renderer/browser/pane-engine-page.tsx', 'pane-engine-s3');
     browser = await launchChromium(executable!);
-    await openPanes({ reducedMotion: true });
-    await page.evaluate(
-      (root) =>
-        (window as unknown as PageGlobals).paneEngine.init(
-          { source: { kind: 'local' }, path: root },
-          { source: { kind: 'local' }, path: root },
-        ),
-      run.root,
+    ({ page, cdp } = await openEnginePage(browser, {
+      url: served.url,
+      engine: () => engine,
+      accounts: views,
+      media: { reducedMotion: true },
+    }));
+    await initPanes(
+      page,
+      { source: { kind: 'local' }, path: run.root },
+      { source: { kind: 'local' }, path: run.root },
     );
   }, 240_000);
 
@@ -354,7 +251,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     // Up by the ".." row, then by Backspace.
     await page.locator('[data-pane="right"] [data-row="parent"]').dblclick();
     await settled(page, 'right', `/${main}/loose`);
-    await grid(page, 'right').focus();
+    await gridOf(page, 'right').focus();
     await page.keyboard.press('Backspace');
     await settled(page, 'right', `/${main}`);
 
@@ -399,15 +296,12 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
   }, 120_000);
 
   it("shows a file's own date from its metadata, with the upload time in the tooltip, and the upload time where there is none", async () => {
-    await page.evaluate(
-      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
-      `/${main}`,
-    );
+    await navigate(page, 'right', `/${main}`);
     await settled(page, 'right', `/${main}`);
     const year = (ms: number) => page.evaluate((t) => String(new Date(t).getFullYear()), ms);
     const uploaded = await page.evaluate(() =>
       Object.fromEntries(
-        (window as unknown as PageGlobals).paneEngine.useWorkspace
+        (window as unknown as PaneWindow).paneEngine.useWorkspace
           .getState()
           .panes.right.entries.map((entry) => [entry.name, entry.mtime ?? 0]),
       ),
@@ -445,7 +339,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
       new Map(
         (
           await page.evaluate(() => [
-            ...(window as unknown as PageGlobals).paneEngine.useOriginalDates.getState().dates,
+            ...(window as unknown as PaneWindow).paneEngine.useOriginalDates.getState().dates,
           ])
         ).map(([key, value]) => [key.split('\n')[1] ?? '', value] as const),
       );
@@ -480,7 +374,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
       }),
     );
     expect(await names(page, 'right')).not.toContain('zz-arrived.txt');
-    await grid(page, 'right').focus();
+    await gridOf(page, 'right').focus();
     await page.keyboard.press('Control+r');
     await expect.poll(async () => (await names(page, 'right')).at(-1)).toBe('zz-arrived.txt');
     const cbYear = await page.evaluate((t) => String(new Date(t).getFullYear()), ORIGINAL_CB);
@@ -494,10 +388,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
   it('shows both panes on S3 folders, light and dark, in English and Portuguese', async () => {
     await openAt('left', `/${main}`);
     await settled(page, 'left', `/${main}`);
-    await page.evaluate(
-      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
-      `/${main}/docs`,
-    );
+    await navigate(page, 'right', `/${main}/docs`);
     await settled(page, 'right', `/${main}/docs`);
     await rowOf(page, 'left', 'dated-mtime.txt').click();
     await expect
@@ -507,7 +398,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
       )
       .not.toBeNull();
     for (const language of ['en', 'pt-BR'] as const) {
-      await page.evaluate((l) => (window as unknown as PageGlobals).paneEngine.language(l), language);
+      await setLanguage(page, language);
       const folder = (await drawn(page, 'left')).find((row) => row.name === 'docs')?.type;
       expect(folder).toBe(language === 'en' ? 'Folder' : 'Pasta');
       for (const scheme of ['light', 'dark'] as const) {
@@ -516,15 +407,12 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
         await page.screenshot({ path: `${SCREENS}/panes-engine-s3-${scheme}-${language}.png` });
       }
     }
-    await page.evaluate(() => (window as unknown as PageGlobals).paneEngine.language('en'));
+    await setLanguage(page, 'en');
     await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
   }, 60_000);
 
   it('lists a bucket over several pages, asks dates only for the drawn files, and opens names that need escaping', async () => {
-    await page.evaluate(
-      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
-      `/${wide}`,
-    );
+    await navigate(page, 'right', `/${wide}`);
     await settled(page, 'right', `/${wide}`);
     const first = await names(page, 'right');
     expect(first.slice(0, 4)).toEqual(['..', ODD_FOLDER, 'file 0000.txt', 'file 0001.txt']);
@@ -533,7 +421,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     const askedIn = async () =>
       (
         await page.evaluate(() => [
-          ...(window as unknown as PageGlobals).paneEngine.useOriginalDates.getState().dates.keys(),
+          ...(window as unknown as PaneWindow).paneEngine.useOriginalDates.getState().dates.keys(),
         ])
       )
         .map((key) => key.split('\n')[1] ?? '')
@@ -544,7 +432,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     // The drawn rows and their overscan only, never the whole bucket.
     expect((await askedIn()).at(-1)).toBeLessThan(first.length);
 
-    await grid(page, 'right').focus();
+    await gridOf(page, 'right').focus();
     await page.keyboard.press('End');
     await expect.poll(async () => (await names(page, 'right')).at(-1)).toBe(`file ${WIDE - 1}.txt`);
     await expect.poll(async () => (await askedIn()).includes(WIDE - 1), { timeout: 20_000 }).toBe(true);
@@ -570,7 +458,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
   }, 120_000);
 
   it('shows a bucket that cannot be listed as an error block, and Try again lists it once it can be', async () => {
-    await grid(page, 'right').focus();
+    await gridOf(page, 'right').focus();
     await page.keyboard.press('Control+l');
     const field = page.locator('[data-pane="right"] input[aria-label="Click to type a path (Ctrl+L)"]');
     await field.waitFor();
@@ -614,10 +502,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
         }),
       }),
     );
-    await page.evaluate(
-      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
-      `/${denied}`,
-    );
+    await navigate(page, 'right', `/${denied}`);
     await errorBlock(page, 'right').waitFor();
     const text = await page.locator('[data-pane="right"] [role="grid"]').textContent();
     expect(text).toContain(`Permission denied — /${denied}`);
@@ -632,10 +517,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
   }, 60_000);
 
   it('renames an object inline, keeps a refused name in the editor, and creates a folder marker', async () => {
-    await page.evaluate(
-      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
-      `/${main}`,
-    );
+    await navigate(page, 'right', `/${main}`);
     await settled(page, 'right', `/${main}`);
     await rowOf(page, 'right', 'draft.txt').click();
     await page.keyboard.press('F2');
@@ -687,7 +569,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     expect(await keysOf(client, main)).toContain('loose/deep/file.txt');
     expect(await names(page, 'right')).toContain('loose');
 
-    await grid(page, 'right').focus();
+    await gridOf(page, 'right').focus();
     await page.keyboard.press('F7');
     const create = page.locator('[data-pane="right"] [data-row="create"] input');
     await create.waitFor();
@@ -709,7 +591,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
   }, 90_000);
 
   it('keeps a typed path that is not absolute or climbs with ".." in the field, marked invalid', async () => {
-    await grid(page, 'right').focus();
+    await gridOf(page, 'right').focus();
     const before = await paneState(page, 'right');
     await page.keyboard.press('Control+l');
     const field = page.locator('[data-pane="right"] input[aria-label="Click to type a path (Ctrl+L)"]');
@@ -725,7 +607,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     expect(await page.locator('[data-pane="right"] [data-invalid="true"]').count()).toBe(0);
     await field.press('Escape');
     await page.locator('[data-testid="address-right"]').waitFor();
-    expect(await grid(page, 'right').evaluate((el) => document.activeElement === el)).toBe(true);
+    expect(await gridOf(page, 'right').evaluate((el) => document.activeElement === el)).toBe(true);
   }, 30_000);
 
   it('offers the download link in the menu of an S3 file, disabled on a folder', async () => {
@@ -746,7 +628,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     await openAt('right');
     await settled(page, 'right', '/');
     const count = (await names(page, 'right')).length;
-    await grid(page, 'right').focus();
+    await gridOf(page, 'right').focus();
     await page.keyboard.press('F7');
     const create = page.locator('[data-pane="right"] [data-row="create"] input');
     await create.waitFor();
@@ -759,10 +641,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     expect((await names(page, 'right')).length).toBe(count);
     const buckets = (await client.send(new ListBucketsCommand({}))).Buckets ?? [];
     expect(buckets.map((b) => b.Name)).not.toContain('made-bucket');
-    await page.evaluate(
-      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
-      `/${main}`,
-    );
+    await navigate(page, 'right', `/${main}`);
     await settled(page, 'right', `/${main}`);
   }, 30_000);
 
@@ -777,13 +656,13 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
         const data = new DataTransfer();
         row.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
         row.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
-        const started = (window as unknown as PageGlobals).paneEngine.dragging();
+        const started = (window as unknown as PaneWindow).paneEngine.dragging();
         row.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: data }));
         return {
           type: data.getData('application/x-valdix-entries'),
           picked: started?.picked.map((e) => e.path),
           side: started?.side,
-          after: (window as unknown as PageGlobals).paneEngine.dragging(),
+          after: (window as unknown as PaneWindow).paneEngine.dragging(),
         };
       }, name);
     expect(await drag('plain.txt')).toEqual({
@@ -806,10 +685,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     await put(twins, 'twin');
     await put(twins, 'twin/inside.txt');
     await put(twins, 'twin/deeper/leaf.txt');
-    await page.evaluate(
-      (p) => (window as unknown as PageGlobals).paneEngine.useWorkspace.getState().navigate('right', p),
-      `/${twins}`,
-    );
+    await navigate(page, 'right', `/${twins}`);
     await settled(page, 'right', `/${twins}`);
     await expect
       .poll(async () => (await drawn(page, 'right')).map((row) => [row.name, row.type]))
@@ -829,9 +705,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     await settled(page, 'right', `/${twins}`);
 
     await twinRows.nth(0).click();
-    const deleted = await page.evaluate(() =>
-      (window as unknown as PageGlobals).paneEngine.deleteSelected('right'),
-    );
+    const deleted = await deleteSelected(page, 'right');
     expect(deleted).toEqual(['twin']);
     await expect
       .poll(async () => (await drawn(page, 'right')).map((row) => [row.name, row.type]))
@@ -843,19 +717,12 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
   }, 60_000);
 
   it('starts a saved workspace of two S3 folders not connected, and lists each pane when it is connected', async () => {
-    await page.evaluate(
-      ([id, l, r]) =>
-        (window as unknown as PageGlobals).paneEngine.init(
-          { source: { kind: 'account', accountId: id }, path: l },
-          { source: { kind: 'account', accountId: id }, path: r },
-        ),
-      [s3.id, `/${main}`, `/${other}`] as const,
-    );
+    await initPanes(page, { source: account(), path: `/${main}` }, { source: account(), path: `/${other}` });
     const host = new URL(s3Peer().endpoint).host;
     for (const side of ['left', 'right'] as const) {
       const pane = page.locator(`[data-pane="${side}"]`);
       await pane.getByText('Not connected').waitFor();
-      const text = await grid(page, side).textContent();
+      const text = await gridOf(page, side).textContent();
       expect(text).toContain('Ceph gateway · ');
       expect(text).toContain(host);
       expect(text).toContain('The files show up as soon as you connect.');
@@ -866,7 +733,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     await expect.poll(() => names(page, 'right')).toEqual(['..', 'elsewhere.txt']);
     expect((await paneState(page, 'left')).status).toBe('idle');
     // A press anywhere in a pane that is not connected connects it.
-    await grid(page, 'left').click({ position: { x: 40, y: 400 } });
+    await gridOf(page, 'left').click({ position: { x: 40, y: 400 } });
     await settled(page, 'left', `/${main}`);
     await expect.poll(async () => (await names(page, 'left')).slice(0, 3)).toEqual(['..', 'docs', 'loose']);
   }, 60_000);

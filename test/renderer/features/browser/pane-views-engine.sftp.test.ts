@@ -3,19 +3,15 @@
 // engine's status and a freedesktop trash in the run folder). A local folder of 100 000 files listed
 // and scrolled to its end, the engine killed while it lists, a deletion to the trash, and the sshd
 // home in a pane with screenshots in .cache/screens/.
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FreedesktopRecycleBin } from '../../../../src/main/platform/recycle-bin/freedesktop';
 import { toSerializedError } from '../../../../src/shared/errors';
-import type { Handlers } from '../../../../src/shared/ipc/contract';
 import type { DeleteResult } from '../../../../src/shared/ipc/engine-contract';
-import { type MainContract, mainContract } from '../../../../src/shared/ipc/main-contract';
-import { BRIDGE_BINDING, IPC } from '../../../../src/shared/ipc/page-channels';
-import { dispatch } from '../../../../src/shared/ipc/rpc';
-import type { AccountView, SftpAccount } from '../../../../src/shared/models/account';
+import { IPC } from '../../../../src/shared/ipc/page-channels';
+import type { SftpAccount } from '../../../../src/shared/models/account';
 import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/providers/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
@@ -23,88 +19,28 @@ import {
   chromiumPath,
   emulateMedia,
   launchChromium,
-  type Media,
   type ServedPage,
   servePage,
 } from '../../support/browser';
+import {
+  deleteSelected,
+  gridOf,
+  initPanes,
+  openEnginePage,
+  openSource,
+  type PaneWindow,
+  paneState,
+  refresh,
+  rowNames,
+  rowOf,
+  savedAccount,
+  settled,
+} from './pane-engine-harness';
 
 const executable = chromiumPath();
 const skip = peerOrSkip('sftp') || executable === undefined;
 const SCREENS = resolve('.cache/screens');
 const MANY = 100_000;
-
-type Side = 'left' | 'right';
-
-// What the test reaches of the page (see pane-engine-page.tsx).
-interface PaneEngine {
-  useWorkspace: {
-    getState(): {
-      panes: Record<
-        Side,
-        {
-          path: string;
-          status: string;
-          refreshing: boolean;
-          entries: readonly { name: string }[];
-          selection: { selected: Set<string> };
-        }
-      >;
-      refresh(side: Side): Promise<void>;
-      recoverAfterRestart(): Promise<void>;
-      openSource(side: Side, source: object, path?: string): Promise<void>;
-    };
-  };
-  init(left: object, right: object): void;
-  accounts(list: object[]): void;
-  deleteSelected(side: Side): Promise<string[]>;
-  language(language: 'pt-BR' | 'en'): Promise<void>;
-  notices(): { title: string; body?: string }[];
-}
-
-declare global {
-  interface Window {
-    paneEngine: PaneEngine;
-    __engineOrigin?: string;
-    __vdxDeliver(channel: string, payload: unknown): void;
-  }
-}
-
-const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const rowOf = (page: Page, side: Side, name: string) =>
-  page
-    .locator(`[data-pane="${side}"] [data-row="entry"]`)
-    .filter({ has: page.locator('span', { hasText: new RegExp(`^${escapeRegex(name)}$`) }) });
-const rowNames = (page: Page, side: Side) =>
-  page.evaluate(
-    (s) =>
-      [...document.querySelectorAll(`[data-pane="${s}"] [role="row"][data-row]`)].map(
-        (row) => (row.querySelector('span') as HTMLElement | null)?.textContent ?? '',
-      ),
-    side,
-  );
-const paneState = (page: Page, side: Side) =>
-  page.evaluate((s) => {
-    const pane = window.paneEngine.useWorkspace.getState().panes[s];
-    return {
-      path: pane.path,
-      status: pane.status,
-      refreshing: pane.refreshing,
-      count: pane.entries.length,
-      selected: pane.selection.selected.size,
-    };
-  }, side);
-const settled = (page: Page, side: Side, path: string, count?: number) =>
-  expect
-    .poll(
-      async () => {
-        const state = await paneState(page, side);
-        return state.path === path && state.status === 'ready' && !state.refreshing
-          ? (count ?? state.count) === state.count
-          : false;
-      },
-      { timeout: 90_000, interval: 100 },
-    )
-    .toBe(true);
 
 describe.skipIf(skip)('file panes in Chromium over the real engine process', () => {
   let run: ReturnType<typeof scratch>;
@@ -129,61 +65,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process', () 
     return started;
   }
 
-  // The main process's answers to the page, as far as the panes ask for them.
-  const main: Partial<Handlers<MainContract>> = {
-    'workspace.set': async () => ({}),
-    'menu.setState': async () => ({}),
-    'accounts.list': async () => views(),
-    'fs.trash': async ({ paths }) => {
-      const failed: DeleteResult['failed'] = [];
-      for (const path of paths) {
-        try {
-          await bin().moveToTrash(path);
-        } catch (error) {
-          failed.push({ path, error: toSerializedError(error) });
-        }
-      }
-      return { failed };
-    },
-  };
-  const views = (): AccountView[] => [
-    {
-      account: sftp,
-      saved: { password: true, passphrase: false, secretAccessKey: false, sessionToken: false },
-    },
-  ];
-
-  /** Hands the page a channel to the engine that runs now, as the main process does on request. */
-  async function handOver(): Promise<void> {
-    const origin = await engine.socketOrigin();
-    const port = { ticket: randomBytes(32).toString('base64url'), windowId: 1 };
-    await page.evaluate(
-      ([o, channel, message]) => {
-        window.__engineOrigin = o as string;
-        window.__vdxDeliver(channel as string, message);
-      },
-      [origin, IPC.enginePort, port] as const,
-    );
-  }
-
-  async function openPanes(media: Media): Promise<void> {
-    page = await browser.newPage({ viewport: { width: 1600, height: 720 } });
-    cdp = await page.context().newCDPSession(page);
-    await emulateMedia(cdp, media);
-    await page.exposeFunction(BRIDGE_BINDING, async (channel: string, method?: string, params?: unknown) => {
-      if (channel === IPC.requestEnginePort) {
-        void handOver().catch(() => {});
-        return undefined;
-      }
-      if (channel === IPC.mainInvoke)
-        return dispatch(mainContract, main as Handlers<MainContract>, method ?? '', params);
-      throw new Error(`no such channel: ${channel}`);
-    });
-    await page.goto(served.url);
-    await page.waitForSelector('[data-testid="gallery"]');
-    await page.evaluate((list) => window.paneEngine.accounts(list), views());
-    await page.evaluate(() => window.paneEngine.language('en'));
-  }
+  const views = () => savedAccount(sftp, 'password');
 
   beforeAll(async () => {
     run = scratch('pane-views-engine');
@@ -200,7 +82,26 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process', () 
     engine = await startEngine();
     served = await servePage('test/renderer/browser/pane-engine-page.tsx', 'pane-engine');
     browser = await launchChromium(executable!);
-    await openPanes({ reducedMotion: true });
+    ({ page, cdp } = await openEnginePage(browser, {
+      url: served.url,
+      engine: () => engine,
+      accounts: views,
+      // The main process moves deleted entries to a freedesktop trash in the run folder.
+      main: {
+        'fs.trash': async ({ paths }) => {
+          const failed: DeleteResult['failed'] = [];
+          for (const path of paths) {
+            try {
+              await bin().moveToTrash(path);
+            } catch (error) {
+              failed.push({ path, error: toSerializedError(error) });
+            }
+          }
+          return { failed };
+        },
+      },
+      media: { reducedMotion: true },
+    }));
   }, 240_000);
 
   afterAll(async () => {
@@ -212,21 +113,18 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process', () 
   });
 
   it('lists a local folder of 100 000 files, draws only the rows in view and scrolls to the last by End', async () => {
-    await page.evaluate(
-      ([l, r]) =>
-        window.paneEngine.init(
-          { source: { kind: 'local' }, path: l },
-          { source: { kind: 'local' }, path: r },
-        ),
-      [many(), small()] as const,
+    await initPanes(
+      page,
+      { source: { kind: 'local' }, path: many() },
+      { source: { kind: 'local' }, path: small() },
     );
-    await settled(page, 'left', many(), MANY);
+    await settled(page, 'left', many(), { count: MANY });
     await page.waitForSelector('[data-pane="left"] [data-row="entry"]');
     const first = await rowNames(page, 'left');
     // Natural order: "file 2" before "file 10".
     expect(first.slice(0, 4)).toEqual(['..', 'file 0.txt', 'file 1.txt', 'file 2.txt']);
     expect(first.length).toBeLessThan(80);
-    await page.locator('[data-pane="left"] [role="grid"]').focus();
+    await gridOf(page, 'left').focus();
     await page.keyboard.press('End');
     await expect.poll(async () => (await rowNames(page, 'left')).at(-1)).toBe(`file ${MANY - 1}.txt`);
     const scrolled = await page.evaluate(() => {
@@ -239,7 +137,7 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process', () 
 
   it('lists again on a new engine after the one that was listing is killed', async () => {
     const before = engine;
-    void page.evaluate(() => window.paneEngine.useWorkspace.getState().refresh('left'));
+    void refresh(page, 'left');
     await expect
       .poll(async () => (await paneState(page, 'left')).refreshing, { timeout: 10_000, interval: 5 })
       .toBe(true);
@@ -249,7 +147,10 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process', () 
     engine = await startEngine();
     // The main process says the engine runs again; the bridge asks for its new channel.
     await page.evaluate((channel) => {
-      window.__vdxDeliver(channel, { event: 'engine.status', payload: { state: 'ready', restarts: 1 } });
+      (window as unknown as PaneWindow).__vdxDeliver(channel, {
+        event: 'engine.status',
+        payload: { state: 'ready', restarts: 1 },
+      });
     }, IPC.mainEvent);
     await expect
       .poll(
@@ -265,10 +166,12 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process', () 
         { timeout: 30_000, interval: 200 },
       )
       .toBe(true);
-    await page.evaluate(() => window.paneEngine.useWorkspace.getState().recoverAfterRestart());
-    await settled(page, 'left', many(), MANY);
+    await page.evaluate(() =>
+      (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().recoverAfterRestart(),
+    );
+    await settled(page, 'left', many(), { count: MANY });
     await settled(page, 'right', small());
-    await page.locator('[data-pane="left"] [role="grid"]').focus();
+    await gridOf(page, 'left').focus();
     await page.keyboard.press('Home');
     await expect.poll(async () => (await rowNames(page, 'left')).slice(0, 2)).toEqual(['..', 'file 0.txt']);
     await page.keyboard.press('End');
@@ -280,23 +183,19 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process', () 
     await rowOf(page, 'right', 'draft.txt').click();
     await rowOf(page, 'right', 'old').click({ modifiers: ['Control'] });
     await rowOf(page, 'right', 'notes.txt').click({ modifiers: ['Control'] });
-    expect((await paneState(page, 'right')).selected).toBe(3);
-    const deleted = await page.evaluate(() => window.paneEngine.deleteSelected('right'));
+    expect((await paneState(page, 'right')).selected.length).toBe(3);
+    const deleted = await deleteSelected(page, 'right');
     expect(deleted.sort()).toEqual(['draft.txt', 'notes.txt', 'old']);
     await expect.poll(() => rowNames(page, 'right')).toEqual(['..', 'keep.txt']);
     expect(readdirSync(small())).toEqual(['keep.txt']);
     expect(readdirSync(join(dataHome(), 'Trash', 'files')).sort()).toEqual(['draft.txt', 'notes.txt', 'old']);
     expect(existsSync(join(dataHome(), 'Trash', 'files', 'old', 'inside.txt'))).toBe(true);
-    expect(await page.evaluate(() => window.paneEngine.notices())).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as PaneWindow).paneEngine.notices())).toEqual([]);
   }, 60_000);
 
   it('lists the sshd home in a pane, shown light and dark', async () => {
     const home = sftpPeer().home;
-    await page.evaluate(
-      (id) =>
-        window.paneEngine.useWorkspace.getState().openSource('right', { kind: 'account', accountId: id }),
-      sftp.id,
-    );
+    await openSource(page, 'right', { kind: 'account', accountId: sftp.id });
     await settled(page, 'right', home);
     // Other suites of the run write in the same home: the rows are checked against it as it is now.
     const visible = () =>
