@@ -2,13 +2,15 @@
 // 100 000 entries. Reported, each against a peer measured in the same page and run:
 // - first rows after the listing starts (goal ≤ 150 ms): from the first page of 1000 entries to the
 //   first frame with a row, against appending 40 plain rows to the document;
-// - scrolling top to bottom by wheel and by PageDown (goal 60 fps, no task over 50 ms), against the
-//   same wheel turns over a plain element as tall;
-// - a type-ahead answer (goal within one frame): key to the next frame with the row found, against
-//   a key typed into a plain text field;
+// - scrolling top to bottom by wheel and by PageDown (goal 60 fps, no task over 50 ms), each against
+//   the same steps over a plain element as tall in the same page (wheel turns of 600 px; PageDown as
+//   the key and a scroll by the grid's page of rows);
+// - a type-ahead answer (goal within one frame): each key of a word, from the key to the next frame,
+//   the last one with the row found, against as many keys typed into a plain text field;
 // - the page's memory (goal ≤ 40 MB over an empty folder), heap after collection.
 import { chromiumPath, launchChromium, openPage, servePage } from '../../test/renderer/support/browser';
 import { compare, median, type Sample } from '../lib';
+import { gridHelpers } from './helpers';
 
 const RUNS = 7;
 const N = 100_000;
@@ -18,111 +20,7 @@ if (executable === undefined) {
   process.exit(0);
 }
 
-// Runs in the page: helpers over `window.panePage` (test/renderer/browser/pane-page.tsx).
-const HELPERS = `
-window.gridBench = {
-  frame: () => new Promise((done) => requestAnimationFrame(() => done())),
-  entries(prefix, n) {
-    return Array.from({ length: n }, (_, i) => ({ name: prefix + i, path: '/big/' + prefix + i, type: 'file', size: i, mtime: 1700000000000 }));
-  },
-  async start(path) {
-    const p = window.panePage;
-    p.init({ source: { kind: 'local' }, path }, { source: { kind: 'local' }, path: '/empty' }, 'posix');
-    while (p.handleOf(path) === undefined || p.handleOf('/empty') === undefined) await this.frame();
-    p.fake.finish(p.handleOf('/empty'), []);
-    return p.handleOf(path);
-  },
-  async firstRows(path) {
-    const handle = await this.start(path);
-    await this.frame();
-    const list = this.entries('f', 1000);
-    const t0 = performance.now();
-    window.panePage.fake.page(handle, list, false);
-    for (;;) {
-      await this.frame();
-      if (document.querySelector('[data-pane="left"] [data-row="entry"]')) return { ms: performance.now() - t0, handle };
-    }
-  },
-  async plainRows() {
-    const box = document.createElement('div');
-    document.body.append(box);
-    await this.frame();
-    const t0 = performance.now();
-    for (let i = 0; i < 40; i++) {
-      const row = document.createElement('div');
-      row.style.height = '30px';
-      row.textContent = 'row ' + i;
-      box.append(row);
-    }
-    await this.frame();
-    const ms = performance.now() - t0;
-    box.remove();
-    return ms;
-  },
-  fill(handle, n) {
-    for (let p = 1; p < n / 1000; p++) window.panePage.fake.page(handle, this.entries('f', 1000).map((e, i) => ({ ...e, name: 'f' + (p * 1000 + i), path: '/big/f' + (p * 1000 + i) })), false);
-    window.panePage.fake.page(handle, [], true);
-  },
-  /** Frame intervals and long tasks while \`step\` runs once a frame until the element's end. */
-  async scroll(el, step) {
-    const long = [];
-    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
-    observer.observe({ type: 'longtask', buffered: false });
-    const gaps = [];
-    let last = performance.now();
-    let steps = 0;
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1 && steps < 6000) {
-      step();
-      await this.frame();
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-      steps++;
-    }
-    observer.disconnect();
-    gaps.sort((a, b) => a - b);
-    const total = gaps.reduce((a, b) => a + b, 0);
-    return { fps: (gaps.length / total) * 1000, p95: gaps[Math.floor(gaps.length * 0.95)], longest: Math.max(0, ...long), steps };
-  },
-  grid: () => document.querySelector('[data-pane="left"] [role="grid"]'),
-  wheel(el) {
-    return () => el.dispatchEvent(new WheelEvent('wheel', { deltaY: 600, bubbles: true })) && (el.scrollTop += 600);
-  },
-  pageDown(el) {
-    return () => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true }));
-  },
-  plainTall() {
-    const el = document.createElement('div');
-    el.style.cssText = 'position:fixed;left:0;top:0;width:600px;height:600px;overflow:auto;z-index:9';
-    const inner = document.createElement('div');
-    inner.style.height = (${N} * 30 + 32) + 'px';
-    el.append(inner);
-    document.body.append(el);
-    return el;
-  },
-  async typeAhead(word) {
-    const el = this.grid();
-    el.focus();
-    const t0 = performance.now();
-    for (const ch of word) el.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true }));
-    await this.frame();
-    const focus = window.panePage.useWorkspace.getState().panes.left.selection.focus;
-    return { ms: performance.now() - t0, focus };
-  },
-  async plainType() {
-    const input = document.createElement('input');
-    document.body.append(input);
-    input.focus();
-    const t0 = performance.now();
-    input.value += 'a';
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    await this.frame();
-    const ms = performance.now() - t0;
-    input.remove();
-    return ms;
-  },
-};
-`;
+const HELPERS = gridHelpers(N);
 
 interface Bench {
   evaluate<T>(expression: string): Promise<T>;
@@ -187,8 +85,10 @@ try {
     console.log(
       `  ${label}: ${s.fps.toFixed(1)} fps, p95 frame ${s.p95.toFixed(1)} ms, longest task ${s.longest.toFixed(0)} ms, ${s.steps} steps`,
     );
-  /** One measurement in a page of its own; a crashed page is reported and the others still run. */
-  // Each in a browser of its own: a browser that has run a long scroll did not always start another page.
+  /**
+   * One measurement in a browser of its own, closed afterwards whatever happens: a failed or
+   * crashed page is reported and the others still run.
+   */
   const isolated = async (label: string, run: (own: typeof browser) => Promise<void>) => {
     const own = await launchChromium(executable);
     try {
@@ -197,62 +97,61 @@ try {
       console.log(
         `  ${label}: not measured (${error instanceof Error ? error.message.split('\n')[0] : error})`,
       );
+    } finally {
+      await own.close();
     }
   };
+  /** The grid scrolled top to bottom, then its peer over the same page: a plain element as tall. */
+  const scrolls = (how: 'wheel' | 'PageDown') =>
+    isolated(how, async (own) => {
+      const { page, b, emptyHeap, fullHeap } = await bigPage(own);
+      if (how === 'wheel')
+        console.log(
+          `  heap: empty folder ${mb(emptyHeap)}, ${N.toLocaleString('en')} entries ${mb(fullHeap)}, difference ${mb(fullHeap - emptyHeap)} (goal ≤ 40 MB)`,
+        );
+      const grid = how === 'wheel' ? 'gridBench.wheel(g)' : '(g.focus(), gridBench.pageDown(g))';
+      show(
+        `grid, ${how} top to bottom`,
+        await b.evaluate<Scroll>(
+          `(() => { const g = gridBench.grid(); return gridBench.scroll(g, ${grid}); })()`,
+        ),
+      );
+      const plain =
+        how === 'wheel' ? '() => { el.scrollTop += 600; }' : '(el.focus(), gridBench.plainPageDown(el))';
+      show(
+        `plain element as tall, same ${how} steps (peer)`,
+        await b.evaluate<Scroll>(
+          `(() => { const el = gridBench.plainTall(); return gridBench.scroll(el, ${plain}); })()`,
+        ),
+      );
+      await page.close();
+    });
 
-  await isolated('heap and wheel', async (own) => {
-    const { page, b, emptyHeap, fullHeap } = await bigPage(own);
-    console.log(
-      `  heap: empty folder ${mb(emptyHeap)}, ${N.toLocaleString('en')} entries ${mb(fullHeap)}, difference ${mb(fullHeap - emptyHeap)} (goal ≤ 40 MB)`,
-    );
-    show(
-      'grid, wheel top to bottom',
-      await b.evaluate<Scroll>(
-        `(() => { const g = gridBench.grid(); return gridBench.scroll(g, gridBench.wheel(g)); })()`,
-      ),
-    );
-    await page.close();
-  });
-  await isolated('PageDown', async (own) => {
-    const { page, b } = await bigPage(own);
-    show(
-      'grid, PageDown top to bottom',
-      await b.evaluate<Scroll>(
-        `(() => { const g = gridBench.grid(); g.focus(); return gridBench.scroll(g, gridBench.pageDown(g)); })()`,
-      ),
-    );
-    await page.close();
-  });
-  await isolated('peer', async (own) => {
-    const { page } = await openPage(own, served.url, { reducedMotion: true }, { width: 1400, height: 800 });
-    await page.evaluate(HELPERS);
-    show(
-      'plain element as tall, same wheel steps (peer)',
-      await (page as unknown as Bench).evaluate<Scroll>(
-        `(() => { const el = gridBench.plainTall(); return gridBench.scroll(el, () => { el.scrollTop += 600; }); })()`,
-      ),
-    );
-    await page.close();
-  });
+  await scrolls('wheel');
+  await scrolls('PageDown');
   await isolated('type-ahead', async (own) => {
     const { page, b } = await bigPage(own);
     const typed: number[] = [];
     const plainTyped: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // A pause longer than the type-ahead's, so that each word starts afresh.
       await page.waitForTimeout(900);
       const word = `f${50_000 + i * 1111}`;
-      const answer = await b.evaluate<{ ms: number; focus: string }>(
+      const answer = await b.evaluate<{ ms: number[]; focus: string }>(
         `gridBench.typeAhead(${JSON.stringify(word)})`,
       );
       if (!answer.focus?.startsWith(`/big/${word}`))
         throw new Error(`type-ahead found ${answer.focus} for ${word}`);
-      typed.push(answer.ms);
-      plainTyped.push(await b.evaluate<number>('gridBench.plainType()'));
+      typed.push(...answer.ms);
+      plainTyped.push(...(await b.evaluate<number[]>(`gridBench.plainType(${word.length})`)));
     }
     compare(
-      sample(`type-ahead over ${N.toLocaleString('en')} entries, key to frame`, typed),
+      sample(`type-ahead over ${N.toLocaleString('en')} entries, each key to frame`, typed),
       sample('a key typed into a plain field, to frame', plainTyped),
       'within one frame (≤ 16.7 ms)',
+    );
+    console.log(
+      `  slowest key: type-ahead ${Math.max(...typed).toFixed(1)} ms, plain field ${Math.max(...plainTyped).toFixed(1)} ms`,
     );
     await page.close();
   });
