@@ -22,6 +22,7 @@ import type { ChunkReader, ChunkWriter } from '../../src/engine/transfer/io';
 import { LocalIo } from '../../src/engine/transfer/local-io';
 import { S3Io } from '../../src/engine/transfer/s3-io';
 import { cleanEtag, MIB } from '../../src/engine/transfer/s3-upload';
+import { ThreadedEtagHasher } from '../../src/engine/transfer/threaded-etag-hash';
 import { AppError } from '../../src/shared/errors';
 import { S3Account } from '../../src/shared/models/account';
 import { startCeph } from '../../test/servers/ceph';
@@ -68,10 +69,10 @@ function makeSource(path: string): void {
   }
 }
 
-async function pump(reader: ChunkReader, writer: ChunkWriter, each?: (chunk: Uint8Array) => void) {
+async function pump(reader: ChunkReader, writer: ChunkWriter, each?: (chunk: Uint8Array) => Promise<void>) {
   try {
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
-      each?.(chunk);
+      await each?.(chunk);
       await writer.write(chunk);
     }
     await writer.close();
@@ -210,9 +211,14 @@ async function main() {
       const reader = await s3.openReader(path, 0, signal, { etag: entry.etag, size: entry.size });
       const writer = await local.openWriter(received, 0, signal);
       if (!checked) return pump(reader, writer);
-      const hasher = new EtagHasher(s3.partSizeFor(entry.size));
-      await pump(reader, writer, (chunk) => hasher.update(chunk));
-      if (hasher.finish() !== entry.etag) throw new Error('the download does not match its ETag');
+      // The ETag's MD5 on a worker thread, as a copy computes it for a large file.
+      const hasher = new ThreadedEtagHasher(s3.partSizeFor(entry.size), { signal });
+      try {
+        await pump(reader, writer, (chunk) => hasher.update(chunk));
+        if ((await hasher.finish()) !== entry.etag) throw new Error('the download does not match its ETag');
+      } finally {
+        await hasher.close();
+      }
     };
     const engine: Tool = {
       label: 'engine (local reader into S3Writer; S3 reader into the disk with ETag check)',
@@ -323,8 +329,8 @@ async function main() {
       });
     report('upload', samples('up'));
     report('download', samples('down'));
-    // Where the download's time goes: the same read and write without the ETag's MD5, which runs
-    // on the engine's one event thread (neither peer checks a multipart download's composite ETag).
+    // Where the download's time goes: the same read and write without the ETag's MD5, which runs on
+    // worker threads beside them (neither peer checks a multipart download's composite ETag).
     const unchecked: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       rmSync(received, { force: true });

@@ -8,8 +8,9 @@ import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
 import type { ItemNote, VerifyLevel } from '../../shared/models/transfer';
 import { BlockHasher, blockSizeFor, DEFAULT_BLOCK_SIZE } from './block-hash';
-import { EtagHasher } from './etag-hash';
+import type { EtagHasher } from './etag-hash';
 import type { ChunkReader, ChunkWriter, PartialState, TransferIo, UploadState, WriterOptions } from './io';
+import { inlineEtagHasher, ThreadedEtagHasher } from './threaded-etag-hash';
 import {
   type Digest,
   destinationBlocks,
@@ -337,10 +338,9 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
   await dst.mkdirp(dst.parent(finalPath));
 
   let digest: Digest | undefined;
-  let inline: EtagHasher | undefined;
+  let inline: EtagHasher | ThreadedEtagHasher | undefined;
   if (copy.verify === 'hash' && dst.kind === 's3' && start === 0 && src.sourceDigest !== undefined) {
     digest = await src.sourceDigest(srcPath, before);
-    if (digest !== undefined) inline = new EtagHasher(layoutOf(digest));
   }
 
   const hasher = new BlockHasher(blockSize, start > 0 ? copy.blocks : []);
@@ -377,13 +377,17 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
   let bytes = start;
   let blocks: string[];
   try {
+    // Made inside, so that every way out stops a hashing thread.
+    if (digest !== undefined) inline = inlineEtagHasher(layoutOf(digest), size, signal);
     reader = await src.openReader(srcPath, start, signal, readerOptions(before));
     writer = await dst.openWriter(writePath, start, signal, options);
     copy.onProgress(start);
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
       for (const piece of pieces(chunk)) {
+        // A thread's MD5 runs while the block hash runs here; a full ring waits before the write.
+        const feeding = inline?.update(piece);
         const closedBlocks = hasher.update(piece);
-        inline?.update(piece);
+        await feeding;
         await writer.write(piece);
         bytes += piece.length;
         if (!writer.reportsSent) copy.onProgress(bytes);
@@ -397,7 +401,7 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
     }
     blocks = hasher.finish();
     await confirmSource(copy, before, bytes);
-    if (inline !== undefined && digest !== undefined && inline.finish() !== digest.etag) {
+    if (inline !== undefined && digest !== undefined && (await inline.finish()) !== digest.etag) {
       etagDiffered = true;
       // Decided before the writer closes, so an S3 object that differs is never published.
       verdict = await partsVerdict(copy, before, digest);
@@ -416,6 +420,7 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
       await (writer.discard !== undefined ? writer.discard() : writer.close()).catch(() => {});
     }
     await reader?.close().catch(() => {});
+    if (inline instanceof ThreadedEtagHasher) await inline.close();
   }
 
   copy.onVerifying();

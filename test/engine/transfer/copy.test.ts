@@ -15,8 +15,10 @@ import {
   transferFile,
   versionOf,
 } from '../../../src/engine/transfer/copy';
+import { EtagHasher } from '../../../src/engine/transfer/etag-hash';
 import type { TransferIo } from '../../../src/engine/transfer/io';
 import { LocalIo } from '../../../src/engine/transfer/local-io';
+import { OFF_THREAD_MIN_BYTES } from '../../../src/engine/transfer/threaded-etag-hash';
 import type { Entry } from '../../../src/shared/models/entry';
 import { failureOf } from '../../support/failure';
 import { counted } from './counted-io';
@@ -542,6 +544,35 @@ describe('transferFile between S3-like endpoints in memory', () => {
     expect(dst.log).toContain('discard');
     expect(dst.log).not.toContain('close');
     expect(dst.files.has('/bucket/dst')).toBe(false);
+  });
+
+  it('checks the ETag of a file hashed on a worker thread before publishing, and publishes it when it matches', async () => {
+    const data = randomBytes(OFF_THREAD_MIN_BYTES + 100);
+    const good = new EtagHasher(BLOCK);
+    good.update(data);
+    const digestOf = (etag: string) => async () => ({ etag, partSize: BLOCK });
+    const src = new MemoryIo('s3', 's3:a');
+    src.put('/bucket/src', data);
+    src.faults = { readChunk: 3 * MAX_READ_CHUNK };
+    Object.assign(src, { sourceDigest: digestOf(good.finish()) });
+    const dst = new MemoryIo('s3', 's3:b');
+    dst.faults = { serverVerified: true };
+    const result = await transferFile(copyOf({ src, dst, ...objectPaths }).copy);
+    expect(result.verify).toBe('hash');
+    expect(sha(dst.data('/bucket/dst') ?? Buffer.alloc(0))).toBe(sha(data));
+
+    const wrong = new MemoryIo('s3', 's3:a');
+    wrong.put('/bucket/src', data);
+    Object.assign(wrong, {
+      sourceDigest: digestOf(`${md5(Buffer.from('other'))}-17`),
+      sourcePartSizes: async () => [...Array(16).fill(BLOCK), OFF_THREAD_MIN_BYTES + 100 - 16 * BLOCK],
+    });
+    const refused = new MemoryIo('s3', 's3:b');
+    refused.faults = { serverVerified: true };
+    const error = await failureOf(transferFile(copyOf({ src: wrong, dst: refused, ...objectPaths }).copy));
+    expect(error.code).toBe('INTEGRITY_MISMATCH');
+    expect(refused.log).not.toContain('close');
+    expect(refused.files.has('/bucket/dst')).toBe(false);
   });
 
   it('proves an upload found published after an interruption over the whole file, not the checkpoint alone', async () => {
