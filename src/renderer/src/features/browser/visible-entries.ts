@@ -55,6 +55,8 @@ export function visibleFor(side: PaneSide, pane: PaneState, showHidden: boolean,
   if (slot !== undefined && same(slot.inputs, inputs)) return slot.result;
   const result = visibleEntries(pane, showHidden, foldersFirst);
   slots[side] = { inputs, result };
+  // A loading folder's list is replaced at every page: only a complete one is worth indexing.
+  if (pane.status !== 'loading') warmPositions(result);
   return result;
 }
 
@@ -78,6 +80,17 @@ function positionsOf(list: readonly Entry[]): Map<string, number> {
     positions.set(list, map);
   }
   return map;
+}
+
+/**
+ * Builds the places of a new list while the page is idle, so that the first selection in a large
+ * folder (a click, a key, a type-ahead) does not pay for indexing every entry.
+ */
+function warmPositions(list: readonly Entry[]): void {
+  if (list.length === 0 || typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(() => {
+    if (Object.values(slots).some((slot) => slot?.result === list)) positionsOf(list);
+  });
 }
 
 /**
