@@ -293,6 +293,73 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     await page.close();
   });
 
+  it('keeps the drawn rows in order at their places while scrolling, and an open name editor with them', async () => {
+    const { page } = await openPage(
+      browser,
+      served.url,
+      { reducedMotion: true },
+      { width: 1400, height: 720 },
+    );
+    await page.evaluate(() => {
+      window.panePage.init(
+        { source: { kind: 'local' }, path: '/many' },
+        { source: { kind: 'local' }, path: '' },
+      );
+    });
+    const many = Array.from({ length: 3000 }, (_, n) => ({
+      name: `f${n}`,
+      path: `/many/f${n}`,
+      type: 'file' as const,
+      size: n,
+      mtime: T0,
+    }));
+    await listed(page, '/many', many);
+    await expect.poll(() => paneState(page, 'left').then((s) => s.status)).toBe('ready');
+    /** The drawn rows in document order, each with its top edge in the grid's content. */
+    const drawn = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('[data-pane="left"] [role="grid"]') as HTMLElement;
+        const origin = el.getBoundingClientRect().top - el.scrollTop;
+        return [...el.querySelectorAll('[role="row"][data-row]')].map((row) => ({
+          name: (row.querySelector('span') as HTMLElement | null)?.textContent ?? '',
+          top: Math.round(row.getBoundingClientRect().top - origin),
+        }));
+      });
+    const scrollTo = (top: number) =>
+      page.evaluate(async (to) => {
+        const el = document.querySelector('[data-pane="left"] [role="grid"]') as HTMLElement;
+        el.scrollTop = to;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      }, top);
+    // Row i (the parent row is 0, then f0, f1…) has its top edge at 32 + 30 i, in document order.
+    for (const top of [0, 600, 1230, 40_000, 89_000, 1230]) {
+      await scrollTo(top);
+      const rows = await drawn();
+      const first = rows[0]!.name === '..' ? 0 : Number(rows[0]!.name.slice(1)) + 1;
+      expect(rows.map((r) => r.top)).toEqual(rows.map((_, i) => 32 + 30 * (first + i)));
+      expect(rows.map((r) => r.name)).toEqual(
+        rows.map((_, i) => (first + i === 0 ? '..' : `f${first + i - 1}`)),
+      );
+    }
+    // The editor of a row keeps what was typed while the rows around it move and their number
+    // changes with the window's height.
+    await scrollTo(30_000);
+    await rowOf(page, 'left', 'f1005').click();
+    await page.keyboard.press('F2');
+    const field = page.locator('[data-pane="left"] input[aria-label="f1005"]');
+    await field.waitFor();
+    await page.keyboard.type('novo');
+    for (const step of [() => scrollTo(30_150), () => page.setViewportSize({ width: 1400, height: 560 })]) {
+      await step();
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(await field.inputValue()).toBe('novo');
+    }
+    expect(await field.evaluate((input) => document.activeElement === input)).toBe(true);
+    await page.close();
+  });
+
   describe('keys of the grid', () => {
     // Starting from the cursor on "fotos" (row keys: .., fotos, Relatórios, backup…, contrato…,
     // fatura…, notas.txt, orçamento.xlsx, rebuild.sh, report.final.pdf).
