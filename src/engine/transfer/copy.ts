@@ -429,7 +429,7 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
     digest = await src.sourceDigest(srcPath, before);
   }
   const byBlocks = async (withDigest: Digest | undefined) => {
-    const back = await destinationBlocks(dst, writePath, blockSize, signal, withDigest);
+    const back = await destinationBlocks(dst, writePath, blockSize, signal, withDigest, bytes);
     if (back.bytes !== bytes || !sameBlocks(back.blocks, blocks)) throw destinationDiffers(finalPath);
     return back;
   };

@@ -4,8 +4,9 @@
 import { createHash } from 'node:crypto';
 import type { Entry } from '../../shared/models/entry';
 import { BlockHasher, EMPTY_SHA256 } from './block-hash';
-import { EtagHasher, type PartLayout } from './etag-hash';
+import type { EtagHasher, PartLayout } from './etag-hash';
 import type { SourceDigest, TransferIo } from './io';
+import { inlineEtagHasher, ThreadedEtagHasher } from './threaded-etag-hash';
 
 /** A source's ETag, with the real size of every part once a mismatch made them known. */
 export interface Digest extends SourceDigest {
@@ -29,30 +30,38 @@ export function layoutOf(digest: Digest): PartLayout {
 
 type Readable = Pick<TransferIo, 'openReader'>;
 
-/** Re-reads the whole file at `path` and hashes it by blocks (and as an ETag with a digest). */
+/**
+ * Re-reads the whole file at `path` and hashes it by blocks (and as an ETag with a digest). `size`,
+ * the bytes expected, lets the ETag of a large file be hashed on worker threads beside the blocks.
+ */
 export async function destinationBlocks(
   io: Readable,
   path: string,
   blockSize: number,
   signal: AbortSignal,
   digest?: Digest,
+  size = 0,
 ): Promise<ReadBack> {
-  const reader = await io.openReader(path, 0, signal);
   const hasher = new BlockHasher(blockSize);
-  const etag = digest === undefined ? undefined : new EtagHasher(layoutOf(digest));
+  let etag: EtagHasher | ThreadedEtagHasher | undefined;
   let bytes = 0;
+  let reader: Awaited<ReturnType<Readable['openReader']>> | undefined;
   try {
+    if (digest !== undefined) etag = inlineEtagHasher(layoutOf(digest), size, signal);
+    reader = await io.openReader(path, 0, signal);
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
+      const feeding = etag?.update(chunk);
       hasher.update(chunk);
-      etag?.update(chunk);
+      await feeding;
       bytes += chunk.length;
     }
+    const result: ReadBack = { blocks: hasher.finish(), bytes };
+    if (etag !== undefined) result.etag = await etag.finish();
+    return result;
   } finally {
-    await reader.close().catch(() => {});
+    await reader?.close().catch(() => {});
+    if (etag instanceof ThreadedEtagHasher) await etag.close();
   }
-  const result: ReadBack = { blocks: hasher.finish(), bytes };
-  if (etag !== undefined) result.etag = etag.finish();
-  return result;
 }
 
 export function sameBlocks(a: readonly string[], b: readonly string[]): boolean {
@@ -116,10 +125,14 @@ export async function etagWithRealParts(
   const answer = verdict ?? (await partsVerdict(copy, before, digest));
   if (answer === 'corrupt') return false;
   if (answer === 'accept') return true;
-  const back = await destinationBlocks(copy.dst, copy.writePath, blockSize, copy.signal, {
-    ...digest,
-    partSizes: answer,
-  });
+  const back = await destinationBlocks(
+    copy.dst,
+    copy.writePath,
+    blockSize,
+    copy.signal,
+    { ...digest, partSizes: answer },
+    before.size,
+  );
   return back.etag === digest.etag;
 }
 

@@ -61,6 +61,24 @@ describe('destinationBlocks', () => {
     const single = await destinationBlocks(local, path, 4096, never, { etag: 'x' });
     expect(single.etag).toBe(createHash('md5').update(data).digest('hex'));
   });
+
+  it('gives the same ETag for a large file, whose MD5 runs on worker threads', async () => {
+    const big = randomBytes(18 * 1_048_576 + 5);
+    const path = join(dir, 'big');
+    await writeFile(path, big);
+    const digest = { etag: 'x-4', partSize: 5 * 1_048_576 };
+    const back = await destinationBlocks(local, path, 1_048_576, never, digest, big.length);
+    expect(back).toEqual({
+      blocks: blocksOf(big, 1_048_576),
+      bytes: big.length,
+      etag: etag(5 * 1_048_576, big),
+    });
+    const gone = new AbortController();
+    gone.abort(new Error('stopped'));
+    await expect(
+      destinationBlocks(local, path, 1_048_576, gone.signal, digest, big.length),
+    ).rejects.toThrow();
+  });
 });
 
 describe('matchesBlocks', () => {
