@@ -8,6 +8,7 @@
 // - a type-ahead answer (goal within one frame): each key of a word, from the key to the next frame,
 //   the last one with the row found, against as many keys typed into a plain text field;
 // - the page's memory (goal ≤ 40 MB over an empty folder), heap after collection.
+// Long tasks come from the platform's long-task entries, which are only those over 50 ms.
 import { chromiumPath, launchChromium, openPage, servePage } from '../../test/renderer/support/browser';
 import { compare, median, type Sample } from '../lib';
 import { gridHelpers } from './helpers';
@@ -83,7 +84,7 @@ try {
   type Scroll = { fps: number; p95: number; longest: number; steps: number };
   const show = (label: string, s: Scroll) =>
     console.log(
-      `  ${label}: ${s.fps.toFixed(1)} fps, p95 frame ${s.p95.toFixed(1)} ms, longest task ${s.longest.toFixed(0)} ms, ${s.steps} steps`,
+      `  ${label}: ${s.fps.toFixed(1)} fps, p95 frame ${s.p95.toFixed(1)} ms, ${s.longest > 0 ? `longest task ${s.longest.toFixed(0)} ms` : 'no task over 50 ms'}, ${s.steps} steps`,
     );
   /**
    * One measurement in a browser of its own, closed afterwards whatever happens: a failed or
