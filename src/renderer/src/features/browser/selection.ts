@@ -134,9 +134,24 @@ export function typeAhead(
   const wanted = nameKey(prefix);
   const at = focus === undefined ? -1 : rows.indexOf(focus);
   const start = at < 0 ? 0 : prefix.length === 1 ? at + 1 : at;
+  const keys = foldedOf(names);
   for (let step = 0; step < rows.length; step++) {
     const i = (start + step) % rows.length;
-    if (nameKey(names[i] ?? '').startsWith(wanted)) return rows[i];
+    keys[i] ??= nameKey(names[i] ?? '');
+    if (keys[i].startsWith(wanted)) return rows[i];
   }
   return undefined;
+}
+
+// The folded names of a list, filled as the search reaches them: a key typed again in a large folder
+// scans the same names without folding them again.
+const folded = new WeakMap<readonly string[], (string | undefined)[]>();
+
+function foldedOf(names: readonly string[]): (string | undefined)[] {
+  let keys = folded.get(names);
+  if (keys === undefined) {
+    keys = new Array<string | undefined>(names.length);
+    folded.set(names, keys);
+  }
+  return keys;
 }
