@@ -31,6 +31,7 @@ import {
   type ServedPage,
   servePage,
 } from '../../support/browser';
+import { watchDragOver } from '../../support/drag-over';
 import {
   entryNames,
   gridOf,
@@ -382,20 +383,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     await panes(disk(local('drag')), server(at('tree')));
     await rowOf(page, 'left', 'keep.txt').click();
     await rowOf(page, 'left', 'notes.txt').click({ modifiers: ['Control'] });
-    // What each drag-over ended with, read after the grid's own handler.
-    await page.evaluate(() => {
-      const seen = window as unknown as { lastOver?: { taken: boolean; effect: string } };
-      document.addEventListener('dragover', (event) => {
-        seen.lastOver = { taken: event.defaultPrevented, effect: event.dataTransfer?.dropEffect ?? '' };
-      });
-    });
-    const lastOver = () =>
-      page.evaluate(() => (window as unknown as { lastOver?: { taken: boolean; effect: string } }).lastOver);
-    const ring = (side: Side) => gridOf(page, side).getAttribute('data-dropping');
-    const centre = async (side: Side) => {
-      const box = (await gridOf(page, side).boundingBox())!;
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    };
+    const { lastOver, ring, centre } = await watchDragOver(page);
     const row = (await rowOf(page, 'left', 'notes.txt').boundingBox())!;
     await page.mouse.move(row.x + 40, row.y + row.height / 2);
     await page.mouse.down();

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, openPage, type ServedPage, servePage } from '../../support/browser';
+import { watchDragOver } from '../../support/drag-over';
 
 const executable = chromiumPath();
 const SCREENS = resolve('.cache/screens');
@@ -580,20 +581,7 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
 
   it('takes a drag of entries on the other pane only, as a move with Shift, and system files anywhere', async () => {
     const page = await standard(browser, served.url);
-    // The effect each drag-over ends with, read after the grid's own handler.
-    await page.evaluate(() => {
-      const seen = window as unknown as { lastOver?: { taken: boolean; effect: string } };
-      document.addEventListener('dragover', (event) => {
-        seen.lastOver = { taken: event.defaultPrevented, effect: event.dataTransfer?.dropEffect ?? '' };
-      });
-    });
-    const lastOver = () =>
-      page.evaluate(() => (window as unknown as { lastOver?: { taken: boolean; effect: string } }).lastOver);
-    const ring = (side: Side) => grid(page, side).getAttribute('data-dropping');
-    const centre = async (side: Side) => {
-      const box = (await grid(page, side).boundingBox())!;
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    };
+    const { lastOver, ring, centre } = await watchDragOver(page);
     /** A real drag of the row "notas.txt" held over a pane; released with Escape, so nothing drops. */
     const hold = async (onto: Side, shift = false) => {
       const row = (await rowOf(page, 'left', 'notas.txt').boundingBox())!;
