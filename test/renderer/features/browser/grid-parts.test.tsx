@@ -13,6 +13,7 @@ import {
   pageSize,
   topRowIndex,
 } from '../../../../src/renderer/src/features/browser/grid-geometry';
+import { drawnIndexes } from '../../../../src/renderer/src/features/browser/grid-virtualizer';
 import { selectionEnd } from '../../../../src/renderer/src/features/browser/NameEditor';
 import { PARENT_KEY } from '../../../../src/renderer/src/features/browser/operations';
 import { visibleFor } from '../../../../src/renderer/src/features/browser/visible-entries';
@@ -63,6 +64,51 @@ describe('column geometry', () => {
 
   it('counts the top row as the first wholly below the header', () => {
     expect([0, 1, 30, 31].map(topRowIndex)).toEqual([0, 1, 1, 2]);
+  });
+});
+
+describe('drawn rows', () => {
+  const span = (indexes: number[]) => [indexes[0], indexes.at(-1)];
+  it.each([
+    ['a first draw takes the overscan', { first: 0, last: -1, bare: false }, [0, 24], [0, 44], false],
+    ['a scroll into the overscan keeps it', { first: 0, last: 44, bare: false }, [20, 44], [0, 64], false],
+    [
+      'a jump past the drawn rows draws the view alone',
+      { first: 0, last: 44, bare: false },
+      [500, 524],
+      [500, 524],
+      true,
+    ],
+    [
+      'a jump to the end draws the view alone',
+      { first: 0, last: 44, bare: false },
+      [975, 999],
+      [975, 999],
+      true,
+    ],
+    [
+      'scrolling on after a jump stays bare',
+      { first: 500, last: 524, bare: true },
+      [510, 534],
+      [510, 534],
+      true,
+    ],
+    [
+      'once settled the overscan is back',
+      { first: 510, last: 534, bare: false },
+      [510, 534],
+      [490, 554],
+      false,
+    ],
+  ])('%s', (_, before, [startIndex, endIndex], expected, bare) => {
+    const drawn = { ...before };
+    const indexes = drawnIndexes(
+      { startIndex: startIndex!, endIndex: endIndex!, overscan: 20, count: 1000 },
+      drawn,
+    );
+    expect(span(indexes)).toEqual(expected);
+    expect(indexes).toHaveLength(expected[1]! - expected[0]! + 1);
+    expect(drawn).toEqual({ first: expected[0], last: expected[1], bare });
   });
 });
 

@@ -290,7 +290,19 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
       };
     });
     expect(Math.abs(box.bottom - box.gridBottom)).toBeLessThanOrEqual(1);
-    expect((await rowNames(page, 'left')).length).toBeLessThan(80);
+    // The jump draws the rows in view, and the 20 above them once the scrolling settles.
+    const inView = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('[data-pane="left"] [role="grid"]') as HTMLElement;
+        const { top } = el.getBoundingClientRect();
+        return [...el.querySelectorAll('[data-row="entry"]')].filter((row) => {
+          const r = row.getBoundingClientRect();
+          return r.bottom > top && r.top < top + el.clientHeight;
+        }).length;
+      });
+    const shown = await inView();
+    await expect.poll(async () => (await rowNames(page, 'left')).length).toBe(shown + 20);
+    expect((await rowNames(page, 'left')).at(-1)).toBe('f99999');
     await page.close();
   });
 

@@ -1,6 +1,7 @@
 // The folder of one pane as a grid of rows below a sticky header: the parent row, the row of a folder
 // being created and one row per visible entry. Rows have one fixed height, so their places are
-// computed and never measured, and only the rows in view and 20 beyond each end are drawn.
+// computed and never measured, and only the rows in view and 20 beyond each end are drawn (the rows in
+// view alone just after a jump).
 // The grid element is the one tab stop and takes every key; rows and cells are plain blocks that
 // carry their roles for assistive technology, since a virtualised list cannot use table elements.
 // biome-ignore-all lint/a11y/useSemanticElements: see above
@@ -9,7 +10,6 @@
 // biome-ignore-all lint/a11y/noStaticElementInteractions: see above
 import { makeStyles, mergeClasses } from '@fluentui/react-components';
 import { ArrowDownRegular, ArrowUpRegular } from '@fluentui/react-icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type DragEvent,
   type KeyboardEvent,
@@ -40,12 +40,12 @@ import {
   type ColumnLayout,
   columnLayout,
   HEADER_H,
-  OVERSCAN,
   offsetToShow,
   pageSize,
   ROW_H,
   topRowIndex,
 } from './grid-geometry';
+import { useGridVirtualizer } from './grid-virtualizer';
 import { NameEditor } from './NameEditor';
 import { createFolder, openEntry, PARENT_KEY, renameEntry, rowKeys } from './operations';
 import { originalDateOf, requestOriginalDates, useOriginalDates } from './original-dates';
@@ -432,15 +432,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
 
   const layout = useMemo(() => columnLayout(viewport, columns), [viewport, columns]);
 
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => element.current,
-    estimateSize: () => ROW_H,
-    overscan: OVERSCAN,
-    paddingStart: HEADER_H,
-    initialRect: { width: 0, height: 240 },
-  });
-  const items = virtualizer.getVirtualItems();
+  const { items, slotOf } = useGridVirtualizer(rows.length, element);
   const firstDrawn = items[0]?.index ?? 0;
   const lastDrawn = items[items.length - 1]?.index ?? -1;
 
@@ -588,13 +580,14 @@ export function FileGrid({ side }: { side: PaneSide }) {
       event.preventDefault();
       store().setSelection(side, moveFocus(sel, keys, step, mods));
     };
-    const page = pageSize(element.current?.clientHeight ?? 240);
+    // Read only for the page keys: the height is a layout read, which a typed letter need not force.
+    const page = () => pageSize(element.current?.clientHeight ?? 240);
     const { key } = event;
     if (key === 'ArrowDown') move(1);
     else if (key === 'ArrowUp') {
       if (!event.altKey) move(-1);
-    } else if (key === 'PageDown') move(page);
-    else if (key === 'PageUp') move(-page);
+    } else if (key === 'PageDown') move(page());
+    else if (key === 'PageUp') move(-page());
     else if (key === 'Home') move('home');
     else if (key === 'End') move('end');
     else if (key === 'Enter') {
@@ -733,11 +726,10 @@ export function FileGrid({ side }: { side: PaneSide }) {
             if (row === undefined) return null;
             const key = rowKey(row);
             const renaming = row.kind === 'entry' && editing?.kind === 'rename' && editing.key === key;
-            // Entry rows are keyed by their place among the drawn rows, so a scroll hands the rows that
-            // leave the view to the ones that come in and their elements are reused, not made again.
-            // The row being renamed keeps its own key, so that its editor survives any change of places.
+            // Entry rows are keyed by their slot, so a scroll reuses the elements of the rows that leave
+            // the view. The row being renamed keeps its own key, so that its editor survives any scroll.
             const reactKey =
-              row.kind === 'entry' && !renaming ? `\u0000#${item.index % items.length}` : (key ?? 'create');
+              row.kind === 'entry' && !renaming ? `\u0000#${slotOf(item.index)}` : (key ?? 'create');
             let date = '';
             let dateTitle: string | undefined;
             if (row.kind === 'entry' && row.entry.type !== 'drive') {
