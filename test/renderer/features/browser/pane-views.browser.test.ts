@@ -536,15 +536,24 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
       'Refresh',
       'Properties',
     ]);
-    await shot(page, 'panes-context-menu-light-en');
+    // Taller than the room below the pointer, it moves up to stay whole in the window.
+    const opened = (await menu.boundingBox())!;
+    expect(opened.y).toBeGreaterThanOrEqual(0);
+    expect(opened.y + opened.height).toBeLessThanOrEqual(720);
     await page.getByRole('menuitem', { name: 'Copy path' }).click();
     await expect
       .poll(() => page.evaluate(() => window.panePage.log.filter((l) => l.method === 'clipboard.writeText')))
       .toEqual([{ method: 'clipboard.writeText', params: { text: '/data/notas.txt' } }]);
+    // By keyboard it opens below the focused row, here one with room for it below.
     await grid(page, 'left').focus();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect((await paneState(page, 'left')).focus).toBe('/data/backup.tar.gz\u0000');
     await page.keyboard.press('Shift+F10');
     await menu.waitFor();
-    const [menuBox, rowBox] = await Promise.all([menu.boundingBox(), row.boundingBox()]);
+    const focused = rowOf(page, 'left', 'backup.tar.gz');
+    const [menuBox, rowBox] = await Promise.all([menu.boundingBox(), focused.boundingBox()]);
     expect(Math.abs(menuBox!.y - (rowBox!.y + rowBox!.height))).toBeLessThan(12);
     await page.keyboard.press('Escape');
     await page.close();
@@ -798,6 +807,12 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
           await page.waitForSelector('[data-overlay="emptyFiltered"]');
           await shot(page, `panes-empty-${tag}`);
           await page.evaluate(() => window.panePage.useWorkspace.getState().setFilter('left', ''));
+          // The context menu of a file.
+          await rowOf(page, 'left', 'notas.txt').click({ button: 'right' });
+          await page.locator('[data-testid="grid-menu"]').waitFor();
+          await shot(page, `panes-context-menu-${tag}`);
+          await page.keyboard.press('Escape');
+          await page.locator('[data-testid="grid-menu"]').waitFor({ state: 'detached' });
           // The sidebar collapsed, and panes narrower than 640 px.
           await page.evaluate(() => window.panePage.useWorkspace.getState().toggleSidebar());
           await page.setViewportSize({ width: 1100, height: 640 });

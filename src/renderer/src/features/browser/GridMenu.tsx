@@ -100,8 +100,12 @@ export function GridMenu(props: GridMenuProps) {
       onOpenChange={(_, data) => {
         if (!data.open) onClose();
       }}
+      // Where there is no room for the whole menu below the point nor above it, it moves up over the
+      // point, so that every item stays in the window.
       positioning={
-        anchor === undefined ? undefined : { target: pointAt(anchor), position: 'below', align: 'start' }
+        anchor === undefined
+          ? undefined
+          : { target: pointAt(anchor), position: 'below', align: 'start', shiftToCoverTarget: true }
       }
     >
       <MenuPopover data-testid="grid-menu">
