@@ -5,18 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Logger } from 'pino';
-import { AppError, type SerializedError, toSerializedError } from '../../shared/errors';
+import { AppError } from '../../shared/errors';
 import type { Handlers } from '../../shared/ipc/contract';
 import type { EngineContract } from '../../shared/ipc/engine-contract';
 import type { SourceRef } from '../../shared/models/entry';
-import type {
-  InspectOp,
-  InspectRowKind,
-  InspectState,
-  InspectView,
-  Place,
-} from '../../shared/models/inspect';
+import type { InspectOp, InspectRowKind, InspectView, Place } from '../../shared/models/inspect';
 import { type ConflictPolicy, ListJobSpec } from '../../shared/models/transfer';
+import { type BackgroundRun, BackgroundRuns, freshRun } from '../background-runs';
 import { type CopyListFile, writeCopyList } from '../transfer/copy-list';
 import type { TransferIo } from '../transfer/io';
 import { chmodTree } from './chmod-tree';
@@ -62,21 +57,13 @@ export interface InspectSessionDeps {
   caseInsensitivePaths?: boolean;
 }
 
-interface InspectRun {
-  id: string;
+interface InspectRun extends BackgroundRun<ResultStore> {
   op: InspectOp;
   from: Place;
   to: Place | undefined;
-  startedAt: number;
-  finishedAt: number | undefined;
-  state: InspectState;
   p: InspectCounters;
   hashAvailable: boolean;
   compareMtime: boolean;
-  controller: AbortController;
-  store: ResultStore;
-  timer: ReturnType<typeof setInterval> | undefined;
-  error: SerializedError | undefined;
 }
 
 type Walk = (run: InspectRun) => Promise<void>;
@@ -85,15 +72,32 @@ function closed(): AppError {
   return new AppError('NOT_FOUND', 'Result closed');
 }
 
-function windowClosed(): AppError {
-  return new AppError('CANCELED', 'Window closed');
-}
-
 export class InspectSession {
-  private readonly runs = new Map<string, InspectRun>();
-  private closed = false;
+  private readonly runs: BackgroundRuns<InspectRun, InspectView>;
 
-  constructor(private readonly deps: InspectSessionDeps) {}
+  constructor(private readonly deps: InspectSessionDeps) {
+    this.runs = new BackgroundRuns({
+      logger: deps.logger,
+      tickMs: TICK_MS,
+      view: (run) => this.view(run),
+      emit: (view) => deps.emit('inspect.progress', view),
+      failedMessage: 'Inspection failed',
+      notRemovedMessage: 'Result file not removed',
+      finished: (run, final) =>
+        deps.logger.info(
+          {
+            id: run.id,
+            op: run.op,
+            state: run.state,
+            ms: final.elapsedMs,
+            files: run.p.files,
+            dirs: run.p.dirs,
+            ...(final.compare === undefined ? {} : { compare: final.compare }),
+          },
+          'Inspection finished',
+        ),
+    });
+  }
 
   handlers(): InspectHandlers {
     return {
@@ -128,7 +132,7 @@ export class InspectSession {
         );
       },
       'inspect.cancel': ({ id }) => {
-        this.runs.get(id)?.controller.abort();
+        this.runs.cancel(id);
         return {};
       },
       'inspect.rows': ({ id, kind, offset, limit }) => {
@@ -138,7 +142,7 @@ export class InspectSession {
       'inspect.export': async (params) => ({ rows: await this.export(params) }),
       'inspect.copy': (params) => this.copy(params.id, params.kind, params.conflict),
       'inspect.close': ({ id }) => {
-        this.dispose(id);
+        this.runs.dispose(id);
         return {};
       },
     };
@@ -146,8 +150,7 @@ export class InspectSession {
 
   /** Discards every run; the engine calls it when the window's channel closes. */
   close(): void {
-    this.closed = true;
-    for (const id of [...this.runs.keys()]) this.dispose(id);
+    this.runs.close();
   }
 
   /** The progress record of a run. */
@@ -196,93 +199,23 @@ export class InspectSession {
     compareMtime: boolean,
     walk: Walk,
   ): { id: string } {
-    // A start whose endpoints were still loading when the window closed: nothing would ever discard it.
-    if (this.closed) throw windowClosed();
-    const id = randomUUID();
-    const store = new ResultStore(join(this.deps.dir, `${id}.db`));
-    const run: InspectRun = {
-      id,
+    // Refused when the endpoints were still loading as the window closed.
+    const run = this.runs.open((id) => ({
+      ...freshRun(id, new ResultStore(join(this.deps.dir, `${id}.db`))),
       op,
       from,
       to,
-      startedAt: Date.now(),
-      finishedAt: undefined,
-      state: 'running',
       p: zero(),
       hashAvailable,
       compareMtime,
-      controller: new AbortController(),
-      store,
-      timer: undefined,
-      error: undefined,
-    };
-    this.runs.set(id, run);
-    run.timer = setInterval(() => this.send(run), TICK_MS);
-    run.timer.unref();
+    }));
+    const { id } = run;
     this.deps.logger.info(
       { id, op, from: from.dir, ...(to === undefined ? {} : { to: to.dir }) },
       'Inspection started',
     );
-    void this.execute(run, walk);
+    void this.runs.carryOut(run, () => walk(run));
     return { id };
-  }
-
-  private async execute(run: InspectRun, walk: Walk): Promise<void> {
-    const signal = run.controller.signal;
-    try {
-      await walk(run);
-      run.state = signal.aborted ? 'canceled' : 'done';
-    } catch (error) {
-      if (signal.aborted) run.state = 'canceled';
-      else {
-        run.state = 'failed';
-        run.error = toSerializedError(error);
-        this.deps.logger.warn({ id: run.id, error: run.error }, 'Inspection failed');
-      }
-    }
-    run.finishedAt = Date.now();
-    clearInterval(run.timer);
-    if (this.runs.get(run.id) !== run) return;
-    const final = this.send(run);
-    this.deps.logger.info(
-      {
-        id: run.id,
-        op: run.op,
-        state: run.state,
-        ms: final.elapsedMs,
-        files: run.p.files,
-        dirs: run.p.dirs,
-        ...(final.compare === undefined ? {} : { compare: final.compare }),
-      },
-      'Inspection finished',
-    );
-  }
-
-  /** One progress event; a window whose channel is gone is no failure of the run. */
-  private send(run: InspectRun): InspectView {
-    const view = this.view(run);
-    try {
-      this.deps.emit('inspect.progress', view);
-    } catch (error) {
-      this.deps.logger.debug({ id: run.id, error: toSerializedError(error) }, 'Progress not sent');
-    }
-    return view;
-  }
-
-  /** Removes the run at once; its file is closed and deleted at the next turn of the event loop. */
-  private dispose(id: string): void {
-    const run = this.runs.get(id);
-    if (run === undefined) return;
-    this.runs.delete(id);
-    run.controller.abort();
-    clearInterval(run.timer);
-    setImmediate(() => {
-      try {
-        run.store.close();
-      } catch (error) {
-        this.deps.logger.warn({ id, error: toSerializedError(error) }, 'Result file not removed');
-      }
-    });
   }
 
   private async export(params: Parameters<InspectHandlers['inspect.export']>[0]): Promise<number> {
@@ -307,7 +240,7 @@ export class InspectSession {
     }
     await writeCsv(path, lines());
     // Discarded while it was written: the file holds only part of the result.
-    if (this.runs.get(id) !== run) throw closed();
+    if (!this.runs.holds(run)) throw closed();
     this.deps.logger.info({ id, rows, kinds }, 'Inspection result exported');
     return rows;
   }
@@ -346,12 +279,12 @@ export class InspectSession {
     try {
       items = await writeCopyList(list, files());
     } catch (error) {
-      if (this.runs.get(id) !== run) throw closed();
+      if (!this.runs.holds(run)) throw closed();
       throw error;
     }
     const drop = () => rmSync(list, { force: true });
     // Discarded while the list was written: the list may stop short of the result.
-    if (this.runs.get(id) !== run) {
+    if (!this.runs.holds(run)) {
       drop();
       throw closed();
     }

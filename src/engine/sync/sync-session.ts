@@ -1,23 +1,17 @@
 // The one-way syncs of one window: an analysis between a local folder and an S3 prefix runs in the
 // background into a plan file of its own, reports its progress to that window only, is paged and
 // exported while it stays open, and is handed to the transfer queue only when the user confirms.
-import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Logger } from 'pino';
-import { AppError, type SerializedError, toSerializedError } from '../../shared/errors';
+import { AppError, toSerializedError } from '../../shared/errors';
 import type { Handlers } from '../../shared/ipc/contract';
 import type { EngineContract } from '../../shared/ipc/engine-contract';
 import type { SourceRef } from '../../shared/models/entry';
-import {
-  effectiveOptions,
-  type SyncAction,
-  type SyncSpec,
-  type SyncState,
-  type SyncView,
-} from '../../shared/models/sync';
+import { effectiveOptions, type SyncAction, type SyncSpec, type SyncView } from '../../shared/models/sync';
 import { type SyncDirection, SyncJobSpec } from '../../shared/models/transfer';
+import { type BackgroundRun, BackgroundRuns, freshRun } from '../background-runs';
 import { CSV_BOM, csvLine, writeCsv } from '../inspect/csv';
 import { checkExportPath } from '../inspect/export-path';
 import { caseFoldFor } from '../transfer/case-fold';
@@ -54,18 +48,10 @@ export interface SyncSessionDeps {
   foldFor?: (io: TransferIo, dir: string) => Promise<(path: string) => string>;
 }
 
-interface SyncRun {
-  id: string;
+interface SyncRun extends BackgroundRun<PlanStore> {
   spec: SyncSpec;
   direction: SyncDirection;
-  startedAt: number;
-  finishedAt: number | undefined;
-  state: SyncState;
   counters: SyncCounters;
-  controller: AbortController;
-  store: PlanStore;
-  timer: ReturnType<typeof setInterval> | undefined;
-  error: SerializedError | undefined;
 }
 
 function notReady(): AppError {
@@ -101,16 +87,29 @@ function countsOnDisk(file: string): Record<SyncAction, number> {
 }
 
 export class SyncSession {
-  private readonly runs = new Map<string, SyncRun>();
-  private closed = false;
+  private readonly runs: BackgroundRuns<SyncRun, SyncView>;
 
-  constructor(private readonly deps: SyncSessionDeps) {}
+  constructor(private readonly deps: SyncSessionDeps) {
+    this.runs = new BackgroundRuns({
+      logger: deps.logger,
+      tickMs: TICK_MS,
+      view: (run) => this.view(run),
+      emit: (view) => deps.emit('sync.progress', view),
+      failedMessage: 'Sync analysis failed',
+      notRemovedMessage: 'Plan file not removed',
+      finished: (run, final) =>
+        deps.logger.info(
+          { id: run.id, state: run.state, ms: final.elapsedMs, ...run.counters },
+          'Sync analysis finished',
+        ),
+    });
+  }
 
   handlers(): SyncHandlers {
     return {
       'sync.analyze': (spec) => this.analyze(spec),
       'sync.cancel': ({ id }) => {
-        this.runs.get(id)?.controller.abort();
+        this.runs.cancel(id);
         return {};
       },
       'sync.rows': ({ id, filter, search, offset, limit }) => {
@@ -120,7 +119,7 @@ export class SyncSession {
       'sync.export': async (params) => ({ rows: await this.export(params) }),
       'sync.execute': ({ id, taskId }) => this.execute(id, taskId),
       'sync.close': ({ id }) => {
-        this.dispose(id);
+        this.runs.dispose(id);
         return {};
       },
     };
@@ -128,8 +127,7 @@ export class SyncSession {
 
   /** Disposes every run; the engine calls it when the window's channel closes. */
   close(): void {
-    this.closed = true;
-    for (const id of [...this.runs.keys()]) this.dispose(id);
+    this.runs.close();
   }
 
   view(run: SyncRun): SyncView {
@@ -151,31 +149,22 @@ export class SyncSession {
     ]);
     const direction = directionOf(srcIo, dstIo);
     const spec: SyncSpec = { ...requested, options: effectiveOptions(requested.options, direction) };
-    // The endpoints were still loading when the window closed: nothing would ever dispose this run.
-    if (this.closed) throw new AppError('CANCELED', 'Window closed');
-    const id = randomUUID();
-    const store = new PlanStore(join(this.deps.dir, `${id}.db`));
-    const run: SyncRun = {
-      id,
+    // Refused when the endpoints were still loading as the window closed.
+    const run = this.runs.open((id) => ({
+      ...freshRun(id, new PlanStore(join(this.deps.dir, `${id}.db`))),
       spec,
       direction,
-      startedAt: Date.now(),
-      finishedAt: undefined,
-      state: 'running',
       counters: zeroSyncCounters(),
-      controller: new AbortController(),
-      store,
-      timer: undefined,
-      error: undefined,
-    };
-    this.runs.set(id, run);
-    run.timer = setInterval(() => this.send(run), TICK_MS);
-    run.timer.unref();
+    }));
+    const { id } = run;
     this.deps.logger.info(
       { id, direction, from: spec.from.dir, to: spec.to.dir, options: spec.options },
       'Sync analysis started',
     );
-    void this.carryOut(run, srcIo, dstIo);
+    void this.runs.carryOut(run, async () => {
+      await this.plan(run, srcIo, dstIo);
+      run.store.flush();
+    });
     return { id };
   }
 
@@ -201,57 +190,6 @@ export class SyncSession {
       source: upload ? local : remote,
       destination: upload ? remote : local,
       signal,
-    });
-  }
-
-  private async carryOut(run: SyncRun, srcIo: TransferIo, dstIo: TransferIo): Promise<void> {
-    const signal = run.controller.signal;
-    try {
-      await this.plan(run, srcIo, dstIo);
-      run.store.flush();
-      run.state = signal.aborted ? 'canceled' : 'done';
-    } catch (error) {
-      if (signal.aborted) run.state = 'canceled';
-      else {
-        run.state = 'failed';
-        run.error = toSerializedError(error);
-        this.deps.logger.warn({ id: run.id, error: run.error }, 'Sync analysis failed');
-      }
-    }
-    run.finishedAt = Date.now();
-    clearInterval(run.timer);
-    if (this.runs.get(run.id) !== run) return;
-    const final = this.send(run);
-    this.deps.logger.info(
-      { id: run.id, state: run.state, ms: final.elapsedMs, ...run.counters },
-      'Sync analysis finished',
-    );
-  }
-
-  /** One progress event; a window whose channel is gone is no failure of the run. */
-  private send(run: SyncRun): SyncView {
-    const view = this.view(run);
-    try {
-      this.deps.emit('sync.progress', view);
-    } catch (error) {
-      this.deps.logger.debug({ id: run.id, error: toSerializedError(error) }, 'Progress not sent');
-    }
-    return view;
-  }
-
-  /** Removes the run at once; its plan file is closed and deleted at the next turn of the event loop. */
-  private dispose(id: string): void {
-    const run = this.runs.get(id);
-    if (run === undefined) return;
-    this.runs.delete(id);
-    run.controller.abort();
-    clearInterval(run.timer);
-    setImmediate(() => {
-      try {
-        run.store.close();
-      } catch (error) {
-        this.deps.logger.warn({ id, error: toSerializedError(error) }, 'Plan file not removed');
-      }
     });
   }
 
@@ -284,7 +222,7 @@ export class SyncSession {
   private async execute(id: string, taskId: string | undefined): Promise<{ jobId: number }> {
     const run = this.runs.get(id);
     if (run === undefined || run.state !== 'done') throw notReady();
-    this.runs.delete(id);
+    this.runs.remove(id);
     const { store, counters: c } = run;
     let rows: number;
     try {
@@ -333,13 +271,13 @@ export class SyncSession {
    */
   private keep(run: SyncRun): void {
     // The window closed while the queue answered: nobody is left to execute or close the plan.
-    if (this.closed) {
+    if (this.runs.closed) {
       rmSync(run.store.path, { force: true });
       return;
     }
     try {
       run.store = new PlanStore(run.store.path);
-      this.runs.set(run.id, run);
+      this.runs.restore(run);
     } catch (error) {
       rmSync(run.store.path, { force: true });
       this.deps.logger.warn(
