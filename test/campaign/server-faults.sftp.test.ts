@@ -117,19 +117,31 @@ async function reaches(window: TestWindow, jobId: number, states: string[], ms =
   }
 }
 
-/** Resolves once an item of the job has sent some bytes (the copy is mid-file). */
-async function midFile(window: TestWindow, jobId: number, minBytes = 1): Promise<void> {
-  await eventually(
-    () =>
-      window.events.some(
-        (e) =>
-          e.event === 'transfer.active' &&
-          (e.payload as { items: { jobId: number; bytesDone: number; state: string }[] }).items.some(
-            (item) => item.jobId === jobId && item.state === 'running' && item.bytesDone >= minBytes,
-          ),
-      ),
-    30_000,
-  );
+/**
+ * Resolves once an item of the job has sent some bytes (the copy is mid-file); fails with the most
+ * that any running item of the job had sent.
+ */
+async function midFile(window: TestWindow, jobId: number, minBytes = 1, ms = 30_000): Promise<void> {
+  let most = 0;
+  try {
+    await eventually(
+      () =>
+        window.events.some(
+          (e) =>
+            e.event === 'transfer.active' &&
+            (e.payload as { items: { jobId: number; bytesDone: number; state: string }[] }).items.some(
+              (item) => {
+                if (item.jobId !== jobId || item.state !== 'running') return false;
+                most = Math.max(most, item.bytesDone);
+                return item.bytesDone >= minBytes;
+              },
+            ),
+        ),
+      ms,
+    );
+  } catch {
+    throw new Error(`job ${jobId} sent at most ${most} bytes of a file within ${ms} ms, not ${minBytes}`);
+  }
 }
 
 /** Ends every per-connection process of the server: the engine's sessions drop mid-request. */
@@ -435,7 +447,8 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
           to: { source: { kind: 'account', accountId: s3.id }, dir: '/faults/up' },
           conflict: 'overwrite',
         });
-        await midFile(window, jobId, 6 * MIB);
+        // The gateway is shared with the other suites, which can keep it busy for a while.
+        await midFile(window, jobId, 6 * MIB, 90_000);
         // The gateway alone: the cluster behind it keeps the parts already stored.
         const rgw = ceph.pids.at(-1) as number;
         process.kill(rgw, 'SIGKILL');

@@ -87,10 +87,15 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
         maximized: false,
       });
       try {
-        await until(() => window.getNormalBounds()?.width === DEFAULT_SIZE.width);
+        const centre = (SCREEN.width - DEFAULT_SIZE.width) / 2;
+        // The window manager may apply the new size and the new place in two steps.
+        await until(() => {
+          const b = window.getNormalBounds();
+          return b?.width === DEFAULT_SIZE.width && Math.abs(b.x - centre) <= 10;
+        }).catch(() => {});
         const bounds = window.getNormalBounds();
         expect(bounds).toMatchObject(DEFAULT_SIZE);
-        expect(Math.abs((bounds?.x ?? 0) - (SCREEN.width - DEFAULT_SIZE.width) / 2)).toBeLessThanOrEqual(10);
+        expect(Math.abs((bounds?.x ?? 0) - centre)).toBeLessThanOrEqual(10);
       } finally {
         await window.destroy();
       }

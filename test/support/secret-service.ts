@@ -69,13 +69,25 @@ export async function startSecretService(): Promise<SecretService> {
         throw new Error(`the keyring session ended at once (exit ${child.exitCode})`);
       if (existsSync(busFile) && readFileSync(busFile, 'utf8') !== '') {
         const service = { ...env, DBUS_SESSION_BUS_ADDRESS: readFileSync(busFile, 'utf8') };
-        // Answered "not found" (exit 1, nothing said) only once the secrets component is up.
-        const probe = spawnSync('secret-tool', ['lookup', 'vdx-probe', 'none'], {
-          env: { ...process.env, ...service },
-          encoding: 'utf8',
-          timeout: 2000,
-        });
-        if (probe.status === 1 && probe.stderr === '') return { env: service, stop };
+        const tool = (args: string[], input?: string) =>
+          spawnSync('secret-tool', args, {
+            env: { ...process.env, ...service },
+            encoding: 'utf8',
+            timeout: 2000,
+            ...(input === undefined ? {} : { input }),
+          });
+        // Answered "not found" (exit 1, nothing said) once the secrets component is up; but the
+        // collection that stores items is made from the password a moment later, and a busy machine
+        // shows the gap, so the service is ready once an item can be stored (and is cleared again).
+        const probe = tool(['lookup', 'vdx-probe', 'none']);
+        if (
+          probe.status === 1 &&
+          probe.stderr === '' &&
+          tool(['store', '--label=probe', 'vdx-probe', 'ready'], 'x').status === 0
+        ) {
+          tool(['clear', 'vdx-probe', 'ready']);
+          return { env: service, stop };
+        }
       }
       await sleep(50);
     }
