@@ -13,6 +13,7 @@ import { S3Account } from '../../src/shared/models/account';
 import type { SourceRef } from '../../src/shared/models/entry';
 import type { JobView, TransferSpec } from '../../src/shared/models/transfer';
 import { hostKeyOfLine, sftpAccount } from '../engine/providers/sftp/sftp-support';
+import { FaultProxy } from '../engine/transfer/s3-transfer-support';
 import { startCeph } from '../servers/ceph';
 import { peerOrSkip } from '../servers/env';
 import { accepts, type Daemon, descendants, startDaemon, stopDaemon } from '../servers/process';
@@ -417,6 +418,15 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
     'finishes an upload whose gateway was stopped and started again mid-file, with no upload left open',
     async () => {
       const ceph = await startCeph({ dir: join(run.root, 'ceph'), memstoreBytes: 1024 ** 3 });
+      // The engine reaches the gateway through a proxy that answers parts slowly until the gateway is
+      // stopped: left alone, the gateway takes the whole tree in about a second, and the stop could
+      // come after the last file.
+      const proxy = new FaultProxy(new URL(ceph.endpoint));
+      let slow = true;
+      proxy.rule = (request) =>
+        slow && request.op === 'UploadPart'
+          ? { kind: 'pass', afterAnswer: () => new Promise((resolve) => setTimeout(resolve, 500)) }
+          : undefined;
       let again: Daemon | undefined;
       try {
         const { engine, window } = await startRig();
@@ -428,7 +438,7 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
             provider: 'compatible',
             accessKeyId: ceph.accessKeyId,
             region: ceph.region,
-            endpoint: ceph.endpoint,
+            endpoint: await proxy.start(),
             partSizeMiB: 5,
           }),
           { secretAccessKey: ceph.secretAccessKey },
@@ -447,11 +457,11 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
           to: { source: { kind: 'account', accountId: s3.id }, dir: '/faults/up' },
           conflict: 'overwrite',
         });
-        // The gateway is shared with the other suites, which can keep it busy for a while.
-        await midFile(window, jobId, 6 * MIB, 90_000);
+        await midFile(window, jobId, 6 * MIB);
         // The gateway alone: the cluster behind it keeps the parts already stored.
         const rgw = ceph.pids.at(-1) as number;
         process.kill(rgw, 'SIGKILL');
+        slow = false;
         await waitFor(async () => !(await accepts(ceph.port)), 5000);
         await new Promise((resolve) => setTimeout(resolve, 3000));
         again = startDaemon(
@@ -472,6 +482,7 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
         await rig?.engine.stop();
         rig = undefined;
         if (again !== undefined) await stopDaemon(again);
+        await proxy.stop();
         await ceph.stop();
       }
     },

@@ -99,6 +99,15 @@ function keyOf(path: string): { bucket: string; key: string } {
   return splitPath(path);
 }
 
+/**
+ * A fault that passes (the connection, a timeout, a busy service): the item's repeat may succeed. An
+ * upload that no longer exists is none, retryable as the item is.
+ */
+function passes(error: AppError): boolean {
+  if (error.code === 'NOT_FOUND') return false;
+  return error.retryable || error.code === 'NETWORK' || error.code === 'TIMEOUT';
+}
+
 export class S3Io implements TransferIo {
   readonly kind = 's3';
   readonly caseInsensitive = false;
@@ -594,9 +603,8 @@ export class S3Io implements TransferIo {
     } catch (failure) {
       const mapped = s3Error(failure, path);
       if (mapped.code !== 'NOT_FOUND') {
-        const passing = mapped.retryable || mapped.code === 'NETWORK' || mapped.code === 'TIMEOUT';
         // Swallowed, a passing fault would send the whole file again; the queue repeats the item.
-        if (!listPartsUnsupported(failure) && passing) throw mapped;
+        if (!listPartsUnsupported(failure) && passes(mapped)) throw mapped;
         return false;
       }
     }
@@ -631,8 +639,12 @@ export class S3Io implements TransferIo {
         new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: state.uploadId }),
       );
     } catch (failure) {
-      // The caller gives up in any case; the bucket's lifecycle rule is what remains.
-      this.logger.info({ path, err: s3Error(failure, path).code }, 'Could not abort the multipart upload');
+      const mapped = s3Error(failure, path);
+      // Given up on a passing fault, the upload would stay open once a new one replaced it: the
+      // attempt fails instead, and its repeat aborts it.
+      if (passes(mapped)) throw mapped;
+      // Refused for good: the bucket's lifecycle rule is what remains.
+      this.logger.info({ path, err: mapped.code }, 'Could not abort the multipart upload');
     }
   }
 
@@ -649,10 +661,9 @@ export class S3Io implements TransferIo {
         await this.discardPartial(path, { uploadId: upload.UploadId, parts: [] });
       }
     } catch (failure) {
-      this.logger.info(
-        { path, err: s3Error(failure, path).code },
-        'Could not list the open multipart uploads',
-      );
+      const mapped = s3Error(failure, path);
+      if (passes(mapped)) throw mapped;
+      this.logger.info({ path, err: mapped.code }, 'Could not list the open multipart uploads');
     }
   }
 

@@ -427,6 +427,28 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
       await io.discardPartial(pathOf('res/b'), state);
     });
 
+    it.each([
+      ['throttled', 503, 'SlowDown', 'THROTTLED'],
+      ['failing inside the service', 500, 'InternalError', 'SERVER_ERROR'],
+    ])(
+      'fails the attempt while the abort of an upload and the list of strays are %s, keeping the upload to abort later',
+      async (_case, status, code, outcome) => {
+        const state = await openUpload('res/c', 1);
+        const mine = async () => (await openUploads(client, bucket)).filter((u) => u.id === state.uploadId);
+        proxy.rule = (request) =>
+          request.op === 'AbortMultipartUpload' || request.url.searchParams.has('uploads')
+            ? { kind: 'answer', status, code }
+            : undefined;
+        const abort = await failureOf(io.discardPartial(pathOf('res/c'), state));
+        expect([abort.code, abort.retryable]).toEqual([outcome, true]);
+        expect((await failureOf(io.discardStrays(pathOf('res/c'), 2 * PART, 0))).code).toBe(outcome);
+        expect(await mine()).toHaveLength(1);
+        proxy.rule = () => undefined;
+        await io.discardStrays(pathOf('res/c'), 2 * PART, 0);
+        expect(await mine()).toEqual([]);
+      },
+    );
+
     it('recognises an upload published before the engine stopped, and only that one', async () => {
       const data = patterned(PART + 100);
       const state = await upload('pub/a', data);
