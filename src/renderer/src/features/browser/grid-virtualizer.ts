@@ -51,5 +51,5 @@ export function useGridVirtualizer(count: number, element: RefObject<HTMLDivElem
   const slots = useRef(1);
   const items = virtualizer.getVirtualItems();
   slots.current = Math.max(slots.current, items.length);
-  return { virtualizer, items, slotOf: (index: number) => index % slots.current };
+  return { items, slotOf: (index: number) => index % slots.current };
 }
