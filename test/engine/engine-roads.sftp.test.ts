@@ -206,10 +206,30 @@ describe.skipIf(skip)('the engine process with the SFTP and S3 servers', () => {
     expect(b.events.some((e) => e.event === 'prompt')).toBe(false);
     expect(await b.client.call('prompt.pending', {})).toEqual({ ok: true, value: { prompts: [] } });
     await listing;
+    // A listing in window B meanwhile waits on A's attempt, still unasked; when A closes, B is asked.
+    const meanwhile = await b.client.call('fs.list', {
+      source: { kind: 'account', accountId: noPassword.id },
+      path: peer.home,
+    });
+    if (!meanwhile.ok) throw new Error(meanwhile.error.message);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(b.events.some((e) => e.event === 'prompt')).toBe(false);
+    const closedPorts = () => engine.logRecords().filter((r) => r.msg === 'window port closed').length;
+    const closedBefore = closedPorts();
     await a.close();
+    const asked = await eventually(() => b.events.find((e) => e.event === 'prompt'));
+    expect(b.events.some((e) => e.event === 'fs.list.page')).toBe(false);
+    await b.client.call('prompt.respond', {
+      id: (asked.payload as { id: number }).id,
+      response: { kind: 'secret', save: false },
+    });
+    await eventually(() => b.events.some((e) => e.event === 'fs.list.page'));
+    // The engine hears of the closed window on its own time; the next listing comes once it has.
+    await eventually(() => closedPorts() > closedBefore);
     // The canceled attempt is not remembered: the next listing, in window B, asks B.
+    const promptsBefore = b.events.filter((e) => e.event === 'prompt').length;
     void b.client.call('fs.list', { source: { kind: 'account', accountId: noPassword.id }, path: peer.home });
-    await eventually(() => b.events.some((e) => e.event === 'prompt'));
+    await eventually(() => b.events.filter((e) => e.event === 'prompt').length > promptsBefore);
     await b.close();
   }, 60_000);
 

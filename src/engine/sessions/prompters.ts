@@ -38,7 +38,18 @@ interface OpenQuestion {
 }
 
 const abandoned = () => new AppError('CANCELED', 'Prompt abandoned');
-const windowClosed = () => new AppError('CANCELED', 'Window closed');
+// The failures of questions whose window closed before an answer: another window may ask again.
+const closedWindowErrors = new WeakSet<AppError>();
+function windowClosed(): AppError {
+  const error = new AppError('CANCELED', 'Window closed');
+  closedWindowErrors.add(error);
+  return error;
+}
+
+/** Whether a question failed only because the window that was to answer it closed. */
+export function isWindowClosed(error: unknown): boolean {
+  return error instanceof AppError && closedWindowErrors.has(error);
+}
 const noWindow = () =>
   new AppError('CANCELED', 'No window to answer the prompt', { reason: 'prompt-canceled' });
 

@@ -6,7 +6,7 @@ import type { Logger } from 'pino';
 import type { SFTPWrapper } from 'ssh2';
 import { AppError } from '../../../shared/errors';
 import type { SessionState } from '../../../shared/ipc/engine-events';
-import type { Prompter } from '../../sessions/prompters';
+import { isWindowClosed, type Prompter } from '../../sessions/prompters';
 import { channelOpen } from './channel';
 import { connectSftp, endClient, type SftpConnection } from './sftp-connect';
 import { isConnectionLost, messageOf } from './sftp-error';
@@ -26,6 +26,8 @@ export interface SftpSessionDeps {
 interface Connecting {
   promise: Promise<SftpConnection>;
   source: AbortController;
+  /** Where the attempt asks its questions: the window that began it. */
+  prompter: Prompter;
 }
 
 function canceled(): AppError {
@@ -116,8 +118,15 @@ export class SftpSession {
       this.drop('SFTP channel no longer open');
     }
     if (this.conn !== undefined) return Promise.resolve(this.conn);
-    if (this.connecting !== undefined) return this.connecting.promise;
-    return this.connect(prompter);
+    const joined = this.connecting;
+    if (joined === undefined) return this.connect(prompter);
+    if (joined.prompter === prompter) return joined.promise;
+    // The attempt asks in the window that began it; should that window close before its answer, a
+    // caller from another window asks again, in its own.
+    return joined.promise.catch((err: unknown) => {
+      if (!isWindowClosed(err)) throw err;
+      return this.connection(prompter);
+    });
   }
 
   private connect(prompter: Prompter): Promise<SftpConnection> {
@@ -143,6 +152,7 @@ export class SftpSession {
     })();
     const entry: Connecting = {
       source,
+      prompter,
       promise: attempt.then(
         (conn) => {
           if (this.connecting !== entry) {
