@@ -174,8 +174,13 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENS}/${name}.png` });
 }
 
-/** A page with the left pane in /data (the sample) and the right one at the computer root. */
-async function standard(browser: Browser, url: string, media: { colorScheme?: 'light' | 'dark' } = {}) {
+/** A page with the left pane at the local `path` and the right one at the computer root, unlisted. */
+async function openAt(
+  browser: Browser,
+  url: string,
+  path: string,
+  media: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<Page> {
   const { page } = await openPage(
     browser,
     url,
@@ -187,10 +192,16 @@ async function standard(browser: Browser, url: string, media: { colorScheme?: 'l
       window.panePage.init(l as object, r as object);
     },
     [
-      { source: local, path: '/data' },
+      { source: local, path },
       { source: local, path: '' },
     ],
   );
+  return page;
+}
+
+/** A page with the left pane in /data (the sample) and the right one at the computer root. */
+async function standard(browser: Browser, url: string, media: { colorScheme?: 'light' | 'dark' } = {}) {
+  const page = await openAt(browser, url, '/data', media);
   await listed(page, '/data', sample);
   await listed(page, '', roots);
   await page.waitForSelector('[data-pane="left"] [data-row="entry"]');
@@ -240,18 +251,7 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
   });
 
   it('lists 100 000 entries, draws only the rows in view and reaches the last by End', async () => {
-    const { page } = await openPage(
-      browser,
-      served.url,
-      { reducedMotion: true },
-      { width: 1400, height: 720 },
-    );
-    await page.evaluate(() => {
-      window.panePage.init(
-        { source: { kind: 'local' }, path: '/big' },
-        { source: { kind: 'local' }, path: '' },
-      );
-    });
+    const page = await openAt(browser, served.url, '/big');
     await page.waitForFunction(() => window.panePage.handleOf('/big') !== undefined);
     await page.evaluate(() => {
       const handle = window.panePage.handleOf('/big')!;
@@ -307,18 +307,7 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
   });
 
   it('keeps the drawn rows in order at their places while scrolling, and an open name editor with them', async () => {
-    const { page } = await openPage(
-      browser,
-      served.url,
-      { reducedMotion: true },
-      { width: 1400, height: 720 },
-    );
-    await page.evaluate(() => {
-      window.panePage.init(
-        { source: { kind: 'local' }, path: '/many' },
-        { source: { kind: 'local' }, path: '' },
-      );
-    });
+    const page = await openAt(browser, served.url, '/many');
     const many = Array.from({ length: 3000 }, (_, n) => ({
       name: `f${n}`,
       path: `/many/f${n}`,
