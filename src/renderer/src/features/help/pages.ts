@@ -66,6 +66,13 @@ function titleOf(blocks: readonly HelpBlock[], slug: string): string {
     .join('');
 }
 
+/** One page from its path and text. */
+export function pageOf(path: string, text: string): HelpPage {
+  const slug = slugOf(path);
+  const blocks = parseMarkdown(text);
+  return { slug, title: titleOf(blocks, slug), blocks, search: fold(plainText(text)) };
+}
+
 const cache = new Map<string, HelpPage[]>();
 
 /** The pages of a language, in page order (the number that begins each file name). */
@@ -76,12 +83,7 @@ export function helpPages(language: string): HelpPage[] {
   const pages = Object.keys(RAW)
     .filter((path) => path.includes(folder))
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((path): HelpPage => {
-      const text = RAW[path] as string;
-      const slug = slugOf(path);
-      const blocks = parseMarkdown(text);
-      return { slug, title: titleOf(blocks, slug), blocks, search: fold(plainText(text)) };
-    });
+    .map((path) => pageOf(path, RAW[path] as string));
   cache.set(language, pages);
   return pages;
 }
