@@ -2,7 +2,7 @@
 // between pages are buttons that change the shown page; nothing on a page is ever an address.
 import { Button, Input, makeStyles, mergeClasses } from '@fluentui/react-components';
 import { BookOpenRegular, CheckmarkRegular, CopyRegular, SearchRegular } from '@fluentui/react-icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { resolveLanguage } from '../../../../shared/i18n/language';
 import { useAppInfo } from '../../app/app-info';
 import { useDialogs } from '../../app/dialogs';
@@ -16,7 +16,7 @@ import { i18n, useTranslation } from '../../i18n';
 import { main } from '../../lib/ipc';
 import { fonts, ui } from '../../theme/brand';
 import type { HelpBlock, HelpInline } from './markdown';
-import { helpPages, searchPages } from './pages';
+import { type HelpPage, helpPages, searchPages } from './pages';
 
 /** How long the copy button says "Copied" before it offers to copy again. */
 export const COPIED_MS = 1500;
@@ -105,7 +105,7 @@ const useStyles = makeStyles({
   code: {
     fontFamily: MONO_STACK,
     fontSize: '0.9em',
-    padding: '1px 5px',
+    padding: '1px 4px',
     borderRadius: '5px',
     backgroundColor: ui.subtleFill,
   },
@@ -296,15 +296,71 @@ export function BlockView({ block, follow }: { block: HelpBlock; follow: Follow 
   }
 }
 
-export function HelpContent() {
+/** The shown page; it is drawn again only when the page changes, not at each key of the search. */
+const PageView = memo(function PageView({ page, follow }: { page: HelpPage; follow: Follow }) {
   const styles = useStyles();
   const motion = useMotionStyles();
+  return (
+    <article className={mergeClasses(styles.page, motion.enter)} data-testid="help-page">
+      {page.blocks.map((block, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a page's blocks never reorder
+        <BlockView key={index} block={block} follow={follow} />
+      ))}
+    </article>
+  );
+});
+
+interface TopicsProps {
+  pages: readonly HelpPage[];
+  shown: HelpPage | undefined;
+  pick: Follow;
+}
+
+/**
+ * The search field and the list of topics. The query lives here, so a key typed in the search draws
+ * the list again and nothing else of the dialog.
+ */
+const Topics = memo(function Topics({ pages, shown, pick }: TopicsProps) {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  const [query, setQuery] = useState('');
+  const listed = useMemo(() => searchPages(pages, query), [pages, query]);
+  return (
+    <nav className={styles.aside} aria-label={t('help.title')}>
+      <Input
+        data-autofocus
+        contentBefore={<SearchRegular />}
+        placeholder={t('help.search')}
+        value={query}
+        onChange={(_, data) => setQuery(data.value)}
+      />
+      <div className={styles.topics} data-testid="help-topics">
+        {listed.length === 0 ? <div className={styles.none}>{t('help.noResults')}</div> : null}
+        {listed.map((page) => {
+          const current = page === shown;
+          return (
+            <button
+              key={page.slug}
+              type="button"
+              className={mergeClasses(styles.topic, current && styles.current)}
+              aria-current={current ? 'page' : undefined}
+              onClick={() => pick(page.slug)}
+            >
+              {page.title}
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+});
+
+export function HelpContent() {
+  const styles = useStyles();
   const { t } = useTranslation();
   const language = useHelpLanguage();
   const pages = helpPages(language);
   const [slug, setSlug] = useState(() => pages[0]?.slug ?? '');
-  const [query, setQuery] = useState('');
-  const listed = useMemo(() => searchPages(pages, query), [pages, query]);
   const shown = pages.find((page) => page.slug === slug) ?? pages[0];
 
   return (
@@ -316,45 +372,11 @@ export function HelpContent() {
       onClose={() => useDialogs.getState().setHelpOpen(false)}
     >
       <div className={styles.layout}>
-        <nav className={styles.aside} aria-label={t('help.title')}>
-          <Input
-            data-autofocus
-            contentBefore={<SearchRegular />}
-            placeholder={t('help.search')}
-            value={query}
-            onChange={(_, data) => setQuery(data.value)}
-          />
-          <div className={styles.topics} data-testid="help-topics">
-            {listed.length === 0 ? <div className={styles.none}>{t('help.noResults')}</div> : null}
-            {listed.map((page) => {
-              const current = page === shown;
-              return (
-                <button
-                  key={page.slug}
-                  type="button"
-                  className={mergeClasses(styles.topic, current && styles.current)}
-                  aria-current={current ? 'page' : undefined}
-                  onClick={() => setSlug(page.slug)}
-                >
-                  {page.title}
-                </button>
-              );
-            })}
-          </div>
-        </nav>
+        <Topics pages={pages} shown={shown} pick={setSlug} />
         {shown === undefined ? (
           <div />
         ) : (
-          <article
-            key={`${language}/${shown.slug}`}
-            className={mergeClasses(styles.page, motion.enter)}
-            data-testid="help-page"
-          >
-            {shown.blocks.map((block, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a page's blocks never reorder
-              <BlockView key={index} block={block} follow={setSlug} />
-            ))}
-          </article>
+          <PageView key={`${language}/${shown.slug}`} page={shown} follow={setSlug} />
         )}
       </div>
     </AppDialog>
