@@ -7,7 +7,6 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COPIED_MS } from '../../../../src/renderer/src/features/help/HelpDialog';
-import type { HelpInline } from '../../../../src/renderer/src/features/help/markdown';
 import { helpPages } from '../../../../src/renderer/src/features/help/pages';
 import type { Language, LanguageSetting } from '../../../../src/shared/i18n/language';
 import { en, ptBR } from '../../../../src/shared/i18n/locales';
@@ -19,6 +18,7 @@ import {
   type ServedPage,
   servePage,
 } from '../../support/browser';
+import { linksOf } from './records';
 
 const executable = chromiumPath();
 if (executable === undefined) {
@@ -42,27 +42,19 @@ interface HelpWindow {
 }
 
 const topics = (page: Page) =>
-  page
-    .locator('[data-testid="help-topics"] button')
-    .evaluateAll((buttons) =>
-      buttons.map((b) => ({
-        title: b.textContent ?? '',
-        current: b.getAttribute('aria-current') === 'page',
-      })),
-    );
+  page.locator('[data-testid="help-topics"] button').evaluateAll((buttons) =>
+    buttons.map((b) => ({
+      title: b.textContent ?? '',
+      current: b.getAttribute('aria-current') === 'page',
+    })),
+  );
 const shownTitle = (page: Page) => page.locator('[data-testid="help-page"] h2').first().textContent();
 const search = (page: Page) => page.getByRole('navigation').getByRole('textbox');
 const topic = (page: Page, title: string) =>
-  page.locator('[data-testid="help-topics"] button').filter({ hasText: new RegExp(`^${escape(title)}$`) });
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** Every link target of a run of inline records, in order. */
-function linksOf(inlines: readonly HelpInline[]): string[] {
-  return inlines.flatMap((inline) => {
-    if (inline.kind === 'link') return [inline.to, ...linksOf(inline.children)];
-    return inline.kind === 'strong' ? linksOf(inline.children) : [];
-  });
-}
+  page
+    .locator('[data-testid="help-topics"] button')
+    .filter({ hasText: new RegExp(`^${escapeRegex(title)}$`) });
+const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
   let served: ServedPage;
@@ -284,7 +276,9 @@ describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
           // The policy with its copy button, and the table and notes under it.
           await page.locator('[data-testid="help-page"] pre').scrollIntoViewIfNeeded();
           await page.screenshot({ path: join(SCREENS, `help-s3-policy-${language}-${colorScheme}.png`) });
-          await page.locator('[data-testid="help-page"] table').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+          await page
+            .locator('[data-testid="help-page"] table')
+            .evaluate((el) => el.scrollIntoView({ block: 'start' }));
           await page.screenshot({ path: join(SCREENS, `help-s3-table-${language}-${colorScheme}.png`) });
         }
         await page.close();

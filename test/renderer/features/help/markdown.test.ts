@@ -9,6 +9,7 @@ import {
   parseMarkdown,
   plainText,
 } from '../../../../src/renderer/src/features/help/markdown';
+import { inlinesOf } from './records';
 
 const text = (t: string): HelpInline => ({ kind: 'text', text: t });
 const code = (t: string): HelpInline => ({ kind: 'code', text: t });
@@ -284,22 +285,6 @@ function malformed(inlines: readonly HelpInline[]): string | undefined {
     }
   }
   return undefined;
-}
-
-function inlinesOf(block: HelpBlock): HelpInline[][] {
-  switch (block.kind) {
-    case 'heading':
-    case 'paragraph':
-      return [block.children];
-    case 'list':
-      return block.items;
-    case 'note':
-      return block.paragraphs;
-    case 'table':
-      return [...block.head, ...block.rows.flat()];
-    case 'code':
-      return [];
-  }
 }
 
 describe('any text', () => {

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { HelpBlock, HelpInline } from '../../../../src/renderer/src/features/help/markdown';
+import type { HelpBlock } from '../../../../src/renderer/src/features/help/markdown';
 import {
   fold,
   type HelpPage,
@@ -13,34 +13,11 @@ import {
   RAW,
   searchPages,
 } from '../../../../src/renderer/src/features/help/pages';
+import { inlinesOf, linksOf } from './records';
 
 const HELP = resolve('src/renderer/src/help');
 const LANGUAGES = ['en', 'pt-BR'] as const;
 const SLUGS = ['start', 'sftp', 's3', 'transfers', 'compare', 'sync', 'settings', 'shortcuts'];
-
-/** Every link target of a run of inline records, in order. */
-function linksOf(inlines: readonly HelpInline[]): string[] {
-  return inlines.flatMap((inline) => {
-    if (inline.kind === 'link') return [inline.to, ...linksOf(inline.children)];
-    return inline.kind === 'strong' ? linksOf(inline.children) : [];
-  });
-}
-
-function inlinesOf(block: HelpBlock): HelpInline[][] {
-  switch (block.kind) {
-    case 'heading':
-    case 'paragraph':
-      return [block.children];
-    case 'list':
-      return block.items;
-    case 'note':
-      return block.paragraphs;
-    case 'table':
-      return [...block.head, ...block.rows.flat()];
-    case 'code':
-      return [];
-  }
-}
 
 /** What a translation must keep of a block: its kind and size, and the links in it. */
 function shape(block: HelpBlock): string {
