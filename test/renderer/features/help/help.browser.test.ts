@@ -163,18 +163,19 @@ describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
     await page.close();
   });
 
-  it('shows the first page, highlighted, for a link to a page that does not exist', async () => {
+  it('shows the first page, highlighted, for a link to no page or to an address, and runs no markup', async () => {
+    const MARKUP = '<img src=x onerror="window.ran=1"><script>window.ran=2</script>';
     const { page } = await openPage(browser, served.url, { reducedMotion: true });
-    await page.evaluate(async () => {
+    await page.evaluate(async (markup) => {
       const help = (window as unknown as HelpWindow).helpPage;
       await help.language('en', 'en');
       help.addPage(
         'en',
         '../../help/en/99-odd.md',
-        '# Odd page\n\nSee [nowhere](no-such-page) or [the site](https://example.com).',
+        `# Odd page\n\nSee [nowhere](no-such-page) or [the site](https://example.com).\n\n${markup}`,
       );
       help.open();
-    });
+    }, MARKUP);
     await topic(page, 'Odd page').click();
     for (const name of ['nowhere', 'the site']) {
       await topic(page, 'Odd page').click();
@@ -182,6 +183,13 @@ describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
       expect(await shownTitle(page)).toBe(helpPages('en')[0]?.title);
       expect((await topics(page)).find((t) => t.current)?.title).toBe(helpPages('en')[0]?.title);
     }
+    // Markup that looks like HTML is shown as the text it is, and nothing of it runs.
+    await topic(page, 'Odd page').click();
+    expect(await page.locator('[data-testid="help-page"] p').last().textContent()).toBe(MARKUP);
+    expect(
+      await page.locator('[data-testid="help-page"] img, [data-testid="help-page"] script').count(),
+    ).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
     expect(page.url()).toBe(served.url);
     expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
     await page.close();
