@@ -3,7 +3,7 @@
 import { Button, Input, makeStyles, mergeClasses } from '@fluentui/react-components';
 import { BookOpenRegular, CheckmarkRegular, CopyRegular, SearchRegular } from '@fluentui/react-icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { resolveLanguage } from '../../../../shared/i18n/language';
+import { type Language, resolveLanguage } from '../../../../shared/i18n/language';
 import { useAppInfo } from '../../app/app-info';
 import { useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
@@ -141,7 +141,7 @@ const useStyles = makeStyles({
 });
 
 /** The guide's language: the interface language of the settings, English until the system's is known. */
-function useHelpLanguage(): string {
+function useHelpLanguage(): Language {
   const setting = useSettings((s) => s.settings.general.language);
   const system = useAppInfo((s) => s.info?.systemLanguage);
   return resolveLanguage(setting, system ?? 'en');
@@ -243,8 +243,7 @@ export function BlockView({ block, follow }: { block: HelpBlock; follow: Follow 
       return (
         <List className={styles.list}>
           {block.items.map((item, index) => (
-            // Items of a page never reorder.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            // biome-ignore lint/suspicious/noArrayIndexKey: the items of a list never reorder
             <li key={index}>
               <InlineView inlines={item} follow={follow} />
             </li>
