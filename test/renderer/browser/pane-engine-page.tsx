@@ -5,8 +5,7 @@
 
 import { createBridge, type Invoke } from '../../../src/bridge/bridge';
 import { useNotices } from '../../../src/renderer/src/app/notices';
-import { useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
-import { startConnectionSync } from '../../../src/renderer/src/features/accounts/connection-states';
+import { startAccountsSync, useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
 import { deleteEntries } from '../../../src/renderer/src/features/browser/operations';
 import { useOriginalDates } from '../../../src/renderer/src/features/browser/original-dates';
 import { entryKey } from '../../../src/renderer/src/features/browser/selection';
@@ -35,7 +34,7 @@ const bridge = createBridge({
 global[BRIDGE_DELIVERY] = bridge.deliver;
 
 listenToEngine();
-startConnectionSync();
+startAccountsSync();
 
 const paneEngine = {
   useWorkspace,
