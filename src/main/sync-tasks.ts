@@ -13,6 +13,12 @@ export const syncTasksDefinition: DataFileDefinition<typeof SyncTasksFile> = {
 
 export type SyncTasksStore = JsonStore<typeof SyncTasksFile>;
 
+const RUN_FIELDS = ['at', 'result', 'copied', 'deleted', 'failed', 'changed', 'bytes', 'durationMs'] as const;
+
+function sameRun(a: SyncLastRun, b: SyncLastRun): boolean {
+  return RUN_FIELDS.every((field) => a[field] === b[field]);
+}
+
 export class SyncTaskService {
   constructor(
     private readonly store: SyncTasksStore,
@@ -53,10 +59,14 @@ export class SyncTaskService {
     this.onChanged(written.tasks);
   }
 
-  /** Records the summary of a run; a task deleted meanwhile is left alone. */
+  /**
+   * Records the summary of a run; a task deleted meanwhile is left alone. Every window reports the
+   * same finished job, so a run already recorded is not written or announced again.
+   */
   async recordRun(id: string, lastRun: SyncLastRun): Promise<void> {
     const { tasks } = await this.store.current();
-    if (!tasks.some((task) => task.id === id)) return;
+    const task = tasks.find((held) => held.id === id);
+    if (task === undefined || (task.lastRun !== undefined && sameRun(task.lastRun, lastRun))) return;
     const written = await this.store.set({
       tasks: tasks.map((task) => (task.id === id ? { ...task, lastRun } : task)),
     });
