@@ -4,6 +4,7 @@
 // it through `window.paneEngine`.
 
 import { createBridge, type Invoke } from '../../../src/bridge/bridge';
+import { useDialogs } from '../../../src/renderer/src/app/dialogs';
 import { useNotices } from '../../../src/renderer/src/app/notices';
 import { startAccountsSync, useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
 import { deleteEntries } from '../../../src/renderer/src/features/browser/operations';
@@ -11,6 +12,11 @@ import { useOriginalDates } from '../../../src/renderer/src/features/browser/ori
 import { entryKey } from '../../../src/renderer/src/features/browser/selection';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { dragging } from '../../../src/renderer/src/features/transfers/drag';
+import {
+  announce,
+  startTransferSync,
+  useTransfers,
+} from '../../../src/renderer/src/features/transfers/transfer-store';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
 import type { PageBridge } from '../../../src/shared/ipc/page-bridge';
 import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../../../src/shared/ipc/page-channels';
@@ -35,6 +41,12 @@ global[BRIDGE_DELIVERY] = bridge.deliver;
 
 listenToEngine();
 startAccountsSync();
+startTransferSync();
+// As the window's start-up does once the panes are restored: jobs finished from then on are new.
+useTransfers
+  .getState()
+  .load()
+  .catch((error: unknown) => console.error('The transfer queue could not be loaded', error));
 
 const paneEngine = {
   useWorkspace,
@@ -55,6 +67,13 @@ const paneEngine = {
   notices: () => useNotices.getState().queue.map((n) => ({ title: n.title, body: n.body })),
   useOriginalDates,
   dragging,
+  useTransfers,
+  useDialogs,
+  announce,
+  /** The window as if it were in the background: finished jobs are also announced to the system. */
+  background() {
+    document.hasFocus = () => false;
+  },
 };
 (window as unknown as { paneEngine: typeof paneEngine }).paneEngine = paneEngine;
 
