@@ -48,6 +48,14 @@ useTransfers
   .load()
   .catch((error: unknown) => console.error('The transfer queue could not be loaded', error));
 
+// Every notice raised, kept after the toast that shows it has closed.
+const raised: { intent: string; title: string; body?: string | undefined }[] = [];
+useNotices.subscribe((state, before) => {
+  for (const notice of state.queue)
+    if (!before.queue.includes(notice))
+      raised.push({ intent: notice.intent, title: notice.title, body: notice.body });
+});
+
 const paneEngine = {
   useWorkspace,
   init(left: PaneInit, right: PaneInit) {
@@ -65,6 +73,7 @@ const paneEngine = {
   },
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
   notices: () => useNotices.getState().queue.map((n) => ({ title: n.title, body: n.body })),
+  raised: () => [...raised],
   useOriginalDates,
   dragging,
   useTransfers,

@@ -31,6 +31,8 @@ export interface PaneEngine {
   accounts(list: AccountView[]): void;
   language(language: 'pt-BR' | 'en'): Promise<void>;
   notices(): { title: string; body?: string | undefined }[];
+  /** Every notice raised since the page loaded, oldest first. */
+  raised(): { intent: string; title: string; body?: string | undefined }[];
   useTransfers: typeof useTransfers;
   useDialogs: typeof useDialogs;
   announce: typeof announce;
