@@ -450,6 +450,37 @@ describe('the job list', () => {
   });
 });
 
+describe('merging what changed into the job list', () => {
+  const ids = (jobs: readonly JobView[]) => jobs.map((j) => j.id);
+
+  it('replaces changed jobs in place, puts new ones by id, drops removed ones, and keeps the rest as they were', () => {
+    const before = [job({ id: 9 }), doneJob({ id: 7 }), doneJob({ id: 4 }), doneJob({ id: 2 })];
+    const changed = [job({ id: 10 }), doneJob({ id: 9 }), job({ id: 5 }), job({ id: 1 })];
+    const { jobs, replaced } = store.mergeJobs(before, changed, [4]);
+    expect(ids(jobs)).toEqual([10, 9, 7, 5, 2, 1]);
+    expect(jobs[1]).toBe(changed[1]);
+    expect(jobs[2]).toBe(before[1]);
+    expect(replaced).toEqual([before[0]]);
+  });
+
+  it('answers the same list for an event that changed nothing', () => {
+    const before = [job()];
+    expect(store.mergeJobs(before, [], []).jobs).toBe(before);
+  });
+
+  it('finishes a job whose change says so, and leaves the jobs that did not change alone', async () => {
+    stop = store.startTransferSync();
+    await transfers().load();
+    fake.bridge.engine.emit('transfer.jobs', { jobs: [job({ id: 3 }), doneJob({ id: 2 })] });
+    const other = transfers().jobs[1];
+    fake.bridge.engine.emit('transfer.jobs', { jobs: [doneJob({ id: 3 })], removed: [1] });
+    await settle();
+    expect(ids(transfers().jobs)).toEqual([3, 2]);
+    expect(transfers().jobs[1]).toBe(other);
+    expect(fake.mainCalls('window.setProgress').at(-1)).toEqual({ progress: -1, mode: 'normal' });
+  });
+});
+
 describe('actions on jobs', () => {
   const locked = { code: 'BUSY' as const, message: 'locked', reason: 'data-file-locked', retryable: true };
   const list = [

@@ -284,10 +284,59 @@ export function updateTaskbar(jobs: readonly JobView[]): void {
   main.call('window.setProgress', { progress, mode }).catch(() => {});
 }
 
-function onJobs(jobs: JobView[], preparing: QueuePreparing | undefined, finished: (job: JobView) => void) {
+/** The list after an event, and the records that the changed jobs replaced. */
+export interface MergedJobs {
+  jobs: readonly JobView[];
+  replaced: JobView[];
+}
+
+/**
+ * Applies what an event says changed: a changed job takes its record's place, a new one its place by
+ * id (the engine's order, highest first), a removed one goes; the other records stay as they were,
+ * so views can tell an unchanged job by its record.
+ */
+export function mergeJobs(
+  previous: readonly JobView[],
+  changed: readonly JobView[],
+  removed: readonly number[],
+): MergedJobs {
+  if (changed.length === 0 && removed.length === 0) return { jobs: previous, replaced: [] };
+  const fresh = new Map(changed.map((job) => [job.id, job]));
+  const gone = new Set(removed);
+  const replaced: JobView[] = [];
+  const kept: JobView[] = [];
+  for (const job of previous) {
+    if (gone.has(job.id)) continue;
+    const now = fresh.get(job.id);
+    if (now === undefined) kept.push(job);
+    else {
+      replaced.push(job);
+      kept.push(now);
+      fresh.delete(job.id);
+    }
+  }
+  if (fresh.size === 0) return { jobs: kept, replaced };
+  const added = [...fresh.values()].sort((a, b) => b.id - a.id);
+  const jobs: JobView[] = [];
+  let next = 0;
+  for (const job of kept) {
+    while (next < added.length && (added[next] as JobView).id > job.id) jobs.push(added[next++] as JobView);
+    jobs.push(job);
+  }
+  jobs.push(...added.slice(next));
+  return { jobs, replaced };
+}
+
+function onJobs(
+  changed: readonly JobView[],
+  removed: readonly number[],
+  preparing: QueuePreparing | undefined,
+  finished: (job: JobView) => void,
+) {
   const before = useTransfers.getState();
-  // Read before the new list is stored: it is what "newly" is measured against.
-  const done = newlyFinished(before.jobs, jobs, before.loaded);
+  const { jobs, replaced } = mergeJobs(before.jobs, changed, removed);
+  // Only a changed job can have just finished; measured against the record it replaced.
+  const done = newlyFinished(replaced, changed, before.loaded);
   const preparationEnded = before.preparing !== undefined && preparing === undefined;
   useTransfers.setState({
     jobs,
@@ -313,7 +362,7 @@ export function startTransferSync(): () => void {
   };
   const stops = [
     main.on('notification.clicked', ({ show }) => showInQueue(show)),
-    engine.on('transfer.jobs', ({ jobs, preparing }) => onJobs(jobs, preparing, finished)),
+    engine.on('transfer.jobs', ({ jobs, removed, preparing }) => onJobs(jobs, removed, preparing, finished)),
     engine.on('transfer.active', ({ items }) => {
       useTransfers.setState({ active: new Map(items.map((item) => [item.id, item])) });
     }),
