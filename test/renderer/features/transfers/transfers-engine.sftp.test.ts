@@ -8,6 +8,7 @@ import { chownSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync 
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IPC } from '../../../../src/shared/ipc/page-channels';
 import type { SftpAccount } from '../../../../src/shared/models/account';
 import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/providers/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
@@ -207,5 +208,32 @@ describe.skipIf(skip)('copy and move between the panes over the real engine and 
     }
     await setLanguage(page, 'en');
     await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
+  }, 60_000);
+
+  it('refuses a copy to an account deleted meanwhile, and to its pane once the page knows of it', async () => {
+    // As the main process deletes an account: gone from its list, and the engine told.
+    engine.host.accounts.delete(sftp.id);
+    await engine.control.call('control.accountChanged', { accountId: sftp.id });
+    await rowOf(page, 'left', 'refused.txt').click();
+    await page.keyboard.press('F5');
+    await expect
+      .poll(() => toasts(page))
+      .toContainEqual({
+        title: 'Could not copy',
+        body: `The connection no longer exists — ${sftp.id}`,
+        action: undefined,
+      });
+    await page.evaluate((channel) => {
+      (window as unknown as PaneWindow).__vdxDeliver(channel, { event: 'accounts.changed', payload: [] });
+    }, IPC.mainEvent);
+    await settled(page, 'right', '');
+    await rowOf(page, 'left', 'refused.txt').click();
+    await page.keyboard.press('F5');
+    await expect
+      .poll(() => toasts(page))
+      .toContainEqual(
+        expect.objectContaining({ title: 'Open a folder in the other pane to use as the destination' }),
+      );
+    expect(await jobsOf(page)).toHaveLength(2);
   }, 60_000);
 });
