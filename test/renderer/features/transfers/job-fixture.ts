@@ -1,6 +1,11 @@
 // Job records as the engine reports them, for the transfer tests and the store's benchmark: a running
 // copy of one local file to an account, changed by the fields a case names. Each passes the schema.
-import { type JobView, JobView as JobViewSchema } from '../../../../src/shared/models/transfer';
+import type { SourceRef } from '../../../../src/shared/models/entry';
+import {
+  type JobView,
+  JobView as JobViewSchema,
+  type SyncJobSpec,
+} from '../../../../src/shared/models/transfer';
 
 export type JobPatch = Omit<Partial<JobView>, 'counts' | 'check'> & {
   counts?: Partial<JobView['counts']>;
@@ -66,4 +71,18 @@ export function doneJob(patch: JobPatch = {}): JobView {
     ...patch,
     counts: { running: 0, done: 1, ...patch.counts },
   });
+}
+
+/** The spec of an upload sync from a local folder to an account's, of a saved task when given. */
+export function syncSpec(from: string, to: { source: SourceRef; dir: string }, taskId?: string): SyncJobSpec {
+  return {
+    kind: 'sync',
+    from: { source: { kind: 'local' }, dir: from },
+    to,
+    direction: 'upload',
+    plan: 'p',
+    listedMtime: false,
+    conflict: 'overwrite',
+    ...(taskId === undefined ? {} : { taskId }),
+  };
 }

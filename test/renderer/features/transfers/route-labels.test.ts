@@ -21,7 +21,7 @@ import { applyLanguage } from '../../../../src/renderer/src/i18n';
 import { S3Account, SftpAccount } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import type { JobSpec } from '../../../../src/shared/models/transfer';
-import { job } from './job-fixture';
+import { job, syncSpec } from './job-fixture';
 
 const backup = SftpAccount.parse({ id: 'nas', kind: 'sftp', name: 'Backup', host: 'nas', username: 'u' });
 const bucket = S3Account.parse({ id: 'b', kind: 's3', name: 'Bucket', accessKeyId: 'AK' });
@@ -116,17 +116,7 @@ describe('routes', () => {
     });
     expect(jobRoute(list)).toMatchObject({ action: 'Copy 5 files from the comparison', to: { kind: 's3' } });
     expect(routePaths(list).from.path).toBe('/a');
-    const sync = job({
-      spec: {
-        kind: 'sync',
-        from: { source: local, dir: '/a' },
-        to: { source: s3, dir: '/b' },
-        direction: 'upload',
-        plan: 'p',
-        listedMtime: false,
-        conflict: 'overwrite',
-      },
-    });
+    const sync = job({ spec: syncSpec('/a', { source: s3, dir: '/b' }) });
     expect(routePaths(sync).action).toEqual({ verb: 'sync' });
     expect(jobRoute(sync).action).toBe('Sync');
   });

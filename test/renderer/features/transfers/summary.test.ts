@@ -12,7 +12,7 @@ import {
 import { applyLanguage, i18n } from '../../../../src/renderer/src/i18n';
 import { formatCount, formatSize } from '../../../../src/renderer/src/lib/format';
 import type { JobView } from '../../../../src/shared/models/transfer';
-import { doneJob, job } from './job-fixture';
+import { doneJob, job, syncSpec } from './job-fixture';
 
 const t = (key: string, values?: Record<string, string | number>) => i18n.t(key, values);
 const fmt = { count: formatCount, size: formatSize };
@@ -85,15 +85,7 @@ describe('newly finished jobs', () => {
 describe('the notice of one finished job', () => {
   const sync = (check: object, counts: object = {}) =>
     doneJob({
-      spec: {
-        kind: 'sync',
-        from: { source: { kind: 'local' }, dir: '/a' },
-        to: { source: { kind: 'account', accountId: 's3' }, dir: '/b' },
-        direction: 'upload',
-        plan: 'p',
-        listedMtime: false,
-        conflict: 'overwrite',
-      },
+      spec: syncSpec('/a', { source: { kind: 'account', accountId: 's3' }, dir: '/b' }),
       check,
       counts,
     });

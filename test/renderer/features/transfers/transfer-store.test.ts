@@ -10,7 +10,7 @@ import type { Entry, SourceRef } from '../../../../src/shared/models/entry';
 import { type JobView, MAX_TRANSFER_NAMES, type TransferSpec } from '../../../../src/shared/models/transfer';
 import { removeBridge } from '../../support/stand-in-bridge';
 import { FakeEngine, files, folder, settle } from '../browser/fake-engine';
-import { doneJob, job } from './job-fixture';
+import { doneJob, job, syncSpec } from './job-fixture';
 
 type Store = typeof import('../../../../src/renderer/src/features/transfers/transfer-store');
 type Groups = typeof import('../../../../src/renderer/src/features/transfers/transfer-groups');
@@ -257,16 +257,7 @@ describe('a copy or move between the panes', () => {
 describe('the job list', () => {
   const sync = (patch: Parameters<typeof doneJob>[0] = {}) =>
     doneJob({
-      spec: {
-        kind: 'sync',
-        from: { source: local, dir: '/in' },
-        to: { source: nas, dir: '/srv/out' },
-        direction: 'upload',
-        plan: 'p',
-        listedMtime: false,
-        conflict: 'overwrite',
-        taskId: 'task-1',
-      },
+      spec: syncSpec('/in', { source: nas, dir: '/srv/out' }, 'task-1'),
       createdAt: 1_000,
       finishedAt: 4_000,
       counts: { done: 5, failed: 1 },
