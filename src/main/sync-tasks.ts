@@ -2,6 +2,7 @@
 // list to the change handler, which start-up sends to every window.
 import { randomUUID } from 'node:crypto';
 import { type SyncLastRun, type SyncTask, SyncTasksFile } from '../shared/models/sync';
+import { sameJson } from '../shared/same-json';
 import type { DataFileDefinition, JsonStore } from './json-store';
 
 export const syncTasksDefinition: DataFileDefinition<typeof SyncTasksFile> = {
@@ -12,12 +13,6 @@ export const syncTasksDefinition: DataFileDefinition<typeof SyncTasksFile> = {
 };
 
 export type SyncTasksStore = JsonStore<typeof SyncTasksFile>;
-
-const RUN_FIELDS = ['at', 'result', 'copied', 'deleted', 'failed', 'changed', 'bytes', 'durationMs'] as const;
-
-function sameRun(a: SyncLastRun, b: SyncLastRun): boolean {
-  return RUN_FIELDS.every((field) => a[field] === b[field]);
-}
 
 export class SyncTaskService {
   constructor(
@@ -66,7 +61,7 @@ export class SyncTaskService {
   async recordRun(id: string, lastRun: SyncLastRun): Promise<void> {
     const { tasks } = await this.store.current();
     const task = tasks.find((held) => held.id === id);
-    if (task === undefined || (task.lastRun !== undefined && sameRun(task.lastRun, lastRun))) return;
+    if (task === undefined || (task.lastRun !== undefined && sameJson(task.lastRun, lastRun))) return;
     const written = await this.store.set({
       tasks: tasks.map((task) => (task.id === id ? { ...task, lastRun } : task)),
     });

@@ -1,7 +1,7 @@
 // The job list as the windows receive it: what changed since the last event, the jobs that left,
 // the preparation's progress, and a window answered the whole list between two events.
 import { describe, expect, it } from 'vitest';
-import { JobFeed, type JobsEvent, sameJson } from '../../src/engine/job-feed';
+import { JobFeed, type JobsEvent } from '../../src/engine/job-feed';
 import { doneJob, job } from '../renderer/features/transfers/job-fixture';
 
 function feed() {
@@ -54,17 +54,5 @@ describe('JobFeed', () => {
       { jobs: [1], removed: [] },
       { jobs: [1], removed: [2] },
     ]);
-  });
-
-  it.each([
-    [{ a: 1, b: undefined }, { a: 1 }, true],
-    [{ a: [1, { c: 'x' }] }, { a: [1, { c: 'x' }] }, true],
-    [{ a: [1, 2] }, { a: [1] }, false],
-    [{ a: 1 }, { a: 1, b: 0 }, false],
-    [{ a: null }, { a: {} }, false],
-    [[1], { 0: 1 }, false],
-  ])('sameJson(%j, %j) is %s', (a, b, same) => {
-    expect(sameJson(a, b)).toBe(same);
-    expect(sameJson(b, a)).toBe(same);
   });
 });

@@ -8,6 +8,7 @@ import type { SessionState } from '../../../../shared/ipc/engine-events';
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
 import { type Account, type AccountView, accountMoved } from '../../../../shared/models/account';
 import type { SourceRef } from '../../../../shared/models/entry';
+import { sameJson } from '../../../../shared/same-json';
 import { onEngineRestart } from '../../lib/engine-events';
 import { nameAccountsWith } from '../../lib/errors';
 import { engine, main } from '../../lib/ipc';
@@ -96,21 +97,13 @@ export function wakeIdlePanes(accountId: string): void {
   }
 }
 
-/** Every field alike; account records hold plain values only. */
-function sameFields(a: Account, b: Account): boolean {
-  const left = Object.entries(a).filter(([, value]) => value !== undefined);
-  const right = b as unknown as Record<string, unknown>;
-  const rightCount = Object.values(b).filter((value) => value !== undefined).length;
-  return left.length === rightCount && left.every(([key, value]) => Object.is(right[key], value));
-}
-
 /** A new list from the main process: caches of changed accounts dropped, then the panes moved. */
 function applyAccounts(next: readonly AccountView[]): void {
   const after = new Map(next.map((view) => [view.account.id, view.account]));
   const moved: string[] = [];
   for (const { account } of useAccounts.getState().accounts) {
     const now = after.get(account.id);
-    if (now === undefined || !sameFields(account, now))
+    if (now === undefined || !sameJson(account, now))
       listingCache.invalidateSource({ kind: 'account', accountId: account.id });
     // The access key does not move the panes: a rotated key still shows the same bucket.
     if (now !== undefined && accountMoved(account, now, { key: false })) moved.push(account.id);

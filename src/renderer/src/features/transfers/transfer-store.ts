@@ -11,6 +11,7 @@ import type {
   ConflictDecision,
   ConflictPrompt,
   ItemFilter,
+  JobAction,
   JobView,
   TransferSpec,
 } from '../../../../shared/models/transfer';
@@ -31,8 +32,6 @@ import { transferGroups } from './transfer-groups';
 
 /** The job filter of the queue tab; not saved between runs. */
 export type JobFilter = ItemFilter;
-
-export type JobAction = 'pause' | 'resume' | 'cancel' | 'retry-failed' | 'remove';
 
 export interface TransfersState {
   /** Newest first, as the engine orders them. */
