@@ -23,7 +23,7 @@ import { i18n } from '../../i18n';
 import { formatCount, formatSize } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
 import { isContainer } from '../../lib/sort';
-import { caseInsensitive, isVirtualRoot, sameSource } from '../browser/pane-paths';
+import { isVirtualRoot, samePlace, sameSource } from '../browser/pane-paths';
 import { invalidateListings, useWorkspace } from '../browser/workspace';
 import { createFinishBatcher } from './finish-batch';
 import { jobNotice } from './labels';
@@ -174,9 +174,7 @@ export function transferBetweenPanes(kind: 'copy' | 'move', side: PaneSide, pick
     notify('warning', t('queue.noDestination'));
     return;
   }
-  const fold = caseInsensitive(from.source, flavor);
-  const same = fold ? from.path.toLowerCase() === to.path.toLowerCase() : from.path === to.path;
-  if (sameSource(from.source, to.source) && same) {
+  if (samePlace(from, to, flavor)) {
     notify('warning', t('errors.reasons.same-folder'));
     return;
   }
