@@ -20,6 +20,7 @@ import { startTimer } from '../shared/timers';
 import { dataFolders, deleteStalePlans, freeBytes, prepareFolders } from './data-folders';
 import { EngineLog } from './engine-log';
 import { engineHostOf } from './host';
+import { JobFeed } from './job-feed';
 import { UiLogForwarder } from './log/ui-log-forwarder';
 import { onHandover, type ParentProcess, parentEndpoint } from './parent-channel';
 import { LocalProvider } from './providers/local/local-provider';
@@ -185,7 +186,7 @@ function serveEngine(
   deleteStalePlans(folders.plans, journal.activeJobs(), logger);
 
   let preparing: QueuePreparing | undefined = journal.preparing;
-  const withPreparing = () => (preparing === undefined ? {} : { preparing });
+  const jobFeed = new JobFeed((event) => windows.emitAll('transfer.jobs', event));
   const queue = new TransferQueue({
     journal,
     globalSlots: config.transfers.maxConcurrent,
@@ -195,7 +196,7 @@ function serveEngine(
     accountOptions: (source) => side.accountOptions(source),
     logger: transferLog,
     removeLocal: (path) => host.deleteLocal(path),
-    emitJobs: (jobs) => windows.emitAll('transfer.jobs', { jobs, ...withPreparing() }),
+    emitJobs: (jobs) => jobFeed.send(jobs, preparing),
     emitActive: (items) => windows.emitAll('transfer.active', { items }),
     onMoving: (accountIds) => tracker.moving(accountIds),
     emitConflict: (prompt) => windows.emitAll('transfer.conflict', prompt),
@@ -210,8 +211,7 @@ function serveEngine(
     );
     const preparedFrom = performance.now();
     let lastEmit = 0;
-    const emitPreparing = () =>
-      windows.emitAll('transfer.jobs', { jobs: queue.jobViews(), ...withPreparing() });
+    const emitPreparing = () => jobFeed.send(queue.jobViews(), preparing);
     const attempt = (): void => {
       journal
         .prepare((progress) => {
@@ -309,6 +309,7 @@ function serveEngine(
     remote,
     remoteNow: () => remoteNow,
     queue,
+    jobFeed,
     preparing: () => preparing,
     quarantined,
     ioFor: (source: Parameters<TransferSide['ioFor']>[0]) => side.ioFor(source),

@@ -45,7 +45,6 @@ import { countOf, useTranslation } from '../../i18n';
 import { formatCount, formatSize, visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { findAccount, useAccounts } from '../accounts/accounts-store';
-import { useConnectionStates } from '../accounts/connection-states';
 import { AddressBar } from './AddressBar';
 import { FileGrid } from './FileGrid';
 import { isTop, isVirtualRoot, protocolOf, sameSource } from './pane-paths';
@@ -152,7 +151,7 @@ function Footer({ side }: { side: PaneSide }) {
   const { t } = useTranslation();
   const pane = useWorkspace((state) => state.panes[side]);
   const showHidden = useWorkspace((state) => state.showHidden);
-  const sessions = useConnectionStates((state) => state.sessions);
+  const sessions = useAccounts((state) => state.sessions);
   useAccounts((state) => state.accounts);
   const visible = useVisibleEntries(side);
   const store = useWorkspace.getState;
