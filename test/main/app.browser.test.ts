@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../../src/shared/i18n/locales';
 import { eventually } from '../support/engine-process';
 
 const HAS_BROWSER = existsSync('/usr/bin/chromium');
@@ -154,6 +155,25 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
       data: { general: { language: string } };
     };
     expect(file.data.general.language).toBe('en');
+  });
+
+  it('F1 and Help → User guide open the guide in the language just set, and Escape closes it', async () => {
+    const dialog = page.getByRole('dialog', { name: en.help.title });
+    const firstTitle = readFileSync(join(ROOT, 'src/renderer/src/help/en/01-start.md'), 'utf8')
+      .split('\n')[0]
+      ?.slice('# '.length);
+    await page.waitForSelector('[data-testid="status-bar"]', { timeout: 30_000 });
+    await page.keyboard.press('F1');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.locator('[data-testid="help-page"] h2').first().textContent()).toBe(firstTitle);
+    expect(await dialog.locator('[data-testid="help-topics"] button').count()).toBe(8);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.click('[data-menu="menu.help"]');
+    await page.click(`[role="menuitem"]:has-text("${en.menu.guide}")`);
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('a killed engine restarts: restarting then ready, the window stays, a call in flight gets ENGINE_RESTARTED and the next succeeds', async () => {

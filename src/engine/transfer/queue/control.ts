@@ -347,7 +347,10 @@ export function start(q: QueueCore): void {
   }
   for (const row of q.journal.activeJobs()) {
     if (q.jobs.has(row.id)) continue;
-    const state = row.state === 'checking' ? 'running' : row.state;
+    // A check starts over; a walk that was marked done goes on as running, which a kill between the
+    // walk's last write and the state change would otherwise leave expanding for ever.
+    const state =
+      row.state === 'checking' || (row.state === 'expanding' && row.walkDone) ? 'running' : row.state;
     try {
       q.journal.updateJob(row.id, { resumed: true, state });
     } catch (err) {

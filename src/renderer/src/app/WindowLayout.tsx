@@ -5,6 +5,7 @@ import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
 import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
+import { HelpDialog } from '../features/help/HelpDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
 import { ui } from '../theme/brand';
 import { AboutDialog } from './AboutDialog';
@@ -62,6 +63,7 @@ export function WindowLayout() {
       </div>
       <DeleteDialog />
       <AboutDialog />
+      <HelpDialog />
       <Notifications />
     </div>
   );
