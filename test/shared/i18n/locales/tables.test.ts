@@ -56,7 +56,7 @@ const GROUPS: [string, number, number][] = [
   ['about', 8, 8],
   ['errors', 98, 98],
   ['accounts', 17, 18],
-  ['account', 63, 64],
+  ['account', 64, 65],
   ['hostKey', 14, 14],
   ['credential', 15, 15],
   ['log', 15, 15],
