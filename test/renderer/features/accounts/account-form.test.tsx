@@ -5,7 +5,7 @@
 // account opens. The same form meets the real engine and main process in account-form-engine.sftp.
 import { FluentProvider } from '@fluentui/react-components';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAppInfo } from '../../../../src/renderer/src/app/app-info';
 import { type AccountFormTarget, useDialogs } from '../../../../src/renderer/src/app/dialogs';
 import { AccountForm } from '../../../../src/renderer/src/features/accounts/AccountForm';
