@@ -444,6 +444,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
           />
         </Field>
         <Field
+          className={form.narrow}
           label={t('account.port')}
           validationMessage={shown('port') === undefined ? undefined : t('account.portInvalid')}
           validationState={shown('port') === undefined ? 'none' : 'error'}
@@ -484,40 +485,42 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
             <Radio key={value} value={value} label={t(label)} />
           ))}
         </RadioGroup>
-        <Collapse open={draft.auth === 'password'}>
-          <SecretField
-            label={t('account.password')}
-            saveLabel={t('account.savePassword')}
-            input={password}
-            onChange={commitPassword}
-            onType={clearTest}
-            saved={saved?.password === true}
-            vault={vault}
-          />
-        </Collapse>
-        <Collapse open={draft.auth === 'privateKey'}>
-          <div className={form.pane}>
-            <div className={form.row}>
-              <Field
-                label={t('account.keyFile')}
-                required
-                validationMessage={keyError === 'required' ? t('account.required') : undefined}
-                validationState={keyError === undefined ? 'none' : 'error'}
-              >
-                <Input
-                  value={draft.keyPath}
-                  spellCheck={false}
-                  autoComplete="off"
-                  contentBefore={<DocumentKeyRegular aria-hidden />}
-                  onChange={(_event, data) => edit({ keyPath: data.value })}
-                />
-              </Field>
-              <Button className={styles.browse} onClick={() => void browse()}>
-                {t('account.browse')}
-              </Button>
+        <div className={form.panes}>
+          <Collapse open={draft.auth === 'password'}>
+            <SecretField
+              label={t('account.password')}
+              saveLabel={t('account.savePassword')}
+              input={password}
+              onChange={commitPassword}
+              onType={clearTest}
+              saved={saved?.password === true}
+              vault={vault}
+            />
+          </Collapse>
+          <Collapse open={draft.auth === 'privateKey'}>
+            <div className={form.pane}>
+              <div className={form.row}>
+                <Field
+                  label={t('account.keyFile')}
+                  required
+                  validationMessage={keyError === 'required' ? t('account.required') : undefined}
+                  validationState={keyError === undefined ? 'none' : 'error'}
+                >
+                  <Input
+                    value={draft.keyPath}
+                    spellCheck={false}
+                    autoComplete="off"
+                    contentBefore={<DocumentKeyRegular aria-hidden />}
+                    onChange={(_event, data) => edit({ keyPath: data.value })}
+                  />
+                </Field>
+                <Button className={styles.browse} onClick={() => void browse()}>
+                  {t('account.browse')}
+                </Button>
+              </div>
+              <KeyLine state={keyWanted ? keyState : undefined} />
             </div>
-            <KeyLine state={keyWanted ? keyState : undefined} />
-            <Collapse open={passphraseShown}>
+            <Collapse open={passphraseShown} className={form.subPane}>
               <SecretField
                 label={t('account.passphrase')}
                 saveLabel={t('account.savePassphrase')}
@@ -528,87 +531,92 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
                 vault={vault}
               />
             </Collapse>
-          </div>
-        </Collapse>
-        <Collapse open={draft.auth === 'keyboardInteractive'}>
-          <p className={form.hint}>{t('account.kiHint')}</p>
-        </Collapse>
+          </Collapse>
+          <Collapse open={draft.auth === 'keyboardInteractive'}>
+            <p className={form.hint}>{t('account.kiHint')}</p>
+          </Collapse>
+        </div>
       </section>
 
-      <Button
-        className={form.advancedToggle}
-        appearance="transparent"
-        icon={<ExpandChevron open={showAdvanced} />}
-        aria-expanded={showAdvanced}
-        onClick={() => setShowAdvanced((open) => !open)}
-      >
-        {t('account.advanced')}
-      </Button>
-      <Collapse open={showAdvanced}>
-        <div className={form.advanced}>
-          <Field label={t('account.initialDir')} hint={t('account.initialDirHint')}>
-            <Input
-              value={draft.initialDir}
-              placeholder="/"
-              spellCheck={false}
-              autoComplete="off"
-              onChange={(_event, data) => edit({ initialDir: data.value })}
-            />
-          </Field>
-          <div className={form.columns}>
-            {(
-              [
-                ['keepaliveSec', 'account.keepalive'],
-                ['timeoutSec', 'account.timeout'],
-                ['transferSlots', 'account.slots'],
-              ] as const
-            ).map(([field, label]) => (
-              <Field
-                key={field}
-                label={t(label)}
-                validationMessage={
-                  advancedErrors[field] === undefined ? undefined : t('account.numberInvalid')
-                }
-                validationState={advancedErrors[field] === undefined ? 'none' : 'error'}
-              >
-                <Input
-                  type="number"
-                  value={draft[field]}
-                  onChange={(_event, data) => edit({ [field]: data.value })}
-                />
-              </Field>
-            ))}
-          </div>
-          <div className={form.checks}>
-            <Checkbox
-              label={t('account.uploadTempName')}
-              checked={draft.uploadTempName}
-              onChange={(_event, data) => edit({ uploadTempName: data.checked === true })}
-            />
-            {draft.uploadTempName ? null : <p className={form.warn}>{t('account.uploadTempNameWarn')}</p>}
-            <Checkbox
-              label={t('account.preserveMtime')}
-              checked={draft.preserveMtime}
-              onChange={(_event, data) => edit({ preserveMtime: data.checked === true })}
-            />
-            <Checkbox
-              label={t('account.verifySize')}
-              checked={draft.verifySize}
-              onChange={(_event, data) => edit({ verifySize: data.checked === true })}
-            />
-            {draft.verifySize ? <p className={form.warn}>{t('account.verifySizeWarn')}</p> : null}
-          </div>
-          {knownKeys.length === 0 ? null : (
-            <div className={form.trusted} data-trusted-keys>
-              <span>{t('account.trustedKey')}</span>
-              <span className={form.mono}>{knownKeys.map((key) => key.fingerprint).join(', ')}</span>
-              <Link as="button" type="button" onClick={() => void forget()}>
-                {t('account.forgetKey')}
-              </Link>
+      <div className={form.advancedBlock}>
+        <Button
+          className={form.advancedToggle}
+          appearance="transparent"
+          icon={<ExpandChevron open={showAdvanced} />}
+          aria-expanded={showAdvanced}
+          onClick={() => setShowAdvanced((open) => !open)}
+        >
+          {t('account.advanced')}
+        </Button>
+        <Collapse open={showAdvanced}>
+          <div className={form.advanced}>
+            <Field label={t('account.initialDir')} hint={t('account.initialDirHint')}>
+              <Input
+                value={draft.initialDir}
+                placeholder="/"
+                spellCheck={false}
+                autoComplete="off"
+                onChange={(_event, data) => edit({ initialDir: data.value })}
+              />
+            </Field>
+            <div className={form.columns}>
+              {(
+                [
+                  ['keepaliveSec', 'account.keepalive'],
+                  ['timeoutSec', 'account.timeout'],
+                  ['transferSlots', 'account.slots'],
+                ] as const
+              ).map(([field, label]) => (
+                <Field
+                  key={field}
+                  className={form.narrow}
+                  label={t(label)}
+                  validationMessage={
+                    advancedErrors[field] === undefined ? undefined : t('account.numberInvalid')
+                  }
+                  validationState={advancedErrors[field] === undefined ? 'none' : 'error'}
+                >
+                  <Input
+                    type="number"
+                    value={draft[field]}
+                    onChange={(_event, data) => edit({ [field]: data.value })}
+                  />
+                </Field>
+              ))}
             </div>
-          )}
-        </div>
-      </Collapse>
+            <div className={form.checks}>
+              <Checkbox
+                label={t('account.uploadTempName')}
+                checked={draft.uploadTempName}
+                onChange={(_event, data) => edit({ uploadTempName: data.checked === true })}
+              />
+              {draft.uploadTempName ? null : (
+                <p className={form.checkWarn}>{t('account.uploadTempNameWarn')}</p>
+              )}
+              <Checkbox
+                label={t('account.preserveMtime')}
+                checked={draft.preserveMtime}
+                onChange={(_event, data) => edit({ preserveMtime: data.checked === true })}
+              />
+              <Checkbox
+                label={t('account.verifySize')}
+                checked={draft.verifySize}
+                onChange={(_event, data) => edit({ verifySize: data.checked === true })}
+              />
+              {draft.verifySize ? <p className={form.checkWarn}>{t('account.verifySizeWarn')}</p> : null}
+            </div>
+            {knownKeys.length === 0 ? null : (
+              <div className={form.trusted} data-trusted-keys>
+                <span>{t('account.trustedKey')}</span>
+                <span className={form.mono}>{knownKeys.map((key) => key.fingerprint).join(', ')}</span>
+                <Link as="button" type="button" onClick={() => void forget()}>
+                  {t('account.forgetKey')}
+                </Link>
+              </div>
+            )}
+          </div>
+        </Collapse>
+      </div>
 
       <TestResult kind="sftp" testing={testing} test={test} />
     </AppDialog>

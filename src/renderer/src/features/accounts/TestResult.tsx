@@ -2,7 +2,7 @@
 // spinner while it runs, the translated failure, or how long it took and what the first listing held.
 import { makeStyles, Spinner } from '@fluentui/react-components';
 import type { FluentIcon } from '@fluentui/react-icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Callout } from '../../components/Callout';
 import { countOf, useTranslation } from '../../i18n';
 import { describeError } from '../../lib/errors';
@@ -29,7 +29,22 @@ export interface TestResultProps {
   errorHint?: ReactNode;
 }
 
-export function TestResult({ kind, bucket, testing, test, errorHint }: TestResultProps) {
+/** The outcome, brought into view when it changes: it sits below fields that may fill the dialog. */
+export function TestResult(props: TestResultProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = props.testing ? 'testing' : props.test;
+  useEffect(() => {
+    if (shown !== undefined) ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [shown]);
+  if (shown === undefined) return null;
+  return (
+    <div ref={ref}>
+      <Outcome {...props} />
+    </div>
+  );
+}
+
+function Outcome({ kind, bucket, testing, test, errorHint }: TestResultProps) {
   const formStyles = useAccountFormStyles();
   const { t } = useTranslation();
   if (testing) {
