@@ -17,6 +17,7 @@ import { startFormApp } from '../../test/renderer/features/accounts/account-form
 import { chromiumPath, launchChromium } from '../../test/renderer/support/browser';
 import { startSshd } from '../../test/servers/sshd';
 import { compare, median, type Sample } from '../lib';
+import { clientArgs } from '../sftp-client';
 
 const ROUNDS = Number(process.env.VDX_BENCH_RUNS ?? 15);
 const WARMUP = 2;
@@ -107,27 +108,9 @@ try {
   const peer = (options: readonly string[]) =>
     new Promise<number>((resolve, reject) => {
       const start = performance.now();
-      const child = spawn(
-        'sftp',
-        [
-          '-q',
-          '-b',
-          batch,
-          '-i',
-          server.clientKeys.ed25519,
-          '-P',
-          String(server.port),
-          '-o',
-          'StrictHostKeyChecking=no',
-          '-o',
-          'UserKnownHostsFile=/dev/null',
-          '-o',
-          'LogLevel=ERROR',
-          ...options,
-          `${server.user}@${server.host}`,
-        ],
-        { stdio: ['ignore', 'ignore', 'pipe'] },
-      );
+      const child = spawn('sftp', clientArgs(server, batch, options), {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => {
         stderr += chunk.toString();
