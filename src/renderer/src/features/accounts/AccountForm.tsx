@@ -83,6 +83,7 @@ export function AccountForm() {
   if (target === undefined) return null;
   let shown = null;
   if (step === 'picker') shown = <ProtocolPickerDialog />;
+  // Only the SFTP form exists so far: an S3 target shows nothing until its form does.
   else if (protocolOf(target) === 'sftp') shown = <AccountFormDialog key={formKey(target)} target={target} />;
   return <DialogSteps changed={changed}>{shown}</DialogSteps>;
 }
@@ -105,6 +106,12 @@ interface KnownKeys {
   port: number;
   keys: readonly KnownHostKey[];
 }
+
+const TITLES: Readonly<Record<AccountFormTarget['kind'], string>> = {
+  new: 'account.newTitle',
+  edit: 'account.editTitle',
+  duplicate: 'account.duplicateTitle',
+};
 
 const AUTHS: readonly { value: SftpAuth; label: string }[] = [
   { value: 'password', label: 'account.authPassword' },
@@ -220,14 +227,15 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
   };
 
   /** Fills the form from an address; undefined, and nothing changes, when the text is none. */
-  const fillFromUrl = (text: string) => {
+  const fillFromUrl = (text: string): SftpDraft | undefined => {
     const filled = draftFromUrl(draftRef.current, text);
     if (filled === undefined) return undefined;
     commitDraft(filled.draft);
+    // The password reaches the secret store only through Save, and only if its box is ticked.
     if (filled.password !== undefined)
       commitPassword({ ...passwordRef.current, value: filled.password, remove: false });
     clearTest();
-    return { draft: filled.draft, password: passwordRef.current };
+    return filled.draft;
   };
 
   // The key file is described once the path has rested; a later change voids the answer.
@@ -282,12 +290,11 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
     return error === 'tooLong' ? t('account.tooLong', { max }) : t(invalid);
   };
 
-  /** The account Save and Test work on: an address still in the server field is split first. */
-  const current = () => {
-    const filled = fillFromUrl(draftRef.current.host);
-    const result = toAccount(filled?.draft ?? draftRef.current);
-    return { ...result, password: filled?.password ?? passwordRef.current };
-  };
+  /**
+   * The account Save and Test work on: an address or server:port still in the server field is split
+   * first, as Enter submits without leaving the field.
+   */
+  const current = () => toAccount(fillFromUrl(draftRef.current.host) ?? draftRef.current);
 
   const refuse = (result: ReturnType<typeof toAccount>) => {
     if (advancedHasError(result.errors)) setShowAdvanced(true);
@@ -302,7 +309,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
     }
     void runTest(
       now.account,
-      patchOf({ password: testSecret(now.password), passphrase: testSecret(passphrase) }),
+      patchOf({ password: testSecret(passwordRef.current), passphrase: testSecret(passphrase) }),
     );
   };
 
@@ -330,7 +337,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
         if (unusable(key)) return;
       }
       const secrets = patchOf({
-        password: secretPatch(now.password, vault),
+        password: secretPatch(passwordRef.current, vault),
         passphrase: secretPatch(passphrase, vault),
       });
       const view = await main.call('accounts.save', { account, secrets });
@@ -378,25 +385,14 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
 
   const passphraseShown = !(keyState?.info !== undefined && !keyState.info.encrypted);
   const keyError = shown('keyPath') ?? (touched && unusable(keyState) ? 'invalid' : undefined);
-  const title =
-    target.kind === 'new'
-      ? 'account.newTitle'
-      : target.kind === 'edit'
-        ? 'account.editTitle'
-        : 'account.duplicateTitle';
   const nameError = nameTaken ? t('account.nameTaken') : message(shown('name'), NAME_MAX, 'account.required');
-  const advancedErrors = {
-    keepaliveSec: shown('keepaliveSec'),
-    timeoutSec: shown('timeoutSec'),
-    transferSlots: shown('transferSlots'),
-  };
   const knownKeys = known?.keys ?? [];
 
   return (
     <AppDialog
       size="lg"
       icon={ServerRegular}
-      title={t(title)}
+      title={t(TITLES[target.kind])}
       subtitle={
         target.kind === 'new' ? t('account.picker.sftp.desc') : visibleName(accountLabel(target.account))
       }
@@ -571,10 +567,8 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
                   key={field}
                   className={form.narrow}
                   label={t(label)}
-                  validationMessage={
-                    advancedErrors[field] === undefined ? undefined : t('account.numberInvalid')
-                  }
-                  validationState={advancedErrors[field] === undefined ? 'none' : 'error'}
+                  validationMessage={shown(field) === undefined ? undefined : t('account.numberInvalid')}
+                  validationState={shown(field) === undefined ? 'none' : 'error'}
                 >
                   <Input
                     type="number"
