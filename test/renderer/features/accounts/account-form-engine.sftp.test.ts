@@ -216,6 +216,7 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
         );
         await page.screenshot({
           path: join(SCREENS, `account-form-${state}-${language}-${colorScheme}.png`),
+          animations: 'disabled',
         });
       }
     }
