@@ -5,7 +5,6 @@
 import { createBridge, type Invoke } from '../../../src/bridge/bridge';
 import { useAppInfo } from '../../../src/renderer/src/app/app-info';
 import { useDialogs } from '../../../src/renderer/src/app/dialogs';
-import { useNotices } from '../../../src/renderer/src/app/notices';
 import { handleWindowKey } from '../../../src/renderer/src/app/window-keys';
 import { AccountForm } from '../../../src/renderer/src/features/accounts/AccountForm';
 import { startAccountsSync, useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
@@ -34,7 +33,6 @@ startAccountsSync();
 
 const accountForm = {
   useDialogs,
-  useAccounts,
   useWorkspace,
   usePrompts,
   /** What the window's start-up reads before the panes: the application info and the accounts. */
@@ -49,7 +47,6 @@ const accountForm = {
     usePrompts.setState({ prompts: usePrompts.getState().prompts.filter((prompt) => prompt.id !== id) });
     await engine.call('prompt.respond', { id, response });
   },
-  raised: () => useNotices.getState().queue.map((n) => ({ title: n.title, body: n.body })),
 };
 (window as unknown as { accountForm: typeof accountForm }).accountForm = accountForm;
 

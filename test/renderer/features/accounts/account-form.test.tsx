@@ -235,7 +235,8 @@ describe('the connection test', () => {
       },
     );
     click('Test connection');
-    expect((await screen.findByRole('alert')).textContent).not.toContain('configured');
+    // The code's text, never the English message meant for the log.
+    expect((await screen.findByRole('alert')).textContent).toBe('Authentication refused');
   });
 });
 

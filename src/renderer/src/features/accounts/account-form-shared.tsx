@@ -107,7 +107,6 @@ export function useAccountTest(): AccountTest {
 }
 
 export const useAccountFormStyles = makeStyles({
-  body: { display: 'flex', flexDirection: 'column', gap: '14px' },
   section: {
     display: 'flex',
     flexDirection: 'column',
