@@ -403,6 +403,7 @@ export const en = {
     required: 'Required',
     nameTaken: 'A connection with this name already exists',
     numberInvalid: 'Invalid number',
+    tooLong: 'At most {{max}} characters',
     auth: 'Authentication',
     authPassword: 'Password',
     authKey: 'Private key',

@@ -426,6 +426,7 @@ export const ptBR: PortugueseTable = {
     required: 'Obrigatório',
     nameTaken: 'Já existe uma conexão com esse nome',
     numberInvalid: 'Número inválido',
+    tooLong: 'No máximo {{max}} caracteres',
     auth: 'Autenticação',
     authPassword: 'Senha',
     authKey: 'Chave privada',
