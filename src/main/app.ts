@@ -293,6 +293,7 @@ export async function bootstrap(options: {
 
   const server = await startPageServer({
     root: pageRoot,
+    logger,
     onEngineUpgrade: engineUpgradeHandler({
       tickets,
       origin: () => server.origin,

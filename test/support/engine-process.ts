@@ -267,11 +267,14 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** Waits until the check holds, polling; fails after the deadline. */
-export async function eventually<T>(check: () => T | undefined | false, ms = 10_000): Promise<T> {
+/** Waits until the check (which may answer later) holds, polling; fails after the deadline. */
+export async function eventually<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 10_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -4,8 +4,9 @@
 // anew by starting that window's browser again at the same place.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import type { Logger } from '../../../node/log';
+import { type Logger, outsideValue } from '../../../node/log';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVERY,
@@ -66,6 +67,66 @@ function blankPage(background: string): string {
 }
 
 const isRoot = process.getuid?.() === 0;
+
+/** How long a leave question waits to learn of the navigation that raised it. */
+export const LEAVE_REASON_WAIT_MS = 250;
+/** A navigation older than this did not raise the question being asked now. */
+const NAVIGATION_FRESH_MS = 2000;
+
+async function mainFrameId(cdp: CDPSession): Promise<string | undefined> {
+  try {
+    return (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Tells a leave question raised by a navigation from one raised by a close of the window. Both ask
+ * the same question; only a navigation is announced, by the page (a link, a script) or by the
+ * browser (a reload, a dropped link), just before it.
+ */
+function watchNavigations(cdp: CDPSession, frameId: string | undefined) {
+  let last: { url: string; at: number } | undefined;
+  const waiting = new Set<() => void>();
+  const seen = (frame: string, url: string) => {
+    if (frameId !== undefined && frame !== frameId) return;
+    last = { url, at: performance.now() };
+    for (const wake of [...waiting]) wake();
+  };
+  cdp.on('Page.frameRequestedNavigation', (event) => {
+    if (event.disposition === 'currentTab') seen(event.frameId, event.url);
+  });
+  cdp.on('Page.frameStartedNavigating', (event) => seen(event.frameId, event.url));
+  // A navigation that has ended (loaded, or stopped by its refusal) raises no later question.
+  const ended = (frame: string) => {
+    if (frameId === undefined || frame === frameId) last = undefined;
+  };
+  cdp.on('Page.frameNavigated', (event) => ended(event.frame.id));
+  cdp.on('Page.frameStoppedLoading', (event) => ended(event.frameId));
+  void cdp.send('Page.enable').catch(() => {});
+  return {
+    /** The address a navigation is leaving for, or undefined when none came: a close. */
+    reason(): Promise<string | undefined> {
+      const take = () => {
+        const found =
+          last !== undefined && performance.now() - last.at < NAVIGATION_FRESH_MS ? last : undefined;
+        last = undefined;
+        return found?.url;
+      };
+      if (last !== undefined) return Promise.resolve(take());
+      return new Promise((resolve) => {
+        const wake = () => {
+          waiting.delete(wake);
+          stop();
+          resolve(take());
+        };
+        waiting.add(wake);
+        const stop = startTimer(wake, LEAVE_REASON_WAIT_MS);
+      });
+    },
+  };
+}
 
 class ChromiumWindow implements ShellWindow {
   readonly kind: WindowKind;
@@ -170,7 +231,7 @@ class ChromiumWindow implements ShellWindow {
         return route.abort('aborted');
       }
       if (!options.mayNavigate(request.url())) {
-        service.options.logger?.warn({ url: request.url() }, 'navigation refused');
+        service.options.logger?.warn({ url: outsideValue(request.url()) }, 'navigation refused');
         return route.abort('aborted');
       }
       return route.continue();
@@ -186,16 +247,30 @@ class ChromiumWindow implements ShellWindow {
         await context.addInitScript({ content: service.options.bridgeScript });
       }
     }
+    const leaving = watchNavigations(cdp, await mainFrameId(cdp));
     page.on('dialog', (dialog) => {
-      // The bridge's leave handler turns a close of the window into this question: the window stays
-      // and the main process decides.
-      const leave = dialog.type() === 'beforeunload';
-      if (leave && this.leaving) {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      if (this.leaving) {
         void dialog.accept().catch(() => {});
         return;
       }
-      void dialog.dismiss().catch(() => {});
-      if (leave) this.emitter.emit('close-requested');
+      // The bridge's leave handler asks this question before every navigation and every close.
+      // A navigation is never a close: a new load of the page's own address goes ahead (the bridge
+      // connects again), any other is refused and the page stays where it was. A close request
+      // stays open too, and the main process decides.
+      void leaving.reason().then((target) => {
+        if (this.session !== session) return;
+        if (target !== undefined && options.mayNavigate(target)) {
+          void dialog.accept().catch(() => {});
+          return;
+        }
+        void dialog.dismiss().catch(() => {});
+        if (target === undefined) this.emitter.emit('close-requested');
+        else service.options.logger?.warn({ url: outsideValue(target) }, 'navigation refused');
+      });
     });
     page.on('crash', () => {
       if (this.session !== session) return;
