@@ -441,7 +441,8 @@ export async function bootstrap(options: {
       workspace,
       logger,
       scheme: menu.state.theme === 'dark' ? 'dark' : 'light',
-      ...(deferShow === undefined ? {} : { deferShow }),
+      // The window the splash hands over to loads unseen under it.
+      ...(deferShow === undefined ? {} : { deferShow, hiddenUnder: splash.underneath }),
     });
     mainWindow = window;
     void window.setColorScheme(menu.state.theme).catch(() => {});

@@ -2,7 +2,7 @@
 // protocol with playwright-core. Each window is a browser of its own with its own profile folder:
 // one app-mode window per browser is what app mode gives, and a page whose process is gone is made
 // anew by starting that window's browser again at the same place.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
@@ -62,8 +62,35 @@ interface Session {
   windowId: number;
 }
 
-function blankPage(background: string): string {
-  return `data:text/html,${encodeURIComponent(`<!doctype html><title></title><body style="margin:0;background:${background}"></body>`)}`;
+/** The page a window opens on before its bridge is in place: its title and colour, nothing else. */
+function blankPage(title: string, background: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${escaped}</title><body style="margin:0;background:${background}"></body>`)}`;
+}
+
+/**
+ * Turns the browser's offer to translate the page off in the profile: the pages are in the user's
+ * chosen language already, and the offer's bubble covered the splash.
+ */
+function turnOffTranslation(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read))
+      prefs = read as Record<string, unknown>;
+  } catch {
+    // None yet, or unreadable: the browser writes its own around this one.
+  }
+  const translate = typeof prefs.translate === 'object' && prefs.translate !== null ? prefs.translate : {};
+  if ((translate as { enabled?: unknown }).enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(join(profile, 'Default'), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // The offer stays: nothing worse than before.
+  }
 }
 
 const isRoot = process.getuid?.() === 0;
@@ -169,15 +196,21 @@ class ChromiumWindow implements ShellWindow {
     this.profile ??= service.freeProfile(options.kind);
     const profile = join(service.options.profileRoot, this.profile);
     mkdirSync(profile, { recursive: true });
-    const given = bounds ?? { x: 0, y: 0, ...options.size };
-    const min = options.minSize ?? { width: 0, height: 0 };
+    turnOffTranslation(profile);
+    const under = minimised ? options.hiddenUnder : undefined;
+    const given = (under === undefined ? bounds : under.bounds) ?? {
+      x: 0,
+      y: 0,
+      ...(under?.size ?? options.size),
+    };
+    const min = under === undefined ? (options.minSize ?? { width: 0, height: 0 }) : { width: 0, height: 0 };
     const place = {
       ...given,
       width: Math.max(given.width, min.width),
       height: Math.max(given.height, min.height),
     };
     const args = [
-      `--app=${blankPage(options.background)}`,
+      `--app=${blankPage(options.title, under?.background ?? options.background)}`,
       `--window-size=${place.width},${place.height}`,
       `--window-position=${place.x},${place.y}`,
       '--no-first-run',
@@ -209,6 +242,9 @@ class ChromiumWindow implements ShellWindow {
       // No saved place: centre the default size in the work area of the display it opened on.
       const area = await this.workArea();
       await this.setBoundsNow(centred(area, options.size));
+    } else if (under !== undefined) {
+      // Its own place, for when it is shown.
+      await this.setBoundsNow(bounds);
     }
     service.noteVersion(cdp);
     for (const name of REFUSED_PERMISSIONS) {
