@@ -470,7 +470,9 @@ export async function bootstrap(options: {
   options.secondInstance.onNotice = () =>
     void focus().catch((error: unknown) => logger.warn({ err: error }, 'could not focus the window'));
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quitFlow.decided());
+  // A signal (Ctrl+C, a closed terminal, kill, a service manager) is a decided quit: the engine is
+  // stopped and the windows closed as for Exit; the journal resumes the transfers at the next start.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quitFlow.decided());
   return { windows, engine: engineHost, quit: quitFlow, logger };
 }
 
