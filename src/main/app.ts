@@ -1,11 +1,12 @@
 // The main process from its launch to its first window, and its way out: the data files first, then
 // the services over them, the engine host, the menu, the page server and the windows, the main
 // operations, the engine, and the main window that the splash hands over to.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFileLogger, flushFileLogger, type Logger } from '../node/log';
+import { privateDir, tightenTree } from '../node/private-files';
 import { type Language, languageFromLocales, resolveLanguage } from '../shared/i18n/language';
 import type { EngineStatus } from '../shared/ipc/main-contract';
 import type { Settings } from '../shared/models/settings';
@@ -143,7 +144,7 @@ export async function bootstrap(options: {
   const { userData, headless, isPackaged } = options;
   const version = readVersion(root);
   const logDir = join(userData, 'logs');
-  mkdirSync(logDir, { recursive: true });
+  privateDir(logDir);
   const notices: Notices = { quarantined: [], newer: [], unsaved: [] };
 
   // Settings first: the log's level comes from them.
@@ -484,7 +485,9 @@ export async function main(): Promise<void> {
   let userData: string | undefined;
   try {
     userData = userDataDir();
-    mkdirSync(userData, { recursive: true });
+    // Also an older installation's folders and files, which other users could read.
+    privateDir(userData);
+    tightenTree(userData, ['browser']);
     const secondInstance: { onNotice: (() => void) | undefined } = { onNotice: undefined };
     const lock = await acquireInstanceLock(lockPath(userData, process.platform, userInfo().username), () =>
       secondInstance.onNotice?.(),

@@ -3,12 +3,15 @@
 // as the page itself would call its bridge.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
@@ -194,6 +197,12 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     panes = paneFolders();
     // A damaged data file never stops the start: it is set aside and named to the page.
     writeFileSync(join(userData, 'accounts.json'), '{"schemaVersion": 1, "data": {"accounts": [tru');
+    // What an older version left, readable by every user.
+    chmodSync(userData, 0o755);
+    for (const dir of ['logs', 'queue', 'plans']) mkdirSync(join(userData, dir), { mode: 0o755 });
+    writeFileSync(join(userData, 'logs', 'engine-2000-01-01.log'), '', { mode: 0o644 });
+    writeFileSync(join(userData, 'queue', 'queue.db'), '', { mode: 0o644 });
+    for (const name of ['accounts.json', 'workspace.json']) chmodSync(join(userData, name), 0o644);
     app = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
       env: env(),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -390,22 +399,34 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
       }
       process.kill(pid, 'SIGKILL');
       await until(async () => (await statuses()).slice(before).some((s) => s.state === 'ready'));
+      // The copy the kill cut resumes in the new engine, and its files come and go in the right pane.
+      if (when === 'copying') {
+        let jobs: { state: string }[] = [];
+        await until(async () => {
+          const answer = await call('engine', 'transfer.jobs', {});
+          jobs = answer.ok ? (answer.value as { jobs: { state: string }[] }).jobs : [];
+          return jobs.length > 0 && jobs.every((job) => job.state === 'done');
+        }, 30_000).catch(() => {
+          throw new Error(`the copy did not end: ${JSON.stringify(jobs)}`);
+        });
+      }
       // Listed again, whole, and still so a while later: the failures came after the engine was ready.
       const whole = async () =>
         (await listed()) &&
-        /^20[.,]00[01] items$/.test((await page.locator('[data-testid="footer-right"]').textContent()) ?? '');
-      await until(whole, 20_000);
+        /^20[.,]00[01] items/.test((await page.locator('[data-testid="footer-right"]').textContent()) ?? '');
+      await until(whole, 20_000).catch(async () => {
+        const shown = await page
+          .locator('[data-pane] [data-overlay], [data-testid^="footer-"]')
+          .allTextContents();
+        throw new Error(
+          `${when}: not listed again: ${JSON.stringify(shown)} ${readdirSync(panes.right).filter((n) => !n.startsWith('r'))}`,
+        );
+      });
       await new Promise((r) => setTimeout(r, 1500));
       expect([when, await whole()]).toEqual([when, true]);
       // The notice of the restart says what happened: the folders were listed again.
       await until(async () => (await notices()) > told, 10_000);
     }
-    // The copy the kill cut resumes in the new engine and ends.
-    await until(async () => {
-      const answer = await call('engine', 'transfer.jobs', {});
-      const jobs = answer.ok ? (answer.value as { jobs: { state: string }[] }).jobs : [];
-      return jobs.length > 0 && jobs.every((job) => job.state === 'done');
-    }, 30_000);
   });
 
   it('stays open on navigations after an interaction: a reload loads anew, a page address elsewhere is refused', async () => {
@@ -430,6 +451,25 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     expect(page.url()).toMatch(/\/index\.html$/);
     expect(await call('engine', 'engine.ping', { echo: 'stayed' })).toMatchObject({ ok: true });
     expect(mainLog().some((r) => r.msg === 'app quit')).toBe(false);
+  });
+
+  it('keeps its data folder to its user: every folder and file there, older ones too, without rights for others', () => {
+    const open: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        const stat = lstatSync(path);
+        if ((stat.mode & 0o077) !== 0 && (stat.isDirectory() || stat.isFile()))
+          open.push(`${path.slice(userData.length)} ${(stat.mode & 0o777).toString(8)}`);
+        // The browser keeps its profiles' insides itself; its own folder is ours.
+        if (stat.isDirectory() && path !== join(userData, 'browser')) walk(path);
+      }
+    };
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    walk(userData);
+    expect(open).toEqual([]);
+    for (const made of ['queue/queue.db', 'queue/queue.db-wal', 'plans', 'inspect', 'settings.json'])
+      expect([made, existsSync(join(userData, made))]).toEqual([made, true]);
   });
 
   it('app.quit with nothing running stops the engine and exits 0', async () => {

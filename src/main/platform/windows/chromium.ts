@@ -2,11 +2,12 @@
 // protocol with playwright-core. Each window is a browser of its own with its own profile folder:
 // one app-mode window per browser is what app mode gives, and a page whose process is gone is made
 // anew by starting that window's browser again at the same place.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { type Logger, outsideValue } from '../../../node/log';
+import { PRIVATE_FILE_MODE, privateDir } from '../../../node/private-files';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVERY,
@@ -86,8 +87,8 @@ function turnOffTranslation(profile: string): void {
   if ((translate as { enabled?: unknown }).enabled === false) return;
   prefs.translate = { ...translate, enabled: false };
   try {
-    mkdirSync(join(profile, 'Default'), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
+    privateDir(join(profile, 'Default'));
+    writeFileSync(file, JSON.stringify(prefs), { mode: PRIVATE_FILE_MODE });
   } catch {
     // The offer stays: nothing worse than before.
   }
@@ -195,7 +196,7 @@ class ChromiumWindow implements ShellWindow {
     const { options, service } = this;
     this.profile ??= service.freeProfile(options.kind);
     const profile = join(service.options.profileRoot, this.profile);
-    mkdirSync(profile, { recursive: true });
+    privateDir(profile);
     turnOffTranslation(profile);
     const under = minimised ? options.hiddenUnder : undefined;
     const given = (under === undefined ? bounds : under.bounds) ?? {
