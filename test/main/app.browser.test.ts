@@ -47,11 +47,11 @@ function env(): NodeJS.ProcessEnv {
   };
 }
 
-function mainLog(data = userData): Record<string, unknown>[] {
+function mainLog(data = userData, prefix = 'main-'): Record<string, unknown>[] {
   const dir = join(data, 'logs');
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
-    .filter((name) => name.startsWith('main-'))
+    .filter((name) => name.startsWith(prefix))
     .flatMap((name) => readFileSync(join(dir, name), 'utf8').split('\n'))
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -159,12 +159,17 @@ const commandOf = (pid: number) => {
  * Starts the application through `npm start` as a user does, sends `signal` to npm or to the
  * launcher once the window is ready, and answers what was still running after the deadline.
  */
-async function survivorsOf(signal: NodeJS.Signals, target: 'npm' | 'launcher'): Promise<string[]> {
+async function survivorsOf(
+  signal: NodeJS.Signals,
+  target: 'npm' | 'launcher' | 'terminal',
+): Promise<string[]> {
   const data = mkdtempSync(join(tmpdir(), 'vdx-signal-'));
+  // A process group of its own, as a terminal gives the command it runs.
   const npm = spawn('npm', ['start'], {
     cwd: ROOT,
     env: { ...process.env, VDX_HEADLESS: '1', VDX_USER_DATA: data },
     stdio: 'ignore',
+    detached: true,
   });
   let started: number[] = [];
   try {
@@ -173,11 +178,24 @@ async function survivorsOf(signal: NodeJS.Signals, target: 'npm' | 'launcher'): 
     // Not the shell that npm runs it in: its command line names the script too.
     const launcher = started.find((pid) => /^\S*node scripts\/start\.mjs/.test(commandOf(pid)));
     expect(launcher).toBeDefined();
-    process.kill(target === 'npm' ? (npm.pid as number) : (launcher as number), signal);
+    const since = { main: mainLog(data).length, engine: mainLog(data, 'engine-').length };
+    if (target === 'terminal') process.kill(-(npm.pid as number), signal);
+    else process.kill(target === 'npm' ? (npm.pid as number) : (launcher as number), signal);
     await eventually(() => started.every((pid) => !running(pid)), 20_000).catch(() => {});
     const left = started.filter(running).map((pid) => `${pid} ${commandOf(pid).slice(0, 80)}`);
-    // Quit as from the menu: the engine was asked to stop and the log closed in order.
-    if (left.length === 0) expect(mainLog(data).some((r) => r.msg === 'app quit')).toBe(true);
+    // Quit as from the menu: the engine asked to stop (not ended by the signal), the log closed.
+    const main = mainLog(data)
+      .slice(since.main)
+      .map((r) => r.msg);
+    const engine = mainLog(data, 'engine-')
+      .slice(since.engine)
+      .map((r) => r.msg);
+    if (left.length === 0)
+      expect([
+        target,
+        main.includes('app quit'),
+        engine.includes('engine shutting down at the main process request'),
+      ]).toEqual([target, true, true]);
     return left;
   } finally {
     for (const pid of started.filter(running)) {
@@ -481,11 +499,14 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     expect(output).not.toContain('Error');
   });
 
-  it('ends everything it started on SIGTERM or SIGHUP to npm start, or SIGINT to its launcher', async () => {
+  it('ends everything it started, in order, on SIGTERM or SIGHUP to npm start, SIGINT to its launcher, or a signal of the terminal', async () => {
     const cases = [
       ['SIGTERM', 'npm'],
       ['SIGHUP', 'npm'],
       ['SIGINT', 'launcher'],
+      // Ctrl+C, or the terminal closed: every process of its group gets it.
+      ['SIGINT', 'terminal'],
+      ['SIGHUP', 'terminal'],
     ] as const;
     const left = await Promise.all(cases.map(([signal, target]) => survivorsOf(signal, target)));
     expect(
@@ -494,6 +515,8 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
       'SIGTERM to npm': [],
       'SIGHUP to npm': [],
       'SIGINT to launcher': [],
+      'SIGINT to terminal': [],
+      'SIGHUP to terminal': [],
     });
   }, 120_000);
 });
