@@ -53,6 +53,8 @@ export interface ChromiumWindowServiceOptions {
 export const PING_EVERY_MS = 1000;
 export const UNRESPONSIVE_AFTER_MS = 5000;
 export const BOUNDS_EVERY_MS = 250;
+/** How long after setting bounds or a state what is read is not taken as the user's doing. */
+const SETTLE_MS = 500;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -174,6 +176,8 @@ class ChromiumWindow implements ShellWindow {
   private boundsEpoch = 0;
   /** Bounds set while minimised, applied at the restore. */
   private pendingBounds: Bounds | undefined;
+  /** Until then the bounds read are the window manager's steps towards a change of this side's. */
+  private settlingUntil = 0;
   /** The profile folder's name, kept across relaunches. */
   profile: string | undefined;
   /** A reload of the main process's own: the page's leave question is answered yes. */
@@ -393,12 +397,17 @@ class ChromiumWindow implements ShellWindow {
     };
     const seen = JSON.stringify([state, rect]);
     if (seen === this.lastSeen) return;
+    const min = this.options.minSize;
+    const tooSmall =
+      state === 'normal' && min !== undefined && (rect.width < min.width || rect.height < min.height);
+    // Right after a change of this side's (a window restored from under the splash, at its size),
+    // the window manager's steps towards it: read again later rather than fight them.
+    if (tooSmall && performance.now() < this.settlingUntil) return;
     const first = this.lastSeen === '';
     this.lastSeen = seen;
     this.state = state;
     if (state === 'normal') {
-      const min = this.options.minSize;
-      if (min !== undefined && (rect.width < min.width || rect.height < min.height)) {
+      if (tooSmall && min !== undefined) {
         await this.setBoundsNow({
           ...rect,
           width: Math.max(rect.width, min.width),
@@ -426,6 +435,7 @@ class ChromiumWindow implements ShellWindow {
       bounds: { windowState: state },
     });
     this.state = state;
+    this.settlingUntil = performance.now() + SETTLE_MS;
     const pending = this.pendingBounds;
     if (state === 'normal' && pending !== undefined) {
       this.pendingBounds = undefined;
@@ -451,6 +461,7 @@ class ChromiumWindow implements ShellWindow {
       windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
+    this.settlingUntil = performance.now() + SETTLE_MS;
     if (maximised)
       await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } });
   }
