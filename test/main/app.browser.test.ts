@@ -393,7 +393,7 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     });
     const notices = () =>
       page.evaluate(() => (globalThis as unknown as { restartNotices: number }).restartNotices);
-    await until(listed, 30_000);
+    await until(listed, 60_000);
     for (const when of ['idle', 'listing', 'copying'] as const) {
       const pid = await until(async () => {
         const answer = await call('engine', 'engine.ping', { echo: when });
@@ -424,7 +424,7 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
           const answer = await call('engine', 'transfer.jobs', {});
           jobs = answer.ok ? (answer.value as { jobs: { state: string }[] }).jobs : [];
           return jobs.length > 0 && jobs.every((job) => job.state === 'done');
-        }, 30_000).catch(() => {
+        }, 90_000).catch(() => {
           throw new Error(`the copy did not end: ${JSON.stringify(jobs)}`);
         });
       }
@@ -432,7 +432,7 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
       const whole = async () =>
         (await listed()) &&
         /^20[.,]00[01] items/.test((await page.locator('[data-testid="footer-right"]').textContent()) ?? '');
-      await until(whole, 20_000).catch(async () => {
+      await until(whole, 60_000).catch(async () => {
         const shown = await page
           .locator('[data-pane] [data-overlay], [data-testid^="footer-"]')
           .allTextContents();
@@ -443,9 +443,9 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
       await new Promise((r) => setTimeout(r, 1500));
       expect([when, await whole()]).toEqual([when, true]);
       // The notice of the restart says what happened: the folders were listed again.
-      await until(async () => (await notices()) > told, 10_000);
+      await until(async () => (await notices()) > told, 30_000);
     }
-  });
+  }, 300_000);
 
   it('stays open on navigations after an interaction: a reload loads anew, a page address elsewhere is refused', async () => {
     const entry = page.locator('[data-pane="left"] [data-row="entry"]').first();

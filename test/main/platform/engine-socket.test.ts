@@ -142,11 +142,13 @@ describe('the upgrade of a window channel', () => {
         req.end();
       });
     const answers: number[] = [];
+    const began = Date.now();
     for (let round = 0; round < 10; round++)
       answers.push(...(await Promise.all(Array.from({ length: 20 }, knock))));
+    const took = Date.now() - began;
     expect(new Set(answers)).toEqual(new Set([403]));
     // The first at once; the other 199 counted, in one line when the interval ends (a few on a slow
-    // run, one per interval).
+    // run: one per interval).
     const parse = () =>
       written
         .filter((line) => line.includes('engine channel refused'))
@@ -156,7 +158,8 @@ describe('the upgrade of a window channel', () => {
       return now.reduce((sum, { record }) => sum + (record.repeated ?? 1), 0) === 200 ? now : undefined;
     }, 5000);
     await flushFileLogger(logger);
-    expect(refused.length).toBeLessThanOrEqual(4);
+    // One line at the first, then at most one per interval while they came (and the last one's).
+    expect(refused.length).toBeLessThanOrEqual(2 + Math.ceil(took / 300));
     expect(refused[0]?.record.repeated).toBeUndefined();
     for (const { line } of refused) expect(line.length).toBeLessThan(600);
     const records = refused.map(({ record }) => record);

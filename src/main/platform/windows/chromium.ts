@@ -55,6 +55,9 @@ export const UNRESPONSIVE_AFTER_MS = 5000;
 export const BOUNDS_EVERY_MS = 250;
 /** How long after setting bounds or a state what is read is not taken as the user's doing. */
 const SETTLE_MS = 500;
+/** A restored window's bounds are set up to this many times, each given this long to take. */
+const RESTORE_ATTEMPTS = 4;
+const RESTORE_CHECK_MS = 500;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -439,7 +442,29 @@ class ChromiumWindow implements ShellWindow {
     const pending = this.pendingBounds;
     if (state === 'normal' && pending !== undefined) {
       this.pendingBounds = undefined;
-      await this.setBoundsNow(pending);
+      await this.restoreTo(session, pending);
+    }
+  }
+
+  /**
+   * Sets the bounds that waited for a restore. The window manager maps a restored window in its own
+   * time (on a busy machine, after the bounds were set) and places it again then: the bounds are set
+   * again, a few times at most, until the window has their size.
+   */
+  private async restoreTo(session: Session, bounds: Bounds): Promise<void> {
+    for (let attempt = 0; attempt < RESTORE_ATTEMPTS; attempt++) {
+      await this.setBoundsNow(bounds);
+      const end = performance.now() + RESTORE_CHECK_MS;
+      while (performance.now() < end) {
+        await new Promise<void>((resolve) => startTimer(resolve, 50));
+        if (this.session !== session || this.destroyed || this.state !== 'normal') return;
+        const now = await session.cdp
+          .send('Browser.getWindowBounds', { windowId: session.windowId })
+          .then(({ bounds: b }) => b)
+          .catch(() => undefined);
+        if (now === undefined) return;
+        if (now.width === bounds.width && now.height === bounds.height) return;
+      }
     }
   }
 
