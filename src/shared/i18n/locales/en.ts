@@ -368,6 +368,7 @@ export const en = {
         'The service answered with something that is not an S3 listing (wrong address, maintenance page, proxy) or repeated the same page: the listing stopped instead of ending wrong.',
       'name-clash':
         'Two destination names match this source name (letter case or accents stored differently): not compared.',
+      'no-program': 'No program is set up to open this kind of file on this computer',
     },
   },
   accounts: {

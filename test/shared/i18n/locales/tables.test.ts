@@ -54,7 +54,7 @@ const GROUPS: [string, number, number][] = [
   ['delete', 21, 27],
   ['status', 23, 24],
   ['about', 8, 8],
-  ['errors', 98, 98],
+  ['errors', 99, 99],
   ['accounts', 17, 18],
   ['account', 64, 65],
   ['hostKey', 14, 14],
