@@ -96,7 +96,7 @@ describe('failures by class', () => {
     expect(queue.backoffs.size).toBe(0);
   });
 
-  it('gives a passing failure the attempts, then fails it and keeps the partial file', async () => {
+  it('gives a passing failure the attempts, then fails it', async () => {
     const { io, queue, journal, spec, steps } = faulty({ maxAttempts: 3 });
     io.fail('promote', server, 10);
     const id = await queue.enqueue(spec);
@@ -166,6 +166,49 @@ describe('failures by class', () => {
       expect(journal.item(storedItems(journal, id)[0]!.id)).toMatchObject({ state, attempts });
     },
   );
+});
+
+describe('what a failed item leaves beside its destination', () => {
+  const denied = () => new AppError('ACCESS_DENIED', 'Permission denied');
+  const server = () => new AppError('SERVER_ERROR', 'Service error', { retryable: true });
+  it.each([
+    ['a fatal failure before the first checkpoint', 300_000, denied, 1, false],
+    ['a fatal failure after a checkpoint', 400_000, denied, 1, true],
+    ['the last passing failure before the first checkpoint', 300_000, server, 2, false],
+    ['the last passing failure after a checkpoint', 400_000, server, 2, true],
+  ])(
+    'keeps the partial file of %s only while a retry can resume from it',
+    async (_case, size, fault, times, kept) => {
+      // Blocks larger than the small file and smaller than the large one; the read-back that verifies
+      // the partial file fails, as the verification of a download did when its service refused it.
+      const { io, queue, journal, root, spec } = faulty({ maxAttempts: 2, blockSize: 65_536 * 5 }, size);
+      io.fail('openReader', fault, times, '.vdxpart');
+      const id = await queue.enqueue(spec);
+      expect(await settled(queue, id)).toBe('done-with-errors');
+      const item = journal.item(storedItems(journal, id)[0]!.id);
+      expect(item?.error?.code).toBe(fault().code);
+      expect(partials(root)).toHaveLength(kept ? 1 : 0);
+      expect((item?.offset ?? 0) > 0).toBe(kept);
+      if (!kept) return;
+      // What was kept is what the retry resumes from.
+      await queue.control(id, 'retry-failed');
+      expect(await settled(queue, id)).toBe('done');
+      expect(journal.item(item!.id)?.note).toBe('resumed');
+      expect(partials(root)).toEqual([]);
+      expect(readFileSync(join(root, 'dst', 'f.bin')).equals(readFileSync(join(root, 'src', 'f.bin')))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('removes the partial file of a source that kept changing until the attempts ran out', async () => {
+    const { io, queue, journal, root, spec } = faulty({ maxAttempts: 2, blockSize: 65_536 }, 3_000_000);
+    io.growingReaders = 10;
+    const id = await queue.enqueue(spec);
+    expect(await settled(queue, id)).toBe('done-with-errors');
+    expect(journal.item(storedItems(journal, id)[0]!.id)?.error?.code).toBe('SOURCE_CHANGED');
+    expect(partials(root)).toEqual([]);
+  });
 });
 
 describe('pausing and canceling a running item', () => {
