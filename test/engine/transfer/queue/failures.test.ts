@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QueueOptions } from '../../../../src/engine/transfer/queue';
@@ -269,6 +269,33 @@ describe('a move whose source cannot be deleted at once', () => {
 });
 
 describe('a promotion that a stop cut short', () => {
+  it.each([
+    ['its partial file was replaced by other bytes of the same size', 'foreign partial'],
+    ['its partial file is gone and another file took the final name', 'foreign final'],
+  ])('restarts a move when %s, and deletes the source only after a good copy', async (_case, found) => {
+    const { io, queue, journal, root, spec } = faulty({}, 300_000);
+    const source = join(root, 'src', 'f.bin');
+    const original = readFileSync(source);
+    io.holdNextPromotion();
+    const id = await queue.enqueue({ ...spec, kind: 'move' });
+    await until(() => io.count('promote') === 1);
+    queue.stop();
+    const [item] = storedItems(journal, id);
+    const partial = join(root, 'dst', `f.bin.${id}-${item!.id}.vdxpart`);
+    const other = patterned(original.length, 99);
+    if (found === 'foreign partial') writeFileSync(partial, other);
+    else {
+      rmSync(partial);
+      writeFileSync(join(root, 'dst', 'f.bin'), other);
+    }
+    const again = h!.reopen();
+    again.start();
+    expect(await settled(again, id)).toBe('done');
+    expect(readFileSync(join(root, 'dst', 'f.bin')).equals(original)).toBe(true);
+    expect(existsSync(source)).toBe(false);
+    expect(h!.journal.item(item!.id)?.note).toBe('restarted-invalid-checkpoint');
+  });
+
   it.each([
     ['after the rename', true],
     ['before the rename', false],

@@ -1,0 +1,161 @@
+// A sync job looks at the destination again before it deletes or replaces anything: what changed
+// after the analysis (another size, or the same size with another date) is left as it is.
+import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import type { SyncJobSpec } from '../../../../src/shared/models/transfer';
+import { FakeIo } from './fake-io';
+import { FaultIo } from './fault-io';
+import { type Harness, harness, storedItems, until } from './harness';
+import { allNames, type Scratch, scratch, settled } from './local-tree';
+import { writePlan } from './plan-fixture';
+
+let h: Harness | undefined;
+let disk: Scratch | undefined;
+afterEach(() => {
+  h?.close();
+  h = undefined;
+  disk?.remove();
+  disk = undefined;
+});
+
+const local = { kind: 'local' } as const;
+const T = 1_700_000_000;
+
+function syncSpec(root: string, rows: number, to: SyncJobSpec['to']): SyncJobSpec {
+  return {
+    kind: 'sync',
+    from: { source: local, dir: join(root, 'l') },
+    to,
+    direction: 'upload',
+    plan: join(root, 'plan.db'),
+    rows,
+    listedMtime: false,
+    conflict: 'overwrite',
+  };
+}
+
+const deleteRow = (path: string, dstPath: string, size: number, mtimeMs: number) => ({
+  action: 'delete',
+  path,
+  reason: 'extra',
+  dst_size: size,
+  dst_mtime: mtimeMs,
+  dst_path: dstPath,
+});
+
+describe('a sync deletion of a destination that changed after the analysis', () => {
+  it('on the disk: deletes only what is still as seen, not another size nor the same size with a newer date', async () => {
+    disk = scratch('vdx-sync-recheck-');
+    const root = disk.dir;
+    const r = join(root, 'r');
+    mkdirSync(join(root, 'l'));
+    mkdirSync(r);
+    const files = { 'same.txt': 'seen', 'longer.txt': 'seen', 'touched.txt': 'seen' };
+    for (const [name, text] of Object.entries(files)) {
+      writeFileSync(join(r, name), text);
+      utimesSync(join(r, name), T, T);
+    }
+    const seenMtime = statSync(join(r, 'same.txt')).mtimeMs;
+    writePlan(
+      join(root, 'plan.db'),
+      Object.keys(files).map((name) => deleteRow(name, join(r, name), 4, seenMtime)),
+    );
+    // Edited after the analysis: one grew, one was saved again with the same length.
+    writeFileSync(join(r, 'longer.txt'), 'seen and more');
+    writeFileSync(join(r, 'touched.txt'), 'SEEN');
+    utimesSync(join(r, 'touched.txt'), T + 5, T + 5);
+    const deleted: string[] = [];
+    h = harness({
+      removeLocal: async (path) => {
+        deleted.push(path);
+        await unlink(path);
+      },
+    });
+    h.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
+    h.queue.start();
+    const id = h.queue.enqueueSync(syncSpec(root, 3, { source: local, dir: r }));
+    expect(await settled(h.queue, id)).toBe('done-with-errors');
+    expect(deleted).toEqual([join(r, 'same.txt')]);
+    expect(readFileSync(join(r, 'longer.txt'), 'utf8')).toBe('seen and more');
+    expect(readFileSync(join(r, 'touched.txt'), 'utf8')).toBe('SEEN');
+    const byPath = new Map(storedItems(h.journal, id).map((i) => [i.relPath, [i.state, i.note]]));
+    expect(Object.fromEntries(byPath)).toEqual({
+      'same.txt': ['done', null],
+      'longer.txt': ['skipped', 'skipped-changed'],
+      'touched.txt': ['skipped', 'skipped-changed'],
+    });
+  });
+
+  it('on S3: a date within the second a HEAD rounds to is the same object, one a second later is not', async () => {
+    disk = scratch('vdx-sync-recheck-');
+    const root = disk.dir;
+    mkdirSync(join(root, 'l'));
+    const bucket = new FakeIo({ kind: 's3', key: 's3:b', slots: 4 });
+    const seen = T * 1000 + 250;
+    // HEAD answers whole seconds, the listing of the analysis had the milliseconds.
+    bucket.add('/b/kept.txt', { type: 'file', size: 4, mtime: T * 1000 });
+    bucket.add('/b/later.txt', { type: 'file', size: 4, mtime: T * 1000 + 1500 });
+    bucket.add('/b/other.txt', { type: 'file', size: 5, mtime: T * 1000 });
+    writePlan(
+      join(root, 'plan.db'),
+      ['kept.txt', 'later.txt', 'other.txt'].map((name) => deleteRow(name, `/b/${name}`, 4, seen)),
+    );
+    h = harness();
+    h.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
+    h.endpoints.set('bucket', bucket);
+    h.queue.start();
+    const id = h.queue.enqueueSync(
+      syncSpec(root, 3, { source: { kind: 'account', accountId: 'bucket' }, dir: '/b' }),
+    );
+    expect(await settled(h.queue, id)).toBe('done-with-errors');
+    expect(bucket.removed).toEqual(['/b/kept.txt']);
+    expect(storedItems(h.journal, id).map((i) => [i.relPath, i.state])).toEqual([
+      ['kept.txt', 'done'],
+      ['later.txt', 'skipped'],
+      ['other.txt', 'skipped'],
+    ]);
+  });
+});
+
+describe('a sync upload whose destination changed while the file was copied', () => {
+  it('is skipped at its promotion, and the edit stays with nothing left beside it', async () => {
+    disk = scratch('vdx-sync-recheck-');
+    const root = disk.dir;
+    const [l, r] = [join(root, 'l'), join(root, 'r')];
+    mkdirSync(l);
+    mkdirSync(r);
+    writeFileSync(join(l, 'f.txt'), 'newer content');
+    writeFileSync(join(r, 'f.txt'), 'old');
+    utimesSync(join(r, 'f.txt'), T, T);
+    const before = statSync(join(r, 'f.txt'));
+    writePlan(join(root, 'plan.db'), [
+      {
+        action: 'upload',
+        path: 'f.txt',
+        reason: 'newer',
+        src_size: statSync(join(l, 'f.txt')).size,
+        src_mtime: statSync(join(l, 'f.txt')).mtimeMs,
+        dst_size: before.size,
+        dst_mtime: before.mtimeMs,
+        src_path: join(l, 'f.txt'),
+        dst_path: join(r, 'f.txt'),
+      },
+    ]);
+    const io = new FaultIo();
+    const release = io.holdReads(0);
+    h = harness();
+    h.endpoints.set('local', io);
+    h.queue.start();
+    const id = h.queue.enqueueSync(syncSpec(root, 1, { source: local, dir: r }));
+    await until(() => io.count('openWriter') === 1);
+    writeFileSync(join(r, 'f.txt'), 'edited meanwhile');
+    release();
+    expect(await settled(h.queue, id)).toBe('done-with-errors');
+    expect(readFileSync(join(r, 'f.txt'), 'utf8')).toBe('edited meanwhile');
+    expect(storedItems(h.journal, id)[0]).toMatchObject({ state: 'skipped', note: 'skipped-changed' });
+    expect(allNames(r)).toEqual(['f.txt']);
+  });
+});
