@@ -80,6 +80,23 @@ describe('a destination that stores fewer bytes than it acknowledged', () => {
   });
 });
 
+describe('a destination that stores other bytes of the same length', () => {
+  it('restarts from byte 0 after the mismatch, not from the checkpoint the bad bytes lie behind', async () => {
+    const { io, queue, journal, root, spec } = faulty({ blockSize: 65_536 }, 300_000);
+    io.flippingWriters = 1;
+    const id = await queue.enqueue(spec);
+    expect(await settled(queue, id)).toBe('done');
+    expect(readFileSync(join(root, 'dst', 'f.bin')).equals(readFileSync(join(root, 'src', 'f.bin')))).toBe(
+      true,
+    );
+    expect(journal.item(storedItems(journal, id)[0]!.id)).toMatchObject({
+      note: 'retransmitted',
+      failures: 0,
+    });
+    expect(io.count('openWriter')).toBe(2);
+  });
+});
+
 describe('failures by class', () => {
   const network = () => new AppError('NETWORK', 'Connection lost', { retryable: true });
   const server = () => new AppError('SERVER_ERROR', 'Service error', { retryable: true });
@@ -320,5 +337,48 @@ describe('a promotion that a stop cut short', () => {
       true,
     );
     expect(existsSync(partial)).toBe(false);
+  });
+});
+
+describe('a folder whose listing failed while the folder itself was being made', () => {
+  it('ends failed, and its job with errors, though the folder was made', async () => {
+    disk = scratch('vdx-fail-');
+    const root = disk.dir;
+    mkdirSync(join(root, 'src', 'a'), { recursive: true });
+    writeFileSync(join(root, 'src', 'a', 'x.txt'), 'x');
+    mkdirSync(join(root, 'dst'));
+    const io = new FaultIo();
+    let listed: () => void = () => undefined;
+    const listingFailed = new Promise<void>((resolve) => {
+      listed = resolve;
+    });
+    const list = io.listDir.bind(io);
+    io.listDir = async function* (dir, signal) {
+      if (dir === join(root, 'src', 'a')) {
+        listed();
+        throw new AppError('ACCESS_DENIED', 'Permission denied', { detail: dir });
+      }
+      yield* list(dir, signal);
+    };
+    const mkdirp = io.mkdirp.bind(io);
+    // The folder is being made at the destination when its listing fails.
+    io.mkdirp = async (path) => {
+      if (path === join(root, 'dst', 'a')) await listingFailed;
+      await mkdirp(path);
+    };
+    h = harness();
+    h.endpoints.set('local', io);
+    h.queue.start();
+    const id = await h.queue.enqueue({
+      kind: 'copy',
+      from: { source: local, dir: join(root, 'src'), names: ['a'] },
+      to: { source: local, dir: join(root, 'dst') },
+      conflict: 'ask',
+    });
+    expect(await settled(h.queue, id)).toBe('done-with-errors');
+    expect(storedItems(h.journal, id)).toMatchObject([
+      { relPath: 'a', state: 'failed', note: 'listing-failed', error: { code: 'ACCESS_DENIED' } },
+    ]);
+    expect(existsSync(join(root, 'dst', 'a'))).toBe(true);
   });
 });
