@@ -421,6 +421,59 @@ describe('a damaged journal', () => {
     }
   });
 
+  it.each([
+    ['though SQLite drops it on closing the damaged file', false],
+    ['also while another program reads the journal, so that the log stays where it was', true],
+  ])('whose log holds its last commits keeps that log beside the moved file, %s', (_case, reader) => {
+    // A journal as a kill leaves it: the first job checkpointed into the file, the second only in the log.
+    const live = new Journal(join(place.dir, 'live.db'));
+    jobWith(
+      live,
+      Array.from({ length: 3000 }, (_, i) => file(`dir/${'n'.repeat(40)}${i}`, i, { state: 'queued' })),
+    );
+    live.db.pragma('wal_checkpoint(TRUNCATE)');
+    const root = live.db
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'items_job_state'")
+      .get() as {
+      rootpage: number;
+    };
+    const pageSize = live.pragma('page_size');
+    const last = live.createJob(copySpec);
+    writeFileSync(place.path, readFileSync(join(place.dir, 'live.db')));
+    writeFileSync(`${place.path}-wal`, readFileSync(join(place.dir, 'live.db-wal')));
+    live.close();
+    const fd = openSync(place.path, 'r+');
+    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root.rootpage - 1) * pageSize);
+    closeSync(fd);
+    // A reader in the middle of its transaction keeps SQLite from checkpointing and dropping the log.
+    const other = reader ? new Database(place.path, { readonly: true }) : undefined;
+    other?.exec('BEGIN');
+    other?.prepare('SELECT count(*) FROM jobs').get();
+    const opened = (() => {
+      try {
+        return openJournal(place.path, { now: () => at });
+      } finally {
+        other?.exec('COMMIT');
+        other?.close();
+      }
+    })();
+    const { journal, quarantined } = opened;
+    try {
+      const moved = `${place.path}.corrupt-${stamp}`;
+      expect(quarantined).toEqual([moved]);
+      expect(existsSync(`${moved}-wal`)).toBe(true);
+      expect(readdirSync(place.dir).filter((name) => name.endsWith('.wal-kept'))).toEqual([]);
+      const read = new Database(moved, { readonly: true });
+      try {
+        expect(read.prepare('SELECT id FROM jobs ORDER BY id').all()).toContainEqual({ id: last });
+      } finally {
+        read.close();
+      }
+    } finally {
+      journal.close();
+    }
+  });
+
   it('announces every journal moved aside by earlier starts, oldest first, once', () => {
     const older = `${place.path}.corrupt-2024-01-01T00-00-00-000Z`;
     const newer = `${place.path}.corrupt-2024-06-01T00-00-00-000Z`;

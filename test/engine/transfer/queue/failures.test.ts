@@ -2,8 +2,10 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QueueOptions } from '../../../../src/engine/transfer/queue';
+import { cleanupPartials, tempPathFor } from '../../../../src/engine/transfer/queue/partials';
 import { AppError } from '../../../../src/shared/errors';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
+import { FakeIo } from './fake-io';
 import { FaultIo } from './fault-io';
 import { type Harness, harness, storedItems, until } from './harness';
 import { allNames, patterned, type Scratch, scratch, settled } from './local-tree';
@@ -380,5 +382,63 @@ describe('a folder whose listing failed while the folder itself was being made',
       { relPath: 'a', state: 'failed', note: 'listing-failed', error: { code: 'ACCESS_DENIED' } },
     ]);
     expect(existsSync(join(root, 'dst', 'a'))).toBe(true);
+  });
+});
+
+describe('a launch after a stop', () => {
+  it('puts the items left running back in the queue with the attempts they had spent', async () => {
+    disk = scratch('vdx-fail-');
+    h = harness();
+    // No slot: the launch puts the items back, and nothing runs them.
+    h.endpoints.set('local', new FakeIo({ kind: 'local', key: 'local' }));
+    const id = h.journal.createJob({
+      kind: 'copy',
+      from: { source: local, dir: '/src', names: ['a', 'b'] },
+      to: { source: local, dir: '/dst' },
+      conflict: 'ask',
+    });
+    h.journal.addItems(id, [
+      { relPath: 'a', type: 'file', srcPath: '/src/a', dstPath: '/dst/a', size: 1 },
+      { relPath: 'b', type: 'file', srcPath: '/src/b', dstPath: '/dst/b', size: 1 },
+    ]);
+    const [a, b] = storedItems(h.journal, id);
+    h.journal.updateItem(a!.id, { state: 'running', attempts: 3, failures: 2 });
+    h.journal.updateItem(b!.id, { state: 'verifying', attempts: 9 });
+    const queue = h.reopen();
+    queue.start();
+    await until(() => storedItems(h!.journal, id).every((i) => i.state === 'queued'));
+    expect(h.journal.item(a!.id)).toMatchObject({ attempts: 3, failures: 2 });
+    expect(h.journal.item(b!.id)).toMatchObject({ attempts: 9 });
+  });
+});
+
+describe('the clean-up of what items left beside the destination', () => {
+  it('removes the partial file of a stopped item only, never of one that runs or will run', async () => {
+    h = harness();
+    const dst = new FakeIo({ kind: 'local', key: 'local' });
+    h.endpoints.set('local', dst);
+    const spec: TransferSpec = {
+      kind: 'copy',
+      from: { source: local, dir: '/src', names: ['a', 'b', 'c'] },
+      to: { source: local, dir: '/dst' },
+      conflict: 'ask',
+    };
+    const id = h.journal.createJob(spec);
+    h.journal.addItems(
+      id,
+      ['a', 'b', 'c'].map((name) => ({
+        relPath: name,
+        type: 'file' as const,
+        srcPath: `/src/${name}`,
+        dstPath: `/dst/${name}`,
+        size: 1,
+      })),
+    );
+    const [a, b, c] = storedItems(h.journal, id);
+    h.journal.updateItem(a!.id, { state: 'running' });
+    h.journal.updateItem(c!.id, { state: 'failed' });
+    const rows = [a, b, c].map((item) => h!.journal.item(item!.id)!);
+    await cleanupPartials(h.queue, spec, rows);
+    expect(dst.removed).toEqual([tempPathFor(dst, rows[2]!)]);
   });
 });

@@ -5,6 +5,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import { AppError } from '../../../../src/shared/errors';
 import type { SyncJobSpec } from '../../../../src/shared/models/transfer';
 import { FakeIo } from './fake-io';
 import { FaultIo } from './fault-io';
@@ -157,5 +158,108 @@ describe('a sync upload whose destination changed while the file was copied', ()
     expect(readFileSync(join(r, 'f.txt'), 'utf8')).toBe('edited meanwhile');
     expect(storedItems(h.journal, id)[0]).toMatchObject({ state: 'skipped', note: 'skipped-changed' });
     expect(allNames(r)).toEqual(['f.txt']);
+  });
+});
+
+describe('the deletions of a sync', () => {
+  const OPEN = ['queued', 'running', 'verifying', 'waiting-conflict', 'waiting-connection'];
+
+  it.each([
+    ['its verification', 'verifying'],
+    ['its connection', 'waiting-connection'],
+  ])('wait while a copy waits for %s', async (_case, waitsIn) => {
+    disk = scratch('vdx-sync-order-');
+    const root = disk.dir;
+    const [l, r] = [join(root, 'l'), join(root, 'r')];
+    mkdirSync(l);
+    mkdirSync(r);
+    writeFileSync(join(l, 'up.txt'), 'ours');
+    writeFileSync(join(r, 'extra.txt'), 'extra');
+    writePlan(join(root, 'plan.db'), [
+      {
+        action: 'upload',
+        path: 'up.txt',
+        reason: 'new',
+        src_size: 4,
+        src_mtime: statSync(join(l, 'up.txt')).mtimeMs,
+        src_path: join(l, 'up.txt'),
+        dst_path: join(r, 'up.txt'),
+      },
+      deleteRow('extra.txt', join(r, 'extra.txt'), 5, statSync(join(r, 'extra.txt')).mtimeMs),
+    ]);
+    const io = new FaultIo();
+    let verify: () => void = () => undefined;
+    if (waitsIn === 'waiting-connection') {
+      io.fail('openReader', () => new AppError('NETWORK', 'Connection lost', { retryable: true }), 3);
+    } else {
+      // The read-back of the partial file waits until the test lets it go.
+      const held = new Promise<void>((resolve) => {
+        verify = resolve;
+      });
+      const open = io.openReader.bind(io);
+      io.openReader = async (path, start, signal, options) => {
+        if (path.endsWith('.vdxpart')) await held;
+        return open(path, start, signal, options);
+      };
+    }
+    const early: string[] = [];
+    h = harness({
+      backoff: () => 100,
+      removeLocal: async (path) => {
+        const copies = storedItems(h!.journal, id).filter((i) => i.op !== 'delete' && OPEN.includes(i.state));
+        if (copies.length > 0) early.push(`${path} while ${copies.map((i) => i.state).join(',')}`);
+        await unlink(path);
+      },
+    });
+    h.endpoints.set('local', io);
+    h.queue.start();
+    const id = h.queue.enqueueSync(syncSpec(root, 2, { source: local, dir: r }));
+    await until(() => storedItems(h!.journal, id).some((i) => i.state === waitsIn));
+    // Time for a deletion to start, were it not held.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    verify();
+    expect(await settled(h.queue, id)).toBe('done');
+    expect(early).toEqual([]);
+    expect(readFileSync(join(r, 'up.txt'), 'utf8')).toBe('ours');
+    expect(allNames(r)).toEqual(['up.txt']);
+  });
+});
+
+describe('a sync deletion on a drive that vanished', () => {
+  it('waits for the drive instead of counting the file as deleted', async () => {
+    disk = scratch('vdx-sync-drive-');
+    const root = disk.dir;
+    const r = join(root, 'r');
+    mkdirSync(join(root, 'l'));
+    mkdirSync(r);
+    writeFileSync(join(r, 'extra.txt'), 'extra');
+    writePlan(join(root, 'plan.db'), [
+      deleteRow('extra.txt', join(r, 'extra.txt'), 5, statSync(join(r, 'extra.txt')).mtimeMs),
+    ]);
+    let calls = 0;
+    h = harness({
+      backoff: () => 50,
+      removeLocal: async (path) => {
+        calls += 1;
+        if (calls === 1) {
+          throw new AppError('NOT_FOUND', 'The drive is no longer available', {
+            reason: 'drive-gone',
+            detail: path,
+            retryable: true,
+          });
+        }
+        await unlink(path);
+      },
+    });
+    h.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
+    h.queue.start();
+    const id = h.queue.enqueueSync(syncSpec(root, 1, { source: local, dir: r }));
+    expect(await settled(h.queue, id)).toBe('done');
+    expect(calls).toBe(2);
+    expect(allNames(r)).toEqual([]);
+    // The deletion waited, and was never done until it was: the end check found nothing left behind.
+    const said = h.log.records().map((record) => record.msg);
+    expect(said).toContain('Waiting for the connection');
+    expect(said).not.toContain('Batch check found pending items');
   });
 });
