@@ -46,6 +46,8 @@ export const READER_FSTAT = { timeoutMs: 10_000, forgetMs: 600_000 } as const;
 /** Deadline of the free-space question asked after a refused write. */
 export const SPACE_QUERY_MS = 10_000;
 export const POSIX_RENAME = 'posix-rename@openssh.com';
+/** Names that cannot be a path, of one listing page, that its warning shows. */
+const UNSAFE_NAMES_LOGGED = 10;
 export const STATVFS = 'statvfs@openssh.com';
 
 /** What the endpoint uses of a pooled connection. */
@@ -363,15 +365,22 @@ export class SftpIo implements TransferIo {
   private pageEntries(dir: string, page: RawPage): Entry[] {
     const windows = this.windowsKnown;
     const entries: Entry[] = [];
+    const unsafe: string[] = [];
     for (const item of page) {
       const path = joinRemote(dir, item.filename);
       if (!safeName(item.filename, windows)) {
-        this.logger?.warn({ path: dir, name: item.filename }, 'A name that cannot be a path was listed');
+        unsafe.push(item.filename);
         entries.push({ name: item.filename, path, type: 'file', unavailable: true });
         continue;
       }
       const entry = toTransferEntry(path, item.attrs);
       entries.push(entry.type === 'symlink' ? { ...entry, isLink: true } : entry);
+    }
+    if (unsafe.length > 0) {
+      this.logger?.warn(
+        { path: dir, count: unsafe.length, names: unsafe.slice(0, UNSAFE_NAMES_LOGGED) },
+        'Names that cannot be a path were listed',
+      );
     }
     return entries;
   }

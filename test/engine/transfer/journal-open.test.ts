@@ -361,6 +361,21 @@ describe('unreadable rows', () => {
 });
 
 describe('a damaged journal', () => {
+  /** Where the items' state index starts in the file: a page the first reading of a start touches. */
+  function indexPage(journal: Journal): { at: number; size: number } {
+    const { rootpage } = journal.db
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'items_job_state'")
+      .get() as { rootpage: number };
+    const size = journal.pragma('page_size');
+    return { at: (rootpage - 1) * size, size };
+  }
+
+  function clobber(path: string, page: { at: number; size: number }) {
+    const fd = openSync(path, 'r+');
+    writeSync(fd, Buffer.alloc(page.size, 0xa5), 0, page.size, page.at);
+    closeSync(fd);
+  }
+
   function randomFile(path: string, bytes: number) {
     const buffer = Buffer.alloc(bytes);
     for (let i = 0; i < bytes; i++) buffer[i] = (i * 7919 + 13) & 255;
@@ -399,16 +414,9 @@ describe('a damaged journal', () => {
       ),
     );
     first.db.pragma('wal_checkpoint(TRUNCATE)');
-    const root = first.db
-      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'items_job_state'")
-      .get() as {
-      rootpage: number;
-    };
-    const pageSize = first.pragma('page_size');
+    const page = indexPage(first);
     first.close();
-    const fd = openSync(place.path, 'r+');
-    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root.rootpage - 1) * pageSize);
-    closeSync(fd);
+    clobber(place.path, page);
     const { journal, quarantined } = openJournal(place.path, { now: () => at });
     try {
       expect(quarantined).toEqual([`${place.path}.corrupt-${stamp}`]);
@@ -432,19 +440,12 @@ describe('a damaged journal', () => {
       Array.from({ length: 3000 }, (_, i) => file(`dir/${'n'.repeat(40)}${i}`, i, { state: 'queued' })),
     );
     live.db.pragma('wal_checkpoint(TRUNCATE)');
-    const root = live.db
-      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'items_job_state'")
-      .get() as {
-      rootpage: number;
-    };
-    const pageSize = live.pragma('page_size');
+    const page = indexPage(live);
     const last = live.createJob(copySpec);
     writeFileSync(place.path, readFileSync(join(place.dir, 'live.db')));
     writeFileSync(`${place.path}-wal`, readFileSync(join(place.dir, 'live.db-wal')));
     live.close();
-    const fd = openSync(place.path, 'r+');
-    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root.rootpage - 1) * pageSize);
-    closeSync(fd);
+    clobber(place.path, page);
     // A reader in the middle of its transaction keeps SQLite from checkpointing and dropping the log.
     const other = reader ? new Database(place.path, { readonly: true }) : undefined;
     other?.exec('BEGIN');

@@ -7,14 +7,12 @@ import { SftpProvider } from '../../../src/engine/providers/sftp/sftp-provider';
 import type { Entry } from '../../../src/shared/models/entry';
 import { failureOf } from '../../support/failure';
 import {
-  FAKE_PASSWORD,
   type FakeItem,
   type FakeServer,
   type FakeServerOptions,
-  fakeAccount,
   startFakeServer,
 } from '../providers/sftp/fake-server';
-import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from './sftp-transfer-support';
+import { closeTransfersAfterEach, fakeServerIo, never, pattern, readAll } from './sftp-transfer-support';
 
 const servers: FakeServer[] = [];
 afterEach(async () => {
@@ -31,13 +29,7 @@ const OPENSSH_EXTENSIONS = {
 async function fakeEndpoint(options: FakeServerOptions = {}, slots = 1, ioOptions = {}) {
   const server = await startFakeServer(options);
   servers.push(server);
-  const account = fakeAccount(server, { transferSlots: slots });
-  const setup = transferSetup(
-    account,
-    { password: FAKE_PASSWORD },
-    { host: server.host, port: server.port, key: server.hostKey },
-  );
-  const { io, sessions } = setup.direct(slots, ioOptions);
+  const { setup, io, sessions } = fakeServerIo(server, {}, slots, ioOptions);
   return { server, setup, io, sessions };
 }
 
@@ -317,8 +309,8 @@ describe('SftpIo listing and links', () => {
       ],
       [['b', false]],
     ]);
-    const warned = setup.log.records().filter((r) => r.msg === 'A name that cannot be a path was listed');
-    expect(warned.map((r) => r.name)).toEqual(['bad/name', 'nul\0name', '']);
+    const warned = setup.log.records().filter((r) => r.msg === 'Names that cannot be a path were listed');
+    expect(warned.map((r) => [r.count, r.names])).toEqual([[3, ['bad/name', 'nul\0name', '']]]);
     expect(await listAll(io.listDir('/e', never))).toEqual([]);
     expect((await failureOf(listAll(io.listDir('/none', never)))).code).toBe('NOT_FOUND');
   });

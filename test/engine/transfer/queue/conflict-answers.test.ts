@@ -3,27 +3,20 @@
 // during the job is not overwritten on the strength of the first answer.
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/transfer/local-io';
 import type { Entry } from '../../../../src/shared/models/entry';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
-import { type Harness, harness, storedItems, until } from './harness';
-import { type Scratch, scratch, settled } from './local-tree';
+import { storedItems, until } from './harness';
+import { madePerTest, settled } from './local-tree';
 
-let h: Harness | undefined;
-let disk: Scratch | undefined;
-afterEach(() => {
-  h?.close();
-  h = undefined;
-  disk?.remove();
-  disk = undefined;
-});
+const made = madePerTest();
 
 const local = { kind: 'local' } as const;
 
 function asking(io: LocalIo = new LocalIo({ flavor: 'posix' })) {
-  disk = scratch('vdx-answers-');
-  h = harness();
+  const disk = made.scratch('vdx-answers-');
+  const h = made.harness();
   h.endpoints.set('local', io);
   h.queue.start();
   const root = disk.dir;

@@ -3,40 +3,22 @@
 // this item's unfinished write is asked about rather than written over.
 import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChunkWriter } from '../../../../src/engine/transfer/io';
 import { LocalIo } from '../../../../src/engine/transfer/local-io';
 import type { SideOptions } from '../../../../src/engine/transfer/queue';
 import type { ConflictPolicy, TransferSpec } from '../../../../src/shared/models/transfer';
 import { FaultIo } from './fault-io';
-import { type Harness, harness, storedItems, until } from './harness';
-import { patterned, type Scratch, scratch, settled } from './local-tree';
+import { storedItems, until } from './harness';
+import { diskAs, madePerTest, patterned, settled } from './local-tree';
 
-let h: Harness | undefined;
-let disk: Scratch | undefined;
-afterEach(() => {
-  h?.close();
-  h = undefined;
-  disk?.remove();
-  disk = undefined;
-});
+const made = madePerTest();
 
 const MIB = 1_048_576;
 
-/** The local disk as an SFTP account that writes straight to the final name. */
-function serverWithoutPartials(): LocalIo {
-  const io = new LocalIo({ flavor: 'posix' });
-  return Object.assign(io, {
-    kind: 'sftp' as const,
-    key: 'sftp:direct',
-    fileId: undefined,
-    identity: async (path: string) => `sftp:direct:${path}`,
-  });
-}
-
 function directQueue(src: LocalIo, dst: LocalIo, blockSize: number) {
-  disk = scratch('vdx-direct-');
-  h = harness({
+  const disk = made.scratch('vdx-direct-');
+  const h = made.harness({
     blockSize,
     accountOptions: async (source): Promise<SideOptions> => ({
       uploadTempName: source.kind === 'local',
@@ -62,7 +44,7 @@ function directQueue(src: LocalIo, dst: LocalIo, blockSize: number) {
 describe('a direct write', () => {
   it('has each checkpoint made durable in the journal before the next block is written', async () => {
     const events: string[] = [];
-    const dst = serverWithoutPartials();
+    const dst = diskAs('sftp', 'sftp:direct');
     const open = dst.openWriter.bind(dst);
     dst.openWriter = async (path: string, start: number, signal: AbortSignal) => {
       const writer = await open(path, start, signal);
@@ -102,7 +84,7 @@ describe('a direct write', () => {
 
   it('asks before going on over a file at its name once its source changed, not writing over it', async () => {
     const src = new FaultIo();
-    const dst = serverWithoutPartials();
+    const dst = diskAs('sftp', 'sftp:direct');
     const { h: q, root, spec } = directQueue(src, dst, 2 * MIB);
     const source = join(root, 'src', 'f.bin');
     const target = join(root, 'dst', 'f.bin');

@@ -4,26 +4,15 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/transfer/local-io';
-import {
-  FAKE_PASSWORD,
-  type FakeServer,
-  fakeAccount,
-  startFakeServer,
-} from '../../providers/sftp/fake-server';
-import { closeTransfersAfterEach, transferSetup } from '../sftp-transfer-support';
-import { type Harness, harness } from './harness';
-import { patterned, type Scratch, scratch, settled } from './local-tree';
+import { type FakeServer, startFakeServer } from '../../providers/sftp/fake-server';
+import { closeTransfersAfterEach, fakeServerIo } from '../sftp-transfer-support';
+import { madePerTest, patterned, settled } from './local-tree';
 
 closeTransfersAfterEach();
 
-let h: Harness | undefined;
-let disk: Scratch | undefined;
+const made = madePerTest();
 let server: FakeServer | undefined;
 afterEach(async () => {
-  h?.close();
-  h = undefined;
-  disk?.remove();
-  disk = undefined;
   await server?.close();
   server = undefined;
 });
@@ -42,13 +31,8 @@ describe('a move to an SFTP server that offers fsync', () => {
         return undefined;
       },
     });
-    const account = fakeAccount(server);
-    const setup = transferSetup(
-      account,
-      { password: FAKE_PASSWORD },
-      { host: server.host, port: server.port, key: server.hostKey },
-    );
-    disk = scratch('vdx-durable-');
+    const { account, io } = fakeServerIo(server);
+    const disk = made.scratch('vdx-durable-');
     const src = join(disk.dir, 'src');
     mkdirSync(src);
     writeFileSync(join(src, 'f.bin'), patterned(100_000, 8));
@@ -58,9 +42,9 @@ describe('a move to an SFTP server that offers fsync', () => {
       events.push(`local remove ${path}`);
       await remove(path);
     };
-    h = harness();
+    const h = made.harness();
     h.endpoints.set('local', local);
-    h.endpoints.set(account.id, setup.direct(1).io);
+    h.endpoints.set(account.id, io);
     h.queue.start();
     const id = await h.queue.enqueue({
       kind,

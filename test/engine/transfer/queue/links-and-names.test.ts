@@ -8,37 +8,27 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/transfer/local-io';
 import type { Entry } from '../../../../src/shared/models/entry';
 import type { ConflictPolicy, TransferSpec } from '../../../../src/shared/models/transfer';
-import {
-  FAKE_PASSWORD,
-  type FakeServer,
-  fakeAccount,
-  startFakeServer,
-} from '../../providers/sftp/fake-server';
-import { closeTransfersAfterEach, transferSetup } from '../sftp-transfer-support';
-import { type Harness, harness, storedItems } from './harness';
-import { allNames, type Scratch, scratch, settled } from './local-tree';
+import { type FakeServer, startFakeServer } from '../../providers/sftp/fake-server';
+import { closeTransfersAfterEach, fakeServerIo } from '../sftp-transfer-support';
+import { storedItems } from './harness';
+import { allNames, madePerTest, settled } from './local-tree';
 
 closeTransfersAfterEach();
 
-let h: Harness | undefined;
-let disk: Scratch | undefined;
+const made = madePerTest();
 const servers: FakeServer[] = [];
 afterEach(async () => {
-  h?.close();
-  h = undefined;
-  disk?.remove();
-  disk = undefined;
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
 const local = { kind: 'local' } as const;
 
-function localQueue(io = new LocalIo({ flavor: 'posix' })): Harness {
-  disk = scratch('vdx-links-');
-  h = harness();
+function localQueue(io: LocalIo = new LocalIo({ flavor: 'posix' })) {
+  const disk = made.scratch('vdx-links-');
+  const h = made.harness();
   h.endpoints.set('local', io);
   h.queue.start();
-  return h;
+  return { ...h, h, root: disk.dir };
 }
 
 const spec = (
@@ -61,8 +51,7 @@ describe('links on the local disk', () => {
   it.each(['copy', 'move'] as const)(
     'a %s skips every link, selected or inside a folder, and follows none',
     async (kind) => {
-      const { queue, journal } = localQueue();
-      const root = disk!.dir;
+      const { queue, journal, root } = localQueue();
       mkdirSync(join(root, 'outside', 'private'), { recursive: true });
       writeFileSync(join(root, 'outside', 'secret.txt'), 'SECRET OUTSIDE THE SELECTION');
       writeFileSync(join(root, 'outside', 'private', 'key'), 'KEY');
@@ -98,9 +87,9 @@ describe('links on the local disk', () => {
   );
 
   it('does not take a link that replaced a delivered file for that file: the end check sends it again', async () => {
-    const root = scratch('vdx-links-');
+    let dst = '';
+    let other = '';
     const base = new LocalIo({ flavor: 'posix' });
-    const dst = join(root.dir, 'dst');
     // Someone puts a link to another file of the same size in place of the copy before the check.
     let swapped = false;
     const io = Object.assign(Object.create(base) as LocalIo, {
@@ -108,43 +97,37 @@ describe('links on the local disk', () => {
         if (dir === dst && !swapped && existsSync(join(dst, 'f.txt'))) {
           swapped = true;
           rmSync(join(dst, 'f.txt'));
-          symlinkSync(join(root.dir, 'other.txt'), join(dst, 'f.txt'));
+          symlinkSync(other, join(dst, 'f.txt'));
         }
         return base.listDir(dir, signal);
       },
     });
-    disk = root;
-    h = harness();
-    h.endpoints.set('local', io);
-    h.queue.start();
-    mkdirSync(join(root.dir, 'src'));
+    const { h, root } = localQueue(io);
+    dst = join(root, 'dst');
+    other = join(root, 'other.txt');
+    mkdirSync(join(root, 'src'));
     mkdirSync(dst);
-    writeFileSync(join(root.dir, 'src', 'f.txt'), 'delivered');
-    writeFileSync(join(root.dir, 'other.txt'), 'elsewhere');
-    const id = await h.queue.enqueue(spec('copy', join(root.dir, 'src'), ['f.txt'], dst, 'overwrite'));
+    writeFileSync(join(root, 'src', 'f.txt'), 'delivered');
+    writeFileSync(other, 'elsewhere');
+    const id = await h.queue.enqueue(spec('copy', join(root, 'src'), ['f.txt'], dst, 'overwrite'));
     expect(await settled(h.queue, id)).toBe('done');
     expect(swapped).toBe(true);
     expect(lstatSync(join(dst, 'f.txt')).isSymbolicLink()).toBe(false);
     expect(readFileSync(join(dst, 'f.txt'), 'utf8')).toBe('delivered');
-    expect(readFileSync(join(root.dir, 'other.txt'), 'utf8')).toBe('elsewhere');
+    expect(readFileSync(other, 'utf8')).toBe('elsewhere');
     expect(h.log.records().some((r) => r.msg === 'Batch check found pending items')).toBe(true);
   });
 });
 
 describe('an SFTP server whose LSTAT follows links and whose READDIR sends names that are no path', () => {
-  async function sftpQueue(server: FakeServer): Promise<{ h: Harness; accountId: string }> {
-    const account = fakeAccount(server);
-    const setup = transferSetup(
-      account,
-      { password: FAKE_PASSWORD },
-      { host: server.host, port: server.port, key: server.hostKey },
-    );
-    disk = scratch('vdx-links-');
-    h = harness();
+  function sftpQueue(server: FakeServer) {
+    const { account, io } = fakeServerIo(server);
+    const disk = made.scratch('vdx-links-');
+    const h = made.harness();
     h.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
-    h.endpoints.set(account.id, setup.direct(1).io);
+    h.endpoints.set(account.id, io);
     h.queue.start();
-    return { h, accountId: account.id };
+    return { h, accountId: account.id, root: disk.dir };
   }
 
   it('skips selected links and links inside a folder, and fails each name that would leave its folder', async () => {
@@ -167,8 +150,8 @@ describe('an SFTP server whose LSTAT follows links and whose READDIR sends names
           : undefined,
     });
     servers.push(server);
-    const { h: q, accountId } = await sftpQueue(server);
-    const dst = join(disk!.dir, 'dst');
+    const { h: q, accountId, root } = sftpQueue(server);
+    const dst = join(root, 'dst');
     mkdirSync(dst);
     const id = await q.queue.enqueue({
       kind: 'copy',
@@ -199,7 +182,7 @@ describe('an SFTP server whose LSTAT follows links and whose READDIR sends names
       ['INVALID_NAME', 'empty'],
     ]);
     // Nothing landed outside the destination, and nothing of the links' targets inside it.
-    expect(allNames(disk!.dir)).toEqual(['dst', 'dst/project', 'dst/project/main.c']);
+    expect(allNames(root)).toEqual(['dst', 'dst/project', 'dst/project/main.c']);
     expect(server.requests.filter((r) => r.startsWith('OPEN '))).toEqual(['OPEN /home/project/main.c']);
   });
 });

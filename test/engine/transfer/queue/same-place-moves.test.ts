@@ -4,46 +4,27 @@
 // the refusal before the source is deleted stand between such a move and the loss of the file.
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { IoKind } from '../../../../src/engine/transfer/io';
+import { describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/transfer/local-io';
 import type { SideOptions } from '../../../../src/engine/transfer/queue';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
 import { FaultIo } from './fault-io';
-import { type Harness, harness, storedItems, until } from './harness';
-import { allNames, patterned, type Scratch, scratch, settled } from './local-tree';
+import { storedItems, until } from './harness';
+import { allNames, diskAs, madePerTest, patterned, settled } from './local-tree';
 
-let h: Harness | undefined;
-let disk: Scratch | undefined;
-afterEach(() => {
-  h?.close();
-  h = undefined;
-  disk?.remove();
-  disk = undefined;
-});
-
-/** The local disk under another key and identity, without file ids: nothing tells it is the same disk. */
-function secondRoute(kind: IoKind): LocalIo {
-  const io = new LocalIo({ flavor: 'posix' });
-  return Object.assign(io, {
-    kind,
-    key: `${kind}:alias`,
-    fileId: undefined,
-    identity: async (path: string) => `${kind}:alias:${path}`,
-  });
-}
+const made = madePerTest();
 
 describe('a move onto its own folder through a second route to it', () => {
   it.each([
     ['through a partial file', 'local' as const, true],
     ['written straight to its name', 'sftp' as const, false],
   ])('is refused %s, and the file stays whole', async (_case, kind, uploadTempName) => {
-    disk = scratch('vdx-same-');
+    const disk = made.scratch('vdx-same-');
     const folder = join(disk.dir, 'f');
     mkdirSync(folder);
     const data = patterned(200_000, 3);
     writeFileSync(join(folder, 'data.bin'), data);
-    h = harness({
+    const h = made.harness({
       accountOptions: async (source): Promise<SideOptions> => ({
         uploadTempName: source.kind === 'local' ? true : uploadTempName,
         preserveMtime: true,
@@ -51,7 +32,7 @@ describe('a move onto its own folder through a second route to it', () => {
       }),
     });
     h.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
-    h.endpoints.set('alias', secondRoute(kind));
+    h.endpoints.set('alias', diskAs(kind, `${kind}:alias`));
     h.queue.start();
     const spec: TransferSpec = {
       kind: 'move',
@@ -69,14 +50,14 @@ describe('a move onto its own folder through a second route to it', () => {
 
 describe('a move whose destination folder became a link to its source folder during a stop', () => {
   it('takes up the promotion without deleting the source, which is then the destination itself', async () => {
-    disk = scratch('vdx-same-');
+    const disk = made.scratch('vdx-same-');
     const root = disk.dir;
     mkdirSync(join(root, 'src', 'sub'), { recursive: true });
     mkdirSync(join(root, 'dst'));
     const data = patterned(200_000, 4);
     writeFileSync(join(root, 'src', 'sub', 'data.bin'), data);
     const io = new FaultIo();
-    h = harness();
+    const h = made.harness();
     h.endpoints.set('local', io);
     h.queue.start();
     io.holdNextPromotion();

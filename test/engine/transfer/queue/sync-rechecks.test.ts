@@ -3,24 +3,17 @@
 import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/transfer/local-io';
 import { AppError } from '../../../../src/shared/errors';
 import type { SyncJobSpec } from '../../../../src/shared/models/transfer';
 import { FakeIo } from './fake-io';
 import { FaultIo } from './fault-io';
-import { type Harness, harness, storedItems, until } from './harness';
-import { allNames, type Scratch, scratch, settled } from './local-tree';
+import { storedItems, until } from './harness';
+import { allNames, madePerTest, settled } from './local-tree';
 import { writePlan } from './plan-fixture';
 
-let h: Harness | undefined;
-let disk: Scratch | undefined;
-afterEach(() => {
-  h?.close();
-  h = undefined;
-  disk?.remove();
-  disk = undefined;
-});
+const made = madePerTest();
 
 const local = { kind: 'local' } as const;
 const T = 1_700_000_000;
@@ -38,6 +31,15 @@ function syncSpec(root: string, rows: number, to: SyncJobSpec['to']): SyncJobSpe
   };
 }
 
+/** The two folders of a sync, "l" to "r", in a folder of the test's own. */
+function folders() {
+  const root = made.scratch('vdx-sync-').dir;
+  const [l, r] = [join(root, 'l'), join(root, 'r')];
+  mkdirSync(l);
+  mkdirSync(r);
+  return { root, l, r };
+}
+
 const deleteRow = (path: string, dstPath: string, size: number, mtimeMs: number) => ({
   action: 'delete',
   path,
@@ -49,11 +51,7 @@ const deleteRow = (path: string, dstPath: string, size: number, mtimeMs: number)
 
 describe('a sync deletion of a destination that changed after the analysis', () => {
   it('on the disk: deletes only what is still as seen, not another size nor the same size with a newer date', async () => {
-    disk = scratch('vdx-sync-recheck-');
-    const root = disk.dir;
-    const r = join(root, 'r');
-    mkdirSync(join(root, 'l'));
-    mkdirSync(r);
+    const { root, r } = folders();
     const files = { 'same.txt': 'seen', 'longer.txt': 'seen', 'touched.txt': 'seen' };
     for (const [name, text] of Object.entries(files)) {
       writeFileSync(join(r, name), text);
@@ -69,7 +67,7 @@ describe('a sync deletion of a destination that changed after the analysis', () 
     writeFileSync(join(r, 'touched.txt'), 'SEEN');
     utimesSync(join(r, 'touched.txt'), T + 5, T + 5);
     const deleted: string[] = [];
-    h = harness({
+    const h = made.harness({
       removeLocal: async (path) => {
         deleted.push(path);
         await unlink(path);
@@ -91,9 +89,7 @@ describe('a sync deletion of a destination that changed after the analysis', () 
   });
 
   it('on S3: a date within the second a HEAD rounds to is the same object, one a second later is not', async () => {
-    disk = scratch('vdx-sync-recheck-');
-    const root = disk.dir;
-    mkdirSync(join(root, 'l'));
+    const { root } = folders();
     const bucket = new FakeIo({ kind: 's3', key: 's3:b', slots: 4 });
     const seen = T * 1000 + 250;
     // HEAD answers whole seconds, the listing of the analysis had the milliseconds.
@@ -104,7 +100,7 @@ describe('a sync deletion of a destination that changed after the analysis', () 
       join(root, 'plan.db'),
       ['kept.txt', 'later.txt', 'other.txt'].map((name) => deleteRow(name, `/b/${name}`, 4, seen)),
     );
-    h = harness();
+    const h = made.harness();
     h.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
     h.endpoints.set('bucket', bucket);
     h.queue.start();
@@ -123,11 +119,7 @@ describe('a sync deletion of a destination that changed after the analysis', () 
 
 describe('a sync upload whose destination changed while the file was copied', () => {
   it('is skipped at its promotion, and the edit stays with nothing left beside it', async () => {
-    disk = scratch('vdx-sync-recheck-');
-    const root = disk.dir;
-    const [l, r] = [join(root, 'l'), join(root, 'r')];
-    mkdirSync(l);
-    mkdirSync(r);
+    const { root, l, r } = folders();
     writeFileSync(join(l, 'f.txt'), 'newer content');
     writeFileSync(join(r, 'f.txt'), 'old');
     utimesSync(join(r, 'f.txt'), T, T);
@@ -147,7 +139,7 @@ describe('a sync upload whose destination changed while the file was copied', ()
     ]);
     const io = new FaultIo();
     const release = io.holdReads(0);
-    h = harness();
+    const h = made.harness();
     h.endpoints.set('local', io);
     h.queue.start();
     const id = h.queue.enqueueSync(syncSpec(root, 1, { source: local, dir: r }));
@@ -168,11 +160,7 @@ describe('the deletions of a sync', () => {
     ['its verification', 'verifying'],
     ['its connection', 'waiting-connection'],
   ])('wait while a copy waits for %s', async (_case, waitsIn) => {
-    disk = scratch('vdx-sync-order-');
-    const root = disk.dir;
-    const [l, r] = [join(root, 'l'), join(root, 'r')];
-    mkdirSync(l);
-    mkdirSync(r);
+    const { root, l, r } = folders();
     writeFileSync(join(l, 'up.txt'), 'ours');
     writeFileSync(join(r, 'extra.txt'), 'extra');
     writePlan(join(root, 'plan.db'), [
@@ -203,10 +191,10 @@ describe('the deletions of a sync', () => {
       };
     }
     const early: string[] = [];
-    h = harness({
+    const h = made.harness({
       backoff: () => 100,
       removeLocal: async (path) => {
-        const copies = storedItems(h!.journal, id).filter((i) => i.op !== 'delete' && OPEN.includes(i.state));
+        const copies = storedItems(h.journal, id).filter((i) => i.op !== 'delete' && OPEN.includes(i.state));
         if (copies.length > 0) early.push(`${path} while ${copies.map((i) => i.state).join(',')}`);
         await unlink(path);
       },
@@ -214,7 +202,7 @@ describe('the deletions of a sync', () => {
     h.endpoints.set('local', io);
     h.queue.start();
     const id = h.queue.enqueueSync(syncSpec(root, 2, { source: local, dir: r }));
-    await until(() => storedItems(h!.journal, id).some((i) => i.state === waitsIn));
+    await until(() => storedItems(h.journal, id).some((i) => i.state === waitsIn));
     // Time for a deletion to start, were it not held.
     await new Promise((resolve) => setTimeout(resolve, 300));
     verify();
@@ -227,17 +215,13 @@ describe('the deletions of a sync', () => {
 
 describe('a sync deletion on a drive that vanished', () => {
   it('waits for the drive instead of counting the file as deleted', async () => {
-    disk = scratch('vdx-sync-drive-');
-    const root = disk.dir;
-    const r = join(root, 'r');
-    mkdirSync(join(root, 'l'));
-    mkdirSync(r);
+    const { root, r } = folders();
     writeFileSync(join(r, 'extra.txt'), 'extra');
     writePlan(join(root, 'plan.db'), [
       deleteRow('extra.txt', join(r, 'extra.txt'), 5, statSync(join(r, 'extra.txt')).mtimeMs),
     ]);
     let calls = 0;
-    h = harness({
+    const h = made.harness({
       backoff: () => 50,
       removeLocal: async (path) => {
         calls += 1;
