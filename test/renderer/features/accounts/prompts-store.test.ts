@@ -23,7 +23,7 @@ const secret = (id: number): Prompt => ({
 let fake: FakeEngine;
 let store: Store;
 let pending: () => Promise<{ prompts: Prompt[] }>;
-let respond: (id: number, response: PromptResponse) => Promise<object>;
+let respond: (id: number, response: PromptResponse) => Promise<Record<string, never>>;
 let notices: typeof import('../../../../src/renderer/src/app/notices');
 let stop: (() => void) | undefined;
 
