@@ -2,6 +2,7 @@
 // the page's bridge: the theme, the window's key bindings, and the start of both panes as a saved
 // workspace would start them.
 import { FluentProvider } from '@fluentui/react-components';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { commandForKey, runCommand } from '../../../src/renderer/src/app/commands';
 import { Notifications } from '../../../src/renderer/src/app/Notifications';
@@ -13,7 +14,7 @@ import { useColorScheme } from '../../../src/renderer/src/theme/color-scheme';
 import type { SourceRef } from '../../../src/shared/models/entry';
 import '../../../src/renderer/src/theme/fonts';
 
-function Root() {
+function Root({ extra }: { extra?: ReactNode }) {
   const scheme = useColorScheme();
   return (
     <FluentProvider theme={valdixThemes[scheme]} data-testid="gallery" style={{ height: '100vh' }}>
@@ -28,13 +29,17 @@ function Root() {
           </div>
         </div>
       </div>
+      {extra}
       <Notifications />
     </FluentProvider>
   );
 }
 
-/** Renders the panes into #root with the theme's variables and the window's key bindings. */
-export function mountPanes(): void {
+/**
+ * Renders the panes into #root with the theme's variables and the window's key bindings; `extra`
+ * (dialogs, say) is rendered above them, below the toasts.
+ */
+export function mountPanes(extra?: ReactNode): void {
   // The window's key bindings, as the application view wires them.
   window.addEventListener('keydown', (event) => {
     const command = commandForKey(event);
@@ -45,7 +50,7 @@ export function mountPanes(): void {
   const style = document.createElement('style');
   style.textContent = themeVariablesCss();
   document.head.append(style);
-  createRoot(document.getElementById('root')!).render(<Root />);
+  createRoot(document.getElementById('root')!).render(<Root extra={extra} />);
 }
 
 export interface PaneInit {

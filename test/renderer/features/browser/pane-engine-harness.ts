@@ -5,13 +5,14 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { useDialogs } from '../../../../src/renderer/src/app/dialogs';
+import type { respond, usePrompts } from '../../../../src/renderer/src/features/accounts/prompts-store';
 import type { useOriginalDates } from '../../../../src/renderer/src/features/browser/original-dates';
 import type { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import type { dragging } from '../../../../src/renderer/src/features/transfers/drag';
 import type { announce, useTransfers } from '../../../../src/renderer/src/features/transfers/transfer-store';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
 import { type MainContract, mainContract } from '../../../../src/shared/ipc/main-contract';
-import { BRIDGE_BINDING, IPC } from '../../../../src/shared/ipc/page-channels';
+import { BRIDGE_BINDING, DROPPED_FILES_KEY, IPC, IPC_FILES } from '../../../../src/shared/ipc/page-channels';
 import { dispatch } from '../../../../src/shared/ipc/rpc';
 import type { Account, AccountView, SecretField } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
@@ -35,6 +36,8 @@ export interface PaneEngine {
   raised(): { intent: string; title: string; body?: string | undefined }[];
   useTransfers: typeof useTransfers;
   useDialogs: typeof useDialogs;
+  usePrompts: typeof usePrompts;
+  respond: typeof respond;
   announce: typeof announce;
   background(): void;
 }
@@ -167,6 +170,22 @@ export const savedAccount = (account: Account, saved: SecretField): AccountView[
   },
 ];
 
+/** The local paths of the files the page's bridge holds from a drop, read as the main process does. */
+async function droppedPaths(cdp: CDPSession, count: number): Promise<string[]> {
+  const paths: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `globalThis[Symbol.for(${JSON.stringify(DROPPED_FILES_KEY)})]?.[${index}]`,
+    });
+    paths.push(
+      result.objectId === undefined
+        ? ''
+        : (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })).path,
+    );
+  }
+  return paths;
+}
+
 export interface EnginePage {
   url: string;
   /** The engine that runs at the moment the page asks for its channel (a new one after a restart). */
@@ -215,6 +234,7 @@ export async function openEnginePage(
       void handOver().catch(() => {});
       return undefined;
     }
+    if (channel === IPC_FILES.resolve) return droppedPaths(cdp, Number(method));
     if (channel === IPC.mainInvoke)
       return dispatch(mainContract, handlers as Handlers<MainContract>, method ?? '', params);
     throw new Error(`no such channel: ${channel}`);
