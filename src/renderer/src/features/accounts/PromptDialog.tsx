@@ -79,7 +79,8 @@ export function HostKeyDialog({ prompt }: { prompt: HostKeyPrompt }) {
       </Button>
       <Button
         appearance="outline"
-        className={danger.danger}
+        // Disabled, it wears the toolkit's own look: the danger colours would hide that it is off.
+        className={understood ? danger.danger : undefined}
         disabled={!understood}
         onClick={() => answer('trust')}
       >

@@ -11,7 +11,7 @@ import {
   Radio,
   RadioGroup,
 } from '@fluentui/react-components';
-import { CalendarRegular, DocumentMultipleRegular, DocumentRegular } from '@fluentui/react-icons';
+import { CalendarRegular, DocumentCopyRegular, DocumentRegular } from '@fluentui/react-icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type ConflictDecision, type ConflictPrompt, isNewer } from '../../../../shared/models/transfer';
 import { AppDialog } from '../../components/AppDialog';
@@ -146,7 +146,7 @@ function ConflictQuestion({ question }: { question: ConflictPrompt }) {
       modalType="alert"
       tone="danger"
       size="md"
-      icon={DocumentMultipleRegular}
+      icon={DocumentCopyRegular}
       title={t('conflict.title')}
       subtitle={target}
       subtitleTitle={target}
