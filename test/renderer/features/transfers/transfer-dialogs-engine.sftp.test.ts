@@ -424,4 +424,48 @@ describe.skipIf(skip)('transfer and prompt dialogs over the real engine and the 
       await other.close();
     }
   }, 60_000);
+
+  it('leaves nothing waiting once the question of a job cancelled meanwhile is answered', async () => {
+    const account = engine.host.add(sftpAccount({ name: 'cancelled meanwhile' }));
+    const jobId = await page.evaluate(
+      async (s) => {
+        const vdx = (
+          window as unknown as {
+            vdx: {
+              engine: { call(m: string, p: unknown): Promise<{ ok: boolean; value: { jobId: number } }> };
+            };
+          }
+        ).vdx;
+        return (await vdx.engine.call('transfer.enqueue', s)).value.jobId;
+      },
+      {
+        kind: 'copy',
+        conflict: 'ask',
+        from: { source: { kind: 'local' }, dir: local(), names: ['copy me.txt'] },
+        to: { source: { kind: 'account', accountId: account.id }, dir: remote() },
+      } satisfies TransferSpec,
+    );
+    await dialog(page).waitFor();
+    await page.evaluate(
+      (id) =>
+        (
+          window as unknown as { vdx: { engine: { call(m: string, p: unknown): Promise<unknown> } } }
+        ).vdx.engine.call('transfer.control', { jobId: id, action: 'cancel' }),
+      jobId,
+    );
+    const [job] = await finished(1);
+    expect(job).toMatchObject({ id: jobId, state: 'canceled' });
+    // The engine still asks for the connection the job had opened; the question can be given up.
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    const pending = await page.evaluate(async () => {
+      const vdx = (
+        window as unknown as {
+          vdx: { engine: { call(m: string, p: unknown): Promise<{ value: { prompts: unknown[] } }> } };
+        }
+      ).vdx;
+      return (await vdx.engine.call('prompt.pending', {})).value.prompts;
+    });
+    expect(pending).toEqual([]);
+  }, 60_000);
 });
