@@ -85,13 +85,32 @@ export function conflictDecision(q: ConflictPrompt, draft: Draft, decision: Deci
   };
 }
 
+/**
+ * How long an answered question stays in the frame, answering nothing, while the engine sends its
+ * job's next one: a job of many conflicts shows one steady dialog whose question changes, instead of
+ * closing and opening it again for each.
+ */
+export const NEXT_QUESTION_MS = 250;
+
 export function ConflictDialog() {
   const question = useTransfers((s) => s.conflicts[0]);
-  if (question === undefined) return null;
-  return <ConflictQuestion question={question} />;
+  const [previous, setPrevious] = useState(question);
+  const [held, setHeld] = useState<ConflictPrompt>();
+  if (question !== previous) {
+    setPrevious(question);
+    setHeld(question === undefined && previous !== undefined && previous.more > 0 ? previous : undefined);
+  }
+  useEffect(() => {
+    if (held === undefined) return;
+    const timer = setTimeout(() => setHeld(undefined), NEXT_QUESTION_MS);
+    return () => clearTimeout(timer);
+  }, [held]);
+  const shown = question ?? held;
+  if (shown === undefined) return null;
+  return <ConflictQuestion question={shown} waiting={question === undefined} />;
 }
 
-function ConflictQuestion({ question }: { question: ConflictPrompt }) {
+function ConflictQuestion({ question, waiting }: { question: ConflictPrompt; waiting: boolean }) {
   const styles = useStyles();
   const card = useCardStyles();
   const { t } = useTranslation();
@@ -108,7 +127,7 @@ function ConflictQuestion({ question }: { question: ConflictPrompt }) {
   useEffect(() => {
     if (shown.current === key) return;
     shown.current = key;
-    ok.current?.focus();
+    if (document.activeElement !== ok.current) ok.current?.focus();
   }, [key]);
 
   const problem =
@@ -119,6 +138,7 @@ function ConflictQuestion({ question }: { question: ConflictPrompt }) {
   const change = (patch: Partial<Draft>) => setDraft({ ...current, ...patch });
 
   const decide = (decision: Decision) => {
+    if (waiting) return;
     void useTransfers.getState().resolveConflict(conflictDecision(question, current, decision));
     setDraft({ ...current, choice: 'skip', applyToAll: false });
   };
