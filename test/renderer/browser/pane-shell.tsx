@@ -35,18 +35,20 @@ function Root({ extra }: { extra?: ReactNode }) {
   );
 }
 
+/** Every bound key runs its command, wherever it is typed. */
+function runBoundKey(event: KeyboardEvent): void {
+  const command = commandForKey(event);
+  if (command === undefined) return;
+  event.preventDefault();
+  runCommand(command);
+}
+
 /**
- * Renders the panes into #root with the theme's variables and the window's key bindings; `extra`
- * (dialogs, say) is rendered above them, below the toasts.
+ * Renders the panes into #root with the theme's variables and the key bindings of `onKey`; `extra`
+ * (the application's dialogs a page needs) stands above them.
  */
-export function mountPanes(extra?: ReactNode): void {
-  // The window's key bindings, as the application view wires them.
-  window.addEventListener('keydown', (event) => {
-    const command = commandForKey(event);
-    if (command === undefined) return;
-    event.preventDefault();
-    runCommand(command);
-  });
+export function mountPanes(extra?: ReactNode, onKey: (event: KeyboardEvent) => void = runBoundKey): void {
+  window.addEventListener('keydown', onKey);
   const style = document.createElement('style');
   style.textContent = themeVariablesCss();
   document.head.append(style);

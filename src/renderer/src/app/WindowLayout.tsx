@@ -3,6 +3,7 @@
 import { makeStyles } from '@fluentui/react-components';
 import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
+import { AccountForm } from '../features/accounts/AccountForm';
 import { PromptDialog } from '../features/accounts/PromptDialog';
 import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
@@ -67,6 +68,7 @@ export function WindowLayout() {
       <DeleteDialog />
       <MoveDialog />
       <AboutDialog />
+      <AccountForm />
       <PromptDialog />
       <ConflictDialog />
       <HelpDialog />
