@@ -6,6 +6,7 @@
 //   from the call to the next question's event (goal ≤ 2×);
 // - from each question's event to the frame that shows its dialog (goal: each within 50 ms);
 // - from each Enter to the frame that shows the next question, the wait a user sees.
+// ROUNDS=n sets the number of rounds (3 by default).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,7 +17,7 @@ import { bootConfig, EngineProcess, scratch } from '../../test/support/engine-pr
 import { compare, median, type Sample } from '../lib';
 
 const FILES = 1000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const executable = chromiumPath();
 if (executable === undefined) {
   console.log('  no Chromium on PATH: install the Debian package chromium');
@@ -119,7 +120,7 @@ const PROBE = `((total) => {
       };
       ready();
     });
-  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributeFilter: ['title'] });
 })`;
 
 interface DialogTimes {

@@ -376,4 +376,32 @@ describe('the conflict dialog', () => {
     await answer();
     expect(decided()).toEqual([{ jobId: 1, itemId: 10, decision: 'overwrite', applyToAll: false }]);
   });
+
+  it('holds an answered question of a longer job, answering nothing, until the next one or a moment', async () => {
+    const { NEXT_QUESTION_MS } = await import(
+      '../../../../src/renderer/src/features/transfers/ConflictDialog'
+    );
+    await mount(question({ more: 1 }));
+    const dialog = screen.getByRole('alertdialog');
+    await answer();
+    // The same frame, the same focus; a second OK before the next question sends nothing.
+    expect(screen.getByRole('alertdialog')).toBe(dialog);
+    expect(document.activeElement).toBe(ok());
+    await answer();
+    expect(decided()).toHaveLength(1);
+    ask(question({ itemId: 11, target: '/srv/out/b.txt', suggestedName: 'b (1).txt' }));
+    expect(screen.getByRole('alertdialog')).toBe(dialog);
+    expect(text()).toContain('/srv/out/b.txt');
+    expect(nameField()?.value).toBe('b (1).txt');
+    await answer();
+    expect(decided().map((d) => (d as { itemId: number }).itemId)).toEqual([10, 11]);
+    // The last question of its job closes at once.
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    // A next question that never comes (withdrawn, say): the held frame goes after its moment.
+    ask(question({ itemId: 12, more: 3 }));
+    await answer();
+    expect(screen.queryByRole('alertdialog')).not.toBeNull();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, NEXT_QUESTION_MS + 50)));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
 });

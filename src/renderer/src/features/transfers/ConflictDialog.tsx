@@ -12,7 +12,7 @@ import {
   RadioGroup,
 } from '@fluentui/react-components';
 import { CalendarRegular, DocumentCopyRegular, DocumentRegular } from '@fluentui/react-icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type ConflictDecision, type ConflictPrompt, isNewer } from '../../../../shared/models/transfer';
 import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
@@ -107,10 +107,15 @@ export function ConflictDialog() {
   }, [held]);
   const shown = question ?? held;
   if (shown === undefined) return null;
-  return <ConflictQuestion question={shown} waiting={question === undefined} />;
+  return <ConflictQuestion question={shown} />;
 }
 
-function ConflictQuestion({ question, waiting }: { question: ConflictPrompt; waiting: boolean }) {
+/** Still waiting for its answer: not the held frame of a question answered already. */
+const isOpen = (q: ConflictPrompt) => useTransfers.getState().conflicts.some((c) => c.itemId === q.itemId);
+
+// Memoised on the question alone: an answer that leaves the same question held in the frame renders
+// nothing, so the page is free at once for the engine's next question.
+const ConflictQuestion = memo(function ConflictQuestion({ question }: { question: ConflictPrompt }) {
   const styles = useStyles();
   const card = useCardStyles();
   const { t } = useTranslation();
@@ -138,9 +143,10 @@ function ConflictQuestion({ question, waiting }: { question: ConflictPrompt; wai
   const change = (patch: Partial<Draft>) => setDraft({ ...current, ...patch });
 
   const decide = (decision: Decision) => {
-    if (waiting) return;
+    if (!isOpen(question)) return;
     void useTransfers.getState().resolveConflict(conflictDecision(question, current, decision));
-    setDraft({ ...current, choice: 'skip', applyToAll: false });
+    if (current.choice !== 'skip' || current.applyToAll)
+      setDraft({ ...current, choice: 'skip', applyToAll: false });
   };
   const submit = () => {
     if (problem === undefined) decide(current.choice);
@@ -243,4 +249,4 @@ function ConflictQuestion({ question, waiting }: { question: ConflictPrompt; wai
       {question.more > 0 ? <Callout>{t('conflict.more', countOf(question.more))}</Callout> : null}
     </AppDialog>
   );
-}
+});
