@@ -13,7 +13,12 @@ import {
 import { add, clearPrompts, usePrompts } from '../../../../src/renderer/src/features/accounts/prompts-store';
 import { applyLanguage } from '../../../../src/renderer/src/i18n';
 import { valdixThemes } from '../../../../src/renderer/src/theme/brand';
-import type { HostKeyPrompt, Prompt, SecretPrompt } from '../../../../src/shared/models/prompt';
+import type {
+  HostKeyPrompt,
+  KeyboardInteractivePrompt,
+  Prompt,
+  SecretPrompt,
+} from '../../../../src/shared/models/prompt';
 import '../../support/dom';
 import { installBridge } from '../../support/stand-in-bridge';
 
@@ -188,18 +193,26 @@ describe('secrets', () => {
 });
 
 describe('keyboard-interactive', () => {
+  const kiPrompt = (over: Partial<KeyboardInteractivePrompt>): KeyboardInteractivePrompt => ({
+    id: 9,
+    accountName: 'Backup',
+    kind: 'keyboardInteractive',
+    name: '',
+    instructions: '',
+    prompts: [{ prompt: 'Code', echo: true }],
+    ...over,
+  });
+
   it('asks each of the server’s questions, plain where it echoes, and sends the answers untrimmed', async () => {
-    await show({
-      id: 9,
-      accountName: 'Backup',
-      kind: 'keyboardInteractive',
-      name: '',
-      instructions: 'Two steps.',
-      prompts: [
-        { prompt: 'Password: ', echo: false },
-        { prompt: 'Token:', echo: true },
-      ],
-    });
+    await show(
+      kiPrompt({
+        instructions: 'Two steps.',
+        prompts: [
+          { prompt: 'Password: ', echo: false },
+          { prompt: 'Token:', echo: true },
+        ],
+      }),
+    );
     const dialog = screen.getByRole('alertdialog');
     expect(dialog.textContent).toContain('Authentication for Backup');
     expect(dialog.textContent).toContain('Two steps.');
@@ -220,14 +233,7 @@ describe('keyboard-interactive', () => {
   });
 
   it('refuses without answers from the close button', async () => {
-    await show({
-      id: 9,
-      accountName: 'Backup',
-      kind: 'keyboardInteractive',
-      name: 'Duo',
-      instructions: '',
-      prompts: [{ prompt: 'Code', echo: true }],
-    });
+    await show(kiPrompt({ name: 'Duo' }));
     expect(screen.getByRole('alertdialog').textContent).toContain('Duo');
     fireEvent.click(button('Close'));
     expect(answered()).toEqual([{ id: 9, response: { kind: 'keyboardInteractive' } }]);
