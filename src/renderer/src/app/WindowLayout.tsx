@@ -4,10 +4,13 @@ import { makeStyles } from '@fluentui/react-components';
 import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
 import { AccountForm } from '../features/accounts/AccountForm';
+import { PromptDialog } from '../features/accounts/PromptDialog';
 import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
+import { ConflictDialog } from '../features/transfers/ConflictDialog';
+import { MoveDialog } from '../features/transfers/MoveDialog';
 import { ui } from '../theme/brand';
 import { AboutDialog } from './AboutDialog';
 import { BottomPanel } from './BottomPanel';
@@ -63,8 +66,11 @@ export function WindowLayout() {
         </div>
       </div>
       <DeleteDialog />
+      <MoveDialog />
       <AboutDialog />
       <AccountForm />
+      <PromptDialog />
+      <ConflictDialog />
       <HelpDialog />
       <Notifications />
     </div>
