@@ -5,6 +5,7 @@ import { pino } from 'pino';
 import type { SftpSessionHost } from '../src/engine/providers/sftp/sftp-host';
 import { SftpSession } from '../src/engine/providers/sftp/sftp-session';
 import type { Prompter } from '../src/engine/sessions/prompters';
+import { threadedClients } from '../src/engine/transfer/sftp-thread';
 import { AppError } from '../src/shared/errors';
 import { SftpAccount } from '../src/shared/models/account';
 import type { SshdServer } from '../test/servers/sshd';
@@ -88,6 +89,9 @@ export async function connectClient(
   return client;
 }
 
+/** The script of a transfer connection's thread, built beside the benchmarks as beside the engine. */
+export const connectionThread = new URL('./transfer/sftp-worker.mjs', import.meta.url);
+
 /** Our own connection to the benchmark's server, whose key it trusts, with no one to ask questions. */
 export async function benchSession(server: SshdServer, id = 'bench') {
   const account = SftpAccount.parse({
@@ -112,7 +116,12 @@ export async function benchSession(server: SshdServer, id = 'bench') {
     },
   };
   const logger = pino({ level: 'warn' });
-  const session = new SftpSession(account.id, { host, logger, onState: () => {} });
+  const session = new SftpSession(account.id, {
+    host,
+    logger,
+    onState: () => {},
+    newClient: threadedClients(connectionThread),
+  });
   await session.sftp(prompter);
   return { account, session, prompter, logger };
 }
