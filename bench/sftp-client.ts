@@ -1,6 +1,7 @@
 // OpenSSH's own `sftp` client kept running in batch mode, the peer of the benchmarks that meet an SFTP
 // server: each command is timed on one connection made beforehand.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { pino } from 'pino';
 import type { SftpSessionHost } from '../src/engine/providers/sftp/sftp-host';
 import { SftpSession } from '../src/engine/providers/sftp/sftp-session';
@@ -124,4 +125,28 @@ export async function benchSession(server: SshdServer, id = 'bench') {
   });
   await session.sftp(prompter);
   return { account, session, prompter, logger };
+}
+
+/** The kernel's clock ticks per second in /proc, which Linux fixes at 100 for user space. */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * CPU time in milliseconds of the processes that serve `uid` on the server (sshd's session and SFTP
+ * processes run as the user), to show how much of the work is the server's.
+ */
+export function serverCpuMs(uid: number): number {
+  let ticks = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      if (!name.startsWith('sshd') || statSync(`/proc/${pid}`).uid !== uid) continue;
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return (ticks * 1000) / TICKS_PER_SECOND;
 }

@@ -62,6 +62,10 @@ export interface WirePrompt {
   echo?: boolean;
 }
 
+/** The buffers through which a connection's writers hand the thread their bytes, and back. */
+export const WRITE_BUFFERS = 4;
+export const WRITE_BUFFER_BYTES = 1024 * 1024;
+
 export type ChannelState = { outgoing: string | undefined; incoming: string | undefined };
 
 export type ToThread =
@@ -77,7 +81,7 @@ export type ToThread =
   | { t: 'reader'; sid: number; handle: Uint8Array; start: number; bound: number; path: string }
   | { t: 'writer'; sid: number; handle: Uint8Array; start: number; path: string; durable: boolean }
   | { t: 'read'; sid: number }
-  | { t: 'write'; sid: number; bytes: ArrayBuffer }
+  | { t: 'write'; sid: number; bytes: ArrayBuffer; length: number }
   | { t: 'flush' | 'settle' | 'close'; sid: number; id: number }
   | { t: 'cancel'; sid: number }
   | { t: 'quit' };
@@ -103,7 +107,7 @@ export type FromThread =
   | { t: 'reply'; id: number; err?: WireError; values: unknown[] }
   | { t: 'chunk'; sid: number; bytes: ArrayBuffer; length: number }
   | { t: 'ended'; sid: number }
-  | { t: 'wrote'; sid: number; bytes: number; err?: WireError }
+  | { t: 'wrote'; sid: number; bytes: ArrayBuffer; err?: WireError }
   | { t: 'failed'; sid: number; err: WireError }
   | { t: 'done'; sid: number; id: number; err?: WireError; value?: unknown }
   | { t: 'warn'; fields: Record<string, unknown>; message: string };

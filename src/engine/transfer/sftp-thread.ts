@@ -19,12 +19,12 @@ import {
   fromWire,
   type ToThread,
   type WireAuth,
+  WRITE_BUFFER_BYTES,
+  WRITE_BUFFERS,
 } from './sftp-thread-wire';
 
 /** Chunks a reader asks for ahead of the caller: the thread reads on while the caller works. */
 const READ_AHEAD = 2;
-/** Bytes a writer hands the thread before waiting for it to take them. */
-const WRITE_AHEAD = 4 * 1024 * 1024;
 /** How long a thread whose connection closed may take to end by itself. */
 const QUIT_MS = 2000;
 
@@ -34,6 +34,37 @@ type Callback = (err: Error | undefined, ...values: unknown[]) => void;
 interface StreamEnd {
   heard(message: FromThread): void;
   lost(err: AppError): void;
+}
+
+/**
+ * The write buffers of one connection, shared by its writers: a writer copies its bytes into a free
+ * one and moves it to the thread, which moves it back once it has sent them, so that no buffer is
+ * made and collected for every chunk on either thread. A writer waits while all are away.
+ */
+class WriteBuffers {
+  private readonly free: ArrayBuffer[] = [];
+  private made = 0;
+  private readonly waiting = new Set<() => void>();
+
+  take(): ArrayBuffer | undefined {
+    const buffer = this.free.pop();
+    if (buffer !== undefined || this.made >= WRITE_BUFFERS) return buffer;
+    this.made += 1;
+    return new ArrayBuffer(WRITE_BUFFER_BYTES);
+  }
+
+  give(buffer: ArrayBuffer): void {
+    this.free.push(buffer);
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const wake of waiting) wake();
+  }
+
+  /** Calls `wake` once at the next buffer given back; answers how to stop waiting. */
+  onGive(wake: () => void): () => void {
+    this.waiting.add(wake);
+    return () => this.waiting.delete(wake);
+  }
 }
 
 /** One thread and its port: requests with their replies, streams and the end of the thread. */
@@ -56,6 +87,9 @@ class Link {
     this.worker.on('error', (err) => this.end(connectionLost(`connection thread failed: ${err.message}`)));
     this.worker.on('exit', (code) => this.end(connectionLost(`connection thread exited with code ${code}`)));
   }
+
+  /** The connection's write buffers, shared by its writers. */
+  readonly writeBuffers = new WriteBuffers();
 
   /** Why nothing sent now will be answered, once the connection or its thread has ended. */
   get ended(): AppError | undefined {
@@ -107,6 +141,7 @@ class Link {
       callback?.(message.err === undefined ? undefined : fromWire(message.err), ...values);
       return;
     }
+    if (message.t === 'wrote') this.writeBuffers.give(message.bytes);
     if ('sid' in message) {
       this.streams.get(message.sid)?.heard(message);
       return;
@@ -584,11 +619,10 @@ class ThreadedReader implements ChunkReader {
 }
 
 /**
- * Chunks copied to the thread, up to 4 MiB ahead of its requests; a failure there is raised by the
- * next call, as the writer on this thread raises it.
+ * Chunks copied into the connection's write buffers ahead of the thread's requests; a failure
+ * there is raised by the next call, as the writer on this thread raises it.
  */
 export class ThreadedWriter {
-  private unaccepted = 0;
   private failure: Error | undefined;
   private waiter: Waiter | undefined;
   private readonly requests: Requests;
@@ -612,18 +646,28 @@ export class ThreadedWriter {
   }
 
   async write(chunk: Uint8Array): Promise<void> {
+    const buffers = this.link.writeBuffers;
+    for (let at = 0; at < chunk.length; at += WRITE_BUFFER_BYTES) {
+      const piece = chunk.subarray(at, at + WRITE_BUFFER_BYTES);
+      const buffer = await this.buffer(buffers);
+      new Uint8Array(buffer).set(piece);
+      this.link.post({ t: 'write', sid: this.sid, bytes: buffer, length: piece.length }, [buffer]);
+    }
+  }
+
+  private async buffer(buffers: WriteBuffers): Promise<ArrayBuffer> {
     for (;;) {
       if (this.failure !== undefined) throw this.failure;
       if (this.signal.aborted) throw writeCanceled();
-      if (this.unaccepted < WRITE_AHEAD) break;
+      const buffer = buffers.take();
+      if (buffer !== undefined) return buffer;
+      let stop = () => {};
       await new Promise<void>((resolve, reject) => {
         this.waiter = { resolve, reject };
+        stop = buffers.onGive(() => this.wake());
       });
+      stop();
     }
-    // The caller keeps its chunk; the thread gets a copy of its own.
-    const copy = new Uint8Array(chunk);
-    this.unaccepted += copy.byteLength;
-    this.link.post({ t: 'write', sid: this.sid, bytes: copy.buffer }, [copy.buffer]);
   }
 
   async flush(): Promise<void> {
@@ -650,7 +694,6 @@ export class ThreadedWriter {
 
   private heard(message: FromThread): void {
     if (message.t === 'wrote') {
-      this.unaccepted -= message.bytes;
       if (message.err !== undefined) this.failure ??= fromWire(message.err);
     } else if (message.t === 'failed') {
       this.failure ??= fromWire(message.err);

@@ -47,6 +47,7 @@ export function transferSetup(
   secrets: Secrets,
   hostKey: { host: string; port: number; key: { alg: string; fingerprint: string } },
   window = new ScriptedWindow(),
+  connectionThread: string = bundleEntryNow('src/engine/transfer/sftp-worker.ts'),
 ): TransferSetup {
   const table = new HostTable();
   table.trust(hostKey.host, hostKey.port, hostKey.key);
@@ -63,7 +64,7 @@ export function transferSetup(
       forget: (accountId) => forgotten.push(accountId),
     },
     // As the engine builds them: each connection on a thread of its own.
-    connectionThread: bundleEntryNow('src/engine/transfer/sftp-worker.ts'),
+    connectionThread,
   });
   const setup: TransferSetup = {
     table,
