@@ -1,7 +1,7 @@
 // OpenSSH's own `sftp` client kept running in batch mode, the peer of the benchmarks that meet an SFTP
 // server: each command is timed on one connection made beforehand.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { pino } from 'pino';
 import type { SftpSessionHost } from '../src/engine/providers/sftp/sftp-host';
 import { SftpSession } from '../src/engine/providers/sftp/sftp-session';
@@ -9,6 +9,7 @@ import type { Prompter } from '../src/engine/sessions/prompters';
 import { threadedClients } from '../src/engine/transfer/sftp-thread';
 import { AppError } from '../src/shared/errors';
 import { SftpAccount } from '../src/shared/models/account';
+import { descendants } from '../test/servers/process';
 import type { SshdServer } from '../test/servers/sshd';
 
 /** Answers each command written to a long-running `sftp -b -` once its output is complete. */
@@ -131,17 +132,14 @@ export async function benchSession(server: SshdServer, id = 'bench') {
 const TICKS_PER_SECOND = 100;
 
 /**
- * CPU time in milliseconds of the processes that serve `uid` on the server (sshd's session and SFTP
- * processes run as the user), to show how much of the work is the server's.
+ * CPU time in milliseconds of the processes below the server's listening sshd (the session and SFTP
+ * processes of its connections), to show how much of the work is the server's.
  */
-export function serverCpuMs(uid: number): number {
+export function serverCpuMs(server: Pick<SshdServer, 'pid'>): number {
   let ticks = 0;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
+  for (const pid of descendants(server.pid)) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      if (!name.startsWith('sshd') || statSync(`/proc/${pid}`).uid !== uid) continue;
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       ticks += Number(fields[11]) + Number(fields[12]);
     } catch {

@@ -80,8 +80,7 @@ async function overSftp(source: string, cipher: string): Promise<void> {
     await io.ready();
     const depth = ['-B', String(SFTP_CHUNK), '-R', String(SFTP_IN_FLIGHT)];
     const client = await connectClient(server, [...depth, '-c', cipher]);
-    const uid = statSync(server.workDir).uid;
-    const meter = () => serverCpuMs(uid) / (SIZE / 1024 ** 3);
+    const meter = () => serverCpuMs(server) / (SIZE / 1024 ** 3);
     const options = { runs: RUNS, warmup: 1, meter };
     try {
       console.log(`writing 1 GiB to OpenSSH on this machine, ${cipher} (sftp given ${depth.join(' ')}):`);
