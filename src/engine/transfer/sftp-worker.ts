@@ -119,81 +119,6 @@ function connect(message: Extract<ToThread, { t: 'connect' }>): void {
   }
 }
 
-type ChannelData = (channel: number, data: Buffer) => void;
-
-/**
- * The SFTP client hands every request to the connection as channel data of its own: a WRITE of
- * 32 KiB leaves as two SSH packets (32,768 bytes, then the 29 left over) and each READ request as one
- * of about 30 bytes, every packet encrypted, padded with fresh random bytes and written to the socket
- * by itself, and decrypted and taken apart by the server. The requests of one turn of the event loop
- * are gathered here and cut at the channel's packet size instead, so that the same bytes leave in
- * full packets: half as many for writes, one for a window of reads.
- */
-function gatherRequests(sftp: SFTPWrapper): void {
-  const own = sftp as unknown as {
-    _protocol: Record<string | symbol, unknown> & { channelData: ChannelData };
-    outgoing: { id: number; packetSize: number };
-  };
-  const protocol = own._protocol;
-  const send: ChannelData = protocol.channelData.bind(protocol);
-  let pending: Buffer[] = [];
-  let scheduled = false;
-  const flush = () => {
-    scheduled = false;
-    const parts = pending;
-    pending = [];
-    const size = Math.max(1, own.outgoing.packetSize);
-    let packet: Buffer | undefined;
-    let filled = 0;
-    for (const part of parts) {
-      for (let at = 0; at < part.length; ) {
-        if (packet === undefined && part.length - at >= size) {
-          // A whole packet within one request goes as it is.
-          send(own.outgoing.id, part.subarray(at, at + size));
-          at += size;
-          continue;
-        }
-        packet ??= Buffer.allocUnsafe(size);
-        const take = Math.min(size - filled, part.length - at);
-        part.copy(packet, filled, at, at + take);
-        filled += take;
-        at += take;
-        if (filled === size) {
-          send(own.outgoing.id, packet);
-          packet = undefined;
-          filled = 0;
-        }
-      }
-    }
-    if (packet !== undefined) send(own.outgoing.id, packet.subarray(0, filled));
-  };
-  own._protocol = new Proxy(protocol, {
-    get(target, name) {
-      if (name === 'channelData') {
-        return (channel: number, data: Buffer) => {
-          if (channel !== own.outgoing.id) {
-            flush();
-            send(channel, data);
-            return;
-          }
-          pending.push(data);
-          if (!scheduled) {
-            scheduled = true;
-            setImmediate(flush);
-          }
-        };
-      }
-      const value = Reflect.get(target, name);
-      if (typeof value !== 'function') return value;
-      // Anything else the channel sends (its close) goes after the data gathered before it.
-      return (...args: unknown[]) => {
-        flush();
-        return (value as (...all: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-}
-
 function openChannel(): void {
   client.sftp((err, sftp) => {
     if (err) {
@@ -201,7 +126,6 @@ function openChannel(): void {
       return;
     }
     channel = fitChunks(sftp);
-    gatherRequests(sftp);
     sftp.on('close', () => post({ t: 'channel', event: 'close', state: stateOf(sftp) }));
     sftp.on('end', () => post({ t: 'channel', event: 'end', state: stateOf(sftp) }));
     sftp.on('error', (error: Error) =>
