@@ -1,5 +1,6 @@
 // Helpers shared by the benchmarks: repeated runs, medians and a printed comparison with a
 // baseline measured in the same run. Nothing here asserts a time.
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 export interface Sample {
@@ -120,4 +121,21 @@ export async function machineLoad(): Promise<string> {
   const share = (idle() - i0) / Math.max(1, total() - t0);
   const [one, five] = loadavg();
   return `load ${one?.toFixed(1)} (1 min), ${five?.toFixed(1)} (5 min) on ${cpus().length} cores, ${(share * 100).toFixed(0)}% idle`;
+}
+
+/** A file of `size` bytes that do not compress: a pseudo-random MiB from `seed`, written again and again. */
+export function makeFile(path: string, size: number, seed = 0x9e3779b9): void {
+  const piece = Buffer.alloc(1024 * 1024);
+  let state = seed >>> 0;
+  for (let i = 0; i < piece.length; i += 4) {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    piece.writeUInt32LE(state, i);
+  }
+  const fd = openSync(path, 'w');
+  try {
+    for (let at = 0; at < size; at += piece.length)
+      writeSync(fd, piece, 0, Math.min(piece.length, size - at));
+  } finally {
+    closeSync(fd);
+  }
 }

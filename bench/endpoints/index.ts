@@ -12,14 +12,14 @@
 // measured. The file stays in the page cache for both sides alike.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ChunkReader, type ChunkWriter, LOCAL_CHUNK, SFTP_CHUNK } from '../../src/engine/transfer/io';
 import { LocalIo } from '../../src/engine/transfer/local-io';
 import { SFTP_IN_FLIGHT, SftpIo } from '../../src/engine/transfer/sftp-io';
 import { startSshd } from '../../test/servers/sshd';
-import { compare, comparePair, machineLoad, measure, measurePair } from '../lib';
+import { compare, comparePair, machineLoad, makeFile, measure, measurePair } from '../lib';
 import { benchSession, connectClient, serverCpuMs } from '../sftp-client';
 
 const SIZE = 1024 * 1024 * 1024;
@@ -28,23 +28,6 @@ const never = new AbortController().signal;
 /** AES in hardware, the endpoint's own first choice here, and the cipher of machines without it. */
 const CIPHERS = ['aes128-gcm@openssh.com', 'chacha20-poly1305@openssh.com'] as const;
 const MiB = SIZE / 1024 / 1024;
-
-/** A file of `size` bytes that do not compress, written in pieces of 1 MiB. */
-function makeFile(path: string, size: number): void {
-  const piece = Buffer.alloc(1024 * 1024);
-  let seed = 0x9e3779b9;
-  for (let i = 0; i < piece.length; i += 4) {
-    seed = (seed * 1664525 + 1013904223) >>> 0;
-    piece.writeUInt32LE(seed, i);
-  }
-  const fd = openSync(path, 'w');
-  try {
-    for (let at = 0; at < size; at += piece.length)
-      writeSync(fd, piece, 0, Math.min(piece.length, size - at));
-  } finally {
-    closeSync(fd);
-  }
-}
 
 function shell(script: string): void {
   const run = spawnSync('sh', ['-c', script], { stdio: 'inherit' });

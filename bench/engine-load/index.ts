@@ -6,16 +6,7 @@
 // - 20 jobs of 10 000 small files each at once, to the local disk, to the sshd and to a Ceph gateway
 //   (started here, on 127.0.0.1, as the test suites start them): goal an answer within 100 ms
 //   throughout (p99).
-import {
-  chownSync,
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { chownSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
@@ -25,7 +16,7 @@ import { hostKeyOfLine, sftpAccount } from '../../test/engine/providers/sftp/sft
 import { startCeph } from '../../test/servers/ceph';
 import { startSshd } from '../../test/servers/sshd';
 import { bootConfig, EngineProcess, scratch, type TestWindow } from '../../test/support/engine-process';
-import { machineLoad } from '../lib';
+import { machineLoad, makeFile } from '../lib';
 
 process.env.UV_THREADPOOL_SIZE = '16';
 // The project runs on Node 20 on purpose; the SDK's notice about later releases is noise here.
@@ -60,19 +51,6 @@ function residentMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
   return kib / 1024;
-}
-
-/** A file of `size` bytes that do not compress. */
-function makeFile(path: string, size: number, seed: number): void {
-  const piece = Buffer.alloc(1024 * 1024);
-  let state = seed >>> 0;
-  for (let i = 0; i < piece.length; i += 4) {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    piece.writeUInt32LE(state, i);
-  }
-  const fd = openSync(path, 'w');
-  for (let at = 0; at < size; at += piece.length) writeSync(fd, piece, 0, Math.min(piece.length, size - at));
-  closeSync(fd);
 }
 
 /**

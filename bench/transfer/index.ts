@@ -34,7 +34,7 @@ import type { SourceRef } from '../../src/shared/models/entry';
 import type { JobSpec, TransferSpec } from '../../src/shared/models/transfer';
 import { type SshdServer, startSshd } from '../../test/servers/sshd';
 import { run } from '../analysis-peers';
-import { machineLoad, median } from '../lib';
+import { machineLoad, makeFile, median } from '../lib';
 import { connectClient, connectionThread, type SftpClient } from '../sftp-client';
 import { MemIo } from './mem-io';
 
@@ -204,20 +204,6 @@ async function sftpPool(server: SshdServer, slots: number): Promise<Pool> {
   };
 }
 
-/** A file of `size` bytes that do not compress. */
-async function makeFile(path: string, size: number, seed: number): Promise<void> {
-  const { openSync, writeSync, closeSync } = await import('node:fs');
-  const piece = Buffer.alloc(MiB);
-  let state = seed >>> 0;
-  for (let i = 0; i < piece.length; i += 4) {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    piece.writeUInt32LE(state, i);
-  }
-  const fd = openSync(path, 'w');
-  for (let at = 0; at < size; at += piece.length) writeSync(fd, piece, 0, Math.min(piece.length, size - at));
-  closeSync(fd);
-}
-
 /** A folder on the server, owned by its login user. */
 async function serverFolder(server: SshdServer, name: string): Promise<string> {
   const { chownSync, statSync } = await import('node:fs');
@@ -315,7 +301,7 @@ async function fourFilesToSftp(root: string): Promise<void> {
     const source = join(root, 'four');
     mkdirSync(source);
     const names = Array.from({ length: FILES }, (_, n) => `f${n}.bin`);
-    for (const [n, name] of names.entries()) await makeFile(join(source, name), SIZE, n + 1);
+    for (const [n, name] of names.entries()) makeFile(join(source, name), SIZE, n + 1);
     pool = await sftpPool(server, FILES);
     const ends = new Map<string, TransferIo>([
       ['local', new LocalIo({ flavor: 'posix' })],
@@ -373,7 +359,7 @@ async function bigFileOverSftp(root: string): Promise<void> {
   try {
     const source = join(root, 'big');
     mkdirSync(source);
-    await makeFile(join(source, 'one.bin'), SIZE, 0x9e3779b9);
+    makeFile(join(source, 'one.bin'), SIZE, 0x9e3779b9);
     pool = await sftpPool(server, 1);
     const ends = new Map<string, TransferIo>([
       ['local', new LocalIo({ flavor: 'posix' })],

@@ -481,73 +481,111 @@ export function threadedChannel(sftp: SFTPWrapper): ThreadedSftp | undefined {
   return (sftp as unknown) instanceof ThreadedSftp ? (sftp as unknown as ThreadedSftp) : undefined;
 }
 
-type Waiter = { resolve: () => void; reject: (err: unknown) => void };
-
-/** Requests of one stream answered by `done`, in order; the thread's end fails them all. */
-class Requests {
+/**
+ * What a reader and a writer on the thread share: requests answered by `done` in order, the first
+ * failure, and one wait that a message of the thread, the caller's cancel or the thread's end wakes.
+ * The cancel is sent on to the thread, which ends its own wait on the server.
+ */
+abstract class ThreadedStream {
+  protected failure: Error | undefined;
+  private waiter: (() => void) | undefined;
   private ids = 0;
-  private readonly waiting = new Map<
+  private readonly answers = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (err: unknown) => void }
   >();
   private gone: AppError | undefined;
-
-  constructor(
-    private readonly link: Link,
-    private readonly sid: number,
-  ) {}
-
-  ask(t: 'flush' | 'settle' | 'close'): Promise<unknown> {
-    const ended = this.gone ?? this.link.ended;
-    if (ended !== undefined) return Promise.reject(ended);
-    this.ids += 1;
-    const id = this.ids;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.link.post({ t, sid: this.sid, id });
-    });
-  }
-
-  done(message: Extract<FromThread, { t: 'done' }>): void {
-    const waiter = this.waiting.get(message.id);
-    this.waiting.delete(message.id);
-    if (message.err !== undefined) waiter?.reject(fromWire(message.err));
-    else waiter?.resolve(message.value);
-  }
-
-  lost(err: AppError): void {
-    this.gone ??= err;
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const waiter of waiting) waiter.reject(err);
-  }
-}
-
-/** Chunks read on the thread, two asked ahead; a cancel or the thread's end wakes a waiting read. */
-class ThreadedReader implements ChunkReader {
-  private readonly chunks: Buffer[] = [];
-  private asked = 0;
-  private ended = false;
-  private failure: Error | undefined;
-  private waiter: Waiter | undefined;
-  private readonly requests: Requests;
-  private closed = false;
+  private finished = false;
   private readonly onAbort = () => {
     this.link.post({ t: 'cancel', sid: this.sid });
     this.wake();
   };
 
   constructor(
-    private readonly link: Link,
-    private readonly sid: number,
-    open: { handle: Buffer; start: number; bound: number; path: string },
-    private readonly signal: AbortSignal,
+    protected readonly link: Link,
+    protected readonly sid: number,
+    open: ToThread,
+    protected readonly signal: AbortSignal,
   ) {
-    this.requests = new Requests(link, sid);
-    link.stream(sid, { heard: (message) => this.heard(message), lost: (err) => this.lost(err) });
-    link.post({ t: 'reader', sid, ...open });
+    link.stream(sid, { heard: (message) => this.route(message), lost: (err) => this.lost(err) });
+    link.post(open);
     signal.addEventListener('abort', this.onAbort, { once: true });
     if (signal.aborted) this.onAbort();
+  }
+
+  /** A message of the thread for this stream, other than an answer to a request. */
+  protected abstract heard(message: FromThread): void;
+
+  protected ask(t: 'flush' | 'settle' | 'close'): Promise<unknown> {
+    const ended = this.gone ?? this.link.ended;
+    if (ended !== undefined) return Promise.reject(ended);
+    this.ids += 1;
+    const id = this.ids;
+    return new Promise((resolve, reject) => {
+      this.answers.set(id, { resolve, reject });
+      this.link.post({ t, sid: this.sid, id });
+    });
+  }
+
+  protected wait(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiter = resolve;
+    });
+  }
+
+  protected wake(): void {
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.();
+  }
+
+  /** Once: the thread closes the handle, and the stream leaves the thread. */
+  protected async finish(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    this.signal.removeEventListener('abort', this.onAbort);
+    try {
+      await this.ask('close');
+    } finally {
+      this.link.unstream(this.sid);
+    }
+  }
+
+  private route(message: FromThread): void {
+    if (message.t === 'done') {
+      const answer = this.answers.get(message.id);
+      this.answers.delete(message.id);
+      if (message.err !== undefined) answer?.reject(fromWire(message.err));
+      else answer?.resolve(message.value);
+      return;
+    }
+    this.heard(message);
+    this.wake();
+  }
+
+  private lost(err: AppError): void {
+    this.failure ??= err;
+    this.gone ??= err;
+    const answers = [...this.answers.values()];
+    this.answers.clear();
+    for (const answer of answers) answer.reject(err);
+    this.wake();
+  }
+}
+
+/** Chunks read on the thread, two asked ahead; a cancel or the thread's end wakes a waiting read. */
+class ThreadedReader extends ThreadedStream implements ChunkReader {
+  private readonly chunks: Buffer[] = [];
+  private asked = 0;
+  private ended = false;
+
+  constructor(
+    link: Link,
+    sid: number,
+    open: { handle: Buffer; start: number; bound: number; path: string },
+    signal: AbortSignal,
+  ) {
+    super(link, sid, { t: 'reader', sid, ...open }, signal);
     this.askAhead();
   }
 
@@ -561,24 +599,14 @@ class ThreadedReader implements ChunkReader {
       }
       if (this.failure !== undefined) throw this.failure;
       if (this.ended) return undefined;
-      await new Promise<void>((resolve, reject) => {
-        this.waiter = { resolve, reject };
-      });
+      await this.wait();
     }
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
     this.ended = true;
-    this.signal.removeEventListener('abort', this.onAbort);
-    try {
-      await this.requests.ask('close');
-    } catch {
-      // Closing never fails: a gone thread took the handle with it.
-    } finally {
-      this.link.unstream(this.sid);
-    }
+    // Closing never fails: a gone thread took the handle with it.
+    await this.finish().catch(() => undefined);
   }
 
   private askAhead(): void {
@@ -588,33 +616,12 @@ class ThreadedReader implements ChunkReader {
     }
   }
 
-  private heard(message: FromThread): void {
-    if (message.t === 'chunk') {
-      this.asked -= 1;
-      this.chunks.push(Buffer.from(message.bytes, 0, message.length));
-    } else if (message.t === 'ended') {
-      this.asked -= 1;
-      this.ended = true;
-    } else if (message.t === 'failed') {
-      this.asked -= 1;
-      this.failure ??= fromWire(message.err);
-    } else if (message.t === 'done') {
-      this.requests.done(message);
-      return;
-    }
-    this.wake();
-  }
-
-  private lost(err: AppError): void {
-    this.failure ??= err;
-    this.requests.lost(err);
-    this.wake();
-  }
-
-  private wake(): void {
-    const waiter = this.waiter;
-    this.waiter = undefined;
-    waiter?.resolve();
+  protected heard(message: FromThread): void {
+    if (message.t === 'chunk') this.chunks.push(Buffer.from(message.bytes, 0, message.length));
+    else if (message.t === 'ended') this.ended = true;
+    else if (message.t === 'failed') this.failure ??= fromWire(message.err);
+    else return;
+    this.asked -= 1;
   }
 }
 
@@ -622,27 +629,14 @@ class ThreadedReader implements ChunkReader {
  * Chunks copied into the connection's write buffers ahead of the thread's requests; a failure
  * there is raised by the next call, as the writer on this thread raises it.
  */
-export class ThreadedWriter {
-  private failure: Error | undefined;
-  private waiter: Waiter | undefined;
-  private readonly requests: Requests;
-  private finished = false;
-  private readonly onAbort = () => {
-    this.link.post({ t: 'cancel', sid: this.sid });
-    this.wake();
-  };
-
+export class ThreadedWriter extends ThreadedStream {
   constructor(
-    private readonly link: Link,
-    private readonly sid: number,
+    link: Link,
+    sid: number,
     open: { handle: Buffer; start: number; path: string; durable: boolean },
-    private readonly signal: AbortSignal,
+    signal: AbortSignal,
   ) {
-    this.requests = new Requests(link, sid);
-    link.stream(sid, { heard: (message) => this.heard(message), lost: (err) => this.lost(err) });
-    link.post({ t: 'writer', sid, ...open });
-    signal.addEventListener('abort', this.onAbort, { once: true });
-    if (signal.aborted) this.onAbort();
+    super(link, sid, { t: 'writer', sid, ...open }, signal);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -661,59 +655,31 @@ export class ThreadedWriter {
       if (this.signal.aborted) throw writeCanceled();
       const buffer = buffers.take();
       if (buffer !== undefined) return buffer;
-      let stop = () => {};
-      await new Promise<void>((resolve, reject) => {
-        this.waiter = { resolve, reject };
-        stop = buffers.onGive(() => this.wake());
-      });
+      const stop = buffers.onGive(() => this.wake());
+      await this.wait();
       stop();
     }
   }
 
   async flush(): Promise<void> {
-    await this.requests.ask('flush');
+    await this.ask('flush');
   }
 
   /** Nothing when the thread is gone: its channel went with it. */
   async settle(): Promise<PartialState | undefined> {
     if (this.link.ended !== undefined) return undefined;
-    return (await this.requests.ask('settle')) as PartialState | undefined;
+    return (await this.ask('settle')) as PartialState | undefined;
   }
 
   async close(): Promise<undefined> {
-    if (this.finished) return undefined;
-    this.finished = true;
-    this.signal.removeEventListener('abort', this.onAbort);
-    try {
-      await this.requests.ask('close');
-    } finally {
-      this.link.unstream(this.sid);
-    }
+    await this.finish();
     return undefined;
   }
 
-  private heard(message: FromThread): void {
-    if (message.t === 'wrote') {
+  protected heard(message: FromThread): void {
+    if (message.t === 'wrote' || message.t === 'failed') {
       if (message.err !== undefined) this.failure ??= fromWire(message.err);
-    } else if (message.t === 'failed') {
-      this.failure ??= fromWire(message.err);
-    } else if (message.t === 'done') {
-      this.requests.done(message);
-      return;
     }
-    this.wake();
-  }
-
-  private lost(err: AppError): void {
-    this.failure ??= err;
-    this.requests.lost(err);
-    this.wake();
-  }
-
-  private wake(): void {
-    const waiter = this.waiter;
-    this.waiter = undefined;
-    waiter?.resolve();
   }
 }
 
