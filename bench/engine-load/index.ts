@@ -53,6 +53,14 @@ function residentMiB(pid: number): number {
   return kib / 1024;
 }
 
+/** CPU time in milliseconds of one thread of a process (its main thread when `tid` is the pid). */
+function threadCpuMs(pid: number, tid = pid): number {
+  const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Linux counts in ticks of 10 ms for user space.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /**
  * One job of four files of 256 MiB to the sshd; pings and the engine's resident set while it runs.
  * Answers when the job has ended.
@@ -70,6 +78,7 @@ async function fourFiles(
   for (let n = 0; n < 4; n++) makeFile(join(source, 'four', `f${n}.bin`), 256 * 1024 * 1024, n + 1);
   const pid = engine.child.pid ?? 0;
   const before = residentMiB(pid);
+  const cpuBefore = threadCpuMs(pid);
   const began = performance.now();
   const answer = await window.client.call('transfer.enqueue', {
     kind: 'copy',
@@ -97,6 +106,7 @@ async function fourFiles(
   await watching;
   clearInterval(sampling);
   const seconds = (performance.now() - began) / 1000;
+  const mainCpu = threadCpuMs(pid) - cpuBefore;
   console.log(
     `control.ping every ${EVERY_MS} ms: idle for ${IDLE_MS / 1000} s, then one job of 4 files of 256 MiB to SFTP on 4 connections, verified (${seconds.toFixed(1)} s, ended ${state})`,
   );
@@ -107,6 +117,9 @@ async function fourFiles(
   );
   console.log(
     `  engine's resident set: ${before.toFixed(0)} MiB before the job, at most ${peak.toFixed(0)} MiB during it (goal: at most 256 MiB)`,
+  );
+  console.log(
+    `  the engine's own thread was busy ${mainCpu} ms of the job's ${(seconds * 1000).toFixed(0)} ms (${((mainCpu / (seconds * 1000)) * 100).toFixed(0)}%)`,
   );
 }
 

@@ -13,6 +13,14 @@ export const LOCAL_CHUNK = 1024 * 1024;
 /** The largest chunk an SFTP reader hands out, and the size of one SFTP write request. */
 export const SFTP_CHUNK = 32 * 1024;
 
+/** What a re-read of a whole file gives: every block's hash, the short last one included. */
+export interface ReadBack {
+  blocks: string[];
+  bytes: number;
+  /** Only when a digest was given: the ETag of the content laid out as the digest says. */
+  etag?: string;
+}
+
 /** Reads one file from a start offset to the size it had when opened. */
 export interface ChunkReader {
   /** The next chunk in file order, at least one byte; nothing at the end and after it. */
@@ -204,6 +212,11 @@ export interface TransferIo {
    * else knows. Nothing for a file of `size` that goes up in one request; failures are ignored.
    */
   discardStrays?(path: string, size: number, since: number): Promise<void>;
+  /**
+   * SFTP: the block hashes of the whole file where the endpoint hashes them where it reads them (a
+   * connection on a thread of its own); nothing where it does not, and the caller reads the file.
+   */
+  blockHashes?(path: string, blockSize: number, signal: AbortSignal): Promise<ReadBack | undefined>;
   markDir?(path: string): Promise<void>;
 }
 

@@ -22,6 +22,7 @@ import type { Prompter } from '../sessions/prompters';
 import {
   type ChunkReader,
   type ChunkWriter,
+  type ReadBack,
   resolveRelative,
   sftpIdentity,
   type TransferIo,
@@ -38,7 +39,7 @@ import {
   watchChannel,
   withDeadline,
 } from './sftp-stream';
-import { threadedChannel } from './sftp-thread';
+import { type ThreadedSftp, threadedChannel } from './sftp-thread';
 
 /** The size query at reader opening: its deadline, and how long readers skip it after it went unanswered. */
 export const READER_FSTAT = { timeoutMs: 10_000, forgetMs: 600_000 } as const;
@@ -255,17 +256,7 @@ export class SftpIo implements TransferIo {
   async openReader(path: string, start: number, signal: AbortSignal): Promise<ChunkReader> {
     const lease = this.lease();
     try {
-      const sftp = fitChunks(await lease.session.sftp(this.prompter));
-      const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, 'r', cb));
-      let bound = Number.POSITIVE_INFINITY;
-      try {
-        bound = await this.sizeAtOpening(sftp, handle, path);
-      } catch (err) {
-        const watch = watchChannel(sftp, path);
-        await closeHandle(sftp, handle, watch, path);
-        watch.stop();
-        throw err;
-      }
+      const { sftp, handle, bound } = await this.openForReading(lease, path);
       const reader =
         threadedChannel(sftp)?.reader(handle, start, bound, path, signal) ??
         new SftpReader(sftp, handle, start, bound, path, signal);
@@ -281,6 +272,39 @@ export class SftpIo implements TransferIo {
       };
     } catch (err) {
       lease.release();
+      throw err;
+    }
+  }
+
+  /**
+   * The block hashes of the whole file, read and hashed on the thread of a connection that runs on
+   * one, so that the bytes of a verification never come to the engine's thread; nothing on a
+   * connection without a thread of its own, whose caller reads the file instead.
+   */
+  async blockHashes(path: string, blockSize: number, signal: AbortSignal): Promise<ReadBack | undefined> {
+    const lease = this.lease();
+    try {
+      if (threadedChannel(await lease.session.sftp(this.prompter)) === undefined) return undefined;
+      const { sftp, handle, bound } = await this.openForReading(lease, path);
+      return await (threadedChannel(sftp) as ThreadedSftp).hashBlocks(handle, bound, path, blockSize, signal);
+    } finally {
+      lease.release();
+    }
+  }
+
+  /** OPEN for reading, and the size that bounds the reader. */
+  private async openForReading(
+    lease: SftpLease,
+    path: string,
+  ): Promise<{ sftp: SFTPWrapper; handle: Buffer; bound: number }> {
+    const sftp = fitChunks(await lease.session.sftp(this.prompter));
+    const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, 'r', cb));
+    try {
+      return { sftp, handle, bound: await this.sizeAtOpening(sftp, handle, path) };
+    } catch (err) {
+      const watch = watchChannel(sftp, path);
+      await closeHandle(sftp, handle, watch, path);
+      watch.stop();
       throw err;
     }
   }

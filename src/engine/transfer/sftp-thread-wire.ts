@@ -80,6 +80,7 @@ export type ToThread =
   | { t: 'call'; id: number; method: CallName; args: unknown[] }
   | { t: 'reader'; sid: number; handle: Uint8Array; start: number; bound: number; path: string }
   | { t: 'writer'; sid: number; handle: Uint8Array; start: number; path: string; durable: boolean }
+  | { t: 'hash'; sid: number; handle: Uint8Array; bound: number; path: string; blockSize: number }
   | { t: 'read'; sid: number }
   | { t: 'write'; sid: number; bytes: ArrayBuffer; length: number }
   | { t: 'flush' | 'settle' | 'close'; sid: number; id: number }
@@ -107,6 +108,7 @@ export type FromThread =
   | { t: 'reply'; id: number; err?: WireError; values: unknown[] }
   | { t: 'chunk'; sid: number; bytes: ArrayBuffer; length: number }
   | { t: 'ended'; sid: number }
+  | { t: 'hashed'; sid: number; blocks: string[]; bytes: number }
   | { t: 'wrote'; sid: number; bytes: ArrayBuffer; err?: WireError }
   | { t: 'failed'; sid: number; err: WireError }
   | { t: 'done'; sid: number; id: number; err?: WireError; value?: unknown }

@@ -9,7 +9,7 @@ import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2';
 import type { AppError } from '../../shared/errors';
 import { startTimer } from '../../shared/timers';
 import { connectionLost } from '../providers/sftp/sftp-error';
-import { type ChunkReader, type PartialState, readCanceled, writeCanceled } from './io';
+import { type ChunkReader, type PartialState, type ReadBack, readCanceled, writeCanceled } from './io';
 import type { WarnLog } from './sftp-stream';
 import {
   asBuffer,
@@ -27,6 +27,13 @@ import {
 const READ_AHEAD = 2;
 /** How long a thread whose connection closed may take to end by itself. */
 const QUIT_MS = 2000;
+/**
+ * The young generation of a connection's thread. The SSH client leaves two buffers of 32 KiB
+ * behind for every request, which only a collection of the young generation frees: with the
+ * default (tens of MiB) a thread held 50 to 90 MiB while it moved a file, with this 15 to 35 MiB,
+ * at the same speed.
+ */
+const YOUNG_GENERATION_MB = 2;
 
 type Callback = (err: Error | undefined, ...values: unknown[]) => void;
 
@@ -82,7 +89,7 @@ class Link {
     private readonly heard: (message: FromThread) => void,
     private readonly died: (err: AppError) => void,
   ) {
-    this.worker = new Worker(script);
+    this.worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
     this.worker.on('message', (message: FromThread) => this.route(message));
     this.worker.on('error', (err) => this.end(connectionLost(`connection thread failed: ${err.message}`)));
     this.worker.on('exit', (code) => this.end(connectionLost(`connection thread exited with code ${code}`)));
@@ -461,6 +468,23 @@ export class ThreadedSftp extends EventEmitter {
     return new ThreadedReader(this.link, this.streams, { handle, start, bound, path }, signal);
   }
 
+  /** The block hashes of the file of an open handle, read and hashed on the thread; closes the handle. */
+  async hashBlocks(
+    handle: Buffer,
+    bound: number,
+    path: string,
+    blockSize: number,
+    signal: AbortSignal,
+  ): Promise<ReadBack> {
+    this.streams += 1;
+    const hashing = new ThreadedHash(this.link, this.streams, { handle, bound, path, blockSize }, signal);
+    try {
+      return await hashing.answer();
+    } finally {
+      await hashing.close();
+    }
+  }
+
   /** A writer of an open handle whose requests run on the thread; chunks are copied over to it. */
   writer(
     handle: Buffer,
@@ -622,6 +646,38 @@ class ThreadedReader extends ThreadedStream implements ChunkReader {
     else if (message.t === 'failed') this.failure ??= fromWire(message.err);
     else return;
     this.asked -= 1;
+  }
+}
+
+/** A whole file read and hashed by blocks on the thread; only the hashes come back. */
+class ThreadedHash extends ThreadedStream {
+  private hashed: ReadBack | undefined;
+
+  constructor(
+    link: Link,
+    sid: number,
+    open: { handle: Buffer; bound: number; path: string; blockSize: number },
+    signal: AbortSignal,
+  ) {
+    super(link, sid, { t: 'hash', sid, ...open }, signal);
+  }
+
+  async answer(): Promise<ReadBack> {
+    for (;;) {
+      if (this.signal.aborted) throw readCanceled();
+      if (this.hashed !== undefined) return this.hashed;
+      if (this.failure !== undefined) throw this.failure;
+      await this.wait();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.finish().catch(() => undefined);
+  }
+
+  protected heard(message: FromThread): void {
+    if (message.t === 'hashed') this.hashed = { blocks: message.blocks, bytes: message.bytes };
+    else if (message.t === 'failed') this.failure ??= fromWire(message.err);
   }
 }
 

@@ -14,6 +14,7 @@ import ssh2, {
 } from 'ssh2';
 import { AppError } from '../../shared/errors';
 import { channelOpen, extensionsOf } from '../providers/sftp/channel';
+import { BlockHasher } from './block-hash';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
 import {
   asBuffer,
@@ -208,6 +209,21 @@ async function read(sid: number, reader: SftpReader): Promise<void> {
   }
 }
 
+/** Reads the whole file and hashes it by blocks here: the bytes of a verification stay on this thread. */
+async function hash(sid: number, reader: SftpReader, blockSize: number): Promise<void> {
+  try {
+    const hasher = new BlockHasher(blockSize);
+    let bytes = 0;
+    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
+      hasher.update(chunk);
+      bytes += chunk.length;
+    }
+    post({ t: 'hashed', sid, blocks: hasher.finish(), bytes });
+  } catch (err) {
+    post({ t: 'failed', sid, err: toWire(err) });
+  }
+}
+
 async function finish(sid: number, id: number, work: () => Promise<unknown>, last: boolean): Promise<void> {
   try {
     const value = await work();
@@ -266,6 +282,16 @@ function handle(message: ToThread): void {
       openStream(sid, (sftp, signal) => ({
         writer: new SftpWriter(sftp, asBuffer(bytes), start, path, signal, durable, { warn }),
       }));
+      return;
+    }
+    case 'hash': {
+      const { sid, handle: bytes, bound, path, blockSize } = message;
+      openStream(sid, (sftp, signal) => ({
+        reader: new SftpReader(sftp, asBuffer(bytes), 0, bound, path, signal),
+      }));
+      queue(sid, async ({ reader }) => {
+        if (reader !== undefined) await hash(sid, reader, blockSize);
+      });
       return;
     }
     case 'read':

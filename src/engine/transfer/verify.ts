@@ -5,7 +5,10 @@ import { createHash } from 'node:crypto';
 import type { Entry } from '../../shared/models/entry';
 import { type BlockHasher, EMPTY_SHA256 } from './block-hash';
 import type { EtagHasher, PartLayout } from './etag-hash';
-import type { SourceDigest, TransferIo } from './io';
+import type { ReadBack, SourceDigest, TransferIo } from './io';
+
+export type { ReadBack } from './io';
+
 import { blockHasherFor, ThreadedBlockHasher } from './threaded-block-hash';
 import { inlineEtagHasher, ThreadedEtagHasher } from './threaded-etag-hash';
 
@@ -17,19 +20,11 @@ export interface Digest extends SourceDigest {
 /** A composite mismatch is a real difference, proves nothing (`accept`), or the real part sizes. */
 export type PartsVerdict = 'corrupt' | 'accept' | number[];
 
-export interface ReadBack {
-  /** Every block, the short last one included. */
-  blocks: string[];
-  bytes: number;
-  /** Only when a digest was given: the ETag of the content laid out as the digest says. */
-  etag?: string;
-}
-
 export function layoutOf(digest: Digest): PartLayout {
   return digest.partSizes ?? digest.partSize;
 }
 
-type Readable = Pick<TransferIo, 'openReader'>;
+type Readable = Pick<TransferIo, 'openReader' | 'blockHashes'>;
 
 /**
  * Re-reads the whole file at `path` and hashes it by blocks (and as an ETag with a digest). `size`,
@@ -43,6 +38,10 @@ export async function destinationBlocks(
   digest?: Digest,
   size = 0,
 ): Promise<ReadBack> {
+  if (digest === undefined) {
+    const hashed = await io.blockHashes?.(path, blockSize, signal);
+    if (hashed !== undefined) return hashed;
+  }
   let hasher: BlockHasher | ThreadedBlockHasher | undefined;
   let etag: EtagHasher | ThreadedEtagHasher | undefined;
   let bytes = 0;

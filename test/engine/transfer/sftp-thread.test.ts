@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BlockHasher } from '../../../src/engine/transfer/block-hash';
 import { bundleEntryNow } from '../../support/bundle';
 import { failureOf } from '../../support/failure';
 import {
@@ -91,6 +92,25 @@ describe('a transfer connection on its own thread', () => {
     const rest = await readAll(reader);
     expect(Buffer.concat([first ?? Buffer.alloc(0), rest]).equals(data)).toBe(true);
     expect(setup.window.kinds()).toEqual([]);
+  });
+
+  it('hashes a file by blocks where it reads it, and stops at the cancel', async () => {
+    const data = pattern(3 * MiB + 1234, 5);
+    const { io, server } = await threadedEndpoint({
+      tree: { '/f': { type: 'file', data }, '/held': { type: 'file', data } },
+      hold: (request) => request.startsWith('READ /held') && offsetOf(request) >= MiB,
+    });
+    const here = new BlockHasher(MiB);
+    here.update(data);
+    expect(await io.blockHashes('/f', MiB, never)).toEqual({ blocks: here.finish(), bytes: data.length });
+
+    const control = new AbortController();
+    const hashing = io.blockHashes('/held', MiB, control.signal);
+    await expect
+      .poll(() => server.requests.filter((r) => r.startsWith('READ /held')).length)
+      .toBeGreaterThan(32);
+    control.abort();
+    expect((await failureOf(hashing)).code).toBe('CANCELED');
   });
 
   it('fails the file of a thread that died as a lost connection, and goes on with a new thread', async () => {
