@@ -46,11 +46,12 @@ async function pings(engine: EngineProcess, ms: number): Promise<number[]> {
   return out;
 }
 
-/** The resident set of a process, in MiB, from /proc. */
-function residentMiB(pid: number): number {
+/** The resident set of a process in MiB, from /proc: in all, and its own (anonymous) part. */
+function resident(pid: number): { all: number; own: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-  return kib / 1024;
+  const mib = (field: string) =>
+    Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN) / 1024;
+  return { all: mib('VmRSS'), own: mib('RssAnon') + mib('RssShmem') };
 }
 
 /** CPU time in milliseconds of one thread of a process (its main thread when `tid` is the pid). */
@@ -77,7 +78,7 @@ async function fourFiles(
   mkdirSync(join(source, 'four'), { recursive: true });
   for (let n = 0; n < 4; n++) makeFile(join(source, 'four', `f${n}.bin`), 256 * 1024 * 1024, n + 1);
   const pid = engine.child.pid ?? 0;
-  const before = residentMiB(pid);
+  const before = resident(pid);
   const cpuBefore = threadCpuMs(pid);
   const began = performance.now();
   const answer = await window.client.call('transfer.enqueue', {
@@ -87,10 +88,12 @@ async function fourFiles(
     conflict: 'overwrite',
   });
   if (!answer.ok) throw new Error(answer.error.message);
-  let peak = before;
+  const peak = { ...before };
   let state = 'queued';
   const sampling = setInterval(() => {
-    peak = Math.max(peak, residentMiB(pid));
+    const now = resident(pid);
+    peak.all = Math.max(peak.all, now.all);
+    peak.own = Math.max(peak.own, now.own);
   }, 100);
   const watching = (async () => {
     while (state !== 'done' && state !== 'done-with-errors' && state !== 'failed' && state !== 'canceled') {
@@ -116,7 +119,7 @@ async function fourFiles(
     `  ratio p99 ${(percentile(loaded, 99) / percentile(idle, 99)).toFixed(2)}×; goal: p99 at most 50 ms`,
   );
   console.log(
-    `  engine's resident set: ${before.toFixed(0)} MiB before the job, at most ${peak.toFixed(0)} MiB during it (goal: at most 256 MiB)`,
+    `  engine's resident set: ${before.all.toFixed(0)} MiB before the job, at most ${peak.all.toFixed(0)} MiB during it (goal: at most 256 MiB); of it the engine's own memory (anonymous and shared, without the program's mapped files) ${before.own.toFixed(0)} and at most ${peak.own.toFixed(0)} MiB`,
   );
   console.log(
     `  the engine's own thread was busy ${mainCpu} ms of the job's ${(seconds * 1000).toFixed(0)} ms (${((mainCpu / (seconds * 1000)) * 100).toFixed(0)}%)`,

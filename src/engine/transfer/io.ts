@@ -2,7 +2,7 @@
 // verification, guards and analyses) reaches a kind of storage as a source or a destination.
 // Endpoints are separate from the pane providers: they carry writes at an offset, resumable readers
 // and writers, a durable close and a lost drive told apart from a missing file.
-import { AppError } from '../../shared/errors';
+import { AppError } from '../../shared/app-error';
 import type { Entry, PermissionBits } from '../../shared/models/entry';
 import type { NameProblem } from '../../shared/names';
 

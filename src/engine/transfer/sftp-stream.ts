@@ -2,7 +2,7 @@
 // raced against the channel closing. The same code runs on the engine's thread over a channel of its
 // own and on a transfer connection's thread, which hands whole chunks to the engine.
 import type { SFTPWrapper } from 'ssh2';
-import { AppError } from '../../shared/errors';
+import { AppError } from '../../shared/app-error';
 import { parentRemote } from '../../shared/paths';
 import { startTimer } from '../../shared/timers';
 import {

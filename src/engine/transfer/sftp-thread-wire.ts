@@ -1,9 +1,13 @@
 // What the engine's thread and the thread of one transfer connection say to each other. The thread
 // owns the SSH connection (its socket, keys and SFTP channel); the engine keeps the login (host keys,
 // secrets, questions), which the thread asks for as the SSH client asks it.
-import { AppError, SerializedError } from '../../shared/errors';
+import { AppError } from '../../shared/app-error';
+import type { SerializedError } from '../../shared/errors';
 
-/** A failure as it crosses: an AppError whole, any other error with what callers read of it. */
+/**
+ * A failure as it crosses: an AppError whole, any other error with what callers read of it. This
+ * side is loaded by the connection's thread too, which keeps it free of the schemas.
+ */
 export type WireError =
   { app: SerializedError } | { message: string; code?: string | number; level?: string; lang?: string };
 
@@ -21,15 +25,6 @@ export function toWire(err: unknown): WireError {
   if (typeof level === 'string') wire.level = level;
   if (typeof lang === 'string') wire.lang = lang;
   return wire;
-}
-
-export function fromWire(wire: WireError): Error {
-  if ('app' in wire) {
-    const parsed = SerializedError.safeParse(wire.app);
-    return parsed.success ? AppError.from(parsed.data) : new Error('Unreadable error of a connection thread');
-  }
-  const { message, ...rest } = wire;
-  return Object.assign(new Error(message), rest);
 }
 
 /** The SFTP requests that the engine sends through the thread one by one. */

@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2';
-import type { AppError } from '../../shared/errors';
+import { AppError, SerializedError } from '../../shared/errors';
 import { startTimer } from '../../shared/timers';
 import { connectionLost } from '../providers/sftp/sftp-error';
 import { type ChunkReader, type PartialState, type ReadBack, readCanceled, writeCanceled } from './io';
@@ -16,9 +16,9 @@ import {
   type CallName,
   type ChannelState,
   type FromThread,
-  fromWire,
   type ToThread,
   type WireAuth,
+  type WireError,
   WRITE_BUFFER_BYTES,
   WRITE_BUFFERS,
 } from './sftp-thread-wire';
@@ -36,6 +36,16 @@ const QUIT_MS = 2000;
 const YOUNG_GENERATION_MB = 2;
 
 type Callback = (err: Error | undefined, ...values: unknown[]) => void;
+
+/** A failure of the thread as this side raises it: an AppError checked as it crossed, else an error. */
+function fromWire(wire: WireError): Error {
+  if ('app' in wire) {
+    const parsed = SerializedError.safeParse(wire.app);
+    return parsed.success ? AppError.from(parsed.data) : new Error('Unreadable error of a connection thread');
+  }
+  const { message, ...rest } = wire;
+  return Object.assign(new Error(message), rest);
+}
 
 /** What a stream hears from the thread, and what ends it when the thread is gone. */
 interface StreamEnd {

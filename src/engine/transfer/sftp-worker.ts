@@ -12,7 +12,7 @@ import ssh2, {
   type Prompt,
   type SFTPWrapper,
 } from 'ssh2';
-import { AppError } from '../../shared/errors';
+import { AppError } from '../../shared/app-error';
 import { channelOpen, extensionsOf } from '../providers/sftp/channel';
 import { BlockHasher } from './block-hash';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
