@@ -1,14 +1,17 @@
 // Transfer connections on threads of their own against the real OpenSSH server: the questions of
-// a pool's login asked once through the threads, and a queue job whose connection's thread dies
-// mid-file, which waits for the connection and resumes on a new thread from its checkpoint.
+// a pool's login asked once through the threads, logins by keyboard-interactive answers and by key,
+// and a queue job whose connection's thread dies mid-file, which waits for the connection and
+// resumes on a new thread from its checkpoint.
 import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../src/engine/transfer/local-io';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
+import { authorizeKeys } from '../../servers/sshd';
 import { bundleEntryNow } from '../../support/bundle';
 import { ScriptedWindow } from '../../support/scripted-window';
+import { KeyFixtures } from '../providers/sftp/key-fixtures';
 import { peerAccount, peerHostKey, secret, trust } from '../providers/sftp/sftp-support';
 import { type Harness, harness, storedItems } from './queue/harness';
 import { patterned, settled } from './queue/local-tree';
@@ -16,6 +19,11 @@ import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from 
 
 const MIB = 1_048_576;
 closeTransfersAfterEach();
+let keys: KeyFixtures;
+beforeAll(() => {
+  keys = new KeyFixtures();
+});
+afterAll(() => keys.remove());
 const made: string[] = [];
 let h: Harness | undefined;
 afterEach(() => {
@@ -62,6 +70,36 @@ describe.skipIf(peerOrSkip('sftp'))('transfer connections on threads, on OpenSSH
         .map(([, key]) => key)
         .sort(),
     ).toEqual(['0', '1', '2']);
+  });
+
+  it.each([
+    ['a keyboard-interactive question', 'keyboardInteractive'],
+    ['a private key', 'privateKey'],
+  ] as const)('logs in through the thread with %s', async (_name, auth) => {
+    const peer = sftpPeer();
+    const key = keys.sshKeygen({ type: 'ed25519' });
+    authorizeKeys(peer.home, peer.dir, [key.publicLine]);
+    const account = peerAccount({
+      auth,
+      transferSlots: 1,
+      ...(auth === 'privateKey' ? { keyPath: key.file } : {}),
+    });
+    const window = new ScriptedWindow((question) =>
+      question.kind === 'keyboardInteractive'
+        ? { kind: 'keyboardInteractive', answers: [peer.password] }
+        : 'hold',
+    );
+    const setup = transferSetup(
+      account,
+      {},
+      { host: peer.host, port: peer.port, key: peerHostKey() },
+      window,
+    );
+    const path = join(serverFolder(), 'f');
+    writeFileSync(path, pattern(777));
+    const io = await setup.pools.sftpPool(account.id);
+    expect((await readAll(await io.openReader(path, 0, never))).equals(pattern(777))).toBe(true);
+    expect(window.kinds()).toEqual(auth === 'keyboardInteractive' ? ['keyboardInteractive'] : []);
   });
 
   it('resumes a file from its checkpoint on a new thread when its connection thread died', async () => {

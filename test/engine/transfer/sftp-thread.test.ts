@@ -94,6 +94,20 @@ describe('a transfer connection on its own thread', () => {
     expect(setup.window.kinds()).toEqual([]);
   });
 
+  it('tells of a refused fsync from the thread, and still closes', async () => {
+    const { io, setup } = await threadedEndpoint({
+      tree: {},
+      extensions: { 'fsync@openssh.com': '1' },
+      refuse: (request) => (request.startsWith('fsync@openssh.com') ? 4 : undefined),
+    });
+    const writer = await io.openWriter('/f', 0, never, { durable: true });
+    await writer.write(pattern(1000));
+    await writer.close();
+    expect(setup.log.records().find((r) => r.msg === 'fsync refused by server')).toMatchObject({
+      path: '/f',
+    });
+  });
+
   it('hashes a file by blocks where it reads it, and stops at the cancel', async () => {
     const data = pattern(3 * MiB + 1234, 5);
     const { io, server } = await threadedEndpoint({
