@@ -5,6 +5,7 @@
 import { nextTurn } from '../../../node/event-loop';
 import { AppError } from '../../../shared/errors';
 import {
+  type JobAction,
   type JobSpec,
   type ListJobSpec,
   type SyncJobSpec,
@@ -21,7 +22,7 @@ import { cleanupPartials } from './partials';
 import { acceptedSides, samePlaceCheck, samePlaceChecked } from './places';
 import { startClock } from './scheduler';
 
-export type JobAction = 'pause' | 'resume' | 'cancel' | 'retry-failed' | 'remove';
+export type { JobAction };
 
 /** Whether `inner` is `outer` itself or lies below it, by text on one endpoint. */
 function textuallyInside(src: TransferIo, outer: string, inner: string): boolean {
@@ -347,7 +348,10 @@ export function start(q: QueueCore): void {
   }
   for (const row of q.journal.activeJobs()) {
     if (q.jobs.has(row.id)) continue;
-    const state = row.state === 'checking' ? 'running' : row.state;
+    // A check starts over; a walk that was marked done goes on as running, which a kill between the
+    // walk's last write and the state change would otherwise leave expanding for ever.
+    const state =
+      row.state === 'checking' || (row.state === 'expanding' && row.walkDone) ? 'running' : row.state;
     try {
       q.journal.updateJob(row.id, { resumed: true, state });
     } catch (err) {

@@ -238,6 +238,20 @@ describe('the launch', () => {
     expect(queue.jobViews()[0]).toMatchObject({ resumed: true, state: 'running' });
   });
 
+  it('finishes a job killed after its walk was marked done but before it left expanding', async () => {
+    const { dst } = sides();
+    const id = await job(['a.txt', 'b.txt']);
+    for (const item of storedItems(h!.journal, id)) {
+      h?.journal.updateItem(item.id, { state: 'done' });
+      dst.add(`/d/${item.relPath}`, { type: 'file', size: 10 });
+    }
+    h?.journal.updateJob(id, { state: 'expanding', walkDone: true });
+    const queue = h!.reopen();
+    queue.start();
+    await until(() => h?.journal.job(id)?.state === 'done');
+    expect(h?.journal.job(id)).toMatchObject({ state: 'done', resumed: true });
+  });
+
   it('loads a job made before start only once, and leaves jobs final at launch out', async () => {
     sides();
     const ended = await job(['a.txt']);
