@@ -30,7 +30,6 @@ import {
   type WriterOptions,
 } from './io';
 import {
-  type ChannelWatch,
   closeHandle,
   fitChunks,
   SftpReader,
@@ -45,6 +44,7 @@ import { type ThreadedSftp, threadedChannel } from './sftp-thread';
 export const READER_FSTAT = { timeoutMs: 10_000, forgetMs: 600_000 } as const;
 export const POSIX_RENAME = 'posix-rename@openssh.com';
 export { SETTLE_FSTAT_MS, SFTP_IN_FLIGHT, SPACE_QUERY_MS, STATVFS } from './sftp-stream';
+
 /** Names that cannot be a path, of one listing page, that its warning shows. */
 const UNSAFE_NAMES_LOGGED = 10;
 
