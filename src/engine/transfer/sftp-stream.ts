@@ -65,7 +65,11 @@ class Tripwire {
 
   race<T>(promise: Promise<T>): Promise<T> {
     const failure = this.failure;
-    if (failure !== undefined) return Promise.reject(failure);
+    if (failure !== undefined) {
+      // The request may fail on its own later (a closed channel); that failure is this one.
+      promise.catch(() => undefined);
+      return Promise.reject(failure);
+    }
     return new Promise<T>((resolve, reject) => {
       this.waiting.add(reject);
       promise.then(
