@@ -411,12 +411,19 @@ async function bigFileOverSftp(root: string): Promise<void> {
 
 const root = mkdtempSync(join(tmpdir(), 'vdx-bench-transfer-'));
 console.log(`machine: ${await machineLoad()}`);
+// VDX_BENCH_ONLY=four,big runs only the parts named (scheduler, small, four, big).
+const only = process.env.VDX_BENCH_ONLY?.split(',');
+const parts: [string, (root: string) => Promise<void>][] = [
+  ['scheduler', schedulerOverhead],
+  ['small', smallFilesToSftp],
+  ['four', fourFilesToSftp],
+  ['big', bigFileOverSftp],
+];
 try {
-  await schedulerOverhead(root);
-  if (process.env.VDX_BENCH_SKIP_SFTP !== '1') {
-    await smallFilesToSftp(root);
-    await fourFilesToSftp(root);
-    await bigFileOverSftp(root);
+  for (const [name, part] of parts) {
+    if (only !== undefined && !only.includes(name)) continue;
+    if (name !== 'scheduler' && process.env.VDX_BENCH_SKIP_SFTP === '1') continue;
+    await part(root);
   }
 } finally {
   rmSync(root, { recursive: true, force: true });
