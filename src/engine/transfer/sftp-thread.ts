@@ -561,6 +561,17 @@ abstract class ThreadedStream {
     });
   }
 
+  /** What `take` answers once it answers; a cancel or the stream's failure ends the wait first. */
+  protected async until<T>(take: () => T | undefined): Promise<T> {
+    for (;;) {
+      if (this.signal.aborted) throw readCanceled();
+      const got = take();
+      if (got !== undefined) return got;
+      if (this.failure !== undefined) throw this.failure;
+      await this.wait();
+    }
+  }
+
   protected wait(): Promise<void> {
     return new Promise((resolve) => {
       this.waiter = resolve;
@@ -624,17 +635,16 @@ class ThreadedReader extends ThreadedStream implements ChunkReader {
   }
 
   async read(): Promise<Uint8Array | undefined> {
-    for (;;) {
-      if (this.signal.aborted) throw readCanceled();
+    const got = await this.until(() => {
       const chunk = this.chunks.shift();
       if (chunk !== undefined) {
         this.askAhead();
-        return chunk;
+        return { chunk };
       }
-      if (this.failure !== undefined) throw this.failure;
-      if (this.ended) return undefined;
-      await this.wait();
-    }
+      // A failure goes before the end that came with it.
+      return this.ended && this.failure === undefined ? { chunk: undefined } : undefined;
+    });
+    return got.chunk;
   }
 
   async close(): Promise<void> {
@@ -672,13 +682,8 @@ class ThreadedHash extends ThreadedStream {
     super(link, sid, { t: 'hash', sid, ...open }, signal);
   }
 
-  async answer(): Promise<ReadBack> {
-    for (;;) {
-      if (this.signal.aborted) throw readCanceled();
-      if (this.hashed !== undefined) return this.hashed;
-      if (this.failure !== undefined) throw this.failure;
-      await this.wait();
-    }
+  answer(): Promise<ReadBack> {
+    return this.until(() => this.hashed);
   }
 
   async close(): Promise<void> {
