@@ -1,12 +1,15 @@
 // OpenSSH's own `sftp` client kept running in batch mode, the peer of the benchmarks that meet an SFTP
 // server: each command is timed on one connection made beforehand.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { pino } from 'pino';
 import type { SftpSessionHost } from '../src/engine/providers/sftp/sftp-host';
 import { SftpSession } from '../src/engine/providers/sftp/sftp-session';
 import type { Prompter } from '../src/engine/sessions/prompters';
+import { threadedClients } from '../src/engine/transfer/sftp-thread';
 import { AppError } from '../src/shared/errors';
 import { SftpAccount } from '../src/shared/models/account';
+import { descendants } from '../test/servers/process';
 import type { SshdServer } from '../test/servers/sshd';
 
 /** Answers each command written to a long-running `sftp -b -` once its output is complete. */
@@ -94,6 +97,9 @@ export async function connectClient(
   return client;
 }
 
+/** The script of a transfer connection's thread, built beside the benchmarks as beside the engine. */
+export const connectionThread = new URL('./transfer/sftp-worker.mjs', import.meta.url);
+
 /** Our own connection to the benchmark's server, whose key it trusts, with no one to ask questions. */
 export async function benchSession(server: SshdServer, id = 'bench') {
   const account = SftpAccount.parse({
@@ -118,7 +124,33 @@ export async function benchSession(server: SshdServer, id = 'bench') {
     },
   };
   const logger = pino({ level: 'warn' });
-  const session = new SftpSession(account.id, { host, logger, onState: () => {} });
+  const session = new SftpSession(account.id, {
+    host,
+    logger,
+    onState: () => {},
+    newClient: threadedClients(connectionThread),
+  });
   await session.sftp(prompter);
   return { account, session, prompter, logger };
+}
+
+/** The kernel's clock ticks per second in /proc, which Linux fixes at 100 for user space. */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * CPU time in milliseconds of the processes below the server's listening sshd (the session and SFTP
+ * processes of its connections), to show how much of the work is the server's.
+ */
+export function serverCpuMs(server: Pick<SshdServer, 'pid'>): number {
+  let ticks = 0;
+  for (const pid of descendants(server.pid)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return (ticks * 1000) / TICKS_PER_SECOND;
 }

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { nodeBundle } from './node-bundle.mjs';
+import { engineBundle, nodeBundle } from './node-bundle.mjs';
 
 const wanted = process.argv.slice(2);
 const all = readdirSync('bench', { withFileTypes: true })
@@ -19,6 +19,15 @@ if (unknown.length > 0) {
 
 const outDir = resolve('.cache/bench');
 mkdirSync(outDir, { recursive: true });
+// The engine's worker scripts, beside the benchmarks as they lie beside the engine's entry.
+await build({
+  ...nodeBundle,
+  entryPoints: engineBundle.entryPoints.slice(1),
+  outbase: engineBundle.outbase,
+  outdir: outDir,
+  outExtension: engineBundle.outExtension,
+  logLevel: 'warning',
+});
 let failed = false;
 for (const name of chosen) {
   const outfile = join(outDir, `${name}.mjs`);

@@ -24,6 +24,7 @@ export const engineBundle = {
     'src/engine/index.ts',
     'src/engine/providers/sftp/key-worker.ts',
     'src/engine/transfer/journal-compact-worker.ts',
+    'src/engine/transfer/sftp-worker.ts',
   ],
   outbase: 'src/engine',
   outExtension: { '.js': '.mjs' },

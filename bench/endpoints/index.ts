@@ -2,46 +2,32 @@
 // - LocalIo writing 1 MiB chunks with a data sync at close, against `cp` of a file of that size
 //   followed by `sync` of the copy; goal at most 1.1x;
 // - LocalIo reading a file to nowhere, against `cat > /dev/null`; goal at most 2x;
-// - SftpIo writing a local file to a real OpenSSH server and reading it back to nowhere, against
-//   OpenSSH's `sftp` client putting and getting the same file, given our request size, depth and
-//   cipher; goal at most 0.8x of `sftp`'s time. The client with its own default cipher is shown
-//   beside it for context.
+// - SftpIo, its connection on a thread of its own as the engine runs it, writing a local file to a
+//   real OpenSSH server and reading it back to nowhere, against OpenSSH's `sftp` client putting and
+//   getting the same file, given our request size and depth; once with each cipher, which the server
+//   is set to offer alone, so that both clients use it; goal at most 0.9x of `sftp`'s time. The two
+//   sides run in turn, round after round, so that both meet the same load on a shared machine; the
+//   server's CPU time per GiB beside each shows how much of the work is the server's.
 // Every side keeps its connection open, made before the timing starts, so only the transfer is
 // measured. The file stays in the page cache for both sides alike.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ChunkReader, type ChunkWriter, LOCAL_CHUNK, SFTP_CHUNK } from '../../src/engine/transfer/io';
 import { LocalIo } from '../../src/engine/transfer/local-io';
 import { SFTP_IN_FLIGHT, SftpIo } from '../../src/engine/transfer/sftp-io';
 import { startSshd } from '../../test/servers/sshd';
-import { compare, measure } from '../lib';
-import { benchSession, connectClient } from '../sftp-client';
+import { compare, comparePair, machineLoad, makeFile, measure, measurePair } from '../lib';
+import { benchSession, connectClient, serverCpuMs } from '../sftp-client';
 
 const SIZE = 1024 * 1024 * 1024;
 const RUNS = Number(process.env.VDX_BENCH_RUNS ?? 5);
 const never = new AbortController().signal;
-/** The cipher the SSH client of the endpoint chooses here (AES in hardware); the peer is given the same. */
-const CIPHER = 'aes128-gcm@openssh.com';
-
-/** A file of `size` bytes that do not compress, written in pieces of 1 MiB. */
-function makeFile(path: string, size: number): void {
-  const piece = Buffer.alloc(1024 * 1024);
-  let seed = 0x9e3779b9;
-  for (let i = 0; i < piece.length; i += 4) {
-    seed = (seed * 1664525 + 1013904223) >>> 0;
-    piece.writeUInt32LE(seed, i);
-  }
-  const fd = openSync(path, 'w');
-  try {
-    for (let at = 0; at < size; at += piece.length)
-      writeSync(fd, piece, 0, Math.min(piece.length, size - at));
-  } finally {
-    closeSync(fd);
-  }
-}
+/** AES in hardware, the endpoint's own first choice here, and the cipher of machines without it. */
+const CIPHERS = ['aes128-gcm@openssh.com', 'chacha20-poly1305@openssh.com'] as const;
+const MiB = SIZE / 1024 / 1024;
 
 function shell(script: string): void {
   const run = spawnSync('sh', ['-c', script], { stdio: 'inherit' });
@@ -67,7 +53,63 @@ function expectSize(path: string, what: string): void {
   if (size !== SIZE) throw new Error(`${what} left ${size} bytes, not ${SIZE}`);
 }
 
+/** SftpIo against `sftp`, writing and reading, on a server that offers `cipher` alone. */
+async function overSftp(source: string, cipher: string): Promise<void> {
+  const server = await startSshd({ dir: join(runDir, `sshd-${cipher}`), config: [`Ciphers ${cipher}`] });
+  try {
+    const remote = join(server.workDir, 'remote.bin');
+    const { account, session, prompter, logger } = await benchSession(server);
+    const io = new SftpIo({ accountId: account.id, pool: [session], prompter, logger });
+    await io.ready();
+    const depth = ['-B', String(SFTP_CHUNK), '-R', String(SFTP_IN_FLIGHT)];
+    const client = await connectClient(server, [...depth, '-c', cipher]);
+    const meter = () => serverCpuMs(server) / (SIZE / 1024 ** 3);
+    const options = { runs: RUNS, warmup: 1, meter };
+    try {
+      console.log(`writing 1 GiB to OpenSSH on this machine, ${cipher} (sftp given ${depth.join(' ')}):`);
+      const write = await measurePair(
+        {
+          label: 'SftpIo writer fed by LocalIo reader',
+          task: async () => {
+            await pump(await local.openReader(source, 0, never), await io.openWriter(remote, 0, never));
+            expectSize(remote, 'SftpIo');
+          },
+        },
+        {
+          label: 'sftp put',
+          task: async () => {
+            await client.run(`put ${source} ${remote}`);
+            expectSize(remote, 'sftp put');
+          },
+        },
+        options,
+      );
+      comparePair(write, 'at most 0.9x', { count: MiB, name: 'MiB' }, 'server CPU ms per GiB');
+
+      console.log(`reading 1 GiB from OpenSSH on this machine to nowhere, ${cipher}:`);
+      const read = await measurePair(
+        {
+          label: 'SftpIo reader',
+          task: async () => {
+            const bytes = await pump(await io.openReader(remote, 0, never));
+            if (bytes !== SIZE) throw new Error(`SftpIo read ${bytes} bytes`);
+          },
+        },
+        { label: 'sftp get > /dev/null', task: () => client.run(`get ${remote} /dev/null`) },
+        options,
+      );
+      comparePair(read, 'at most 0.9x', { count: MiB, name: 'MiB' }, 'server CPU ms per GiB');
+    } finally {
+      client.end();
+      session.disconnect();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
 const runDir = mkdtempSync(join(tmpdir(), 'vdx-bench-endpoints-'));
+console.log(`machine: ${await machineLoad()}`);
 const local = new LocalIo({ flavor: 'posix' });
 try {
   const source = join(runDir, 'source.bin');
@@ -113,73 +155,7 @@ try {
   });
   compare(localRead, cat, 'at most 2x', { count: SIZE / 1024 / 1024, name: 'MiB' });
 
-  const server = await startSshd({ dir: join(runDir, 'sshd') });
-  try {
-    const remote = join(server.workDir, 'remote.bin');
-    const { account, session, prompter, logger } = await benchSession(server);
-    const io = new SftpIo({ accountId: account.id, pool: [session], prompter, logger });
-    await io.ready();
-
-    const depth = ['-B', String(SFTP_CHUNK), '-R', String(SFTP_IN_FLIGHT)];
-    const client = await connectClient(server, [...depth, '-c', CIPHER]);
-    // For context: the client with its own first choice of cipher (chacha20-poly1305 in software).
-    const defaultClient = await connectClient(server, depth);
-
-    console.log(`writing 1 GiB to OpenSSH on this machine (sftp given ${depth.join(' ')} -c ${CIPHER}):`);
-    const sftpWrite = await measure(
-      'SftpIo writer fed by LocalIo reader',
-      async () => {
-        await pump(await local.openReader(source, 0, never), await io.openWriter(remote, 0, never));
-        expectSize(remote, 'SftpIo');
-      },
-      { runs: RUNS, warmup: 1 },
-    );
-    const put = await measure(
-      'sftp put',
-      async () => {
-        await client.run(`put ${source} ${remote}`);
-        expectSize(remote, 'sftp put');
-      },
-      { runs: RUNS, warmup: 1 },
-    );
-    compare(sftpWrite, put, 'at most 0.8x', { count: SIZE / 1024 / 1024, name: 'MiB' });
-    const putDefault = await measure(
-      'sftp put, its default cipher',
-      async () => {
-        await defaultClient.run(`put ${source} ${remote}`);
-        expectSize(remote, 'sftp put');
-      },
-      { runs: RUNS, warmup: 1 },
-    );
-    compare(sftpWrite, putDefault, 'for context only', { count: SIZE / 1024 / 1024, name: 'MiB' });
-
-    console.log('reading 1 GiB from OpenSSH on this machine to nowhere:');
-    const sftpRead = await measure(
-      'SftpIo reader',
-      async () => {
-        const bytes = await pump(await io.openReader(remote, 0, never));
-        if (bytes !== SIZE) throw new Error(`SftpIo read ${bytes} bytes`);
-      },
-      { runs: RUNS, warmup: 1 },
-    );
-    const get = await measure('sftp get > /dev/null', () => client.run(`get ${remote} /dev/null`), {
-      runs: RUNS,
-      warmup: 1,
-    });
-    compare(sftpRead, get, 'at most 0.8x', { count: SIZE / 1024 / 1024, name: 'MiB' });
-    const getDefault = await measure(
-      'sftp get > /dev/null, its default cipher',
-      () => defaultClient.run(`get ${remote} /dev/null`),
-      { runs: RUNS, warmup: 1 },
-    );
-    compare(sftpRead, getDefault, 'for context only', { count: SIZE / 1024 / 1024, name: 'MiB' });
-
-    client.end();
-    defaultClient.end();
-    session.disconnect();
-  } finally {
-    await server.stop();
-  }
+  for (const cipher of CIPHERS) await overSftp(source, cipher);
 } finally {
   rmSync(runDir, { recursive: true, force: true });
 }

@@ -1,7 +1,11 @@
-// The engine under load: 20 jobs of 10 000 small files each at once, to the local disk, to an sshd
-// and to a Ceph gateway (started here, on 127.0.0.1, as the test suites start them), while the main
-// process's "control.ping" goes out every 50 ms. Its latency is compared with the same pings to the
-// idle engine measured in the same run; the goal is an answer within 100 ms throughout (p99).
+// The engine under load, while the main process's "control.ping" goes out every 50 ms; its latency
+// is compared with the same pings to the idle engine measured in the same run:
+// - one job of four files of 256 MiB from the disk to an sshd on four connections, each verified
+//   by reading it back: goal p99 at most 50 ms, and the engine's memory (its resident set, sampled
+//   every 100 ms) at most 256 MiB throughout;
+// - 20 jobs of 10 000 small files each at once, to the local disk, to the sshd and to a Ceph gateway
+//   (started here, on 127.0.0.1, as the test suites start them): goal an answer within 100 ms
+//   throughout (p99).
 import { chownSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,7 +15,8 @@ import type { SourceRef } from '../../src/shared/models/entry';
 import { hostKeyOfLine, sftpAccount } from '../../test/engine/providers/sftp/sftp-support';
 import { startCeph } from '../../test/servers/ceph';
 import { startSshd } from '../../test/servers/sshd';
-import { bootConfig, EngineProcess, scratch } from '../../test/support/engine-process';
+import { bootConfig, EngineProcess, scratch, type TestWindow } from '../../test/support/engine-process';
+import { machineLoad, makeFile } from '../lib';
 
 process.env.UV_THREADPOOL_SIZE = '16';
 // The project runs on Node 20 on purpose; the SDK's notice about later releases is noise here.
@@ -39,6 +44,86 @@ async function pings(engine: EngineProcess, ms: number): Promise<number[]> {
     await new Promise((resolve) => setTimeout(resolve, EVERY_MS));
   }
   return out;
+}
+
+/** The resident set of a process in MiB, from /proc: in all, and its own (anonymous) part. */
+function resident(pid: number): { all: number; own: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const mib = (field: string) =>
+    Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN) / 1024;
+  return { all: mib('VmRSS'), own: mib('RssAnon') + mib('RssShmem') };
+}
+
+/** CPU time in milliseconds of one thread of a process (its main thread when `tid` is the pid). */
+function threadCpuMs(pid: number, tid = pid): number {
+  const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Linux counts in ticks of 10 ms for user space.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/**
+ * One job of four files of 256 MiB to the sshd; pings and the engine's resident set while it runs.
+ * Answers when the job has ended.
+ */
+async function fourFiles(
+  engine: EngineProcess,
+  window: TestWindow,
+  root: string,
+  accountId: string,
+  target: string,
+  idle: number[],
+): Promise<void> {
+  const source = join(root, 'four-src');
+  mkdirSync(join(source, 'four'), { recursive: true });
+  for (let n = 0; n < 4; n++) makeFile(join(source, 'four', `f${n}.bin`), 256 * 1024 * 1024, n + 1);
+  const pid = engine.child.pid ?? 0;
+  const before = resident(pid);
+  const cpuBefore = threadCpuMs(pid);
+  const began = performance.now();
+  const answer = await window.client.call('transfer.enqueue', {
+    kind: 'copy',
+    from: { source: { kind: 'local' }, dir: source, names: ['four'] },
+    to: { source: { kind: 'account', accountId }, dir: target },
+    conflict: 'overwrite',
+  });
+  if (!answer.ok) throw new Error(answer.error.message);
+  const peak = { ...before };
+  let state = 'queued';
+  const sampling = setInterval(() => {
+    const now = resident(pid);
+    peak.all = Math.max(peak.all, now.all);
+    peak.own = Math.max(peak.own, now.own);
+  }, 100);
+  const watching = (async () => {
+    while (state !== 'done' && state !== 'done-with-errors' && state !== 'failed' && state !== 'canceled') {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const jobs = await window.client.call('transfer.jobs', {});
+      if (jobs.ok) state = jobs.value.jobs.find((job) => job.id === answer.value.jobId)?.state ?? state;
+    }
+  })();
+  const loaded: number[] = [];
+  while (state !== 'done' && state !== 'done-with-errors' && state !== 'failed' && state !== 'canceled') {
+    loaded.push(...(await pings(engine, 500)));
+  }
+  await watching;
+  clearInterval(sampling);
+  const seconds = (performance.now() - began) / 1000;
+  const mainCpu = threadCpuMs(pid) - cpuBefore;
+  console.log(
+    `control.ping every ${EVERY_MS} ms: idle for ${IDLE_MS / 1000} s, then one job of 4 files of 256 MiB to SFTP on 4 connections, verified (${seconds.toFixed(1)} s, ended ${state})`,
+  );
+  report('idle engine (peer)', idle);
+  report('during the four files', loaded);
+  console.log(
+    `  ratio p99 ${(percentile(loaded, 99) / percentile(idle, 99)).toFixed(2)}×; goal: p99 at most 50 ms`,
+  );
+  console.log(
+    `  engine's resident set: ${before.all.toFixed(0)} MiB before the job, at most ${peak.all.toFixed(0)} MiB during it (goal: at most 256 MiB); of it the engine's own memory (anonymous and shared, without the program's mapped files) ${before.own.toFixed(0)} and at most ${peak.own.toFixed(0)} MiB`,
+  );
+  console.log(
+    `  the engine's own thread was busy ${mainCpu} ms of the job's ${(seconds * 1000).toFixed(0)} ms (${((mainCpu / (seconds * 1000)) * 100).toFixed(0)}%)`,
+  );
 }
 
 function report(label: string, values: number[]): void {
@@ -101,9 +186,18 @@ async function main(): Promise<void> {
     });
     await client.send(new CreateBucketCommand({ Bucket: 'load' }));
     const window = await engine.openWindow();
+    console.log(`machine: ${await machineLoad()}`);
     const idle = await pings(engine, IDLE_MS);
-
     const owner = statSync(sshd.workDir);
+    const fourTarget = join(sshd.workDir, 'four-dst');
+    mkdirSync(fourTarget);
+    chownSync(fourTarget, owner.uid, owner.gid);
+    await fourFiles(engine, window, run.root, sftp.id, fourTarget, idle);
+    if (process.env.VDX_LOAD_FOUR_ONLY === '1') {
+      await engine.stop();
+      return;
+    }
+
     const targets: { source: SourceRef; dir: (n: number) => string }[] = [
       { source: { kind: 'local' }, dir: (n) => join(run.root, `dst${n}`) },
       { source: { kind: 'account', accountId: sftp.id }, dir: (n) => join(sshd.workDir, `dst${n}`) },

@@ -4,8 +4,15 @@
 //   16 at a time; reported in µs per item (goal at most 200 µs);
 // - 10 000 files of 4 KiB from the disk to a real OpenSSH server, verified, against `rclone copy`
 //   with the same number of connections (4); goal at least 2× rclone's files per second;
-// - one file of 1 GiB to the server and back through two jobs, verified, against OpenSSH's `sftp`
-//   put and get on one connection made beforehand; goal at most 0.8× sftp's time.
+// - four files of 256 MiB from the disk to the server through one job on four connections, each
+//   file verified by reading it back, against four OpenSSH `sftp` clients putting one file each at
+//   the same time, without any verification; goal at most 1.2× their time;
+// - one file of 1 GiB to the server and back through two jobs, each verified (every byte is read
+//   back once more), against OpenSSH's `sftp` put and get on one connection made beforehand; goal at
+//   most 1.5× sftp's time.
+// The peers are given our request size and depth and the cipher our connections choose here; each
+// round runs ours and then the peer, so that both meet the same load on a shared machine. Our
+// connections run on threads of their own, as the engine runs them.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,20 +27,24 @@ import { openJournal } from '../../src/engine/transfer/journal-open';
 import { LocalIo } from '../../src/engine/transfer/local-io';
 import { TransferQueue } from '../../src/engine/transfer/queue';
 import { SftpIo } from '../../src/engine/transfer/sftp-io';
+import { threadedClients } from '../../src/engine/transfer/sftp-thread';
 import { AppError } from '../../src/shared/errors';
 import { SftpAccount } from '../../src/shared/models/account';
 import type { SourceRef } from '../../src/shared/models/entry';
 import type { JobSpec, TransferSpec } from '../../src/shared/models/transfer';
 import { type SshdServer, startSshd } from '../../test/servers/sshd';
 import { run } from '../analysis-peers';
-import { median } from '../lib';
-import { connectClient } from '../sftp-client';
+import { machineLoad, makeFile, median } from '../lib';
+import { connectClient, connectionThread, type SftpClient } from '../sftp-client';
 import { MemIo } from './mem-io';
 
 process.env.UV_THREADPOOL_SIZE = '16';
 
 const RUNS = Number(process.env.VDX_BENCH_RUNS ?? 3);
 const silent: Logger = pino({ level: 'silent' });
+const MiB = 1024 * 1024;
+/** The cipher our connections choose here (AES in hardware), given to the peer too. */
+const PEER_OPTIONS = ['-B', '32768', '-R', '64', '-c', 'aes128-gcm@openssh.com'];
 
 /** Runs one job through a fresh queue and journal to its end; answers the milliseconds it took. */
 async function throughQueue(
@@ -150,7 +161,13 @@ async function schedulerOverhead(root: string): Promise<void> {
   console.log(`  overhead ${(((q - d) / FILES) * 1000).toFixed(0)} µs per item (goal: at most 200 µs)`);
 }
 
-async function sftpPool(server: SshdServer, slots: number): Promise<SftpIo> {
+interface Pool {
+  io: SftpIo;
+  /** Ends the pool's connections, so that the benchmark ends by itself. */
+  close(): void;
+}
+
+async function sftpPool(server: SshdServer, slots: number): Promise<Pool> {
   const account = SftpAccount.parse({
     id: 'bench',
     kind: 'sftp',
@@ -173,12 +190,28 @@ async function sftpPool(server: SshdServer, slots: number): Promise<SftpIo> {
       throw new AppError('CANCELED', 'No questions in a benchmark');
     },
   };
+  const newClient = threadedClients(connectionThread);
   const sessions = Array.from(
     { length: slots },
-    () => new SftpSession(account.id, { host, logger: silent, onState: () => {} }),
+    () => new SftpSession(account.id, { host, logger: silent, onState: () => {}, newClient }),
   );
   for (const session of sessions) await session.sftp(prompter);
-  return new SftpIo({ accountId: account.id, pool: sessions, prompter, logger: silent });
+  return {
+    io: new SftpIo({ accountId: account.id, pool: sessions, prompter, logger: silent }),
+    close: () => {
+      for (const session of sessions) session.disconnect();
+    },
+  };
+}
+
+/** A folder on the server, owned by its login user. */
+async function serverFolder(server: SshdServer, name: string): Promise<string> {
+  const { chownSync, statSync } = await import('node:fs');
+  const dir = join(server.workDir, name);
+  mkdirSync(dir);
+  const owner = statSync(server.workDir);
+  chownSync(dir, owner.uid, owner.gid);
+  return dir;
 }
 
 async function smallFilesToSftp(root: string): Promise<void> {
@@ -192,10 +225,10 @@ async function smallFilesToSftp(root: string): Promise<void> {
       for (let f = 0; f < FILES / 100; f += 1)
         writeFileSync(join(source, `d${d}`, `f${f}.bin`), Buffer.alloc(4096, f));
     }
-    const io = await sftpPool(server, CONNECTIONS);
+    const pool = await sftpPool(server, CONNECTIONS);
     const ends = new Map<string, TransferIo>([
       ['local', new LocalIo({ flavor: 'posix' })],
-      ['bench', io],
+      ['bench', pool.io],
     ]);
     const env = {
       ...process.env,
@@ -252,40 +285,91 @@ async function smallFilesToSftp(root: string): Promise<void> {
     console.log(`  queue job, verified by hash: ${q.toFixed(0)} ms (${rate(q)} files/s)`);
     console.log(`  rclone copy: ${r.toFixed(0)} ms (${rate(r)} files/s)`);
     console.log(`  ${(rate(q) / rate(r)).toFixed(2)}× rclone's files per second (goal: at least 2×)`);
+    pool.close();
   } finally {
     await server.stop();
   }
 }
 
-async function bigFileOverSftp(root: string): Promise<void> {
-  const SIZE = 1024 * 1024 * 1024;
-  const server = await startSshd({ dir: join(root, 'sshd-big') });
+async function fourFilesToSftp(root: string): Promise<void> {
+  const FILES = 4;
+  const SIZE = 256 * MiB;
+  const server = await startSshd({ dir: join(root, 'sshd-four') });
+  const clients: SftpClient[] = [];
+  let pool: Pool | undefined;
   try {
-    const source = join(root, 'big');
+    const source = join(root, 'four');
     mkdirSync(source);
-    const piece = Buffer.alloc(1024 * 1024);
-    let seed = 0x9e3779b9;
-    for (let i = 0; i < piece.length; i += 4) {
-      seed = (seed * 1664525 + 1013904223) >>> 0;
-      piece.writeUInt32LE(seed, i);
-    }
-    const { openSync, writeSync, closeSync, chownSync, statSync } = await import('node:fs');
-    const fd = openSync(join(source, 'one.bin'), 'w');
-    for (let at = 0; at < SIZE; at += piece.length) writeSync(fd, piece);
-    closeSync(fd);
-    const io = await sftpPool(server, 1);
+    const names = Array.from({ length: FILES }, (_, n) => `f${n}.bin`);
+    for (const [n, name] of names.entries()) makeFile(join(source, name), SIZE, n + 1);
+    pool = await sftpPool(server, FILES);
     const ends = new Map<string, TransferIo>([
       ['local', new LocalIo({ flavor: 'posix' })],
-      ['bench', io],
+      ['bench', pool.io],
     ]);
-    const client = await connectClient(server);
-    const owner = statSync(server.workDir);
+    for (let n = 0; n < FILES; n += 1) clients.push(await connectClient(server, PEER_OPTIONS));
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let round = 0; round <= RUNS; round += 1) {
-      const up = join(server.workDir, `up-${round}`);
-      mkdirSync(up);
-      chownSync(up, owner.uid, owner.gid);
+      const up = await serverFolder(server, `four-${round}`);
+      const job = await throughQueue(join(root, `four-${round}`), ends, {
+        kind: 'copy',
+        from: { source: { kind: 'local' }, dir: root, names: ['four'] },
+        to: { source: { kind: 'account', accountId: 'bench' }, dir: up },
+        conflict: 'overwrite',
+      });
+      if (job.state !== 'done') throw new Error(`the job ended ${job.state}`);
+      const peerDir = await serverFolder(server, `four-sftp-${round}`);
+      const began = performance.now();
+      await Promise.all(
+        clients.map((client, n) => client.run(`put ${join(source, names[n]!)} ${join(peerDir, names[n]!)}`)),
+      );
+      const peer = performance.now() - began;
+      rmSync(up, { recursive: true, force: true });
+      rmSync(peerDir, { recursive: true, force: true });
+      if (round === 0) continue;
+      ours.push(job.ms);
+      theirs.push(peer);
+    }
+    const q = median(ours);
+    const t = median(theirs);
+    const total = (FILES * SIZE) / MiB;
+    console.log(
+      `${FILES} files of 256 MiB from the disk to OpenSSH, ${FILES} connections (sftp given ${PEER_OPTIONS.join(' ')}):`,
+    );
+    console.log(
+      `  one queue job, each file verified by reading it back: ${q.toFixed(0)} ms (${Math.round((total / q) * 1000)} MiB/s)`,
+    );
+    console.log(
+      `  ${FILES} sftp put at once, not verified: ${t.toFixed(0)} ms (${Math.round((total / t) * 1000)} MiB/s)`,
+    );
+    console.log(`  ratio ${(q / t).toFixed(2)}× (goal: at most 1.2×)`);
+  } finally {
+    for (const client of clients) client.end();
+    pool?.close();
+    await server.stop();
+  }
+}
+
+async function bigFileOverSftp(root: string): Promise<void> {
+  const SIZE = 1024 * MiB;
+  const server = await startSshd({ dir: join(root, 'sshd-big') });
+  let client: SftpClient | undefined;
+  let pool: Pool | undefined;
+  try {
+    const source = join(root, 'big');
+    mkdirSync(source);
+    makeFile(join(source, 'one.bin'), SIZE, 0x9e3779b9);
+    pool = await sftpPool(server, 1);
+    const ends = new Map<string, TransferIo>([
+      ['local', new LocalIo({ flavor: 'posix' })],
+      ['bench', pool.io],
+    ]);
+    client = await connectClient(server, PEER_OPTIONS);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round <= RUNS; round += 1) {
+      const up = await serverFolder(server, `up-${round}`);
       const down = join(root, `down-${round}`);
       mkdirSync(down);
       const a = await throughQueue(join(root, `big-up-${round}`), ends, {
@@ -312,24 +396,34 @@ async function bigFileOverSftp(root: string): Promise<void> {
       ours.push(a.ms + b.ms);
       theirs.push(peer);
     }
-    client.end();
     const q = median(ours);
     const t = median(theirs);
-    console.log('one file of 1 GiB to OpenSSH and back:');
+    console.log(`one file of 1 GiB to OpenSSH and back (sftp given ${PEER_OPTIONS.join(' ')}):`);
     console.log(`  two queue jobs, each verified by hash: ${q.toFixed(0)} ms`);
     console.log(`  sftp put + get, not verified: ${t.toFixed(0)} ms`);
-    console.log(`  ratio ${(q / t).toFixed(2)}× (goal: at most 0.8×)`);
+    console.log(`  ratio ${(q / t).toFixed(2)}× (goal: at most 1.5×)`);
   } finally {
+    client?.end();
+    pool?.close();
     await server.stop();
   }
 }
 
 const root = mkdtempSync(join(tmpdir(), 'vdx-bench-transfer-'));
+console.log(`machine: ${await machineLoad()}`);
+// VDX_BENCH_ONLY=four,big runs only the parts named (scheduler, small, four, big).
+const only = process.env.VDX_BENCH_ONLY?.split(',');
+const parts: [string, (root: string) => Promise<void>][] = [
+  ['scheduler', schedulerOverhead],
+  ['small', smallFilesToSftp],
+  ['four', fourFilesToSftp],
+  ['big', bigFileOverSftp],
+];
 try {
-  await schedulerOverhead(root);
-  if (process.env.VDX_BENCH_SKIP_SFTP !== '1') {
-    await smallFilesToSftp(root);
-    await bigFileOverSftp(root);
+  for (const [name, part] of parts) {
+    if (only !== undefined && !only.includes(name)) continue;
+    if (name !== 'scheduler' && process.env.VDX_BENCH_SKIP_SFTP === '1') continue;
+    await part(root);
   }
 } finally {
   rmSync(root, { recursive: true, force: true });

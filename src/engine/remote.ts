@@ -48,6 +48,8 @@ export class Remote {
       logger: deps.transferLog,
       prompter: deps.transferPrompter,
       tracker: deps.tracker,
+      // Shipped beside the engine's entry, as the other worker scripts are.
+      connectionThread: new URL('./transfer/sftp-worker.mjs', import.meta.url),
     });
   }
 

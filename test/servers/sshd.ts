@@ -27,6 +27,8 @@ export interface SshdOptions {
   dir: string;
   user?: string;
   signal?: AbortSignal;
+  /** Lines added to the server's configuration, such as the only `Ciphers` it offers. */
+  config?: readonly string[];
 }
 
 export interface SshdServer {
@@ -58,7 +60,7 @@ interface Account {
 const RUN_PREFIX = 'vdx-run-';
 
 export async function startSshd(options: SshdOptions): Promise<SshdServer> {
-  const { dir, user = SSHD_TEST_USER, signal } = options;
+  const { dir, user = SSHD_TEST_USER, signal, config = [] } = options;
   if (process.getuid?.() !== 0) throw new Error('sshd needs root (it creates a local user)');
   if (!existsSync(SSHD_PATH)) throw new Error(`${SSHD_PATH} is missing (Debian package openssh-server)`);
   mkdirSync(dir, { recursive: true });
@@ -114,6 +116,7 @@ export async function startSshd(options: SshdOptions): Promise<SshdServer> {
       hostKeyFiles,
       `.ssh/authorized_keys-${runId}`,
       signal,
+      config,
     );
     let stopped: Promise<void> | undefined;
     return {
@@ -155,6 +158,7 @@ function sshdConfig(
   user: string,
   hostKeys: { ed25519: string; rsa: string },
   authorizedKeys: string,
+  extra: readonly string[],
 ) {
   return `${[
     `ListenAddress 127.0.0.1:${port}`,
@@ -179,6 +183,7 @@ function sshdConfig(
     'MaxStartups 100',
     'MaxSessions 100',
     'LogLevel VERBOSE',
+    ...extra,
   ].join('\n')}\n`;
 }
 
@@ -188,13 +193,14 @@ async function listen(
   hostKeys: { ed25519: string; rsa: string },
   authorizedKeys: string,
   signal: AbortSignal | undefined,
+  extra: readonly string[],
 ): Promise<{ daemon: Daemon; port: number }> {
   const config = join(dir, 'sshd_config');
   const logPath = join(dir, 'sshd.log');
   // The free port can be taken between the look-up and sshd's bind: try again on another one.
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    writeFileSync(config, sshdConfig(port, dir, user, hostKeys, authorizedKeys), { mode: 0o600 });
+    writeFileSync(config, sshdConfig(port, dir, user, hostKeys, authorizedKeys, extra), { mode: 0o600 });
     await run(SSHD_PATH, ['-t', '-f', config]);
     const daemon = startDaemon('sshd', SSHD_PATH, ['-D', '-e', '-f', config], logPath);
     try {

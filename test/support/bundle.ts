@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { build, buildSync } from 'esbuild';
 import { nodeBundle } from '../../scripts/node-bundle.mjs';
 
 const OUT_DIR = resolve('.cache/test-bundles');
@@ -18,5 +18,19 @@ export async function bundleEntry(entry: string): Promise<string> {
     outfile,
     logLevel: 'silent',
   });
+  return outfile;
+}
+
+const builtNow = new Map<string, string>();
+
+/** `bundleEntry` for a caller that cannot wait, built once per test process. */
+export function bundleEntryNow(entry: string): string {
+  let outfile = builtNow.get(entry);
+  if (outfile === undefined) {
+    mkdirSync(OUT_DIR, { recursive: true });
+    outfile = join(OUT_DIR, `${basename(entry).replace(/\.tsx?$/, '')}-${process.pid}-now.mjs`);
+    buildSync({ ...nodeBundle, entryPoints: [resolve(entry)], outfile, logLevel: 'silent' });
+    builtNow.set(entry, outfile);
+  }
   return outfile;
 }

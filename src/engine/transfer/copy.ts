@@ -11,6 +11,7 @@ import type { ItemNote, VerifyLevel } from '../../shared/models/transfer';
 import { BlockHasher, blockSizeFor, DEFAULT_BLOCK_SIZE } from './block-hash';
 import type { EtagHasher } from './etag-hash';
 import type { ChunkReader, ChunkWriter, PartialState, TransferIo, UploadState, WriterOptions } from './io';
+import { blockHasherFor, ThreadedBlockHasher } from './threaded-block-hash';
 import { inlineEtagHasher, ThreadedEtagHasher } from './threaded-etag-hash';
 import {
   type Digest,
@@ -364,8 +365,8 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
     digest = await src.sourceDigest(srcPath, before);
   }
 
-  const hasher = new BlockHasher(blockSize, start > 0 ? copy.blocks : []);
-  let confirmed = { offset: start, blocks: [...hasher.blocks] };
+  const done = start > 0 ? copy.blocks : [];
+  let confirmed = { offset: start, blocks: [...done] };
   let sent = 0;
   // A state report is forwarded without waiting; a journal that refused it is heard at the next step.
   let stateFailure: { error: unknown } | undefined;
@@ -397,30 +398,34 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
   let etagDiffered = false;
   let bytes = start;
   let blocks: string[];
+  let hasher: BlockHasher | ThreadedBlockHasher | undefined;
   try {
-    // Made inside, so that every way out stops a hashing thread.
+    // Made inside, so that every way out stops a hashing thread. A large file's hashes run on
+    // workers, which leaves this thread to the transfers.
+    hasher = blockHasherFor(blockSize, done, size - start, signal);
     if (digest !== undefined) inline = inlineEtagHasher(layoutOf(digest), size, signal);
     reader = await src.openReader(srcPath, start, signal, readerOptions(before));
     writer = await dst.openWriter(writePath, start, signal, options);
     copy.onProgress(start);
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
       for (const piece of pieces(chunk)) {
-        // A thread's MD5 runs while the block hash runs here; a full ring waits before the write.
-        const feeding = inline?.update(piece);
-        const closedBlocks = hasher.update(piece);
-        await feeding;
+        // The hashes run beside each other; a full ring waits before the write.
+        const [closedBlocks] = await Promise.all([hasher.update(piece), inline?.update(piece)]);
         await writer.write(piece);
         bytes += piece.length;
         if (!writer.reportsSent) copy.onProgress(bytes);
         if (closedBlocks > 0) {
-          await writer.flush();
+          await Promise.all([
+            writer.flush(),
+            hasher instanceof ThreadedBlockHasher ? hasher.settled() : undefined,
+          ]);
           heardState();
           confirmed = { offset: hasher.blocks.length * blockSize, blocks: [...hasher.blocks] };
           await copy.onCheckpoint(confirmed.offset, [...confirmed.blocks], writer.checkpoint?.());
         }
       }
     }
-    blocks = hasher.finish();
+    blocks = await hasher.finish();
     await confirmSource(copy, before, bytes);
     if (inline !== undefined && digest !== undefined && (await inline.finish()) !== digest.etag) {
       etagDiffered = true;
@@ -442,6 +447,7 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
     }
     await reader?.close().catch(() => {});
     if (inline instanceof ThreadedEtagHasher) await inline.close();
+    if (hasher instanceof ThreadedBlockHasher) await hasher.close();
   }
 
   copy.onVerifying();

@@ -2,7 +2,7 @@
 // verification, guards and analyses) reaches a kind of storage as a source or a destination.
 // Endpoints are separate from the pane providers: they carry writes at an offset, resumable readers
 // and writers, a durable close and a lost drive told apart from a missing file.
-import { AppError } from '../../shared/errors';
+import { AppError } from '../../shared/app-error';
 import type { Entry, PermissionBits } from '../../shared/models/entry';
 import type { NameProblem } from '../../shared/names';
 
@@ -12,6 +12,14 @@ export type IoKind = 'local' | 'sftp' | 's3';
 export const LOCAL_CHUNK = 1024 * 1024;
 /** The largest chunk an SFTP reader hands out, and the size of one SFTP write request. */
 export const SFTP_CHUNK = 32 * 1024;
+
+/** What a re-read of a whole file gives: every block's hash, the short last one included. */
+export interface ReadBack {
+  blocks: string[];
+  bytes: number;
+  /** Only when a digest was given: the ETag of the content laid out as the digest says. */
+  etag?: string;
+}
 
 /** Reads one file from a start offset to the size it had when opened. */
 export interface ChunkReader {
@@ -211,6 +219,11 @@ export interface TransferIo {
    * else knows. Nothing for a file of `size` that goes up in one request; failures are ignored.
    */
   discardStrays?(path: string, size: number, since: number): Promise<void>;
+  /**
+   * SFTP: the block hashes of the whole file where the endpoint hashes them where it reads them (a
+   * connection on a thread of its own); nothing where it does not, and the caller reads the file.
+   */
+  blockHashes?(path: string, blockSize: number, signal: AbortSignal): Promise<ReadBack | undefined>;
   markDir?(path: string): Promise<void>;
 }
 

@@ -8,47 +8,45 @@ import { AppError, isNetworkError } from '../../shared/errors';
 import type { Entry, PermissionBits } from '../../shared/models/entry';
 import { checkLocalName, type NameProblem } from '../../shared/names';
 import { joinRemote, parentRemote, refuseDotSegments } from '../../shared/paths';
-import { startTimer } from '../../shared/timers';
 import {
-  channelOpen,
   extensionsOf,
-  fsyncHandle,
-  isEof,
   type RawPage,
   readPage,
   type SftpAttrs,
   sftpCall,
-  whileOpen,
   withoutDots,
 } from '../providers/sftp/channel';
-import { connectionLost, messageOf, SFTP_STATUS, sftpError, statusOf } from '../providers/sftp/sftp-error';
 import { answersReadlink, kindOf, safeName, toEntry } from '../providers/sftp/sftp-provider';
 import type { SftpSession } from '../providers/sftp/sftp-session';
 import type { Prompter } from '../sessions/prompters';
 import {
   type ChunkReader,
   type ChunkWriter,
-  type PartialState,
-  readCanceled,
+  type ReadBack,
   resolveRelative,
-  SFTP_CHUNK,
   sftpIdentity,
   type TransferIo,
   targetExists,
   type WriterOptions,
-  writeCanceled,
 } from './io';
+import {
+  closeHandle,
+  fitChunks,
+  SftpReader,
+  SftpWriter,
+  TIMED_OUT,
+  watchChannel,
+  withDeadline,
+} from './sftp-stream';
+import { type ThreadedSftp, threadedChannel } from './sftp-thread';
 
-export const SFTP_IN_FLIGHT = 64;
-export const SETTLE_FSTAT_MS = 2000;
 /** The size query at reader opening: its deadline, and how long readers skip it after it went unanswered. */
 export const READER_FSTAT = { timeoutMs: 10_000, forgetMs: 600_000 } as const;
-/** Deadline of the free-space question asked after a refused write. */
-export const SPACE_QUERY_MS = 10_000;
 export const POSIX_RENAME = 'posix-rename@openssh.com';
+export { SETTLE_FSTAT_MS, SFTP_IN_FLIGHT, SPACE_QUERY_MS, STATVFS } from './sftp-stream';
+
 /** Names that cannot be a path, of one listing page, that its warning shows. */
 const UNSAFE_NAMES_LOGGED = 10;
-export const STATVFS = 'statvfs@openssh.com';
 
 /** What the endpoint uses of a pooled connection. */
 export type PooledSession = Pick<SftpSession, 'sftp' | 'run' | 'acquire' | 'windows' | 'windowsKnown'>;
@@ -70,135 +68,6 @@ export interface SftpIoOptions {
   /** A monotonic clock in milliseconds. */
   clock?: () => number;
   readerFstat?: { timeoutMs: number; forgetMs: number };
-}
-
-const TIMED_OUT = Symbol('timed out');
-
-/** The promise's outcome, or TIMED_OUT after `ms`; the timer never keeps the process alive. */
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  return new Promise((resolve, reject) => {
-    const cancel = startTimer(() => resolve(TIMED_OUT), ms);
-    promise.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (err: unknown) => {
-        cancel();
-        reject(err);
-      },
-    );
-  });
-}
-
-/** Fails as a lost connection once the channel closes or ends; every wait of a handle races it. */
-interface ChannelWatch {
-  race<T>(promise: Promise<T>): Promise<T>;
-  stop(): void;
-}
-
-function watchChannel(sftp: SFTPWrapper, path: string): ChannelWatch {
-  let fire: (err: AppError) => void = () => {};
-  const closed = new Promise<never>((_, reject) => {
-    fire = reject;
-  });
-  // Nobody may be waiting when it fires.
-  closed.catch(() => undefined);
-  const onClose = () => fire(connectionLost(`${path}: channel closed`));
-  if (!channelOpen(sftp)) onClose();
-  sftp.on('close', onClose);
-  sftp.on('end', onClose);
-  return {
-    race: (promise) => Promise.race([promise, closed]),
-    stop: () => {
-      sftp.removeListener('close', onClose);
-      sftp.removeListener('end', onClose);
-    },
-  };
-}
-
-/** CLOSE of a handle, never hanging on a dead channel and never failing. */
-async function closeHandle(
-  sftp: SFTPWrapper,
-  handle: Buffer,
-  watch: ChannelWatch,
-  path: string,
-): Promise<void> {
-  await watch
-    .race(sftpCall<void>(sftp, path, (cb) => sftp.close(handle, (err) => cb(err, undefined))))
-    .catch(() => undefined);
-}
-
-/** The SSH client's own cap on the data of one READ or WRITE request. */
-interface RequestLimits {
-  _maxReadLen?: number;
-  _maxWriteLen?: number;
-}
-
-/**
- * The SSH client caps requests to servers it does not know at 2 KiB under the 34,000-byte packet
- * that every server must take, and sends the rest of a 32 KiB request only after the first part is
- * answered. A 32 KiB request with its header fits that packet, so the cap is raised to it.
- */
-function fitChunks(sftp: SFTPWrapper): SFTPWrapper {
-  const limits = sftp as unknown as RequestLimits;
-  if (typeof limits._maxReadLen === 'number' && limits._maxReadLen < SFTP_CHUNK)
-    limits._maxReadLen = SFTP_CHUNK;
-  if (typeof limits._maxWriteLen === 'number' && limits._maxWriteLen < SFTP_CHUNK)
-    limits._maxWriteLen = SFTP_CHUNK;
-  return sftp;
-}
-
-function asBuffer(chunk: Uint8Array): Buffer {
-  return Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-}
-
-/**
- * Bytes `from` `at` up to `len`, by as many READs as it takes: a short READ answer is not the end of
- * the file in SFTP. Nothing when no byte was read.
- */
-export async function readRange(
-  sftp: SFTPWrapper,
-  handle: Buffer,
-  at: number,
-  len: number,
-  path: string,
-): Promise<Buffer | undefined> {
-  const buffer = Buffer.allocUnsafe(len);
-  let filled = 0;
-  while (filled < len) {
-    const got = await whileOpen<number>(sftp, path, (ok, fail) =>
-      sftp.read(handle, buffer, filled, len - filled, at + filled, (err, bytesRead) => {
-        if (err) {
-          if (isEof(err)) ok(0);
-          else fail(sftpError(err, path));
-          return;
-        }
-        ok(bytesRead);
-      }),
-    );
-    if (got <= 0) break;
-    filled += got;
-  }
-  if (filled === 0) return undefined;
-  return filled < len ? buffer.subarray(0, filled) : buffer;
-}
-
-/** Bytes the server's volume of `path` has free for this user, where the server answers it. */
-async function spaceLeft(sftp: SFTPWrapper, path: string): Promise<number | undefined> {
-  if (extensionsOf(sftp)[STATVFS] !== '2') return undefined;
-  try {
-    const stats = await withDeadline(
-      sftpCall<{ f_bavail?: number | bigint; f_frsize?: number | bigint }>(sftp, path, (cb) =>
-        sftp.ext_openssh_statvfs(path, cb as never),
-      ),
-      SPACE_QUERY_MS,
-    );
-    if (stats === TIMED_OUT || stats.f_bavail === undefined || stats.f_frsize === undefined) return undefined;
-    return Number(stats.f_bavail) * Number(stats.f_frsize);
-  } catch {
-    return undefined;
-  }
 }
 
 export class SftpIo implements TransferIo {
@@ -388,18 +257,10 @@ export class SftpIo implements TransferIo {
   async openReader(path: string, start: number, signal: AbortSignal): Promise<ChunkReader> {
     const lease = this.lease();
     try {
-      const sftp = fitChunks(await lease.session.sftp(this.prompter));
-      const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, 'r', cb));
-      let bound = Number.POSITIVE_INFINITY;
-      try {
-        bound = await this.sizeAtOpening(sftp, handle, path);
-      } catch (err) {
-        const watch = watchChannel(sftp, path);
-        await closeHandle(sftp, handle, watch, path);
-        watch.stop();
-        throw err;
-      }
-      const reader = new SftpReader(sftp, handle, start, bound, path, signal);
+      const { sftp, handle, bound } = await this.openForReading(lease, path);
+      const reader =
+        threadedChannel(sftp)?.reader(handle, start, bound, path, signal) ??
+        new SftpReader(sftp, handle, start, bound, path, signal);
       return {
         read: () => reader.read(),
         close: async () => {
@@ -412,6 +273,39 @@ export class SftpIo implements TransferIo {
       };
     } catch (err) {
       lease.release();
+      throw err;
+    }
+  }
+
+  /**
+   * The block hashes of the whole file, read and hashed on the thread of a connection that runs on
+   * one, so that the bytes of a verification never come to the engine's thread; nothing on a
+   * connection without a thread of its own, whose caller reads the file instead.
+   */
+  async blockHashes(path: string, blockSize: number, signal: AbortSignal): Promise<ReadBack | undefined> {
+    const lease = this.lease();
+    try {
+      if (threadedChannel(await lease.session.sftp(this.prompter)) === undefined) return undefined;
+      const { sftp, handle, bound } = await this.openForReading(lease, path);
+      return await (threadedChannel(sftp) as ThreadedSftp).hashBlocks(handle, bound, path, blockSize, signal);
+    } finally {
+      lease.release();
+    }
+  }
+
+  /** OPEN for reading, and the size that bounds the reader. */
+  private async openForReading(
+    lease: SftpLease,
+    path: string,
+  ): Promise<{ sftp: SFTPWrapper; handle: Buffer; bound: number }> {
+    const sftp = fitChunks(await lease.session.sftp(this.prompter));
+    const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, 'r', cb));
+    try {
+      return { sftp, handle, bound: await this.sizeAtOpening(sftp, handle, path) };
+    } catch (err) {
+      const watch = watchChannel(sftp, path);
+      await closeHandle(sftp, handle, watch, path);
+      watch.stop();
       throw err;
     }
   }
@@ -450,7 +344,10 @@ export class SftpIo implements TransferIo {
       // Above 0 the file must exist and keep its bytes: the caller has cut it to the confirmed offset.
       const flags = start === 0 ? 'w' : 'r+';
       const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, flags, cb));
-      const writer = new SftpWriter(sftp, handle, start, path, signal, options.durable === true, this.logger);
+      const durable = options.durable === true;
+      const writer =
+        threadedChannel(sftp)?.writer(handle, start, path, signal, durable, this.logger) ??
+        new SftpWriter(sftp, handle, start, path, signal, durable, this.logger);
       return {
         write: (chunk) => writer.write(chunk),
         flush: () => writer.flush(),
@@ -611,191 +508,5 @@ async function ensureFolder(sftp: SFTPWrapper, path: string): Promise<void> {
     const now = await statOrNothing(sftp, path).catch(() => undefined);
     if (now !== undefined && kindOf(now.mode) === 'dir') return;
     throw err;
-  }
-}
-
-interface Range {
-  len: number;
-  bytes: Promise<Buffer | undefined>;
-}
-
-/** Up to 64 ranges of 32 KiB in flight, bounded by the size at opening when the server told it. */
-class SftpReader {
-  private next: number;
-  private readonly queue: Range[] = [];
-  private short = false;
-  private ended = false;
-  private readonly watch: ChannelWatch;
-
-  constructor(
-    private readonly sftp: SFTPWrapper,
-    private readonly handle: Buffer,
-    start: number,
-    private readonly bound: number,
-    private readonly path: string,
-    private readonly signal: AbortSignal,
-  ) {
-    this.next = start;
-    this.watch = watchChannel(sftp, path);
-  }
-
-  async read(): Promise<Uint8Array | undefined> {
-    if (this.signal.aborted) throw readCanceled();
-    if (this.ended) return undefined;
-    while (!this.short && this.queue.length < SFTP_IN_FLIGHT && this.next < this.bound) {
-      const len = Math.min(SFTP_CHUNK, this.bound - this.next);
-      const bytes = readRange(this.sftp, this.handle, this.next, len, this.path).then((got) => {
-        if (got === undefined || got.length < len) this.short = true;
-        return got;
-      });
-      bytes.catch(() => undefined);
-      this.queue.push({ len, bytes });
-      this.next += len;
-    }
-    const oldest = this.queue.shift();
-    if (oldest === undefined) {
-      this.ended = true;
-      return undefined;
-    }
-    const got = await this.watch.race(oldest.bytes);
-    if (got === undefined || got.length < oldest.len) {
-      this.ended = true;
-      this.queue.length = 0;
-    }
-    return got;
-  }
-
-  async close(): Promise<void> {
-    this.ended = true;
-    this.queue.length = 0;
-    await closeHandle(this.sftp, this.handle, this.watch, this.path);
-    this.watch.stop();
-  }
-}
-
-/** WRITE requests of 32 KiB, 64 in flight; the first failure is kept and raised by the next call. */
-class SftpWriter {
-  private next: number;
-  /** Requests sent and not yet settled. */
-  private inFlight = 0;
-  /** Resolves at the next settling of a request; one promise for every waiter. */
-  private nextSettle: { promise: Promise<void>; fire: () => void } | undefined;
-  private failure: Promise<AppError> | undefined;
-  private readonly watch: ChannelWatch;
-  private closed = false;
-
-  constructor(
-    private readonly sftp: SFTPWrapper,
-    private readonly handle: Buffer,
-    start: number,
-    private readonly path: string,
-    private readonly signal: AbortSignal,
-    private readonly durable: boolean,
-    private readonly logger: Logger | undefined,
-  ) {
-    this.next = start;
-    this.watch = watchChannel(sftp, path);
-  }
-
-  async write(chunk: Uint8Array): Promise<void> {
-    const bytes = asBuffer(chunk);
-    for (let offset = 0; offset < bytes.length; offset += SFTP_CHUNK) {
-      if (this.failure !== undefined) throw await this.failure;
-      if (this.signal.aborted) throw writeCanceled();
-      while (this.inFlight >= SFTP_IN_FLIGHT) await this.watch.race(this.oneSettled());
-      const piece = bytes.subarray(offset, offset + SFTP_CHUNK);
-      this.send(piece, this.next);
-      this.next += piece.length;
-    }
-  }
-
-  private send(piece: Buffer, at: number): void {
-    const { sftp, handle, path } = this;
-    const request = whileOpen<void>(sftp, path, (ok, fail) =>
-      sftp.write(handle, piece, 0, piece.length, at, (err) => (err ? fail(err) : ok())),
-    ).then(
-      () => undefined,
-      async (err: unknown) => {
-        this.failure ??= this.writeError(err);
-        await this.failure;
-      },
-    );
-    this.inFlight++;
-    void request.then(() => {
-      this.inFlight--;
-      const waiting = this.nextSettle;
-      this.nextSettle = undefined;
-      waiting?.fire();
-    });
-  }
-
-  /** Settles when any request in flight settles. */
-  private oneSettled(): Promise<void> {
-    if (this.nextSettle === undefined) {
-      let fire: () => void = () => {};
-      const promise = new Promise<void>((resolve) => {
-        fire = resolve;
-      });
-      this.nextSettle = { promise, fire };
-    }
-    return this.nextSettle.promise;
-  }
-
-  /**
-   * Servers answer a write to a full disk with a plain failure (status 4), which would read as a
-   * refusal: the free space tells a full disk apart, where the server can say it.
-   */
-  private async writeError(err: unknown): Promise<AppError> {
-    const translated = sftpError(err, this.path);
-    if (statusOf(err) !== SFTP_STATUS.FAILURE) return translated;
-    const free = await spaceLeft(this.sftp, parentRemote(this.path));
-    if (free === undefined || free >= SFTP_CHUNK) return translated;
-    return new AppError('NO_SPACE', 'No space left on the server', {
-      detail: `${this.path}: ${messageOf(err)}`,
-    });
-  }
-
-  private async settled(): Promise<void> {
-    while (this.inFlight > 0) await this.watch.race(this.oneSettled());
-  }
-
-  async flush(): Promise<void> {
-    await this.settled();
-    if (this.failure !== undefined) throw await this.failure;
-  }
-
-  async settle(): Promise<PartialState | undefined> {
-    await this.settled();
-    const { sftp, handle, path } = this;
-    if (!channelOpen(sftp)) return undefined;
-    try {
-      const attrs = await withDeadline(
-        this.watch.race(sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.fstat(handle, cb))),
-        SETTLE_FSTAT_MS,
-      );
-      if (attrs === TIMED_OUT || attrs.size !== this.next) return undefined;
-      return { size: attrs.size, ...(attrs.mtime === undefined ? {} : { mtime: attrs.mtime * 1000 }) };
-    } catch {
-      return undefined;
-    }
-  }
-
-  async close(): Promise<undefined> {
-    if (this.closed) return undefined;
-    this.closed = true;
-    try {
-      await this.flush();
-      if (this.durable) {
-        const outcome = await this.watch.race(fsyncHandle(this.sftp, this.handle, this.path));
-        if (typeof outcome === 'object') {
-          // The data was written and verified; only its durability is unconfirmed.
-          this.logger?.warn({ path: this.path, err: messageOf(outcome.refused) }, 'fsync refused by server');
-        }
-      }
-    } finally {
-      await closeHandle(this.sftp, this.handle, this.watch, this.path);
-      this.watch.stop();
-    }
-    return undefined;
   }
 }

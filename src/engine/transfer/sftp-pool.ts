@@ -8,6 +8,7 @@ import { SftpSession } from '../providers/sftp/sftp-session';
 import type { Prompter } from '../sessions/prompters';
 import { serverLabel } from './io';
 import { SftpIo } from './sftp-io';
+import { threadedClients } from './sftp-thread';
 
 /** Where the state of each transfer connection goes; one key per connection. */
 export interface TransferConnections {
@@ -25,6 +26,11 @@ export interface SftpPoolDeps {
   tracker: TransferConnections;
   /** The idle limit of each connection; the sessions' own default when absent. */
   idleMs?: number;
+  /**
+   * The script of the connections' threads: each connection then runs on a thread of its own, off
+   * the engine's event loop. Without it the connections run on the engine's thread.
+   */
+  connectionThread?: string | URL;
 }
 
 interface Pool {
@@ -51,14 +57,16 @@ export class SftpPools {
   }
 
   private async build(accountId: string, sessions: SftpSession[]): Promise<SftpIo> {
-    const { host, logger, prompter, tracker, idleMs } = this.deps;
+    const { host, logger, prompter, tracker, idleMs, connectionThread } = this.deps;
     const account = await host.getAccount(accountId);
+    const newClient = connectionThread === undefined ? undefined : threadedClients(connectionThread);
     const session = (index: number, sessionHost: SftpSessionHost) =>
       new SftpSession(accountId, {
         host: sessionHost,
         logger,
         onState: (id, state) => tracker.set(id, String(index), state),
         ...(idleMs === undefined ? {} : { idleMs }),
+        ...(newClient === undefined ? {} : { newClient }),
       });
     const first = session(0, host);
     sessions.push(first);

@@ -6,12 +6,11 @@
 // part ends is decided here, by the same layout rules as `EtagHasher`. Content in one piece has one
 // worker.
 import { createHash } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
-import { AppError } from '../../shared/errors';
 import { EtagHasher, type PartLayout } from './etag-hash';
+import { HashRing, hashingFailed, OFF_THREAD_MIN_BYTES, type Share, SLOT_BYTES } from './hash-ring';
 
-const MiB = 1024 * 1024;
-const SLOT_BYTES = MiB;
+export { OFF_THREAD_MIN_BYTES } from './hash-ring';
+
 /** Workers sharing the parts of a multipart ETag; each one alone is slower than a fast download. */
 const LANES = 3;
 /**
@@ -21,13 +20,10 @@ const LANES = 3;
 const MIN_SLOTS = 8;
 const MAX_SLOTS = 32;
 
-/** Below this size the content is hashed on the calling thread: starting workers costs more. */
-export const OFF_THREAD_MIN_BYTES = 16 * MiB;
-
 /** What a worker is sent: bytes of the ring for its current part, or the end. */
 type ToWorker = { slot: number; from: number; to: number; close: boolean } | { finish: true; close: boolean };
 /** What a worker answers: a slot it is done with, or the digests of its parts in order. */
-type FromWorker = { freed: number } | { digests: Uint8Array };
+type FromWorker = { freed?: number; digests?: Uint8Array };
 
 // Plain script, evaluated by the worker: it runs the same from the TypeScript sources, the engine's
 // bundle and any other bundle that imports this module, with no file to be found beside it.
@@ -53,9 +49,7 @@ export interface ThreadedEtagHashOptions {
   script?: string;
 }
 
-function hashingFailed(cause: unknown): AppError {
-  return new AppError('INTERNAL', 'ETag hashing failed', { cause });
-}
+const WHAT = 'ETag hashing';
 
 function firstPartSize(parts: PartLayout): number {
   if (parts === undefined) return 0;
@@ -74,90 +68,61 @@ export class ThreadedEtagHasher {
   readonly parts: PartLayout;
   /** Settles once every worker thread has stopped, whatever stopped it. */
   readonly stopped: Promise<void>;
-  private readonly lanes: Worker[] = [];
-  private readonly ring: Uint8Array;
-  /** How many workers still read each slot. */
-  private readonly readers: number[];
-  private readonly free: number[] = [];
-  private readonly signal: AbortSignal | undefined;
-  private waiter: Settle<void> | undefined;
+  private readonly threads: HashRing;
   private answers: (Settle<Uint8Array> | undefined)[] = [];
-  private failure: { error: unknown } | undefined;
-  private ended = false;
-  /** The slot being filled, and how many of its bytes are; small chunks share a slot. */
-  private current: number | undefined;
-  private fill = 0;
   private filled = 0;
   private closedParts = 0;
-  private readonly onAbort = () => {
-    const reason = this.signal?.reason;
-    this.fail(reason instanceof AppError ? reason : new AppError('CANCELED', 'Hashing canceled'));
-    void this.close();
-  };
+  private readonly cut = (length: number) => this.shares(length);
 
   constructor(parts?: PartLayout, options: ThreadedEtagHashOptions = {}) {
     // The layout is checked, and kept, as the hasher of the calling thread keeps it.
     this.parts = new EtagHasher(parts).parts;
     const lanes = parts === undefined ? 1 : LANES;
     const wanted = Math.ceil(((lanes - 1) * firstPartSize(parts)) / SLOT_BYTES) + 1;
-    const slots = Math.min(MAX_SLOTS, Math.max(MIN_SLOTS, wanted));
-    const shared = new SharedArrayBuffer(slots * SLOT_BYTES);
-    this.ring = new Uint8Array(shared);
-    this.readers = new Array<number>(slots).fill(0);
-    for (let slot = slots - 1; slot >= 0; slot--) this.free.push(slot);
-    const exits: Promise<void>[] = [];
-    for (let lane = 0; lane < lanes; lane++) {
-      const worker = new Worker(options.script ?? WORKER_SCRIPT, {
-        eval: true,
-        workerData: { ring: shared },
-      });
-      worker.unref();
-      exits.push(new Promise((resolve) => worker.once('exit', () => resolve())));
-      worker.on('message', (message: FromWorker) => this.heard(lane, message));
-      worker.on('error', (error) => this.fail(hashingFailed(error)));
-      worker.on('messageerror', (error) => this.fail(hashingFailed(error)));
-      worker.on('exit', (code) => {
-        if (!this.ended) this.fail(hashingFailed(new Error(`a hashing thread exited with code ${code}`)));
-      });
-      this.lanes.push(worker);
-    }
-    this.stopped = Promise.all(exits).then(() => {});
-    this.signal = options.signal;
-    if (this.signal?.aborted) this.onAbort();
-    else this.signal?.addEventListener('abort', this.onAbort, { once: true });
+    this.threads = new HashRing(
+      {
+        script: options.script ?? WORKER_SCRIPT,
+        lanes,
+        slots: Math.min(MAX_SLOTS, Math.max(MIN_SLOTS, wanted)),
+        signal: options.signal,
+        onAnswer: (lane, message: FromWorker) => {
+          if (message.digests === undefined) return;
+          const answer = this.answers[lane];
+          this.answers[lane] = undefined;
+          answer?.resolve(message.digests);
+        },
+        onFail: (error) => {
+          const answers = this.answers;
+          this.answers = [];
+          for (const answer of answers) answer?.reject(error);
+        },
+      },
+      WHAT,
+    );
+    this.stopped = this.threads.stopped;
   }
 
   /** Hands the chunk over; the bytes are copied before this returns, so the chunk may be reused. */
   async update(chunk: Uint8Array): Promise<void> {
-    let at = 0;
-    while (at < chunk.length) {
-      if (this.current === undefined) {
-        this.current = await this.slot();
-        this.fill = 0;
-      }
-      const take = Math.min(SLOT_BYTES - this.fill, chunk.length - at);
-      this.ring.set(chunk.subarray(at, at + take), this.current * SLOT_BYTES + this.fill);
-      this.fill += take;
-      at += take;
-      if (this.fill === SLOT_BYTES) this.dispatch();
-    }
-    this.check();
+    await this.threads.feed(chunk, this.cut);
   }
 
   /** The ETag text, without quotes; stops the workers. */
   async finish(): Promise<string> {
-    this.check();
-    if (this.fill > 0) this.dispatch();
+    this.threads.check();
+    this.threads.dispatch(this.cut);
     const single = this.parts === undefined;
     // Content that ends on a part boundary has no empty last part; a single piece always has one.
     const last = single || this.filled > 0;
-    const open = this.closedParts % this.lanes.length;
+    const lanes = this.threads.laneCount;
+    const open = this.closedParts % lanes;
     const answers = await Promise.all(
-      this.lanes.map(
-        (worker, lane) =>
+      Array.from(
+        { length: lanes },
+        (_, lane) =>
           new Promise<Uint8Array>((resolve, reject) => {
             this.answers[lane] = { resolve, reject };
-            worker.postMessage({ finish: true, close: last && lane === open } satisfies ToWorker);
+            this.threads.post(lane, { finish: true, close: last && lane === open } satisfies ToWorker);
           }),
       ),
     );
@@ -167,7 +132,7 @@ export class ThreadedEtagHasher {
     for (let part = 0; part < count; part++) {
       const own = answers[part % answers.length] ?? new Uint8Array();
       const at = Math.floor(part / answers.length) * 16;
-      if (own.length < at + 16) throw hashingFailed(new Error('a hashing thread missed a part'));
+      if (own.length < at + 16) throw hashingFailed(WHAT, new Error('a hashing thread missed a part'));
       digests.set(own.subarray(at, at + 16), part * 16);
     }
     if (single) return digests.toString('hex');
@@ -176,13 +141,7 @@ export class ThreadedEtagHasher {
 
   /** Stops the workers and waits until they have. */
   async close(): Promise<void> {
-    this.signal?.removeEventListener('abort', this.onAbort);
-    if (!this.ended) {
-      this.ended = true;
-      this.fail(new AppError('CANCELED', 'Hashing stopped'));
-      await Promise.all(this.lanes.map((worker) => worker.terminate()));
-    }
-    await this.stopped;
+    await this.threads.close();
   }
 
   private partSize(): number {
@@ -192,70 +151,23 @@ export class ThreadedEtagHasher {
     return parts[this.closedParts] ?? Number.POSITIVE_INFINITY;
   }
 
-  /** Sends the bytes of the slot being filled, cut where parts end, to the workers of their parts. */
-  private dispatch(): void {
-    const slot = this.current ?? 0;
-    const base = slot * SLOT_BYTES;
-    const length = this.fill;
-    this.current = undefined;
-    this.fill = 0;
-    const shares: { lane: number; share: ToWorker }[] = [];
+  /** The bytes of a slot, cut where parts end, each share for the worker of its part. */
+  private shares(length: number): Share[] {
+    const shares: Share[] = [];
     let at = 0;
     while (at < length) {
       const take = Math.min(this.partSize() - this.filled, length - at);
       this.filled += take;
       const close = this.filled === this.partSize();
-      const lane = this.closedParts % this.lanes.length;
-      shares.push({ lane, share: { slot, from: base + at, to: base + at + take, close } });
+      const lane = this.closedParts % this.threads.laneCount;
+      shares.push({ lane, from: at, to: at + take, close });
       at += take;
       if (close) {
         this.filled = 0;
         this.closedParts += 1;
       }
     }
-    this.readers[slot] = shares.length;
-    for (const { lane, share } of shares) this.lanes[lane]?.postMessage(share);
-  }
-
-  private async slot(): Promise<number> {
-    for (;;) {
-      this.check();
-      const slot = this.free.pop();
-      if (slot !== undefined) return slot;
-      await new Promise<void>((resolve, reject) => {
-        this.waiter = { resolve, reject };
-      });
-    }
-  }
-
-  private heard(lane: number, message: FromWorker): void {
-    if ('freed' in message) {
-      const left = (this.readers[message.freed] ?? 1) - 1;
-      this.readers[message.freed] = left;
-      if (left > 0) return;
-      this.free.push(message.freed);
-      const waiter = this.waiter;
-      this.waiter = undefined;
-      waiter?.resolve();
-      return;
-    }
-    const answer = this.answers[lane];
-    this.answers[lane] = undefined;
-    answer?.resolve(message.digests);
-  }
-
-  private check(): void {
-    if (this.failure !== undefined) throw this.failure.error;
-  }
-
-  /** The first failure is the one kept; whoever waits hears it. */
-  private fail(error: unknown): void {
-    if (this.failure === undefined) this.failure = { error };
-    const { waiter, answers } = this;
-    this.waiter = undefined;
-    this.answers = [];
-    waiter?.reject(this.failure.error);
-    for (const answer of answers) answer?.reject(this.failure.error);
+    return shares;
   }
 }
 

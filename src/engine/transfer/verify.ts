@@ -3,9 +3,13 @@
 // one. Everything streams through the endpoint's reader; nothing is stored on the way.
 import { createHash } from 'node:crypto';
 import type { Entry } from '../../shared/models/entry';
-import { BlockHasher, EMPTY_SHA256 } from './block-hash';
+import { type BlockHasher, EMPTY_SHA256 } from './block-hash';
 import type { EtagHasher, PartLayout } from './etag-hash';
-import type { SourceDigest, TransferIo } from './io';
+import type { ReadBack, SourceDigest, TransferIo } from './io';
+
+export type { ReadBack } from './io';
+
+import { blockHasherFor, ThreadedBlockHasher } from './threaded-block-hash';
 import { inlineEtagHasher, ThreadedEtagHasher } from './threaded-etag-hash';
 
 /** A source's ETag, with the real size of every part once a mismatch made them known. */
@@ -16,23 +20,15 @@ export interface Digest extends SourceDigest {
 /** A composite mismatch is a real difference, proves nothing (`accept`), or the real part sizes. */
 export type PartsVerdict = 'corrupt' | 'accept' | number[];
 
-export interface ReadBack {
-  /** Every block, the short last one included. */
-  blocks: string[];
-  bytes: number;
-  /** Only when a digest was given: the ETag of the content laid out as the digest says. */
-  etag?: string;
-}
-
 export function layoutOf(digest: Digest): PartLayout {
   return digest.partSizes ?? digest.partSize;
 }
 
-type Readable = Pick<TransferIo, 'openReader'>;
+type Readable = Pick<TransferIo, 'openReader' | 'blockHashes'>;
 
 /**
  * Re-reads the whole file at `path` and hashes it by blocks (and as an ETag with a digest). `size`,
- * the bytes expected, lets the ETag of a large file be hashed on worker threads beside the blocks.
+ * the bytes expected, lets the hashes of a large file run on worker threads.
  */
 export async function destinationBlocks(
   io: Readable,
@@ -42,25 +38,29 @@ export async function destinationBlocks(
   digest?: Digest,
   size = 0,
 ): Promise<ReadBack> {
-  const hasher = new BlockHasher(blockSize);
+  if (digest === undefined) {
+    const hashed = await io.blockHashes?.(path, blockSize, signal);
+    if (hashed !== undefined) return hashed;
+  }
+  let hasher: BlockHasher | ThreadedBlockHasher | undefined;
   let etag: EtagHasher | ThreadedEtagHasher | undefined;
   let bytes = 0;
   let reader: Awaited<ReturnType<Readable['openReader']>> | undefined;
   try {
+    hasher = blockHasherFor(blockSize, [], size, signal);
     if (digest !== undefined) etag = inlineEtagHasher(layoutOf(digest), size, signal);
     reader = await io.openReader(path, 0, signal);
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
-      const feeding = etag?.update(chunk);
-      hasher.update(chunk);
-      await feeding;
+      await Promise.all([hasher.update(chunk), etag?.update(chunk)]);
       bytes += chunk.length;
     }
-    const result: ReadBack = { blocks: hasher.finish(), bytes };
+    const result: ReadBack = { blocks: await hasher.finish(), bytes };
     if (etag !== undefined) result.etag = await etag.finish();
     return result;
   } finally {
     await reader?.close().catch(() => {});
     if (etag instanceof ThreadedEtagHasher) await etag.close();
+    if (hasher instanceof ThreadedBlockHasher) await hasher.close();
   }
 }
 
@@ -79,7 +79,7 @@ export async function matchesBlocks(
 ): Promise<boolean> {
   const entry = await io.stat(path);
   if (entry === undefined || entry.type !== 'file' || (entry.size ?? 0) !== size) return false;
-  const back = await destinationBlocks(io, path, blockSize, signal);
+  const back = await destinationBlocks(io, path, blockSize, signal, undefined, size);
   return back.bytes === size && sameBlocks(back.blocks, blocks);
 }
 

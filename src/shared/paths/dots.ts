@@ -1,7 +1,7 @@
 // A removal must reach exactly the item its path names. A path such as "/srv/a/.." names "/srv" to
 // the file system, so every code that removes refuses a path with a "." or ".." segment instead of
 // trusting it.
-import { AppError } from '../errors';
+import { AppError } from '../app-error';
 import type { PathFlavour } from './flavour';
 
 /** "remote" is the slash paths of SFTP and S3; Windows paths split at both slashes. */

@@ -7,6 +7,7 @@ import { SftpIo, type SftpIoOptions } from '../../../src/engine/transfer/sftp-io
 import { SftpPools } from '../../../src/engine/transfer/sftp-pool';
 import type { SessionState } from '../../../src/shared/ipc/engine-events';
 import type { SftpAccount } from '../../../src/shared/models/account';
+import { bundleEntryNow } from '../../support/bundle';
 import { capturedLogger } from '../../support/captured-logger';
 import type { Secrets } from '../../support/memory-host';
 import { ScriptedWindow } from '../../support/scripted-window';
@@ -47,6 +48,7 @@ export function transferSetup(
   secrets: Secrets,
   hostKey: { host: string; port: number; key: { alg: string; fingerprint: string } },
   window = new ScriptedWindow(),
+  connectionThread: string = bundleEntryNow('src/engine/transfer/sftp-worker.ts'),
 ): TransferSetup {
   const table = new HostTable();
   table.trust(hostKey.host, hostKey.port, hostKey.key);
@@ -62,6 +64,8 @@ export function transferSetup(
       set: (accountId, key, state) => states.push([accountId, key, state]),
       forget: (accountId) => forgotten.push(accountId),
     },
+    // As the engine builds them: each connection on a thread of its own.
+    connectionThread,
   });
   const setup: TransferSetup = {
     table,

@@ -3,7 +3,7 @@
 // would be dropped without an answer, so every guarded request checks the channel first, and every
 // request in flight fails as a lost connection when the channel errs or closes.
 import type { SFTPWrapper } from 'ssh2';
-import { AppError, isNetworkError } from '../../../shared/errors';
+import { AppError, isNetworkError } from '../../../shared/app-error';
 import { connectionLost, messageOf, SFTP_STATUS, sftpError, statusOf } from './sftp-error';
 
 /** The attributes of an item as the SSH client reports them; absent fields were not sent. */

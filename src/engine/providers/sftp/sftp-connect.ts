@@ -79,6 +79,8 @@ export interface ConnectOptions {
   signal?: AbortSignal;
   /** Whether typed secrets and a key accepted "once" may be kept by the main process. */
   persistSecrets: boolean;
+  /** Makes the SSH client; the library's own when absent. */
+  newClient?: () => Client;
 }
 
 type AuthKind = 'publickey' | 'password' | 'keyboard-interactive';
@@ -182,7 +184,7 @@ class Attempt {
   private settled = false;
   private failure: AppError | undefined;
   private hostKey: HostKey = { alg: 'unknown', fingerprint: '' };
-  private readonly client: Client = new ssh2.Client();
+  private readonly client: Client;
   private readonly log: Logger;
   private readonly account: SftpAccount;
   private readonly questions = new AbortController();
@@ -209,6 +211,7 @@ class Attempt {
     private readonly reject: (error: AppError) => void,
   ) {
     this.account = opts.account;
+    this.client = opts.newClient?.() ?? new ssh2.Client();
     this.log = opts.logger.child({ account: opts.account.name });
     this.knownPassword = opts.secrets.password;
     this.questionSignal =

@@ -1,7 +1,7 @@
 // One translation of SFTP and SSH failures into AppError, shared by every piece of SFTP code. Two
 // classes matter to callers: a refusal by the server is never a network error, and a failure that
 // carries no SFTP status (the channel or the connection went away) is always a lost connection.
-import { AppError } from '../../../shared/errors';
+import { AppError } from '../../../shared/app-error';
 
 /** The SFTP status codes told apart (version 3; 14 and 15 are later ones that version-3 servers send). */
 export const SFTP_STATUS = {

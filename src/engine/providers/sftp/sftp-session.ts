@@ -3,7 +3,7 @@
 // channel keep it from closing while idle; an idempotent operation that meets a dead connection is
 // tried once more on a new one.
 import type { Logger } from 'pino';
-import type { SFTPWrapper } from 'ssh2';
+import type { Client, SFTPWrapper } from 'ssh2';
 import { AppError } from '../../../shared/errors';
 import type { SessionState } from '../../../shared/ipc/engine-events';
 import { isWindowClosed, type Prompter } from '../../sessions/prompters';
@@ -21,6 +21,8 @@ export interface SftpSessionDeps {
   onState(accountId: string, state: SessionState): void;
   /** The idle limit; the engine gives none, so sessions close after 10 minutes without use. */
   idleMs?: number;
+  /** Makes the SSH client of each connection; the library's own when absent. */
+  newClient?: () => Client;
 }
 
 interface Connecting {
@@ -148,6 +150,7 @@ export class SftpSession {
         logger,
         signal: source.signal,
         persistSecrets: true,
+        ...(this.deps.newClient === undefined ? {} : { newClient: this.deps.newClient }),
       });
     })();
     const entry: Connecting = {

@@ -1,0 +1,187 @@
+// What the hashers on worker threads share: a ring of shared slots that bytes are copied into as
+// they pass, and the workers that hash their shares of a full slot and hand the slot back. A caller
+// that gets ahead of the workers waits for a free slot, so no more than the ring is ever held. Where
+// a slot is cut into shares, and what a worker answers beyond the slot it freed, is the hasher's.
+import { Worker } from 'node:worker_threads';
+import { AppError } from '../../shared/errors';
+
+const MiB = 1024 * 1024;
+export const SLOT_BYTES = MiB;
+
+/** Below this size content is hashed on the calling thread: starting a worker costs more. */
+export const OFF_THREAD_MIN_BYTES = 16 * MiB;
+
+/** A part of a slot for one worker: bytes `from` to `to` of the ring, and what else it must know. */
+export interface Share {
+  lane: number;
+  from: number;
+  to: number;
+  [field: string]: unknown;
+}
+
+export interface HashRingOptions {
+  /** The workers' code, a plain script evaluated on each worker with the ring as `workerData.ring`. */
+  script: string;
+  lanes: number;
+  slots: number;
+  signal?: AbortSignal | undefined;
+  /** Every message of a worker, after the slot it freed (`freed`) went back to the ring. */
+  onAnswer(lane: number, message: { freed?: number } & Record<string, unknown>): void;
+  /** The first failure, of a worker or the signal. */
+  onFail(error: unknown): void;
+}
+
+export function hashingFailed(what: string, cause: unknown): AppError {
+  return new AppError('INTERNAL', `${what} failed`, { cause });
+}
+
+type Settle<T> = { resolve: (value: T) => void; reject: (error: unknown) => void };
+
+/** The ring and its workers. Every failure of a worker, and the signal's abort, fails it for good. */
+export class HashRing {
+  readonly ring: Uint8Array;
+  /** Settles once every worker thread has stopped, whatever stopped it. */
+  readonly stopped: Promise<void>;
+  private readonly lanes: Worker[] = [];
+  /** How many workers still read each slot. */
+  private readonly readers: number[];
+  private readonly free: number[] = [];
+  private waiter: Settle<void> | undefined;
+  private failure: { error: unknown } | undefined;
+  private ended = false;
+  /** The slot being filled, and how many of its bytes are; small chunks share a slot. */
+  private current: number | undefined;
+  private fill = 0;
+  private readonly onAbort = () => {
+    const reason = this.options.signal?.reason;
+    this.fail(reason instanceof AppError ? reason : new AppError('CANCELED', 'Hashing canceled'));
+    void this.close();
+  };
+
+  constructor(
+    private readonly options: HashRingOptions,
+    what: string,
+  ) {
+    const shared = new SharedArrayBuffer(options.slots * SLOT_BYTES);
+    this.ring = new Uint8Array(shared);
+    this.readers = new Array<number>(options.slots).fill(0);
+    for (let slot = options.slots - 1; slot >= 0; slot--) this.free.push(slot);
+    const exits: Promise<void>[] = [];
+    for (let lane = 0; lane < options.lanes; lane++) {
+      const worker = new Worker(options.script, { eval: true, workerData: { ring: shared } });
+      worker.unref();
+      exits.push(new Promise((resolve) => worker.once('exit', () => resolve())));
+      worker.on('message', (message: { freed?: number } & Record<string, unknown>) =>
+        this.heard(lane, message),
+      );
+      worker.on('error', (error) => this.fail(hashingFailed(what, error)));
+      worker.on('messageerror', (error) => this.fail(hashingFailed(what, error)));
+      worker.on('exit', (code) => {
+        if (!this.ended)
+          this.fail(hashingFailed(what, new Error(`a hashing thread exited with code ${code}`)));
+      });
+      this.lanes.push(worker);
+    }
+    this.stopped = Promise.all(exits).then(() => {});
+    const { signal } = options;
+    if (signal?.aborted) this.onAbort();
+    else signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  get laneCount(): number {
+    return this.lanes.length;
+  }
+
+  /**
+   * Copies the chunk into the ring; each slot that fills is cut into shares by `cut` (offsets within
+   * the slot) and sent. The bytes are copied before this returns, so the chunk may be reused.
+   */
+  async feed(chunk: Uint8Array, cut: (length: number) => Share[]): Promise<void> {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.current === undefined) {
+        this.current = await this.slot();
+        this.fill = 0;
+      }
+      const take = Math.min(SLOT_BYTES - this.fill, chunk.length - at);
+      this.ring.set(chunk.subarray(at, at + take), this.current * SLOT_BYTES + this.fill);
+      this.fill += take;
+      at += take;
+      if (this.fill === SLOT_BYTES) this.dispatch(cut);
+    }
+    this.check();
+  }
+
+  /** Sends the bytes of the slot being filled, when it holds any. */
+  dispatch(cut: (length: number) => Share[]): void {
+    const slot = this.current;
+    const length = this.fill;
+    this.current = undefined;
+    this.fill = 0;
+    if (slot === undefined) return;
+    if (length === 0) {
+      this.free.push(slot);
+      return;
+    }
+    const base = slot * SLOT_BYTES;
+    const shares = cut(length);
+    this.readers[slot] = shares.length;
+    for (const { lane, from, to, ...rest } of shares)
+      this.lanes[lane]?.postMessage({ ...rest, slot, from: base + from, to: base + to });
+  }
+
+  /** A message outside the ring's slots, such as the end. */
+  post(lane: number, message: Record<string, unknown>): void {
+    this.lanes[lane]?.postMessage(message);
+  }
+
+  check(): void {
+    if (this.failure !== undefined) throw this.failure.error;
+  }
+
+  /** The first failure is the one kept; whoever waits hears it. */
+  fail(error: unknown): void {
+    if (this.failure === undefined) this.failure = { error };
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.reject(this.failure.error);
+    this.options.onFail(this.failure.error);
+  }
+
+  /** Stops the workers and waits until they have; safe at any time and more than once. */
+  async close(): Promise<void> {
+    this.options.signal?.removeEventListener('abort', this.onAbort);
+    if (!this.ended) {
+      this.ended = true;
+      this.fail(new AppError('CANCELED', 'Hashing stopped'));
+      await Promise.all(this.lanes.map((worker) => worker.terminate()));
+    }
+    await this.stopped;
+  }
+
+  private async slot(): Promise<number> {
+    for (;;) {
+      this.check();
+      const slot = this.free.pop();
+      if (slot !== undefined) return slot;
+      await new Promise<void>((resolve, reject) => {
+        this.waiter = { resolve, reject };
+      });
+    }
+  }
+
+  private heard(lane: number, message: { freed?: number } & Record<string, unknown>): void {
+    const { freed } = message;
+    if (freed !== undefined) {
+      const left = (this.readers[freed] ?? 1) - 1;
+      this.readers[freed] = left;
+      if (left === 0) {
+        this.free.push(freed);
+        const waiter = this.waiter;
+        this.waiter = undefined;
+        waiter?.resolve();
+      }
+    }
+    this.options.onAnswer(lane, message);
+  }
+}

@@ -1,0 +1,159 @@
+// What a transfer connection on a thread of its own brings, against a small ssh2 server: a cancel
+// that reaches the thread while it waits on the server, keys the server renews mid-file, and a
+// thread that dies, which is a connection lost and followed by a new thread.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BlockHasher } from '../../../src/engine/transfer/block-hash';
+import { bundleEntryNow } from '../../support/bundle';
+import { failureOf } from '../../support/failure';
+import {
+  FAKE_PASSWORD,
+  type FakeServer,
+  type FakeServerOptions,
+  fakeAccount,
+  startFakeServer,
+} from '../providers/sftp/fake-server';
+import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from './sftp-transfer-support';
+
+const MiB = 1024 * 1024;
+const servers: FakeServer[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  delete process.env.VDX_TEST_THREAD_DIES_AFTER;
+});
+closeTransfersAfterEach();
+
+async function threadedEndpoint(options: FakeServerOptions, connectionThread?: string) {
+  const server = await startFakeServer(options);
+  servers.push(server);
+  const account = fakeAccount(server, { transferSlots: 1 });
+  const setup = transferSetup(
+    account,
+    { password: FAKE_PASSWORD },
+    { host: server.host, port: server.port, key: server.hostKey },
+    undefined,
+    connectionThread,
+  );
+  return { server, setup, io: await setup.pools.sftpPool(account.id) };
+}
+
+/** The offset of a READ or WRITE request as the server noted it ("READ /f 1048576 32768"). */
+const offsetOf = (request: string) => Number(request.split(' ')[2]);
+
+describe('a transfer connection on its own thread', () => {
+  it('ends a read and a write waiting on the server at the cancel, and closes the read handle there', async () => {
+    const data = pattern(4 * MiB);
+    const held = (request: string) =>
+      (request.startsWith('READ ') || request.startsWith('WRITE ')) && offsetOf(request) >= MiB;
+    const { server, io } = await threadedEndpoint({ tree: { '/f': { type: 'file', data } }, hold: held });
+
+    const reading = new AbortController();
+    const reader = await io.openReader('/f', 0, reading.signal);
+    expect((await reader.read())?.length).toBe(MiB);
+    const waiting = reader.read();
+    reading.abort();
+    expect((await failureOf(waiting)).code).toBe('CANCELED');
+    const closes = server.requests.filter((r) => r.startsWith('CLOSE ')).length;
+    await reader.close();
+    expect(server.requests.filter((r) => r.startsWith('CLOSE ')).length).toBe(closes + 1);
+
+    const writing = new AbortController();
+    const writer = await io.openWriter('/out', 0, writing.signal);
+    // The server holds every request past the first MiB: the writes wait once the window and the
+    // chunks handed to the thread are full.
+    const blocked = (async () => {
+      for (let at = 0; at < 16 * MiB; at += MiB) await writer.write(data.subarray(0, MiB));
+    })();
+    await expect.poll(() => server.requests.filter((r) => r.startsWith('WRITE ')).length).toBeGreaterThan(64);
+    writing.abort();
+    expect((await failureOf(blocked)).code).toBe('CANCELED');
+    expect((await failureOf(writer.write(data.subarray(0, 10)))).code).toBe('CANCELED');
+    // Its requests stay unanswered; the channel's end is what lets the writer go.
+    server.closeSftp();
+    expect((await failureOf(writer.close())).code).toBe('NETWORK');
+  });
+
+  it('takes the keys the server renews mid-file without asking the engine, and the bytes arrive whole', async () => {
+    const data = pattern(6 * MiB, 7);
+    const { server, io, setup } = await threadedEndpoint({ tree: {} });
+    const writer = await io.openWriter('/f', 0, never);
+    for (let at = 0; at < data.length; at += MiB) {
+      await writer.write(data.subarray(at, at + MiB));
+      if (at === 2 * MiB) await server.rekey();
+    }
+    await writer.close();
+    const reader = await io.openReader('/f', 0, never);
+    const first = await reader.read();
+    await server.rekey();
+    const rest = await readAll(reader);
+    expect(Buffer.concat([first ?? Buffer.alloc(0), rest]).equals(data)).toBe(true);
+    expect(setup.window.kinds()).toEqual([]);
+  });
+
+  it('tells of a refused fsync from the thread, and still closes', async () => {
+    const { io, setup } = await threadedEndpoint({
+      tree: {},
+      extensions: { 'fsync@openssh.com': '1' },
+      refuse: (request) => (request.startsWith('fsync@openssh.com') ? 4 : undefined),
+    });
+    const writer = await io.openWriter('/f', 0, never, { durable: true });
+    await writer.write(pattern(1000));
+    await writer.close();
+    expect(setup.log.records().find((r) => r.msg === 'fsync refused by server')).toMatchObject({
+      path: '/f',
+    });
+  });
+
+  it('hashes a file by blocks where it reads it, and stops at the cancel', async () => {
+    const data = pattern(3 * MiB + 1234, 5);
+    const { io, server } = await threadedEndpoint({
+      tree: { '/f': { type: 'file', data }, '/held': { type: 'file', data } },
+      hold: (request) => request.startsWith('READ /held') && offsetOf(request) >= MiB,
+    });
+    const here = new BlockHasher(MiB);
+    here.update(data);
+    expect(await io.blockHashes('/f', MiB, never)).toEqual({ blocks: here.finish(), bytes: data.length });
+
+    const control = new AbortController();
+    const hashing = io.blockHashes('/held', MiB, control.signal);
+    await expect
+      .poll(() => server.requests.filter((r) => r.startsWith('READ /held')).length)
+      .toBeGreaterThan(32);
+    control.abort();
+    expect((await failureOf(hashing)).code).toBe('CANCELED');
+  });
+
+  it('fails the file of a thread that died as a lost connection, and goes on with a new thread', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vdx-dying-thread-'));
+    folders.push(folder);
+    process.env.VDX_TEST_THREAD_DIES_AFTER = `${2 * MiB}|${join(folder, 'died')}`;
+    const dying = bundleEntryNow('test/engine/transfer/dying-sftp-worker.ts');
+    const data = pattern(4 * MiB, 11);
+    const { io, setup } = await threadedEndpoint({ tree: {} }, dying);
+    const writer = await io.openWriter('/f', 0, never);
+    await writer.write(data.subarray(0, MiB));
+    await writer.flush();
+    const err = await failureOf(
+      (async () => {
+        for (let at = MiB; at < data.length; at += MiB) await writer.write(data.subarray(at, at + MiB));
+        await writer.flush();
+      })(),
+    );
+    expect([err.code, err.reason]).toEqual(['NETWORK', 'connection-lost']);
+    expect(await writer.settle?.()).toBeUndefined();
+    expect((await failureOf(writer.close())).code).toBe('NETWORK');
+    expect(setup.states.map(([, , state]) => state)).toContain('disconnected');
+
+    // The next connection's thread lives: the partial is continued from what was confirmed.
+    expect((await io.stat('/f'))?.size).toBeGreaterThanOrEqual(MiB);
+    await io.truncate('/f', MiB);
+    const resumed = await io.openWriter('/f', MiB, never);
+    await resumed.write(data.subarray(MiB));
+    await resumed.close();
+    expect((await readAll(await io.openReader('/f', 0, never))).equals(data)).toBe(true);
+  });
+});
