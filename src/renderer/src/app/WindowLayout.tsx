@@ -7,6 +7,7 @@ import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
+import { ResumeBanner } from '../features/transfers/ResumeBanner';
 import { ui } from '../theme/brand';
 import { AboutDialog } from './AboutDialog';
 import { BottomPanel } from './BottomPanel';
@@ -45,6 +46,7 @@ export function WindowLayout() {
       <div className={styles.main}>
         <Sidebar />
         <div className={styles.work}>
+          <ResumeBanner />
           <div ref={panesRef} className={styles.panes} data-testid="panes">
             <div className={styles.holder} style={{ width: `${split * 100}%` }} data-pane="left">
               <FilePane side="left" />
