@@ -623,8 +623,7 @@ export const en = {
       okSize_one: '{{n}} file done and checked by size only ({{size}})',
       okSize_other: '{{n}} files done and checked by size only ({{size}})',
       okMixed_one: '{{n}} file done ({{bytes}}): {{hash}} verified by hash, {{size}} checked by size only',
-      okMixed_other:
-        '{{n}} files done ({{bytes}}): {{hash}} verified by hash, {{size}} checked by size only',
+      okMixed_other: '{{n}} files done ({{bytes}}): {{hash}} verified by hash, {{size}} checked by size only',
       batchOkSize_one: '{{n}} done and checked, some files by size only ({{size}})',
       batchOkSize_other: '{{n}} done and checked, some files by size only ({{size}})',
       pending_one: 'Finished with pending items: {{n}} failure',
