@@ -22,6 +22,12 @@ export const PORT_RETRY_MS = 500;
 /** How long a channel that closed may stay without a successor before one is asked for. */
 export const LOST_CHANNEL_WAIT_MS = 10_000;
 
+const CHANNEL_LOST: SerializedError = Object.freeze({
+  code: 'ENGINE_RESTARTED',
+  message: 'Channel lost',
+  retryable: true,
+});
+
 export const ENGINE_UNAVAILABLE: SerializedError = Object.freeze({
   code: 'ENGINE_UNAVAILABLE',
   message: 'Engine unavailable',
@@ -103,8 +109,9 @@ export function createBridge(host: BridgeHost): Bridge {
         channelFailed();
         return;
       }
-      // The engine went away; the main process sends a new channel once it runs again. Should none
-      // come, ask for one.
+      // The engine went away; the main process sends a new channel once it runs again. Calls from
+      // now on wait for it instead of going out on this dead one; should none come, ask for one.
+      engine.detach(CHANNEL_LOST);
       cancelRetry();
       cancelRetry = startTimer(() => {
         if (current === endpoint) {

@@ -111,6 +111,24 @@ describe('the bridge', () => {
     stop();
   });
 
+  it('keeps calls made after the engine went away for the next channel', async () => {
+    const { vdx, sockets, port } = harness();
+    port(1);
+    (sockets[0] as FakeSocket).open();
+    const sent = vdx.engine.call('engine.ping', { echo: 'lost' });
+    (sockets[0] as FakeSocket).close();
+    expect(await sent).toMatchObject({ ok: false, error: { code: 'ENGINE_RESTARTED' } });
+    // The main process hands the next channel over before it says the engine is ready; the calls
+    // of that moment wait for the channel to open, not on the dead one.
+    const after = vdx.engine.call('engine.ping', { echo: 'x' });
+    port(2);
+    const next = sockets[1] as FakeSocket;
+    next.open();
+    expect(next.sent).toEqual([{ kind: 'req', id: 2, method: 'engine.ping', params: { echo: 'x' } }]);
+    next.reply({ kind: 'res', id: 2, result: { ok: true, value: pingValue } });
+    expect(await after).toEqual({ ok: true, value: pingValue });
+  });
+
   it('asks again a bounded number of times for a channel that does not open, then fails waiting calls', async () => {
     vi.useFakeTimers();
     const { vdx, sockets, port, portRequests } = harness();

@@ -180,21 +180,29 @@ export interface EnginePage {
 }
 
 /**
- * Opens the pane page in English in a new tab whose bridge reaches the engine that `engine()`
- * answers at the moment the page asks for its channel, and whose main-process calls are answered
- * as the main process would, as far as the panes ask.
+ * Opens a test page in a new tab whose bridge reaches the engine that `engine()` answers at the
+ * moment the page asks for its channel, and whose main-process calls the test answers with
+ * `handlers`; waits for `ready` to show. `handOver` gives the page a channel to the engine of the
+ * moment, as the main process does after a restart.
  */
-export async function openEnginePage(
+export async function openBridgedPage(
   browser: Browser,
-  { url, engine, accounts, main = {}, media, viewport = { width: 1600, height: 720 } }: EnginePage,
-): Promise<{ page: Page; cdp: CDPSession }> {
-  const handlers: Partial<Handlers<MainContract>> = {
-    'workspace.set': async () => ({}),
-    'menu.setState': async () => ({}),
-    'window.setProgress': async () => ({}),
-    'accounts.list': async () => accounts(),
-    ...main,
-  };
+  {
+    url,
+    engine,
+    handlers,
+    media,
+    viewport,
+    ready,
+  }: {
+    url: string;
+    engine: () => EngineProcess;
+    handlers: Partial<Handlers<MainContract>>;
+    media: Media;
+    viewport: { width: number; height: number };
+    ready: string;
+  },
+): Promise<{ page: Page; cdp: CDPSession; handOver: () => Promise<void> }> {
   const page = await browser.newPage({ viewport });
   const cdp = await page.context().newCDPSession(page);
   await emulateMedia(cdp, media);
@@ -220,8 +228,38 @@ export async function openEnginePage(
     throw new Error(`no such channel: ${channel}`);
   });
   await page.goto(url);
-  await page.waitForSelector('[data-testid="gallery"]');
-  await page.evaluate((list) => (window as unknown as PaneWindow).paneEngine.accounts(list), accounts());
-  await setLanguage(page, 'en');
-  return { page, cdp };
+  await page.waitForSelector(ready);
+  return { page, cdp, handOver };
+}
+
+/**
+ * Opens the pane page in English in a new tab whose bridge reaches the engine that `engine()`
+ * answers at the moment the page asks for its channel, and whose main-process calls are answered
+ * as the main process would, as far as the panes ask.
+ */
+export async function openEnginePage(
+  browser: Browser,
+  { url, engine, accounts, main = {}, media, viewport = { width: 1600, height: 720 } }: EnginePage,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const handlers: Partial<Handlers<MainContract>> = {
+    'workspace.set': async () => ({}),
+    'menu.setState': async () => ({}),
+    'window.setProgress': async () => ({}),
+    'accounts.list': async () => accounts(),
+    ...main,
+  };
+  const opened = await openBridgedPage(browser, {
+    url,
+    engine,
+    handlers,
+    media,
+    viewport,
+    ready: '[data-testid="gallery"]',
+  });
+  await opened.page.evaluate(
+    (list) => (window as unknown as PaneWindow).paneEngine.accounts(list),
+    accounts(),
+  );
+  await setLanguage(opened.page, 'en');
+  return { page: opened.page, cdp: opened.cdp };
 }

@@ -21,6 +21,7 @@ import { main } from '../../lib/ipc';
 import { brand, ui } from '../../theme/brand';
 import { Bar } from './Bar';
 import { JobItems } from './JobItems';
+import { DirIcon, Route } from './JobRoute';
 import { jobRoute } from './labels';
 import {
   byteText,
@@ -32,7 +33,6 @@ import {
   jobDetails,
   rateText,
 } from './queue-model';
-import { DirIcon, Route } from './Route';
 import { StatusLabel } from './StatusLabel';
 import { JOB_BUSY, JOB_TONE, type JobStatus, jobPending, jobStatus } from './status';
 import { jobStatusVisual } from './status-icons';

@@ -11,6 +11,7 @@ import { formatSize, formatSpeed } from '../../lib/format';
 import { engine } from '../../lib/ipc';
 import { ui } from '../../theme/brand';
 import { Bar } from './Bar';
+import { DirIcon } from './JobRoute';
 import {
   ITEM_H,
   ITEM_OVERSCAN,
@@ -26,7 +27,6 @@ import {
   PAGE,
   RELOAD_MS,
 } from './queue-model';
-import { DirIcon } from './Route';
 import { StatusLabel } from './StatusLabel';
 import { itemHelpKey, itemStatusText } from './status';
 import { itemStatusVisual } from './status-icons';
@@ -106,7 +106,7 @@ export const ItemRow = memo(function ItemRow({ item: paged, dir, top }: ItemRowP
       data-state={item.state}
     >
       <DirIcon dir={dir} />
-      <span className={styles.name} title={name}>
+      <span className={styles.name} title={name} data-field="name">
         {name}
       </span>
       <span className={styles.size}>{item.type === 'file' ? formatSize(item.size) : ''}</span>
