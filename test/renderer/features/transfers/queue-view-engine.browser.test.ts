@@ -228,9 +228,10 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
     expect(readFileSync(join(out(), 'failing', 'locked.dat'), 'utf8')).toBe('not for nobody');
 
     await pressAction(page, ids.running, 'cancel');
-    await untilEngine(ids.running, (job) => job?.state === 'canceled');
     await untilStatus(page, ids.running, 'canceled');
-    // What reached the destination stays; no partial file is left beside it.
+    // The engine records the end of a cancel once its clean-up is over: what reached the
+    // destination stays, and no partial file is left beside it.
+    await untilEngine(ids.running, (job) => job?.state === 'canceled' && job.finishedAt !== undefined);
     const arrived = readdirSync(join(out(), 'many'));
     expect(arrived.length).toBeGreaterThan(0);
     expect(arrived.filter((name) => name.endsWith('.vdxpart'))).toEqual([]);
