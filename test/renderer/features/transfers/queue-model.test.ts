@@ -16,6 +16,7 @@ import {
   jobBarTone,
   jobBarValue,
   jobDetails,
+  latestReading,
   listScale,
   loadPages,
   MAX_LIST_PX,
@@ -453,6 +454,36 @@ describe('pages of an opened job', () => {
   it('leaves the total unknown when every page fails', async () => {
     const loaded = await loadPages(() => Promise.reject(new Error('down')), 0, 1);
     expect(loaded).toEqual({ pages: new Map(), total: undefined });
+  });
+
+  it('runs one reading at a time and, of those asked for meanwhile, only the newest', async () => {
+    const read = latestReading();
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    const reading =
+      (name: string, fails = false) =>
+      () => {
+        started.push(name);
+        return new Promise<string>((done, refuse) => {
+          gates.set(name, () => (fails ? refuse(new Error(name)) : done(name)));
+        });
+      };
+    const first = read(reading('first', true));
+    const passed = read(reading('passed'));
+    const newest = read(reading('newest'));
+    await Promise.resolve();
+    expect(started).toEqual(['first']);
+    gates.get('first')?.();
+    await expect(first).rejects.toThrow('first');
+    // A failed reading does not hold back the next one.
+    await expect(passed).resolves.toBeUndefined();
+    await expect.poll(() => started).toEqual(['first', 'newest']);
+    const after = read(reading('after'));
+    gates.get('newest')?.();
+    await expect(newest).resolves.toBe('newest');
+    await expect.poll(() => started).toEqual(['first', 'newest', 'after']);
+    gates.get('after')?.();
+    await expect(after).resolves.toBe('after');
   });
 
   it('scrolls a list taller than a browser lays out through a shortened space that reaches its end', () => {

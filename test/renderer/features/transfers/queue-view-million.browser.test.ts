@@ -7,11 +7,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Journal } from '../../../../src/engine/transfer/journal';
-import type { NewItem } from '../../../../src/engine/transfer/journal-records';
-import type { SerializedError } from '../../../../src/shared/errors';
 import { bootConfig, EngineProcess } from '../../../support/engine-process';
 import { chromiumPath, launchChromium, type ServedPage, servePage } from '../../support/browser';
+import { seedJournal } from './million-journal';
 import {
   blockOf,
   type OpenedWindow,
@@ -25,45 +23,6 @@ const executable = chromiumPath();
 if (executable === undefined && process.env.CI === 'true') throw new Error('The queue suite needs Chromium');
 const ITEMS = 1_000_000;
 const FAILED_EVERY = 100;
-const BATCH = 20_000;
-
-const relPath = (i: number) =>
-  `many/d${String(Math.floor(i / 1000)).padStart(4, '0')}/f${String(i).padStart(7, '0')}`;
-
-/** Writes the journal of a paused copy job of `ITEMS` zero-byte files; its id. */
-function seedJournal(path: string, src: string, dst: string): number {
-  const journal = new Journal(path);
-  try {
-    const id = journal.createJob({
-      kind: 'copy',
-      from: { source: { kind: 'local' }, dir: src, names: ['many'] },
-      to: { source: { kind: 'local' }, dir: dst },
-      conflict: 'ask',
-    });
-    const error: SerializedError = { code: 'ACCESS_DENIED', message: 'Permission denied', retryable: false };
-    for (let at = 0; at < ITEMS; at += BATCH) {
-      const batch: NewItem[] = [];
-      for (let i = at; i < at + BATCH; i++) {
-        const rel = relPath(i);
-        const failed = i % FAILED_EVERY === 0;
-        batch.push({
-          relPath: rel,
-          type: 'file',
-          srcPath: join(src, rel),
-          dstPath: join(dst, rel),
-          size: 0,
-          listed: true,
-          ...(failed ? { state: 'failed' as const, error } : {}),
-        });
-      }
-      journal.addItems(id, batch);
-    }
-    journal.updateJob(id, { state: 'paused', walkDone: true });
-    return id;
-  } finally {
-    journal.close();
-  }
-}
 
 /** The drawn item rows, top first: their shown name (the last part of the path) and state. */
 const drawn = (items: Locator): Promise<[string, string][]> =>
@@ -100,7 +59,12 @@ describe.skipIf(executable === undefined)('a job of a million items in the queue
     mkdirSync(join(root, 'data', 'queue'), { recursive: true });
     mkdirSync(join(root, 'src'));
     mkdirSync(join(root, 'out'));
-    jobId = seedJournal(join(root, 'data', 'queue', 'queue.db'), join(root, 'src'), join(root, 'out'));
+    ({ jobId } = seedJournal(join(root, 'data', 'queue', 'queue.db'), {
+      src: join(root, 'src'),
+      dst: join(root, 'out'),
+      items: ITEMS,
+      failedEvery: FAILED_EVERY,
+    }));
     engine = await EngineProcess.start(bootConfig(root));
     served = await servePage('test/renderer/browser/queue-engine-page.tsx', 'queue-view-million');
     browser = await launchChromium(executable!);

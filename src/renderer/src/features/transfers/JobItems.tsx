@@ -21,6 +21,7 @@ import {
   itemName,
   LIST_H,
   type LoadedPages,
+  latestReading,
   listScale,
   loadPages,
   neededPages,
@@ -147,6 +148,7 @@ export function JobItems({ job, filter }: JobItemsProps) {
   const [total, setTotal] = useState(0);
   const [pages, setPages] = useState(NO_PAGES);
   const scroller = useRef<HTMLDivElement>(null);
+  const reading = useRef(latestReading());
   const { height, scale } = listScale(total, LIST_H);
   const scaleRef = useRef(scale);
   scaleRef.current = scale;
@@ -177,8 +179,8 @@ export function JobItems({ job, filter }: JobItemsProps) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const fetch = (offset: number) => engine.call('transfer.items', { jobId, filter, offset, limit: PAGE });
     const load = async () => {
-      const loaded = await loadPages(fetch, first, last);
-      if (!current) return;
+      const loaded = await reading.current(() => loadPages(fetch, first, last));
+      if (!current || loaded === undefined) return;
       setPages(loaded.pages);
       if (loaded.total !== undefined) setTotal(loaded.total);
       // The next reading waits for this one, so that a slow engine is never asked twice at once.

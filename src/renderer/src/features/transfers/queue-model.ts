@@ -272,6 +272,33 @@ export async function loadPages(
   return { pages, total };
 }
 
+/**
+ * Lets one reading run at a time. A reading asked for while one runs waits for it, and of those that
+ * waited only the newest runs (the others answer undefined): a fast scroll asks for many ranges, and
+ * the engine should read the one in view, not each range passed on the way.
+ */
+export function latestReading(): <T>(read: () => Promise<T>) => Promise<T | undefined> {
+  let busy: Promise<void> | undefined;
+  let newest = 0;
+  return async (read) => {
+    const ticket = ++newest;
+    while (busy !== undefined) {
+      await busy;
+      if (ticket !== newest) return undefined;
+    }
+    const reading = read();
+    const settled = reading.then(
+      () => undefined,
+      () => undefined,
+    );
+    busy = settled;
+    void settled.then(() => {
+      if (busy === settled) busy = undefined;
+    });
+    return reading;
+  };
+}
+
 /** The item at a row of the list, when its page is loaded. */
 export function itemAt(pages: LoadedPages['pages'], index: number): ItemView | undefined {
   return pages.get(Math.floor(index / PAGE))?.[index % PAGE];
