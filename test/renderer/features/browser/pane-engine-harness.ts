@@ -1,7 +1,6 @@
 // The test side of the pane page over the real engine process (pane-engine-page.tsx): the page's
 // bridge gets its channel to the engine as the main process hands it over, its main-process calls
 // are answered by the test's handlers, and the grid is read through its rows and the store.
-import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { useDialogs } from '../../../../src/renderer/src/app/dialogs';
@@ -10,14 +9,13 @@ import type { useWorkspace } from '../../../../src/renderer/src/features/browser
 import type { dragging } from '../../../../src/renderer/src/features/transfers/drag';
 import type { announce, useTransfers } from '../../../../src/renderer/src/features/transfers/transfer-store';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
-import { type MainContract, mainContract } from '../../../../src/shared/ipc/main-contract';
-import { BRIDGE_BINDING, IPC } from '../../../../src/shared/ipc/page-channels';
-import { dispatch } from '../../../../src/shared/ipc/rpc';
+import type { MainContract } from '../../../../src/shared/ipc/main-contract';
 import type { Account, AccountView, SecretField } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import type { EngineProcess } from '../../../support/engine-process';
 import type { PaneInit } from '../../browser/pane-shell';
-import { emulateMedia, type Media } from '../../support/browser';
+import { openBridgedPage } from '../../support/bridged-page';
+import type { Media } from '../../support/browser';
 
 export type Side = 'left' | 'right';
 
@@ -177,59 +175,6 @@ export interface EnginePage {
   main?: Partial<Handlers<MainContract>>;
   media: Media;
   viewport?: { width: number; height: number };
-}
-
-/**
- * Opens a test page in a new tab whose bridge reaches the engine that `engine()` answers at the
- * moment the page asks for its channel, and whose main-process calls the test answers with
- * `handlers`; waits for `ready` to show. `handOver` gives the page a channel to the engine of the
- * moment, as the main process does after a restart.
- */
-export async function openBridgedPage(
-  browser: Browser,
-  {
-    url,
-    engine,
-    handlers,
-    media,
-    viewport,
-    ready,
-  }: {
-    url: string;
-    engine: () => EngineProcess;
-    handlers: Partial<Handlers<MainContract>>;
-    media: Media;
-    viewport: { width: number; height: number };
-    ready: string;
-  },
-): Promise<{ page: Page; cdp: CDPSession; handOver: () => Promise<void> }> {
-  const page = await browser.newPage({ viewport });
-  const cdp = await page.context().newCDPSession(page);
-  await emulateMedia(cdp, media);
-  const handOver = async () => {
-    const origin = await engine().socketOrigin();
-    const port = { ticket: randomBytes(32).toString('base64url'), windowId: 1 };
-    await page.evaluate(
-      ([o, channel, message]) => {
-        const w = window as unknown as PaneWindow;
-        w.__engineOrigin = o as string;
-        w.__vdxDeliver(channel as string, message);
-      },
-      [origin, IPC.enginePort, port] as const,
-    );
-  };
-  await page.exposeFunction(BRIDGE_BINDING, async (channel: string, method?: string, params?: unknown) => {
-    if (channel === IPC.requestEnginePort) {
-      void handOver().catch(() => {});
-      return undefined;
-    }
-    if (channel === IPC.mainInvoke)
-      return dispatch(mainContract, handlers as Handlers<MainContract>, method ?? '', params);
-    throw new Error(`no such channel: ${channel}`);
-  });
-  await page.goto(url);
-  await page.waitForSelector(ready);
-  return { page, cdp, handOver };
 }
 
 /**

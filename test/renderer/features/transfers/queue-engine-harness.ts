@@ -11,8 +11,8 @@ import { IPC } from '../../../../src/shared/ipc/page-channels';
 import { defaultSettings } from '../../../../src/shared/models/settings';
 import type { JobView } from '../../../../src/shared/models/transfer';
 import type { EngineProcess } from '../../../support/engine-process';
+import { openBridgedPage } from '../../support/bridged-page';
 import type { Media } from '../../support/browser';
-import { openBridgedPage } from '../browser/pane-engine-harness';
 
 /** What the page puts in `window.queueEngine`. */
 export interface QueueEngine {
@@ -153,7 +153,7 @@ export const blockOf = (page: Page, jobId: number): Locator => page.locator(`[da
 /** The shown status of each job block, by job id, in the order shown. */
 export const shownStatuses = (page: Page): Promise<[number, string][]> =>
   page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-job]')].map((el) => [
+    Array.from(document.querySelectorAll<HTMLElement>('[data-job]')).map((el) => [
       Number(el.dataset.job),
       el.dataset.status ?? '',
     ]),
