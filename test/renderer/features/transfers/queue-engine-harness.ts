@@ -168,3 +168,17 @@ export const untilStatus = (page: Page, jobId: number, status: string, timeout =
 /** Presses one of a job's action buttons. */
 export const pressAction = (page: Page, jobId: number, button: string) =>
   blockOf(page, jobId).locator(`[data-action="${button}"]`).click();
+
+/** The drawn rows of an opened job's item list, top first: the last part of each name, and its state. */
+export const drawnItems = (items: Locator): Promise<[string, string][]> =>
+  // Over every match, so that a list not drawn yet reads as no rows instead of a wait.
+  items.evaluateAll((lists) =>
+    lists.flatMap((list) =>
+      Array.from(list.querySelectorAll<HTMLElement>('[data-row="item"]'))
+        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+        .map((row): [string, string] => [
+          (row.querySelector('[data-field="name"]')?.textContent ?? '').replace(/^.*\//, ''),
+          row.dataset.state ?? '',
+        ]),
+    ),
+  );

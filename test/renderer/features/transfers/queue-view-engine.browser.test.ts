@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unwrap } from '../../../../src/shared/ipc/rpc';
 import type { JobView, TransferSpec } from '../../../../src/shared/models/transfer';
@@ -21,6 +21,7 @@ import {
 } from '../../support/browser';
 import {
   blockOf,
+  drawnItems,
   engineRestarted,
   type OpenedWindow,
   openWindow,
@@ -42,19 +43,6 @@ const NOBODY = { uid: 65534, gid: 65534 };
  * the queue holds queued per job, so that its source is listed at once and it shows "Transferring".
  */
 const MANY = 6000;
-
-/** The drawn item rows of a list, top first: their name and state. */
-const rowsOf = (items: Locator): Promise<[string, string][]> =>
-  items.evaluateAll((lists) =>
-    lists.flatMap((list) =>
-      [...list.querySelectorAll<HTMLElement>('[data-row="item"]')]
-        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-        .map((row): [string, string] => [
-          (row.querySelector('[data-field="name"]')?.textContent ?? '').replace(/^.*\//, ''),
-          row.dataset.state ?? '',
-        ]),
-    ),
-  );
 
 /** Picks a job filter in the tab's drop-down by its English name. */
 async function chooseFilter(page: Page, name: string): Promise<void> {
@@ -193,7 +181,7 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
       ['failing', 'done'],
     ];
     const inOrder = async () => {
-      const [first, ...rest] = await rowsOf(items);
+      const [first, ...rest] = await drawnItems(items);
       return [first, rest.sort()];
     };
     await expect.poll(inOrder, { timeout: 10_000 }).toEqual([['locked.dat', 'failed'], done]);
@@ -204,9 +192,9 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
     );
     await chooseFilter(page, 'Failed');
     expect((await shownStatuses(page)).map(([id]) => id)).toEqual([ids.failing]);
-    await expect.poll(() => rowsOf(items)).toEqual([['locked.dat', 'failed']]);
+    await expect.poll(() => drawnItems(items)).toEqual([['locked.dat', 'failed']]);
     await chooseFilter(page, 'Finished');
-    await expect.poll(async () => (await rowsOf(items)).sort()).toEqual(done);
+    await expect.poll(async () => (await drawnItems(items)).sort()).toEqual(done);
     await chooseFilter(page, 'All');
     await blockOf(page, ids.failing).getByTestId('job-expand').click();
     await expect.poll(() => items.count()).toBe(0);

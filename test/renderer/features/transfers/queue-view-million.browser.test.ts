@@ -12,6 +12,7 @@ import { chromiumPath, launchChromium, type ServedPage, servePage } from '../../
 import { seedJournal } from './million-journal';
 import {
   blockOf,
+  drawnItems,
   type OpenedWindow,
   openWindow,
   pressAction,
@@ -24,24 +25,13 @@ if (executable === undefined && process.env.CI === 'true') throw new Error('The 
 const ITEMS = 1_000_000;
 const FAILED_EVERY = 100;
 
-/** The drawn item rows, top first: their shown name (the last part of the path) and state. */
-const drawn = (items: Locator): Promise<[string, string][]> =>
-  items.evaluate((list) =>
-    [...list.querySelectorAll<HTMLElement>('[data-row="item"]')]
-      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-      .map((row): [string, string] => [
-        (row.querySelector('[data-field="name"]')?.textContent ?? '').replace(/^.*\//, ''),
-        row.dataset.state ?? '',
-      ]),
-  );
-
 /** Scrolls the list to its end and waits until its last row is the one named `last`. */
 async function toTheEnd(items: Locator, last: string): Promise<[string, string][]> {
   await items.evaluate((list) => {
     list.scrollTop = list.scrollHeight;
   });
-  await expect.poll(async () => (await drawn(items)).at(-1)?.[0], { timeout: 15_000 }).toBe(last);
-  return drawn(items);
+  await expect.poll(async () => (await drawnItems(items)).at(-1)?.[0], { timeout: 15_000 }).toBe(last);
+  return drawnItems(items);
 }
 
 describe.skipIf(executable === undefined)('a job of a million items in the queue tab', () => {
@@ -93,7 +83,7 @@ describe.skipIf(executable === undefined)('a job of a million items in the queue
     await expect.poll(() => items.getAttribute('data-total'), { timeout: 15_000 }).toBe(String(ITEMS));
     // Failures first, then the rest in the order the source was listed.
     await expect
-      .poll(async () => (await drawn(items)).slice(0, 2), { timeout: 15_000 })
+      .poll(async () => (await drawnItems(items)).slice(0, 2), { timeout: 15_000 })
       .toEqual([
         ['f0000000', 'failed'],
         ['f0000100', 'failed'],

@@ -72,6 +72,17 @@ export function jobStatusText(
   return failed > 0 ? t('queue.job.pending', { count: failed, n: count(failed) }) : t('queue.job.unfinished');
 }
 
+/** A column of figures that keep their width as they change. */
+const figures = {
+  flexShrink: 0,
+  fontSize: '12px',
+  color: ui.textMuted,
+  fontVariantNumeric: 'tabular-nums',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
 const useStyles = makeStyles({
   block: {
     borderBottom: `1px solid ${ui.cardBorder}`,
@@ -109,15 +120,9 @@ const useStyles = makeStyles({
   warning: { color: brand.orange },
   danger: { color: ui.danger },
   bytes: {
+    ...figures,
     width: '150px',
-    flexShrink: 0,
     textAlign: 'right',
-    fontSize: '12px',
-    color: ui.textMuted,
-    fontVariantNumeric: 'tabular-nums',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
     '@container (max-width: 1180px)': { width: '120px' },
     '@container (max-width: 800px)': { width: '96px' },
   },
@@ -128,14 +133,8 @@ const useStyles = makeStyles({
     '@container (max-width: 800px)': { width: '84px' },
   },
   rate: {
+    ...figures,
     width: '130px',
-    flexShrink: 0,
-    fontSize: '12px',
-    color: ui.textMuted,
-    fontVariantNumeric: 'tabular-nums',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
     '@container (max-width: 1180px)': { width: '104px' },
     '@container (max-width: 800px)': { width: '72px' },
   },

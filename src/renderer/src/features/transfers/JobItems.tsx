@@ -34,6 +34,16 @@ import { itemStatusVisual } from './status-icons';
 import { type Direction, directionOf, isFinal } from './summary';
 import { useTransfers } from './transfer-store';
 
+/** A column of figures that keep their width as they change. */
+const figure = {
+  width: '76px',
+  flexShrink: 0,
+  textAlign: 'right',
+  color: ui.textMuted,
+  fontVariantNumeric: 'tabular-nums',
+  whiteSpace: 'nowrap',
+} as const;
+
 const useStyles = makeStyles({
   list: {
     position: 'relative',
@@ -57,23 +67,9 @@ const useStyles = makeStyles({
     ':hover': { backgroundColor: ui.hover },
   },
   name: { flexGrow: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-  size: {
-    width: '76px',
-    flexShrink: 0,
-    textAlign: 'right',
-    color: ui.textMuted,
-    fontVariantNumeric: 'tabular-nums',
-    whiteSpace: 'nowrap',
-  },
+  size: figure,
   bar: { width: '140px', flexShrink: 0, '@container (max-width: 800px)': { width: '90px' } },
-  speed: {
-    width: '76px',
-    flexShrink: 0,
-    textAlign: 'right',
-    color: ui.textMuted,
-    fontVariantNumeric: 'tabular-nums',
-    whiteSpace: 'nowrap',
-  },
+  speed: figure,
   status: {
     width: '260px',
     flexShrink: 0,
