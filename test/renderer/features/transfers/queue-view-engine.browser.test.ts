@@ -305,6 +305,11 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
       .poll(() => banner.textContent(), { timeout: 30_000 })
       .toMatch(/^Resuming 1 interrupted batch\. [\d,]+ items left \([\d.]+ [KM]B\)\. Show queue/);
     expect((await engineJob(id))?.resumed).toBe(true);
+    // The tab's screenshots left the page dark.
+    await emulateMedia(await page.context().newCDPSession(page), {
+      colorScheme: 'light',
+      reducedMotion: true,
+    });
     await page.screenshot({ path: join(SCREENS, 'resume-banner-en-light.png') });
     await page.getByTestId('resume-show').click();
     await page.getByTestId('resume-pause').click();
