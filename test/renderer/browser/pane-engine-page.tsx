@@ -4,8 +4,7 @@
 // test exposes before the page loads (which also reads the paths of dropped files, as the main
 // process does). The test drives it through `window.paneEngine`.
 
-import { createBridge, type Invoke } from '../../../src/bridge/bridge';
-import { watchDroppedFiles } from '../../../src/bridge/dropped-files';
+import './engine-bridge';
 import { useDialogs } from '../../../src/renderer/src/app/dialogs';
 import { useNotices } from '../../../src/renderer/src/app/notices';
 import { startAccountsSync, useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
@@ -28,28 +27,8 @@ import {
   useTransfers,
 } from '../../../src/renderer/src/features/transfers/transfer-store';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
-import type { PageBridge } from '../../../src/shared/ipc/page-bridge';
-import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../../../src/shared/ipc/page-channels';
 import type { AccountView } from '../../../src/shared/models/account';
 import { initPanes, mountPanes, type PaneInit } from './pane-shell';
-
-declare global {
-  interface Window {
-    __engineOrigin?: string;
-  }
-}
-
-const global = globalThis as unknown as Record<string, unknown>;
-const binding = global[BRIDGE_BINDING] as (...args: unknown[]) => Promise<unknown>;
-const invoke: Invoke = (channel, ...args) => binding(channel, ...args);
-const dropped = watchDroppedFiles(window, invoke);
-const bridge = createBridge({
-  invoke,
-  pathForFile: (file) => dropped.pathFor(file),
-  openSocket: (path) => new WebSocket(`${window.__engineOrigin ?? ''}${path}`),
-});
-(globalThis as { vdx?: PageBridge }).vdx = bridge.vdx;
-global[BRIDGE_DELIVERY] = bridge.deliver;
 
 listenToEngine();
 startPromptSync();

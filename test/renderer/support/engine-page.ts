@@ -35,14 +35,15 @@ async function droppedPaths(cdp: CDPSession, count: number): Promise<string[]> {
 
 /**
  * Installs the binding on `page` before it loads: the engine that `engine()` answers at the moment
- * the page asks is the one it reaches.
+ * the page asks is the one it reaches. The returned `handOver` gives the page a channel to the
+ * engine of the moment, as the main process does after a restart.
  */
 export async function serveEngineChannel(
   page: Page,
   cdp: CDPSession,
   engine: () => EngineProcess,
   handlers: Partial<Handlers<MainContract>>,
-): Promise<void> {
+): Promise<() => Promise<void>> {
   const handOver = async () => {
     const origin = await engine().socketOrigin();
     const port = { ticket: randomBytes(32).toString('base64url'), windowId: 1 };
@@ -65,4 +66,5 @@ export async function serveEngineChannel(
       return dispatch(mainContract, handlers as Handlers<MainContract>, method ?? '', params);
     throw new Error(`no such channel: ${channel}`);
   });
+  return handOver;
 }

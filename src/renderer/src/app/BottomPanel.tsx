@@ -4,6 +4,7 @@ import { Badge, Button, makeStyles, Tab, TabList, Tooltip } from '@fluentui/reac
 import { DismissRegular } from '@fluentui/react-icons';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { LogView } from '../features/log/LogView';
+import { QueueView } from '../features/transfers/QueueView';
 import { summarize } from '../features/transfers/summary';
 import { type TransfersState, useTransfers } from '../features/transfers/transfer-store';
 import { useTranslation } from '../i18n';
@@ -26,8 +27,6 @@ const useStyles = makeStyles({
   },
   grip: { position: 'absolute', top: 0, left: 0, right: 0, height: '6px', cursor: 'row-resize', zIndex: 1 },
   tabs: { flexShrink: 0 },
-  bar: { display: 'flex', alignItems: 'center', gap: '8px', padding: '4px 8px', flexShrink: 0 },
-  gap: { flexGrow: 1 },
   badge: { marginLeft: '6px' },
 });
 
@@ -108,15 +107,7 @@ export function BottomPanel() {
   return (
     <section className={styles.card} style={{ height }} aria-label={title} data-testid="bottom-panel">
       <div className={styles.grip} onPointerDown={startResize} data-testid="panel-grip" />
-      {tab === 'log' ? (
-        <LogView tabs={tabs} close={close} />
-      ) : (
-        <div className={styles.bar}>
-          {tabs}
-          <span className={styles.gap} />
-          {close}
-        </div>
-      )}
+      {tab === 'log' ? <LogView tabs={tabs} close={close} /> : <QueueView tabs={tabs} close={close} />}
     </section>
   );
 }

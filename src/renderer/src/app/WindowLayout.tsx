@@ -11,6 +11,7 @@ import { HelpDialog } from '../features/help/HelpDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
 import { ConflictDialog } from '../features/transfers/ConflictDialog';
 import { MoveDialog } from '../features/transfers/MoveDialog';
+import { ResumeBanner } from '../features/transfers/ResumeBanner';
 import { ui } from '../theme/brand';
 import { AboutDialog } from './AboutDialog';
 import { BottomPanel } from './BottomPanel';
@@ -49,6 +50,7 @@ export function WindowLayout() {
       <div className={styles.main}>
         <Sidebar />
         <div className={styles.work}>
+          <ResumeBanner />
           <div ref={panesRef} className={styles.panes} data-testid="panes">
             <div className={styles.holder} style={{ width: `${split * 100}%` }} data-pane="left">
               <FilePane side="left" />

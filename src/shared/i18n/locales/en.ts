@@ -624,6 +624,12 @@ export const en = {
       showFailed: 'Show failures',
       ok_one: '{{n}} file done and verified ({{size}})',
       ok_other: '{{n}} files done and verified ({{size}})',
+      okSize_one: '{{n}} file done and checked by size only ({{size}})',
+      okSize_other: '{{n}} files done and checked by size only ({{size}})',
+      okMixed_one: '{{n}} file done ({{bytes}}): {{hash}} verified by hash, {{size}} checked by size only',
+      okMixed_other: '{{n}} files done ({{bytes}}): {{hash}} verified by hash, {{size}} checked by size only',
+      batchOkSize_one: '{{n}} done and checked, some files by size only ({{size}})',
+      batchOkSize_other: '{{n}} done and checked, some files by size only ({{size}})',
       pending_one: 'Finished with pending items: {{n}} failure',
       pending_other: 'Finished with pending items: {{n}} failures',
       pendingNoFailures: 'Finished with pending items',
@@ -699,6 +705,7 @@ export const en = {
       'done-with-errors': 'Done with failures',
       canceled: 'Canceled',
       verified: 'Complete and checked',
+      sizeChecked: 'Complete, checked by size',
       skipped: 'Done, some skipped',
       pending_one: 'Done with {{n}} failure',
       pending_other: 'Done with {{n}} failures',
@@ -761,6 +768,8 @@ export const en = {
           'Listing the source ran into a passing problem on the server; it tries again by itself in a moment.',
         paused: 'The batch is paused. Resume continues it from where it stopped.',
         verified: 'Every file reached the destination, was checked and was confirmed there at the end.',
+        sizeChecked:
+          "Every file reached the destination and was confirmed there at the end, but some or all were checked by size only (as the connection is set up): a corrupted file of the same size would pass. The batch's details say how many were checked each way.",
         skipped:
           'The batch is done; some items were skipped (they already existed, or were not newer), as the chosen policy says.',
         pending:

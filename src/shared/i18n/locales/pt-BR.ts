@@ -666,6 +666,18 @@ export const ptBR: PortugueseTable = {
       ok_one: '{{n}} arquivo concluído e conferido ({{size}})',
       ok_other: '{{n}} arquivos concluídos e conferidos ({{size}})',
       ok_many: '{{n}} arquivos concluídos e conferidos ({{size}})',
+      okSize_one: '{{n}} arquivo concluído e conferido só pelo tamanho ({{size}})',
+      okSize_other: '{{n}} arquivos concluídos e conferidos só pelo tamanho ({{size}})',
+      okSize_many: '{{n}} arquivos concluídos e conferidos só pelo tamanho ({{size}})',
+      okMixed_one:
+        '{{n}} arquivo concluído ({{bytes}}): {{hash}} conferido por hash, {{size}} só pelo tamanho',
+      okMixed_other:
+        '{{n}} arquivos concluídos ({{bytes}}): {{hash}} conferidos por hash, {{size}} só pelo tamanho',
+      okMixed_many:
+        '{{n}} arquivos concluídos ({{bytes}}): {{hash}} conferidos por hash, {{size}} só pelo tamanho',
+      batchOkSize_one: '{{n}} concluído e conferido, alguns arquivos só pelo tamanho ({{size}})',
+      batchOkSize_other: '{{n}} concluídos e conferidos, alguns arquivos só pelo tamanho ({{size}})',
+      batchOkSize_many: '{{n}} concluídos e conferidos, alguns arquivos só pelo tamanho ({{size}})',
       pending_one: 'Concluído com pendências: {{n}} falha',
       pending_other: 'Concluído com pendências: {{n}} falhas',
       pending_many: 'Concluído com pendências: {{n}} falhas',
@@ -756,6 +768,7 @@ export const ptBR: PortugueseTable = {
       'done-with-errors': 'Concluído com falhas',
       canceled: 'Cancelado',
       verified: 'Completo e conferido',
+      sizeChecked: 'Completo, conferido pelo tamanho',
       skipped: 'Concluído, alguns pulados',
       pending_one: 'Concluído com {{n}} falha',
       pending_other: 'Concluído com {{n}} falhas',
@@ -819,6 +832,8 @@ export const ptBR: PortugueseTable = {
           'A listagem da origem encontrou um problema passageiro no servidor; ela tenta de novo sozinha em instantes.',
         paused: 'O lote está pausado. Retomar continua de onde ele parou.',
         verified: 'Todos os arquivos chegaram ao destino, foram conferidos e confirmados lá no final.',
+        sizeChecked:
+          'Todos os arquivos chegaram ao destino e foram confirmados lá no final, mas alguns ou todos só pelo tamanho (como a conexão está configurada): um arquivo corrompido do mesmo tamanho passaria. Os detalhes do lote dizem quantos foram conferidos de cada jeito.',
         skipped:
           'O lote terminou; alguns itens foram pulados (já existiam ou não eram mais novos), como manda a política escolhida.',
         pending:

@@ -15,8 +15,8 @@ import type { Account, AccountView, SecretField } from '../../../../src/shared/m
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import type { EngineProcess } from '../../../support/engine-process';
 import type { PaneInit } from '../../browser/pane-shell';
-import { emulateMedia, type Media } from '../../support/browser';
-import { serveEngineChannel } from '../../support/engine-page';
+import { openBridgedPage } from '../../support/bridged-page';
+import type { Media } from '../../support/browser';
 
 export type Side = 'left' | 'right';
 
@@ -196,13 +196,18 @@ export async function openEnginePage(
     'accounts.list': async () => accounts(),
     ...main,
   };
-  const page = await browser.newPage({ viewport });
-  const cdp = await page.context().newCDPSession(page);
-  await emulateMedia(cdp, media);
-  await serveEngineChannel(page, cdp, engine, handlers);
-  await page.goto(url);
-  await page.waitForSelector('[data-testid="gallery"]');
-  await page.evaluate((list) => (window as unknown as PaneWindow).paneEngine.accounts(list), accounts());
-  await setLanguage(page, 'en');
-  return { page, cdp };
+  const opened = await openBridgedPage(browser, {
+    url,
+    engine,
+    handlers,
+    media,
+    viewport,
+    ready: '[data-testid="gallery"]',
+  });
+  await opened.page.evaluate(
+    (list) => (window as unknown as PaneWindow).paneEngine.accounts(list),
+    accounts(),
+  );
+  await setLanguage(opened.page, 'en');
+  return { page: opened.page, cdp: opened.cdp };
 }

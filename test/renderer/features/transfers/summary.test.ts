@@ -115,6 +115,19 @@ describe('the notice of one finished job', () => {
       true,
       '1 file done and verified (100 B); 1 disappeared from the destination after the copy and was copied again',
     ],
+    // A file checked by its size alone was not verified: a corrupted file of the same size passes.
+    [
+      'files checked by size only, as the destination account is set up',
+      doneJob({ counts: { done: 3 }, check: { hashVerified: 0, sizeOnly: 3 } }),
+      true,
+      '3 files done and checked by size only (100 B)',
+    ],
+    [
+      'some files verified by hash and some checked by size only',
+      doneJob({ counts: { done: 3 }, check: { hashVerified: 2, sizeOnly: 1 } }),
+      true,
+      '3 files done (100 B): 2 verified by hash, 1 checked by size only',
+    ],
     [
       'everything skipped and nothing written',
       doneJob({ counts: { done: 0, skipped: 3 }, bytesDone: 0 }),
@@ -182,6 +195,14 @@ describe('announcements', () => {
       title: '2 transfer batches finished',
       body: '2 done and verified (2.0 KB)',
     });
+  });
+
+  it('does not call a batch verified when one of its jobs checked files by size only', () => {
+    const jobs = [
+      doneJob({ id: 1, bytesDone: 1024, check: {} }),
+      doneJob({ id: 2, bytesDone: 1024, check: { hashVerified: 0, sizeOnly: 1 } }),
+    ];
+    expect(batchNotice(jobs, t, fmt).body).toBe('2 done and checked, some files by size only (2.0 KB)');
   });
 
   it('leads to the whole queue when what is pending are no failures', () => {

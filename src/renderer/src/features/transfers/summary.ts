@@ -7,9 +7,11 @@ import type { JobState, JobView } from '../../../../shared/models/transfer';
 
 export type Direction = 'local' | 'up' | 'down' | 'remote';
 
-export const FINAL: ReadonlySet<JobState> = new Set(['done', 'done-with-errors', 'canceled']);
+export type FinalState = 'done' | 'done-with-errors' | 'canceled';
 
-export function isFinal(state: JobState): boolean {
+export const FINAL: ReadonlySet<JobState> = new Set<FinalState>(['done', 'done-with-errors', 'canceled']);
+
+export function isFinal(state: JobState): state is FinalState {
   return FINAL.has(state);
 }
 
@@ -170,6 +172,15 @@ export interface FinishAnnouncement extends BatchNotice {
 
 const counted = (fmt: NoticeFormatters, count: number) => ({ count, n: fmt.count(count) });
 
+// A file checked by its size alone was not verified: a corrupted file of the same size passes. The
+// notice says what was checked.
+function okKey(check: JobView['check']): 'ok' | 'okSize' | 'okMixed' {
+  if (check === undefined || check.sizeOnly === 0) return 'ok';
+  return check.hashVerified > 0 ? 'okMixed' : 'okSize';
+}
+
+const bySizeOnly = (job: JobView) => (job.check?.sizeOnly ?? 0) > 0;
+
 export function finishedNotice(job: JobView, t: Translate, fmt: NoticeFormatters): FinishedNotice {
   const check = job.check;
   const deleted = job.spec.kind === 'sync' ? (check?.deleted ?? 0) : 0;
@@ -194,7 +205,16 @@ export function finishedNotice(job: JobView, t: Translate, fmt: NoticeFormatters
   }
   if (nothingCopied(job))
     return { ok, body: t('queue.finished.allSkipped', counted(fmt, job.counts.skipped)) };
-  const done = t('queue.finished.ok', { ...counted(fmt, files), size: fmt.size(job.bytesDone) });
+  const key = okKey(check);
+  const done =
+    key === 'okMixed'
+      ? t('queue.finished.okMixed', {
+          ...counted(fmt, files),
+          bytes: fmt.size(job.bytesDone),
+          hash: fmt.count(check?.hashVerified ?? 0),
+          size: fmt.count(check?.sizeOnly ?? 0),
+        })
+      : t(`queue.finished.${key}`, { ...counted(fmt, files), size: fmt.size(job.bytesDone) });
   return {
     ok,
     body:
@@ -210,7 +230,12 @@ export function batchNotice(jobs: readonly JobView[], t: Translate, fmt: NoticeF
   const bytes = copied.reduce((sum, job) => sum + job.bytesDone, 0);
   const parts: string[] = [];
   if (copied.length > 0)
-    parts.push(t('queue.finished.batchOk', { ...counted(fmt, copied.length), size: fmt.size(bytes) }));
+    parts.push(
+      t(copied.some(bySizeOnly) ? 'queue.finished.batchOkSize' : 'queue.finished.batchOk', {
+        ...counted(fmt, copied.length),
+        size: fmt.size(bytes),
+      }),
+    );
   if (skipped > 0) parts.push(t('queue.finished.batchSkipped', counted(fmt, skipped)));
   if (pending > 0) parts.push(t('queue.finished.batchPending', counted(fmt, pending)));
   return {

@@ -1,0 +1,270 @@
+// One job of the queue tab: its route and details, bytes, bar, rate, status and actions on one row,
+// and its items below while it is open. The engine sends every job's record again at each change of
+// the queue; a block is drawn again only when its record or the filter changed.
+import { Button, makeStyles, mergeClasses, Tooltip } from '@fluentui/react-components';
+import {
+  ArrowCounterclockwiseRegular,
+  DeleteRegular,
+  DismissRegular,
+  FolderOpenRegular,
+  PauseRegular,
+  PlayRegular,
+} from '@fluentui/react-icons';
+import { type JSX, memo } from 'react';
+import type { ItemFilter, JobView } from '../../../../shared/models/transfer';
+import { notifyError } from '../../app/notices';
+import { Collapse, ExpandChevron } from '../../components/Collapse';
+import { useMotionStyles } from '../../components/motion';
+import { useTranslation } from '../../i18n';
+import { formatCount } from '../../lib/format';
+import { main } from '../../lib/ipc';
+import { brand, ui } from '../../theme/brand';
+import { Bar } from './Bar';
+import { JobItems } from './JobItems';
+import { DirIcon, Route } from './JobRoute';
+import { jobRoute } from './labels';
+import {
+  byteText,
+  type Detail,
+  type JobButton,
+  jobActions,
+  jobBarTone,
+  jobBarValue,
+  jobDetails,
+  rateText,
+} from './queue-model';
+import { StatusLabel } from './StatusLabel';
+import { JOB_BUSY, JOB_TONE, type JobStatus, jobPending, jobStatus } from './status';
+import { jobStatusVisual } from './status-icons';
+import { directionOf } from './summary';
+import { useTransfers } from './transfer-store';
+
+/** The label of each job status but "pending", whose text counts the failures. */
+export const JOB_TEXT: Readonly<Record<Exclude<JobStatus, 'pending'>, string>> = {
+  listing: 'queue.job.expanding',
+  transferring: 'queue.job.running',
+  queued: 'queue.job.queued',
+  verifying: 'queue.item.verifying',
+  checking: 'queue.job.checking',
+  waiting: 'queue.job.waiting',
+  offline: 'queue.job.listingWaiting',
+  retrying: 'queue.job.listingRetrying',
+  checkOffline: 'queue.job.checkOffline',
+  checkRetrying: 'queue.job.checkRetrying',
+  paused: 'queue.job.paused',
+  verified: 'queue.job.verified',
+  sizeChecked: 'queue.job.sizeChecked',
+  skipped: 'queue.job.skipped',
+  'with-errors': 'queue.job.done-with-errors',
+  canceled: 'queue.job.canceled',
+};
+
+type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+export function jobStatusText(
+  status: JobStatus,
+  job: Pick<JobView, 'counts'>,
+  t: Translate,
+  count: (n: number) => string,
+): string {
+  if (status !== 'pending') return t(JOB_TEXT[status]);
+  const failed = job.counts.failed;
+  return failed > 0 ? t('queue.job.pending', { count: failed, n: count(failed) }) : t('queue.job.unfinished');
+}
+
+/** A column of figures that keep their width as they change. */
+const figures = {
+  flexShrink: 0,
+  fontSize: '12px',
+  color: ui.textMuted,
+  fontVariantNumeric: 'tabular-nums',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+const useStyles = makeStyles({
+  block: {
+    borderBottom: `1px solid ${ui.cardBorder}`,
+    // Blocks far out of view are neither laid out nor painted.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 52px',
+  },
+  row: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: '10px',
+    minHeight: '52px',
+    padding: '4px 8px 4px 6px',
+    boxSizing: 'border-box',
+  },
+  expand: { minWidth: '24px', width: '24px', height: '24px', padding: 0, flexShrink: 0 },
+  title: {
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: '80px',
+    containerType: 'inline-size',
+    display: 'grid',
+    gap: '2px',
+  },
+  details: {
+    fontSize: '12px',
+    color: ui.textMuted,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    minWidth: 0,
+  },
+  action: { color: ui.text, fontWeight: 600 },
+  muted: { color: ui.textMuted },
+  warning: { color: brand.orange },
+  danger: { color: ui.danger },
+  bytes: {
+    ...figures,
+    width: '150px',
+    textAlign: 'right',
+    '@container (max-width: 1180px)': { width: '120px' },
+    '@container (max-width: 800px)': { width: '96px' },
+  },
+  bar: {
+    width: '170px',
+    flexShrink: 0,
+    '@container (max-width: 1180px)': { width: '120px' },
+    '@container (max-width: 800px)': { width: '84px' },
+  },
+  rate: {
+    ...figures,
+    width: '130px',
+    '@container (max-width: 1180px)': { width: '104px' },
+    '@container (max-width: 800px)': { width: '72px' },
+  },
+  status: {
+    width: '200px',
+    flexShrink: 0,
+    display: 'flex',
+    minWidth: 0,
+    '@container (max-width: 1180px)': { width: '170px' },
+    '@container (max-width: 800px)': { width: '130px' },
+  },
+  actions: { display: 'flex', gap: '2px', flexShrink: 0, width: '92px', justifyContent: 'flex-end' },
+});
+
+const ICONS: Readonly<Record<JobButton, JSX.Element>> = {
+  pause: <PauseRegular />,
+  keepPaused: <PauseRegular />,
+  resume: <PlayRegular />,
+  retry: <ArrowCounterclockwiseRegular />,
+  cancel: <DismissRegular />,
+  open: <FolderOpenRegular />,
+  remove: <DeleteRegular />,
+};
+
+function openDestination(job: JobView, title: string): void {
+  main.call('shell.openPath', { path: job.spec.to.dir }).catch((error: unknown) => notifyError(title, error));
+}
+
+function DetailsLine({ details }: { details: readonly Detail[] }) {
+  const styles = useStyles();
+  const enter = useMotionStyles().enter;
+  const whole = details.map((detail) => detail.text).join(' · ');
+  return (
+    <div className={styles.details} title={whole} data-testid="job-details">
+      {details.map((detail, i) => (
+        <span key={detail.key}>
+          {i > 0 ? ' · ' : null}
+          <span
+            className={mergeClasses(styles[detail.tone], detail.enter === true && enter)}
+            style={detail.enter === true ? { display: 'inline-block' } : undefined}
+            data-detail={detail.key.replace(/-.*$/, '')}
+          >
+            {detail.text}
+          </span>
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export interface JobBlockProps {
+  job: JobView;
+  filter: ItemFilter;
+}
+
+export function JobBlockView({ job, filter }: JobBlockProps) {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  const open = useTransfers((s) => s.expanded.get(job.id) === true);
+  const dir = directionOf(job.spec);
+  const status = jobStatus(job);
+  const route = jobRoute(job);
+  const rate = rateText(job);
+  const bytes = byteText(job);
+  return (
+    <div className={styles.block} data-job={job.id} data-status={status} data-state={job.state}>
+      <div className={styles.row}>
+        <Button
+          className={styles.expand}
+          size="small"
+          appearance="subtle"
+          icon={<ExpandChevron open={open} />}
+          aria-expanded={open}
+          aria-label={t('queue.showItems')}
+          onClick={() => useTransfers.getState().toggleExpanded(job.id)}
+          data-testid="job-expand"
+        />
+        <DirIcon dir={dir} />
+        <div className={styles.title}>
+          <Route from={route.from} to={route.to} />
+          <DetailsLine details={jobDetails(job)} />
+        </div>
+        <span className={styles.bytes} title={bytes} data-testid="job-bytes">
+          {bytes}
+        </span>
+        <span className={styles.bar}>
+          <Bar value={jobBarValue(job)} tone={jobBarTone(job, jobPending(job))} busy={JOB_BUSY.has(status)} />
+        </span>
+        <span className={styles.rate} title={rate}>
+          {rate}
+        </span>
+        <span className={styles.status}>
+          <StatusLabel
+            key={status}
+            chip
+            visual={jobStatusVisual(status, dir)}
+            tone={JOB_TONE[status]}
+            text={jobStatusText(status, job, t, formatCount)}
+            help={t(`queue.help.job.${status}`)}
+          />
+        </span>
+        <span className={styles.actions}>
+          {jobActions(job).map(({ button, label, action }) => (
+            <Tooltip key={button} content={t(label)} relationship="label">
+              <Button
+                size="small"
+                appearance="subtle"
+                icon={ICONS[button]}
+                data-action={button}
+                onClick={() =>
+                  action === undefined
+                    ? openDestination(job, t('queue.openDestinationFailed'))
+                    : useTransfers.getState().control(job.id, action)
+                }
+              />
+            </Tooltip>
+          ))}
+        </span>
+      </div>
+      <Collapse open={open} lazy>
+        <JobItems job={job} filter={filter} />
+      </Collapse>
+    </div>
+  );
+}
+
+/** Drawn again only when the filter changed or the job's record differs from the one last drawn. */
+export const JobBlock = memo(
+  JobBlockView,
+  (before, after) =>
+    before.filter === after.filter &&
+    (before.job === after.job || JSON.stringify(before.job) === JSON.stringify(after.job)),
+);

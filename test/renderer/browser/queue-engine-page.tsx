@@ -1,0 +1,34 @@
+// The whole window page (title bar, panes, resume banner, bottom panel with its queue tab, status
+// bar) over the real engine process, its bridge installed before the page's modules as the window's
+// init script does. The test reads the page's stores through `window.queueEngine`.
+import './engine-bridge';
+import { createRoot } from 'react-dom/client';
+import { Root } from '../../../src/renderer/src/app/App';
+import { useBottomPanel } from '../../../src/renderer/src/app/bottom-panel';
+import { useNotices } from '../../../src/renderer/src/app/notices';
+import { useTransfers } from '../../../src/renderer/src/features/transfers/transfer-store';
+import { applyLanguage } from '../../../src/renderer/src/i18n';
+import { themeVariablesCss } from '../../../src/renderer/src/theme/brand';
+import '../../../src/renderer/src/theme/fonts';
+
+// Every notice raised, kept after the toast that shows it has closed.
+const raised: { intent: string; title: string; body?: string | undefined }[] = [];
+useNotices.subscribe((state, before) => {
+  for (const notice of state.queue)
+    if (!before.queue.includes(notice))
+      raised.push({ intent: notice.intent, title: notice.title, body: notice.body });
+});
+
+const queueEngine = {
+  useTransfers,
+  useBottomPanel,
+  raised: () => [...raised],
+  language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
+};
+(window as unknown as { queueEngine: typeof queueEngine }).queueEngine = queueEngine;
+
+const style = document.createElement('style');
+// As the window's own page: the view fills the window.
+style.textContent = `${themeVariablesCss()}\nhtml, body, #root { height: 100%; margin: 0; } body { overflow: hidden; }`;
+document.head.append(style);
+createRoot(document.getElementById('root')!).render(<Root />);
