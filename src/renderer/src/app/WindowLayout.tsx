@@ -4,9 +4,11 @@ import { makeStyles } from '@fluentui/react-components';
 import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
 import { AccountForm } from '../features/accounts/AccountForm';
+import { AccountsDialog } from '../features/accounts/AccountsDialog';
 import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
+import { SettingsDialog } from '../features/settings/SettingsDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
 import { ui } from '../theme/brand';
 import { AboutDialog } from './AboutDialog';
@@ -64,7 +66,9 @@ export function WindowLayout() {
       </div>
       <DeleteDialog />
       <AboutDialog />
+      <AccountsDialog />
       <AccountForm />
+      <SettingsDialog />
       <HelpDialog />
       <Notifications />
     </div>

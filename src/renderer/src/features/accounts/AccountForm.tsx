@@ -22,7 +22,7 @@ import {
   PlugConnectedRegular,
   ServerRegular,
 } from '@fluentui/react-icons';
-import { type ClipboardEvent, useEffect, useRef, useState } from 'react';
+import { type ClipboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type SerializedError, toSerializedError } from '../../../../shared/errors';
 import { accountLabel, type KnownHostKey, type SftpAuth } from '../../../../shared/models/account';
 import type { KeyInfo } from '../../../../shared/models/key';
@@ -39,11 +39,14 @@ import { visibleName } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
 import { useWorkspace } from '../browser/workspace';
 import {
+  fieldMessage,
   newSecretInput,
   patchOf,
   SecretField,
   type SecretInput,
+  secretLimitMessage,
   secretPatch,
+  secretTooLong,
   testSecret,
   useAccountFormStyles,
   useAccountTest,
@@ -51,11 +54,11 @@ import {
 import { useAccounts } from './accounts-store';
 import type { Protocol } from './ProtocolArt';
 import { BackToPicker, ProtocolPickerDialog } from './ProtocolPicker';
+import { S3AccountFormDialog } from './S3AccountForm';
 import {
   advancedHasError,
   draftFrom,
   draftFromUrl,
-  type FieldError,
   NAME_MAX,
   type SftpDraft,
   toAccount,
@@ -81,10 +84,10 @@ export function AccountForm() {
   const step = target?.kind === 'new' && target.protocol === undefined ? 'picker' : 'form';
   const changed = useStepChanged(target !== undefined, step);
   if (target === undefined) return null;
-  let shown = null;
+  let shown: ReactNode;
   if (step === 'picker') shown = <ProtocolPickerDialog />;
-  // Only the SFTP form exists so far: an S3 target shows nothing until its form does.
-  else if (protocolOf(target) === 'sftp') shown = <AccountFormDialog key={formKey(target)} target={target} />;
+  else if (protocolOf(target) === 's3') shown = <S3AccountFormDialog key={formKey(target)} target={target} />;
+  else shown = <AccountFormDialog key={formKey(target)} target={target} />;
   return <DialogSteps changed={changed}>{shown}</DialogSteps>;
 }
 
@@ -285,10 +288,13 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
 
   const { errors } = toAccount(draft);
   const shown = (field: keyof SftpDraft) => (touched ? errors[field] : undefined);
-  const message = (error: FieldError | undefined, max: number, invalid: string) => {
-    if (error === undefined) return undefined;
-    return error === 'tooLong' ? t('account.tooLong', { max }) : t(invalid);
-  };
+  const message = (error: Parameters<typeof fieldMessage>[1], max: number, key: string) =>
+    fieldMessage(t, error, max, key);
+  const secretMessage = (input: SecretInput, field: 'password' | 'passphrase') =>
+    touched ? secretLimitMessage(t, input, field) : undefined;
+  /** A secret longer than the store takes is refused at its field, as the engine would refuse it. */
+  const secretsTooLong = () =>
+    secretTooLong(passwordRef.current, 'password') || secretTooLong(passphrase, 'passphrase');
 
   /**
    * The account Save and Test work on: an address or server:port still in the server field is split
@@ -303,7 +309,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const onTest = () => {
     setTouched(true);
     const now = current();
-    if (now.account === undefined) {
+    if (now.account === undefined || secretsTooLong()) {
       refuse(now);
       return;
     }
@@ -319,7 +325,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
     if (saving) return;
     setTouched(true);
     const now = current();
-    if (now.account === undefined) {
+    if (now.account === undefined || secretsTooLong()) {
       refuse(now);
       return;
     }
@@ -485,6 +491,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
           <Collapse open={draft.auth === 'password'}>
             <SecretField
               label={t('account.password')}
+              message={secretMessage(password, 'password')}
               saveLabel={t('account.savePassword')}
               input={password}
               onChange={commitPassword}
@@ -519,6 +526,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
             <Collapse open={passphraseShown} className={form.subPane}>
               <SecretField
                 label={t('account.passphrase')}
+                message={secretMessage(passphrase, 'passphrase')}
                 saveLabel={t('account.savePassphrase')}
                 input={passphrase}
                 onChange={setPassphrase}
