@@ -119,6 +119,8 @@ export function AccountsDialogBody() {
   const [test, setTest] = useState<TestOutcome>();
   const testRun = useRef(0);
   const cancelRef = useRef<HTMLButtonElement>(null);
+  /** The row that takes the focus once drawn as selected. */
+  const focusRow = useRef<string>(undefined);
 
   const keys = useMemo(() => accounts.map((view) => ({ view, key: searchKey(view.account) })), [accounts]);
   const wanted = nameKey(query.trim());
@@ -191,13 +193,17 @@ export function AccountsDialogBody() {
     event.preventDefault();
     const at = rows.findIndex((view) => view.account.id === selectedId);
     const next = rows[Math.min(rows.length - 1, Math.max(0, move(at)))];
-    if (next !== undefined && next.account.id !== selectedId) select(next.account.id);
+    if (next === undefined) return;
+    if (next.account.id !== selectedId) select(next.account.id);
+    focusRow.current = next.account.id;
   };
 
+  // Focusing brings the row into view.
   useEffect(() => {
-    if (selectedId !== undefined)
-      document.getElementById(rowId(selectedId))?.scrollIntoView?.({ block: 'nearest' });
-  }, [selectedId]);
+    if (focusRow.current === undefined) return;
+    document.getElementById(rowId(focusRow.current))?.focus();
+    focusRow.current = undefined;
+  });
 
   const none = selected === undefined;
   const selectedShown = rows.some((view) => view.account.id === selectedId);
