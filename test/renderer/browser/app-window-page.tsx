@@ -9,7 +9,7 @@ import { useDialogs } from '../../../src/renderer/src/app/dialogs';
 import { useSettings } from '../../../src/renderer/src/app/settings';
 import { useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
 import { usePrompts } from '../../../src/renderer/src/features/accounts/prompts-store';
-import { useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
+import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { useSettingsDraft } from '../../../src/renderer/src/features/settings/settings-draft';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
 import { engine } from '../../../src/renderer/src/lib/ipc';
@@ -28,6 +28,8 @@ const bridge = createBridge({
 });
 (globalThis as { vdx?: PageBridge }).vdx = bridge.vdx;
 global[BRIDGE_DELIVERY] = bridge.deliver;
+// The panes' store found no bridge when its module loaded: it listens to the engine from here on.
+listenToEngine();
 
 const app = {
   useDialogs,

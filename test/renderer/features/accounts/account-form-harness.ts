@@ -6,7 +6,7 @@
 // the engine. Only the windows are Playwright's pages: their binding stands for the window
 // service's, and the main events reach them as the window's send does. More windows can be opened.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pino } from 'pino';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { accountChanges } from '../../../../src/main/account-changes';
@@ -40,6 +40,34 @@ import type { AccountsFile, KnownHostsFile } from '../../../../src/shared/models
 import type { Settings } from '../../../../src/shared/models/settings';
 import { bootConfig, engineEntry } from '../../../support/engine-process';
 import { emulateMedia, type Media, servePage } from '../../support/browser';
+
+/**
+ * The window in each language and scheme, as .cache/screens/<name>-<language>-<scheme>.png; `speak`
+ * switches the page's language. The window is left in English and the light scheme.
+ */
+export async function screens(
+  { page, cdp }: AppWindow,
+  name: string,
+  speak: (language: 'en' | 'pt-BR') => Promise<unknown>,
+): Promise<void> {
+  const dir = resolve('.cache/screens');
+  mkdirSync(dir, { recursive: true });
+  for (const language of ['en', 'pt-BR'] as const) {
+    await speak(language);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await emulateMedia(cdp, { colorScheme, reducedMotion: true });
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      await page.screenshot({
+        path: join(dir, `${name}-${language}-${colorScheme}.png`),
+        animations: 'disabled',
+      });
+    }
+  }
+  await speak('en');
+  await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
+}
 
 /** The system's secret store as the main process sees it, switchable during a run. */
 export class SystemSecrets implements SecretCipher {
@@ -215,7 +243,7 @@ export async function startFormApp(options: {
     logDir: join(root, 'logs'),
     engine: engineHost,
     settings: settingsStore,
-    saveSettings: (next, base) => flow.saveSettings(next, base),
+    saveSettings: flow.saveSettings,
     workspace: new WorkspaceService(workspaceStore, false),
     openExternal: { openPath: async () => {} },
     systemLanguage: 'en',

@@ -3,23 +3,20 @@
 // window on the same main process: a save reaches both windows, section defaults restored and saved,
 // a change saved by the other window while the dialog is open kept by the merge, the hidden-files
 // switch. Screenshots of the sections, light and dark, in both languages, go to .cache/screens/.
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecretCipher } from '../../../../src/main/platform/secret-store/memory';
 import { defaultSettings, type Settings } from '../../../../src/shared/models/settings';
 import { scratch } from '../../../support/engine-process';
 import type { AppHandle } from '../../browser/app-window-page';
-import { chromiumPath, emulateMedia, launchChromium } from '../../support/browser';
-import { type AppWindow, type FormApp, startFormApp } from '../accounts/account-form-harness';
+import { chromiumPath, launchChromium } from '../../support/browser';
+import { type AppWindow, type FormApp, screens, startFormApp } from '../accounts/account-form-harness';
 
 const executable = chromiumPath();
 if (executable === undefined) {
   if (process.env.CI === 'true') throw new Error('Chromium is needed for the browser suites');
   console.log('settings dialog suite skipped: no Chromium on PATH (install the Debian package chromium)');
 }
-const SCREENS = resolve('.cache/screens');
 
 type WindowApp = Window & { app: AppHandle };
 
@@ -36,7 +33,6 @@ describe.skipIf(executable === undefined)('the settings dialog over the main pro
 
   beforeAll(async () => {
     run = scratch('settings-dialog');
-    mkdirSync(SCREENS, { recursive: true });
     browser = await launchChromium(executable!);
     app = await startFormApp({
       root: run.root,
@@ -75,24 +71,10 @@ describe.skipIf(executable === undefined)('the settings dialog over the main pro
     await dialog(page).waitFor({ state: 'detached' });
   };
 
-  async function shots(window: AppWindow, state: string): Promise<void> {
-    const { page, cdp }: { page: Page; cdp: CDPSession } = window;
-    for (const language of ['en', 'pt-BR'] as const) {
-      await page.evaluate((l) => (window as unknown as WindowApp).app.language(l), language);
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await emulateMedia(cdp, { colorScheme, reducedMotion: true });
-        await page.evaluate(
-          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-        );
-        await page.screenshot({
-          path: join(SCREENS, `settings-${state}-${language}-${colorScheme}.png`),
-          animations: 'disabled',
-        });
-      }
-    }
-    await page.evaluate(() => (window as unknown as WindowApp).app.language('en'));
-    await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
-  }
+  const shots = (window: AppWindow, state: string) =>
+    screens(window, `settings-${state}`, (language) =>
+      window.page.evaluate((l) => (globalThis as unknown as WindowApp).app.language(l), language),
+    );
 
   it('saves a change, which reaches both windows and the file', async () => {
     const { page } = first;
