@@ -343,6 +343,8 @@ describe.skipIf(service === undefined)(
     describe('the manager', () => {
       const list = () => dialog().getByRole('listbox');
       const rows = () => list().getByRole('option');
+      // The footer's Close, not the frame's close button of the same name.
+      const close = () => dialog().locator('button', { hasText: /^Close$/ }).click();
       const search = (text: string) => dialog().getByRole('textbox', { name: 'Search' }).fill(text);
       const openManager = async () => {
         await page.locator('[data-testid="panes"]').click({ position: { x: 5, y: 5 } });
@@ -357,10 +359,13 @@ describe.skipIf(service === undefined)(
         await shots('accounts-manager');
         await search('SAO PAULO');
         await expect.poll(() => rows().count()).toBe(100);
-        await search('goiania 04');
-        expect(await rows().allTextContents()).toEqual([expect.stringContaining('Arquivo 049 Goiânia')]);
+        await search('  cliente 049 GOIANIA ');
+        await expect
+          .poll(() => rows().allTextContents())
+          .toEqual([expect.stringContaining('Cliente 049 Goiânia')]);
+        // By place: the buckets arq-120, arq-122 … arq-128 (arq-012 does not hold the text).
         await search('arq-12');
-        await expect.poll(() => rows().count()).toBe(6);
+        await expect.poll(() => rows().count()).toBe(5);
         await search('127.0.0.1');
         await expect.poll(() => rows().count()).toBe(3);
         await shots('accounts-manager-search');
@@ -368,7 +373,7 @@ describe.skipIf(service === undefined)(
         await expect.poll(() => rows().count()).toBe(0);
         await search('');
         await expect.poll(() => rows().count()).toBe(total);
-        await button('Close').click();
+        await close();
       });
 
       it('tests the selected connection with its saved secret, and edits it over the manager', async () => {
@@ -382,13 +387,15 @@ describe.skipIf(service === undefined)(
         await page.getByRole('heading', { name: 'Edit S3 connection' }).waitFor();
         await field('Name').fill('Gateway fixed bucket');
         await save();
-        // The manager is still there, and shows the new name once the list comes back.
+        // The manager is still there, with the focus back on Edit (so it is not hidden from
+        // assistive technology), and shows the new name once the list comes back.
         await dialog().getByRole('heading', { name: 'Connections' }).waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Edit');
         await search('fixed bucket');
         await expect
           .poll(() => rows().allTextContents())
           .toEqual([expect.stringContaining('Gateway fixed bucket')]);
-        await button('Close').click();
+        await close();
       });
 
       it('duplicates a connection of 120 characters, whose copy is shortened to fit', async () => {
@@ -431,7 +438,7 @@ describe.skipIf(service === undefined)(
         expect(await savedSecrets(limited.id)).toEqual({});
         // The pane that showed it went back to the computer.
         await expect.poll(pane).toMatchObject({ source: { kind: 'local' } });
-        await button('Close').click();
+        await close();
       });
 
       it('opens a double-clicked connection in the active pane and closes', async () => {

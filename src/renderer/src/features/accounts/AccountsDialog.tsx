@@ -15,7 +15,7 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react'
 import { toSerializedError } from '../../../../shared/errors';
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
 import { type Account, type AccountView, accountLabel } from '../../../../shared/models/account';
-import { useDialogs } from '../../app/dialogs';
+import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
@@ -137,6 +137,22 @@ export function AccountsDialogBody() {
 
   const close = () => useDialogs.getState().setAccountsOpen(false);
 
+  // A form stacked over the manager leaves the focus on the page's body when it closes, and the
+  // manager hidden from assistive technology until the focus is back inside it: return it to the
+  // button that opened the form.
+  const formOpen = useDialogs((s) => s.accountForm !== undefined);
+  const returnFocus = useRef<HTMLElement>(undefined);
+  const openForm = (target: AccountFormTarget) => {
+    returnFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    useDialogs.getState().openAccountForm(target);
+  };
+  useEffect(() => {
+    if (formOpen || returnFocus.current === undefined) return;
+    const back = returnFocus.current;
+    returnFocus.current = undefined;
+    if (back.isConnected) back.focus();
+  }, [formOpen]);
+
   const select = (id: string | undefined) => {
     setSelectedId(id);
     setConfirming(false);
@@ -239,7 +255,7 @@ export function AccountsDialogBody() {
           size="small"
           appearance="primary"
           icon={<AddRegular />}
-          onClick={() => useDialogs.getState().openAccountForm({ kind: 'new' })}
+          onClick={() => openForm({ kind: 'new' })}
         >
           {t('accounts.new')}
         </Button>
@@ -248,7 +264,7 @@ export function AccountsDialogBody() {
           icon={<EditRegular />}
           disabled={none}
           onClick={() =>
-            selected && useDialogs.getState().openAccountForm({ kind: 'edit', account: selected })
+            selected && openForm({ kind: 'edit', account: selected })
           }
         >
           {t('accounts.edit')}
@@ -258,7 +274,7 @@ export function AccountsDialogBody() {
           icon={<CopyRegular />}
           disabled={none}
           onClick={() =>
-            selected && useDialogs.getState().openAccountForm({ kind: 'duplicate', account: selected })
+            selected && openForm({ kind: 'duplicate', account: selected })
           }
         >
           {t('accounts.duplicate')}
