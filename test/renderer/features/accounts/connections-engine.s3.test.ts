@@ -139,17 +139,18 @@ describe.skipIf(service === undefined)(
     const accounts = () => app.accountsFile().accounts;
     const named = (name: string) =>
       accounts().find((account) => account.name === name) as S3Account | undefined;
-    const pane = () =>
-      page.evaluate(() => {
+    /** The active pane, or the one of `side`. */
+    const pane = (side?: 'left' | 'right') =>
+      page.evaluate((asked) => {
         const store = (window as unknown as WindowApp).app.useWorkspace.getState();
-        const shown = store.panes[store.active];
+        const shown = store.panes[asked ?? store.active];
         return {
           source: shown.source,
           path: shown.path,
           status: shown.status,
           names: shown.entries.map((e) => e.name),
         };
-      });
+      }, side);
     const savedSecrets = async (id: string) => {
       const store = new JsonStore(app.userData, secretsDefinition);
       await store.load();
@@ -344,7 +345,10 @@ describe.skipIf(service === undefined)(
       const list = () => dialog().getByRole('listbox');
       const rows = () => list().getByRole('option');
       // The footer's Close, not the frame's close button of the same name.
-      const close = () => dialog().locator('button', { hasText: /^Close$/ }).click();
+      const close = () =>
+        dialog()
+          .locator('button', { hasText: /^Close$/ })
+          .click();
       const search = (text: string) => dialog().getByRole('textbox', { name: 'Search' }).fill(text);
       const openManager = async () => {
         await page.locator('[data-testid="panes"]').click({ position: { x: 5, y: 5 } });
@@ -411,6 +415,18 @@ describe.skipIf(service === undefined)(
       });
 
       it('deletes only once confirmed; the safe answer has the focus, so Enter never deletes', async () => {
+        // Shown in the right pane first, which the deletion must send back to the computer.
+        await openManager();
+        await search('Limited');
+        await rows().first().click();
+        await dialog().locator('button', { hasText: 'Open in the right pane' }).click();
+        await expect
+          .poll(() => pane('right'), { timeout: 30_000 })
+          .toMatchObject({ source: { kind: 'account', accountId: named('Limited')!.id }, status: 'ready' });
+        expect(
+          await page.evaluate(() => (window as unknown as WindowApp).app.useWorkspace.getState().active),
+        ).toBe('right');
+
         await openManager();
         await search('Limited');
         await rows().first().click();
@@ -437,7 +453,7 @@ describe.skipIf(service === undefined)(
         await expect.poll(() => rows().count()).toBe(0);
         expect(await savedSecrets(limited.id)).toEqual({});
         // The pane that showed it went back to the computer.
-        await expect.poll(pane).toMatchObject({ source: { kind: 'local' } });
+        await expect.poll(() => pane('right')).toMatchObject({ source: { kind: 'local' } });
         await close();
       });
 
@@ -446,9 +462,10 @@ describe.skipIf(service === undefined)(
         await search('Gateway fixed bucket');
         await rows().first().dblclick();
         await expect.poll(() => page.getByRole('heading', { name: 'Connections' }).count()).toBe(0);
-        await expect
-          .poll(pane, { timeout: 30_000 })
-          .toMatchObject({ status: 'ready', source: { kind: 'account' } });
+        await expect.poll(pane, { timeout: 30_000 }).toMatchObject({
+          status: 'ready',
+          source: { kind: 'account', accountId: named('Gateway fixed bucket')!.id },
+        });
       });
     });
   },
