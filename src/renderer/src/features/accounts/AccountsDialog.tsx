@@ -263,9 +263,7 @@ export function AccountsDialogBody() {
           size="small"
           icon={<EditRegular />}
           disabled={none}
-          onClick={() =>
-            selected && openForm({ kind: 'edit', account: selected })
-          }
+          onClick={() => selected && openForm({ kind: 'edit', account: selected })}
         >
           {t('accounts.edit')}
         </Button>
@@ -273,9 +271,7 @@ export function AccountsDialogBody() {
           size="small"
           icon={<CopyRegular />}
           disabled={none}
-          onClick={() =>
-            selected && openForm({ kind: 'duplicate', account: selected })
-          }
+          onClick={() => selected && openForm({ kind: 'duplicate', account: selected })}
         >
           {t('accounts.duplicate')}
         </Button>
