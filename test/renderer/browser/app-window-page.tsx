@@ -12,7 +12,7 @@ import { usePrompts } from '../../../src/renderer/src/features/accounts/prompts-
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { useSettingsDraft } from '../../../src/renderer/src/features/settings/settings-draft';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
-import { engine } from '../../../src/renderer/src/lib/ipc';
+import { engine, main } from '../../../src/renderer/src/lib/ipc';
 import { themeVariablesCss } from '../../../src/renderer/src/theme/brand';
 import type { PageBridge } from '../../../src/shared/ipc/page-bridge';
 import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../../../src/shared/ipc/page-channels';
@@ -40,6 +40,8 @@ const app = {
   usePrompts,
   /** Shows the page in a language without saving it, for screenshots. */
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
+  /** The main process's operations, as the page calls them. */
+  main,
   /** Answers a question of the engine and drops it, as its dialog does. */
   async respond(id: number, response: PromptResponse) {
     usePrompts.setState({ prompts: usePrompts.getState().prompts.filter((prompt) => prompt.id !== id) });
