@@ -237,8 +237,8 @@ describe.skipIf(service === undefined)(
     it('tests an endpoint with a path and a region the gateway does not know, saving neither', async () => {
       await openForm({ kind: 'edit', account: gateway });
       await field('Endpoint').fill(`${peer().endpoint}/base/`);
-      // The gateway serves no path: the bucket list's request reaches no bucket listing.
-      expect(await test('error')).not.toBe('');
+      // The gateway serves nothing under a path: the bucket list's request finds nothing there.
+      expect(await test('error')).toBe(`${en.errors.codes.NOT_FOUND} — /`);
       await field('Endpoint').fill(peer().endpoint);
       await button('Advanced').click();
       // Ceph takes any region in a signature (S3 itself refuses a wrong one); the account keeps it as typed.
