@@ -19,18 +19,16 @@ import {
   CheckmarkCircleRegular,
   DocumentKeyRegular,
   ErrorCircleRegular,
-  PlugConnectedRegular,
   ServerRegular,
 } from '@fluentui/react-icons';
 import { type ClipboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type SerializedError, toSerializedError } from '../../../../shared/errors';
-import { accountLabel, type KnownHostKey, type SftpAuth } from '../../../../shared/models/account';
+import type { KnownHostKey, SftpAuth } from '../../../../shared/models/account';
 import type { KeyInfo } from '../../../../shared/models/key';
 import { useAppInfo } from '../../app/app-info';
 import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { useSettings } from '../../app/settings';
-import { AppDialog } from '../../components/AppDialog';
 import { Collapse, ExpandChevron } from '../../components/Collapse';
 import { DialogSteps, useStepChanged } from '../../components/DialogSteps';
 import { useTranslation } from '../../i18n';
@@ -38,6 +36,7 @@ import { describeError } from '../../lib/errors';
 import { visibleName } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
 import { useWorkspace } from '../browser/workspace';
+import { AccountFormFrame } from './AccountFormFrame';
 import {
   fieldMessage,
   newSecretInput,
@@ -53,7 +52,7 @@ import {
 } from './account-form-shared';
 import { useAccounts } from './accounts-store';
 import type { Protocol } from './ProtocolArt';
-import { BackToPicker, ProtocolPickerDialog } from './ProtocolPicker';
+import { ProtocolPickerDialog } from './ProtocolPicker';
 import { S3AccountFormDialog } from './S3AccountForm';
 import {
   advancedHasError,
@@ -395,29 +394,16 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const knownKeys = known?.keys ?? [];
 
   return (
-    <AppDialog
-      size="lg"
+    <AccountFormFrame
+      target={target}
       icon={ServerRegular}
       title={t(TITLES[target.kind])}
-      subtitle={
-        target.kind === 'new' ? t('account.picker.sftp.desc') : visibleName(accountLabel(target.account))
-      }
-      before={target.kind === 'new' ? <BackToPicker /> : undefined}
+      newSubtitle={t('account.picker.sftp.desc')}
+      testing={testing}
+      saving={saving}
+      onTest={onTest}
+      onSave={() => void onSave()}
       onClose={close}
-      onSubmit={() => void onSave()}
-      footerStart={
-        <Button icon={<PlugConnectedRegular />} disabled={testing} onClick={onTest}>
-          {t('account.test')}
-        </Button>
-      }
-      footer={
-        <>
-          <Button onClick={close}>{t('account.cancel')}</Button>
-          <Button appearance="primary" type="submit" disabled={saving}>
-            {t('account.save')}
-          </Button>
-        </>
-      }
     >
       <div className={form.pair}>
         <Field
@@ -621,6 +607,6 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
       </div>
 
       <TestResult kind="sftp" testing={testing} test={test} />
-    </AppDialog>
+    </AccountFormFrame>
   );
 }

@@ -2,20 +2,19 @@
 // every input as typed; Save and Test turn the draft into an account, and the secret key and the
 // session token leave the page only as a patch.
 import { Button, Checkbox, Combobox, Dropdown, Field, Input, Option } from '@fluentui/react-components';
-import { CloudRegular, PlugConnectedRegular } from '@fluentui/react-icons';
+import { CloudRegular } from '@fluentui/react-icons';
 import { useRef, useState } from 'react';
 import { toSerializedError } from '../../../../shared/errors';
-import { ACCOUNT_NAME_MAX, accountLabel, S3StorageClass } from '../../../../shared/models/account';
+import { ACCOUNT_NAME_MAX, S3StorageClass } from '../../../../shared/models/account';
 import { useAppInfo } from '../../app/app-info';
 import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { useSettings } from '../../app/settings';
-import { AppDialog } from '../../components/AppDialog';
 import { Collapse, ExpandChevron } from '../../components/Collapse';
 import { useTranslation } from '../../i18n';
-import { visibleName } from '../../lib/format';
 import { main } from '../../lib/ipc';
 import { useWorkspace } from '../browser/workspace';
+import { AccountFormFrame } from './AccountFormFrame';
 import {
   fieldMessage,
   isTestError,
@@ -31,7 +30,6 @@ import {
   useAccountTest,
 } from './account-form-shared';
 import { useAccounts } from './accounts-store';
-import { BackToPicker } from './ProtocolPicker';
 import {
   ACCESS_KEY_MAX,
   AWS_REGIONS,
@@ -181,29 +179,16 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
       : undefined;
 
   return (
-    <AppDialog
-      size="lg"
+    <AccountFormFrame
+      target={target}
       icon={CloudRegular}
       title={t(TITLES[target.kind])}
-      subtitle={
-        target.kind === 'new' ? t('account.picker.s3.desc') : visibleName(accountLabel(target.account))
-      }
-      before={target.kind === 'new' ? <BackToPicker /> : undefined}
+      newSubtitle={t('account.picker.s3.desc')}
+      testing={testing}
+      saving={saving}
+      onTest={onTest}
+      onSave={() => void onSave()}
       onClose={close}
-      onSubmit={() => void onSave()}
-      footerStart={
-        <Button icon={<PlugConnectedRegular />} disabled={testing} onClick={onTest}>
-          {t('account.test')}
-        </Button>
-      }
-      footer={
-        <>
-          <Button onClick={close}>{t('account.cancel')}</Button>
-          <Button appearance="primary" type="submit" disabled={saving}>
-            {t('account.save')}
-          </Button>
-        </>
-      }
     >
       <Field
         label={t('account.name')}
@@ -409,6 +394,6 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
         test={test}
         errorHint={forbiddenHint === undefined ? undefined : <span>{forbiddenHint}</span>}
       />
-    </AppDialog>
+    </AccountFormFrame>
   );
 }
