@@ -41,6 +41,8 @@ export interface CephServer {
   storageClasses: readonly string[];
   pids: number[];
   dir: string;
+  /** The cluster's configuration, for radosgw-admin. */
+  conf: string;
   stop(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function startCeph(options: CephOptions): Promise<CephServer> {
       storageClasses: S3StorageClass.options,
       pids: daemons.map((daemon) => daemon.pid),
       dir,
+      conf,
       stop() {
         stopped ??= stopAll();
         return stopped;

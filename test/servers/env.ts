@@ -12,6 +12,7 @@
 //   VDX_TEST_S3_ACCESS_KEY, VDX_TEST_S3_SECRET_KEY
 //   VDX_TEST_S3_REGION                           "default"
 //   VDX_TEST_S3_STORAGE_CLASSES                  comma-separated classes PutObject accepts
+//   VDX_TEST_S3_CEPH_CONF                        the cluster's ceph.conf, for radosgw-admin (users, caps)
 //   VDX_TEST_SFTP_UNAVAILABLE, VDX_TEST_S3_UNAVAILABLE   why that server could not start (then the rest is unset)
 //
 // Suites call `describe.skipIf(peerOrSkip('sftp'))(...)` and read the values with `sftpPeer()` or `s3Peer()`.
@@ -37,6 +38,7 @@ export const S3_ENV = {
   secretKey: 'VDX_TEST_S3_SECRET_KEY',
   region: 'VDX_TEST_S3_REGION',
   storageClasses: 'VDX_TEST_S3_STORAGE_CLASSES',
+  cephConf: 'VDX_TEST_S3_CEPH_CONF',
 } as const;
 
 export const UNAVAILABLE_ENV: Record<PeerKind, string> = {
@@ -66,6 +68,7 @@ export interface S3Peer {
   secretKey: string;
   region: string;
   storageClasses: string[];
+  cephConf: string;
 }
 
 function missing(kind: PeerKind): string[] {

@@ -40,6 +40,7 @@ function s3Env(server: CephServer): Record<string, string> {
     [S3_ENV.secretKey]: server.secretAccessKey,
     [S3_ENV.region]: server.region,
     [S3_ENV.storageClasses]: server.storageClasses.join(','),
+    [S3_ENV.cephConf]: server.conf,
     // The project runs on Node 20 on purpose; the SDK's notice about later releases is noise here.
     AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
   };

@@ -9,7 +9,10 @@ export type SftpAuth = z.infer<typeof SftpAuth>;
 
 const Verify = z.enum(['hash', 'size']);
 
-const accountName = z.string().trim().min(1).check(maxUnits(120));
+/** The longest account name, in UTF-16 units. */
+export const ACCOUNT_NAME_MAX = 120;
+
+const accountName = z.string().trim().min(1).check(maxUnits(ACCOUNT_NAME_MAX));
 
 // A name or IPv4 address has no colon and an IPv6 address at least two; exactly one is a host with
 // a port typed into the wrong field.
@@ -109,12 +112,23 @@ export type SavedSecrets = z.infer<typeof SavedSecrets>;
 export const AccountView = z.object({ account: Account, saved: SavedSecrets });
 export type AccountView = z.infer<typeof AccountView>;
 
+/** The longest value of each secret, in UTF-16 units: a session token carries a signed policy. */
+export const SECRET_MAX: Readonly<Record<SecretField, number>> = Object.freeze({
+  password: 4096,
+  passphrase: 4096,
+  secretAccessKey: 4096,
+  sessionToken: 8192,
+});
+
+const secretValue = (field: SecretField) =>
+  z.string().check(maxUnits(SECRET_MAX[field])).nullable().optional();
+
 /** A string is the new value, null removes the saved one, an absent field keeps it. */
 export const SecretsPatch = z.object({
-  password: z.string().check(maxUnits(4096)).nullable().optional(),
-  passphrase: z.string().check(maxUnits(4096)).nullable().optional(),
-  secretAccessKey: z.string().check(maxUnits(4096)).nullable().optional(),
-  sessionToken: z.string().check(maxUnits(8192)).nullable().optional(),
+  password: secretValue('password'),
+  passphrase: secretValue('passphrase'),
+  secretAccessKey: secretValue('secretAccessKey'),
+  sessionToken: secretValue('sessionToken'),
 });
 export type SecretsPatch = z.infer<typeof SecretsPatch>;
 

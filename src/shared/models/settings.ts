@@ -122,3 +122,37 @@ function merge(current: unknown, base: unknown, next: unknown): unknown {
 export function applySettingsChange(current: Settings, base: Settings, next: Settings): Settings {
   return merge(current, base, next) as Settings;
 }
+
+/**
+ * A draft that started from `base`, moved onto `saved`: every field still equal to `base` takes the
+ * saved value, every field the user changed keeps the user's value.
+ */
+export function rebaseDraft(
+  draft: Settings,
+  base: Settings,
+  saved: Settings,
+): { draft: Settings; base: Settings } {
+  return { draft: applySettingsChange(saved, base, draft), base: saved };
+}
+
+/** A number setting: its group and its field. */
+export type NumberSetting =
+  | { group: 'transfers'; field: 'maxConcurrent' | 'maxAttempts' }
+  | { group: 'sftp'; field: keyof Settings['sftp'] }
+  | { group: 's3'; field: 'partSizeMiB' | 'partsInFlight' | 'transferSlots' }
+  | { group: 'log'; field: 'retentionDays' };
+
+interface Unwrappable {
+  unwrap(): z.ZodType;
+}
+
+function unwrapped(schema: z.ZodType): z.ZodType {
+  return 'unwrap' in schema ? unwrapped((schema as unknown as Unwrappable).unwrap()) : schema;
+}
+
+/** The bounds of a number setting, both included, as the schema holds them. */
+export function settingRange({ group, field }: NumberSetting): { min: number; max: number } {
+  const fields = unwrapped(Settings.shape[group]) as z.ZodObject;
+  const number = unwrapped(fields.shape[field] as z.ZodType) as z.ZodNumber;
+  return { min: number.minValue ?? 0, max: number.maxValue ?? Number.MAX_SAFE_INTEGER };
+}

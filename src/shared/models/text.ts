@@ -17,3 +17,16 @@ export function maxUnits(maximum: number) {
     });
   });
 }
+
+/**
+ * `name` followed by `suffix` in at most `maximum` UTF-16 code units: a name too long for both loses
+ * its end (never half of a surrogate pair, and no blank left before the suffix).
+ */
+export function withSuffix(name: string, suffix: string, maximum: number): string {
+  const room = maximum - suffix.length;
+  if (name.length <= room) return name + suffix;
+  let end = Math.max(0, room);
+  const last = name.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return name.slice(0, end).trimEnd() + suffix;
+}

@@ -4,8 +4,10 @@ import {
   DateFormat,
   defaultSettings,
   LogLevel,
+  rebaseDraft,
   Settings,
   SizeUnits,
+  settingRange,
 } from '../../../src/shared/models/settings';
 import { check } from '../../../src/shared/validation';
 
@@ -132,6 +134,13 @@ describe('defaultSettings', () => {
   });
 });
 
+/** The defaults with a change made to them. */
+const settings = (change: (value: Settings) => void): Settings => {
+  const value = defaultSettings();
+  change(value);
+  return value;
+};
+
 describe('applySettingsChange', () => {
   type Loose = Record<string, unknown>;
   /** The merge of records that are no settings, for the rules that hold for any field. */
@@ -141,12 +150,6 @@ describe('applySettingsChange', () => {
       b as unknown as Settings,
       n as unknown as Settings,
     ) as unknown;
-
-  const settings = (change: (value: Settings) => void): Settings => {
-    const value = defaultSettings();
-    change(value);
-    return value;
-  };
 
   it.each([
     [
@@ -288,5 +291,46 @@ describe('applySettingsChange', () => {
     });
     const merged = applySettingsChange(defaultSettings(), defaultSettings(), next);
     expect(pathsOf(merged)).toEqual(['transfers.maxConcurrent']);
+  });
+});
+
+describe('rebaseDraft', () => {
+  it('moves the fields the user left onto the new saved value and keeps the ones the user changed', () => {
+    const base = defaultSettings();
+    const draft = settings((s) => {
+      s.general.language = 'en';
+      s.transfers.maxConcurrent = 8;
+    });
+    // Saved elsewhere meanwhile: the theme, and a language the user also changed in the draft.
+    const saved = settings((s) => {
+      s.general.theme = 'dark';
+      s.general.language = 'pt-BR';
+      s.log.retentionDays = 30;
+    });
+    const rebased = rebaseDraft(draft, base, saved);
+    expect(rebased.base).toBe(saved);
+    expect(rebased.draft.general).toEqual({ ...base.general, theme: 'dark', language: 'en' });
+    expect(rebased.draft.transfers.maxConcurrent).toBe(8);
+    expect(rebased.draft.log.retentionDays).toBe(30);
+  });
+
+  it('leaves a draft equal to the saved record when the user changed nothing', () => {
+    const saved = settings((s) => {
+      s.display.sizeUnits = 'decimal';
+    });
+    expect(rebaseDraft(defaultSettings(), defaultSettings(), saved).draft).toEqual(saved);
+  });
+});
+
+describe('settingRange', () => {
+  it.each([
+    [{ group: 'transfers', field: 'maxConcurrent' }, 1, 32],
+    [{ group: 'transfers', field: 'maxAttempts' }, 1, 50],
+    [{ group: 'sftp', field: 'keepaliveSec' }, 0, 600],
+    [{ group: 'sftp', field: 'timeoutSec' }, 5, 300],
+    [{ group: 's3', field: 'partSizeMiB' }, 5, 512],
+    [{ group: 'log', field: 'retentionDays' }, 1, 365],
+  ] as const)('reads the bounds of %o from the schema', (setting, min, max) => {
+    expect(settingRange(setting)).toEqual({ min, max });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { maxUnits } from '../../../src/shared/models/text';
+import { maxUnits, withSuffix } from '../../../src/shared/models/text';
 import { check } from '../../../src/shared/validation';
 
 describe('maxUnits', () => {
@@ -27,5 +27,19 @@ describe('maxUnits', () => {
         expect.stringMatching(/^t: Too big/),
         expect.stringMatching(/^t: /),
       ]);
+  });
+});
+
+describe('withSuffix', () => {
+  it.each([
+    ['a short name', 'Backup', 'Backup (2)'],
+    ['a name that fits exactly', 'x'.repeat(6), `${'x'.repeat(6)} (2)`],
+    ['a name one unit too long', 'x'.repeat(7), `${'x'.repeat(6)} (2)`],
+    ['a name whose cut ends in a blank', `${'x'.repeat(5)} yy`, `${'x'.repeat(5)} (2)`],
+    ['a name whose cut falls inside an emoji', `${'x'.repeat(5)}😀z`, `${'x'.repeat(5)} (2)`],
+  ])('fits %s into 10 units', (_, name, expected) => {
+    const result = withSuffix(name, ' (2)', 10);
+    expect(result).toBe(expected);
+    expect(result.length).toBeLessThanOrEqual(10);
   });
 });

@@ -5,9 +5,11 @@ import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
 import { AccountForm } from '../features/accounts/AccountForm';
 import { PromptDialog } from '../features/accounts/PromptDialog';
+import { AccountsDialog } from '../features/accounts/AccountsDialog';
 import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
+import { SettingsDialog } from '../features/settings/SettingsDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
 import { ConflictDialog } from '../features/transfers/ConflictDialog';
 import { MoveDialog } from '../features/transfers/MoveDialog';
@@ -70,9 +72,11 @@ export function WindowLayout() {
       <DeleteDialog />
       <MoveDialog />
       <AboutDialog />
+      <AccountsDialog />
       <AccountForm />
       <PromptDialog />
       <ConflictDialog />
+      <SettingsDialog />
       <HelpDialog />
       <Notifications />
     </div>

@@ -6,9 +6,8 @@
 // the saved connection opening in the pane; bad input refused at its field with nothing saved; no
 // secret ever in accounts.json. Screenshots of every state, light and dark, in both languages, go to
 // .cache/screens/. Key files are made here by ssh-keygen, puttygen and openssl.
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecretVault, secretsDefinition } from '../../../../src/main/accounts/secret-vault';
 import { JsonStore } from '../../../../src/main/json-store';
@@ -23,15 +22,14 @@ import { authorizeKeys } from '../../../servers/sshd';
 import { scratch } from '../../../support/engine-process';
 import { type SecretService, secretServiceOrReason } from '../../../support/secret-service';
 import type { PaneInit } from '../../browser/pane-shell';
-import { chromiumPath, emulateMedia, launchChromium } from '../../support/browser';
-import { type FormApp, startFormApp } from './account-form-harness';
+import { chromiumPath, launchChromium } from '../../support/browser';
+import { type FormApp, screens, startFormApp } from './account-form-harness';
 
 const executable = chromiumPath();
 const sftpSkip = peerOrSkip('sftp');
 const keyring = sftpSkip || executable === undefined ? 'no sshd or Chromium' : await secretServiceOrReason();
 if (typeof keyring === 'string' && !sftpSkip && executable !== undefined) console.log(keyring);
 const service: SecretService | undefined = typeof keyring === 'string' ? undefined : keyring;
-const SCREENS = resolve('.cache/screens');
 const PASSPHRASE = 'correct horse ✓ battery';
 
 /** What the page puts in `window.accountForm` (account-form-page.tsx), as far as the suite reaches. */
@@ -57,7 +55,6 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
   let browser: Browser;
   let app: FormApp;
   let page: Page;
-  let cdp: CDPSession;
   const made: Record<'openssh' | 'refused' | 'putty' | 'pkcs8' | 'notKey' | 'huge', string> = {
     openssh: '',
     refused: '',
@@ -70,7 +67,6 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
 
   beforeAll(async () => {
     run = scratch('account-form-engine');
-    mkdirSync(SCREENS, { recursive: true });
     keys = new KeyFixtures();
     const openssh = keys.sshKeygen({ type: 'ed25519' });
     made.openssh = openssh.file;
@@ -98,7 +94,7 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
       browser,
       media: { reducedMotion: true },
     });
-    ({ page, cdp } = app);
+    ({ page } = app);
     page.setDefaultTimeout(10_000);
     const key = peerHostKey();
     await app.knownHosts.trust(peer().host, peer().port, key.alg, key.fingerprint, false);
@@ -206,23 +202,10 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
   };
 
   /** The page in each language and scheme, as .cache/screens/account-form-<state>-<language>-<scheme>.png. */
-  async function shots(state: string): Promise<void> {
-    for (const language of ['en', 'pt-BR'] as const) {
-      await page.evaluate((l) => (window as unknown as FormPage).accountForm.language(l), language);
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await emulateMedia(cdp, { colorScheme, reducedMotion: true });
-        await page.evaluate(
-          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-        );
-        await page.screenshot({
-          path: join(SCREENS, `account-form-${state}-${language}-${colorScheme}.png`),
-          animations: 'disabled',
-        });
-      }
-    }
-    await page.evaluate(() => (window as unknown as FormPage).accountForm.language('en'));
-    await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
-  }
+  const shots = (state: string) =>
+    screens(app, `account-form-${state}`, (language) =>
+      page.evaluate((l) => (window as unknown as FormPage).accountForm.language(l), language),
+    );
 
   let passwordAccount: Account;
 

@@ -1,11 +1,12 @@
-// The account form's page in Chromium over the main process's own pieces: accounts.json, secrets.json
-// and known_hosts.json in a user-data folder of the run, the account service with its secret vault
-// over the system's secret store, the main operations of the page, the engine host that forks the
-// real engine with the host contract served from those services, and the page server that checks
-// each window's ticket and hands its socket to the engine. Only the window is Playwright's page: its
-// binding stands for the window service's, and the main events reach it as the window's send does.
+// A window's page in Chromium over the main process's own pieces: accounts.json, secrets.json,
+// known_hosts.json, settings.json and workspace.json in a user-data folder of the run, the account
+// service with its secret vault over the system's secret store, the settings flow, the main
+// operations of the page, the engine host that forks the real engine with the host contract served
+// from those services, and the page server that checks each window's ticket and hands its socket to
+// the engine. Only the windows are Playwright's pages: their binding stands for the window
+// service's, and the main events reach them as the window's send does. More windows can be opened.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pino } from 'pino';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { accountChanges } from '../../../../src/main/account-changes';
@@ -17,6 +18,7 @@ import { EngineHost } from '../../../../src/main/engine-host';
 import { createHostHandlers } from '../../../../src/main/host-handlers';
 import { broadcast, type IpcDeps, mainHandlers } from '../../../../src/main/ipc';
 import { JsonStore } from '../../../../src/main/json-store';
+import type { AppMenu } from '../../../../src/main/menu';
 import { engineUpgradeHandler, TicketBook } from '../../../../src/main/platform/engine-socket';
 import type { FileDialogs } from '../../../../src/main/platform/file-dialogs';
 import { type PageServer, startPageServer } from '../../../../src/main/platform/page-server';
@@ -26,14 +28,46 @@ import {
   WindowEmitter,
   type WindowService,
 } from '../../../../src/main/platform/windows/window-service';
+import { settingsDefinition } from '../../../../src/main/settings';
+import { createSettingsFlow } from '../../../../src/main/settings-flow';
+import { WorkspaceService, workspaceDefinition } from '../../../../src/main/workspace';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
 import type { EngineStatus, MainContract } from '../../../../src/shared/ipc/main-contract';
 import { mainContract } from '../../../../src/shared/ipc/main-contract';
 import { BRIDGE_BINDING, BRIDGE_DELIVERY, IPC } from '../../../../src/shared/ipc/page-channels';
 import { dispatch } from '../../../../src/shared/ipc/rpc';
 import type { AccountsFile, KnownHostsFile } from '../../../../src/shared/models/account';
+import type { Settings } from '../../../../src/shared/models/settings';
 import { bootConfig, engineEntry } from '../../../support/engine-process';
 import { emulateMedia, type Media, servePage } from '../../support/browser';
+
+/**
+ * The window in each language and scheme, as .cache/screens/<name>-<language>-<scheme>.png; `speak`
+ * switches the page's language. The window is left in English and the light scheme.
+ */
+export async function screens(
+  { page, cdp }: AppWindow,
+  name: string,
+  speak: (language: 'en' | 'pt-BR') => Promise<unknown>,
+): Promise<void> {
+  const dir = resolve('.cache/screens');
+  mkdirSync(dir, { recursive: true });
+  for (const language of ['en', 'pt-BR'] as const) {
+    await speak(language);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await emulateMedia(cdp, { colorScheme, reducedMotion: true });
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      await page.screenshot({
+        path: join(dir, `${name}-${language}-${colorScheme}.png`),
+        animations: 'disabled',
+      });
+    }
+  }
+  await speak('en');
+  await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
+}
 
 /** The system's secret store as the main process sees it, switchable during a run. */
 export class SystemSecrets implements SecretCipher {
@@ -49,9 +83,18 @@ export class SystemSecrets implements SecretCipher {
   }
 }
 
-export interface FormApp {
+export interface AppWindow {
   page: Page;
   cdp: CDPSession;
+}
+
+type DataFile = 'accounts.json' | 'secrets.json' | 'known_hosts.json' | 'settings.json';
+
+export interface FormApp extends AppWindow {
+  /** The first window, then every other one opened, in order. */
+  windows: AppWindow[];
+  /** Opens one more window on the same main process and engine. */
+  openWindow(): Promise<AppWindow>;
   userData: string;
   secrets: SystemSecrets;
   knownHosts: KnownHosts;
@@ -59,19 +102,21 @@ export interface FormApp {
   /** What the system's open-file dialog answers next, in order; then it is cancelled. */
   keyFiles: (string | null)[];
   /** The data files as the main process wrote them. */
-  file(name: 'accounts.json' | 'secrets.json' | 'known_hosts.json'): string;
+  file(name: DataFile): string;
   accountsFile(): AccountsFile;
   knownHostsFile(): KnownHostsFile;
+  settingsFile(): Settings;
   close(): Promise<void>;
 }
 
 /** The page's window as the main process sees it: what it sends goes to the bridge's delivery. */
-function windowOf(page: Page): ShellWindow {
+function windowOf(page: Page, id: number): ShellWindow {
   const emitter = new WindowEmitter();
   return {
-    id: 1,
+    id,
     kind: 'main',
     isDestroyed: () => page.isClosed(),
+    setTitle: async () => {},
     send(channel: string, payload: unknown) {
       void page
         .evaluate(
@@ -99,23 +144,39 @@ export async function startFormApp(options: {
   browser: Browser;
   media?: Media;
   viewport?: { width: number; height: number };
+  /** The page's script; the account form's gallery unless said otherwise. */
+  entry?: string;
+  /** Whether the page is ready, once loaded. */
+  readySelector?: string;
 }): Promise<FormApp> {
-  const { root, browser, media = {}, viewport = { width: 1280, height: 1000 } } = options;
+  const {
+    root,
+    browser,
+    media = {},
+    viewport = { width: 1280, height: 1000 },
+    entry = 'test/renderer/browser/account-form-page.tsx',
+    readySelector = '[data-testid="gallery"]',
+  } = options;
   const logger = pino({ level: 'silent' });
   const userData = join(root, 'user-data');
   mkdirSync(userData, { recursive: true });
   const accountsStore = new JsonStore(userData, accountsDefinition, { logger });
   const secretsStore = new JsonStore(userData, secretsDefinition, { logger });
   const knownHostsStore = new JsonStore(userData, knownHostsDefinition, { logger });
-  await Promise.all([accountsStore.load(), secretsStore.load(), knownHostsStore.load()]);
+  const settingsStore = new JsonStore(userData, settingsDefinition, { logger });
+  const workspaceStore = new JsonStore(userData, workspaceDefinition, { logger });
+  await Promise.all(
+    [accountsStore, secretsStore, knownHostsStore, settingsStore, workspaceStore].map((store) =>
+      store.load(),
+    ),
+  );
 
-  const served = await servePage('test/renderer/browser/account-form-page.tsx', 'account-form');
+  const served = await servePage(entry, entry.replace(/^.*\//, '').replace(/\.tsx?$/, ''));
   await served.close();
-  const page = await browser.newPage({ viewport });
-  const cdp = await page.context().newCDPSession(page);
-  await emulateMedia(cdp, media);
-  const window = windowOf(page);
-  const windows = { windows: () => (page.isClosed() ? [] : [window]) } as unknown as WindowService;
+  const open: { page: Page; window: ShellWindow }[] = [];
+  const windows = {
+    windows: () => open.filter(({ page }) => !page.isClosed()).map(({ window }) => window),
+  } as unknown as WindowService;
 
   const secrets = new SystemSecrets(options.cipher);
   const vault = new SecretVault(secretsStore, secrets);
@@ -165,15 +226,28 @@ export async function startFormApp(options: {
     openFolder: async () => null,
     saveFile: async () => null,
   };
+  const flow = createSettingsFlow({
+    store: settingsStore,
+    logger,
+    control: engineHost.control,
+    // No menu here: nothing of it changes.
+    menu: { applySettings: () => ({ language: false, theme: false }) } as unknown as AppMenu,
+    setThemeSource: () => {},
+    broadcast: (saved) => broadcast(windows, 'settings.changed', saved),
+  });
+
   // The main operations the panes and the form call, as the main process answers them.
   const handlers: Handlers<MainContract> = mainHandlers({
     windows,
     logger,
     logDir: join(root, 'logs'),
     engine: engineHost,
+    settings: settingsStore,
+    saveSettings: flow.saveSettings,
+    workspace: new WorkspaceService(workspaceStore, false),
+    openExternal: { openPath: async () => {} },
     systemLanguage: 'en',
     workspaceLocked: false,
-    workspace: { setRenderer: async () => {} },
     accounts,
     vault,
     knownHosts,
@@ -201,22 +275,38 @@ export async function startFormApp(options: {
     }),
   });
   const pageServer = server;
-  await page.exposeFunction(BRIDGE_BINDING, async (channel: string, method?: string, params?: unknown) => {
-    if (channel === IPC.requestEnginePort) {
-      engineHost.connectWindow(window);
-      return undefined;
-    }
-    if (channel === IPC.mainInvoke) return dispatch(mainContract, handlers, method ?? '', params);
-    throw new Error(`no such channel: ${channel}`);
-  });
   await untilReady(() => engineHost.status, 60_000);
-  await page.goto(pageServer.url('/index.html'));
-  await page.waitForSelector('[data-testid="gallery"]');
+
+  const openWindow = async (): Promise<AppWindow> => {
+    const page = await browser.newPage({ viewport });
+    const cdp = await page.context().newCDPSession(page);
+    await emulateMedia(cdp, media);
+    const window = windowOf(page, open.length + 1);
+    open.push({ page, window });
+    await page.exposeFunction(BRIDGE_BINDING, async (channel: string, method?: string, params?: unknown) => {
+      if (channel === IPC.requestEnginePort) {
+        engineHost.connectWindow(window);
+        return undefined;
+      }
+      if (channel === IPC.mainInvoke) return dispatch(mainContract, handlers, method ?? '', params);
+      throw new Error(`no such channel: ${channel}`);
+    });
+    await page.goto(pageServer.url('/index.html'));
+    await page.waitForSelector(readySelector);
+    return { page, cdp };
+  };
+  const first = await openWindow();
+  const opened: AppWindow[] = [first];
 
   const file = (name: string) => readFileSync(join(userData, name), 'utf8');
   return {
-    page,
-    cdp,
+    ...first,
+    windows: opened,
+    async openWindow() {
+      const next = await openWindow();
+      opened.push(next);
+      return next;
+    },
     userData,
     secrets,
     knownHosts,
@@ -225,8 +315,9 @@ export async function startFormApp(options: {
     file,
     accountsFile: () => (JSON.parse(file('accounts.json')) as { data: AccountsFile }).data,
     knownHostsFile: () => (JSON.parse(file('known_hosts.json')) as { data: KnownHostsFile }).data,
+    settingsFile: () => (JSON.parse(file('settings.json')) as { data: Settings }).data,
     async close() {
-      await page.close().catch(() => {});
+      await Promise.all(open.map(({ page }) => page.close().catch(() => {})));
       await engineHost.stop();
       pageServer.close();
     },

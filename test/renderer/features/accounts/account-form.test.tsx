@@ -3,8 +3,7 @@
 // server field, the waits of the key and trusted-key lookups, which server Forget acts on, tests
 // that end after an edit, the save patch without a secret store, a taken name, and where a saved
 // account opens. The same form meets the real engine and main process in account-form-engine.sftp.
-import { FluentProvider } from '@fluentui/react-components';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAppInfo } from '../../../../src/renderer/src/app/app-info';
 import { type AccountFormTarget, useDialogs } from '../../../../src/renderer/src/app/dialogs';
@@ -12,34 +11,15 @@ import { AccountForm } from '../../../../src/renderer/src/features/accounts/Acco
 import { useAccounts } from '../../../../src/renderer/src/features/accounts/accounts-store';
 import { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import { applyLanguage } from '../../../../src/renderer/src/i18n';
-import { valdixThemes } from '../../../../src/renderer/src/theme/brand';
 import { AppError } from '../../../../src/shared/errors';
 import type { AccountTestResult } from '../../../../src/shared/ipc/engine-contract';
-import type { AppInfo } from '../../../../src/shared/ipc/main-contract';
 import { type Account, type AccountView, SftpAccount } from '../../../../src/shared/models/account';
 import '../../support/dom';
 import { installBridge, removeBridge, type StandInHandlers } from '../../support/stand-in-bridge';
-
-const info = (secretsAvailable: boolean): AppInfo => ({
-  name: 'Valdix Transfer',
-  version: '0.1.0',
-  versions: { shell: '0.1.0', node: '20', browser: '' },
-  build: { commit: 'test', date: '2026-01-01T00:00:00Z' },
-  platform: 'linux',
-  logDir: '/tmp',
-  systemLanguage: 'en',
-  secretsAvailable,
-  quarantined: [],
-  newer: [],
-  unsaved: [],
-  workspaceLocked: false,
-});
+import { appInfo, callsOf, click, field, renderThemed, sleep, submit, type, viewOf } from './form-kit';
 
 const account = SftpAccount.parse({ id: 'a1', kind: 'sftp', name: 'Backup', host: 'nas', username: 'ana' });
-const view = (saved: Partial<AccountView['saved']> = {}): AccountView => ({
-  account,
-  saved: { password: false, passphrase: false, secretAccessKey: false, sessionToken: false, ...saved },
-});
+const view = (saved: Partial<AccountView['saved']> = {}): AccountView => viewOf(account, saved);
 const ok: AccountTestResult = {
   ms: 12,
   home: '/home/ana',
@@ -67,35 +47,16 @@ function open(target: AccountFormTarget, handlers: StandInHandlers = {}, vault =
       ...handlers.main,
     },
   });
-  useAppInfo.setState({ info: info(vault) });
+  useAppInfo.setState({ info: appInfo(vault) });
   useDialogs.setState({ accountForm: target });
-  render(
-    <FluentProvider theme={valdixThemes.light}>
-      <AccountForm />
-    </FluentProvider>,
-  );
+  renderThemed(<AccountForm />);
 }
 
-/** The text field of that label; a required field's label ends in "*". */
-const field = (label: string) =>
-  screen.getByLabelText(new RegExp(`^${label.replace(/[()]/g, '\\$&')}\\s*\\*?$`), {
-    selector: 'input:not([type="radio"]):not([type="checkbox"])',
-  }) as HTMLInputElement;
-const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
-const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-const submit = () =>
-  act(() => {
-    field('Name')
-      .closest('form')!
-      .dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-  });
-const calls = (method: string) =>
-  bridge.engine.calls.concat(bridge.main.calls).filter((c) => c.method === method);
+const calls = (method: string) => callsOf(bridge, method);
 const paste = (input: HTMLInputElement, text: string) =>
   fireEvent.paste(input, {
     clipboardData: { getData: (kind: string) => (kind === 'text/plain' ? text : '') },
   });
-const sleep = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
 
 beforeAll(() => applyLanguage('en', 'en'));
 beforeEach(() => {
@@ -250,6 +211,19 @@ describe('saving', () => {
     submit();
     await waitFor(() => expect(saves).toHaveLength(1));
     expect(saves[0]!.secrets).toEqual({});
+  });
+
+  it('refuses a password longer than the secret store takes at its field, sending nothing', async () => {
+    open({ kind: 'edit', account });
+    type('Password', 'p'.repeat(10_000));
+    click('Test connection');
+    submit();
+    expect(await screen.findByText('At most 4096 characters')).toBeTruthy();
+    await sleep(50);
+    expect([calls('account.test'), saves]).toEqual([[], []]);
+    type('Password', 'p'.repeat(4096));
+    submit();
+    await waitFor(() => expect(saves).toHaveLength(1));
   });
 
   it('removes a saved password when asked and nothing is typed', async () => {

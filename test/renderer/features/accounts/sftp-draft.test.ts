@@ -64,6 +64,13 @@ describe('draftFrom', () => {
       name: 'Backup (2)',
     });
   });
+
+  it('shortens a long name so that its copy still saves', () => {
+    const long = { ...saved, name: 'n'.repeat(120) };
+    const copy = draftFrom({ kind: 'duplicate', account: long }, defaults);
+    expect(copy.name).toBe(`${'n'.repeat(116)} (2)`);
+    expect(toAccount(copy).errors).toEqual({});
+  });
 });
 
 describe('draftFromUrl', () => {

@@ -19,18 +19,16 @@ import {
   CheckmarkCircleRegular,
   DocumentKeyRegular,
   ErrorCircleRegular,
-  PlugConnectedRegular,
   ServerRegular,
 } from '@fluentui/react-icons';
-import { type ClipboardEvent, useEffect, useRef, useState } from 'react';
+import { type ClipboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type SerializedError, toSerializedError } from '../../../../shared/errors';
-import { accountLabel, type KnownHostKey, type SftpAuth } from '../../../../shared/models/account';
+import type { KnownHostKey, SftpAuth } from '../../../../shared/models/account';
 import type { KeyInfo } from '../../../../shared/models/key';
 import { useAppInfo } from '../../app/app-info';
 import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { useSettings } from '../../app/settings';
-import { AppDialog } from '../../components/AppDialog';
 import { Collapse, ExpandChevron } from '../../components/Collapse';
 import { DialogSteps, useStepChanged } from '../../components/DialogSteps';
 import { useTranslation } from '../../i18n';
@@ -38,24 +36,28 @@ import { describeError } from '../../lib/errors';
 import { visibleName } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
 import { useWorkspace } from '../browser/workspace';
+import { AccountFormFrame } from './AccountFormFrame';
 import {
+  fieldMessage,
   newSecretInput,
   patchOf,
   SecretField,
   type SecretInput,
+  secretLimitMessage,
   secretPatch,
+  secretTooLong,
   testSecret,
   useAccountFormStyles,
   useAccountTest,
 } from './account-form-shared';
 import { useAccounts } from './accounts-store';
 import type { Protocol } from './ProtocolArt';
-import { BackToPicker, ProtocolPickerDialog } from './ProtocolPicker';
+import { ProtocolPickerDialog } from './ProtocolPicker';
+import { S3AccountFormDialog } from './S3AccountForm';
 import {
   advancedHasError,
   draftFrom,
   draftFromUrl,
-  type FieldError,
   NAME_MAX,
   type SftpDraft,
   toAccount,
@@ -81,10 +83,10 @@ export function AccountForm() {
   const step = target?.kind === 'new' && target.protocol === undefined ? 'picker' : 'form';
   const changed = useStepChanged(target !== undefined, step);
   if (target === undefined) return null;
-  let shown = null;
+  let shown: ReactNode;
   if (step === 'picker') shown = <ProtocolPickerDialog />;
-  // Only the SFTP form exists so far: an S3 target shows nothing until its form does.
-  else if (protocolOf(target) === 'sftp') shown = <AccountFormDialog key={formKey(target)} target={target} />;
+  else if (protocolOf(target) === 's3') shown = <S3AccountFormDialog key={formKey(target)} target={target} />;
+  else shown = <AccountFormDialog key={formKey(target)} target={target} />;
   return <DialogSteps changed={changed}>{shown}</DialogSteps>;
 }
 
@@ -285,10 +287,13 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
 
   const { errors } = toAccount(draft);
   const shown = (field: keyof SftpDraft) => (touched ? errors[field] : undefined);
-  const message = (error: FieldError | undefined, max: number, invalid: string) => {
-    if (error === undefined) return undefined;
-    return error === 'tooLong' ? t('account.tooLong', { max }) : t(invalid);
-  };
+  const message = (error: Parameters<typeof fieldMessage>[1], max: number, key: string) =>
+    fieldMessage(t, error, max, key);
+  const secretMessage = (input: SecretInput, field: 'password' | 'passphrase') =>
+    touched ? secretLimitMessage(t, input, field) : undefined;
+  /** A secret longer than the store takes is refused at its field, as the engine would refuse it. */
+  const secretsTooLong = () =>
+    secretTooLong(passwordRef.current, 'password') || secretTooLong(passphrase, 'passphrase');
 
   /**
    * The account Save and Test work on: an address or server:port still in the server field is split
@@ -303,7 +308,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const onTest = () => {
     setTouched(true);
     const now = current();
-    if (now.account === undefined) {
+    if (now.account === undefined || secretsTooLong()) {
       refuse(now);
       return;
     }
@@ -319,7 +324,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
     if (saving) return;
     setTouched(true);
     const now = current();
-    if (now.account === undefined) {
+    if (now.account === undefined || secretsTooLong()) {
       refuse(now);
       return;
     }
@@ -389,29 +394,16 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const knownKeys = known?.keys ?? [];
 
   return (
-    <AppDialog
-      size="lg"
+    <AccountFormFrame
+      target={target}
       icon={ServerRegular}
       title={t(TITLES[target.kind])}
-      subtitle={
-        target.kind === 'new' ? t('account.picker.sftp.desc') : visibleName(accountLabel(target.account))
-      }
-      before={target.kind === 'new' ? <BackToPicker /> : undefined}
+      newSubtitle={t('account.picker.sftp.desc')}
+      testing={testing}
+      saving={saving}
+      onTest={onTest}
+      onSave={() => void onSave()}
       onClose={close}
-      onSubmit={() => void onSave()}
-      footerStart={
-        <Button icon={<PlugConnectedRegular />} disabled={testing} onClick={onTest}>
-          {t('account.test')}
-        </Button>
-      }
-      footer={
-        <>
-          <Button onClick={close}>{t('account.cancel')}</Button>
-          <Button appearance="primary" type="submit" disabled={saving}>
-            {t('account.save')}
-          </Button>
-        </>
-      }
     >
       <div className={form.pair}>
         <Field
@@ -485,6 +477,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
           <Collapse open={draft.auth === 'password'}>
             <SecretField
               label={t('account.password')}
+              message={secretMessage(password, 'password')}
               saveLabel={t('account.savePassword')}
               input={password}
               onChange={commitPassword}
@@ -519,6 +512,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
             <Collapse open={passphraseShown} className={form.subPane}>
               <SecretField
                 label={t('account.passphrase')}
+                message={secretMessage(passphrase, 'passphrase')}
                 saveLabel={t('account.savePassphrase')}
                 input={passphrase}
                 onChange={setPassphrase}
@@ -613,6 +607,6 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
       </div>
 
       <TestResult kind="sftp" testing={testing} test={test} />
-    </AppDialog>
+    </AccountFormFrame>
   );
 }

@@ -5,11 +5,17 @@ import { Checkbox, Field, Input, Link, makeStyles } from '@fluentui/react-compon
 import { useCallback, useRef, useState } from 'react';
 import { type SerializedError, toSerializedError } from '../../../../shared/errors';
 import type { AccountTestResult } from '../../../../shared/ipc/engine-contract';
-import type { Account, SecretsPatch } from '../../../../shared/models/account';
+import {
+  type Account,
+  SECRET_MAX,
+  type SecretField as SecretName,
+  type SecretsPatch,
+} from '../../../../shared/models/account';
 import { MONO_STACK } from '../../components/InfoList';
 import { useTranslation } from '../../i18n';
 import { engine } from '../../lib/ipc';
 import { ui } from '../../theme/brand';
+import type { FieldError } from './draft-fields';
 
 /** One secret field of a form. The saved value never reaches the page, so `value` starts empty. */
 export interface SecretInput {
@@ -36,6 +42,11 @@ export function secretPatch(input: SecretInput, vault: boolean): string | null |
     return input.save ? input.value : null;
   }
   return input.remove ? null : undefined;
+}
+
+/** Whether the typed value is longer than the secret store and the engine take. */
+export function secretTooLong(input: SecretInput, field: SecretName): boolean {
+  return input.value.length > SECRET_MAX[field];
 }
 
 /** What Test sends for the field: what was typed, null to test without the saved one, else nothing. */
@@ -180,8 +191,30 @@ export const useAccountFormStyles = makeStyles({
   trusted: { display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: '8px', fontSize: '13px' },
 });
 
+type Translate = ReturnType<typeof useTranslation>['t'];
+
+/** A field's message: the limit for a text that is too long, else the text of `key`. */
+export function fieldMessage(
+  t: Translate,
+  error: FieldError | undefined,
+  max: number,
+  key: string,
+): string | undefined {
+  if (error === undefined) return undefined;
+  return error === 'tooLong' ? t('account.tooLong', { max }) : t(key);
+}
+
+/** The message of a secret longer than the store takes, or undefined. */
+export function secretLimitMessage(t: Translate, input: SecretInput, field: SecretName): string | undefined {
+  return secretTooLong(input, field) ? t('account.tooLong', { max: SECRET_MAX[field] }) : undefined;
+}
+
 export interface SecretFieldProps {
   label: string;
+  /** Marks the field as one the connection needs. */
+  required?: boolean;
+  /** Shown under the field as an error. */
+  message?: string | undefined;
   saveLabel: string;
   input: SecretInput;
   onChange(next: SecretInput): void;
@@ -194,13 +227,28 @@ export interface SecretFieldProps {
 }
 
 /** A password-type field with its save box, the removal of a saved secret and the no-vault notice. */
-export function SecretField({ label, saveLabel, input, onChange, onType, saved, vault }: SecretFieldProps) {
+export function SecretField({
+  label,
+  required = false,
+  message,
+  saveLabel,
+  input,
+  onChange,
+  onType,
+  saved,
+  vault,
+}: SecretFieldProps) {
   const styles = useAccountFormStyles();
   const { t } = useTranslation();
   const kept = saved && !input.remove;
   return (
     <div className={styles.pane}>
-      <Field label={label}>
+      <Field
+        label={label}
+        required={required}
+        validationMessage={message}
+        validationState={message === undefined ? 'none' : 'error'}
+      >
         <Input
           type="password"
           autoComplete="off"

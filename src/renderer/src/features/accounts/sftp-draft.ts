@@ -1,9 +1,24 @@
 // The SFTP form's draft: every input as typed, so that anything can stay in a field while it is
 // invalid, and the rules that turn it into an account or into one error per field. A server
 // address pasted into the form fills the fields it names.
-import { parseSftpUrl, SftpAccount, type SftpAuth } from '../../../../shared/models/account';
+import {
+  ACCOUNT_NAME_MAX,
+  parseSftpUrl,
+  SftpAccount,
+  type SftpAuth,
+} from '../../../../shared/models/account';
 import type { Settings } from '../../../../shared/models/settings';
 import type { AccountFormTarget } from '../../app/dialogs';
+import {
+  duplicateName,
+  type FieldError,
+  type FieldErrors,
+  hasErrorIn,
+  issueErrors,
+  wholeNumber,
+} from './draft-fields';
+
+export type { FieldError };
 
 export interface SftpDraft {
   id: string;
@@ -24,10 +39,7 @@ export interface SftpDraft {
 
 export type SftpDraftField = keyof SftpDraft;
 
-/** `tooLong` names a text over its limit, so that the field does not say "Required" of it. */
-export type FieldError = 'invalid' | 'required' | 'tooLong';
-
-export type DraftErrors = Partial<Record<SftpDraftField, FieldError>>;
+export type DraftErrors = FieldErrors<SftpDraftField>;
 
 /** The fields of the Advanced section: an error in one of them opens it. */
 export const SFTP_ADVANCED: readonly SftpDraftField[] = [
@@ -38,13 +50,8 @@ export const SFTP_ADVANCED: readonly SftpDraftField[] = [
 ];
 
 /** The longest name and user name the records take, in UTF-16 units. */
-export const NAME_MAX = 120;
+export const NAME_MAX = ACCOUNT_NAME_MAX;
 export const USERNAME_MAX = 255;
-
-/** A copy's name: "Backup" gives "Backup (2)". */
-export function duplicateName(name: string): string {
-  return `${name} (2)`;
-}
 
 /** The draft a form opens with: the account's fields, or the defaults of a new account. */
 export function draftFrom(target: AccountFormTarget, defaults: Settings['sftp']): SftpDraft {
@@ -113,12 +120,6 @@ export function draftFromUrl(draft: SftpDraft, text: string): FilledDraft | unde
   return parsed.password === undefined ? { draft: filled } : { draft: filled, password: parsed.password };
 }
 
-/** A whole number written in decimal digits; anything else (blank, "22.5", "0x16") is NaN. */
-function wholeNumber(text: string): number {
-  const trimmed = text.trim();
-  return /^\d+$/.test(trimmed) ? Number(trimmed) : Number.NaN;
-}
-
 export interface DraftResult {
   errors: DraftErrors;
   /** Only when there is no error. */
@@ -147,16 +148,8 @@ export function toAccount(draft: SftpDraft): DraftResult {
     preserveMtime: draft.preserveMtime,
     verify: draft.verifySize ? 'size' : 'hash',
   };
-  const errors: DraftErrors = {};
   const checked = SftpAccount.safeParse(candidate);
-  if (!checked.success) {
-    for (const issue of checked.error.issues) {
-      const field = issue.path[0];
-      if (typeof field !== 'string' || !(field in draft) || field in errors) continue;
-      const long = issue.code === 'too_big' && issue.origin === 'string';
-      errors[field as SftpDraftField] = long ? 'tooLong' : 'invalid';
-    }
-  }
+  const errors: DraftErrors = checked.success ? {} : issueErrors(checked.error.issues, draft);
   // The record takes a user name of blanks; the form does not, as no server has such a login.
   if (draft.username.trim() === '' && errors.username === undefined) errors.username = 'invalid';
   if (draft.auth === 'privateKey' && keyPath === '') errors.keyPath = 'required';
@@ -166,5 +159,5 @@ export function toAccount(draft: SftpDraft): DraftResult {
 
 /** Whether any of the Advanced section's fields has an error. */
 export function advancedHasError(errors: DraftErrors): boolean {
-  return SFTP_ADVANCED.some((field) => errors[field] !== undefined);
+  return hasErrorIn(errors, SFTP_ADVANCED);
 }
