@@ -11,6 +11,7 @@ import { deleteEntries } from '../../../src/renderer/src/features/browser/operat
 import { useOriginalDates } from '../../../src/renderer/src/features/browser/original-dates';
 import { entryKey } from '../../../src/renderer/src/features/browser/selection';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
+import { startInspectSync, useInspect } from '../../../src/renderer/src/features/inspect/inspect-store';
 import { dragging } from '../../../src/renderer/src/features/transfers/drag';
 import {
   announce,
@@ -42,6 +43,7 @@ global[BRIDGE_DELIVERY] = bridge.deliver;
 listenToEngine();
 startAccountsSync();
 startTransferSync();
+startInspectSync();
 // As the window's start-up does once the panes are restored: jobs finished from then on are new.
 useTransfers
   .getState()
@@ -78,6 +80,7 @@ const paneEngine = {
   dragging,
   useTransfers,
   useDialogs,
+  useInspect,
   announce,
   /** The window as if it were in the background: finished jobs are also announced to the system. */
   background() {

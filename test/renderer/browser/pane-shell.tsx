@@ -6,6 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { commandForKey, runCommand } from '../../../src/renderer/src/app/commands';
 import { Notifications } from '../../../src/renderer/src/app/Notifications';
 import { FilePane } from '../../../src/renderer/src/features/browser/FilePane';
+import { CompareSetupDialog } from '../../../src/renderer/src/features/inspect/CompareSetupDialog';
+import { InspectDialog } from '../../../src/renderer/src/features/inspect/InspectDialog';
 import { useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { Sidebar } from '../../../src/renderer/src/features/sidebar/Sidebar';
 import { themeVariablesCss, ui, valdixThemes } from '../../../src/renderer/src/theme/brand';
@@ -28,6 +30,8 @@ function Root() {
           </div>
         </div>
       </div>
+      <InspectDialog />
+      <CompareSetupDialog />
       <Notifications />
     </FluentProvider>
   );

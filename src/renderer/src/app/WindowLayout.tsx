@@ -6,6 +6,8 @@ import { Splitter } from '../components/Splitter';
 import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
+import { CompareSetupDialog } from '../features/inspect/CompareSetupDialog';
+import { InspectDialog } from '../features/inspect/InspectDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
 import { ui } from '../theme/brand';
 import { AboutDialog } from './AboutDialog';
@@ -63,6 +65,8 @@ export function WindowLayout() {
       </div>
       <DeleteDialog />
       <AboutDialog />
+      <InspectDialog />
+      <CompareSetupDialog />
       <HelpDialog />
       <Notifications />
     </div>

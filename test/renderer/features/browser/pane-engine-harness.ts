@@ -6,6 +6,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { useDialogs } from '../../../../src/renderer/src/app/dialogs';
 import type { useOriginalDates } from '../../../../src/renderer/src/features/browser/original-dates';
+import type { useInspect } from '../../../../src/renderer/src/features/inspect/inspect-store';
 import type { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import type { dragging } from '../../../../src/renderer/src/features/transfers/drag';
 import type { announce, useTransfers } from '../../../../src/renderer/src/features/transfers/transfer-store';
@@ -35,6 +36,7 @@ export interface PaneEngine {
   raised(): { intent: string; title: string; body?: string | undefined }[];
   useTransfers: typeof useTransfers;
   useDialogs: typeof useDialogs;
+  useInspect: typeof useInspect;
   announce: typeof announce;
   background(): void;
 }
