@@ -277,9 +277,9 @@ function ResultFrame({ view }: { view: InspectView | undefined }) {
         <VerdictBox view={view} />
       )}
       {view === undefined ? null : <Tiles view={view} group={group} />}
-      {showBar ? <CopyBar key={`${view.id}:${list}`} view={view} kind={list} /> : null}
+      {showBar ? <CopyBar key={`bar:${view.id}:${list}`} view={view} kind={list} /> : null}
       {view !== undefined && list !== undefined ? (
-        <Rows key={`${view.id}:${list}`} view={view} kind={list} group={group} />
+        <Rows key={`rows:${view.id}:${list}`} view={view} kind={list} group={group} />
       ) : null}
     </AppDialog>
   );
@@ -302,15 +302,17 @@ function VerdictBox({ view }: { view: InspectView }) {
   const verdict = verdictOf(view, t);
   if (verdict === undefined) return null;
   return (
-    <Callout tone={TONE[verdict.tone]} icon={VERDICT_ICON[verdict.icon]} title={verdict.title}>
-      {verdict.lines.length === 0 ? null : (
-        <ul className={styles.lines} data-testid="verdict-lines">
-          {verdict.lines.map((line) => (
-            <li key={line}>{line}</li>
-          ))}
-        </ul>
-      )}
-    </Callout>
+    <div data-testid="verdict" data-tone={verdict.tone}>
+      <Callout tone={TONE[verdict.tone]} icon={VERDICT_ICON[verdict.icon]} title={verdict.title}>
+        {verdict.lines.length === 0 ? null : (
+          <ul className={styles.lines}>
+            {verdict.lines.map((line) => (
+              <li key={line}>{line}</li>
+            ))}
+          </ul>
+        )}
+      </Callout>
+    </div>
   );
 }
 
