@@ -20,14 +20,7 @@ import {
   type ServedPage,
   servePage,
 } from '../../support/browser';
-import {
-  initPanes,
-  openEnginePage,
-  type PaneWindow,
-  rowOf,
-  setLanguage,
-  settled,
-} from '../browser/pane-engine-harness';
+import { initPanes, openEnginePage, rowOf, setLanguage, settled } from '../browser/pane-engine-harness';
 import { untilFinished } from '../transfers/transfers-engine-support';
 import {
   closeResult,
