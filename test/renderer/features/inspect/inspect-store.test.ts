@@ -282,7 +282,9 @@ describe('exporting', () => {
         type: 'file × folder',
       },
     });
-    expect((sent?.errorLabels as Record<string, string>).ACCESS_DENIED).toBe('Permission denied');
+    expect((sent?.errorLabels as Record<string, string> | undefined)?.ACCESS_DENIED).toBe(
+      'Permission denied',
+    );
     expect(Object.keys(sent?.errorLabels as object)).toHaveLength(23);
     expect(said()).toEqual([
       { intent: 'success', title: '3 rows exported', body: '/home/ana/Documents/out.csv' },
@@ -297,7 +299,7 @@ describe('exporting', () => {
       separator: ';',
       kindLabels: { missing: 'Só na origem', extra: 'Só no destino' },
     });
-    expect((bridge.main.calls[0]?.params as { defaultName: string }).defaultName).toMatch(
+    expect((bridge.main.calls[0]?.params as { defaultName: string } | undefined)?.defaultName).toMatch(
       /^Comparar pastas /,
     );
   });
