@@ -5,7 +5,7 @@ import type { ResultStore } from './result-store';
 
 export type WalkIo = Pick<
   TransferIo,
-  'kind' | 'caseInsensitive' | 'join' | 'stat' | 'listDir' | 'openReader' | 'chmod' | 'partSizeFor'
+  'kind' | 'caseInsensitive' | 'join' | 'stat' | 'isLink' | 'listDir' | 'openReader' | 'chmod' | 'partSizeFor'
 >;
 
 /** Where a walk puts its rows: one call per folder. */

@@ -203,6 +203,15 @@ export class LocalIo implements TransferIo {
     return { name, path, type: 'file', size: info.size, mtime: info.mtimeMs };
   }
 
+  async isLink(path: string): Promise<boolean> {
+    try {
+      return (await lstat(path)).isSymbolicLink();
+    } catch (err) {
+      if (isAbsent(err) && !this.drives.driveGoneRecently(path)) return false;
+      throw this.localError(err, path);
+    }
+  }
+
   async identity(path: string): Promise<string | undefined> {
     try {
       return localIdentity(await this.fs.realpath(path), this.flavor === 'win32');
@@ -258,17 +267,8 @@ export class LocalIo implements TransferIo {
             return { name, path, type: 'dir' };
           }
         }
-        if (dirent.isSymbolicLink()) {
-          try {
-            const target = await stat(path);
-            if (!target.isDirectory()) {
-              return { name, path, type: 'file', size: target.size, mtime: target.mtimeMs };
-            }
-          } catch {
-            // A broken link: a transfer does not follow it.
-          }
-          return { name, path, type: 'symlink', isLink: true };
-        }
+        // A link is never followed, whatever it points to: its target may lie outside the selection.
+        if (dirent.isSymbolicLink()) return { name, path, type: 'symlink', isLink: true };
         try {
           const own = await lstat(path);
           return { name, path, type: 'file', size: own.size, mtime: own.mtimeMs };

@@ -32,7 +32,13 @@ const entry = (path: string, type: EntryType = 'dir'): Entry => ({
 });
 const key = (e: Entry) => (e.type === 'file' || e.type === 'symlink' ? `${e.path}\u0000` : e.path);
 
-function pane(source: SourceRef, path: string, entries: Entry[], selected: Entry[] = [], ready = true): PaneView {
+function pane(
+  source: SourceRef,
+  path: string,
+  entries: Entry[],
+  selected: Entry[] = [],
+  ready = true,
+): PaneView {
   return { source, path, entries, selected: new Set(selected.map(key)), ready };
 }
 
