@@ -187,6 +187,32 @@ describe.skipIf(executable === undefined)('compare folders over the real engine,
     ]);
   });
 
+  it('shows the setup and the result, light and dark, in both languages', async () => {
+    await closeResult(page, en.inspect.close);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      for (const language of ['en', 'pt-BR'] as const) {
+        const table = language === 'en' ? en : ptBR;
+        await emulateMedia(cdp, { colorScheme, reducedMotion: true });
+        await setLanguage(page, language);
+        await openSetupFromMenu(page, 'left', table.menu.compare);
+        await page.waitForTimeout(100);
+        await page.screenshot({ path: join(SCREENS, `compare-setup-${colorScheme}-${language}.png`) });
+        await setupDialog(page).getByRole('button', { name: table.compareSetup.start }).click();
+        await untilEnded(page);
+        await toggleList(page, 'different');
+        await untilRows(page, 3);
+        await page.screenshot({ path: join(SCREENS, `compare-result-${colorScheme}-${language}.png`) });
+        await closeResult(page, table.inspect.close);
+      }
+    }
+    await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
+    await setLanguage(page, 'en');
+    // The exports below work on this result.
+    await openSetupFromMenu(page, 'left', en.menu.compare);
+    await setupDialog(page).getByRole('button', { name: en.compareSetup.start }).click();
+    await untilEnded(page);
+  });
+
   it('exports the lists as CSV in the interface language, read back cell by cell', async () => {
     const dialog = resultDialog(page);
     const exportButton = dialog.getByRole('button', { name: en.inspect.export });
@@ -272,29 +298,8 @@ describe.skipIf(executable === undefined)('compare folders over the real engine,
     expect(await raised(page)).toHaveLength(seen);
   });
 
-  it('shows the setup and the result, light and dark, in both languages', async () => {
-    await closeResult(page, en.inspect.close);
-    for (const colorScheme of ['light', 'dark'] as const) {
-      for (const language of ['en', 'pt-BR'] as const) {
-        const table = language === 'en' ? en : ptBR;
-        await emulateMedia(cdp, { colorScheme, reducedMotion: true });
-        await setLanguage(page, language);
-        await openSetupFromMenu(page, 'left', table.menu.compare);
-        await page.waitForTimeout(100);
-        await page.screenshot({ path: join(SCREENS, `compare-setup-${colorScheme}-${language}.png`) });
-        await setupDialog(page).getByRole('button', { name: table.compareSetup.start }).click();
-        await untilEnded(page);
-        await toggleList(page, 'different');
-        await untilRows(page, 3);
-        await page.screenshot({ path: join(SCREENS, `compare-result-${colorScheme}-${language}.png`) });
-        await closeResult(page, table.inspect.close);
-      }
-    }
-    await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
-    await setLanguage(page, 'en');
-  });
-
   it('replaces the different files after a confirmation that Enter declines, and copies the missing ones, to done', async () => {
+    await closeResult(page, en.inspect.close);
     await openSetupFromMenu(page, 'left', en.menu.compare);
     await setupDialog(page).getByRole('button', { name: en.compareSetup.start }).click();
     await untilEnded(page);
@@ -333,6 +338,19 @@ describe.skipIf(executable === undefined)('compare folders over the real engine,
     await toggleList(page, 'different');
     await dialog.getByText(en.inspect.copy.queued, { exact: true }).waitFor();
     await closeResult(page, en.inspect.close);
+    // The queue tells of finished batches a moment later: let it, before the next test counts notices.
+    await expect
+      .poll(
+        async () =>
+          (await raised(page))
+            .slice(seen)
+            .reduce(
+              (n, notice) => n + Number(/^(\d+) transfer batch(es)? finished$/.exec(notice.title)?.[1] ?? 0),
+              0,
+            ),
+        { timeout: 10_000 },
+      )
+      .toBe(2);
   });
 
   it('says nothing is queued when every different row is a file against a folder, and offers the copy again', async () => {
