@@ -62,6 +62,8 @@ try {
   const from = { source: { kind: 'local' }, dir } as const;
   const to = { source: { kind: 'account', accountId: gateway.account.id }, dir: `/${bucket}/tree` } as const;
 
+  /** The engine's own time of each run, as its last progress event tells. */
+  const engineTimes: number[] = [];
   /** One compare, timed in the page from the click on Compare to the frame that shows its verdict. */
   const ours = async (): Promise<number> => {
     await page.evaluate(
@@ -101,6 +103,7 @@ try {
     if (view.state !== 'done' || c?.equal !== FILES || c.equalByHash !== FILES)
       throw new Error(`compared: ${view.state}, ${c?.equal} equal, ${c?.equalByHash} by hash`);
     await page.evaluate(() => (window as unknown as PaneWindow).paneEngine.useInspect.getState().close());
+    engineTimes.push(view.elapsedMs);
     return took;
   };
 
@@ -131,6 +134,7 @@ try {
     'at most 1× rclone check',
     { count: FILES, name: 'pairs' },
   );
+  console.log(`  (the engine's own time of the run: ${median(engineTimes.slice(WARMUP)).toFixed(2)} ms)`);
 } finally {
   await browser.close();
   await served.close();
