@@ -12,6 +12,7 @@ import { useWorkspace } from '../browser/workspace';
 import { PlacePicker } from '../places/PlacePicker';
 import { placeProblem, sameFolder } from '../places/place-options';
 import { sideKind } from '../places/side-kind';
+import { cardChosen, cardFace } from './card-styles';
 import { type CompareMode, type CompareSetup, runCompare, useInspect } from './inspect-store';
 
 const MODES: readonly CompareMode[] = ['check', 'compare'];
@@ -28,22 +29,13 @@ const useStyles = makeStyles({
     flexDirection: 'column',
     gap: '4px',
     padding: '12px 14px',
-    border: `1px solid ${ui.cardBorder}`,
-    borderRadius: '12px',
-    backgroundColor: ui.field,
-    color: ui.text,
-    font: 'inherit',
-    textAlign: 'start',
+    ...cardFace,
     cursor: 'pointer',
     position: 'relative',
     ':hover': { backgroundColor: ui.hover },
     ':has(:focus-visible)': { outline: `2px solid ${ui.folder}`, outlineOffset: '2px' },
   },
-  chosen: {
-    border: `1px solid ${ui.folder}`,
-    backgroundColor: ui.selected,
-    ':hover': { backgroundColor: ui.selectedStrong },
-  },
+  chosen: cardChosen,
   cardTitle: { fontFamily: fonts.display, fontSize: '14px', fontWeight: 700 },
   cardText: { fontSize: '12px', lineHeight: '17px', color: ui.textMuted },
 });

@@ -36,6 +36,7 @@ import { engine } from '../../lib/ipc';
 import { brand, fonts, ui } from '../../theme/brand';
 import { useWorkspace } from '../browser/workspace';
 import { placeLabel } from '../transfers/labels';
+import { cardChosen, cardFace } from './card-styles';
 import {
   type CompareMode,
   type CopyKind,
@@ -111,23 +112,14 @@ const useStyles = makeStyles({
     flexGrow: 1,
     flexBasis: 0,
     padding: '10px 14px',
-    border: `1px solid ${ui.cardBorder}`,
-    borderRadius: '12px',
-    backgroundColor: ui.field,
-    color: ui.text,
-    font: 'inherit',
-    textAlign: 'start',
+    ...cardFace,
   },
   button: {
     cursor: 'pointer',
     ':hover': { backgroundColor: ui.hover },
     ':focus-visible': { outline: `2px solid ${ui.folder}`, outlineOffset: '2px' },
   },
-  pressed: {
-    border: `1px solid ${ui.folder}`,
-    backgroundColor: ui.selected,
-    ':hover': { backgroundColor: ui.selectedStrong },
-  },
+  pressed: cardChosen,
   tileIcon: { gridRow: 'span 2', width: '22px', height: '22px', fontSize: '22px', color: ui.textMuted },
   number: {
     fontFamily: fonts.display,
