@@ -159,17 +159,19 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
         lang: 'pt-BR',
       });
       let handedOff = Number.POSITIVE_INFINITY;
+      let splashGone: Promise<void> | undefined;
       const main = await createMainWindow({
         windows: shell.windows,
         pageUrl: shell.mainUrl,
         isTrustedUrl: shell.isTrustedUrl,
         state: { bounds: saved, maximized: false },
         onStateChange: () => {},
-        deferShow: (show) =>
-          void splash.handOff(async () => {
+        deferShow: (show) => {
+          splashGone = splash.handOff(async () => {
             handedOff = Date.now();
             await show();
-          }),
+          });
+        },
         hiddenUnder: splash.underneath,
       });
       onTestFinished(() => main.window.destroy());
@@ -177,6 +179,8 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
         () => main.window.getNormalBounds()?.width === saved.width && main.window.isVisible(),
         20_000,
       );
+      // The splash bears the same name: the last window seen is the main one only once it is gone.
+      await Promise.race([splashGone, new Promise((done) => setTimeout(done, 10_000))]);
       await new Promise((done) => setTimeout(done, 300));
       const seen = await watch.stop();
       const before = seen.filter((w) => w.at < handedOff);

@@ -9,6 +9,9 @@ export const SourceRef = z.discriminatedUnion('kind', [
 ]);
 export type SourceRef = z.infer<typeof SourceRef>;
 
+/** The local computer as a source. */
+export const LOCAL_SOURCE: SourceRef = Object.freeze({ kind: 'local' });
+
 /** The resolved type: a link carries its target's type and `isLink`; "symlink" is a broken link. */
 export const EntryType = z.enum(['file', 'dir', 'symlink', 'bucket', 'drive']);
 export type EntryType = z.infer<typeof EntryType>;

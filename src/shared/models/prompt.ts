@@ -46,7 +46,10 @@ export type KeyboardInteractivePrompt = z.infer<typeof KeyboardInteractivePrompt
 export const Prompt = z.discriminatedUnion('kind', [HostKeyPrompt, SecretPrompt, KeyboardInteractivePrompt]);
 export type Prompt = z.infer<typeof Prompt>;
 
-const answerText = z.string().check(maxUnits(4096));
+/** The most UTF-16 units of one typed answer. */
+export const MAX_PROMPT_ANSWER = 4096;
+
+const answerText = z.string().check(maxUnits(MAX_PROMPT_ANSWER));
 
 /** "once" accepts without storing; "trust" stores, replacing the server's keys after a mismatch. */
 export const HostKeyResponse = z.object({

@@ -58,7 +58,7 @@ beforeEach(() => {
 
 afterEach(() => {
   document.body.innerHTML = '';
-  usePrompts.setState({ prompts: [] });
+  usePrompts.setState({ queue: [] });
   useTransfers.setState({ conflicts: [] });
   gridElements.clear();
 });
@@ -249,7 +249,7 @@ describe('window keys', () => {
       'an alert dialog',
       () => document.body.append(Object.assign(document.createElement('div'), { role: 'alertdialog' })),
     ],
-    ['a waiting prompt', () => usePrompts.setState({ prompts: [{ kind: 'secret', id: 1 } as never] })],
+    ['a waiting prompt', () => usePrompts.setState({ queue: [{ kind: 'secret', id: 1 } as never] })],
     ['a pending conflict', () => useTransfers.setState({ conflicts: [{ itemId: 1 } as never] })],
   ])('under %s runs no command, yet cancels the browser keys', (_, arrange) => {
     arrange();

@@ -116,7 +116,7 @@ describe('following the engine', () => {
     transfers.useTransfers.setState({ conflicts: [conflict(5)] });
     fake.bridge.main.emit('engine.status', { state: 'restarting', restarts: 7 });
     // Still the same death: nothing is dropped.
-    expect(prompts.usePrompts.getState().prompts).toHaveLength(1);
+    expect(prompts.usePrompts.getState().queue).toHaveLength(1);
     const before = lists();
     fake.bridge.main.emit('engine.status', { state: 'starting', restarts: 0 });
     fake.bridge.main.emit('engine.status', { state: 'ready', restarts: 0 });
@@ -124,12 +124,12 @@ describe('following the engine', () => {
     expect(lists()).toBe(before + 2);
     // A new death drops what waits, once; a second restarting status keeps what came after it.
     fake.bridge.main.emit('engine.status', { state: 'restarting', restarts: 1 });
-    expect(prompts.usePrompts.getState().prompts).toEqual([]);
+    expect(prompts.usePrompts.getState().queue).toEqual([]);
     expect(transfers.useTransfers.getState().conflicts).toEqual([]);
     fake.bridge.engine.emit('prompt', prompt(2));
     transfers.useTransfers.setState({ conflicts: [conflict(6)] });
     fake.bridge.main.emit('engine.status', { state: 'restarting', restarts: 2 });
-    expect(prompts.usePrompts.getState().prompts).toHaveLength(1);
+    expect(prompts.usePrompts.getState().queue).toHaveLength(1);
     expect(transfers.useTransfers.getState().conflicts).toHaveLength(1);
     stop();
   });
@@ -160,6 +160,6 @@ describe('following the engine', () => {
     fake.bridge.main.emit('engine.status', { state: 'restarting', restarts: 1 });
     fake.bridge.engine.emit('prompt', prompt(3));
     expect(appInfo.useAppInfo.getState().engine?.state).toBe('failed');
-    expect(prompts.usePrompts.getState().prompts).toEqual([]);
+    expect(prompts.usePrompts.getState().queue).toEqual([]);
   });
 });

@@ -44,7 +44,7 @@ const accountForm = {
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
   /** Answers a question of the engine and drops it, as its dialog does. */
   async respond(id: number, response: PromptResponse) {
-    usePrompts.setState({ prompts: usePrompts.getState().prompts.filter((prompt) => prompt.id !== id) });
+    usePrompts.setState({ queue: usePrompts.getState().queue.filter((prompt) => prompt.id !== id) });
     await engine.call('prompt.respond', { id, response });
   },
 };

@@ -1,18 +1,28 @@
-// A test page of the two file panes and the sidebar over the real engine process: the page's own
-// bridge opens its engine socket where the test says (`__engineOrigin`), and its main-process side is
-// the test itself, reached through the binding the test exposes before the page loads. The test drives
-// it through `window.paneEngine`.
+// A test page of the two file panes, the sidebar and the transfer and prompt dialogs over the real
+// engine process: the page's own bridge opens its engine socket where the test says
+// (`__engineOrigin`), and its main-process side is the test itself, reached through the binding the
+// test exposes before the page loads (which also reads the paths of dropped files, as the main
+// process does). The test drives it through `window.paneEngine`.
 
 import { createBridge, type Invoke } from '../../../src/bridge/bridge';
+import { watchDroppedFiles } from '../../../src/bridge/dropped-files';
 import { useDialogs } from '../../../src/renderer/src/app/dialogs';
 import { useNotices } from '../../../src/renderer/src/app/notices';
 import { startAccountsSync, useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
+import { PromptDialog } from '../../../src/renderer/src/features/accounts/PromptDialog';
+import {
+  respond,
+  startPromptSync,
+  usePrompts,
+} from '../../../src/renderer/src/features/accounts/prompts-store';
 import { deleteEntries } from '../../../src/renderer/src/features/browser/operations';
 import { useOriginalDates } from '../../../src/renderer/src/features/browser/original-dates';
 import { entryKey } from '../../../src/renderer/src/features/browser/selection';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { startInspectSync, useInspect } from '../../../src/renderer/src/features/inspect/inspect-store';
+import { ConflictDialog } from '../../../src/renderer/src/features/transfers/ConflictDialog';
 import { dragging } from '../../../src/renderer/src/features/transfers/drag';
+import { MoveDialog } from '../../../src/renderer/src/features/transfers/MoveDialog';
 import {
   announce,
   startTransferSync,
@@ -33,14 +43,17 @@ declare global {
 const global = globalThis as unknown as Record<string, unknown>;
 const binding = global[BRIDGE_BINDING] as (...args: unknown[]) => Promise<unknown>;
 const invoke: Invoke = (channel, ...args) => binding(channel, ...args);
+const dropped = watchDroppedFiles(window, invoke);
 const bridge = createBridge({
   invoke,
+  pathForFile: (file) => dropped.pathFor(file),
   openSocket: (path) => new WebSocket(`${window.__engineOrigin ?? ''}${path}`),
 });
 (globalThis as { vdx?: PageBridge }).vdx = bridge.vdx;
 global[BRIDGE_DELIVERY] = bridge.deliver;
 
 listenToEngine();
+startPromptSync();
 startAccountsSync();
 startTransferSync();
 startInspectSync();
@@ -81,6 +94,8 @@ const paneEngine = {
   useTransfers,
   useDialogs,
   useInspect,
+  usePrompts,
+  respond,
   announce,
   /** The window as if it were in the background: finished jobs are also announced to the system. */
   background() {
@@ -89,4 +104,10 @@ const paneEngine = {
 };
 (window as unknown as { paneEngine: typeof paneEngine }).paneEngine = paneEngine;
 
-mountPanes();
+mountPanes(
+  <>
+    <MoveDialog />
+    <PromptDialog />
+    <ConflictDialog />
+  </>,
+);

@@ -4,12 +4,15 @@ import { makeStyles } from '@fluentui/react-components';
 import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
 import { AccountForm } from '../features/accounts/AccountForm';
+import { PromptDialog } from '../features/accounts/PromptDialog';
 import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
 import { CompareSetupDialog } from '../features/inspect/CompareSetupDialog';
 import { InspectDialog } from '../features/inspect/InspectDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
+import { ConflictDialog } from '../features/transfers/ConflictDialog';
+import { MoveDialog } from '../features/transfers/MoveDialog';
 import { ui } from '../theme/brand';
 import { AboutDialog } from './AboutDialog';
 import { BottomPanel } from './BottomPanel';
@@ -65,8 +68,11 @@ export function WindowLayout() {
         </div>
       </div>
       <DeleteDialog />
+      <MoveDialog />
       <AboutDialog />
       <AccountForm />
+      <PromptDialog />
+      <ConflictDialog />
       <InspectDialog />
       <CompareSetupDialog />
       <HelpDialog />

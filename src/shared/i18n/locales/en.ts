@@ -502,6 +502,8 @@ export const en = {
     secretRejected: 'The service rejected the key. Try again.',
     tokenTitle: 'Session token',
     tokenText: 'Enter the session token for {{account}}.',
+    tooLong: 'At most {{n}} characters',
+    answerFailed: 'The answer could not be sent to the connection',
   },
   log: {
     title: 'Log',
@@ -1103,6 +1105,7 @@ export const en = {
     andMore: 'and {{n}} more',
     folderNote: 'Folders are moved with all their contents.',
     note: 'Originals are deleted only after each file reaches the destination and its hash matches.',
+    noteSize: 'Originals are deleted only after each file reaches the destination and its size matches.',
     confirm: 'Move',
     cancel: 'Cancel',
   },

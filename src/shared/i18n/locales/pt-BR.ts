@@ -526,6 +526,8 @@ export const ptBR: PortugueseTable = {
     secretRejected: 'O serviço recusou a chave. Tente de novo.',
     tokenTitle: 'Session token',
     tokenText: 'Digite o session token de {{account}}.',
+    tooLong: 'No máximo {{n}} caracteres',
+    answerFailed: 'Não deu para enviar a resposta à conexão',
   },
   log: {
     title: 'Log',
@@ -1187,6 +1189,8 @@ export const ptBR: PortugueseTable = {
     andMore: 'e mais {{n}}',
     folderNote: 'As pastas são movidas com todo o conteúdo.',
     note: 'Os originais só são apagados depois que cada arquivo chega ao destino e o hash dele confere.',
+    noteSize:
+      'Os originais só são apagados depois que cada arquivo chega ao destino e o tamanho dele confere.',
     confirm: 'Mover',
     cancel: 'Cancelar',
   },

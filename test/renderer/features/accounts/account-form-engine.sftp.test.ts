@@ -44,7 +44,7 @@ interface FormPage {
         panes: Record<string, { source: { kind: string; accountId?: string }; path: string; status: string }>;
       };
     };
-    usePrompts: { getState(): { prompts: readonly Prompt[] } };
+    usePrompts: { getState(): { queue: readonly Prompt[] } };
     start(left: PaneInit, right: PaneInit): Promise<void>;
     language(language: 'pt-BR' | 'en'): Promise<void>;
     respond(id: number, response: PromptResponse): Promise<unknown>;
@@ -156,7 +156,7 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
       .poll(
         async () => {
           const prompts = await page.evaluate(() =>
-            (window as unknown as FormPage).accountForm.usePrompts.getState().prompts.map((p) => ({ ...p })),
+            (window as unknown as FormPage).accountForm.usePrompts.getState().queue.map((p) => ({ ...p })),
           );
           asked = prompts.find((p) => p.kind === kind);
           return asked !== undefined;

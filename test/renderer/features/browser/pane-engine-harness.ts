@@ -1,24 +1,23 @@
 // The test side of the pane page over the real engine process (pane-engine-page.tsx): the page's
 // bridge gets its channel to the engine as the main process hands it over, its main-process calls
 // are answered by the test's handlers, and the grid is read through its rows and the store.
-import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { useDialogs } from '../../../../src/renderer/src/app/dialogs';
+import type { respond, usePrompts } from '../../../../src/renderer/src/features/accounts/prompts-store';
 import type { useOriginalDates } from '../../../../src/renderer/src/features/browser/original-dates';
 import type { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import type { useInspect } from '../../../../src/renderer/src/features/inspect/inspect-store';
 import type { dragging } from '../../../../src/renderer/src/features/transfers/drag';
 import type { announce, useTransfers } from '../../../../src/renderer/src/features/transfers/transfer-store';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
-import { type MainContract, mainContract } from '../../../../src/shared/ipc/main-contract';
-import { BRIDGE_BINDING, IPC } from '../../../../src/shared/ipc/page-channels';
-import { dispatch } from '../../../../src/shared/ipc/rpc';
+import type { MainContract } from '../../../../src/shared/ipc/main-contract';
 import type { Account, AccountView, SecretField } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import type { EngineProcess } from '../../../support/engine-process';
 import type { PaneInit } from '../../browser/pane-shell';
 import { emulateMedia, type Media } from '../../support/browser';
+import { serveEngineChannel } from '../../support/engine-page';
 
 export type Side = 'left' | 'right';
 
@@ -37,6 +36,8 @@ export interface PaneEngine {
   useTransfers: typeof useTransfers;
   useDialogs: typeof useDialogs;
   useInspect: typeof useInspect;
+  usePrompts: typeof usePrompts;
+  respond: typeof respond;
   announce: typeof announce;
   background(): void;
 }
@@ -200,27 +201,7 @@ export async function openEnginePage(
   const page = await browser.newPage({ viewport });
   const cdp = await page.context().newCDPSession(page);
   await emulateMedia(cdp, media);
-  const handOver = async () => {
-    const origin = await engine().socketOrigin();
-    const port = { ticket: randomBytes(32).toString('base64url'), windowId: 1 };
-    await page.evaluate(
-      ([o, channel, message]) => {
-        const w = window as unknown as PaneWindow;
-        w.__engineOrigin = o as string;
-        w.__vdxDeliver(channel as string, message);
-      },
-      [origin, IPC.enginePort, port] as const,
-    );
-  };
-  await page.exposeFunction(BRIDGE_BINDING, async (channel: string, method?: string, params?: unknown) => {
-    if (channel === IPC.requestEnginePort) {
-      void handOver().catch(() => {});
-      return undefined;
-    }
-    if (channel === IPC.mainInvoke)
-      return dispatch(mainContract, handlers as Handlers<MainContract>, method ?? '', params);
-    throw new Error(`no such channel: ${channel}`);
-  });
+  await serveEngineChannel(page, cdp, engine, handlers);
   await page.goto(url);
   await page.waitForSelector('[data-testid="gallery"]');
   await page.evaluate((list) => (window as unknown as PaneWindow).paneEngine.accounts(list), accounts());

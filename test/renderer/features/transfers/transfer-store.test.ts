@@ -528,6 +528,38 @@ describe('actions on jobs', () => {
     expect(said().map((n) => n.title)).toEqual(Array(3).fill('The queue action could not be completed'));
   });
 
+  it('puts back first the question of an answer the engine refused, unless it withdrew it meanwhile', async () => {
+    removeBridge();
+    let withdraw = false;
+    fake = new FakeEngine({
+      engine: {
+        'transfer.resolveConflict': async ({ itemId }) => {
+          if (withdraw) fake.bridge.engine.emit('transfer.conflictResolved', { itemId });
+          throw new AppError('INVALID_NAME', 'Name not valid at the destination', { reason: 'separator' });
+        },
+      },
+    });
+    stop = store.startTransferSync();
+    const nine = { jobId: 1, itemId: 9, suggestedName: 'a (1)' } as never;
+    const ten = { jobId: 2, itemId: 10 } as never;
+    store.useTransfers.setState({ conflicts: [nine, ten] });
+    const rename = { jobId: 1, itemId: 9, decision: 'rename', newName: 'a\\b', applyToAll: false } as const;
+    const answer = transfers().resolveConflict(rename);
+    expect(transfers().conflicts).toEqual([ten]);
+    await answer;
+    expect(transfers().conflicts).toEqual([nine, ten]);
+    expect(said()).toEqual([
+      {
+        intent: 'error',
+        title: 'The queue action could not be completed',
+        body: 'The name cannot contain slashes',
+      },
+    ]);
+    withdraw = true;
+    await transfers().resolveConflict(rename);
+    expect(transfers().conflicts).toEqual([ten]);
+  });
+
   it('offers Retry failed for a job with failures unless it was canceled', () => {
     expect(list.map(store.canRetryFailed)).toEqual([false, false, false, true, false]);
   });

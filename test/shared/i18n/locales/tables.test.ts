@@ -58,7 +58,7 @@ const GROUPS: [string, number, number][] = [
   ['accounts', 17, 18],
   ['account', 64, 65],
   ['hostKey', 14, 14],
-  ['credential', 15, 15],
+  ['credential', 17, 17],
   ['log', 15, 15],
   ['quit', 15, 18],
   ['rendererGone', 4, 4],
@@ -70,7 +70,7 @@ const GROUPS: [string, number, number][] = [
   ['props', 81, 89],
   ['presign', 14, 14],
   ['splash', 1, 1],
-  ['move', 9, 10],
+  ['move', 10, 11],
   ['sync', 116, 120],
   ['dialog', 2, 2],
   ['places', 12, 12],
@@ -138,7 +138,7 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1083, 1156]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1086, 1159]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {

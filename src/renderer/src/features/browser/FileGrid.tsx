@@ -32,7 +32,7 @@ import { formatDate, formatSize, visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { findAccount, useAccounts } from '../accounts/accounts-store';
 import { sideKind } from '../places/side-kind';
-import { acceptDrag, endEntryDrag, startEntryDrag } from '../transfers/drag';
+import { acceptDrag, dropOnPane, endEntryDrag, startEntryDrag } from '../transfers/drag';
 import { displayName, EntryIcon, Glyph, type GridRow, rowKey, typeLabel } from './entry-icons';
 import { GridMenu, type MenuAnchor } from './GridMenu';
 import { GridOverlay, overlayOf } from './GridOverlays';
@@ -653,11 +653,11 @@ export function FileGrid({ side }: { side: PaneSide }) {
     const to = event.relatedTarget;
     if (!(to instanceof Node && event.currentTarget.contains(to))) setDropping(false);
   };
-  // What an accepted drop starts belongs to the queue's screens; until they are in this window the
-  // grid only takes the drop, so the platform neither opens nor navigates to what was dropped.
+  // A refused drop does nothing at all; a taken one is never left to the platform, which would open
+  // or navigate to what was dropped.
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
     setDropping(false);
-    acceptDrag(event, side);
+    if (acceptDrag(event, side)) dropOnPane(event, side);
   };
 
   const welcome =

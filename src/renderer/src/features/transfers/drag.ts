@@ -1,10 +1,18 @@
-// The start of a drag of grid rows. A drop target cannot read a drag's data while the pointer only
-// hovers, so the data type alone marks a drag of entries, and the side kept here lets a pane refuse
-// a drop onto itself.
+// Drag and drop onto the panes: rows dragged from one pane to the other, and files dropped from the
+// system's file manager. A drop target cannot read a drag's data while the pointer only hovers, so
+// the data type alone marks a drag of entries, and the side kept here lets a pane refuse a drop onto
+// itself.
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
-import type { Entry } from '../../../../shared/models/entry';
+import { type Entry, LOCAL_SOURCE } from '../../../../shared/models/entry';
+import type { PathFlavour } from '../../../../shared/paths/flavour';
+import { baseName, parentLocal } from '../../../../shared/paths/local';
+import { notify } from '../../app/notices';
+import { useSettings } from '../../app/settings';
+import { i18n } from '../../i18n';
+import { bridge } from '../../lib/bridge';
 import { isVirtualRoot } from '../browser/pane-paths';
 import { useWorkspace } from '../browser/workspace';
+import { enqueueTransfer, transferBetweenPanes } from './transfer-store';
 
 export const MIME = 'application/x-valdix-entries';
 
@@ -59,4 +67,57 @@ export function acceptDrag(event: DragOver, side: PaneSide): boolean {
   event.preventDefault();
   if (event.dataTransfer !== null) event.dataTransfer.dropEffect = own && event.shiftKey ? 'move' : 'copy';
   return true;
+}
+
+/** What a drop event offers of itself. */
+export interface Drop {
+  dataTransfer: DataTransfer | null;
+  shiftKey: boolean;
+}
+
+/** The folders and names of dropped local paths, grouped by folder in the order folders first appear. */
+export function groupByFolder(
+  paths: readonly string[],
+  flavor: PathFlavour,
+): { dir: string; names: string[] }[] {
+  const groups = new Map<string, string[]>();
+  for (const path of paths) {
+    const dir = parentLocal(path, flavor);
+    const names = groups.get(dir) ?? [];
+    names.push(baseName(path, flavor));
+    groups.set(dir, names);
+  }
+  return [...groups].map(([dir, names]) => ({ dir, names }));
+}
+
+/**
+ * Starts what an accepted drop asks for: entries of the other pane are copied, or moved (through its
+ * confirmation) when Shift is held at the drop; files of the system are copied, one request per
+ * folder they come from.
+ */
+export function dropOnPane(event: Drop, side: PaneSide): void {
+  const data = event.dataTransfer;
+  if (data?.types.includes(MIME) === true) {
+    const drag = current;
+    current = undefined;
+    if (drag !== undefined && drag.side !== side)
+      transferBetweenPanes(event.shiftKey ? 'move' : 'copy', drag.side, drag.picked);
+    return;
+  }
+  const paths = [...(data?.files ?? [])].map((file) => bridge().getPathForFile(file)).filter((p) => p !== '');
+  const { flavor, panes } = useWorkspace.getState();
+  const groups = groupByFolder(paths, flavor);
+  if (groups.length === 0) {
+    notify('warning', i18n.t('queue.dropUnsupported'));
+    return;
+  }
+  const pane = panes[side];
+  const conflict = useSettings.getState().settings.transfers.conflict;
+  for (const { dir, names } of groups)
+    void enqueueTransfer({
+      kind: 'copy',
+      conflict,
+      from: { source: LOCAL_SOURCE, dir, names },
+      to: { source: pane.source, dir: pane.path },
+    });
 }

@@ -3,6 +3,7 @@
 // between the panes that becomes jobs; and what the page does when jobs finish: the panes they
 // changed listed again, a saved sync task's run recorded, the finish announced, the taskbar set.
 import { create } from 'zustand';
+import { AppError } from '../../../../shared/errors';
 import type { QueuePreparing } from '../../../../shared/ipc/engine-contract';
 import type { ActiveItem } from '../../../../shared/ipc/engine-events';
 import type { NotificationShow, PaneSide } from '../../../../shared/ipc/main-contract';
@@ -65,6 +66,17 @@ export interface TransfersState {
 
 const t = (key: string, values?: Record<string, string | number>): string => i18n.t(key, values);
 
+// The questions whose answer is on its way, until the engine takes it or withdraws the question.
+const answering = new Map<number, ConflictPrompt>();
+
+/** A refusal the engine gave itself, not a channel that failed under the call. */
+function engineRefused(error: unknown): boolean {
+  const code = error instanceof AppError ? error.code : undefined;
+  return (
+    code !== undefined && code !== 'ENGINE_UNAVAILABLE' && code !== 'ENGINE_RESTARTED' && code !== 'TIMEOUT'
+  );
+}
+
 const resumedUnfinished = (jobs: readonly JobView[]) =>
   jobs.some((job) => job.resumed && !isFinal(job.state));
 
@@ -119,11 +131,21 @@ export const useTransfers = create<TransfersState>()((set, get) => ({
     for (const job of get().jobs) if (isFinal(job.state)) get().control(job.id, 'remove');
   },
   async resolveConflict(decision) {
-    set({ conflicts: get().conflicts.filter((question) => question.itemId !== decision.itemId) });
+    const { itemId } = decision;
+    const asked = get().conflicts.find((question) => question.itemId === itemId);
+    if (asked !== undefined) answering.set(itemId, asked);
+    set({ conflicts: get().conflicts.filter((question) => question.itemId !== itemId) });
     try {
       await engine.call('transfer.resolveConflict', decision);
     } catch (error) {
       notifyError(t('queue.actionFailed'), error);
+      // The engine refused the answer (a name its destination does not take) and still waits for
+      // one: the question comes back first, unless the engine has withdrawn it meanwhile.
+      const open = answering.get(itemId);
+      if (open !== undefined && engineRefused(error) && !get().conflicts.some((q) => q.itemId === itemId))
+        set({ conflicts: [open, ...get().conflicts] });
+    } finally {
+      answering.delete(itemId);
     }
   },
   toggleExpanded(jobId) {
@@ -373,6 +395,7 @@ export function startTransferSync(): () => void {
       });
     }),
     engine.on('transfer.conflictResolved', ({ itemId }) => {
+      answering.delete(itemId);
       const { conflicts } = useTransfers.getState();
       useTransfers.setState({ conflicts: conflicts.filter((held) => held.itemId !== itemId) });
     }),

@@ -1,0 +1,210 @@
+// The conflict dialog in Chromium over the real engine process: a copy of 1000 files onto the same
+// 1000 names, every conflict answered one by one with Enter (Skip, the choice at open). Measured in
+// the page, once the engine holds all 1000 questions (so that each answer is one round trip):
+// - from each Enter to the next question's event, against the peer: the same job in a page of the
+//   bridge alone, each question answered by a bare `transfer.resolveConflict` call as it arrives,
+//   from the call to the next question's event (goal ≤ 2×);
+// - from each question's event to the frame that shows its dialog (goal: each within 50 ms);
+// - from each Enter to the frame that shows the next question, the wait a user sees.
+// ROUNDS=n sets the number of rounds (3 by default).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { TransferSpec } from '../../src/shared/models/transfer';
+import { chromiumPath, emulateMedia, launchChromium, servePage } from '../../test/renderer/support/browser';
+import { serveEngineChannel } from '../../test/renderer/support/engine-page';
+import { bootConfig, EngineProcess, scratch } from '../../test/support/engine-process';
+import { compare, median, type Sample } from '../lib';
+
+const FILES = 1000;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const executable = chromiumPath();
+if (executable === undefined) {
+  console.log('  no Chromium on PATH: install the Debian package chromium');
+  process.exit(0);
+}
+
+const run = scratch('bench-conflicts');
+const source = join(run.root, 'source');
+mkdirSync(source);
+const names = Array.from({ length: FILES }, (_, i) => `file ${String(i).padStart(4, '0')}.bin`);
+for (const name of names) writeFileSync(join(source, name), 'new');
+let destinations = 0;
+
+/** A destination holding every name already, and the copy that meets all of them. */
+function clashingCopy(): TransferSpec {
+  const dir = join(run.root, `destination ${++destinations}`);
+  mkdirSync(dir);
+  for (const name of names) writeFileSync(join(dir, name), 'old');
+  return {
+    kind: 'copy',
+    conflict: 'ask',
+    from: { source: { kind: 'local' }, dir: source, names: [...names] },
+    to: { source: { kind: 'local' }, dir },
+  };
+}
+
+const engine = await EngineProcess.start(bootConfig(run.root));
+
+async function open(browser: Browser, url: string, ready: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1600, height: 720 } });
+  const cdp = await page.context().newCDPSession(page);
+  await emulateMedia(cdp, { reducedMotion: true });
+  await serveEngineChannel(page, cdp, () => engine, {
+    'workspace.set': async () => ({}),
+    'menu.setState': async () => ({}),
+    'window.setProgress': async () => ({}),
+    'accounts.list': async () => [],
+  });
+  await page.goto(url);
+  await page.waitForSelector(ready, { state: 'attached' });
+  return page;
+}
+
+// In the page of the bridge alone: each question answered as it arrives; call to next event.
+const BARE = `(async (total, spec) => {
+  const times = [];
+  const answered = new Set();
+  let sentAt;
+  let started = false;
+  const finished = new Promise((resolve) => {
+    vdx.engine.on('transfer.conflict', (q) => {
+      if (answered.has(q.itemId)) return;
+      if (!started) {
+        if (q.more < total - 1) return;
+        started = true;
+      } else if (sentAt !== undefined) times.push(performance.now() - sentAt);
+      answered.add(q.itemId);
+      sentAt = performance.now();
+      void vdx.engine.call('transfer.resolveConflict', { jobId: q.jobId, itemId: q.itemId, decision: 'skip', applyToAll: false });
+      if (q.more === 0) resolve();
+    });
+  });
+  await vdx.engine.call('transfer.enqueue', spec);
+  await finished;
+  return times;
+})`;
+
+// In the page with the dialog: when each question arrives and reaches the screen, and each Enter.
+const PROBE = `((total) => {
+  const arrived = new Map();
+  const seen = new Set();
+  const times = { toEvent: [], toDialog: [], toNext: [] };
+  let started = false;
+  let enterAt;
+  window.__bench = times;
+  vdx.engine.on('transfer.conflict', (q) => {
+    if (q.more === total - 1) started = true;
+    if (arrived.has(q.target)) return;
+    arrived.set(q.target, { item: q.itemId, at: performance.now() });
+    if (started && enterAt !== undefined) times.toEvent.push(performance.now() - enterAt);
+  });
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') enterAt = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    const subtitle = document.querySelector('[role="alertdialog"] h2')?.parentElement?.querySelector('div');
+    const question = arrived.get(subtitle?.getAttribute('title') ?? '');
+    if (question === undefined || seen.has(question.item)) return;
+    seen.add(question.item);
+    requestAnimationFrame(() => {
+      const at = performance.now();
+      if (started && enterAt !== undefined) {
+        times.toDialog.push(at - question.at);
+        times.toNext.push(at - enterAt);
+      }
+      // Enter goes in once OK has the focus, as a user's would.
+      const ready = () => {
+        if (document.activeElement?.textContent === 'OK') window.__benchShown(seen.size);
+        else requestAnimationFrame(ready);
+      };
+      ready();
+    });
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributeFilter: ['title'] });
+})`;
+
+interface DialogTimes {
+  toEvent: number[];
+  toDialog: number[];
+  toNext: number[];
+}
+
+async function bare(page: Page): Promise<number[]> {
+  return (await page.evaluate(`${BARE}(${FILES}, ${JSON.stringify(clashingCopy())})`)) as number[];
+}
+
+async function dialog(page: Page): Promise<DialogTimes> {
+  let shown: (count: number) => void = () => {};
+  const next = () =>
+    new Promise<number>((resolve) => {
+      shown = resolve;
+    });
+  await page.exposeFunction('__benchShown', (count: number) => shown(count));
+  await page.evaluate(`window.paneEngine.language('en')`);
+  await page.evaluate(`${PROBE}(${FILES})`);
+  let waiting = next();
+  await page.evaluate(`vdx.engine.call('transfer.enqueue', ${JSON.stringify(clashingCopy())})`);
+  let count = await waiting;
+  // The first question is answered only once the engine holds all of them.
+  await page.waitForFunction(
+    (more) => document.querySelector('[role="alertdialog"]')?.textContent?.includes(more),
+    `${FILES - 1} more`,
+    { timeout: 120_000 },
+  );
+  for (;;) {
+    waiting = next();
+    await page.keyboard.press('Enter');
+    if (count >= FILES) break;
+    count = await waiting;
+  }
+  return (await page.evaluate('window.__bench')) as DialogTimes;
+}
+
+const served = await servePage('test/renderer/browser/pane-engine-page.tsx', 'bench-conflicts');
+const bridgePage = await servePage('test/renderer/browser/bridge-page.ts', 'bench-conflicts-bridge');
+const browser = await launchChromium(executable);
+const sample = (label: string, runs: number[]): Sample => ({ label, medianMs: median(runs), runs });
+const worstOf = (values: readonly number[]) => values.reduce((a, b) => Math.max(a, b), 0);
+try {
+  const bareRuns: number[] = [];
+  const eventRuns: number[] = [];
+  const dialogRuns: number[] = [];
+  const nextRuns: number[] = [];
+  let worst = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const plain = await open(browser, bridgePage.url, '#root[data-ready]');
+    const trips = await bare(plain);
+    await plain.close();
+    const page = await open(browser, served.url, '[data-testid="gallery"]');
+    const times = await dialog(page);
+    await page.close();
+    bareRuns.push(median(trips));
+    eventRuns.push(median(times.toEvent));
+    dialogRuns.push(median(times.toDialog));
+    nextRuns.push(median(times.toNext));
+    worst = Math.max(worst, worstOf(times.toDialog));
+    console.log(
+      `  round ${round + 1}: bare ${median(trips).toFixed(2)} ms (${trips.length} trips); dialog: Enter to ` +
+        `next event ${median(times.toEvent).toFixed(2)} ms, event to dialog ${median(times.toDialog).toFixed(2)} ms ` +
+        `(worst ${worstOf(times.toDialog).toFixed(1)} ms), Enter to next dialog ${median(times.toNext).toFixed(2)} ms ` +
+        `(${times.toNext.length} answers)`,
+    );
+  }
+  console.log(`${FILES} conflicts of one local copy, answered one by one with Skip`);
+  compare(
+    sample('dialog: Enter to the next question’s event', eventRuns),
+    sample('bridge alone: transfer.resolveConflict to the next question’s event', bareRuns),
+    '≤ 2×',
+  );
+  console.log(
+    `  event to its dialog on screen: median ${median(dialogRuns).toFixed(2)} ms, worst ${worst.toFixed(1)} ms ` +
+      `(goal: each within 50 ms: ${worst <= 50 ? 'met' : 'missed'})`,
+  );
+  console.log(`  Enter to the next dialog on screen: median ${median(nextRuns).toFixed(2)} ms`);
+} finally {
+  await browser.close();
+  await served.close();
+  await bridgePage.close();
+  await engine.stop();
+  run.remove();
+}
