@@ -5,7 +5,8 @@
 // one whose window closes, one whose destination is deleted meanwhile, a list of 100 000 rows paged
 // to its end, and screenshots light and dark in both languages in .cache/screens/.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -107,8 +108,9 @@ describe.skipIf(executable === undefined)('compare folders over the real engine,
     await browser?.close();
     await served?.close();
     await engine?.stop();
-    run?.remove();
-  }, 120_000);
+    // A tree of 100 000 files takes a while to delete on a loaded disk: without blocking the runner.
+    if (run !== undefined) await rm(run.root, { recursive: true, force: true });
+  }, 300_000);
 
   it('opens the setup from the grid with the selected folder and its namesake, and refuses what lacks', async () => {
     await settled(page, 'left', at('a'));
@@ -488,7 +490,7 @@ describe.skipIf(executable === undefined)('compare folders over the real engine,
   it('finishes a compare whose destination is deleted meanwhile, with what could not be read listed', async () => {
     await startCheck(page, at('big'), at('copy'));
     await untilRunning(page, (view) => view.files > 2000);
-    rmSync(at('copy'), { recursive: true, force: true });
+    await rm(at('copy'), { recursive: true, force: true });
     const view = await untilEnded(page, 90_000);
     expect(view.state).toBe('done');
     expect(view.unreadable).toBeGreaterThan(0);
