@@ -111,3 +111,11 @@ export const InspectRow = z.object({
   dstPath: z.string().optional(),
 });
 export type InspectRow = z.infer<typeof InspectRow>;
+
+/** A finished check that found nothing missing, different or unreadable; extras are only a note. */
+export function checkPassed(view: InspectView): boolean {
+  const c = view.compare;
+  return (
+    view.state === 'done' && c !== undefined && c.missing === 0 && c.different === 0 && view.unreadable === 0
+  );
+}

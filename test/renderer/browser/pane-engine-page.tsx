@@ -18,6 +18,7 @@ import { deleteEntries } from '../../../src/renderer/src/features/browser/operat
 import { useOriginalDates } from '../../../src/renderer/src/features/browser/original-dates';
 import { entryKey } from '../../../src/renderer/src/features/browser/selection';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
+import { startInspectSync, useInspect } from '../../../src/renderer/src/features/inspect/inspect-store';
 import { ConflictDialog } from '../../../src/renderer/src/features/transfers/ConflictDialog';
 import { dragging } from '../../../src/renderer/src/features/transfers/drag';
 import { MoveDialog } from '../../../src/renderer/src/features/transfers/MoveDialog';
@@ -34,6 +35,7 @@ listenToEngine();
 startPromptSync();
 startAccountsSync();
 startTransferSync();
+startInspectSync();
 // As the window's start-up does once the panes are restored: jobs finished from then on are new.
 useTransfers
   .getState()
@@ -70,6 +72,7 @@ const paneEngine = {
   dragging,
   useTransfers,
   useDialogs,
+  useInspect,
   usePrompts,
   respond,
   announce,

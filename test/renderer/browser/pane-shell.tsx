@@ -8,6 +8,8 @@ import { commandForKey, runCommand } from '../../../src/renderer/src/app/command
 import { Notifications } from '../../../src/renderer/src/app/Notifications';
 import { FilePane } from '../../../src/renderer/src/features/browser/FilePane';
 import { useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
+import { CompareSetupDialog } from '../../../src/renderer/src/features/inspect/CompareSetupDialog';
+import { InspectDialog } from '../../../src/renderer/src/features/inspect/InspectDialog';
 import { Sidebar } from '../../../src/renderer/src/features/sidebar/Sidebar';
 import { themeVariablesCss, ui, valdixThemes } from '../../../src/renderer/src/theme/brand';
 import { useColorScheme } from '../../../src/renderer/src/theme/color-scheme';
@@ -30,6 +32,8 @@ function Root({ extra }: { extra?: ReactNode }) {
         </div>
       </div>
       {extra}
+      <InspectDialog />
+      <CompareSetupDialog />
       <Notifications />
     </FluentProvider>
   );

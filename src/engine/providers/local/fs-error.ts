@@ -20,6 +20,8 @@ export const BY_ERRNO: Readonly<Record<string, ErrnoRow>> = Object.freeze({
     reason: 'not-permitted',
     retryable: false,
   },
+  // A read-only disk or mount refuses as a folder without the right to write does.
+  EROFS: { code: 'ACCESS_DENIED', message: 'Read-only file system', retryable: false },
   EEXIST: { code: 'CONFLICT', message: 'An item with that name already exists', retryable: false },
   ENOTEMPTY: { code: 'CONFLICT', message: 'Folder is not empty', reason: 'not-empty', retryable: false },
   EISDIR: { code: 'CONFLICT', message: 'Is a folder', reason: 'is-a-folder', retryable: false },

@@ -4,11 +4,13 @@ import { makeStyles } from '@fluentui/react-components';
 import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
 import { AccountForm } from '../features/accounts/AccountForm';
-import { PromptDialog } from '../features/accounts/PromptDialog';
 import { AccountsDialog } from '../features/accounts/AccountsDialog';
+import { PromptDialog } from '../features/accounts/PromptDialog';
 import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
+import { CompareSetupDialog } from '../features/inspect/CompareSetupDialog';
+import { InspectDialog } from '../features/inspect/InspectDialog';
 import { SettingsDialog } from '../features/settings/SettingsDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
 import { ConflictDialog } from '../features/transfers/ConflictDialog';
@@ -76,6 +78,8 @@ export function WindowLayout() {
       <AccountForm />
       <PromptDialog />
       <ConflictDialog />
+      <InspectDialog />
+      <CompareSetupDialog />
       <SettingsDialog />
       <HelpDialog />
       <Notifications />

@@ -8,6 +8,7 @@ import { dropDeletedAccounts, startAccountsSync, useAccounts } from '../features
 import { clearPrompts, startPromptSync } from '../features/accounts/prompts-store';
 import { useWorkspace } from '../features/browser/workspace';
 import { startWorkspacePersistence, withFreshPanes } from '../features/browser/workspace-persistence';
+import { startInspectSync } from '../features/inspect/inspect-store';
 import { startLogSync } from '../features/log/log-store';
 import { startTransferSync, useTransfers } from '../features/transfers/transfer-store';
 import { applyLanguage, i18n } from '../i18n';
@@ -49,7 +50,7 @@ export function startWindow(hooks: StartupHooks): () => void {
   const stops: (() => void)[] = [];
   const isCancelled = () => cancelled;
 
-  stops.push(startPromptSync(), startAccountsSync(), startLogSync(), startTransferSync());
+  stops.push(startPromptSync(), startAccountsSync(), startLogSync(), startTransferSync(), startInspectSync());
 
   const onStatus = (status: EngineStatus) => {
     statusSeen = true;

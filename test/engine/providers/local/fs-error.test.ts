@@ -14,6 +14,7 @@ describe('fsError', () => {
     ['ENOTDIR', 'NOT_FOUND', 'Not a folder', 'not-a-folder', false],
     ['EACCES', 'ACCESS_DENIED', 'Permission denied', undefined, false],
     ['EPERM', 'ACCESS_DENIED', 'Operation not permitted', 'not-permitted', false],
+    ['EROFS', 'ACCESS_DENIED', 'Read-only file system', undefined, false],
     ['EEXIST', 'CONFLICT', 'An item with that name already exists', undefined, false],
     ['ENOTEMPTY', 'CONFLICT', 'Folder is not empty', 'not-empty', false],
     ['EISDIR', 'CONFLICT', 'Is a folder', 'is-a-folder', false],

@@ -7,6 +7,7 @@ import type { useDialogs } from '../../../../src/renderer/src/app/dialogs';
 import type { respond, usePrompts } from '../../../../src/renderer/src/features/accounts/prompts-store';
 import type { useOriginalDates } from '../../../../src/renderer/src/features/browser/original-dates';
 import type { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
+import type { useInspect } from '../../../../src/renderer/src/features/inspect/inspect-store';
 import type { dragging } from '../../../../src/renderer/src/features/transfers/drag';
 import type { announce, useTransfers } from '../../../../src/renderer/src/features/transfers/transfer-store';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
@@ -34,6 +35,7 @@ export interface PaneEngine {
   raised(): { intent: string; title: string; body?: string | undefined }[];
   useTransfers: typeof useTransfers;
   useDialogs: typeof useDialogs;
+  useInspect: typeof useInspect;
   usePrompts: typeof usePrompts;
   respond: typeof respond;
   announce: typeof announce;

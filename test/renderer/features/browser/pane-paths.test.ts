@@ -18,7 +18,6 @@ import {
   parentRemote,
   protocolOf,
   remoteCrumbs,
-  samePlace,
   sameSource,
   volumeRoot,
 } from '../../../../src/renderer/src/features/browser/pane-paths';
@@ -182,12 +181,6 @@ describe('pane rules', () => {
     expect(caseInsensitive(local, 'win32')).toBe(true);
     expect(caseInsensitive(local, 'posix')).toBe(false);
     expect(caseInsensitive(server, 'win32')).toBe(false);
-    expect(samePlace({ source: local, path: 'C:\\Data' }, { source: local, path: 'c:\\data' }, 'win32')).toBe(
-      true,
-    );
-    expect(samePlace({ source: server, path: '/Data' }, { source: server, path: '/data' }, 'win32')).toBe(
-      false,
-    );
   });
 
   it('tells sources and their protocols apart', () => {

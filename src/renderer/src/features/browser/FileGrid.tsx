@@ -31,6 +31,7 @@ import { useTranslation } from '../../i18n';
 import { formatDate, formatSize, visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { findAccount, useAccounts } from '../accounts/accounts-store';
+import { sideKind } from '../places/side-kind';
 import { acceptDrag, dropOnPane, endEntryDrag, startEntryDrag } from '../transfers/drag';
 import { displayName, EntryIcon, Glyph, type GridRow, rowKey, typeLabel } from './entry-icons';
 import { GridMenu, type MenuAnchor } from './GridMenu';
@@ -372,12 +373,6 @@ const store = useWorkspace.getState;
 
 function selectionOf(side: PaneSide) {
   return store().panes[side].selection;
-}
-
-/** The kind of a pane's source for the sync item: local, S3, or another. */
-function sideKind(source: { kind: string; accountId?: string }): 'local' | 's3' | 'other' {
-  if (source.kind === 'local') return 'local';
-  return source.accountId !== undefined && findAccount(source.accountId)?.kind === 's3' ? 's3' : 'other';
 }
 
 export function FileGrid({ side }: { side: PaneSide }) {

@@ -11,8 +11,9 @@ import { countOf, i18n } from '../../i18n';
 import { describeError } from '../../lib/errors';
 import { engine, main } from '../../lib/ipc';
 import { nameKey, sortEntries } from '../../lib/sort';
+import { paneFolder, sameFolder } from '../places/place-options';
 import { deleteRequest, renameRequest } from './entry-requests';
-import { caseInsensitive, isVirtualRoot, type PathFlavour, samePlace } from './pane-paths';
+import { caseInsensitive, isVirtualRoot, type PathFlavour } from './pane-paths';
 import { entryKey, type Selection } from './selection';
 import { invalidateListings, listingCache, type PaneState, sideOf, tokenOf, useWorkspace } from './workspace';
 
@@ -42,7 +43,8 @@ function flavor(): PathFlavour {
 /** The sides whose panes show the place, with the source's case rule. */
 function sidesShowing(place: Place): PaneSide[] {
   const { panes } = useWorkspace.getState();
-  return SIDES.filter((side) => samePlace(panes[side], place, flavor()));
+  const windows = flavor() === 'win32';
+  return SIDES.filter((side) => sameFolder(paneFolder(panes[side]), paneFolder(place), windows));
 }
 
 /**

@@ -153,16 +153,6 @@ export function sameSource(a: SourceRef, b: SourceRef): boolean {
   return a.accountId === b.accountId;
 }
 
-/** Whether a pane showing `source` and `path` shows the same folder, with the source's case rule. */
-export function samePlace(
-  a: { source: SourceRef; path: string },
-  b: { source: SourceRef; path: string },
-  flavor: PathFlavour,
-): boolean {
-  if (!sameSource(a.source, b.source)) return false;
-  return caseInsensitive(a.source, flavor) ? sameLocalPath(a.path, b.path, flavor) : a.path === b.path;
-}
-
 export function protocolOf(
   source: SourceRef,
   account: Pick<Account, 'kind'> | undefined,

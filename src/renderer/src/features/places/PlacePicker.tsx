@@ -12,20 +12,17 @@ import { visibleName } from '../../lib/format';
 import { main } from '../../lib/ipc';
 import { ui } from '../../theme/brand';
 import { findAccount, useAccounts } from '../accounts/accounts-store';
-
-export interface PlaceSuggestion {
-  kind: 'selected' | 'current' | 'otherSelected' | 'sameName';
-  place: Place;
-  name: string;
-}
+import { type PlaceOption, samePlace } from './place-options';
 
 export interface PlacePickerProps {
   label: string;
   value: Place;
-  options: readonly PlaceSuggestion[];
+  options: readonly PlaceOption[];
   onChange(place: Place): void;
   error?: string | undefined;
   placeholder?: string | undefined;
+  /** The path field takes the dialog's first focus. */
+  autoFocus?: boolean | undefined;
 }
 
 const useStyles = makeStyles({
@@ -79,19 +76,19 @@ const useStyles = makeStyles({
 
 const LOCAL = 'local';
 
-/** The same folder written exactly, the same kind of source and, for accounts, the same account. */
-export function samePlace(a: Place, b: Place): boolean {
-  if (a.dir !== b.dir || a.source.kind !== b.source.kind) return false;
-  return (
-    a.source.kind === 'local' || (b.source.kind === 'account' && a.source.accountId === b.source.accountId)
-  );
-}
-
 function sourceValue(source: SourceRef): string {
   return source.kind === 'local' ? LOCAL : `account:${source.accountId}`;
 }
 
-export function PlacePicker({ label, value, options, onChange, error, placeholder }: PlacePickerProps) {
+export function PlacePicker({
+  label,
+  value,
+  options,
+  onChange,
+  error,
+  placeholder,
+  autoFocus,
+}: PlacePickerProps) {
   const styles = useStyles();
   const { t } = useTranslation();
   const accounts = useAccounts((state) => state.accounts);
@@ -163,6 +160,7 @@ export function PlacePicker({ label, value, options, onChange, error, placeholde
             className={styles.path}
             value={value.dir}
             placeholder={placeholder}
+            {...(autoFocus === true ? { 'data-autofocus': true } : {})}
             spellCheck={false}
             autoComplete="off"
             aria-label={label}

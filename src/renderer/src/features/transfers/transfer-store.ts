@@ -24,8 +24,9 @@ import { i18n } from '../../i18n';
 import { formatCount, formatSize } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
 import { isContainer } from '../../lib/sort';
-import { isVirtualRoot, samePlace, sameSource } from '../browser/pane-paths';
+import { isVirtualRoot, sameSource } from '../browser/pane-paths';
 import { invalidateListings, useWorkspace } from '../browser/workspace';
+import { paneFolder, sameFolder } from '../places/place-options';
 import { createFinishBatcher } from './finish-batch';
 import { jobNotice } from './labels';
 import { finishAnnouncement, isFinal, isHeld, newlyFinished, summarize, taskbarMode } from './summary';
@@ -196,7 +197,7 @@ export function transferBetweenPanes(kind: 'copy' | 'move', side: PaneSide, pick
     notify('warning', t('queue.noDestination'));
     return;
   }
-  if (samePlace(from, to, flavor)) {
+  if (sameFolder(paneFolder(from), paneFolder(to), flavor === 'win32')) {
     notify('warning', t('errors.reasons.same-folder'));
     return;
   }

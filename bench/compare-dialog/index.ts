@@ -1,0 +1,144 @@
+// Compare folders as the user meets it: 100 000 local files against their objects on a single-node
+// gateway, timed in the page from the click on Compare in the setup dialog to the frame that shows
+// the verdict, in Chromium over the real engine process; against `rclone check` of the same trees
+// (process start to exit), goal at most 1×. Both judge each pair by the MD5 of the local file against
+// the object's ETag. The rounds alternate between the two sides, so both meet the same load.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { InspectView } from '../../src/shared/models/inspect';
+import {
+  initPanes,
+  openEnginePage,
+  type PaneWindow,
+  savedAccount,
+} from '../../test/renderer/features/browser/pane-engine-harness';
+import { chromiumPath, launchChromium, servePage } from '../../test/renderer/support/browser';
+import { bootConfig, EngineProcess } from '../../test/support/engine-process';
+import { createBucket, putTree, rcloneEnv, run, startGateway, writeTree } from '../analysis-peers';
+import { compare, median, type Sample } from '../lib';
+
+const FILES = Number(process.env.VDX_BENCH_FILES ?? 100_000);
+const ROUNDS = Number(process.env.VDX_BENCH_RUNS ?? 5);
+const WARMUP = 1;
+const executable = chromiumPath();
+if (executable === undefined) {
+  console.log('  no Chromium on PATH: install the Debian package chromium');
+  process.exit(0);
+}
+
+const root = await mkdtemp(join(tmpdir(), 'vdx-bench-compare-dialog-'));
+const gateway = await startGateway(join(root, 'ceph'));
+let engine: EngineProcess | undefined;
+const served = await servePage('test/renderer/browser/pane-engine-page.tsx', 'bench-compare-dialog');
+const browser = await launchChromium(executable);
+try {
+  const bucket = 'vdx-bench-compare-dialog';
+  const dir = join(root, 'tree');
+  const made = performance.now();
+  await createBucket(gateway.raw, bucket);
+  await writeTree(dir, FILES);
+  await putTree(
+    gateway.raw,
+    bucket,
+    'tree',
+    Array.from({ length: FILES }, (_, i) => i),
+  );
+  console.log(
+    `  ${FILES.toLocaleString('en')} files on disk and in the bucket in ${((performance.now() - made) / 1000).toFixed(1)} s`,
+  );
+
+  const started = await EngineProcess.start(bootConfig(root));
+  engine = started;
+  started.host.add(gateway.account, { secretAccessKey: gateway.server.secretAccessKey });
+  const { page } = await openEnginePage(browser, {
+    url: served.url,
+    engine: () => started,
+    accounts: () => savedAccount(gateway.account, 'secretAccessKey'),
+    media: { reducedMotion: true },
+  });
+  await initPanes(page, { source: { kind: 'local' }, path: root }, { source: { kind: 'local' }, path: '' });
+  const from = { source: { kind: 'local' }, dir } as const;
+  const to = { source: { kind: 'account', accountId: gateway.account.id }, dir: `/${bucket}/tree` } as const;
+
+  /** The engine's own time of each run, as its last progress event tells. */
+  const engineTimes: number[] = [];
+  /** One compare, timed in the page from the click on Compare to the frame that shows its verdict. */
+  const ours = async (): Promise<number> => {
+    await page.evaluate(
+      ([f, t]) =>
+        (window as unknown as PaneWindow).paneEngine.useInspect.setState({
+          setup: { from: f, to: t, fromOptions: [], toOptions: [], mode: 'check', compareMtime: true },
+        }),
+      [from, to] as const,
+    );
+    await page.locator('[role="dialog"] form button[type="submit"]').waitFor({ timeout: 10_000 });
+    const took = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const button = document.querySelector<HTMLButtonElement>(
+            '[role="dialog"] form button[type="submit"]',
+          );
+          if (button === null) {
+            reject(new Error('no Compare button'));
+            return;
+          }
+          const start = performance.now();
+          const deadline = start + 600_000;
+          const look = () => {
+            if (document.querySelector('[role="alertdialog"] [data-testid="verdict"]') !== null)
+              resolve(performance.now() - start);
+            else if (performance.now() > deadline) reject(new Error('no verdict within 10 min'));
+            else requestAnimationFrame(look);
+          };
+          button.click();
+          requestAnimationFrame(look);
+        }),
+    );
+    const view = await page.evaluate(
+      () => (window as unknown as PaneWindow).paneEngine.useInspect.getState().view as InspectView,
+    );
+    const c = view.compare;
+    if (view.state !== 'done' || c?.equal !== FILES || c.equalByHash !== FILES)
+      throw new Error(`compared: ${view.state}, ${c?.equal} equal, ${c?.equalByHash} by hash`);
+    await page.evaluate(() => (window as unknown as PaneWindow).paneEngine.useInspect.getState().close());
+    engineTimes.push(view.elapsedMs);
+    return took;
+  };
+
+  const env = rcloneEnv(gateway.server);
+  const peer = async (): Promise<number> => {
+    const start = performance.now();
+    await run('rclone', ['--config', '/dev/null', 'check', '--checkers', '8', dir, `gw:${bucket}/tree`], env);
+    return performance.now() - start;
+  };
+
+  for (let i = 0; i < WARMUP; i++) {
+    await ours();
+    await peer();
+  }
+  const system: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    system.push(await ours());
+    baseline.push(await peer());
+  }
+  const sample = (label: string, runs: number[]): Sample => ({ label, medianMs: median(runs), runs });
+  console.log(
+    `a check of ${FILES.toLocaleString('en')} local files against their objects on the gateway, ${ROUNDS} rounds (medians):`,
+  );
+  compare(
+    sample('Compare in the setup dialog, click to verdict on screen', system),
+    sample('rclone check (MD5 against the ETag, --checkers 8)', baseline),
+    'at most 1× rclone check',
+    { count: FILES, name: 'pairs' },
+  );
+  console.log(`  (the engine's own time of the run: ${median(engineTimes.slice(WARMUP)).toFixed(2)} ms)`);
+} finally {
+  await browser.close();
+  await served.close();
+  await engine?.stop();
+  await gateway.stop();
+  await rm(root, { recursive: true, force: true });
+}

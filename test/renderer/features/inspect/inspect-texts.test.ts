@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+// The words of a comparison on screen: the running line, the verdict of each kind of end with its
+// tone and lines, and the cells of result rows, in both languages.
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  liveLine,
+  rowDetail,
+  rowSize,
+  verdictOf,
+} from '../../../../src/renderer/src/features/inspect/inspect-texts';
+import { applyLanguage } from '../../../../src/renderer/src/i18n';
+import type { InspectRow, InspectView } from '../../../../src/shared/models/inspect';
+
+type Counters = NonNullable<InspectView['compare']>;
+
+const counters = (over: Partial<Counters> = {}): Counters => ({
+  dstFiles: 0,
+  dstBytes: 0,
+  equal: 0,
+  equalByHash: 0,
+  equalNoDate: 0,
+  missing: 0,
+  extra: 0,
+  different: 0,
+  hashAvailable: false,
+  hashedBytes: 0,
+  compareMtime: true,
+  ...over,
+});
+
+const view = (over: Partial<InspectView> = {}, compare: Partial<Counters> = {}): InspectView => ({
+  id: 'r',
+  op: 'check',
+  state: 'done',
+  startedAt: 0,
+  elapsedMs: 35,
+  from: { source: { kind: 'local' }, dir: '/in' },
+  to: { source: { kind: 'local' }, dir: '/out' },
+  dirsRead: 0,
+  files: 10,
+  dirs: 0,
+  links: 0,
+  bytes: 0,
+  unreadable: 0,
+  compare: counters(compare),
+  ...over,
+});
+
+beforeEach(() => applyLanguage('en', 'en'));
+
+describe('the verdict', () => {
+  it.each<[string, InspectView, ReturnType<typeof verdictOf>]>([
+    [
+      'a check with only extras',
+      view({}, { equal: 10, equalByHash: 10, extra: 3, hashAvailable: true }),
+      {
+        tone: 'warn',
+        icon: 'check',
+        title: 'Everything checks out',
+        lines: [
+          'All 10 source files are at the destination and identical.',
+          'Content checked by hash.',
+          'Note: the destination has 3 extra files.',
+          'Took 35 ms.',
+        ],
+      },
+    ],
+    [
+      'a check with one file missing, over SFTP with dates',
+      view({ unreadable: 2 }, { equal: 9, missing: 1 }),
+      {
+        tone: 'bad',
+        icon: 'cross',
+        title: 'The check found problems',
+        lines: [
+          '1 missing, 0 different, 2 unreadable.',
+          'No hash available without downloading the files: checked by size and date.',
+          'Took 35 ms.',
+        ],
+      },
+    ],
+    [
+      'the same counts compared both ways',
+      view({ op: 'compare' }, { equal: 9, missing: 1, compareMtime: false }),
+      {
+        tone: 'neutral',
+        icon: 'compare',
+        title: 'Comparison finished',
+        lines: ['Checked by size only (dates ignored).', 'Took 35 ms.'],
+      },
+    ],
+    [
+      'identical folders, some files without an original date on S3',
+      view(
+        { op: 'compare', elapsedMs: 75_000 },
+        { equal: 10, equalByHash: 6, equalNoDate: 4, hashAvailable: true },
+      ),
+      {
+        tone: 'warn',
+        icon: 'check',
+        title: 'The folders are identical',
+        lines: [
+          '6 checked by hash; the other 4 by size and date (no hash available without downloading).',
+          'Warning: 4 files were checked by size only — the S3 objects have no original date (uploaded by another tool).',
+          'Took 1 min 15 s.',
+        ],
+      },
+    ],
+    [
+      'a cancelled run',
+      view({ state: 'canceled', elapsedMs: 1200 }),
+      {
+        tone: 'neutral',
+        icon: 'warning',
+        title: 'Canceled — the numbers below are partial',
+        lines: ['Took 1.2 s.'],
+      },
+    ],
+    [
+      'a run the engine restart ended',
+      view({
+        state: 'failed',
+        error: { code: 'ENGINE_RESTARTED', message: 'Engine restarted', retryable: true },
+      }),
+      { tone: 'bad', icon: 'cross', title: 'Could not finish', lines: ['The engine was restarted'] },
+    ],
+  ])('%s', (_, shown, expected) => {
+    expect(verdictOf(shown)).toEqual(expected);
+  });
+
+  it('has none while the run goes on', () => {
+    expect(verdictOf(view({ state: 'running' }))).toBeUndefined();
+  });
+});
+
+describe('the running line and the rows', () => {
+  it('counts files, folders, bytes, the rate and what was hashed, then the time', () => {
+    const running = view(
+      { state: 'running', files: 1, dirs: 1200, bytes: 2048, dirsRead: 30, elapsedMs: 2000 },
+      { hashAvailable: true, hashedBytes: 1024 },
+    );
+    expect(liveLine(running)).toBe(
+      '1 file · 1,200 folders · 2.0 KB · 15 folders/s · 1.0 KB checked by hash · 2 s',
+    );
+    expect(liveLine(view({ state: 'running', elapsedMs: 0 }, { hashAvailable: false, hashedBytes: 5 }))).toBe(
+      '10 files · 0 folders · 0 B · 0 folders/s · 1 s',
+    );
+  });
+
+  it('shows both sizes of a pair of other sizes, in the language in force', async () => {
+    await applyLanguage('pt-BR', 'pt-BR');
+    const row: InspectRow = { kind: 'different', path: 'a', srcSize: 1024, dstSize: 2048, reason: 'size' };
+    expect(rowSize(row)).toBe('1,0 KB → 2,0 KB');
+    expect(rowSize({ ...row, dstSize: 1024, reason: 'hash' })).toBe('1,0 KB');
+    expect(rowSize({ kind: 'extra', path: 'b', dstSize: 10 })).toBe('10 B');
+    expect(rowDetail({ ...row, reason: 'type' })).toBe('arquivo × pasta');
+  });
+
+  it.each<[string, InspectRow, string]>([
+    ['an error code', { kind: 'unreadable', path: 'x', error: 'ACCESS_DENIED' }, 'Permission denied'],
+    ['no code at all', { kind: 'unreadable', path: 'x' }, 'Internal error'],
+    ['a code without a text', { kind: 'unreadable', path: 'x', error: 'E_ODD' }, 'E_ODD'],
+    [
+      'a refinement',
+      { kind: 'unreadable', path: 'x', error: 'CONFLICT', errorReason: 'case-conflict' },
+      'Differs from another path only in letter case — on Windows they would be the same file.',
+    ],
+    [
+      'a refinement without a text',
+      { kind: 'unreadable', path: 'x', error: 'CONFLICT', errorReason: 'odd' },
+      'An item with that name already exists',
+    ],
+    ['a plain missing row', { kind: 'missing', path: 'x', srcSize: 1 }, ''],
+  ])('details an unreadable row by %s', (_, row, detail) => {
+    expect(rowDetail(row)).toBe(detail);
+  });
+});
