@@ -20,7 +20,7 @@ function run(mode: number, steps: Step[]): PermissionEdit {
         return typeOctal(edit, step[1]);
       case 'files':
         return typeFileOctal(edit, step[1]);
-      case 'recursive':
+      default:
         return setRecursive(edit, step[1]);
     }
   }, startEdit(mode));
