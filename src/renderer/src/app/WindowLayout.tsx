@@ -5,6 +5,11 @@ import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
 import { AccountForm } from '../features/accounts/AccountForm';
 import { FilePane } from '../features/browser/FilePane';
+import {
+  PresignDialog,
+  PropertiesDialog,
+  SelectionPropertiesDialog,
+} from '../features/browser/PropertiesDialog';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
 import { CompareSetupDialog } from '../features/inspect/CompareSetupDialog';
@@ -69,6 +74,9 @@ export function WindowLayout() {
       <InspectDialog />
       <CompareSetupDialog />
       <AccountForm />
+      <PropertiesDialog />
+      <SelectionPropertiesDialog />
+      <PresignDialog />
       <HelpDialog />
       <Notifications />
     </div>
