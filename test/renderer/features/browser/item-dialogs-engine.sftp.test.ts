@@ -25,6 +25,7 @@ import {
   navigate,
   openEnginePage,
   openSource,
+  type PaneWindow,
   rowOf,
   savedAccount,
   settled,
@@ -34,7 +35,7 @@ const executable = chromiumPath();
 const skip = peerOrSkip('sftp') || executable === undefined;
 const SCREENS = resolve('.cache/screens');
 const LOCAL: SourceRef = { kind: 'local' };
-/** Folders of the tree and files in each: with the root, 10 000 items besides the links. */
+/** Folders in the tree and files in each: with the root, 10 000 folders and files, and two links. */
 const DIRS = 99;
 const FILES_PER_DIR = 100;
 
@@ -87,7 +88,7 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
       const dir = join(remote, `d${String(d).padStart(2, '0')}`);
       mkdirSync(dir, { mode: 0o755 });
       own(dir);
-      for (let f = 0; f < FILES_PER_DIR - (d === 0 ? 1 : 0); f++) {
+      for (let f = 0; f < FILES_PER_DIR; f++) {
         const file = join(dir, `f${f}.txt`);
         writeFileSync(file, 'z', { mode: 0o644 });
         own(file);
@@ -116,7 +117,6 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
       viewport: { width: 1400, height: 900 },
     }));
     await initPanes(page, { source: LOCAL, path: local() }, { source: LOCAL, path: local() });
-    await settled(page, 'left', local());
   }, 240_000);
 
   afterAll(async () => {
@@ -129,6 +129,7 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
   });
 
   it('shows a local file with its exact size, and the open folder counted on demand', async () => {
+    await settled(page, 'left', local());
     await openProperties(page, 'left', 'report.txt');
     const rows = await infoRows(page);
     expect(rows.slice(0, 3)).toEqual([
@@ -165,7 +166,7 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     const rows = await infoRows(page);
     expect(rows[1]).toEqual(['Items', '2 folders · 3 files']);
     expect(await untilSize(page, /^idle$/)).toBe(
-      '12 B in the selected files; the folders have not been computed yet Compute size',
+      '12 B in the selected files; the folders have not been computed yet',
     );
     await dialog(page).getByRole('button', { name: 'Compute size' }).click();
     const counted = await untilSize(page, /^done$/);
@@ -180,6 +181,13 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
   it('shows an SFTP link with its own mode and target, and no Change for it', async () => {
     await openSource(page, 'right', sftpSource(), remote);
     await settled(page, 'right', remote);
+    // The links sort after the 99 folders: the pane's filter brings them into view.
+    const filter = (text: string) =>
+      page.evaluate(
+        (t) => (window as unknown as PaneWindow).paneEngine.useWorkspace.getState().setFilter('right', t),
+        text,
+      );
+    await filter('to-outside');
     await openProperties(page, 'right', 'to-outside');
     const rows = await infoRows(page);
     expect(rows).toEqual(
@@ -191,10 +199,11 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     );
     expect(await dialog(page).getByRole('button', { name: 'Change' }).count()).toBe(0);
     await closeDialog(page);
+    await filter('');
   }, 120_000);
 
   it('changes one SFTP file, then a tree of 10 000 items; folders that lose their search bit last, links untouched', async () => {
-    await navigate(page, 'right', join(remote, 'd01'));
+    await openSource(page, 'right', sftpSource(), join(remote, 'd01'));
     await settled(page, 'right', join(remote, 'd01'));
     await openProperties(page, 'right', 'f0.txt');
     await dialog(page).getByRole('button', { name: 'Change' }).click();
@@ -237,9 +246,7 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
       .toMatch(/^(done|canceled|failed)$/);
     expect(looks.filter((look) => look.state === 'running' && look.closable)).toEqual([]);
     expect(await result.getAttribute('data-state')).toBe('done');
-    expect(await result.innerText()).toContain(
-      `${DIRS + 1} folders and ${DIRS * FILES_PER_DIR - 1} files changed.`,
-    );
+    expect(await result.innerText()).toContain('100 folders and 9,900 files changed.');
     expect(await result.innerText()).toContain('2 links were not changed.');
     let disk = modes(remote);
     const wrong = [...disk].filter(
@@ -253,10 +260,17 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     // And back: folders with their search bit are changed before their content is read.
     await dialog(page).getByLabel('Folders (octal)').fill('755');
     await dialog(page).getByLabel('Files inside (octal)').fill('644');
+    const first = await result.getAttribute('data-run');
     await dialog(page).getByRole('button', { name: 'Apply' }).click();
     await expect
-      .poll(async () => (await result.getAttribute('data-state')) ?? '', { timeout: 120_000 })
-      .toBe('done');
+      .poll(
+        async () =>
+          `${(await result.getAttribute('data-run')) !== first} ${await result.getAttribute('data-state')}`,
+        {
+          timeout: 120_000,
+        },
+      )
+      .toBe('true done');
     disk = modes(remote);
     expect(
       [...disk].filter(

@@ -18,7 +18,7 @@ import {
   ShieldKeyholeRegular,
   StopRegular,
 } from '@fluentui/react-icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PosixInfo } from '../../../../shared/models/entry';
 import type { InspectRow, InspectView } from '../../../../shared/models/inspect';
 import { modeOctal, modeString, permissionBit, WHAT, WHO } from '../../../../shared/models/posix';
@@ -115,6 +115,14 @@ export function PermissionsSection({
 
   useEffect(() => onRunning(running), [running, onRunning]);
 
+  // The editor's buttons vanish as it closes: the focus goes back to Change, not to the page.
+  const change = useRef<HTMLButtonElement>(null);
+  const wasEditing = useRef(false);
+  useEffect(() => {
+    if (wasEditing.current && !editing) change.current?.focus();
+    wasEditing.current = editing;
+  }, [editing]);
+
   const apply = async () => {
     if (!check.applicable || busy || running) return;
     setError(undefined);
@@ -153,7 +161,13 @@ export function PermissionsSection({
           actionAlways
           action={
             editing || isLink ? undefined : (
-              <Button size="small" appearance="subtle" icon={<PenRegular />} onClick={() => setEditing(true)}>
+              <Button
+                ref={change}
+                size="small"
+                appearance="subtle"
+                icon={<PenRegular />}
+                onClick={() => setEditing(true)}
+              >
                 {t('props.perm.change')}
               </Button>
             )
@@ -318,7 +332,7 @@ export function RunResult({
           </Button>
         }
       >
-        <span data-testid="chmod-result" data-state="running">
+        <span data-testid="chmod-result" data-run={view.id} data-state="running">
           {t('props.perm.running', counts)}
         </span>
       </Callout>
@@ -327,7 +341,7 @@ export function RunResult({
   if (view.state === 'failed') {
     return (
       <Callout tone="danger">
-        <span data-testid="chmod-result" data-state="failed">
+        <span data-testid="chmod-result" data-run={view.id} data-state="failed">
           {view.error === undefined ? t('props.perm.failed') : describeError(view.error)}
         </span>
       </Callout>
@@ -336,7 +350,13 @@ export function RunResult({
   const tone = TONE_OF(view);
   return (
     <Callout tone={tone} title={t(view.state === 'canceled' ? 'props.perm.canceled' : 'props.perm.done')}>
-      <ul className={styles.lines} data-testid="chmod-result" data-state={view.state} data-tone={tone}>
+      <ul
+        className={styles.lines}
+        data-testid="chmod-result"
+        data-run={view.id}
+        data-state={view.state}
+        data-tone={tone}
+      >
         <li>{t('props.perm.changed', counts)}</li>
         {view.links > 0 ? <li>{t('props.perm.links', countOf(view.links))}</li> : null}
         {view.unreadable > 0 ? <li>{t('props.perm.failures', countOf(view.unreadable))}</li> : null}
