@@ -128,7 +128,7 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     run?.remove();
   });
 
-  it('shows a local file with its exact size, and the open folder counted on demand', async () => {
+  it('shows a local file with its exact size, and the open folder counted on demand and stopped', async () => {
     await settled(page, 'left', local());
     await openProperties(page, 'left', 'report.txt');
     const rows = await infoRows(page);
@@ -153,10 +153,34 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     expect(counted).toContain('2 folders');
     await expect.poll(() => dialog(page).getByRole('button', { name: 'Recompute' }).count()).toBe(1);
     await shootDialog(page, cdp, SCREENS, 'properties-local-folder');
+
+    // Recompute, and Stop the moment it shows (the count of 10 000 files takes some hundred ms).
+    await page.evaluate(
+      () =>
+        new Promise<void>((done, fail) => {
+          const root = document.querySelector('[role="dialog"]') as HTMLElement;
+          const button = (text: string) =>
+            [...root.querySelectorAll('button')].find((b) => b.textContent === text);
+          const deadline = setTimeout(() => fail(new Error('no Stop button within 10 s')), 10_000);
+          const watch = new MutationObserver(() => {
+            const stop = button('Stop');
+            if (stop === undefined) return;
+            watch.disconnect();
+            clearTimeout(deadline);
+            stop.click();
+            done();
+          });
+          watch.observe(root, { childList: true, subtree: true, characterData: true });
+          button('Recompute')?.click();
+        }),
+    );
+    const stopped = await untilSize(page, /^(done|canceled)$/);
+    expect(stopped).toContain('partial (stopped)');
+    expect(stopped).toMatch(/\(([\d,]+) bytes\) · partial \(stopped\)/);
     await closeDialog(page);
   }, 120_000);
 
-  it('sums the picked files at once and counts the picked folders, then stops a count', async () => {
+  it('sums the picked files at once and counts the picked folders', async () => {
     // Folders first: "one" to "c.bin" are the two folders and the three small files.
     await rowOf(page, 'left', 'one').click();
     await rowOf(page, 'left', 'c.bin').click({ modifiers: ['Shift'] });
