@@ -223,6 +223,19 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     );
     expect(await dialog(page).getByRole('button', { name: 'Change' }).count()).toBe(0);
     await closeDialog(page);
+
+    // A link to a missing target: nothing to follow, so no type, but its own mode and target.
+    await filter('broken');
+    await openProperties(page, 'right', 'broken');
+    expect(await infoRows(page)).toEqual(
+      expect.arrayContaining([
+        ['Type', '—'],
+        ['Permissions', 'rwxrwxrwx · 777'],
+        ['Link target', join(remote, 'gone')],
+      ]),
+    );
+    expect(await dialog(page).getByRole('button', { name: 'Change' }).count()).toBe(0);
+    await closeDialog(page);
     await filter('');
   }, 120_000);
 
@@ -304,6 +317,23 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     expect(lstatSync(outside).mode & 0o7777).toBe(0o600);
     // The Permissions row shows what the server holds now.
     await expect.poll(() => dialog(page).locator('[data-testid="mode"]').innerText()).toBe('rwxr-xr-x');
+    await dialog(page).getByRole('button', { name: 'Done' }).click();
+    await closeDialog(page);
+
+    // A folder mode without the owner's write: the folder is changed first and its files still follow.
+    await openProperties(page, 'right', 'd02');
+    await dialog(page).getByRole('button', { name: 'Change' }).click();
+    await dialog(page).getByRole('checkbox', { name: 'Also apply to everything inside the folder' }).check();
+    await dialog(page).getByLabel('Folders (octal)').fill('555');
+    await dialog(page).getByLabel('Files inside (octal)').fill('444');
+    await dialog(page).getByRole('button', { name: 'Apply' }).click();
+    await expect
+      .poll(async () => (await result.getAttribute('data-state')) ?? '', { timeout: 60_000 })
+      .toBe('done');
+    expect(await result.innerText()).toContain('1 folders and 100 files changed.');
+    const d02 = [...modes(join(remote, 'd02'))].map(([, { mode }]) => mode);
+    expect(new Set(d02)).toEqual(new Set(['555', '444']));
+    expect(d02.filter((mode) => mode === '444')).toHaveLength(FILES_PER_DIR);
     await dialog(page).getByRole('button', { name: 'Done' }).click();
     await closeDialog(page);
   }, 300_000);
