@@ -7,6 +7,11 @@ import { createRoot } from 'react-dom/client';
 import { commandForKey, runCommand } from '../../../src/renderer/src/app/commands';
 import { Notifications } from '../../../src/renderer/src/app/Notifications';
 import { FilePane } from '../../../src/renderer/src/features/browser/FilePane';
+import {
+  PresignDialog,
+  PropertiesDialog,
+  SelectionPropertiesDialog,
+} from '../../../src/renderer/src/features/browser/PropertiesDialog';
 import { useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { CompareSetupDialog } from '../../../src/renderer/src/features/inspect/CompareSetupDialog';
 import { InspectDialog } from '../../../src/renderer/src/features/inspect/InspectDialog';
@@ -34,6 +39,9 @@ function Root({ extra }: { extra?: ReactNode }) {
       {extra}
       <InspectDialog />
       <CompareSetupDialog />
+      <PropertiesDialog />
+      <SelectionPropertiesDialog />
+      <PresignDialog />
       <Notifications />
     </FluentProvider>
   );

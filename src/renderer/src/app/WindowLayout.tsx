@@ -7,6 +7,11 @@ import { AccountForm } from '../features/accounts/AccountForm';
 import { AccountsDialog } from '../features/accounts/AccountsDialog';
 import { PromptDialog } from '../features/accounts/PromptDialog';
 import { FilePane } from '../features/browser/FilePane';
+import {
+  PresignDialog,
+  PropertiesDialog,
+  SelectionPropertiesDialog,
+} from '../features/browser/PropertiesDialog';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
 import { CompareSetupDialog } from '../features/inspect/CompareSetupDialog';
@@ -82,6 +87,9 @@ export function WindowLayout() {
       <CompareSetupDialog />
       <SettingsDialog />
       <HelpDialog />
+      <PropertiesDialog />
+      <SelectionPropertiesDialog />
+      <PresignDialog />
       <Notifications />
     </div>
   );

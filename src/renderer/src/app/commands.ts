@@ -3,8 +3,10 @@
 // the stores hold it at that moment; a command takes no arguments.
 import type { MenuCommand } from '../../../shared/ipc/main-contract';
 import type { Entry } from '../../../shared/models/entry';
+import { presignTarget, useItemDialogs } from '../features/browser/item-dialogs';
 import { copyPaths, rowKeys, targetEntries, visibleEntries } from '../features/browser/operations';
 import { isVirtualRoot } from '../features/browser/pane-paths';
+import { propertiesTarget } from '../features/browser/properties';
 import { entryKey, invert, selectAll } from '../features/browser/selection';
 import { type PaneSide, type PaneState, useWorkspace } from '../features/browser/workspace';
 import { openCompareSetup } from '../features/inspect/inspect-store';
@@ -71,6 +73,25 @@ const actions: Readonly<Partial<Record<CommandName, Action>>> = {
   'edit.copyPath': ({ targets }) => {
     void copyPaths(targets());
   },
+  'edit.properties': ({ pane, top, targets }) => {
+    const picked = targets();
+    if (picked.length > 1) {
+      useItemDialogs.setState({
+        selection: {
+          source: pane.source,
+          dir: pane.path,
+          entries: picked,
+          ...(top ? { virtualRoot: true } : {}),
+        },
+      });
+      return;
+    }
+    useItemDialogs.setState({ properties: propertiesTarget(pane.source, pane.path, picked[0]) });
+  },
+  'edit.presign': ({ pane, targets }) => {
+    const presign = presignTarget(pane.source, targets());
+    if (presign !== undefined) useItemDialogs.setState({ presign });
+  },
   'file.newConnection': () => useDialogs.getState().openAccountForm({ kind: 'new' }),
   'file.manageConnections': () => useDialogs.getState().setAccountsOpen(true),
   'file.settings': () => useDialogs.getState().setSettingsOpen(true),
@@ -104,8 +125,8 @@ const actions: Readonly<Partial<Record<CommandName, Action>>> = {
 };
 
 /**
- * Runs a command against the active pane. A name without an action here does nothing (sync, saved
- * tasks, properties and the download link act through screens that are not part of this window yet).
+ * Runs a command against the active pane. A name without an action here does nothing (sync and saved
+ * tasks act through screens that are not part of this window yet).
  */
 export function runCommand(name: string): void {
   const action = Object.hasOwn(actions, name) ? actions[name as CommandName] : undefined;
