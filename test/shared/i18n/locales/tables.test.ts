@@ -138,7 +138,7 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1091, 1167]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1094, 1170]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {
