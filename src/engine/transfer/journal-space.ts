@@ -71,12 +71,17 @@ export async function reclaimSpace(journal: Journal): Promise<number> {
   while (!journal.closed) {
     const free = journal.pragma('freelist_count');
     if (free === 0) break;
+    // A slice is a transaction of its own, never part of a group of writes.
+    journal.commitWrites();
     journal.db.pragma(`incremental_vacuum(${RECLAIM_PAGES})`);
     freed += Math.min(free, RECLAIM_PAGES) * pageSize;
     await nextTurn();
   }
   // Once at the end, not per slice: the freed pages leave the log and the log is emptied.
-  if (!journal.closed && freed > 0) journal.db.pragma('wal_checkpoint(TRUNCATE)');
+  if (!journal.closed && freed > 0) {
+    journal.commitWrites();
+    journal.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
   return freed;
 }
 
@@ -100,6 +105,8 @@ export async function compactJournal(journal: Journal): Promise<CompactOutcome> 
   if (journal.closed) return 'changed';
   const copy = journal.path + COMPACT_SUFFIX;
   dropCopy(copy);
+  // The copy is read from the file: every write the engine made must be in it.
+  journal.commitWrites();
   const changes = journal.totalChanges();
   let valid: boolean;
   try {
@@ -154,6 +161,7 @@ export function makeCompactCopy(path: string, copy: string, script: string | URL
 
 /** Puts a compacted copy in the journal's place by one rename, then opens the journal again. */
 export function swapInCopy(journal: Journal, copy: string): void {
+  journal.commitWrites();
   journal.db.pragma('wal_checkpoint(TRUNCATE)');
   journal.db.close();
   try {

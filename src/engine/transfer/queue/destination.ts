@@ -54,6 +54,12 @@ export function patchItem(q: QueueCore, item: ItemRow, patch: ItemPatch): void {
   applyPatch(item, patch);
 }
 
+/** The same, written with the journal's group commit: for a change that guards no step by itself. */
+export function patchItemSoon(q: QueueCore, item: ItemRow, patch: ItemPatch): void {
+  q.journal.updateItemSoon(item.id, patch);
+  applyPatch(item, patch);
+}
+
 export function applyPatch(item: ItemRow, patch: ItemPatch): void {
   const { clearError, clearDecision, clearNote, resume, base, ...rest } = patch;
   for (const [key, value] of Object.entries(rest)) {

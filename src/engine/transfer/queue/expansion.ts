@@ -308,7 +308,9 @@ class Walk {
   flush(folderId?: number): void {
     if (this.batch.length === 0 && folderId === undefined) return;
     const items = this.batch.splice(0);
-    this.q.journal.addItems(this.jobId, items, folderId);
+    // The batches of one pass of the event loop share a commit; every item of them is on file before
+    // any of them is started (the first step of an item that writes waits for the commit).
+    this.q.journal.addItemsSoon(this.jobId, items, folderId);
     for (const item of items) this.found(item);
     this.q.markDirty();
     this.q.pump();
