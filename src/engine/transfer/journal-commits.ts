@@ -32,6 +32,8 @@ export class GroupCommit {
     private readonly db: () => Database.Database,
     /** Told when a commit failed: what the journal derived from the lost group is no longer sure. */
     private readonly onRefused: () => void,
+    /** Told after every commit, of a group or of a write on its own. */
+    private readonly onCommitted: () => void = () => {},
   ) {}
 
   /** Whether writes wait for their commit. */
@@ -41,7 +43,12 @@ export class GroupCommit {
 
   /** Runs a write and commits it at once, with the group made before it. */
   now<T>(write: () => T): T {
-    if (this.depth > 0 || this.writes.length === 0) return this.run(write);
+    if (this.depth > 0) return this.run(write);
+    if (this.writes.length === 0) {
+      const result = this.run(write);
+      this.onCommitted();
+      return result;
+    }
     this.begin();
     const result = this.run(write);
     this.commit();
@@ -85,6 +92,7 @@ export class GroupCommit {
       throw error;
     }
     this.writes = [];
+    this.onCommitted();
     this.settle();
   }
 

@@ -79,8 +79,11 @@ export async function reclaimSpace(journal: Journal): Promise<number> {
   }
   // Once at the end, not per slice: the freed pages leave the log and the log is emptied.
   if (!journal.closed && freed > 0) {
-    journal.commitWrites();
-    journal.db.pragma('wal_checkpoint(TRUNCATE)');
+    await journal.checkpoints.quiet(() => {
+      if (journal.closed) return;
+      journal.commitWrites();
+      journal.db.pragma('wal_checkpoint(TRUNCATE)');
+    });
   }
   return freed;
 }
@@ -116,18 +119,21 @@ export async function compactJournal(journal: Journal): Promise<CompactOutcome> 
     if (journal.closed) return 'changed';
     throw error;
   }
-  // From here to the swap nothing yields, so no write of the engine can fall between test and swap.
-  if (!valid || journal.closed || journal.totalChanges() !== changes || hasActiveJob(journal)) {
-    dropCopy(copy);
-    const unchanged = !journal.closed && journal.totalChanges() === changes;
-    return !valid && unchanged ? 'invalid-copy' : 'changed';
-  }
-  try {
-    journal.swapIn(copy);
-  } finally {
-    dropCopy(copy);
-  }
-  return 'compacted';
+  // No copy of the log runs on its thread from here on; once none does, nothing yields to the swap,
+  // so no write of the engine can fall between test and swap.
+  return journal.checkpoints.quiet((): CompactOutcome => {
+    if (!valid || journal.closed || journal.totalChanges() !== changes || hasActiveJob(journal)) {
+      dropCopy(copy);
+      const unchanged = !journal.closed && journal.totalChanges() === changes;
+      return !valid && unchanged ? 'invalid-copy' : 'changed';
+    }
+    try {
+      journal.swapIn(copy);
+    } finally {
+      dropCopy(copy);
+    }
+    return 'compacted';
+  });
 }
 
 /** Runs the compaction worker; true for a valid copy, false when the journal changed meanwhile. */

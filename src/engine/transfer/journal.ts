@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { nextTurn } from '../../node/event-loop';
 import type { SerializedError } from '../../shared/errors';
 import type { ItemFilter, ItemState, JobSpec, JobState } from '../../shared/models/transfer';
+import { Checkpointer } from './journal-checkpoints';
 import { GroupCommit } from './journal-commits';
 import { SQLITE_FULL, sqliteCode } from './journal-errors';
 import {
@@ -133,6 +134,10 @@ function prepareStatements(db: Database.Database) {
     nextUnlisted: s(
       "SELECT id, rel_path, src_path FROM items WHERE job_id = ? AND type = 'dir' AND listed = 0 ORDER BY id LIMIT 1",
     ),
+    nextUnlistedExcept: s(
+      `SELECT id, rel_path, src_path FROM items WHERE job_id = ? AND type = 'dir' AND listed = 0
+         AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 1`,
+    ),
     countUnlisted: s("SELECT count(*) AS n FROM items WHERE job_id = ? AND type = 'dir' AND listed = 0"),
     hasItem: s('SELECT 1 FROM items WHERE job_id = ? AND rel_path = ?'),
     createJob: s("INSERT INTO jobs (spec, state, created_at) VALUES (?, 'expanding', ?)"),
@@ -258,23 +263,24 @@ function jobAssignments(patch: JobPatch, foldColumn: boolean): [string, unknown]
   return out.filter(([column]) => JOB_COLUMNS.includes(column));
 }
 
+const PLAIN_ITEM_COLUMNS: readonly [keyof ItemPatch, string][] = [
+  ['state', 'state'],
+  ['attempts', 'attempts'],
+  ['failures', 'failures'],
+  ['offset', '"offset"'],
+  ['verify', 'verify'],
+  ['note', 'note'],
+  ['notBefore', 'not_before'],
+  ['size', 'size'],
+  ['mtime', 'mtime'],
+  ['decision', 'decision'],
+  ['finalName', 'final_name'],
+  ['dstPath', 'dst_path'],
+];
+
 function itemAssignments(patch: ItemPatch): [string, unknown][] {
   const out: [string, unknown][] = [];
-  const plain: [keyof ItemPatch, string][] = [
-    ['state', 'state'],
-    ['attempts', 'attempts'],
-    ['failures', 'failures'],
-    ['offset', '"offset"'],
-    ['verify', 'verify'],
-    ['note', 'note'],
-    ['notBefore', 'not_before'],
-    ['size', 'size'],
-    ['mtime', 'mtime'],
-    ['decision', 'decision'],
-    ['finalName', 'final_name'],
-    ['dstPath', 'dst_path'],
-  ];
-  for (const [field, column] of plain) {
+  for (const [field, column] of PLAIN_ITEM_COLUMNS) {
     if (patch[field] !== undefined) out.push([column, patch[field]]);
   }
   if (patch.resume !== undefined) out.push(['resume', toJson(patch.resume)]);
@@ -307,10 +313,13 @@ export class Journal {
   private readonly patchStatements = new Map<string, Database.Statement>();
   /** An item row read as values: see `itemRecordsOf`. */
   private itemRecord!: (values: readonly unknown[]) => ItemRecord;
+  /** Copies of the write-ahead log back into the file, made on a thread of their own. */
+  readonly checkpoints: Checkpointer;
   /** Writes that share a commit; a failed commit leaves the cached counts unsure. */
   private readonly group = new GroupCommit(
     () => this.db,
     () => this.unlisted.clear(),
+    () => this.checkpoints.committed(),
   );
 
   constructor(path: string, options: JournalOptions = {}) {
@@ -318,6 +327,7 @@ export class Journal {
     this.compactWorker =
       options.compactWorker ?? new URL('./transfer/journal-compact-worker.mjs', import.meta.url);
     this.fatal = options.onFatal ?? throwUncaught;
+    this.checkpoints = new Checkpointer(path, () => (this.closed ? 0 : this.totalChanges()));
     this.leftoverOld = finishInterruptedSwap(path);
     try {
       this.open();
@@ -355,11 +365,19 @@ export class Journal {
     inferListed(this.db);
   }
 
-  /** The job's next folder to list, in discovery order. */
-  nextUnlisted(jobId: number): { id: number; relPath: string; srcPath: string } | undefined {
-    const row = this.st.nextUnlisted.get(jobId) as
-      | { id: number; rel_path: string; src_path: string }
-      | undefined;
+  /**
+   * The job's next folder to list, in discovery order; `except` names folders a walk has listed whose
+   * mark is still to be written with their last entries.
+   */
+  nextUnlisted(
+    jobId: number,
+    except: readonly number[] = [],
+  ): { id: number; relPath: string; srcPath: string } | undefined {
+    const row = (
+      except.length === 0
+        ? this.st.nextUnlisted.get(jobId)
+        : this.st.nextUnlistedExcept.get(jobId, JSON.stringify(except))
+    ) as { id: number; rel_path: string; src_path: string } | undefined;
     return row === undefined ? undefined : { id: row.id, relPath: row.rel_path, srcPath: row.src_path };
   }
 
@@ -377,6 +395,7 @@ export class Journal {
 
   close(): void {
     if (this.closed) return;
+    this.checkpoints.stop();
     if (this.db.open) this.group.close();
     this.closed = true;
     if (this.db.open) this.db.close();
@@ -464,9 +483,10 @@ export class Journal {
 
   /**
    * Inserts a batch of a job's items, once per relative path; with `folderId`, that folder is marked
-   * listed in the same commit, so that after a crash no folder is marked without its content.
+   * listed in the same commit, so that after a crash no folder is marked without its content (a walk
+   * may end several folders in one batch).
    */
-  addItems(jobId: number, items: readonly NewItem[], folderId?: number): void {
+  addItems(jobId: number, items: readonly NewItem[], folderId?: number | readonly number[]): void {
     this.insertItems(jobId, items, folderId, (write) => this.group.now(write));
   }
 
@@ -474,17 +494,18 @@ export class Journal {
    * The same, with the group commit: a walk's batches of one pass of the event loop share a commit.
    * Nothing of the batch runs before a commit that guards a step of it.
    */
-  addItemsSoon(jobId: number, items: readonly NewItem[], folderId?: number): void {
+  addItemsSoon(jobId: number, items: readonly NewItem[], folderId?: number | readonly number[]): void {
     this.insertItems(jobId, items, folderId, (write) => this.group.later(write));
   }
 
   private insertItems(
     jobId: number,
     items: readonly NewItem[],
-    folderId: number | undefined,
+    folderId: number | readonly number[] | undefined,
     through: (write: () => void) => void,
   ): void {
-    if (items.length === 0 && folderId === undefined) return;
+    const folders = folderId === undefined ? [] : typeof folderId === 'number' ? [folderId] : folderId;
+    if (items.length === 0 && folders.length === 0) return;
     let inserted = 0;
     let marked = 0;
     const write = this.db.transaction(() => {
@@ -511,7 +532,7 @@ export class Journal {
         );
         if (result.changes > 0 && item.type === 'dir' && !listed) inserted++;
       }
-      if (folderId !== undefined) marked = this.st.markListed.run(folderId).changes;
+      for (const folder of folders) marked += this.st.markListed.run(folder).changes;
     });
     try {
       through(() => write());
@@ -915,11 +936,13 @@ export class Journal {
     table: 'jobs' | 'items',
     assignments: readonly [string, unknown][],
   ): Database.Statement {
-    const sql = `UPDATE ${table} SET ${assignments.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`;
-    let statement = this.patchStatements.get(sql);
+    let key: string = table;
+    for (const [column] of assignments) key += ` ${column}`;
+    let statement = this.patchStatements.get(key);
     if (statement === undefined) {
+      const sql = `UPDATE ${table} SET ${assignments.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`;
       statement = this.db.prepare(sql);
-      this.patchStatements.set(sql, statement);
+      this.patchStatements.set(key, statement);
     }
     return statement;
   }
