@@ -177,6 +177,13 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
+/** What a thread that failed or stopped leaves its requests with. */
+class ThreadLost extends AppError {
+  constructor(message: string, detail: string, cause?: unknown) {
+    super('INTERNAL', message, { detail, ...(cause === undefined ? {} : { cause }) });
+  }
+}
+
 /** One thread and the answers it owes. */
 class Lane {
   readonly worker: Worker;
@@ -185,7 +192,7 @@ class Lane {
   listings = 0;
   stopped = false;
 
-  constructor(script: string, onStop: (lane: Lane, error: AppError) => void) {
+  constructor(script: string, onStop: (lane: Lane, error: ThreadLost) => void) {
     this.worker = new Worker(script, { eval: true });
     this.worker.unref();
     this.worker.on('message', (reply: FromThread) => {
@@ -196,10 +203,10 @@ class Lane {
       waiter.resolve(reply);
     });
     this.worker.on('error', (error) =>
-      onStop(this, new AppError('INTERNAL', 'Disk thread failed', { detail: error.message, cause: error })),
+      onStop(this, new ThreadLost('Disk thread failed', error.message, error)),
     );
     this.worker.on('exit', (code) =>
-      onStop(this, new AppError('INTERNAL', 'Disk thread stopped', { detail: `exit code ${code}` })),
+      onStop(this, new ThreadLost('Disk thread stopped', `exit code ${code}`)),
     );
   }
 
@@ -293,18 +300,32 @@ export class DiskThreads {
   /**
    * The entries of a folder in batches of at most `batch`, in the folder's order. Stops without a
    * batch when the signal fires, also while a batch is being read; the thread then closes the folder.
-   * A failure of the listing is raised as the system error the thread met.
+   * A failure of the listing is raised as the system error the thread met. A thread lost before the
+   * folder's first batch came reads it again, once, on a thread of its own, so that what made another
+   * folder's thread fail does not make this one unreadable.
    */
   async *list(dir: string, sep: string, batch: number, signal: AbortSignal): AsyncGenerator<ListedBatch> {
     if (signal.aborted) return;
-    const lane = this.lane();
+    let lane = this.lane();
     const id = this.nextId++;
     let open = false;
+    let first = true;
     lane.listings += 1;
     try {
       for (;;) {
         open = true;
-        const reply = await unlessAborted(this.ask(lane, { op: 'list', id, dir, sep, batch }), signal);
+        let reply: FromThread | typeof ABORTED;
+        try {
+          reply = await unlessAborted(this.ask(lane, { op: 'list', id, dir, sep, batch }), signal);
+        } catch (error) {
+          if (!first || !(error instanceof ThreadLost)) throw error;
+          first = false;
+          lane.listings -= 1;
+          lane = this.newLane();
+          lane.listings += 1;
+          continue;
+        }
+        first = false;
         if (reply === ABORTED) return;
         if ('error' in reply) {
           open = false;
@@ -319,6 +340,7 @@ export class DiskThreads {
       // Closed by the thread once its last batch was read; otherwise it is told to close the folder.
       if (open && !lane.stopped) lane.tell({ op: 'close', id });
       lane.listings -= 1;
+      this.trim();
       this.idleLater();
     }
   }
@@ -366,9 +388,10 @@ export class DiskThreads {
     }
   }
 
-  private sendDigestGroup(group: DigestRequest[], algorithm: DigestAlgorithm): void {
+  private sendDigestGroup(group: DigestRequest[], algorithm: DigestAlgorithm, again = false): void {
     const id = this.nextId++;
-    this.ask(this.lane(), { op: 'digest', id, paths: group.map((r) => r.path), algorithm }).then(
+    const lane = again ? this.newLane() : this.lane();
+    this.ask(lane, { op: 'digest', id, paths: group.map((r) => r.path), algorithm }).then(
       (reply) => {
         if (!('digests' in reply)) {
           const error =
@@ -385,7 +408,9 @@ export class DiskThreads {
         });
       },
       (error: unknown) => {
-        for (const request of group) request.reject(error);
+        // A lost thread's group is hashed again, once, on a thread of its own.
+        if (error instanceof ThreadLost && !again) this.sendDigestGroup(group, algorithm, true);
+        else for (const request of group) request.reject(error);
       },
     );
   }
@@ -397,10 +422,11 @@ export class DiskThreads {
         <T>(fn: (value: T) => void) =>
         (value: T) => {
           fn(value);
+          this.trim();
           this.idleLater();
         };
       if (lane.stopped) {
-        reject(new AppError('INTERNAL', 'Disk thread stopped'));
+        reject(new ThreadLost('Disk thread stopped', 'stopped before the request'));
         return;
       }
       lane.ask(message, { resolve: settle(resolve), reject: settle(reject) });
@@ -412,12 +438,27 @@ export class DiskThreads {
     let best: Lane | undefined;
     for (const lane of this.lanes) if (best === undefined || lane.owed.size < best.owed.size) best = lane;
     if (best !== undefined && (best.owed.size === 0 || this.lanes.length >= this.size)) return best;
+    return this.newLane();
+  }
+
+  private newLane(): Lane {
     const lane = new Lane(this.script, (stopped, error) => this.stopped(stopped, error));
     this.lanes.push(lane);
     return lane;
   }
 
-  private stopped(lane: Lane, error: AppError): void {
+  /** Threads beyond the pool's size (started for a request read again) stop once they are idle. */
+  private trim(): void {
+    for (const lane of [...this.lanes]) {
+      if (this.lanes.length <= this.size) return;
+      if (lane.owed.size > 0 || lane.listings > 0) continue;
+      this.lanes.splice(this.lanes.indexOf(lane), 1);
+      lane.stopped = true;
+      void lane.worker.terminate();
+    }
+  }
+
+  private stopped(lane: Lane, error: ThreadLost): void {
     if (lane.stopped) return;
     lane.stopped = true;
     const at = this.lanes.indexOf(lane);
