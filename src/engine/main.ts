@@ -20,6 +20,7 @@ import { startTimer } from '../shared/timers';
 import { dataFolders, deleteStalePlans, freeBytes, prepareFolders } from './data-folders';
 import { EngineLog } from './engine-log';
 import { engineHostOf } from './host';
+import { JobFeed } from './job-feed';
 import { UiLogForwarder } from './log/ui-log-forwarder';
 import { onHandover, type ParentProcess, parentEndpoint } from './parent-channel';
 import { LocalProvider } from './providers/local/local-provider';
@@ -185,7 +186,7 @@ function serveEngine(
   deleteStalePlans(folders.plans, journal.activeJobs(), logger);
 
   let preparing: QueuePreparing | undefined = journal.preparing;
-  const withPreparing = () => (preparing === undefined ? {} : { preparing });
+  const jobFeed = new JobFeed((event) => windows.emitAll('transfer.jobs', event));
   const queue = new TransferQueue({
     journal,
     globalSlots: config.transfers.maxConcurrent,
@@ -195,7 +196,7 @@ function serveEngine(
     accountOptions: (source) => side.accountOptions(source),
     logger: transferLog,
     removeLocal: (path) => host.deleteLocal(path),
-    emitJobs: (jobs) => windows.emitAll('transfer.jobs', { jobs, ...withPreparing() }),
+    emitJobs: (jobs) => jobFeed.send(jobs, preparing),
     emitActive: (items) => windows.emitAll('transfer.active', { items }),
     onMoving: (accountIds) => tracker.moving(accountIds),
     emitConflict: (prompt) => windows.emitAll('transfer.conflict', prompt),
@@ -210,8 +211,7 @@ function serveEngine(
     );
     const preparedFrom = performance.now();
     let lastEmit = 0;
-    const emitPreparing = () =>
-      windows.emitAll('transfer.jobs', { jobs: queue.jobViews(), ...withPreparing() });
+    const emitPreparing = () => jobFeed.send(queue.jobViews(), preparing);
     const attempt = (): void => {
       journal
         .prepare((progress) => {
@@ -309,6 +309,7 @@ function serveEngine(
     remote,
     remoteNow: () => remoteNow,
     queue,
+    jobFeed,
     preparing: () => preparing,
     quarantined,
     ioFor: (source: Parameters<TransferSide['ioFor']>[0]) => side.ioFor(source),
@@ -322,6 +323,10 @@ function serveEngine(
   // Without its parent nobody can ask for a shutdown, and a new main process would start a second
   // engine on this journal: the engine ends as if asked.
   proc.once('disconnect', () => shutdown('engine shutting down: the main process channel closed'));
+
+  // Ctrl+C and a closed terminal reach every process of the terminal's group: the main process ends
+  // the engine in order on them (and, should it be gone, the end of its channel does).
+  for (const signal of ['SIGINT', 'SIGHUP'] as const) process.on(signal, () => {});
 
   process.on('uncaughtException', (error) => {
     logger.fatal({ err: error }, 'uncaught exception in the engine');

@@ -16,6 +16,7 @@ import { startTimer } from '../shared/timers';
 import type { EngineLog } from './engine-log';
 import { FsSession } from './fs/fs-session';
 import { InspectSession } from './inspect/inspect-session';
+import type { JobFeed } from './job-feed';
 import type { Providers } from './providers/provider';
 import type { Remote } from './remote';
 import type { LinkTracker } from './sessions/link-tracker';
@@ -100,6 +101,7 @@ export interface WindowServices {
   remote(): Promise<Remote>;
   remoteNow(): Remote | undefined;
   queue: TransferQueue;
+  jobFeed: JobFeed;
   preparing(): QueuePreparing | undefined;
   quarantined: readonly string[];
   ioFor(source: SourceRef): Promise<TransferIo>;
@@ -216,8 +218,10 @@ function windowHandlers(
     },
     'transfer.jobs': () => {
       const preparing = services.preparing();
+      const jobs = queue.jobViews();
+      services.jobFeed.answered(jobs);
       return {
-        jobs: queue.jobViews(),
+        jobs,
         conflicts: queue.conflicts(),
         ...(preparing === undefined ? {} : { preparing }),
       };

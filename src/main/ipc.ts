@@ -26,6 +26,7 @@ import { parseOrThrow } from '../shared/validation';
 import type { AccountService } from './accounts/account-service';
 import type { KnownHosts } from './accounts/known-hosts';
 import type { SecretVault } from './accounts/secret-vault';
+import { AnnouncedJobs } from './announced-jobs';
 import { assertLocalAbsolute } from './local-path';
 import type { Clipboard } from './platform/clipboard';
 import type { FileDialogs } from './platform/file-dialogs';
@@ -136,6 +137,7 @@ async function pool<T>(items: readonly T[], limit: number, work: (item: T) => Pr
 export function mainHandlers(deps: IpcDeps): Handlers<MainContract> {
   const { logger, windows } = deps;
   const focusedWindow = () => windows.windows().find((w) => w.kind === 'main' && !w.isDestroyed());
+  const announced = new AnnouncedJobs();
   return {
     'app.getInfo': async () => ({
       name: APP_TITLE,
@@ -182,8 +184,9 @@ export function mainHandlers(deps: IpcDeps): Handlers<MainContract> {
       );
       return {};
     },
-    'app.notify': ({ title, body, show }) => {
+    'app.notify': ({ title, body, show, jobs }) => {
       if (!deps.notifications.available) return {};
+      if (jobs !== undefined && !announced.claim(jobs)) return {};
       deps.notifications.show(title, body, () => {
         const window = focusedWindow();
         if (window === undefined) return;

@@ -2,6 +2,7 @@
 // list to the change handler, which start-up sends to every window.
 import { randomUUID } from 'node:crypto';
 import { type SyncLastRun, type SyncTask, SyncTasksFile } from '../shared/models/sync';
+import { sameJson } from '../shared/same-json';
 import type { DataFileDefinition, JsonStore } from './json-store';
 
 export const syncTasksDefinition: DataFileDefinition<typeof SyncTasksFile> = {
@@ -53,10 +54,14 @@ export class SyncTaskService {
     this.onChanged(written.tasks);
   }
 
-  /** Records the summary of a run; a task deleted meanwhile is left alone. */
+  /**
+   * Records the summary of a run; a task deleted meanwhile is left alone. Every window reports the
+   * same finished job, so a run already recorded is not written or announced again.
+   */
   async recordRun(id: string, lastRun: SyncLastRun): Promise<void> {
     const { tasks } = await this.store.current();
-    if (!tasks.some((task) => task.id === id)) return;
+    const task = tasks.find((held) => held.id === id);
+    if (task === undefined || (task.lastRun !== undefined && sameJson(task.lastRun, lastRun))) return;
     const written = await this.store.set({
       tasks: tasks.map((task) => (task.id === id ? { ...task, lastRun } : task)),
     });

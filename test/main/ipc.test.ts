@@ -325,6 +325,20 @@ describe('notifications', () => {
     ]);
   });
 
+  it('shows the jobs that several windows announce once: a call naming only announced jobs shows nothing', async () => {
+    const t = await setup();
+    const jobs = (...ids: number[]) => ids.map((id) => ({ id, finishedAt: 1000 + id }));
+    // Two windows saw jobs 1 and 2 finish; the second gathered them in other batches.
+    await t.call('app.notify', { title: 'Two', body: '', jobs: jobs(1, 2) });
+    await t.call('app.notify', { title: 'One', body: '', jobs: jobs(1) });
+    await t.call('app.notify', { title: 'Two again', body: '', jobs: jobs(2, 1) });
+    await t.call('app.notify', { title: 'Three', body: '', jobs: jobs(1, 3) });
+    // The same id of a journal that started over is another job.
+    await t.call('app.notify', { title: 'Later', body: '', jobs: [{ id: 1, finishedAt: 9000 }] });
+    await t.call('app.notify', { title: 'Unkeyed', body: '' });
+    expect(t.notifications.shown.map((n) => n.title)).toEqual(['Two', 'Three', 'Later', 'Unkeyed']);
+  });
+
   it('without notifications answers {} and shows nothing', async () => {
     const t = await setup({ notifications: new MemoryNotifications(false) });
     expect(await t.call('app.notify', { title: 'Done', body: '' })).toEqual({ ok: true, value: {} });

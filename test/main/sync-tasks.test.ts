@@ -50,6 +50,18 @@ describe('SyncTaskService', () => {
     expect(events.at(-1)).toEqual(service.list());
   });
 
+  it('writes and announces one run once, however many windows report it', async () => {
+    const { service, events } = await serviceOf();
+    await service.save(task());
+    await service.recordRun('task-1', lastRun(100));
+    await service.recordRun('task-1', { ...lastRun(100) });
+    expect(events).toHaveLength(2);
+    await service.recordRun('task-1', { ...lastRun(100), changed: 2 });
+    await service.recordRun('task-1', lastRun(200));
+    expect(events).toHaveLength(4);
+    expect(service.list()[0]?.lastRun).toEqual(lastRun(200));
+  });
+
   it('ignores the run of a task deleted meanwhile, and still rewrites and announces a delete of an unknown id', async () => {
     const { service, events } = await serviceOf();
     await service.save(task());

@@ -75,6 +75,11 @@ export async function chmodTree(
   const ioChmod = io.chmod;
   if (ioChmod === undefined) throw new AppError('INVALID_INPUT', 'Permissions are SFTP only');
   const chmod: Chmod = (path, mode) => ioChmod.call(io, path, mode);
+  // A link keeps its mode and is never followed, the chosen one as much as those inside.
+  if (await io.isLink?.(spec.path)) {
+    p.links = 1;
+    return;
+  }
   const root = await io.stat(spec.path);
   if (root === undefined) throw new AppError('NOT_FOUND', 'Folder not found', { detail: spec.path });
   if (!isFolder(root)) {

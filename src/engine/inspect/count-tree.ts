@@ -23,6 +23,8 @@ export function isFolder(entry: Entry): boolean {
  * as that file rather than as vanished.
  */
 async function statSelected(io: WalkIo, path: string): Promise<Entry | undefined> {
+  // A link is counted as a link, never as what it points to: a copy would not follow it either.
+  if (await io.isLink?.(path)) return { name: path, path, type: 'symlink', isLink: true };
   const folder = await io.stat(path, 'dir');
   if (folder !== undefined || io.kind !== 's3') return folder;
   return io.stat(path);
@@ -61,6 +63,8 @@ async function countRoots(
       if (entry === undefined) {
         rows.push(unreadableRow(name, new AppError('NOT_FOUND', 'Vanished')));
         p.unreadable += 1;
+      } else if (entry.type === 'symlink') {
+        p.links += 1;
       } else if (isFolder(entry)) {
         p.dirs += 1;
         roots.push({ path, rel: name });

@@ -6,7 +6,7 @@ import type { ResultStore } from './result-store';
 
 export type WalkIo = Pick<
   TransferIo,
-  'kind' | 'caseInsensitive' | 'join' | 'stat' | 'listDir' | 'openReader' | 'chmod' | 'partSizeFor'
+  'kind' | 'caseInsensitive' | 'join' | 'stat' | 'isLink' | 'listDir' | 'openReader' | 'chmod' | 'partSizeFor'
 > &
   // The local disk hashes a small file whole on a disk thread.
   Partial<Pick<LocalIo, 'digestFile'>>;

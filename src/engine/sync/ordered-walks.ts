@@ -1,6 +1,5 @@
 // The two sides of a sync as streams of files in UTF-8 byte order of their relative paths, so the
 // planner can merge them in one pass. Every folder is read; the filters act later, in the planner.
-import { realpath as fsRealpath } from 'node:fs/promises';
 import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
 import type { TransferIo } from '../transfer/io';
@@ -17,11 +16,16 @@ export interface WalkFile {
   storageClass?: string;
 }
 
-/** An entry that could not be read: a folder or folder link (`isDir`), or a file. */
+/**
+ * An entry that could not be read: a folder (`isDir`), or a file. A link, which is never followed,
+ * comes the same way with `link`: nothing is planned for it, and its namesakes on the other side
+ * are left alone rather than deleted as extra.
+ */
 export interface WalkUnreadable {
   /** The relative path, without a trailing "/". */
   unreadable: string;
   isDir: boolean;
+  link?: true;
 }
 
 export type WalkItem = WalkFile | WalkUnreadable;
@@ -30,18 +34,13 @@ export function isUnreadable(item: WalkItem): item is WalkUnreadable {
   return 'unreadable' in item;
 }
 
-export type LocalWalkIo = Pick<TransferIo, 'join' | 'listDir' | 'stat'>;
+export type LocalWalkIo = Pick<TransferIo, 'join' | 'listDir'>;
 export type RemoteWalkIo = Pick<TransferIo, 'listFlat' | 'flatSorted'>;
 
 /** Where an unsorted remote listing goes to come back in byte order: the analysis' plan store. */
 export interface SpillTarget {
   spill(files: readonly WalkFile[]): void;
   spilled(): Iterable<WalkFile>;
-}
-
-export interface LocalWalkOptions {
-  /** The file system's real path of a local path. */
-  realpath?: (path: string) => Promise<string>;
 }
 
 function relOf(relDir: string, name: string): string {
@@ -51,55 +50,34 @@ function relOf(relDir: string, name: string): string {
 interface Listed {
   entry: Entry;
   dir: boolean;
-  /** The real path of a folder reached through a link. */
-  real?: string;
   key: string;
 }
 
 /** The stream of the local folder `root` and everything below it. */
-export async function* sortedLocalWalk(
+export function sortedLocalWalk(
   io: LocalWalkIo,
   root: string,
   signal: AbortSignal,
-  options: LocalWalkOptions = {},
 ): AsyncGenerator<WalkItem, void, undefined> {
-  const realpath = options.realpath ?? fsRealpath;
-  let real = root;
-  try {
-    real = await realpath(root);
-  } catch {
-    // A root without a real path is walked as given; its listing tells what is wrong with it.
-  }
-  yield* walkDir(io, root, '', [real], signal, realpath);
+  return walkDir(io, root, '', signal);
 }
 
-/** One folder and everything below it; `ancestors` are the real paths on the way down. */
+/** One folder and everything below it. */
 export async function* walkDir(
   io: LocalWalkIo,
   dir: string,
   relDir: string,
-  ancestors: readonly string[],
   signal: AbortSignal,
-  realpath: (path: string) => Promise<string> = fsRealpath,
 ): AsyncGenerator<WalkItem, void, undefined> {
   const entries: Listed[] = [];
-  const unreadableLinks: string[] = [];
-  const here = ancestors.at(-1) ?? dir;
+  const links: string[] = [];
   try {
     for await (const batch of io.listDir(dir, signal)) {
       for (const entry of batch) {
         if (entry.type === 'drive' || entry.type === 'bucket') continue;
-        if (entry.type === 'dir') {
-          entries.push({ entry, dir: true, real: io.join(here, entry.name), key: `${entry.name}/` });
-        } else if (entry.type === 'symlink') {
-          const followed = await followLink(io, entry, ancestors, realpath);
-          if (followed === 'unreadable') unreadableLinks.push(entry.name);
-          else if (followed !== undefined) {
-            entries.push({ entry, dir: true, real: followed, key: `${entry.name}/` });
-          }
-        } else {
-          entries.push({ entry, dir: false, key: entry.name });
-        }
+        if (entry.type === 'symlink' || entry.isLink === true) links.push(entry.name);
+        else if (entry.type === 'dir') entries.push({ entry, dir: true, key: `${entry.name}/` });
+        else entries.push({ entry, dir: false, key: entry.name });
       }
     }
   } catch (error) {
@@ -109,47 +87,20 @@ export async function* walkDir(
     return;
   }
   if (signal.aborted) return;
-  for (const name of unreadableLinks) yield { unreadable: relOf(relDir, name), isDir: true };
+  // Before anything else of the folder, so that the planner knows them before it meets a namesake.
+  for (const name of links) yield { unreadable: relOf(relDir, name), isDir: false, link: true };
   entries.sort((a, b) => compareUtf8(a.key, b.key));
-  for (const { entry, dir: isDir, real } of entries) {
+  for (const { entry, dir: isDir } of entries) {
     if (signal.aborted) return;
     const rel = relOf(relDir, entry.name);
     if (isDir) {
-      yield* walkDir(io, entry.path, rel, [...ancestors, real ?? entry.path], signal, realpath);
+      yield* walkDir(io, entry.path, rel, signal);
     } else if (entry.unavailable || entry.size === undefined || entry.mtime === undefined) {
       yield { unreadable: rel, isDir: false };
     } else {
       yield { rel, path: entry.path, size: entry.size, mtime: entry.mtime };
     }
   }
-}
-
-/**
- * A link that the endpoint did not resolve to a file: a folder link (its real path), nothing for a
- * broken link or one to something that is no folder, or "unreadable". A link that cannot be resolved
- * or leads back to a folder above it is unreadable rather than left out, since leaving it out would
- * make its namesakes at the destination look extra, and a sync with deletions would remove them.
- */
-async function followLink(
-  io: LocalWalkIo,
-  entry: Entry,
-  ancestors: readonly string[],
-  realpath: (path: string) => Promise<string>,
-): Promise<string | 'unreadable' | undefined> {
-  let target: Entry | undefined;
-  try {
-    target = await io.stat(entry.path);
-  } catch {
-    return 'unreadable';
-  }
-  if (target === undefined || target.type !== 'dir') return undefined;
-  let real: string;
-  try {
-    real = await realpath(entry.path);
-  } catch {
-    return 'unreadable';
-  }
-  return ancestors.includes(real) ? 'unreadable' : real;
 }
 
 function toWalkFile(entry: Entry): WalkFile | undefined {

@@ -158,6 +158,7 @@ export async function planSync(input: PlanInput): Promise<void> {
       const item = step.value;
       if (isUnreadable(item)) {
         if (side === 0) blocked.push(item.unreadable);
+        if (item.link) continue;
         const shown = item.isDir ? filter.mayIncludeUnder(`${item.unreadable}/`) : filter(item.unreadable);
         if (shown) {
           store.add({

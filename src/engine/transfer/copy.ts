@@ -3,6 +3,7 @@
 // is reported only after the writer confirmed every byte it covers, so the journal never claims more
 // than the destination holds.
 import { createHash } from 'node:crypto';
+import type { Logger } from 'pino';
 import { z } from 'zod';
 import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
@@ -127,6 +128,7 @@ export interface FileTransfer {
   onActive?(active: boolean): void;
   onVerifying(): void;
   onPartial?(partial: PartialState): void;
+  logger?: Logger;
 }
 
 export interface TransferResult {
@@ -253,6 +255,25 @@ async function provePublished(copy: FileTransfer, before: Entry, blockSize: numb
   const back = await destinationBlocks(copy.dst, copy.writePath, blockSize, copy.signal);
   if (back.bytes !== size || !sameBlocks(back.blocks, source)) throw destinationDiffers(copy.finalPath);
   return source;
+}
+
+/**
+ * The source's ETag to check the copy against, asked once its bytes arrived. A service that cannot
+ * answer it (a gateway refusing part numbers with an error of its own, a lost connection) leaves the
+ * check by blocks, which reads the written file back in any case: it never fails a delivered file.
+ */
+async function digestAfterCopy(copy: FileTransfer, before: Entry): Promise<Digest | undefined> {
+  if (copy.src.sourceDigest === undefined) return undefined;
+  try {
+    return await copy.src.sourceDigest(copy.srcPath, before);
+  } catch (err) {
+    if (copy.signal.aborted) throw err;
+    copy.logger?.warn(
+      { path: copy.srcPath, err },
+      "Could not read the source's ETag parts; the copy is checked by reading it back",
+    );
+    return undefined;
+  }
 }
 
 function readerOptions(before: Entry): { etag?: string; size: number } {
@@ -425,9 +446,7 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
 
   copy.onVerifying();
   const byService = copy.verify === 'hash' && answer?.verified === 'server';
-  if (!(byService && start === 0) && copy.verify === 'hash' && src.sourceDigest !== undefined) {
-    digest = await src.sourceDigest(srcPath, before);
-  }
+  if (!(byService && start === 0) && copy.verify === 'hash') digest = await digestAfterCopy(copy, before);
   const byBlocks = async (withDigest: Digest | undefined) => {
     const back = await destinationBlocks(dst, writePath, blockSize, signal, withDigest, bytes);
     if (back.bytes !== bytes || !sameBlocks(back.blocks, blocks)) throw destinationDiffers(finalPath);

@@ -15,12 +15,10 @@ export const ListedKind = {
   dirNoTime: 1,
   /** A file (or an entry of unknown type), with its own size and date. */
   file: 2,
-  /** A link to a file: the target's size and date. */
-  linkedFile: 3,
-  /** A link to a folder, or a link to nothing. */
-  link: 4,
+  /** A link, never followed. */
+  link: 3,
   /** A file whose status could not be read. */
-  unavailable: 5,
+  unavailable: 4,
 } as const;
 
 /** One batch of a folder's entries, in the folder's order, as columns. */
@@ -57,7 +55,7 @@ type FromThread =
 
 // Plain script, evaluated by each thread: it runs the same from the TypeScript sources, the engine's
 // bundle and any other bundle that imports this module. It describes entries exactly as the local
-// endpoint does: a folder by its own status, a link by its target's, anything else by its own.
+// endpoint does: a folder by its own status, a link as a link, anything else by its own.
 export const DISK_THREAD_SCRIPT = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -82,10 +80,6 @@ function describe(dir, sep, dirents) {
       catch { kinds[i] = ${ListedKind.dirNoTime}; }
     } else if (dirent.isSymbolicLink()) {
       kinds[i] = ${ListedKind.link};
-      try {
-        const target = fs.statSync(path);
-        if (!target.isDirectory()) { kinds[i] = ${ListedKind.linkedFile}; sizes[i] = target.size; mtimes[i] = target.mtimeMs; }
-      } catch {}
     } else {
       try { const own = fs.lstatSync(path); kinds[i] = ${ListedKind.file}; sizes[i] = own.size; mtimes[i] = own.mtimeMs; }
       catch { kinds[i] = ${ListedKind.unavailable}; }

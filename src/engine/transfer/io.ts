@@ -145,11 +145,18 @@ export interface TransferIo {
   checkName(name: string): NameProblem | undefined;
   /** Follows links; nothing when absent (a vanished local drive raises NOT_FOUND "drive-gone"). */
   stat(path: string, expect?: 'dir'): Promise<Entry | undefined>;
+  /**
+   * Local and SFTP: whether the path itself is a symbolic link, never following it; false when
+   * nothing is there. The transfer side never follows a link, so a selected name is asked this first.
+   */
+  isLink?(path: string): Promise<boolean>;
   /** Equal for two paths that reach the same place; nothing when the path cannot be resolved. */
   identity(path: string): Promise<string | undefined>;
   /**
    * Non-empty batches in the endpoint's order; ends quietly after the signal fires (S3 may raise
-   * CANCELED instead); a missing folder raises NOT_FOUND.
+   * CANCELED instead); a missing folder raises NOT_FOUND. Every link is listed as "symlink" with
+   * `isLink`, whatever it points to, so that no transfer or analysis goes through one. A name that
+   * cannot be one segment of a path comes `unavailable`, for the caller to report.
    */
   listDir(dir: string, signal: AbortSignal): AsyncIterable<Entry[]>;
   openReader(path: string, start: number, signal: AbortSignal, options?: ReaderOptions): Promise<ChunkReader>;

@@ -4,6 +4,7 @@
 // Windows zone mark and 8.3 short names.
 import { constants } from 'node:fs';
 import {
+  lstat,
   mkdir,
   open,
   readFile,
@@ -220,6 +221,15 @@ export class LocalIo implements TransferIo {
     return { name, path, type: 'file', size: info.size, mtime: info.mtimeMs };
   }
 
+  async isLink(path: string): Promise<boolean> {
+    try {
+      return (await lstat(path)).isSymbolicLink();
+    } catch (err) {
+      if (isAbsent(err) && !this.drives.driveGoneRecently(path)) return false;
+      throw this.localError(err, path);
+    }
+  }
+
   async identity(path: string): Promise<string | undefined> {
     try {
       return localIdentity(await this.fs.realpath(path), this.flavor === 'win32');
@@ -250,7 +260,7 @@ export class LocalIo implements TransferIo {
     return fsError(err, dir);
   }
 
-  /** A batch as entries: a link to a file is that file; a link to a folder, or to nothing, a link. */
+  /** A batch as entries, in the folder's order. */
   entriesOf(dir: string, batch: ListedBatch): Entry[] {
     const { names, kinds, sizes, mtimes } = batch;
     const entries = new Array<Entry>(names.length);

@@ -34,6 +34,7 @@ import {
   copySource,
   decodeListing,
   folderEntry,
+  isFolderMarker,
   nextMarker,
   originalDateMetadata,
   prefixOf,
@@ -82,11 +83,21 @@ export interface S3IoOptions {
 
 const HEADERS: Record<ConditionKind, string> = { create: 'If-None-Match', replace: 'If-Match' };
 
-/** A part number refused as unknown; throttling and server errors are passing faults, not this. */
+/**
+ * A part number refused as unknown; throttling and server errors are passing faults, not this. Some
+ * gateways answer a request with a part number as a method they do not allow (405).
+ */
 function partNumberUnsupported(failure: unknown): boolean {
   const status = statusOf(failure);
   const name = serviceCode(failure);
-  return status === 400 || status === 501 || name === 'NotImplemented' || name === 'InvalidPartNumber';
+  return (
+    status === 400 ||
+    status === 405 ||
+    status === 501 ||
+    name === 'NotImplemented' ||
+    name === 'InvalidPartNumber' ||
+    name === 'MethodNotAllowed'
+  );
 }
 
 function listPartsUnsupported(failure: unknown): boolean {
@@ -263,11 +274,8 @@ export class S3Io implements TransferIo {
         batch.push(folderEntry(this.join(dir, name)));
       }
       for (const object of page.Contents ?? []) {
-        const objectKey = object.Key ?? '';
-        // The folder's own marker is the folder; one that holds bytes is listed with an empty name,
-        // which no destination accepts, so the item is reported instead of lost in silence.
-        if (objectKey === prefix && (object.Size ?? 0) === 0) continue;
-        batch.push(toFileEntry(this.join(dir, objectKey.slice(prefix.length)), object));
+        if (isFolderMarker(object)) continue;
+        batch.push(toFileEntry(this.join(dir, (object.Key ?? '').slice(prefix.length)), object));
       }
       checkListPage(page, dir);
       if (batch.length > 0) yield batch;
@@ -283,8 +291,8 @@ export class S3Io implements TransferIo {
     for await (const page of this.pages(bucket, prefix, root, signal, false)) {
       const batch: Entry[] = [];
       for (const object of page.Contents ?? []) {
+        if (isFolderMarker(object)) continue;
         const rel = (object.Key ?? '').slice(prefix.length);
-        if ((rel === '' || rel.endsWith('/')) && (object.Size ?? 0) === 0) continue;
         batch.push({ ...toFileEntry(this.join(root, rel), object), name: rel });
       }
       checkListPage(page, root);
@@ -590,27 +598,17 @@ export class S3Io implements TransferIo {
     }
   }
 
+  /**
+   * Whether the saved upload was published as this item's object before an interruption, decided by
+   * the object under the key alone: its size, this item's mark and version, and the composite ETag of
+   * exactly these parts. The upload's own listing would not tell: some gateways keep answering
+   * ListParts after the upload was completed.
+   */
   async publishedUpload(path: string, state: UploadState, expect: PublishedExpectation): Promise<boolean> {
     if (!isState(state) || state.parts.length === 0) return false;
+    if (expect.owner === undefined || expect.version === undefined) return false;
     const { bucket, key } = keyOf(path);
     const client = await this.client(bucket);
-    try {
-      await client.send(
-        new ListPartsCommand({ Bucket: bucket, Key: key, UploadId: state.uploadId, MaxParts: 1 }),
-      );
-      // Still open, so never published: whatever is under the key is another object.
-      return false;
-    } catch (failure) {
-      const mapped = s3Error(failure, path);
-      if (mapped.code !== 'NOT_FOUND') {
-        // Swallowed, a passing fault would send the whole file again; the queue repeats the item.
-        if (!listPartsUnsupported(failure) && passes(mapped)) throw mapped;
-        return false;
-      }
-    }
-    const parts = stateUpTo(state, Number.POSITIVE_INFINITY).parts;
-    const total = parts.reduce((sum, part) => sum + part.size, 0);
-    const composite = total === expect.size ? multipartEtag(parts) : undefined;
     let head: HeadObjectCommandOutput;
     try {
       head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
@@ -619,15 +617,17 @@ export class S3Io implements TransferIo {
       // Without read permission the mark cannot be read, and a leftover object with the same bytes
       // must not pass; the conditional publish at the end of the next upload recognises our own.
       if (mapped.code === 'NOT_FOUND' || mapped.code === 'ACCESS_DENIED') return false;
+      // Swallowed, a passing fault would send the whole file again; the queue repeats the item.
       throw mapped;
     }
     if (head.ContentLength !== expect.size) return false;
-    if (expect.owner === undefined || expect.version === undefined) return false;
     if (head.Metadata?.[OWNER_META] !== expect.owner || head.Metadata?.[VERSION_META] !== expect.version) {
       return false;
     }
     if (isKms(head)) return true;
-    return composite !== undefined && composite === cleanEtag(head.ETag);
+    const parts = stateUpTo(state, Number.POSITIVE_INFINITY).parts;
+    const total = parts.reduce((sum, part) => sum + part.size, 0);
+    return total === expect.size && multipartEtag(parts) === cleanEtag(head.ETag);
   }
 
   async discardPartial(path: string, state: unknown): Promise<void> {

@@ -22,7 +22,7 @@ import {
   withoutDots,
 } from '../providers/sftp/channel';
 import { connectionLost, messageOf, SFTP_STATUS, sftpError, statusOf } from '../providers/sftp/sftp-error';
-import { kindOf, safeName, toEntry } from '../providers/sftp/sftp-provider';
+import { answersReadlink, kindOf, safeName, toEntry } from '../providers/sftp/sftp-provider';
 import type { SftpSession } from '../providers/sftp/sftp-session';
 import type { Prompter } from '../sessions/prompters';
 import {
@@ -46,6 +46,8 @@ export const READER_FSTAT = { timeoutMs: 10_000, forgetMs: 600_000 } as const;
 /** Deadline of the free-space question asked after a refused write. */
 export const SPACE_QUERY_MS = 10_000;
 export const POSIX_RENAME = 'posix-rename@openssh.com';
+/** Names that cannot be a path, of one listing page, that its warning shows. */
+const UNSAFE_NAMES_LOGGED = 10;
 export const STATVFS = 'statvfs@openssh.com';
 
 /** What the endpoint uses of a pooled connection. */
@@ -313,6 +315,11 @@ export class SftpIo implements TransferIo {
     });
   }
 
+  /** Some servers' LSTAT follows links; READLINK answers only for a link, whatever LSTAT says. */
+  async isLink(path: string): Promise<boolean> {
+    return this.quick((sftp) => linkAt(sftp, path));
+  }
+
   async identity(path: string): Promise<string | undefined> {
     return this.quick(async (sftp) => {
       try {
@@ -337,7 +344,7 @@ export class SftpIo implements TransferIo {
           const raw = await watch.race(readPage(sftp, handle, dir));
           // A raw page with no names ends the listing wherever it comes; one of only dots does not.
           if (raw === undefined || raw.length === 0) return;
-          const entries = await this.pageEntries(sftp, dir, withoutDots(raw), watch);
+          const entries = this.pageEntries(dir, withoutDots(raw));
           if (signal.aborted) return;
           if (entries.length > 0) yield entries;
         }
@@ -350,37 +357,31 @@ export class SftpIo implements TransferIo {
     }
   }
 
-  private async pageEntries(
-    sftp: SFTPWrapper,
-    dir: string,
-    page: RawPage,
-    watch: ChannelWatch,
-  ): Promise<Entry[]> {
-    const entries: Entry[] = [];
+  /**
+   * The entries of one page from the attributes READDIR sent, without a request per name. A link
+   * stays a link, and a name that cannot be one segment of a path (a separator in it, or a dot name)
+   * is handed on as unavailable, so that the caller reports it instead of losing it in silence.
+   */
+  private pageEntries(dir: string, page: RawPage): Entry[] {
     const windows = this.windowsKnown;
-    let skipped = 0;
+    const entries: Entry[] = [];
+    const unsafe: string[] = [];
     for (const item of page) {
-      if (!safeName(item.filename, windows)) {
-        skipped++;
-        continue;
-      }
       const path = joinRemote(dir, item.filename);
-      const own = toTransferEntry(path, item.attrs);
-      if (own.type !== 'symlink') {
-        entries.push(own);
+      if (!safeName(item.filename, windows)) {
+        unsafe.push(item.filename);
+        entries.push({ name: item.filename, path, type: 'file', unavailable: true });
         continue;
       }
-      // A link counts as its target only when that is a file; transfers never descend through one.
-      let entry: Entry = { ...own, isLink: true };
-      try {
-        const target = await watch.race(sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.stat(path, cb)));
-        if (kindOf(target.mode) === 'file') entry = { ...toTransferEntry(path, target), isLink: true };
-      } catch (err) {
-        if (isNetworkError(err)) throw err;
-      }
-      entries.push(entry);
+      const entry = toTransferEntry(path, item.attrs);
+      entries.push(entry.type === 'symlink' ? { ...entry, isLink: true } : entry);
     }
-    if (skipped > 0) this.logger?.warn({ path: dir, count: skipped }, 'Names that cannot be a path left out');
+    if (unsafe.length > 0) {
+      this.logger?.warn(
+        { path: dir, count: unsafe.length, names: unsafe.slice(0, UNSAFE_NAMES_LOGGED) },
+        'Names that cannot be a path were listed',
+      );
+    }
     return entries;
   }
 
@@ -564,18 +565,24 @@ async function statOrNothing(sftp: SFTPWrapper, path: string): Promise<SftpAttrs
 }
 
 /**
- * SETSTAT follows links, so a link's target would change instead. Some servers' LSTAT follows links
- * too; READLINK answers only for a link, whatever LSTAT says.
+ * Whether `path` itself is a link: LSTAT says so, or READLINK answers where LSTAT follows links. The
+ * two go out together, so a name costs one round trip.
  */
+async function linkAt(sftp: SFTPWrapper, path: string): Promise<boolean> {
+  const [own, target] = await Promise.allSettled([
+    sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.lstat(path, cb)),
+    answersReadlink(sftp, path),
+  ]);
+  if (target.status === 'rejected') throw target.reason;
+  if (target.value) return true;
+  if (own.status === 'fulfilled') return kindOf(own.value.mode) === 'symlink';
+  if (own.reason instanceof AppError && own.reason.code === 'NOT_FOUND') return false;
+  throw own.reason;
+}
+
+/** SETSTAT follows links, so a link's target would change instead. */
 export async function refuseLink(sftp: SFTPWrapper, path: string): Promise<void> {
-  let link = false;
-  try {
-    await sftpCall<string>(sftp, path, (cb) => sftp.readlink(path, cb));
-    link = true;
-  } catch (err) {
-    if (isNetworkError(err)) throw err;
-  }
-  if (link) {
+  if (await answersReadlink(sftp, path)) {
     throw new AppError('ACCESS_DENIED', 'Refusing to change the permissions of a link', {
       reason: 'chmod-link',
       detail: path,
@@ -584,7 +591,12 @@ export async function refuseLink(sftp: SFTPWrapper, path: string): Promise<void>
 }
 
 async function ensureFolder(sftp: SFTPWrapper, path: string): Promise<void> {
-  const found = await statOrNothing(sftp, path);
+  // Below a file OpenSSH says the path does not exist, where other servers refuse the STAT ("Not a
+  // directory"): either way the parents are looked at, and a file in the way says so.
+  const found = await statOrNothing(sftp, path).catch((err: unknown) => {
+    if (isNetworkError(err)) throw err;
+    return undefined;
+  });
   if (found !== undefined) {
     if (kindOf(found.mode) !== 'dir')
       throw new AppError('CONFLICT', 'A file is in the way of a folder', { detail: path });

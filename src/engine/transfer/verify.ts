@@ -104,7 +104,10 @@ interface SourceSide {
 export async function partsVerdict(copy: SourceSide, before: Entry, digest: Digest): Promise<PartsVerdict> {
   const first = digest.partSize;
   if (first === undefined || copy.src.sourcePartSizes === undefined) return 'corrupt';
-  const sizes = await copy.src.sourcePartSizes(copy.srcPath, before, partCount(digest.etag), first);
+  // Asked after the bytes arrived: a service that will not tell the sizes leaves the blocks to decide.
+  const sizes = await copy.src
+    .sourcePartSizes(copy.srcPath, before, partCount(digest.etag), first)
+    .catch(() => undefined);
   if (sizes === undefined || sizes.length === 0) return 'accept';
   const last = sizes.length - 1;
   const uniform = sizes.every((size, i) => (i < last ? size === first : size <= first));

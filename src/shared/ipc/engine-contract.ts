@@ -17,6 +17,7 @@ import {
   ConflictPrompt,
   ItemFilter,
   ItemView,
+  JobAction,
   JobView,
   TransferSpec,
 } from '../models/transfer';
@@ -155,7 +156,7 @@ export const engineContract = defineContract({
   'transfer.control': {
     input: z.object({
       jobId: z.int(),
-      action: z.enum(['pause', 'resume', 'cancel', 'retry-failed', 'remove']),
+      action: JobAction,
     }),
     output: Empty,
   },

@@ -46,8 +46,17 @@ export const engineEvents = defineEvents({
   'session.state': z.object({ accountId: z.string(), state: SessionState }),
   'transfer.connection': z.object({ accountId: z.string(), connected: z.boolean() }),
   'log.lines': z.object({ lines: z.array(LogLine) }),
-  /** Conflicts are not part of this summary: after the first call they come only as their own events. */
-  'transfer.jobs': z.object({ jobs: z.array(JobView), preparing: QueuePreparing.optional() }),
+  /**
+   * What changed in the job list since the last event: the jobs that are new or changed, whole, in the
+   * list's order, and the ids of those that left it. A window starts from the whole list of the
+   * "transfer.jobs" call; a queue of thousands of jobs then costs each tick only its moving jobs.
+   * Conflicts are not part of this summary: after the first call they come only as their own events.
+   */
+  'transfer.jobs': z.object({
+    jobs: z.array(JobView),
+    removed: z.array(z.int()).default([]),
+    preparing: QueuePreparing.optional(),
+  }),
   'transfer.active': z.object({ items: z.array(ActiveItem) }),
   'transfer.conflict': ConflictPrompt,
   'transfer.conflictResolved': z.object({ itemId: z.int() }),

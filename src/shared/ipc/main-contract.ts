@@ -139,6 +139,13 @@ export type MenuCommand = z.infer<typeof MenuCommand>;
 export const NotificationShow = z.enum(['failed', 'all']);
 export type NotificationShow = z.infer<typeof NotificationShow>;
 
+/**
+ * A finished job that a notification announces. Every window announces the jobs it saw finish; the
+ * main process shows a notification only when it names a job not announced yet.
+ */
+export const AnnouncedJob = z.object({ id: z.int(), finishedAt: z.number() });
+export type AnnouncedJob = z.infer<typeof AnnouncedJob>;
+
 const server = z.object({ host: z.string(), port: z.int() });
 const pickedPath = z.object({ path: z.string().nullable() });
 const nonEmptyId = z.object({ id: z.string().min(1) });
@@ -163,6 +170,7 @@ export const mainContract = defineContract({
       title: z.string().check(maxUnits(200)),
       body: z.string().check(maxUnits(1000)),
       show: NotificationShow.optional(),
+      jobs: z.array(AnnouncedJob).max(100_000).optional(),
     }),
     output: Empty,
   },

@@ -290,5 +290,9 @@ export const ConflictDecision = z.object({
 });
 export type ConflictDecision = z.infer<typeof ConflictDecision>;
 
+/** What the user may do to one job. */
+export const JobAction = z.enum(['pause', 'resume', 'cancel', 'retry-failed', 'remove']);
+export type JobAction = z.infer<typeof JobAction>;
+
 export const ItemFilter = z.enum(['all', 'active', 'failed', 'done']);
 export type ItemFilter = z.infer<typeof ItemFilter>;

@@ -43,31 +43,31 @@ async function count(
 describe('countTree on a local tree', () => {
   it('counts the content of the folder itself, without the folder, links not followed', async () => {
     const { rows, p } = await count([]);
-    // to-file is a link the disk resolves to a file: it counts as that file.
+    // to-file points to a file: it counts as a link all the same, as a copy would skip it.
     expect(p).toMatchObject({
-      files: 4,
-      bytes: 4 + 2 + 1 + 4,
+      files: 3,
+      bytes: 4 + 2 + 1,
       dirs: 3,
-      links: 2,
+      links: 3,
       unreadable: 0,
       dirsRead: 4,
     });
     expect(rows).toEqual([]);
   });
 
-  it('counts selected names: files from their stats, folders (also through a link) walked, vanished ones as rows', async () => {
-    const { rows, p } = await count(['a.txt', 'to-dir', 'gone']);
+  it('counts selected names: files from their stats, folders walked, links as links, vanished ones as rows', async () => {
+    const { rows, p } = await count(['a.txt', 'd1', 'to-dir', 'gone']);
     expect(p).toMatchObject({
       files: 1 + 2,
       bytes: 4 + 2 + 1,
       dirs: 1 + 2,
-      links: 0,
+      links: 1,
       unreadable: 1,
       dirsRead: 3,
     });
     expect(rows).toEqual([{ kind: 'unreadable', path: 'gone', error: 'NOT_FOUND' }]);
-    const files = await count(['a.txt', 'to-file']);
-    expect(files.p).toMatchObject({ files: 2, bytes: 8, dirsRead: 0 });
+    const files = await count(['a.txt', 'to-file', 'broken']);
+    expect(files.p).toMatchObject({ files: 1, bytes: 4, links: 2, unreadable: 0, dirsRead: 0 });
   });
 
   it('gives one row for a folder that cannot be listed and goes on with the others', async () => {
@@ -80,7 +80,7 @@ describe('countTree on a local tree', () => {
       }),
     );
     expect(rows).toEqual([{ kind: 'unreadable', path: 'd1/d2', error: 'ACCESS_DENIED' }]);
-    expect(p).toMatchObject({ files: 3, unreadable: 1, dirsRead: 3 });
+    expect(p).toMatchObject({ files: 2, unreadable: 1, dirsRead: 3 });
     const root = await count([], (base) =>
       view(base, {
         listDir: () => {
@@ -106,7 +106,7 @@ describe('countTree on a local tree', () => {
       }),
     );
     expect(rows).toEqual([{ kind: 'unreadable', path: 'd1/b.txt', error: 'NOT_FOUND' }]);
-    expect(p.files).toBe(3);
+    expect(p.files).toBe(2);
   });
 
   it('retries a folder whose connection drops, taking back what the failed attempt counted', async () => {

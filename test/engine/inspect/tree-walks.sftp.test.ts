@@ -90,8 +90,8 @@ describe.skipIf(skip)('tree walks over SFTP as the test user', () => {
       { add: (r) => void rows.push(...r) },
       new AbortController().signal,
     );
-    // A link the server resolves to a file is that file; a link to a folder is a link.
-    expect(p).toMatchObject({ files: 5, dirs: 3, links: 1, bytes: 1 + 2 + 3 + 1 + 1, unreadable: 0 });
+    // A link is a link, whether it points to a file or a folder.
+    expect(p).toMatchObject({ files: 4, dirs: 3, links: 2, bytes: 1 + 2 + 3 + 1, unreadable: 0 });
     expect(rows).toEqual([]);
   });
 

@@ -24,7 +24,7 @@ async function collect(items: AsyncIterable<WalkItem>): Promise<WalkItem[]> {
 }
 
 const shape = (items: WalkItem[]) =>
-  items.map((i) => ('unreadable' in i ? `!${i.unreadable}${i.isDir ? '/' : ''}` : i.rel));
+  items.map((i) => ('unreadable' in i ? `${i.link ? '~' : '!'}${i.unreadable}${i.isDir ? '/' : ''}` : i.rel));
 
 async function walk(
   tree: Record<string, Planted>,
@@ -37,7 +37,6 @@ async function walk(
   const io: LocalWalkIo = {
     join: (d, n) => base.join(d, n),
     listDir: (d, s) => base.listDir(d, s),
-    stat: (p) => base.stat(p),
     ...traits,
   };
   return { root, items: await collect(sortedLocalWalk(io, root, signal)) };
@@ -74,31 +73,25 @@ describe('sortedLocalWalk on the real disk', () => {
     expect(typeof (items[1] as { mtime: number }).mtime).toBe('number');
   });
 
-  it('descends folder links under their own name, leaving out broken links and reporting cycles', async () => {
+  it('never follows a link, to a folder or a file, and names each before the other entries of its folder', async () => {
     const { items } = await walk({
       'real/f.txt': 'f',
       'via/': null,
       'via/link': { link: '../real' },
+      'via/z.txt': 'z',
       'loop/': null,
       'loop/up': { link: '..' },
-      'loop/g.txt': 'g',
       broken: { link: 'nowhere' },
       'file-link': { link: 'real/f.txt' },
     });
-    expect(shape(items)).toEqual(['file-link', '!loop/up/', 'loop/g.txt', 'real/f.txt', 'via/link/f.txt']);
-  });
-
-  it('yields a link whose target cannot be read before the other entries of its folder', async () => {
-    const { items } = await walk(
-      { 'd/a.txt': 'a', 'd/z': { link: '../t' }, 't/in.txt': 'i' },
-      {
-        stat: async (path) => {
-          if (path.endsWith('z')) throw new AppError('ACCESS_DENIED', 'Permission denied', { detail: path });
-          return localIo().stat(path);
-        },
-      },
-    );
-    expect(shape(items)).toEqual(['!d/z/', 'd/a.txt', 't/in.txt']);
+    expect(shape(items)).toEqual([
+      '~broken',
+      '~file-link',
+      '~loop/up',
+      'real/f.txt',
+      '~via/link',
+      'via/z.txt',
+    ]);
   });
 
   it('gives one unreadable entry for a subfolder that cannot be listed, and fails at an unreadable root', async () => {
@@ -119,7 +112,7 @@ describe('sortedLocalWalk on the real disk', () => {
     const error = await failureOf(
       collect(
         sortedLocalWalk(
-          { join: (d, n) => base.join(d, n), stat: (p) => base.stat(p), ...failing((d) => d === root) },
+          { join: (d, n) => base.join(d, n), ...failing((d) => d === root) },
           root,
           new AbortController().signal,
         ),

@@ -202,6 +202,19 @@ describe('planSync', () => {
     expect(hidden.c.filtered).toBe(2);
   });
 
+  it('plans nothing for a source link and leaves its namesakes at the destination, as a file or a folder', async () => {
+    const link = (rel: string): WalkItem => ({ unreadable: rel, isDir: false, link: true });
+    const { rows } = await plan(
+      'upload',
+      [link('l'), link('m.txt'), f('n')],
+      [f('l/x'), f('m.txt'), f('o')],
+      {
+        delete: true,
+      },
+    );
+    expect(brief(rows)).toEqual(['upload n new', 'delete o extra']);
+  });
+
   it('keeps an unreadable source file and its namesake, and reports destination unreadables', async () => {
     const { rows } = await plan('download', [bad('a.txt', false), f('b')], [f('a.txt'), bad('z')], {
       delete: true,

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SyncSession, TICK_MS } from '../../../src/engine/sync/sync-session';
 import type { TransferIo } from '../../../src/engine/transfer/io';
@@ -276,22 +277,18 @@ describe.skipIf(skip)('SyncSession against the gateway', () => {
     s.session.close();
   });
 
-  it('never deletes the objects under a local link that leads back up the tree, and shows it', async () => {
+  it('follows no local link, and never deletes the objects under its name', async () => {
     const s = await setup();
     const remote = await pair(
       s,
-      { 'loop/a.txt': 'a', 'loop/deep/b.txt': 'b', 'gone.txt': 'g' },
-      { 'a.txt': 'a', loop: { link: '.' } },
+      { 'loop/a.txt': 'a', 'loop/deep/b.txt': 'b', 'to-file.txt': 'f', 'gone.txt': 'g' },
+      { 'a.txt': 'a', loop: { link: '.' }, 'to-file.txt': { link: 'a.txt' } },
     );
     const { id } = await s.handlers['sync.analyze'](
       spec({ source: local, dir: s.dir }, { source: account, dir: remote }, { delete: true }),
     );
-    expect(await finished(s, id)).toMatchObject({ state: 'done', problems: 1, delete: 1 });
-    expect(brief(await allRows(s, id))).toEqual([
-      'delete gone.txt extra',
-      'problem loop/ unreadable',
-      'upload a.txt new',
-    ]);
+    expect(await finished(s, id)).toMatchObject({ state: 'done', problems: 0, delete: 1 });
+    expect(brief(await allRows(s, id))).toEqual(['delete gone.txt extra', 'upload a.txt new']);
     s.session.close();
   });
 
@@ -423,6 +420,33 @@ describe.skipIf(skip)('SyncSession against the gateway', () => {
     // The plan now belongs to the queue: closing the window leaves it.
     expect(existsSync(job?.plan as string)).toBe(true);
     expect(s.logs.records().some((r) => r.msg === 'Sync plan sent to the queue')).toBe(true);
+  });
+
+  it.each([
+    ['a deletion', 'delete'],
+    ['a copy', 'upload'],
+  ])('refuses to hand over a plan file that lost %s below its last row', async (_case, action) => {
+    const s = await setup();
+    const remote = await pair(s, { 'x1.txt': 'x', 'x2.txt': 'x' }, { 'n1.txt': 'n', 'n2.txt': 'n' });
+    const { id } = await s.handlers['sync.analyze'](
+      spec({ source: local, dir: s.dir }, { source: account, dir: remote }, { delete: true }),
+    );
+    await finished(s, id);
+    // A row of that kind that is not the last one goes missing, as a write cut short would leave it.
+    const file = new Database(join(s.plans, `${id}.db`));
+    const last = (file.prepare('SELECT max(id) AS id FROM rows').get() as { id: number }).id;
+    const lost = file
+      .prepare('SELECT min(id) AS id FROM rows WHERE action = ? AND id < ?')
+      .get(action, last) as { id: number | null };
+    expect(lost.id).not.toBeNull();
+    file.prepare('DELETE FROM rows WHERE id = ?').run(lost.id);
+    file.close();
+    const refused = await failureOf(Promise.resolve(s.handlers['sync.execute']({ id })));
+    expect([refused.code, refused.message]).toEqual([
+      'INTERNAL',
+      'The plan file does not hold the planned rows',
+    ]);
+    expect(s.jobs).toEqual([]);
   });
 
   it('keeps the run when the queue refuses the plan, so it can be executed again', async () => {

@@ -19,6 +19,7 @@ import { EtagHasher } from '../../../src/engine/transfer/etag-hash';
 import type { TransferIo } from '../../../src/engine/transfer/io';
 import { LocalIo } from '../../../src/engine/transfer/local-io';
 import { OFF_THREAD_MIN_BYTES } from '../../../src/engine/transfer/threaded-etag-hash';
+import { AppError } from '../../../src/shared/errors';
 import type { Entry } from '../../../src/shared/models/entry';
 import { failureOf } from '../../support/failure';
 import { counted } from './counted-io';
@@ -482,6 +483,9 @@ describe('partialIsOurs', () => {
     expect(await ask(src, dst, checkpoint)).toBe('ours');
     dst.put('/dst/file', Buffer.concat([data.subarray(0, 2 * BLOCK), randomBytes(500)]));
     expect(await ask(src, dst, checkpoint)).toBe('theirs');
+    // Exactly as long as the checkpoint, with another last block: someone else's file of that size.
+    dst.put('/dst/file', Buffer.concat([data.subarray(0, BLOCK), randomBytes(BLOCK)]));
+    expect(await ask(src, dst, checkpoint)).toBe('theirs');
     dst.put('/dst/file', Buffer.alloc(2 * BLOCK + BLOCK + MAX_READ_CHUNK + 1));
     expect(await ask(src, dst, checkpoint)).toBe('theirs');
     dst.put('/dst/file', data.subarray(0, 2 * BLOCK + 500));
@@ -526,6 +530,35 @@ describe('transferFile between S3-like endpoints in memory', () => {
     const bad = new MemoryIo('s3', 's3:b');
     bad.faults = { serverVerified: true, flipAt: BLOCK + 5 };
     const error = await failureOf(transferFile(copyOf({ src, dst: bad, ...objectPaths }).copy));
+    expect(error.code).toBe('INTEGRITY_MISMATCH');
+  });
+
+  it.each([
+    ['its ETag parts cannot be asked (a 405 of its own, a lost connection)', 'digest'],
+    ['the real part sizes cannot be asked after a composite mismatch', 'part sizes'],
+  ])('delivers a download verified by blocks when %s after the bytes arrived', async (_case, fails) => {
+    const data = randomBytes(2 * BLOCK + 100);
+    const src = new MemoryIo('s3', 's3:a');
+    src.put('/bucket/src', data);
+    const refused = () => Promise.reject(new AppError('INTERNAL', 'UnknownError', { detail: '/bucket/src' }));
+    Object.assign(src, {
+      sourceDigest: fails === 'digest' ? refused : async () => ({ etag: `${md5(data)}-3`, partSize: BLOCK }),
+      sourcePartSizes: refused,
+    });
+    const dst = new MemoryIo('local', 'local');
+    const result = await transferFile(
+      copyOf({ src, dst, srcPath: '/bucket/src', writePath: '/d/f.vdxpart', finalPath: '/d/f' }).copy,
+    );
+    expect(result).toMatchObject({ verify: 'hash', bytes: data.length, blocks: blocksOf(data) });
+    expect(sha(dst.data('/d/f') ?? Buffer.alloc(0))).toBe(sha(data));
+    // The check by blocks still catches a destination that stored something else.
+    const bad = new MemoryIo('local', 'local');
+    bad.faults = { flipAt: BLOCK + 5 };
+    const error = await failureOf(
+      transferFile(
+        copyOf({ src, dst: bad, srcPath: '/bucket/src', writePath: '/d/f.vdxpart', finalPath: '/d/f' }).copy,
+      ),
+    );
     expect(error.code).toBe('INTEGRITY_MISMATCH');
   });
 

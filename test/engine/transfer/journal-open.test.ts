@@ -361,6 +361,21 @@ describe('unreadable rows', () => {
 });
 
 describe('a damaged journal', () => {
+  /** Where the items' state index starts in the file: a page the first reading of a start touches. */
+  function indexPage(journal: Journal): { at: number; size: number } {
+    const { rootpage } = journal.db
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'items_job_state'")
+      .get() as { rootpage: number };
+    const size = journal.pragma('page_size');
+    return { at: (rootpage - 1) * size, size };
+  }
+
+  function clobber(path: string, page: { at: number; size: number }) {
+    const fd = openSync(path, 'r+');
+    writeSync(fd, Buffer.alloc(page.size, 0xa5), 0, page.size, page.at);
+    closeSync(fd);
+  }
+
   function randomFile(path: string, bytes: number) {
     const buffer = Buffer.alloc(bytes);
     for (let i = 0; i < bytes; i++) buffer[i] = (i * 7919 + 13) & 255;
@@ -399,16 +414,9 @@ describe('a damaged journal', () => {
       ),
     );
     first.db.pragma('wal_checkpoint(TRUNCATE)');
-    const root = first.db
-      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'items_job_state'")
-      .get() as {
-      rootpage: number;
-    };
-    const pageSize = first.pragma('page_size');
+    const page = indexPage(first);
     first.close();
-    const fd = openSync(place.path, 'r+');
-    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root.rootpage - 1) * pageSize);
-    closeSync(fd);
+    clobber(place.path, page);
     const { journal, quarantined } = openJournal(place.path, { now: () => at });
     try {
       expect(quarantined).toEqual([`${place.path}.corrupt-${stamp}`]);
@@ -416,6 +424,52 @@ describe('a damaged journal', () => {
       const moved = new Database(quarantined[0]!, { readonly: true });
       expect(moved.prepare('SELECT count(*) AS n FROM jobs').get()).toEqual({ n: 1 });
       moved.close();
+    } finally {
+      journal.close();
+    }
+  });
+
+  it.each([
+    ['though SQLite drops it on closing the damaged file', false],
+    ['also while another program reads the journal, so that the log stays where it was', true],
+  ])('whose log holds its last commits keeps that log beside the moved file, %s', (_case, reader) => {
+    // A journal as a kill leaves it: the first job checkpointed into the file, the second only in the log.
+    const live = new Journal(join(place.dir, 'live.db'));
+    jobWith(
+      live,
+      Array.from({ length: 3000 }, (_, i) => file(`dir/${'n'.repeat(40)}${i}`, i, { state: 'queued' })),
+    );
+    live.db.pragma('wal_checkpoint(TRUNCATE)');
+    const page = indexPage(live);
+    const last = live.createJob(copySpec);
+    writeFileSync(place.path, readFileSync(join(place.dir, 'live.db')));
+    writeFileSync(`${place.path}-wal`, readFileSync(join(place.dir, 'live.db-wal')));
+    live.close();
+    clobber(place.path, page);
+    // A reader in the middle of its transaction keeps SQLite from checkpointing and dropping the log.
+    const other = reader ? new Database(place.path, { readonly: true }) : undefined;
+    other?.exec('BEGIN');
+    other?.prepare('SELECT count(*) FROM jobs').get();
+    const opened = (() => {
+      try {
+        return openJournal(place.path, { now: () => at });
+      } finally {
+        other?.exec('COMMIT');
+        other?.close();
+      }
+    })();
+    const { journal, quarantined } = opened;
+    try {
+      const moved = `${place.path}.corrupt-${stamp}`;
+      expect(quarantined).toEqual([moved]);
+      expect(existsSync(`${moved}-wal`)).toBe(true);
+      expect(readdirSync(place.dir).filter((name) => name.endsWith('.wal-kept'))).toEqual([]);
+      const read = new Database(moved, { readonly: true });
+      try {
+        expect(read.prepare('SELECT id FROM jobs ORDER BY id').all()).toContainEqual({ id: last });
+      } finally {
+        read.close();
+      }
     } finally {
       journal.close();
     }

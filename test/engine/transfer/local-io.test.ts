@@ -273,7 +273,7 @@ describe('LocalIo listing', () => {
     expect(seen).toEqual([LIST_BATCH]);
   });
 
-  it('lists a link to a file as that file, and links to folders or nowhere as symlink', async () => {
+  it('lists every link as a link, never as what it points to, and tells a link apart by its own status', async () => {
     mkdirSync(at('d'));
     mkdirSync(at('d', 'sub'));
     writeFileSync(at('d', 'file'), 'hello');
@@ -284,19 +284,13 @@ describe('LocalIo listing', () => {
     const entries: Entry[] = [];
     for await (const batch of io.listDir(at('d'), never)) entries.push(...batch);
     const byName = Object.fromEntries(entries.map((e) => [e.name, e]));
-    const fileTime = statSync(at('d', 'file')).mtimeMs;
-    expect(byName['to-file']).toEqual({
-      name: 'to-file',
-      path: at('d', 'to-file'),
-      type: 'file',
-      size: 5,
-      mtime: fileTime,
-    });
     expect(byName.file).toMatchObject({ type: 'file', size: 5 });
     expect(byName.sub).toMatchObject({ type: 'dir' });
-    for (const name of ['to-dir', 'broken']) {
+    for (const name of ['to-file', 'to-dir', 'broken']) {
       expect(byName[name]).toEqual({ name, path: at('d', name), type: 'symlink', isLink: true });
+      expect(await io.isLink(at('d', name))).toBe(true);
     }
+    for (const name of ['file', 'sub', 'missing']) expect(await io.isLink(at('d', name))).toBe(false);
   });
 
   it('raises NOT_FOUND for a missing folder, and drive-gone when its drive vanished', async () => {

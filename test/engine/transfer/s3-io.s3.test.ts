@@ -20,6 +20,7 @@ import type { Entry } from '../../../src/shared/models/entry';
 import { peerOrSkip, s3Peer } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
 import { bundleEntry } from '../../support/bundle';
+import { endOf } from '../../support/child-end';
 import { failureOf } from '../../support/failure';
 import { ScriptedWindow } from '../../support/scripted-window';
 import { createBucket, peerAccount } from '../providers/s3/s3-support';
@@ -266,15 +267,22 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
     });
 
     it.each([
-      ['400 before any answer: three requests, nothing, and the log line once', false, 'none'],
-      ['400 after the service has answered one', true, 'SERVER_ERROR'],
-    ])('a part number refused with %s', async (_case, answered, outcome) => {
+      [
+        '400 before any answer: three requests, nothing, and the log line once',
+        400,
+        'InvalidArgument',
+        false,
+        'none',
+      ],
+      ['405 of a gateway that does not allow it: the same', 405, 'MethodNotAllowed', false, 'none'],
+      ['400 after the service has answered one', 400, 'InvalidArgument', true, 'SERVER_ERROR'],
+    ])('a part number refused with %s', async (_case, status, code, answered, outcome) => {
       await upload('d/refused', patterned(PART + 10));
       const entry = (await io.stat(pathOf('d/refused'))) as Entry;
       if (answered) io.partNumber = 'yes';
       proxy.rule = (request) =>
         request.op === 'HeadObject' && request.url.searchParams.has('partNumber')
-          ? { kind: 'answer', status: 400, code: 'InvalidArgument' }
+          ? { kind: 'answer', status, code }
           : undefined;
       proxy.seen.length = 0;
       if (outcome === 'SERVER_ERROR') {
@@ -464,6 +472,25 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
         false,
       );
       expect(await io.publishedUpload(pathOf('pub/a'), { ...state, parts: [] }, expect_)).toBe(false);
+      // A gateway that still lists the parts of a completed upload: the object decides, not the list.
+      const parts = state.parts
+        .map(
+          (p) => `<Part><PartNumber>${p.n}</PartNumber><ETag>"${p.etag}"</ETag><Size>${p.size}</Size></Part>`,
+        )
+        .join('');
+      proxy.rule = (request) =>
+        request.op === 'ListParts'
+          ? {
+              kind: 'answer',
+              status: 200,
+              code: '',
+              body: `<?xml version="1.0" encoding="UTF-8"?><ListPartsResult><Bucket>${bucket}</Bucket><Key>pub/a</Key><UploadId>${state.uploadId}</UploadId><IsTruncated>false</IsTruncated>${parts}</ListPartsResult>`,
+            }
+          : undefined;
+      expect(await io.publishedUpload(pathOf('pub/a'), state, expect_)).toBe(true);
+      expect(
+        await io.publishedUpload(pathOf('pub/a'), state, { ...expect_, version: '1111111111111111' }),
+      ).toBe(false);
       // The same object under a KMS key: its ETag is no MD5, and mark, size and version decide.
       proxy.rule = (request) =>
         request.op === 'HeadObject'
@@ -503,7 +530,7 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
           ],
           { stdio: ['ignore', 'pipe', 'inherit'] },
         );
-        const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+        const ended = endOf(child, 60_000).then(({ code }) => code);
         child.stdout.setEncoding('utf8');
         child.stdout.on('data', (text: string) => {
           if (text.includes('sending')) child.kill('SIGKILL');

@@ -1,6 +1,7 @@
 // What the S3 transfer suites share: an endpoint of the test gateway over the engine's own clients,
 // and a small HTTP proxy in front of the gateway for the answers the gateway cannot be made to give
-// (a refused condition, a lost reply, a KMS-encrypted answer, throttling, a connection cut mid-body).
+// (a refused condition, a lost reply, a KMS-encrypted answer, throttling, a connection cut mid-body,
+// a made-up answer of another service).
 // The proxy forwards every request as it came, Host header included, so signatures stay valid.
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -34,8 +35,8 @@ export interface ProxiedRequest {
 
 export type Decision =
   | { kind: 'pass'; addHeaders?: Record<string, string>; afterAnswer?: () => Promise<void> }
-  /** Answered by the proxy: the gateway never sees the request. */
-  | { kind: 'answer'; status: number; code: string }
+  /** Answered by the proxy with an error of `code`, or with `body`: the gateway never sees the request. */
+  | { kind: 'answer'; status: number; code: string; body?: string }
   /** Forwarded, but the answer is dropped and the connection cut: the reply is lost. */
   | { kind: 'lose-reply' }
   /** The connection cut once this much of the body has come. */
@@ -90,7 +91,7 @@ export class FaultProxy {
         req.resume();
         req.on('end', () => {
           res.writeHead(decision.status, { 'content-type': 'application/xml' });
-          res.end(errorXml(decision.code));
+          res.end(decision.body ?? errorXml(decision.code));
         });
         return;
       }
@@ -185,7 +186,9 @@ export async function emptyBucket(client: S3Client, bucket: string): Promise<voi
     );
   }
   // A listing page holds at most 1000 keys: list again until nothing is left.
+  const end = Date.now() + 120_000;
   for (;;) {
+    if (Date.now() > end) throw new Error(`bucket ${bucket} could not be emptied in time`);
     const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
     const keys = (listed.Contents ?? []).map((object) => ({ Key: object.Key ?? '' }));
     if (keys.length === 0) return;

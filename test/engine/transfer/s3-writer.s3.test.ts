@@ -265,6 +265,22 @@ describe.skipIf(skip)('S3 upload writer on the gateway', () => {
       expect((await body(key)).equals(patterned(60))).toBe(true);
     });
 
+    it('replaces nothing but the expected object where the service does not take If-Match', async () => {
+      const key = uniqueName('unmatched');
+      await putForeign(key, 'first');
+      const etag = (await head(key)).ETag?.replaceAll('"', '') as string;
+      await putForeign(key, 'replaced by someone meanwhile');
+      gateway.io.conditionalOff.replace = clock + CONDITIONAL_OFF_MS;
+      for (const size of [50, PART + 3]) {
+        const error = await failureOf(upload(key, patterned(size), { ifMatch: etag }));
+        expect([error.code, error.message]).toEqual(['CONFLICT', 'Target was replaced by someone else']);
+      }
+      expect(proxy.seen.some((seen) => seen.headers['if-match'] !== undefined)).toBe(false);
+      expect((await body(key)).toString()).toBe('replaced by someone meanwhile');
+      for (const open of await openUploads(client, bucket))
+        await gateway.io.discardPartial(pathOf(open.key), { uploadId: open.id, parts: [] });
+    });
+
     it.each([
       ['its own earlier object', OWNER, 'replaced'],
       ['another item’s object', 'other-item', 'Target was replaced by someone else'],
@@ -469,6 +485,21 @@ describe.skipIf(skip)('S3 upload writer on the gateway', () => {
         }
       },
     );
+
+    it('fails when the object a Complete published is not the composite of the parts sent', async () => {
+      // The gateway's Complete answers without an ETag, so the object's own is read: here rewritten.
+      proxy.rule = (request) =>
+        request.op === 'HeadObject'
+          ? { kind: 'pass', addHeaders: { etag: `"${'0'.repeat(32)}-2"` } }
+          : undefined;
+      const key = uniqueName('rewritten');
+      const error = await failureOf(upload(key, patterned(PART + 9, 6)));
+      expect([error.code, error.message, error.retryable]).toEqual([
+        'INTEGRITY_MISMATCH',
+        'Multipart ETag differs from the parts sent',
+        true,
+      ]);
+    });
 
     it('fails retryable, publishing nothing, when the service no longer holds a part as it was confirmed', async () => {
       const key = uniqueName('lost-part');

@@ -248,7 +248,7 @@ describe.skipIf(peerOrSkip('sftp'))('SftpIo on OpenSSH', () => {
   });
 
   describe('listing, status and identity', () => {
-    it('lists every page of a folder, links to files as those files and other links as symlink', async () => {
+    it('lists every page of a folder, every link as a link, and tells a link by its own status', async () => {
       io = await endpoint();
       for (let i = 0; i < 300; i++) put(at(`f${i}`), 'x'.repeat(i), owner);
       mkdirSync(at('sub'));
@@ -268,15 +268,12 @@ describe.skipIf(peerOrSkip('sftp'))('SftpIo on OpenSSH', () => {
         size: 7,
         mtime: 1_600_000_000_000,
       });
-      expect(entries.get('to-file')).toMatchObject({
-        type: 'file',
-        size: 7,
-        isLink: true,
-        path: at('to-file'),
-      });
-      expect(entries.get('to-dir')).toMatchObject({ type: 'symlink', isLink: true });
-      expect(entries.get('broken')).toMatchObject({ type: 'symlink', isLink: true });
+      for (const name of ['to-file', 'to-dir', 'broken']) {
+        expect(entries.get(name)).toMatchObject({ type: 'symlink', isLink: true, path: at(name) });
+        expect(await io.isLink(at(name))).toBe(true);
+      }
       expect(entries.get('sub')).toMatchObject({ type: 'dir' });
+      for (const name of ['f7', 'sub', 'none']) expect(await io.isLink(at(name))).toBe(false);
     });
 
     it('ends a listing quietly when the signal fires, and fails a missing folder', async () => {

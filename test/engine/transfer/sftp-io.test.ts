@@ -5,17 +5,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SftpProvider } from '../../../src/engine/providers/sftp/sftp-provider';
 import type { Entry } from '../../../src/shared/models/entry';
-import { capturedLogger } from '../../support/captured-logger';
 import { failureOf } from '../../support/failure';
 import {
-  FAKE_PASSWORD,
   type FakeItem,
   type FakeServer,
   type FakeServerOptions,
-  fakeAccount,
   startFakeServer,
 } from '../providers/sftp/fake-server';
-import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from './sftp-transfer-support';
+import { closeTransfersAfterEach, fakeServerIo, never, pattern, readAll } from './sftp-transfer-support';
 
 const servers: FakeServer[] = [];
 afterEach(async () => {
@@ -32,13 +29,7 @@ const OPENSSH_EXTENSIONS = {
 async function fakeEndpoint(options: FakeServerOptions = {}, slots = 1, ioOptions = {}) {
   const server = await startFakeServer(options);
   servers.push(server);
-  const account = fakeAccount(server, { transferSlots: slots });
-  const setup = transferSetup(
-    account,
-    { password: FAKE_PASSWORD },
-    { host: server.host, port: server.port, key: server.hostKey },
-  );
-  const { io, sessions } = setup.direct(slots, ioOptions);
+  const { setup, io, sessions } = fakeServerIo(server, {}, slots, ioOptions);
   return { server, setup, io, sessions };
 }
 
@@ -272,46 +263,72 @@ describe('SftpIo promotion and removal', () => {
     expect(server.items().get('/f')?.mtime).toBe(1_600_000_000);
   });
 
-  it('makes missing parents, and fails where a file is in the way', async () => {
-    const { server, io } = await fakeEndpoint({ tree: { '/a': { type: 'dir' }, '/file': { type: 'file' } } });
-    await io.mkdirp('/a/b/c');
-    expect(requestsOf(server, 'MKDIR')).toEqual(['MKDIR /a/b', 'MKDIR /a/b/c']);
-    const err = await failureOf(io.mkdirp('/file/x'));
-    expect([err.code, err.message, err.detail]).toEqual([
-      'CONFLICT',
-      'A file is in the way of a folder',
-      '/file',
-    ]);
-  });
+  it.each([
+    ['says a path below a file does not exist', false],
+    ['refuses a path below a file as "Not a directory"', true],
+  ])(
+    'makes missing parents, and fails where a file is in the way, on a server that %s',
+    async (_, notADirectory) => {
+      const { server, io } = await fakeEndpoint({
+        tree: { '/a': { type: 'dir' }, '/file': { type: 'file' } },
+        notADirectory,
+      });
+      await io.mkdirp('/a/b/c');
+      expect(requestsOf(server, 'MKDIR')).toEqual(['MKDIR /a/b', 'MKDIR /a/b/c']);
+      for (const path of ['/file/x', '/file/x/y']) {
+        const err = await failureOf(io.mkdirp(path));
+        expect([err.code, err.message, err.detail]).toEqual([
+          'CONFLICT',
+          'A file is in the way of a folder',
+          '/file',
+        ]);
+      }
+      expect(requestsOf(server, 'MKDIR')).toHaveLength(2);
+    },
+  );
 });
 
 describe('SftpIo listing and links', () => {
-  it('goes on past a page of only dots, ends at an empty raw page, and leaves out names that are no path', async () => {
-    const log = capturedLogger();
+  it('goes on past a page of only dots, ends at an empty raw page, and hands on names that are no path as unavailable', async () => {
     const pages: Record<string, string[][]> = {
-      '/d': [['.', '..'], ['a', 'bad/name', 'nul\0name', 'back\\slash'], ['b']],
+      '/d': [['.', '..'], ['a', 'bad/name', 'nul\0name', 'back\\slash', ''], ['b']],
       '/e': [[], ['never']],
     };
     const { io, setup } = await fakeEndpoint({
       tree: { '/d': { type: 'dir' }, '/e': { type: 'dir' } },
       pages: (path) => pages[path],
     });
-    void log;
     const listed = await listAll(io.listDir('/d', never));
-    expect(listed.map((page) => page.map((e) => e.path))).toEqual([['/d/a', '/d/back\\slash'], ['/d/b']]);
-    expect(setup.log.records().some((r) => r.msg === 'Names that cannot be a path left out')).toBe(true);
+    expect(listed.map((page) => page.map((e) => [e.name, e.unavailable === true]))).toEqual([
+      [
+        ['a', false],
+        ['bad/name', true],
+        ['nul\0name', true],
+        ['back\\slash', false],
+        ['', true],
+      ],
+      [['b', false]],
+    ]);
+    const warned = setup.log.records().filter((r) => r.msg === 'Names that cannot be a path were listed');
+    expect(warned.map((r) => [r.count, r.names])).toEqual([[3, ['bad/name', 'nul\0name', '']]]);
     expect(await listAll(io.listDir('/e', never))).toEqual([]);
     expect((await failureOf(listAll(io.listDir('/none', never)))).code).toBe('NOT_FOUND');
   });
 
-  it('drops names with "\\" on a server known to follow Windows rules', async () => {
+  it('hands on names with "\\" as unavailable on a server known to follow Windows rules', async () => {
     const { io } = await fakeEndpoint({
       ident: 'OpenSSH_for_Windows_9.5',
       tree: { '/d': { type: 'dir' } },
       pages: (path) => (path === '/d' ? [['a', 'back\\slash']] : undefined),
     });
     await io.ready();
-    expect((await listAll(io.listDir('/d', never))).flat().map((e) => e.name)).toEqual(['a']);
+    const names = (await listAll(io.listDir('/d', never)))
+      .flat()
+      .map((e) => [e.name, e.unavailable === true]);
+    expect(names).toEqual([
+      ['a', false],
+      ['back\\slash', true],
+    ]);
     expect([io.windows, io.caseInsensitive, io.checkName('CON'), io.checkName('a:b')]).toEqual([
       true,
       true,
@@ -340,11 +357,38 @@ describe('SftpIo listing and links', () => {
     '/elsewhere/inside.txt': { type: 'file', data: Buffer.from('precious'), perm: 0o600 },
   });
 
-  it('lists links by READDIR even where LSTAT follows them: a link to a file as that file, others as symlink', async () => {
-    const { io } = await fakeEndpoint({ tree: linkTree(), lstatFollows: true });
+  it('lists every link as a link by READDIR, and tells one apart by READLINK where LSTAT follows it', async () => {
+    const { io, server } = await fakeEndpoint({ tree: linkTree(), lstatFollows: true });
     const entries = (await listAll(io.listDir('/work', never))).flat();
-    expect(entries.find((e) => e.name === 'to-elsewhere')).toMatchObject({ type: 'symlink', isLink: true });
-    expect(entries.find((e) => e.name === 'to-file')).toMatchObject({ type: 'file', size: 8, isLink: true });
+    for (const name of ['to-elsewhere', 'to-file'])
+      expect(entries.find((e) => e.name === name)).toEqual({
+        name,
+        path: `/work/${name}`,
+        type: 'symlink',
+        isLink: true,
+        mtime: 1_700_000_000_000,
+      });
+    // No request per link: the listing is READDIR alone.
+    expect(requestsOf(server, 'STAT').filter((r) => r.startsWith('STAT /work/'))).toEqual([]);
+    const asked = ['/work/to-elsewhere', '/work/to-file', '/work/keep.txt', '/work', '/work/none'];
+    expect(await Promise.all(asked.map((path) => io.isLink(path)))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('shows the properties of a link as a link with its target, where LSTAT follows it', async () => {
+    const { setup } = await fakeEndpoint({ tree: linkTree(), lstatFollows: true });
+    const provider = new SftpProvider(setup.direct(1).sessions[0]!, setup.window.prompter, setup.log.logger);
+    expect(await provider.posix('/work/to-file')).toEqual({
+      mode: 0o777,
+      linkTarget: '/elsewhere/inside.txt',
+    });
+    expect(await provider.posix('/work/to-elsewhere')).toEqual({ mode: 0o777, linkTarget: '/elsewhere' });
+    expect(await provider.posix('/elsewhere/inside.txt')).toEqual({ mode: 0o600, uid: 1000, gid: 1000 });
   });
 
   it('never changes permissions through a link, where LSTAT follows links too', async () => {

@@ -10,6 +10,7 @@ import type { SftpAccount } from '../../../src/shared/models/account';
 import { capturedLogger } from '../../support/captured-logger';
 import type { Secrets } from '../../support/memory-host';
 import { ScriptedWindow } from '../../support/scripted-window';
+import { FAKE_PASSWORD, type FakeServer, fakeAccount } from '../providers/sftp/fake-server';
 import { HostTable } from '../providers/sftp/sftp-support';
 
 export { readAll } from './read-all';
@@ -92,6 +93,17 @@ export function transferSetup(
   };
   setups.push(setup);
   return setup;
+}
+
+/** An endpoint over `slots` connections of a fake server's account that logs in with its password. */
+export function fakeServerIo(server: FakeServer, fields: Partial<SftpAccount> = {}, slots = 1, options = {}) {
+  const account = fakeAccount(server, { transferSlots: slots, ...fields });
+  const setup = transferSetup(
+    account,
+    { password: FAKE_PASSWORD },
+    { host: server.host, port: server.port, key: server.hostKey },
+  );
+  return { account, setup, ...setup.direct(slots, options) };
 }
 
 export function pattern(length: number, seed = 3): Buffer {

@@ -4,14 +4,19 @@
 // it through `window.paneEngine`.
 
 import { createBridge, type Invoke } from '../../../src/bridge/bridge';
+import { useDialogs } from '../../../src/renderer/src/app/dialogs';
 import { useNotices } from '../../../src/renderer/src/app/notices';
-import { useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
-import { startConnectionSync } from '../../../src/renderer/src/features/accounts/connection-states';
+import { startAccountsSync, useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
 import { deleteEntries } from '../../../src/renderer/src/features/browser/operations';
 import { useOriginalDates } from '../../../src/renderer/src/features/browser/original-dates';
 import { entryKey } from '../../../src/renderer/src/features/browser/selection';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { dragging } from '../../../src/renderer/src/features/transfers/drag';
+import {
+  announce,
+  startTransferSync,
+  useTransfers,
+} from '../../../src/renderer/src/features/transfers/transfer-store';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
 import type { PageBridge } from '../../../src/shared/ipc/page-bridge';
 import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../../../src/shared/ipc/page-channels';
@@ -35,7 +40,21 @@ const bridge = createBridge({
 global[BRIDGE_DELIVERY] = bridge.deliver;
 
 listenToEngine();
-startConnectionSync();
+startAccountsSync();
+startTransferSync();
+// As the window's start-up does once the panes are restored: jobs finished from then on are new.
+useTransfers
+  .getState()
+  .load()
+  .catch((error: unknown) => console.error('The transfer queue could not be loaded', error));
+
+// Every notice raised, kept after the toast that shows it has closed.
+const raised: { intent: string; title: string; body?: string | undefined }[] = [];
+useNotices.subscribe((state, before) => {
+  for (const notice of state.queue)
+    if (!before.queue.includes(notice))
+      raised.push({ intent: notice.intent, title: notice.title, body: notice.body });
+});
 
 const paneEngine = {
   useWorkspace,
@@ -54,8 +73,16 @@ const paneEngine = {
   },
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
   notices: () => useNotices.getState().queue.map((n) => ({ title: n.title, body: n.body })),
+  raised: () => [...raised],
   useOriginalDates,
   dragging,
+  useTransfers,
+  useDialogs,
+  announce,
+  /** The window as if it were in the background: finished jobs are also announced to the system. */
+  background() {
+    document.hasFocus = () => false;
+  },
 };
 (window as unknown as { paneEngine: typeof paneEngine }).paneEngine = paneEngine;
 

@@ -2,11 +2,7 @@
 // Chromium. The test drives it through `window.panePage`.
 import { useDialogs } from '../../../src/renderer/src/app/dialogs';
 import { useNotices } from '../../../src/renderer/src/app/notices';
-import { useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
-import {
-  startConnectionSync,
-  useConnectionStates,
-} from '../../../src/renderer/src/features/accounts/connection-states';
+import { startAccountsSync, useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
 import { useOriginalDates } from '../../../src/renderer/src/features/browser/original-dates';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { dragging } from '../../../src/renderer/src/features/transfers/drag';
@@ -78,14 +74,13 @@ const fake = new FakeEngine({
   },
 });
 listenToEngine();
-startConnectionSync();
+startAccountsSync();
 
 const panePage = {
   fake,
   log,
   useWorkspace,
   useAccounts,
-  useConnectionStates,
   useDialogs,
   useOriginalDates,
   dragging,

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 
 /** The system's Chromium, or undefined when none is installed. */
@@ -35,6 +35,21 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
+/** Imports ending in "?raw" are the file's text, as the page's own build reads them. */
+const rawText: Plugin = {
+  name: 'raw-text',
+  setup(bundle) {
+    bundle.onResolve({ filter: /\?raw$/ }, (args) => ({
+      path: resolve(args.resolveDir, args.path.slice(0, -'?raw'.length)),
+      namespace: 'raw-text',
+    }));
+    bundle.onLoad({ filter: /.*/, namespace: 'raw-text' }, (args) => ({
+      contents: readFileSync(args.path, 'utf8'),
+      loader: 'text',
+    }));
+  },
+};
+
 /** Bundles `entry` as the script of a page with a #root element and serves it until closed. */
 export async function servePage(entry: string, name: string): Promise<ServedPage> {
   const dir = resolve('.cache/test-pages', `${name}-${process.pid}`);
@@ -50,6 +65,7 @@ export async function servePage(entry: string, name: string): Promise<ServedPage
     loader: { '.woff2': 'file', '.woff': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
     minify: true,
+    plugins: [rawText],
     logLevel: 'silent',
   });
   writeFileSync(

@@ -44,8 +44,15 @@ const cases: EventCases<EngineEvents> = {
     ],
   },
   'transfer.jobs': {
-    valid: [{ jobs: [f.jobView] }, { jobs: [], preparing: { done: 5, total: 50, error: f.denied } }],
-    invalid: [['preparing without total', { jobs: [], preparing: { done: 5 } }]],
+    valid: [
+      { jobs: [f.jobView] },
+      { jobs: [], removed: [3, 4] },
+      { jobs: [], preparing: { done: 5, total: 50, error: f.denied } },
+    ],
+    invalid: [
+      ['preparing without total', { jobs: [], preparing: { done: 5 } }],
+      ['a removed job by name', { jobs: [], removed: ['3'] }],
+    ],
   },
   'transfer.active': {
     valid: [{ items: [{ ...f.itemView, jobId: 3 }] }, { items: [] }],

@@ -94,6 +94,16 @@ export function toFileEntry(path: string, object: S3ObjectFacts): Entry {
   return entry;
 }
 
+/**
+ * Whether a listed object is a folder's own marker: the empty object whose key is a folder prefix,
+ * which is the folder itself rather than an item in it. An object at such a key that holds bytes is
+ * data: listings show it (under an empty name at its folder's level), so that the pane shows what a
+ * copy then reports, instead of one hiding it and the other meeting it.
+ */
+export function isFolderMarker(object: Pick<S3ObjectFacts, 'Size'> & { Key?: string }): boolean {
+  return (object.Size ?? 0) === 0 && (object.Key ?? '').endsWith('/');
+}
+
 /** The folder entry of a path: no size, no time, never hidden. */
 export function folderEntry(path: string): Entry {
   return { name: baseNameRemote(path), path, type: 'dir' };

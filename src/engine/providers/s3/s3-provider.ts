@@ -35,6 +35,7 @@ import {
   copySource,
   decodeListing,
   folderEntry,
+  isFolderMarker,
   nextMarker,
   originalDateFrom,
   prefixOf,
@@ -173,10 +174,8 @@ export class S3Provider implements Provider {
         if (name !== '') page.push(folderEntry(joinRemote(path, name)));
       }
       for (const object of answer.Contents ?? []) {
-        const objectKey = object.Key ?? '';
-        // The folder's own marker is the folder itself, not an item in it.
-        if (objectKey === prefix) continue;
-        page.push(toFileEntry(joinRemote(path, objectKey.slice(prefix.length)), object));
+        if (isFolderMarker(object)) continue;
+        page.push(toFileEntry(joinRemote(path, (object.Key ?? '').slice(prefix.length)), object));
       }
       checkListPage(answer, path);
       // An answer that arrives as the signal aborts is dropped: no page after the abort.

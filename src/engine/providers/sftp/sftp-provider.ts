@@ -25,6 +25,8 @@ export const S_IFDIR = 0o040000;
 export const S_IFLNK = 0o120000;
 export const LINK_STAT_CONCURRENCY = 16;
 const PERMISSION_MASK = 0o7777;
+/** The mode of a symbolic link on POSIX systems, which never changes. */
+const LINK_MODE = 0o777;
 
 export type SftpKind = 'dir' | 'symlink' | 'file';
 
@@ -59,6 +61,17 @@ export function safeName(name: string, windows: boolean): boolean {
   if (name === '' || name === '.' || name === '..') return false;
   if (name.includes('/') || name.includes('\0')) return false;
   return !(windows && name.includes('\\'));
+}
+
+/** READLINK answers only for a link, whatever LSTAT says: some servers' LSTAT follows links. */
+export async function answersReadlink(sftp: SFTPWrapper, path: string): Promise<boolean> {
+  try {
+    await sftpCall<string>(sftp, path, (cb) => sftp.readlink(path, cb));
+    return true;
+  } catch (err) {
+    if (isNetworkError(err)) throw err;
+    return false;
+  }
 }
 
 function octal(mode: number): string {
@@ -146,7 +159,7 @@ export class SftpProvider implements Provider {
   async chmod(path: string, mode: PermissionBits): Promise<PosixInfo> {
     return this.run(async (sftp) => {
       const own = await this.lstatOf(sftp, path);
-      if (kindOf(own.mode) === 'symlink' || (await this.isLink(sftp, path))) {
+      if (kindOf(own.mode) === 'symlink' || (await answersReadlink(sftp, path))) {
         // The server would change the target's permissions.
         throw new AppError('ACCESS_DENIED', 'Refusing to change the permissions of a link', {
           reason: 'chmod-link',
@@ -297,36 +310,38 @@ export class SftpProvider implements Provider {
   /** The item's own kind: LSTAT, with a folder confirmed not to be a link by READLINK. */
   private async ownKind(sftp: SFTPWrapper, path: string): Promise<SftpKind> {
     const kind = kindOf((await this.lstatOf(sftp, path)).mode);
-    if (kind === 'dir' && (await this.isLink(sftp, path))) return 'symlink';
+    if (kind === 'dir' && (await answersReadlink(sftp, path))) return 'symlink';
     return kind;
   }
 
-  /** READLINK answers only for a link, whatever LSTAT says. */
-  private async isLink(sftp: SFTPWrapper, path: string): Promise<boolean> {
-    try {
-      await sftpCall<string>(sftp, path, (cb) => sftp.readlink(path, cb));
-      return true;
-    } catch (err) {
-      if (isNetworkError(err)) throw err;
-      return false;
-    }
+  /**
+   * The item's own mode and owner. A link shows its target from READLINK; where LSTAT followed it,
+   * the attributes are the target's, so only what a link always has is told: rwx for everyone.
+   */
+  private async posixOf(sftp: SFTPWrapper, path: string): Promise<PosixInfo> {
+    const [attrs, target] = await Promise.all([this.lstatOf(sftp, path), this.linkTarget(sftp, path)]);
+    const ownLink = kindOf(attrs.mode) === 'symlink';
+    if (target === undefined && !ownLink) return this.modeOf(attrs);
+    const info: PosixInfo = ownLink ? this.modeOf(attrs) : { mode: LINK_MODE };
+    if (target !== undefined && target !== '') info.linkTarget = target;
+    return info;
   }
 
-  private async posixOf(sftp: SFTPWrapper, path: string): Promise<PosixInfo> {
-    const attrs = await this.lstatOf(sftp, path);
-    const info: PosixInfo = {
+  private modeOf(attrs: SftpAttrs): PosixInfo {
+    return {
       mode: (attrs.mode ?? 0) & PERMISSION_MASK,
       ...(attrs.uid === undefined ? {} : { uid: attrs.uid }),
       ...(attrs.gid === undefined ? {} : { gid: attrs.gid }),
     };
-    if (kindOf(attrs.mode) === 'symlink') {
-      try {
-        const target = await sftpCall<string>(sftp, path, (cb) => sftp.readlink(path, cb));
-        if (target !== '') info.linkTarget = target;
-      } catch {
-        // Without an answer the target is only left out.
-      }
+  }
+
+  /** What READLINK answers; nothing for an item that is no link, or when it does not answer. */
+  private async linkTarget(sftp: SFTPWrapper, path: string): Promise<string | undefined> {
+    try {
+      return await sftpCall<string>(sftp, path, (cb) => sftp.readlink(path, cb));
+    } catch (err) {
+      if (isNetworkError(err)) throw err;
+      return undefined;
     }
-    return info;
   }
 }

@@ -5,6 +5,7 @@
 import { nextTurn } from '../../../node/event-loop';
 import { AppError } from '../../../shared/errors';
 import {
+  type JobAction,
   type JobSpec,
   type ListJobSpec,
   type SyncJobSpec,
@@ -21,7 +22,7 @@ import { cleanupPartials } from './partials';
 import { acceptedSides, samePlaceCheck, samePlaceChecked } from './places';
 import { startClock } from './scheduler';
 
-export type JobAction = 'pause' | 'resume' | 'cancel' | 'retry-failed' | 'remove';
+export type { JobAction };
 
 /** Whether `inner` is `outer` itself or lies below it, by text on one endpoint. */
 function textuallyInside(src: TransferIo, outer: string, inner: string): boolean {

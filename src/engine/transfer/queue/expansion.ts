@@ -7,6 +7,7 @@ import { WorkTurns } from '../../../node/event-loop';
 import { AppError, toSerializedError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
 import type { ListJobSpec, SyncJobSpec, TransferSpec } from '../../../shared/models/transfer';
+import type { NameProblem } from '../../../shared/names';
 import { caseFoldKind, foldFor } from '../case-fold';
 import { readCopyList } from '../copy-list';
 import type { TransferIo } from '../io';
@@ -51,15 +52,27 @@ async function listAhead(src: TransferIo, dir: string, signal: AbortSignal): Ahe
   return signal.aborted ? undefined : entries;
 }
 
+function invalidName(reason: NameProblem, relPath: string): AppError {
+  return new AppError('INVALID_NAME', 'Name not valid at the destination', { reason, detail: relPath });
+}
+
 /** The first part of a relative path that the destination refuses, as the item's error. */
 export function refusedName(dst: Pick<TransferIo, 'checkName'>, relPath: string): AppError | undefined {
   for (const part of relPath.split('/')) {
     const reason = part === '' ? 'empty' : dst.checkName(part);
-    if (reason !== undefined) {
-      return new AppError('INVALID_NAME', 'Name not valid at the destination', { reason, detail: relPath });
-    }
+    if (reason !== undefined) return invalidName(reason, relPath);
   }
   return undefined;
+}
+
+/**
+ * A listed name that the source itself could not make one segment of a path (a server that sent
+ * "../x" or "a/b"): judged whole by the source's rules, before it is split into parts that would pass.
+ */
+function refusedAtSource(src: Pick<TransferIo, 'checkName'>, entry: Entry, relPath: string) {
+  if (entry.unavailable !== true) return undefined;
+  const reason = entry.name === '' ? 'empty' : src.checkName(entry.name);
+  return reason === undefined ? undefined : invalidName(reason, relPath);
 }
 
 /** The error of a sync plan's problem row, by its reason. */
@@ -260,6 +273,11 @@ export function planUnusable(q: QueueCore, rt: JobRuntime): boolean {
 
 type Fold = ((name: string) => string) | undefined;
 
+interface Sides {
+  src: TransferIo;
+  dst: TransferIo;
+}
+
 /** Time the walks of all jobs spend writing batches in one pass of the event loop. */
 const WRITE_BUDGET_MS = 4;
 
@@ -297,9 +315,9 @@ class Walk {
   private found: (item: NewItem) => void = () => undefined;
 
   /** The items of one page of a folder's listing, written in batches. */
-  private async takePage(page: readonly Entry[], parent: string, dst: TransferIo, toDir: string, fold: Fold) {
+  private async takePage(page: readonly Entry[], parent: string, sides: Sides, toDir: string, fold: Fold) {
     for (const entry of page) {
-      this.batch.push(this.entryItem(entry, `${parent}/${entry.name}`, dst, toDir, fold));
+      this.batch.push(this.entryItem(entry, `${parent}/${entry.name}`, sides, toDir, fold));
       if (this.batch.length >= this.batchSize && !(await this.flushInTurn())) return;
       if (this.batch.length === 0 || this.batch.length % BACKPRESSURE_STRIDE === 0) await this.backpressure();
       if (this.signal.aborted) return;
@@ -381,7 +399,8 @@ class Walk {
     return foldFor(row.fold);
   }
 
-  private entryItem(entry: Entry, relPath: string, dst: TransferIo, toDir: string, fold: Fold): NewItem {
+  private entryItem(entry: Entry, relPath: string, sides: Sides, toDir: string, fold: Fold): NewItem {
+    const { src, dst } = sides;
     const item: NewItem = {
       relPath,
       type: entry.type === 'dir' || entry.type === 'bucket' || entry.type === 'drive' ? 'dir' : 'file',
@@ -398,7 +417,7 @@ class Walk {
       item.note = 'skipped-link';
       return item;
     }
-    const refused = refusedName(dst, relPath);
+    const refused = refusedAtSource(src, entry, relPath) ?? refusedName(dst, relPath);
     if (refused !== undefined) {
       item.state = 'failed';
       item.error = refused.toJSON();
@@ -434,8 +453,11 @@ class Walk {
       const path = src.join(spec.from.dir, name);
       let entry: Entry | undefined;
       try {
-        entry = await untilConnected(q, rt, signal, () =>
-          src.stat(path, folders.has(name) ? 'dir' : undefined),
+        // `stat` follows links, so a selected link is told first: it is never followed.
+        entry = await untilConnected(q, rt, signal, async () =>
+          (await src.isLink?.(path))
+            ? { name, path, type: 'symlink', isLink: true }
+            : src.stat(path, folders.has(name) ? 'dir' : undefined),
         );
       } catch (err) {
         if (signal.aborted || pausesListing(err)) throw err;
@@ -446,7 +468,7 @@ class Walk {
       await this.add(
         entry === undefined
           ? this.failedName(name, path, dst, toDir, missing)
-          : this.entryItem(entry, name, dst, toDir, fold),
+          : this.entryItem(entry, name, { src, dst }, toDir, fold),
       );
     }
     this.flush();
@@ -481,12 +503,12 @@ class Walk {
       try {
         if (listed !== undefined) {
           listingResumed(q, rt);
-          await this.takePage(listed, folder.relPath, dst, toDir, fold);
+          await this.takePage(listed, folder.relPath, { src, dst }, toDir, fold);
         } else {
           await untilConnected(q, rt, signal, async () => {
             for await (const page of src.listDir(folder.srcPath, signal)) {
               listingResumed(q, rt);
-              await this.takePage(page, folder.relPath, dst, toDir, fold);
+              await this.takePage(page, folder.relPath, { src, dst }, toDir, fold);
               if (signal.aborted) return;
             }
           });

@@ -124,6 +124,7 @@ export function handleFailure(
       discardPartial(r);
       const fields: ItemPatch = { ...RESTART, attempts, error: recorded };
       if (attempts >= q.maxAttempts) {
+        dropTemp(r);
         patchItem(q, item, { ...fields, state: 'failed' });
         return;
       }
@@ -150,6 +151,7 @@ export function handleFailure(
       const attempts = item.attempts + 1;
       if (attempts >= q.maxAttempts) {
         discardPartial(r);
+        if (!keptTemp(r)) dropTemp(r);
         patchItem(q, item, { state: 'failed', attempts, error: recorded, resume: null });
         return;
       }
@@ -165,7 +167,8 @@ export function handleFailure(
       discardPartial(r);
       const reason = error instanceof AppError ? error.reason : undefined;
       const useless = reason === 'too-large-for-fs' || reason === 'same-file';
-      if (useless) dropTemp(r);
+      // A partial file stays only while a retry can resume from it.
+      if (useless || !keptTemp(r)) dropTemp(r);
       const patch: ItemPatch = {
         state: 'failed',
         attempts: item.attempts + 1,

@@ -377,6 +377,7 @@ function copyOf(
     blocks: item.blocks,
     owner: tagOf(rt, item),
     signal: r.controller.signal,
+    logger: q.log,
     onProgress: (bytes) => {
       r.bytes = bytes;
     },

@@ -2,10 +2,10 @@
 // strip along its top edge upwards makes it taller.
 import { Badge, Button, makeStyles, Tab, TabList, Tooltip } from '@fluentui/react-components';
 import { DismissRegular } from '@fluentui/react-icons';
-import { type PointerEvent as ReactPointerEvent, useMemo } from 'react';
+import type { PointerEvent as ReactPointerEvent } from 'react';
 import { LogView } from '../features/log/LogView';
 import { summarize } from '../features/transfers/summary';
-import { useTransfers } from '../features/transfers/transfer-store';
+import { type TransfersState, useTransfers } from '../features/transfers/transfer-store';
 import { useTranslation } from '../i18n';
 import { formatCount } from '../lib/format';
 import { ui } from '../theme/brand';
@@ -49,13 +49,24 @@ function startResize(event: ReactPointerEvent<HTMLDivElement>): void {
   strip.addEventListener('pointercancel', end);
 }
 
+// The badge's count, summed once per job list: the panel is drawn again only when the count changes,
+// not at each tick of the queue.
+let countedJobs: TransfersState['jobs'] | undefined;
+let counted = 0;
+function pendingItems(state: TransfersState): number {
+  if (state.jobs !== countedJobs) {
+    countedJobs = state.jobs;
+    counted = summarize(state.jobs).pending;
+  }
+  return counted;
+}
+
 export function BottomPanel() {
   const styles = useStyles();
   const { t } = useTranslation();
   const tab = useBottomPanel((s) => s.tab);
   const height = useBottomPanel((s) => s.height);
-  const jobs = useTransfers((s) => s.jobs);
-  const pending = useMemo(() => summarize(jobs).pending, [jobs]);
+  const pending = useTransfers(pendingItems);
   const title = t(tab === 'queue' ? 'queue.title' : 'log.title');
 
   const tabs = (

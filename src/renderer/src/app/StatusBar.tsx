@@ -12,7 +12,7 @@ import {
   type FluentIcon,
   HourglassHalfRegular,
 } from '@fluentui/react-icons';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { EngineStatus } from '../../../shared/ipc/main-contract';
 import { useIconMotion } from '../components/motion';
 import { type QueueSummary, summarize } from '../features/transfers/summary';
@@ -78,11 +78,12 @@ const useStyles = makeStyles({
 
 interface PillProps {
   tip: string;
-  icon: ReactNode;
+  icon: FluentIcon;
+  iconClassName?: string | undefined;
   filter?: JobFilter;
-  className?: string;
+  className?: string | undefined;
   testId: string;
-  children: ReactNode;
+  children: string;
 }
 
 function showQueue(filter: JobFilter): void {
@@ -90,11 +91,20 @@ function showQueue(filter: JobFilter): void {
   useBottomPanel.getState().show('queue');
 }
 
-function Pill({ tip, icon, filter, className, testId, children }: PillProps) {
+// The queue's totals change at every tick while files move; a pill whose text stayed is not drawn again.
+const Pill = memo(function Pill({
+  tip,
+  icon: Icon,
+  iconClassName,
+  filter,
+  className,
+  testId,
+  children,
+}: PillProps) {
   const styles = useStyles();
   const body = (
     <>
-      {icon}
+      <Icon className={mergeClasses(styles.icon, iconClassName)} />
       <span>{children}</span>
     </>
   );
@@ -116,7 +126,7 @@ function Pill({ tip, icon, filter, className, testId, children }: PillProps) {
       )}
     </Tooltip>
   );
-}
+});
 
 /** The progress pill's value. */
 export function progressText(summary: QueueSummary, t: (key: string) => string): string {
@@ -140,7 +150,7 @@ async function restartEngine(): Promise<void> {
   }
 }
 
-function EngineState({ status }: { status: EngineStatus }) {
+const EngineState = memo(function EngineState({ status }: { status: EngineStatus }) {
   const styles = useStyles();
   const { t } = useTranslation();
   if (status.state === 'failed') {
@@ -165,7 +175,7 @@ function EngineState({ status }: { status: EngineStatus }) {
       {t(`status.engine.${status.state}`)}
     </span>
   );
-}
+});
 
 /** A class that plays the failed pill's pulse again each time the count changes while above 0. */
 function usePulse(failed: number): number {
@@ -178,6 +188,25 @@ function usePulse(failed: number): number {
   return round;
 }
 
+const LogButton = memo(function LogButton() {
+  const { t } = useTranslation();
+  const logShown = useShowing('log');
+  return (
+    <Tooltip content={`${t('log.title')} (Ctrl+J)`} relationship="label">
+      <Button
+        size="small"
+        appearance={logShown ? 'secondary' : 'subtle'}
+        aria-pressed={logShown}
+        icon={<DocumentTextRegular />}
+        onClick={() => useBottomPanel.getState().toggle('log')}
+        data-testid="status-log"
+      >
+        {t('log.title')}
+      </Button>
+    </Tooltip>
+  );
+});
+
 export function StatusBar() {
   const styles = useStyles();
   const motion = useIconMotion();
@@ -185,16 +214,14 @@ export function StatusBar() {
   const jobs = useTransfers((s) => s.jobs);
   const summary = useMemo(() => summarize(jobs), [jobs]);
   const engine = useAppInfo((s) => s.engine);
-  const logShown = useShowing('log');
   const round = usePulse(summary.failed);
-  const icon = (Icon: FluentIcon, extra?: string) => <Icon className={mergeClasses(styles.icon, extra)} />;
 
   return (
     <footer className={styles.bar} data-testid="status-bar">
       <Pill
         testId="status-queued"
         tip={t(summary.estimating ? 'status.queuedListing' : 'status.queued')}
-        icon={icon(ClockRegular)}
+        icon={ClockRegular}
         filter="active"
       >
         {`${formatCount(summary.pending)}${summary.estimating ? '+' : ''}`}
@@ -206,7 +233,7 @@ export function StatusBar() {
             ? t('status.doneDirs', { count: summary.doneDirs, n: formatCount(summary.doneDirs) })
             : t('status.done')
         }
-        icon={icon(CheckmarkCircleRegular)}
+        icon={CheckmarkCircleRegular}
         filter="done"
       >
         {formatCount(summary.doneFiles)}
@@ -215,23 +242,24 @@ export function StatusBar() {
         key={`failed-${round}`}
         testId="status-failed"
         tip={t('status.failed')}
-        icon={icon(DismissCircleRegular)}
+        icon={DismissCircleRegular}
         filter="failed"
         className={summary.failed > 0 ? mergeClasses(styles.failed, round > 0 && styles.pulse) : undefined}
       >
         {formatCount(summary.failed)}
       </Pill>
-      <Pill testId="status-upload" tip={t('status.upload')} icon={icon(ArrowUploadRegular)}>
+      <Pill testId="status-upload" tip={t('status.upload')} icon={ArrowUploadRegular}>
         {summary.upload > 0 ? formatSpeed(summary.upload) : '—'}
       </Pill>
-      <Pill testId="status-download" tip={t('status.download')} icon={icon(ArrowDownloadRegular)}>
+      <Pill testId="status-download" tip={t('status.download')} icon={ArrowDownloadRegular}>
         {summary.download > 0 ? formatSpeed(summary.download) : '—'}
       </Pill>
       {summary.progress === undefined ? null : (
         <Pill
           testId="status-progress"
           tip={t(summary.estimating ? 'status.etaEstimating' : 'status.eta')}
-          icon={icon(HourglassHalfRegular, summary.moving ? motion.flip : undefined)}
+          icon={HourglassHalfRegular}
+          iconClassName={summary.moving ? motion.flip : undefined}
           filter="active"
           className={styles.progress}
         >
@@ -239,18 +267,7 @@ export function StatusBar() {
         </Pill>
       )}
       <span className={styles.spacer} />
-      <Tooltip content={`${t('log.title')} (Ctrl+J)`} relationship="label">
-        <Button
-          size="small"
-          appearance={logShown ? 'secondary' : 'subtle'}
-          aria-pressed={logShown}
-          icon={<DocumentTextRegular />}
-          onClick={() => useBottomPanel.getState().toggle('log')}
-          data-testid="status-log"
-        >
-          {t('log.title')}
-        </Button>
-      </Tooltip>
+      <LogButton />
       {engine === undefined ? null : <EngineState status={engine} />}
     </footer>
   );

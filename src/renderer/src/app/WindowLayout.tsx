@@ -3,8 +3,10 @@
 import { makeStyles } from '@fluentui/react-components';
 import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
+import { AccountForm } from '../features/accounts/AccountForm';
 import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
+import { HelpDialog } from '../features/help/HelpDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
 import { ui } from '../theme/brand';
 import { AboutDialog } from './AboutDialog';
@@ -62,6 +64,8 @@ export function WindowLayout() {
       </div>
       <DeleteDialog />
       <AboutDialog />
+      <AccountForm />
+      <HelpDialog />
       <Notifications />
     </div>
   );

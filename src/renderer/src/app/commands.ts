@@ -7,6 +7,7 @@ import { copyPaths, rowKeys, targetEntries, visibleEntries } from '../features/b
 import { isVirtualRoot } from '../features/browser/pane-paths';
 import { entryKey, invert, selectAll } from '../features/browser/selection';
 import { type PaneSide, type PaneState, useWorkspace } from '../features/browser/workspace';
+import { transferBetweenPanes } from '../features/transfers/transfer-store';
 import { useBottomPanel } from './bottom-panel';
 import { filterElements, focusGrid, useDialogs } from './dialogs';
 import { useSettings } from './settings';
@@ -41,6 +42,12 @@ function context(): Context {
 type Action = (ctx: Context) => void;
 
 const actions: Readonly<Partial<Record<CommandName, Action>>> = {
+  'edit.copy': ({ side, top, targets }) => {
+    if (!top) transferBetweenPanes('copy', side, targets());
+  },
+  'edit.move': ({ side, top, targets }) => {
+    if (!top) transferBetweenPanes('move', side, targets());
+  },
   'edit.newFolder': ({ side, pane, top }) => {
     if (!top && pane.status === 'ready') useWorkspace.getState().setEditing(side, { kind: 'create' });
   },
@@ -95,9 +102,9 @@ const actions: Readonly<Partial<Record<CommandName, Action>>> = {
 };
 
 /**
- * Runs a command against the active pane. A name without an action here does nothing (copy, move,
- * compare, sync, saved tasks, properties and the download link act through the queue and item
- * screens, which are not part of this window yet).
+ * Runs a command against the active pane. A name without an action here does nothing (compare, sync,
+ * saved tasks, properties and the download link act through screens that are not part of this window
+ * yet).
  */
 export function runCommand(name: string): void {
   const action = Object.hasOwn(actions, name) ? actions[name as CommandName] : undefined;

@@ -134,11 +134,14 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
       raw?.destroy();
     });
 
-    it('lists the files and folders of one level, leaving out the folder marker', async () => {
+    it('lists the files and folders of one level, leaving out the folder marker but not one that holds bytes', async () => {
       for (const key of ['a/', 'a/x', 'a/y/z', 'marker-only/'])
         await put(raw, bucket, key, key.endsWith('/') ? '' : key);
       expect(names(await listAll(gw.provider, `/${bucket}/a`))).toEqual(['dir:y', 'file:x']);
       expect(await listAll(gw.provider, `/${bucket}/marker-only`)).toEqual([]);
+      // Data at the folder's own key is shown, as a copy of the folder meets it and reports it.
+      await put(raw, bucket, 'marker-only/', 'bytes');
+      expect(names(await listAll(gw.provider, `/${bucket}/marker-only`))).toEqual(['file:']);
       const [x] = (await listAll(gw.provider, `/${bucket}/a`)).filter((e) => e.name === 'x');
       expect(x).toMatchObject({ path: `/${bucket}/a/x`, size: 3, storageClass: 'STANDARD' });
       expect(x?.etag).toMatch(/^[0-9a-f]{32}$/);
@@ -383,8 +386,8 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
             ['file', 'tab\tc', `/${bucket}/w/tab\tc`],
           ].sort(),
         );
-        // The object whose key ends in "/" is the folder's marker, as for any folder.
-        expect(await listAll(gw.provider, `/${bucket}/w/trail`)).toEqual([]);
+        // The object whose key ends in "/" holds bytes: not a mere marker, so it is shown.
+        expect(names(await listAll(gw.provider, `/${bucket}/w/trail`))).toEqual(['file:']);
       });
 
       it('addresses the exact key behind a dotted path, never a resolved one', async () => {

@@ -1,8 +1,8 @@
 // A small SSH server built on ssh2's own Server, for what the real OpenSSH server here cannot show: a
 // Windows server (its version line, drive-letter homes, names that ignore case), listings split into
 // pages of the test's choosing, logins with partial success or many prompts, a channel that closes
-// or breaks on command, files read with short answers, an LSTAT that follows links, extensions
-// announced or not, and a limit of connections per user. Its behaviour follows what such servers were seen to do: READDIR
+// or breaks on command, files read with short answers, an LSTAT that follows links, a plain failure
+// for a path below a file, extensions announced or not, and a limit of connections per user. Its behaviour follows what such servers were seen to do: READDIR
 // answers "." and "..", the end of a folder is the EOF status, a missing path is NO_SUCH_FILE.
 import type { AddressInfo, createServer as createNetServer } from 'node:net';
 import { posix } from 'node:path';
@@ -57,6 +57,8 @@ export interface FakeServerOptions {
   maxRead?: number;
   /** LSTAT follows links as STAT does; only READDIR tells a link. */
   lstatFollows?: boolean;
+  /** A path below a file is answered FAILURE "Not a directory", not NO_SUCH_FILE as OpenSSH does. */
+  notADirectory?: boolean;
   /** Bytes free, as statvfs@openssh.com answers it (in blocks of 4096). */
   freeBytes?: number;
   /** A login beyond this many live connections is ended with a disconnect for too many connections. */
@@ -170,6 +172,12 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     atime: item.mtime ?? 1_700_000_000,
     mtime: item.mtime ?? 1_700_000_000,
   });
+  const belowFile = (path: string): boolean => {
+    for (let at = posix.dirname(resolve(path)); at !== '/'; at = posix.dirname(at)) {
+      if (follow(find(at))?.item.type === 'file') return true;
+    }
+    return false;
+  };
   const childrenOf = (dir: string) =>
     [...store.values()].filter((s) => s.path !== '/' && keyOf(posix.dirname(s.path)) === keyOf(dir));
 
@@ -227,6 +235,9 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
       sftp.on(type, (id: number, path: string) =>
         onRequest(type, path, id, () => {
           const found = type === 'STAT' || options.lstatFollows ? follow(find(path)) : find(path);
+          if (found === undefined && options.notADirectory && belowFile(path)) {
+            return sftp.status(id, STATUS_CODE.FAILURE, 'Not a directory');
+          }
           if (found === undefined) return missing(id);
           sftp.attrs(id, attrsOf(found.item) as never);
         }),

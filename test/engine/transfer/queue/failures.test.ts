@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QueueOptions } from '../../../../src/engine/transfer/queue';
+import { cleanupPartials, tempPathFor } from '../../../../src/engine/transfer/queue/partials';
 import { AppError } from '../../../../src/shared/errors';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
+import { FakeIo } from './fake-io';
 import { FaultIo } from './fault-io';
 import { type Harness, harness, storedItems, until } from './harness';
 import { allNames, patterned, type Scratch, scratch, settled } from './local-tree';
@@ -80,6 +82,23 @@ describe('a destination that stores fewer bytes than it acknowledged', () => {
   });
 });
 
+describe('a destination that stores other bytes of the same length', () => {
+  it('restarts from byte 0 after the mismatch, not from the checkpoint the bad bytes lie behind', async () => {
+    const { io, queue, journal, root, spec } = faulty({ blockSize: 65_536 }, 300_000);
+    io.flippingWriters = 1;
+    const id = await queue.enqueue(spec);
+    expect(await settled(queue, id)).toBe('done');
+    expect(readFileSync(join(root, 'dst', 'f.bin')).equals(readFileSync(join(root, 'src', 'f.bin')))).toBe(
+      true,
+    );
+    expect(journal.item(storedItems(journal, id)[0]!.id)).toMatchObject({
+      note: 'retransmitted',
+      failures: 0,
+    });
+    expect(io.count('openWriter')).toBe(2);
+  });
+});
+
 describe('failures by class', () => {
   const network = () => new AppError('NETWORK', 'Connection lost', { retryable: true });
   const server = () => new AppError('SERVER_ERROR', 'Service error', { retryable: true });
@@ -96,7 +115,7 @@ describe('failures by class', () => {
     expect(queue.backoffs.size).toBe(0);
   });
 
-  it('gives a passing failure the attempts, then fails it and keeps the partial file', async () => {
+  it('gives a passing failure the attempts, then fails it', async () => {
     const { io, queue, journal, spec, steps } = faulty({ maxAttempts: 3 });
     io.fail('promote', server, 10);
     const id = await queue.enqueue(spec);
@@ -168,6 +187,49 @@ describe('failures by class', () => {
   );
 });
 
+describe('what a failed item leaves beside its destination', () => {
+  const denied = () => new AppError('ACCESS_DENIED', 'Permission denied');
+  const server = () => new AppError('SERVER_ERROR', 'Service error', { retryable: true });
+  it.each([
+    ['a fatal failure before the first checkpoint', 300_000, denied, 1, false],
+    ['a fatal failure after a checkpoint', 400_000, denied, 1, true],
+    ['the last passing failure before the first checkpoint', 300_000, server, 2, false],
+    ['the last passing failure after a checkpoint', 400_000, server, 2, true],
+  ])(
+    'keeps the partial file of %s only while a retry can resume from it',
+    async (_case, size, fault, times, kept) => {
+      // Blocks larger than the small file and smaller than the large one; the read-back that verifies
+      // the partial file fails, as the verification of a download did when its service refused it.
+      const { io, queue, journal, root, spec } = faulty({ maxAttempts: 2, blockSize: 65_536 * 5 }, size);
+      io.fail('openReader', fault, times, '.vdxpart');
+      const id = await queue.enqueue(spec);
+      expect(await settled(queue, id)).toBe('done-with-errors');
+      const item = journal.item(storedItems(journal, id)[0]!.id);
+      expect(item?.error?.code).toBe(fault().code);
+      expect(partials(root)).toHaveLength(kept ? 1 : 0);
+      expect((item?.offset ?? 0) > 0).toBe(kept);
+      if (!kept) return;
+      // What was kept is what the retry resumes from.
+      await queue.control(id, 'retry-failed');
+      expect(await settled(queue, id)).toBe('done');
+      expect(journal.item(item!.id)?.note).toBe('resumed');
+      expect(partials(root)).toEqual([]);
+      expect(readFileSync(join(root, 'dst', 'f.bin')).equals(readFileSync(join(root, 'src', 'f.bin')))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('removes the partial file of a source that kept changing until the attempts ran out', async () => {
+    const { io, queue, journal, root, spec } = faulty({ maxAttempts: 2, blockSize: 65_536 }, 3_000_000);
+    io.growingReaders = 10;
+    const id = await queue.enqueue(spec);
+    expect(await settled(queue, id)).toBe('done-with-errors');
+    expect(journal.item(storedItems(journal, id)[0]!.id)?.error?.code).toBe('SOURCE_CHANGED');
+    expect(partials(root)).toEqual([]);
+  });
+});
+
 describe('pausing and canceling a running item', () => {
   it('puts a paused item back with its checkpoint, and a cancel removes its partial file before the job ends', async () => {
     const { io, queue, journal, root, spec } = faulty({}, 3_000_000, ['a.bin', 'b.bin']);
@@ -227,6 +289,33 @@ describe('a move whose source cannot be deleted at once', () => {
 
 describe('a promotion that a stop cut short', () => {
   it.each([
+    ['its partial file was replaced by other bytes of the same size', 'foreign partial'],
+    ['its partial file is gone and another file took the final name', 'foreign final'],
+  ])('restarts a move when %s, and deletes the source only after a good copy', async (_case, found) => {
+    const { io, queue, journal, root, spec } = faulty({}, 300_000);
+    const source = join(root, 'src', 'f.bin');
+    const original = readFileSync(source);
+    io.holdNextPromotion();
+    const id = await queue.enqueue({ ...spec, kind: 'move' });
+    await until(() => io.count('promote') === 1);
+    queue.stop();
+    const [item] = storedItems(journal, id);
+    const partial = join(root, 'dst', `f.bin.${id}-${item!.id}.vdxpart`);
+    const other = patterned(original.length, 99);
+    if (found === 'foreign partial') writeFileSync(partial, other);
+    else {
+      rmSync(partial);
+      writeFileSync(join(root, 'dst', 'f.bin'), other);
+    }
+    const again = h!.reopen();
+    again.start();
+    expect(await settled(again, id)).toBe('done');
+    expect(readFileSync(join(root, 'dst', 'f.bin')).equals(original)).toBe(true);
+    expect(existsSync(source)).toBe(false);
+    expect(h!.journal.item(item!.id)?.note).toBe('restarted-invalid-checkpoint');
+  });
+
+  it.each([
     ['after the rename', true],
     ['before the rename', false],
   ])('is finished at the next launch without copying again, %s', async (_when, renamed) => {
@@ -250,5 +339,106 @@ describe('a promotion that a stop cut short', () => {
       true,
     );
     expect(existsSync(partial)).toBe(false);
+  });
+});
+
+describe('a folder whose listing failed while the folder itself was being made', () => {
+  it('ends failed, and its job with errors, though the folder was made', async () => {
+    disk = scratch('vdx-fail-');
+    const root = disk.dir;
+    mkdirSync(join(root, 'src', 'a'), { recursive: true });
+    writeFileSync(join(root, 'src', 'a', 'x.txt'), 'x');
+    mkdirSync(join(root, 'dst'));
+    const io = new FaultIo();
+    let listed: () => void = () => undefined;
+    const listingFailed = new Promise<void>((resolve) => {
+      listed = resolve;
+    });
+    const list = io.listDir.bind(io);
+    io.listDir = async function* (dir, signal) {
+      if (dir === join(root, 'src', 'a')) {
+        listed();
+        throw new AppError('ACCESS_DENIED', 'Permission denied', { detail: dir });
+      }
+      yield* list(dir, signal);
+    };
+    const mkdirp = io.mkdirp.bind(io);
+    // The folder is being made at the destination when its listing fails.
+    io.mkdirp = async (path) => {
+      if (path === join(root, 'dst', 'a')) await listingFailed;
+      await mkdirp(path);
+    };
+    h = harness();
+    h.endpoints.set('local', io);
+    h.queue.start();
+    const id = await h.queue.enqueue({
+      kind: 'copy',
+      from: { source: local, dir: join(root, 'src'), names: ['a'] },
+      to: { source: local, dir: join(root, 'dst') },
+      conflict: 'ask',
+    });
+    expect(await settled(h.queue, id)).toBe('done-with-errors');
+    expect(storedItems(h.journal, id)).toMatchObject([
+      { relPath: 'a', state: 'failed', note: 'listing-failed', error: { code: 'ACCESS_DENIED' } },
+    ]);
+    expect(existsSync(join(root, 'dst', 'a'))).toBe(true);
+  });
+});
+
+describe('a launch after a stop', () => {
+  it('puts the items left running back in the queue with the attempts they had spent', async () => {
+    disk = scratch('vdx-fail-');
+    h = harness();
+    // No slot: the launch puts the items back, and nothing runs them.
+    h.endpoints.set('local', new FakeIo({ kind: 'local', key: 'local' }));
+    const id = h.journal.createJob({
+      kind: 'copy',
+      from: { source: local, dir: '/src', names: ['a', 'b'] },
+      to: { source: local, dir: '/dst' },
+      conflict: 'ask',
+    });
+    h.journal.addItems(id, [
+      { relPath: 'a', type: 'file', srcPath: '/src/a', dstPath: '/dst/a', size: 1 },
+      { relPath: 'b', type: 'file', srcPath: '/src/b', dstPath: '/dst/b', size: 1 },
+    ]);
+    const [a, b] = storedItems(h.journal, id);
+    h.journal.updateItem(a!.id, { state: 'running', attempts: 3, failures: 2 });
+    h.journal.updateItem(b!.id, { state: 'verifying', attempts: 9 });
+    const queue = h.reopen();
+    queue.start();
+    await until(() => storedItems(h!.journal, id).every((i) => i.state === 'queued'));
+    expect(h.journal.item(a!.id)).toMatchObject({ attempts: 3, failures: 2 });
+    expect(h.journal.item(b!.id)).toMatchObject({ attempts: 9 });
+  });
+});
+
+describe('the clean-up of what items left beside the destination', () => {
+  it('removes the partial file of a stopped item only, never of one that runs or will run', async () => {
+    h = harness();
+    const dst = new FakeIo({ kind: 'local', key: 'local' });
+    h.endpoints.set('local', dst);
+    const spec: TransferSpec = {
+      kind: 'copy',
+      from: { source: local, dir: '/src', names: ['a', 'b', 'c'] },
+      to: { source: local, dir: '/dst' },
+      conflict: 'ask',
+    };
+    const id = h.journal.createJob(spec);
+    h.journal.addItems(
+      id,
+      ['a', 'b', 'c'].map((name) => ({
+        relPath: name,
+        type: 'file' as const,
+        srcPath: `/src/${name}`,
+        dstPath: `/dst/${name}`,
+        size: 1,
+      })),
+    );
+    const [a, b, c] = storedItems(h.journal, id);
+    h.journal.updateItem(a!.id, { state: 'running' });
+    h.journal.updateItem(c!.id, { state: 'failed' });
+    const rows = [a, b, c].map((item) => h!.journal.item(item!.id)!);
+    await cleanupPartials(h.queue, spec, rows);
+    expect(dst.removed).toEqual([tempPathFor(dst, rows[2]!)]);
   });
 });

@@ -1,5 +1,5 @@
 // The local disk with faults a test scripts: failures of chosen operations, writers that report
-// success but store fewer bytes than they were given, a source that changes while it is read, and
+// success but store fewer or other bytes than they were given, a source that changes while it is read, and
 // gates that hold a read until the test lets it go.
 import { appendFileSync } from 'node:fs';
 import type {
@@ -17,6 +17,8 @@ export class FaultIo extends LocalIo {
   private readonly faults: { op: FaultOp; path?: string; error: () => Error; times: number }[] = [];
   /** Writers opened from now on that drop the last byte of every chunk. */
   shortWriters = 0;
+  /** Writers opened from now on that store the first byte of the file changed, the length right. */
+  flippingWriters = 0;
   /** Readers opened from now on that append to their source after the first chunk. */
   growingReaders = 0;
   private gate: Promise<void> | undefined;
@@ -104,9 +106,21 @@ export class FaultIo extends LocalIo {
       this.shortWriters -= 1;
       short = true;
     }
+    let flip = false;
+    if (this.flippingWriters > 0 && start === 0) {
+      this.flippingWriters -= 1;
+      flip = true;
+    }
     return {
       write: async (chunk) => {
         this.step('write', path);
+        if (flip && chunk.length > 0) {
+          flip = false;
+          const changed = Uint8Array.from(chunk);
+          changed[0] = (changed[0] ?? 0) ^ 0xff;
+          await writer.write(changed);
+          return;
+        }
         await writer.write(short && chunk.length > 1 ? chunk.subarray(0, chunk.length - 1) : chunk);
       },
       flush: () => writer.flush(),

@@ -12,8 +12,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import type { TransferQueue } from '../../../../src/engine/transfer/queue';
-import { until } from './harness';
+import { afterEach } from 'vitest';
+import type { IoKind } from '../../../../src/engine/transfer/io';
+import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import type { QueueOptions, TransferQueue } from '../../../../src/engine/transfer/queue';
+import { type Harness, harness, until } from './harness';
 
 const MIB = 1_048_576;
 
@@ -25,6 +28,43 @@ export interface Scratch {
 export function scratch(prefix: string): Scratch {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * The local disk as another endpoint of `kind`, under its own key and identity and without file ids:
+ * nothing tells it apart from a second route to the same disk, as another login on a server is.
+ */
+export function diskAs(kind: IoKind, key: string): LocalIo {
+  const io = new LocalIo({ flavor: 'posix' });
+  return Object.assign(io, {
+    kind,
+    key,
+    fileId: undefined,
+    identity: async (path: string) => `${key}:${path}`,
+  });
+}
+
+/** Queues and folders that each test of a suite makes, closed and removed after it. */
+export function madePerTest(): {
+  harness(extra?: Partial<QueueOptions>): Harness;
+  scratch(prefix: string): Scratch;
+} {
+  const made: { close(): void }[] = [];
+  afterEach(() => {
+    for (const thing of made.splice(0).reverse()) thing.close();
+  });
+  return {
+    harness(extra) {
+      const h = harness(extra);
+      made.push(h);
+      return h;
+    },
+    scratch(prefix) {
+      const folder = scratch(prefix);
+      made.push({ close: folder.remove });
+      return folder;
+    },
+  };
 }
 
 /** Bytes that differ at every offset, so that a shifted or cut copy cannot match. */

@@ -4,9 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { useDialogs } from '../../../../src/renderer/src/app/dialogs';
 import type { useOriginalDates } from '../../../../src/renderer/src/features/browser/original-dates';
 import type { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import type { dragging } from '../../../../src/renderer/src/features/transfers/drag';
+import type { announce, useTransfers } from '../../../../src/renderer/src/features/transfers/transfer-store';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
 import { type MainContract, mainContract } from '../../../../src/shared/ipc/main-contract';
 import { BRIDGE_BINDING, IPC } from '../../../../src/shared/ipc/page-channels';
@@ -29,6 +31,12 @@ export interface PaneEngine {
   accounts(list: AccountView[]): void;
   language(language: 'pt-BR' | 'en'): Promise<void>;
   notices(): { title: string; body?: string | undefined }[];
+  /** Every notice raised since the page loaded, oldest first. */
+  raised(): { intent: string; title: string; body?: string | undefined }[];
+  useTransfers: typeof useTransfers;
+  useDialogs: typeof useDialogs;
+  announce: typeof announce;
+  background(): void;
 }
 
 /**
@@ -183,6 +191,7 @@ export async function openEnginePage(
   const handlers: Partial<Handlers<MainContract>> = {
     'workspace.set': async () => ({}),
     'menu.setState': async () => ({}),
+    'window.setProgress': async () => ({}),
     'accounts.list': async () => accounts(),
     ...main,
   };

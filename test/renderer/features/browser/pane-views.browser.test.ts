@@ -39,6 +39,7 @@ interface PanePage {
   holdHome(): void;
   releaseHome(): void;
   language(language: 'pt-BR' | 'en'): Promise<void>;
+  useAccounts: { setState(state: object): void };
   useWorkspace: {
     getState(): {
       active: Side;
@@ -60,7 +61,6 @@ interface PanePage {
       toggleSidebar(): void;
     };
   };
-  useConnectionStates: { setState(state: object): void };
   dragging(): { side: Side; picked: { name: string }[] } | undefined;
 }
 
@@ -755,7 +755,7 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
           await page.evaluate(
             ([a, b]) => {
               window.panePage.accounts([a as object, b as object]);
-              window.panePage.useConnectionStates.setState({
+              window.panePage.useAccounts.setState({
                 sessions: new Map(),
                 transferLinks: new Map([['fotos', true]]),
               });

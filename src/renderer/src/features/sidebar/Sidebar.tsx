@@ -14,7 +14,6 @@ import { visibleName } from '../../lib/format';
 import { engine } from '../../lib/ipc';
 import { brand, ui } from '../../theme/brand';
 import { useAccounts } from '../accounts/accounts-store';
-import { useConnectionStates } from '../accounts/connection-states';
 import { Glyph } from '../browser/entry-icons';
 import { sameLocalPath, sep } from '../browser/pane-paths';
 import { useWorkspace } from '../browser/workspace';
@@ -184,8 +183,8 @@ export function Sidebar() {
   const activeSource = useWorkspace((state) => state.panes[state.active].source);
   const activePath = useWorkspace((state) => state.panes[state.active].path);
   const accounts = useAccounts((state) => state.accounts);
-  const sessions = useConnectionStates((state) => state.sessions);
-  const links = useConnectionStates((state) => state.transferLinks);
+  const sessions = useAccounts((state) => state.sessions);
+  const links = useAccounts((state) => state.transferLinks);
   const engineState = useAppInfo((state) => state.engine?.state);
   const [roots, setRoots] = useState<readonly Entry[]>([]);
   const live = useMemo(() => liveAccounts(sessions, links), [sessions, links]);

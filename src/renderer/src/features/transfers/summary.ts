@@ -1,5 +1,7 @@
-// The totals of the whole queue that the status bar, the queue tab's badge and the taskbar show,
-// computed in one pass over the job list.
+// What the interface decides from the engine's job list: directions and final or held states, the
+// totals of the whole queue (one pass, for the status bar, the queue tab's badge and the taskbar), the
+// taskbar mode, the jobs that have just finished, and the texts that announce them. Pure functions:
+// the translation and the formatters are arguments.
 import type { SourceRef } from '../../../../shared/models/entry';
 import type { JobState, JobView } from '../../../../shared/models/transfer';
 
@@ -106,4 +108,139 @@ export function summarize(jobs: readonly JobView[]): QueueSummary {
   };
   if (active > 0) summary.progress = bytesTotal === 0 ? 0 : Math.min(1, bytesDone / bytesTotal);
   return summary;
+}
+
+export type TaskbarMode = 'paused' | 'error' | 'indeterminate' | 'normal';
+
+export function taskbarMode(summary: QueueSummary): TaskbarMode {
+  if (summary.allPaused || summary.waitingFile) return 'paused';
+  if (summary.failed > 0) return 'error';
+  // While sources are still listed the total grows: a running bar says so better than a percentage
+  // that goes backwards, but only while something moves.
+  if (summary.estimating && summary.moving) return 'indeterminate';
+  return 'normal';
+}
+
+/**
+ * The jobs of `next` that have just finished, in its order. Before the first load, a job already final
+ * when first seen belongs to an earlier run; after it, such a job was created and finished between two
+ * job lists.
+ */
+export function newlyFinished(
+  previous: readonly JobView[],
+  next: readonly JobView[],
+  loaded = true,
+): JobView[] {
+  const before = new Map(previous.map((job) => [job.id, job.state]));
+  return next.filter((job) => {
+    if (!isFinal(job.state)) return false;
+    const was = before.get(job.id);
+    return was === undefined ? loaded : !isFinal(was);
+  });
+}
+
+/** The job skipped items and wrote no byte. */
+export function nothingCopied(job: Pick<JobView, 'counts' | 'bytesDone'>): boolean {
+  return job.counts.skipped > 0 && job.bytesDone === 0;
+}
+
+/** Takes a locale key and its values; answers the text in the interface language. */
+export type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+export interface NoticeFormatters {
+  count(n: number): string;
+  size(bytes: number): string;
+}
+
+export interface FinishedNotice {
+  ok: boolean;
+  body: string;
+}
+
+export interface BatchNotice extends FinishedNotice {
+  title: string;
+}
+
+export interface FinishAnnouncement extends BatchNotice {
+  /** For the system notification: the window's body, and for a batch the first routes. */
+  osBody: string;
+  /** Where a click on the notice or the notification leads, when not everything went well. */
+  show?: 'failed' | 'all';
+}
+
+const counted = (fmt: NoticeFormatters, count: number) => ({ count, n: fmt.count(count) });
+
+export function finishedNotice(job: JobView, t: Translate, fmt: NoticeFormatters): FinishedNotice {
+  const check = job.check;
+  const deleted = job.spec.kind === 'sync' ? (check?.deleted ?? 0) : 0;
+  const files = Math.max(0, job.counts.done - job.counts.doneDirs - deleted);
+  const ok = job.state === 'done' && (check === undefined || check.ok);
+  const some = (key: string, count: number) => (count > 0 ? t(key, counted(fmt, count)) : '');
+  if (!ok) {
+    const causes = [
+      some('queue.finished.missing', (check?.missing ?? 0) + (check?.sizeMismatch ?? 0)),
+      some('queue.finished.notDeleted', check?.notDeleted ?? 0),
+    ].filter((text) => text !== '');
+    const additions =
+      some('queue.finished.unlisted', check?.unlisted ?? 0) +
+      some('queue.finished.changed', check?.changed ?? 0) +
+      some('queue.finished.maybePartial', check?.maybePartial ?? 0) +
+      some('queue.finished.restored', check?.restored ?? 0);
+    const failed = job.counts.failed;
+    let body =
+      failed > 0 ? t('queue.finished.pending', counted(fmt, failed)) : t('queue.finished.pendingNoFailures');
+    if (causes.length > 0) body += t('queue.finished.why', { why: causes.join(t('queue.finished.sep')) });
+    return { ok, body: body + additions };
+  }
+  if (nothingCopied(job))
+    return { ok, body: t('queue.finished.allSkipped', counted(fmt, job.counts.skipped)) };
+  const done = t('queue.finished.ok', { ...counted(fmt, files), size: fmt.size(job.bytesDone) });
+  return {
+    ok,
+    body:
+      done + some('queue.finished.deleted', deleted) + some('queue.finished.restored', check?.restored ?? 0),
+  };
+}
+
+export function batchNotice(jobs: readonly JobView[], t: Translate, fmt: NoticeFormatters): BatchNotice {
+  const fine = jobs.filter((job) => finishedNotice(job, t, fmt).ok);
+  const copied = fine.filter((job) => !nothingCopied(job));
+  const skipped = fine.length - copied.length;
+  const pending = jobs.length - fine.length;
+  const bytes = copied.reduce((sum, job) => sum + job.bytesDone, 0);
+  const parts: string[] = [];
+  if (copied.length > 0)
+    parts.push(t('queue.finished.batchOk', { ...counted(fmt, copied.length), size: fmt.size(bytes) }));
+  if (skipped > 0) parts.push(t('queue.finished.batchSkipped', counted(fmt, skipped)));
+  if (pending > 0) parts.push(t('queue.finished.batchPending', counted(fmt, pending)));
+  return {
+    ok: pending === 0,
+    title: t('queue.finished.batch', counted(fmt, jobs.length)),
+    body: parts.join(' · '),
+  };
+}
+
+/** What one announcement of jobs that finished together says; `jobs` holds at least one. */
+export function finishAnnouncement(
+  jobs: readonly JobView[],
+  t: Translate,
+  fmt: NoticeFormatters,
+  routeNotice: (job: JobView) => { title: string; action: string },
+): FinishAnnouncement {
+  let announcement: FinishAnnouncement;
+  const [first, second] = jobs;
+  if (first === undefined) throw new RangeError('An announcement needs a finished job');
+  if (second === undefined) {
+    const route = routeNotice(first);
+    const finished = finishedNotice(first, t, fmt);
+    const body = `${route.action} · ${finished.body}`;
+    announcement = { ok: finished.ok, title: route.title, body, osBody: body };
+  } else {
+    const batch = batchNotice(jobs, t, fmt);
+    const lines = [batch.body, routeNotice(first).title, routeNotice(second).title];
+    if (jobs.length > 2) lines.push(t('queue.finished.batchMore', counted(fmt, jobs.length - 2)));
+    announcement = { ...batch, osBody: lines.join('\n') };
+  }
+  if (!announcement.ok) announcement.show = jobs.some((job) => job.counts.failed > 0) ? 'failed' : 'all';
+  return announcement;
 }

@@ -1,36 +1,89 @@
-// The window's picture of the engine's transfer queue: the jobs as last reported, the running items
-// and the conflict questions waiting for the user, with the queue tab's filter.
+// The window's picture of the engine's transfer queue: the jobs as last reported, the running items,
+// the conflict questions waiting for the user and the queue tab's view choices; the copy and move
+// between the panes that becomes jobs; and what the page does when jobs finish: the panes they
+// changed listed again, a saved sync task's run recorded, the finish announced, the taskbar set.
 import { create } from 'zustand';
 import type { QueuePreparing } from '../../../../shared/ipc/engine-contract';
 import type { ActiveItem } from '../../../../shared/ipc/engine-events';
-import type { ConflictPrompt, JobView } from '../../../../shared/models/transfer';
-import { engine } from '../../lib/ipc';
-import { isFinal } from './summary';
+import type { NotificationShow, PaneSide } from '../../../../shared/ipc/main-contract';
+import type { Entry, SourceRef } from '../../../../shared/models/entry';
+import type {
+  ConflictDecision,
+  ConflictPrompt,
+  ItemFilter,
+  JobAction,
+  JobView,
+  TransferSpec,
+} from '../../../../shared/models/transfer';
+import { useBottomPanel } from '../../app/bottom-panel';
+import { useDialogs } from '../../app/dialogs';
+import { notify, notifyError } from '../../app/notices';
+import { useSettings } from '../../app/settings';
+import { i18n } from '../../i18n';
+import { formatCount, formatSize } from '../../lib/format';
+import { engine, main } from '../../lib/ipc';
+import { isContainer } from '../../lib/sort';
+import { isVirtualRoot, samePlace, sameSource } from '../browser/pane-paths';
+import { invalidateListings, useWorkspace } from '../browser/workspace';
+import { createFinishBatcher } from './finish-batch';
+import { jobNotice } from './labels';
+import { finishAnnouncement, isFinal, isHeld, newlyFinished, summarize, taskbarMode } from './summary';
+import { transferGroups } from './transfer-groups';
 
-export type JobFilter = 'all' | 'active' | 'failed' | 'done';
+/** The job filter of the queue tab; not saved between runs. */
+export type JobFilter = ItemFilter;
 
 export interface TransfersState {
+  /** Newest first, as the engine orders them. */
   jobs: readonly JobView[];
+  /** Until the first load, a job already final when first seen belongs to an earlier run. */
   loaded: boolean;
+  /** The items running now, by item id; replaced whole at each "transfer.active". */
   active: ReadonlyMap<number, ActiveItem>;
+  /** In order of arrival, at most one per item; the conflict dialog shows the first. */
   conflicts: readonly ConflictPrompt[];
+  /** Which job blocks of the queue tab are open; entries are never pruned. */
+  expanded: ReadonlyMap<number, boolean>;
   filter: JobFilter;
   resumeBanner: boolean;
-  preparing?: QueuePreparing;
+  /** While the engine sums, once after an update, the totals of an older journal. */
+  preparing?: QueuePreparing | undefined;
   /** Replaces jobs, conflicts and preparing with the engine's answer; a failure is raised. */
   load(): Promise<void>;
+  /** Sends the action and returns at once; a failure becomes an error notice. */
+  control(jobId: number, action: JobAction): void;
+  pauseJobs(jobs: readonly JobView[]): void;
+  controlAll(action: JobAction): void;
+  clearFinished(): void;
+  /** Takes the question off at once, then answers it; a failure becomes an error notice. */
+  resolveConflict(decision: ConflictDecision): Promise<void>;
+  toggleExpanded(jobId: number): void;
   setFilter(filter: JobFilter): void;
   dismissResume(): void;
 }
 
+const t = (key: string, values?: Record<string, string | number>): string => i18n.t(key, values);
+
 const resumedUnfinished = (jobs: readonly JobView[]) =>
   jobs.some((job) => job.resumed && !isFinal(job.state));
 
-export const useTransfers = create<TransfersState>()((set) => ({
+/** The queue view offers Retry failed only then; the engine ignores it for a canceled job. */
+export function canRetryFailed(job: Pick<JobView, 'counts' | 'state'>): boolean {
+  return job.counts.failed > 0 && job.state !== 'canceled';
+}
+
+function suits(job: JobView, action: JobAction): boolean {
+  if (action === 'retry-failed') return canRetryFailed(job);
+  if (isFinal(job.state)) return false;
+  return action !== 'resume' || job.state === 'paused';
+}
+
+export const useTransfers = create<TransfersState>()((set, get) => ({
   jobs: [],
   loaded: false,
   active: new Map(),
   conflicts: [],
+  expanded: new Map(),
   filter: 'all',
   resumeBanner: false,
   preparing: undefined,
@@ -44,26 +97,269 @@ export const useTransfers = create<TransfersState>()((set) => ({
       resumeBanner: resumedUnfinished(answer.jobs),
     });
   },
+  control(jobId, action) {
+    engine.call('transfer.control', { jobId, action }).catch((error: unknown) => {
+      notifyError(t('queue.actionFailed'), error);
+    });
+  },
+  pauseJobs(jobs) {
+    // A job paused only while a data file is locked is not held: pausing keeps it paused for good.
+    for (const job of jobs) if (!isFinal(job.state) && !isHeld(job)) get().control(job.id, 'pause');
+  },
+  controlAll(action) {
+    const { jobs } = get();
+    if (action === 'pause') {
+      get().pauseJobs(jobs);
+      return;
+    }
+    for (const job of jobs) if (suits(job, action)) get().control(job.id, action);
+  },
+  clearFinished() {
+    for (const job of get().jobs) if (isFinal(job.state)) get().control(job.id, 'remove');
+  },
+  async resolveConflict(decision) {
+    set({ conflicts: get().conflicts.filter((question) => question.itemId !== decision.itemId) });
+    try {
+      await engine.call('transfer.resolveConflict', decision);
+    } catch (error) {
+      notifyError(t('queue.actionFailed'), error);
+    }
+  },
+  toggleExpanded(jobId) {
+    const expanded = new Map(get().expanded);
+    expanded.set(jobId, expanded.get(jobId) !== true);
+    set({ expanded });
+  },
   setFilter: (filter) => set({ filter }),
   dismissResume: () => set({ resumeBanner: false }),
 }));
 
+/** Opens the queue tab on a job filter: the click on a finish notice or a system notification. */
+export function showInQueue(show: NotificationShow): void {
+  useTransfers.getState().setFilter(show);
+  useBottomPanel.getState().show('queue');
+}
+
 /**
- * Keeps the picture up to date from the engine's queue events; returns the function that stops it.
- * The listeners stay across engine restarts: the engine caller keeps them.
+ * Creates the jobs of a request one after the other and opens the queue tab. At the first refusal the
+ * rest are not sent (the jobs created stay) and the refusal is shown; never fails to its caller.
+ */
+export async function enqueueTransfer(spec: TransferSpec): Promise<void> {
+  for (const job of transferGroups(spec)) {
+    try {
+      await engine.call('transfer.enqueue', job);
+    } catch (error) {
+      notifyError(t(spec.kind === 'move' ? 'queue.moveFailed' : 'queue.copyFailed'), error);
+      return;
+    }
+  }
+  useBottomPanel.getState().show('queue');
+}
+
+const otherSide = (side: PaneSide): PaneSide => (side === 'left' ? 'right' : 'left');
+
+/**
+ * Copies or moves the picked entries of one pane into the folder of the other. A pick without a
+ * destination folder, or into the folder it comes from, is refused with a warning; a move waits for
+ * its confirmation; a copy is enqueued at once.
+ */
+export function transferBetweenPanes(kind: 'copy' | 'move', side: PaneSide, picked: readonly Entry[]): void {
+  const names = picked.map((entry) => entry.name);
+  const folders = picked.filter(isContainer).map((entry) => entry.name);
+  const { panes, flavor } = useWorkspace.getState();
+  const from = panes[side];
+  const to = panes[otherSide(side)];
+  if (names.length === 0 || isVirtualRoot(from.source, from.path)) return;
+  if (isVirtualRoot(to.source, to.path) || to.status === 'idle' || to.status === 'connecting') {
+    notify('warning', t('queue.noDestination'));
+    return;
+  }
+  if (samePlace(from, to, flavor)) {
+    notify('warning', t('errors.reasons.same-folder'));
+    return;
+  }
+  const spec: TransferSpec = {
+    kind,
+    conflict: useSettings.getState().settings.transfers.conflict,
+    from: { source: from.source, dir: from.path, names, ...(folders.length > 0 ? { folders } : {}) },
+    to: { source: to.source, dir: to.path },
+  };
+  if (kind === 'move') {
+    useDialogs.getState().openMove({ side, spec, hasFolder: folders.length > 0 });
+    return;
+  }
+  void enqueueTransfer(spec);
+}
+
+interface TouchedPlace {
+  source: SourceRef;
+  dir: string;
+}
+
+/** Drops the cached listings below what the job changed, and lists again the remote panes showing it. */
+export function refreshTouchedPanes(job: JobView): void {
+  const { spec } = job;
+  const touched: TouchedPlace[] = [{ source: spec.to.source, dir: spec.to.dir }];
+  if (spec.kind === 'move') touched.push({ source: spec.from.source, dir: spec.from.dir });
+  for (const place of touched) invalidateListings(place.source, place.dir);
+  for (const side of ['left', 'right'] as const) {
+    const pane = useWorkspace.getState().panes[side];
+    // Local panes follow their folder through a watch.
+    if (pane.source.kind === 'local' || pane.status !== 'ready') continue;
+    const shows = touched.some((place) => {
+      if (!sameSource(place.source, pane.source)) return false;
+      const below = place.dir.endsWith('/') ? place.dir : `${place.dir}/`;
+      return pane.path === place.dir || pane.path.startsWith(below);
+    });
+    if (shows) void useWorkspace.getState().refresh(side);
+  }
+}
+
+/** Reports the run of a saved sync task to the main process; a failure is dropped. */
+export function recordSyncRun(job: JobView): void {
+  const { spec } = job;
+  if (spec.kind !== 'sync' || spec.taskId === undefined) return;
+  const at = job.finishedAt ?? Date.now();
+  const deleted = job.check?.deleted ?? 0;
+  const changed = job.check?.changed ?? 0;
+  const result = job.state === 'canceled' ? 'canceled' : job.state === 'done' ? 'ok' : 'errors';
+  main
+    .call('syncTasks.recordRun', {
+      id: spec.taskId,
+      lastRun: {
+        at,
+        result,
+        copied: Math.max(0, job.counts.done - deleted),
+        deleted,
+        failed: job.counts.failed,
+        ...(changed > 0 ? { changed } : {}),
+        bytes: job.bytesDone,
+        durationMs: Math.max(0, at - job.createdAt),
+      },
+    })
+    .catch(() => {});
+}
+
+/**
+ * Shows one notice for jobs that finished together and, while the page does not have the focus, one
+ * system notification. Every window announces; the main process shows a job's notification once.
+ */
+export function announce(jobs: readonly JobView[]): void {
+  if (jobs.length === 0) return;
+  const said = finishAnnouncement(jobs, t, { count: formatCount, size: formatSize }, jobNotice);
+  const { show } = said;
+  const action =
+    show === undefined
+      ? undefined
+      : {
+          label: t(show === 'failed' ? 'queue.finished.showFailed' : 'queue.finished.showQueue'),
+          run: () => showInQueue(show),
+        };
+  notify(said.ok ? 'success' : 'warning', said.title, said.body, action);
+  if (document.hasFocus()) return;
+  main
+    .call('app.notify', {
+      title: said.title,
+      body: said.osBody,
+      ...(show === undefined ? {} : { show }),
+      jobs: jobs.map((job) => ({ id: job.id, finishedAt: job.finishedAt ?? job.createdAt })),
+    })
+    .catch((error: unknown) => console.warn('Windows notification failed', error));
+}
+
+// The taskbar state last sent, as "progress|mode"; empty sends the next one whatever it is.
+let lastTaskbar = '';
+
+/** Sends the taskbar progress and mode of the job list when they changed; a failure is dropped. */
+export function updateTaskbar(jobs: readonly JobView[]): void {
+  const summary = summarize(jobs);
+  const progress = summary.progress === undefined ? -1 : Math.round(summary.progress * 100) / 100;
+  const mode = taskbarMode(summary);
+  const text = `${progress}|${mode}`;
+  if (text === lastTaskbar) return;
+  lastTaskbar = text;
+  main.call('window.setProgress', { progress, mode }).catch(() => {});
+}
+
+/** The list after an event, and the records that the changed jobs replaced. */
+export interface MergedJobs {
+  jobs: readonly JobView[];
+  replaced: JobView[];
+}
+
+/**
+ * Applies what an event says changed: a changed job takes its record's place, a new one its place by
+ * id (the engine's order, highest first), a removed one goes; the other records stay as they were,
+ * so views can tell an unchanged job by its record.
+ */
+export function mergeJobs(
+  previous: readonly JobView[],
+  changed: readonly JobView[],
+  removed: readonly number[],
+): MergedJobs {
+  if (changed.length === 0 && removed.length === 0) return { jobs: previous, replaced: [] };
+  const fresh = new Map(changed.map((job) => [job.id, job]));
+  const gone = new Set(removed);
+  const replaced: JobView[] = [];
+  const kept: JobView[] = [];
+  for (const job of previous) {
+    if (gone.has(job.id)) continue;
+    const now = fresh.get(job.id);
+    if (now === undefined) kept.push(job);
+    else {
+      replaced.push(job);
+      kept.push(now);
+      fresh.delete(job.id);
+    }
+  }
+  if (fresh.size === 0) return { jobs: kept, replaced };
+  const added = [...fresh.values()].sort((a, b) => b.id - a.id);
+  const jobs: JobView[] = [];
+  let next = 0;
+  for (const job of kept) {
+    while (next < added.length && (added[next] as JobView).id > job.id) jobs.push(added[next++] as JobView);
+    jobs.push(job);
+  }
+  jobs.push(...added.slice(next));
+  return { jobs, replaced };
+}
+
+function onJobs(
+  changed: readonly JobView[],
+  removed: readonly number[],
+  preparing: QueuePreparing | undefined,
+  finished: (job: JobView) => void,
+) {
+  const before = useTransfers.getState();
+  const { jobs, replaced } = mergeJobs(before.jobs, changed, removed);
+  // Only a changed job can have just finished; measured against the record it replaced.
+  const done = newlyFinished(replaced, changed, before.loaded);
+  const preparationEnded = before.preparing !== undefined && preparing === undefined;
+  useTransfers.setState({
+    jobs,
+    preparing,
+    resumeBanner: resumedUnfinished(jobs) && (before.resumeBanner || preparationEnded),
+  });
+  for (const job of done) finished(job);
+  updateTaskbar(jobs);
+}
+
+/**
+ * Keeps the picture up to date from the queue's events and the clicks on system notifications;
+ * returns the function that stops it. The listeners stay across engine restarts: the engine caller
+ * keeps them. Jobs not yet announced when it stops are dropped unannounced.
  */
 export function startTransferSync(): () => void {
+  const batcher = createFinishBatcher<JobView>(announce);
+  const finished = (job: JobView) => {
+    // A canceled job is never announced, but what it changed is shown and its task records the run.
+    if (job.state !== 'canceled') batcher.add(job);
+    refreshTouchedPanes(job);
+    recordSyncRun(job);
+  };
   const stops = [
-    engine.on('transfer.jobs', ({ jobs, preparing }) => {
-      const before = useTransfers.getState();
-      const resumed = resumedUnfinished(jobs);
-      const preparationEnded = before.preparing !== undefined && preparing === undefined;
-      useTransfers.setState({
-        jobs,
-        preparing,
-        resumeBanner: resumed && (before.resumeBanner || preparationEnded),
-      });
-    }),
+    main.on('notification.clicked', ({ show }) => showInQueue(show)),
+    engine.on('transfer.jobs', ({ jobs, removed, preparing }) => onJobs(jobs, removed, preparing, finished)),
     engine.on('transfer.active', ({ items }) => {
       useTransfers.setState({ active: new Map(items.map((item) => [item.id, item])) });
     }),
@@ -82,5 +378,8 @@ export function startTransferSync(): () => void {
   ];
   return () => {
     for (const stop of stops) stop();
+    batcher.dispose();
+    main.call('window.setProgress', { progress: -1, mode: 'normal' }).catch(() => {});
+    lastTaskbar = '';
   };
 }

@@ -1,0 +1,109 @@
+// Answers to conflict questions, and the questions asked again: an "only when newer" answer compares
+// the source with the destination the right way round, and a file someone put at a delivered name
+// during the job is not overwritten on the strength of the first answer.
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import type { Entry } from '../../../../src/shared/models/entry';
+import type { TransferSpec } from '../../../../src/shared/models/transfer';
+import { storedItems, until } from './harness';
+import { madePerTest, settled } from './local-tree';
+
+const made = madePerTest();
+
+const local = { kind: 'local' } as const;
+
+function asking(io: LocalIo = new LocalIo({ flavor: 'posix' })) {
+  const disk = made.scratch('vdx-answers-');
+  const h = made.harness();
+  h.endpoints.set('local', io);
+  h.queue.start();
+  const root = disk.dir;
+  mkdirSync(join(root, 'src'));
+  mkdirSync(join(root, 'dst'));
+  const spec = (names: string[]): TransferSpec => ({
+    kind: 'copy',
+    from: { source: local, dir: join(root, 'src'), names },
+    to: { source: local, dir: join(root, 'dst') },
+    conflict: 'ask',
+  });
+  return { h, root, spec };
+}
+
+describe('an answer "overwrite only when newer"', () => {
+  it('replaces an older destination and keeps a newer one', async () => {
+    const { h, root, spec } = asking();
+    const now = Date.now() / 1000;
+    for (const [name, age] of [
+      ['older-there.txt', -3600],
+      ['newer-there.txt', 3600],
+    ] as const) {
+      writeFileSync(join(root, 'src', name), `source ${name}`);
+      utimesSync(join(root, 'src', name), now, now);
+      writeFileSync(join(root, 'dst', name), 'there');
+      utimesSync(join(root, 'dst', name), now + age, now + age);
+    }
+    const id = await h.queue.enqueue(spec(['older-there.txt', 'newer-there.txt']));
+    for (let answered = 0; answered < 2; answered += 1) {
+      await until(() => h.queue.conflicts().length === 1);
+      const prompt = h.queue.conflicts()[0]!;
+      await h.queue.resolveConflict({
+        jobId: id,
+        itemId: prompt.itemId,
+        decision: 'overwrite-newer',
+        applyToAll: false,
+      });
+    }
+    expect(await settled(h.queue, id)).toBe('done');
+    expect(readFileSync(join(root, 'dst', 'older-there.txt'), 'utf8')).toBe('source older-there.txt');
+    expect(readFileSync(join(root, 'dst', 'newer-there.txt'), 'utf8')).toBe('there');
+    expect(storedItems(h.journal, id).map((i) => [i.relPath, i.state, i.note])).toEqual([
+      ['older-there.txt', 'done', null],
+      ['newer-there.txt', 'skipped', 'skipped-not-newer'],
+    ]);
+  });
+});
+
+describe('a delivered file that someone replaced before the end check', () => {
+  it('is asked about again, not overwritten by the earlier answer', async () => {
+    const base = new LocalIo({ flavor: 'posix' });
+    let root = '';
+    let swapped = false;
+    // Someone saves another file at the delivered name just before the check looks.
+    const io = Object.assign(Object.create(base) as LocalIo, {
+      listDir(dir: string, signal: AbortSignal): AsyncIterable<Entry[]> {
+        if (dir === join(root, 'dst') && !swapped) {
+          swapped = true;
+          rmSync(join(dir, 'f.txt'));
+          writeFileSync(join(dir, 'f.txt'), 'saved by someone meanwhile');
+        }
+        return base.listDir(dir, signal);
+      },
+    });
+    const asked = asking(io);
+    root = asked.root;
+    writeFileSync(join(root, 'src', 'f.txt'), 'ours');
+    writeFileSync(join(root, 'dst', 'f.txt'), 'there before');
+    const id = await asked.h.queue.enqueue(asked.spec(['f.txt']));
+    await until(() => asked.h.queue.conflicts().length === 1);
+    const first = asked.h.queue.conflicts()[0]!;
+    await asked.h.queue.resolveConflict({
+      jobId: id,
+      itemId: first.itemId,
+      decision: 'overwrite',
+      applyToAll: false,
+    });
+    await until(() => swapped && asked.h.queue.conflicts().length === 1);
+    expect(asked.h.queue.conflicts()[0]?.itemId).toBe(first.itemId);
+    expect(readFileSync(join(root, 'dst', 'f.txt'), 'utf8')).toBe('saved by someone meanwhile');
+    await asked.h.queue.resolveConflict({
+      jobId: id,
+      itemId: first.itemId,
+      decision: 'skip',
+      applyToAll: false,
+    });
+    await settled(asked.h.queue, id);
+    expect(readFileSync(join(root, 'dst', 'f.txt'), 'utf8')).toBe('saved by someone meanwhile');
+  });
+});
