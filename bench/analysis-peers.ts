@@ -1,7 +1,7 @@
 // What the analysis benchmarks share: a single-node gateway with an S3 endpoint of the engine over it,
 // trees of many small files on the disk and in a bucket, and the peers' command lines run to the end.
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CreateBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { pino } from 'pino';
@@ -86,8 +86,16 @@ export function body(i: number, variant = 0): string {
   return `file ${i} variant ${variant} ${'x'.repeat(i % 61)}\n`;
 }
 
-/** Writes files 0…count−1 under `root`; `variant(i)` picks the body of each. */
-export async function writeTree(root: string, count: number, variant: (i: number) => number = () => 0) {
+/**
+ * Writes files 0…count−1 under `root`; `variant(i)` picks the body of each, and `mtime` (ms), when
+ * given, the date of every file, so that two trees written apart in time still agree on dates.
+ */
+export async function writeTree(
+  root: string,
+  count: number,
+  variant: (i: number) => number = () => 0,
+  mtime?: number,
+) {
   const made = new Set<string>();
   const batch = 2000;
   for (let start = 0; start < count; start += batch) {
@@ -100,7 +108,11 @@ export async function writeTree(root: string, count: number, variant: (i: number
       }
     }
     await Promise.all(
-      paths.map((i) => writeFile(join(root, ...treePath(i).split('/')), body(i, variant(i)))),
+      paths.map(async (i) => {
+        const path = join(root, ...treePath(i).split('/'));
+        await writeFile(path, body(i, variant(i)));
+        if (mtime !== undefined) await utimes(path, mtime / 1000, mtime / 1000);
+      }),
     );
   }
 }

@@ -12,6 +12,7 @@ export const DEBIAN_PACKAGES = [
   { name: 'putty-tools', probe: '/usr/bin/puttygen' },
   { name: 'rclone', probe: '/usr/bin/rclone' },
   { name: 'awscli', probe: '/usr/bin/aws' },
+  { name: 'rsync', probe: '/usr/bin/rsync' },
   { name: 'libsecret-tools', probe: '/usr/bin/secret-tool' },
   { name: 'gnome-keyring', probe: '/usr/bin/gnome-keyring-daemon' },
   { name: 'dbus', probe: '/usr/bin/dbus-run-session' },

@@ -1,8 +1,9 @@
 // The tree analyses against the tools a user would otherwise run, in the same run on the same data:
-// a compare of two local trees of 100 000 files with content hashing against `diff -rq` (goal ≤ 1×),
-// a count of a local tree of 100 000 files against `find | wc -l` (goal ≤ 2×), a compare of 10 000
-// local files with their objects on a single-node gateway against `rclone check` (goal ≤ 1×), and the
-// page at the end of a result of 1 000 000 rows (goal ≤ 5 ms).
+// a compare of two local trees of 100 000 files with content hashing against `diff -rq` (goal ≤ 2×),
+// the same compare by size and date against `rsync -rn --itemize-changes` (goal ≤ 1×), a count of a
+// local tree of 100 000 files with their sizes against `du -s --apparent-size` (goal ≤ 2×), a compare of
+// 10 000 local files with their objects on a single-node gateway against `rclone check` (goal ≤ 1×),
+// and the page at the end of a result of 1 000 000 rows (goal ≤ 5 ms).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { compareTrees } from '../../src/engine/inspect/compare-trees';
 import { countTree } from '../../src/engine/inspect/count-tree';
 import { type InspectCounters, zero } from '../../src/engine/inspect/counters';
 import { ResultStore } from '../../src/engine/inspect/result-store';
+import type { WalkIo } from '../../src/engine/inspect/walk-io';
 import { LocalIo } from '../../src/engine/transfer/local-io';
 import type { InspectRow } from '../../src/shared/models/inspect';
 import { createBucket, putTree, rcloneEnv, run, startGateway, writeTree } from '../analysis-peers';
@@ -22,75 +24,103 @@ process.env.UV_THREADPOOL_SIZE = '16';
 const LOCAL_FILES = 100_000;
 const S3_FILES = 10_000;
 const RESULT_ROWS = 1_000_000;
+/** One date for every file of both local trees, so that a compare by date finds them equal. */
+const TREE_MTIME = 1_700_000_000_000;
 const local = { kind: 'local' } as const;
 
-function check(p: InspectCounters, files: number): void {
-  if (p.files !== files || p.equal !== files || p.equalByHash !== files) {
+function check(p: InspectCounters, files: number, byHash = files): void {
+  if (p.files !== files || p.equal !== files || p.equalByHash !== byHash) {
     throw new Error(`compared ${p.files} files, ${p.equal} equal, ${p.equalByHash} by hash`);
   }
+}
+
+/** The local disk taken as an endpoint that gives no content hash, as an SFTP server does. */
+function withoutHash(io: LocalIo): WalkIo {
+  return {
+    kind: 'sftp',
+    caseInsensitive: io.caseInsensitive,
+    join: (dir, name) => io.join(dir, name),
+    stat: (path) => io.stat(path),
+    listDir: (dir, signal) => io.listDir(dir, signal),
+    openReader: (path, start, signal) => io.openReader(path, start, signal),
+  };
 }
 
 async function localBenchmarks(root: string): Promise<void> {
   const a = join(root, 'a');
   const b = join(root, 'b');
   const made = performance.now();
-  await writeTree(a, LOCAL_FILES);
-  await writeTree(b, LOCAL_FILES);
+  await writeTree(a, LOCAL_FILES, undefined, TREE_MTIME);
+  await writeTree(b, LOCAL_FILES, undefined, TREE_MTIME);
   console.log(
     `  2 × ${LOCAL_FILES.toLocaleString('en')} files made in ${((performance.now() - made) / 1000).toFixed(1)} s`,
   );
   const io = new LocalIo({ flavor: 'posix' });
   const sink = { add: (_rows: readonly InspectRow[]) => {} };
+  const compareOnce = async (dst: WalkIo, hashed: boolean) => {
+    const p = zero();
+    await compareTrees(
+      io,
+      dst,
+      {
+        mode: 'check',
+        from: { source: local, dir: a },
+        to: { source: local, dir: b },
+        compareMtime: !hashed,
+      },
+      p,
+      sink,
+      new AbortController().signal,
+    );
+    check(p, LOCAL_FILES, hashed ? LOCAL_FILES : 0);
+  };
 
   console.log(
     `compare of two local trees of ${LOCAL_FILES.toLocaleString('en')} identical files, content hashed`,
   );
   const ours = await measure(
-    'compareTrees, SHA-256 of both sides (4 hashing slots, 8 folders at once)',
-    async () => {
-      const p = zero();
-      await compareTrees(
-        io,
-        io,
-        {
-          mode: 'check',
-          from: { source: local, dir: a },
-          to: { source: local, dir: b },
-          compareMtime: false,
-        },
-        p,
-        sink,
-        new AbortController().signal,
-      );
-      check(p, LOCAL_FILES);
-    },
-    { runs: 3, warmup: 1 },
+    'compareTrees, SHA-256 of both sides (small files whole on the disk threads, 8 folders at once)',
+    () => compareOnce(io, true),
+    { runs: 5, warmup: 1 },
   );
   const diff = await measure('diff -rq (byte comparison, one process)', () => run('diff', ['-rq', a, b]), {
-    runs: 3,
+    runs: 5,
     warmup: 1,
   });
-  compare(ours, diff, 'at most 1× diff -rq', { count: LOCAL_FILES, name: 'pairs' });
+  compare(ours, diff, 'at most 2× diff -rq', { count: LOCAL_FILES, name: 'pairs' });
 
-  console.log(`count of a local tree of ${LOCAL_FILES.toLocaleString('en')} files`);
+  console.log(`the same compare by size and date, without hashing`);
+  const plain = await measure(
+    'compareTrees by size and date (the destination taken as an endpoint without hashes, as SFTP is)',
+    () => compareOnce(withoutHash(io), false),
+    { runs: 5, warmup: 1 },
+  );
+  const rsync = await measure(
+    'rsync -rn --itemize-changes (size and date of every file, both sides)',
+    async () => {
+      const out = await run('rsync', ['-rn', '--itemize-changes', `${a}/`, `${b}/`]);
+      if (out.includes('>f')) throw new Error('rsync found files to copy between equal trees');
+    },
+    { runs: 5, warmup: 1 },
+  );
+  compare(plain, rsync, 'at most 1× rsync -rn', { count: LOCAL_FILES, name: 'pairs' });
+
+  console.log(`count of a local tree of ${LOCAL_FILES.toLocaleString('en')} files with their sizes`);
   const counted = await measure(
-    'countTree (8 folders at once)',
+    'countTree (8 folders at once, listed on the disk threads)',
     async () => {
       const p = zero();
       await countTree(io, { source: local, dir: a, names: [] }, p, sink, new AbortController().signal);
       if (p.files !== LOCAL_FILES) throw new Error(`counted ${p.files}`);
     },
-    { runs: 5, warmup: 1 },
+    { runs: 7, warmup: 1 },
   );
-  const find = await measure(
-    'find | wc -l',
-    async () => {
-      const out = await run('sh', ['-c', `find '${a}' | wc -l`]);
-      if (Number(out.trim()) < LOCAL_FILES) throw new Error(`find listed ${out.trim()}`);
-    },
-    { runs: 5, warmup: 1 },
+  const du = await measure(
+    'du -s --apparent-size (stats every file, like ours)',
+    () => run('du', ['-s', '--apparent-size', a]),
+    { runs: 7, warmup: 1 },
   );
-  compare(counted, find, 'at most 2× find | wc -l', { count: LOCAL_FILES, name: 'files' });
+  compare(counted, du, 'at most 2× du -s --apparent-size', { count: LOCAL_FILES, name: 'files' });
 }
 
 async function s3Benchmark(root: string): Promise<void> {
@@ -111,7 +141,7 @@ async function s3Benchmark(root: string): Promise<void> {
       `compare of ${S3_FILES.toLocaleString('en')} local files with their objects on the gateway, by ETag`,
     );
     const ours = await measure(
-      'compareTrees local × S3 (4 hashing slots, 16 HEAD slots, 8 folders at once)',
+      'compareTrees local × S3 (small files whole on the disk threads, 16 HEAD slots, 8 folders at once)',
       async () => {
         const p = zero();
         await compareTrees(

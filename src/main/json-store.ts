@@ -12,7 +12,7 @@ import type { Logger } from '../node/log';
 import { PRIVATE_DIR_MODE } from '../node/private-files';
 import { AppError } from '../shared/errors';
 import { delay, startTimer } from '../shared/timers';
-import { check } from '../shared/validation';
+import { type Checked, check } from '../shared/validation';
 
 /** A larger file is damaged (or foreign) and is never read into memory. */
 export const MAX_DATA_FILE_BYTES = 16 * 1024 * 1024;
@@ -39,6 +39,14 @@ export interface DataFileDefinition<S extends z.ZodType = z.ZodType> {
   /** Fixes shapes of older versions before validation; it must not modify its argument. */
   repair?: (data: unknown, warn: RepairWarning) => unknown;
   migrations?: Readonly<Record<number, Migration>>;
+  /**
+   * For a file whose data is one list of records under `field`, whose schema checks each record with
+   * `record` and nothing else: the records the store holds are frozen, and a record of a change that
+   * is one of them is not checked again. A burst of changes to one record each of a long list then
+   * costs the changed records, not the whole list each time; a change makes new records, as every
+   * caller does.
+   */
+  list?: { field: string; record: z.ZodType };
 }
 
 export type LoadOutcome =
@@ -161,6 +169,13 @@ export function envelopeText(schemaVersion: number, data: unknown): string {
   return JSON.stringify({ schemaVersion, data }, null, 2);
 }
 
+function deepFreeze(value: object): void {
+  Object.freeze(value);
+  for (const inner of Object.values(value)) {
+    if (typeof inner === 'object' && inner !== null && !Object.isFrozen(inner)) deepFreeze(inner);
+  }
+}
+
 /** The current time as ISO 8601 in UTC with every ":" and "." made "-", for file names. */
 export function fileStamp(now: number): string {
   return new Date(now).toISOString().replace(/[:.]/g, '-');
@@ -192,6 +207,8 @@ export class JsonStore<S extends z.ZodType = z.ZodType> {
   private rereading: Promise<boolean> | undefined;
   private reloadHandler: ((value: z.output<S>) => unknown) | undefined;
   private reloadUnannounced = false;
+  /** The records of the list the store held, frozen once checked (`list` of the definition). */
+  private readonly checkedRecords = new WeakSet<object>();
 
   constructor(dir: string, def: DataFileDefinition<S>, deps: StoreDeps = {}) {
     this.dir = dir;
@@ -260,7 +277,7 @@ export class JsonStore<S extends z.ZodType = z.ZodType> {
     }
     const decoded = this.decode(text);
     if (typeof decoded === 'string') return await this.quarantine(decoded);
-    this.value = decoded.data;
+    this.value = this.held(decoded.data);
     if (decoded.newer !== undefined) {
       this.newer = decoded.newer;
       return { status: 'ok', newer: decoded.newer };
@@ -303,16 +320,16 @@ export class JsonStore<S extends z.ZodType = z.ZodType> {
         throw this.busy();
       }
     }
-    const checked = check(this.def.schema, next);
+    const checked = this.checkChange(next);
     if (!checked.ok) {
       throw new AppError('INVALID_INPUT', `Invalid data for ${this.def.fileName}`, {
         detail: checked.problems,
       });
     }
-    const value = checked.value as z.output<S>;
+    const value = this.held(checked.value as z.output<S>);
     this.value = value;
-    const body = envelopeText(this.def.schemaVersion, value);
-    const run = () => this.writeSteps(body);
+    // The text is made when the write runs: a burst of changes spreads it over their writes' turns.
+    const run = () => this.writeSteps(envelopeText(this.def.schemaVersion, value));
     const write = this.writing.then(run, run);
     this.writing = write.catch(() => {});
     await write;
@@ -369,7 +386,7 @@ export class JsonStore<S extends z.ZodType = z.ZodType> {
       this.unreadable = decoded;
       return true;
     }
-    this.value = decoded.data;
+    this.value = this.held(decoded.data);
     if (decoded.newer !== undefined) this.newer = decoded.newer;
     this.adopted = true;
     this.logger?.info({ file: this.def.fileName }, 'data file in use at startup read now');
@@ -524,6 +541,42 @@ export class JsonStore<S extends z.ZodType = z.ZodType> {
       await this.fs.remove(temporary).catch(() => {});
       throw error;
     }
+  }
+
+  /** The schema's check of a change; with a list, records held unchanged are not checked again. */
+  private checkChange(next: unknown): Checked<z.output<S>> {
+    const list = this.def.list;
+    const records =
+      list !== undefined && typeof next === 'object' && next !== null
+        ? (next as Record<string, unknown>)[list.field]
+        : undefined;
+    if (list === undefined || !Array.isArray(records)) return check(this.def.schema, next);
+    const out = new Array<unknown>(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const record: unknown = records[i];
+      if (typeof record === 'object' && record !== null && this.checkedRecords.has(record)) {
+        out[i] = record;
+        continue;
+      }
+      const one = list.record.safeParse(record);
+      // The whole check tells the problems with their paths in the file.
+      if (!one.success) return check(this.def.schema, next);
+      out[i] = one.data;
+    }
+    return { ok: true, value: { [list.field]: out } as z.output<S> };
+  }
+
+  /** Freezes the records of a value the store now holds, so that they stay as checked; answers it. */
+  private held(value: z.output<S>): z.output<S> {
+    const list = this.def.list;
+    const records = list === undefined ? undefined : (value as Record<string, unknown>)[list.field];
+    if (!Array.isArray(records)) return value;
+    for (const record of records) {
+      if (typeof record !== 'object' || record === null || this.checkedRecords.has(record)) continue;
+      deepFreeze(record);
+      this.checkedRecords.add(record);
+    }
+    return value;
   }
 
   private async writeSteps(body: string): Promise<void> {

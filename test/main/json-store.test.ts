@@ -214,6 +214,70 @@ describe('writing', () => {
   });
 });
 
+describe('a file that is one list of records', () => {
+  const Entry = z.object({ id: z.string().min(1), size: z.int().min(0).default(0) });
+  const Entries = z.object({ entries: z.array(Entry) });
+  const entries: DataFileDefinition<typeof Entries> = {
+    fileName: 'entries.json',
+    schemaVersion: 1,
+    schema: Entries,
+    defaults: () => ({ entries: [] }),
+    list: { field: 'entries', record: Entry },
+  };
+  const held = (name = entries.fileName) => JSON.parse(fileText(name)).data.entries;
+
+  it('freezes the records it holds, read or written, so that a held record stays as checked', async () => {
+    put(envelope({ entries: [{ id: 'read', size: 1 }] }), entries.fileName);
+    const { store } = storeOf(entries);
+    await store.load();
+    await store.set({ entries: [...store.get().entries, { id: 'written', size: 2 }] });
+    for (const record of store.get().entries) {
+      expect(Object.isFrozen(record)).toBe(true);
+      expect(() => {
+        (record as { size: number }).size = -1;
+      }).toThrow(TypeError);
+    }
+    expect(held()).toEqual([
+      { id: 'read', size: 1 },
+      { id: 'written', size: 2 },
+    ]);
+  });
+
+  type Held = readonly z.output<typeof Entry>[];
+  it.each<[string, (records: Held) => unknown, string]>([
+    ['a new record beside held ones', (records) => [...records, { id: 'b', size: -1 }], 'entries[1].size'],
+    [
+      'a changed copy of a held record',
+      (records) => [records[0], { ...records[0], id: '' }],
+      'entries[1].id',
+    ],
+    ['a list that is no list', () => 'no', 'entries'],
+  ])('checks %s and refuses it with the path of its fault, changing nothing', async (_, change, path) => {
+    const { store } = storeOf(entries);
+    await store.load();
+    await store.set({ entries: [{ id: 'a', size: 1 }] });
+    const next = change(store.get().entries);
+    const error = await failureOf(store.set({ entries: next } as unknown as z.output<typeof Entries>));
+    expect(error.code).toBe('INVALID_INPUT');
+    expect(error.detail).toContain(`${path}:`);
+    expect(store.get().entries).toEqual([{ id: 'a', size: 1 }]);
+    expect(held()).toEqual([{ id: 'a', size: 1 }]);
+  });
+
+  it('normalises the new records of a change as the whole check does', async () => {
+    const { store } = storeOf(entries);
+    await store.load();
+    await store.set({ entries: [{ id: 'a', size: 1 }] });
+    const extra = { id: 'b', colour: 'red' } as unknown as z.output<typeof Entry>;
+    await store.set({ entries: [...store.get().entries, extra] });
+    expect(store.get().entries).toEqual([
+      { id: 'a', size: 1 },
+      { id: 'b', size: 0 },
+    ]);
+    expect(held()).toEqual(store.get().entries);
+  });
+});
+
 describe('loading damaged files', () => {
   const bigButValid = (size: number) => {
     const body = envelope({ items: [] });

@@ -5,6 +5,8 @@ import type { Entry } from '../../shared/models/entry';
 import type { DiffReason, InspectRow } from '../../shared/models/inspect';
 import { MTIME_TOLERANCE_MS } from '../../shared/models/transfer';
 import { etagMd5 } from '../providers/s3/s3-keys';
+import type { DigestAlgorithm, FileDigest } from '../transfer/disk-threads';
+import { LOCAL_CHUNK } from '../transfer/io';
 import { type EtagVerdict, etagMatches, isPlainMd5 } from './etag-match';
 import type { Semaphore } from './semaphore';
 import type { Tally } from './tally';
@@ -12,6 +14,13 @@ import type { WalkIo } from './walk-io';
 
 /** File pairs hashed at once; a local pair reads both files in its one slot. */
 export const HASH_CONCURRENCY = 4;
+/**
+ * Pairs of small files hashed at once, whole, on the disk threads: their cost is the calls of each
+ * file, not its bytes, so many in flight keep the threads busy where four would leave them idle.
+ */
+export const SMALL_HASH_CONCURRENCY = 64;
+/** Up to this size a local file is hashed whole on a disk thread: one chunk of the local reader. */
+export const SMALL_HASH_BYTES = LOCAL_CHUNK;
 /** S3 HEAD requests at once, below the S3 client's sockets so that none waits past its deadline. */
 export const HEAD_CONCURRENCY = 16;
 
@@ -25,6 +34,7 @@ export interface PairContext {
   dst: WalkIo;
   compareMtime: boolean;
   hashSlots: Semaphore;
+  smallHashSlots: Semaphore;
   headSlots: Semaphore;
   signal: AbortSignal;
 }
@@ -51,10 +61,29 @@ async function sha256(
   return hash.digest('hex');
 }
 
+/** The digest of a small local file in one piece, where its endpoint hashes on a disk thread. */
+function wholeDigest(
+  io: WalkIo,
+  entry: Entry,
+  signal: AbortSignal,
+): ((algorithm: DigestAlgorithm) => Promise<FileDigest>) | undefined {
+  const digestFile = io.digestFile;
+  if (digestFile === undefined || (entry.size ?? 0) > SMALL_HASH_BYTES) return undefined;
+  return (algorithm) => digestFile.call(io, entry.path, algorithm, signal);
+}
+
 async function hashResult(ctx: PairContext, s: Entry, d: Entry, tally: Tally): Promise<EtagVerdict> {
   const onBytes = (n: number) => tally.add('hashedBytes', n);
   const { src, dst, signal } = ctx;
   if (src.kind === 'local' && dst.kind === 'local') {
+    const [a, b] = [wholeDigest(src, s, signal), wholeDigest(dst, d, signal)];
+    if (a !== undefined && b !== undefined) {
+      return ctx.smallHashSlots.run(async () => {
+        const [x, y] = await Promise.all([a('sha256'), b('sha256')]);
+        onBytes(x.bytes + y.bytes);
+        return x.digest === y.digest ? 'equal' : 'different';
+      });
+    }
     return ctx.hashSlots.run(async () => {
       const [a, b] = await Promise.all([
         sha256(src, s.path, signal, onBytes),
@@ -70,9 +99,17 @@ async function hashResult(ctx: PairContext, s: Entry, d: Entry, tally: Tally): P
   const etag = object.etag;
   if (etag === undefined || etag === '') return 'undecided';
   const size = local.size ?? 0;
-  const verdict = await ctx.hashSlots.run(() =>
-    etagMatches(localIo, local.path, size, etag, signal, onBytes, s3Io.partSizeFor?.(size)),
-  );
+  const whole = isPlainMd5(etag) ? wholeDigest(localIo, local, signal) : undefined;
+  const verdict =
+    whole === undefined
+      ? await ctx.hashSlots.run(() =>
+          etagMatches(localIo, local.path, size, etag, signal, onBytes, s3Io.partSizeFor?.(size)),
+        )
+      : await ctx.smallHashSlots.run(async () => {
+          const md5 = await whole('md5');
+          onBytes(md5.bytes);
+          return md5.digest === etag ? 'equal' : 'different';
+        });
   if (verdict === 'different' && isPlainMd5(etag)) {
     // An ETag of that form may still be no content MD5 (KMS or customer-key encryption).
     const head = await ctx.headSlots.run(() => s3Io.stat(object.path));

@@ -1,6 +1,7 @@
 // The folder compare: a join of two trees folder by folder. Each pair of folders is listed on both
 // sides and its entries are matched by name; matched subfolders become new pairs. Only the entries
 // of the pairs being visited stay in memory, and equal files are only counted.
+import { setMaxListeners } from 'node:events';
 import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
 import type { CompareSpec, InspectRow } from '../../shared/models/inspect';
@@ -12,6 +13,7 @@ import {
   HASH_CONCURRENCY,
   HEAD_CONCURRENCY,
   type PairContext,
+  SMALL_HASH_CONCURRENCY,
 } from './compare-files';
 import { isFolder } from './count-tree';
 import type { InspectCounters } from './counters';
@@ -92,11 +94,15 @@ export async function compareTrees(
   signal: AbortSignal,
   options: CompareOptions = {},
 ): Promise<void> {
+  // The listings of the pool and the HEAD slots all hold the run's signal, each S3 request with a
+  // listener of its own: more than the warning's default of 10 is this walk's normal load.
+  setMaxListeners(4 * (POOL_WIDTH + HEAD_CONCURRENCY), signal);
   const ctx: PairContext = {
     src,
     dst,
     compareMtime: spec.compareMtime,
     hashSlots: new Semaphore(HASH_CONCURRENCY, signal),
+    smallHashSlots: new Semaphore(SMALL_HASH_CONCURRENCY, signal),
     headSlots: new Semaphore(HEAD_CONCURRENCY, signal),
     signal,
   };

@@ -1,12 +1,15 @@
 // What the tree walks use of a transfer endpoint and of the run's result store. Walks run over the
 // transfer endpoints, never over the panes' providers.
 import type { TransferIo } from '../transfer/io';
+import type { LocalIo } from '../transfer/local-io';
 import type { ResultStore } from './result-store';
 
 export type WalkIo = Pick<
   TransferIo,
   'kind' | 'caseInsensitive' | 'join' | 'stat' | 'isLink' | 'listDir' | 'openReader' | 'chmod' | 'partSizeFor'
->;
+> &
+  // The local disk hashes a small file whole on a disk thread.
+  Partial<Pick<LocalIo, 'digestFile'>>;
 
 /** Where a walk puts its rows: one call per folder. */
 export type RowSink = Pick<ResultStore, 'add'>;

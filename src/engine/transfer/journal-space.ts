@@ -71,12 +71,20 @@ export async function reclaimSpace(journal: Journal): Promise<number> {
   while (!journal.closed) {
     const free = journal.pragma('freelist_count');
     if (free === 0) break;
+    // A slice is a transaction of its own, never part of a group of writes.
+    journal.commitWrites();
     journal.db.pragma(`incremental_vacuum(${RECLAIM_PAGES})`);
     freed += Math.min(free, RECLAIM_PAGES) * pageSize;
     await nextTurn();
   }
   // Once at the end, not per slice: the freed pages leave the log and the log is emptied.
-  if (!journal.closed && freed > 0) journal.db.pragma('wal_checkpoint(TRUNCATE)');
+  if (!journal.closed && freed > 0) {
+    await journal.checkpoints.quiet(() => {
+      if (journal.closed) return;
+      journal.commitWrites();
+      journal.db.pragma('wal_checkpoint(TRUNCATE)');
+    });
+  }
   return freed;
 }
 
@@ -100,6 +108,8 @@ export async function compactJournal(journal: Journal): Promise<CompactOutcome> 
   if (journal.closed) return 'changed';
   const copy = journal.path + COMPACT_SUFFIX;
   dropCopy(copy);
+  // The copy is read from the file: every write the engine made must be in it.
+  journal.commitWrites();
   const changes = journal.totalChanges();
   let valid: boolean;
   try {
@@ -109,18 +119,21 @@ export async function compactJournal(journal: Journal): Promise<CompactOutcome> 
     if (journal.closed) return 'changed';
     throw error;
   }
-  // From here to the swap nothing yields, so no write of the engine can fall between test and swap.
-  if (!valid || journal.closed || journal.totalChanges() !== changes || hasActiveJob(journal)) {
-    dropCopy(copy);
-    const unchanged = !journal.closed && journal.totalChanges() === changes;
-    return !valid && unchanged ? 'invalid-copy' : 'changed';
-  }
-  try {
-    journal.swapIn(copy);
-  } finally {
-    dropCopy(copy);
-  }
-  return 'compacted';
+  // No copy of the log runs on its thread from here on; once none does, nothing yields to the swap,
+  // so no write of the engine can fall between test and swap.
+  return journal.checkpoints.quiet((): CompactOutcome => {
+    if (!valid || journal.closed || journal.totalChanges() !== changes || hasActiveJob(journal)) {
+      dropCopy(copy);
+      const unchanged = !journal.closed && journal.totalChanges() === changes;
+      return !valid && unchanged ? 'invalid-copy' : 'changed';
+    }
+    try {
+      journal.swapIn(copy);
+    } finally {
+      dropCopy(copy);
+    }
+    return 'compacted';
+  });
 }
 
 /** Runs the compaction worker; true for a valid copy, false when the journal changed meanwhile. */
@@ -154,6 +167,7 @@ export function makeCompactCopy(path: string, copy: string, script: string | URL
 
 /** Puts a compacted copy in the journal's place by one rename, then opens the journal again. */
 export function swapInCopy(journal: Journal, copy: string): void {
+  journal.commitWrites();
   journal.db.pragma('wal_checkpoint(TRUNCATE)');
   journal.db.close();
   try {

@@ -7,6 +7,8 @@ import { nextTurn } from '../../node/event-loop';
 import { privateFile } from '../../node/private-files';
 import type { SerializedError } from '../../shared/errors';
 import type { ItemFilter, ItemState, JobSpec, JobState } from '../../shared/models/transfer';
+import { Checkpointer } from './journal-checkpoints';
+import { GroupCommit } from './journal-commits';
 import { SQLITE_FULL, sqliteCode } from './journal-errors';
 import {
   type ItemPatch,
@@ -133,6 +135,10 @@ function prepareStatements(db: Database.Database) {
     nextUnlisted: s(
       "SELECT id, rel_path, src_path FROM items WHERE job_id = ? AND type = 'dir' AND listed = 0 ORDER BY id LIMIT 1",
     ),
+    nextUnlistedExcept: s(
+      `SELECT id, rel_path, src_path FROM items WHERE job_id = ? AND type = 'dir' AND listed = 0
+         AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 1`,
+    ),
     countUnlisted: s("SELECT count(*) AS n FROM items WHERE job_id = ? AND type = 'dir' AND listed = 0"),
     hasItem: s('SELECT 1 FROM items WHERE job_id = ? AND rel_path = ?'),
     createJob: s("INSERT INTO jobs (spec, state, created_at) VALUES (?, 'expanding', ?)"),
@@ -151,10 +157,11 @@ function prepareStatements(db: Database.Database) {
     markListed: s('UPDATE items SET listed = 1 WHERE id = ? AND listed = 0'),
     insertFoldKey: s('INSERT INTO fold_keys (job_id, key, rel_path) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     foldOwner: s('SELECT rel_path FROM fold_keys WHERE job_id = ? AND key = ?'),
-    item: s('SELECT * FROM items WHERE id = ?'),
+    // Read as value arrays: see `itemRecordsOf`.
+    item: s('SELECT * FROM items WHERE id = ?').raw(true),
     readyInState: s(
       'SELECT * FROM items WHERE job_id = ? AND state = ? AND not_before <= ? ORDER BY id LIMIT ?',
-    ),
+    ).raw(true),
     idsInState: s('SELECT id FROM items WHERE job_id = ? AND state = ? ORDER BY id LIMIT ? OFFSET ?'),
     readStuck: s(
       `SELECT count(*) AS n, sum(coalesce(length(src_path), 0) + coalesce(length(dst_path), 0)
@@ -257,23 +264,24 @@ function jobAssignments(patch: JobPatch, foldColumn: boolean): [string, unknown]
   return out.filter(([column]) => JOB_COLUMNS.includes(column));
 }
 
+const PLAIN_ITEM_COLUMNS: readonly [keyof ItemPatch, string][] = [
+  ['state', 'state'],
+  ['attempts', 'attempts'],
+  ['failures', 'failures'],
+  ['offset', '"offset"'],
+  ['verify', 'verify'],
+  ['note', 'note'],
+  ['notBefore', 'not_before'],
+  ['size', 'size'],
+  ['mtime', 'mtime'],
+  ['decision', 'decision'],
+  ['finalName', 'final_name'],
+  ['dstPath', 'dst_path'],
+];
+
 function itemAssignments(patch: ItemPatch): [string, unknown][] {
   const out: [string, unknown][] = [];
-  const plain: [keyof ItemPatch, string][] = [
-    ['state', 'state'],
-    ['attempts', 'attempts'],
-    ['failures', 'failures'],
-    ['offset', '"offset"'],
-    ['verify', 'verify'],
-    ['note', 'note'],
-    ['notBefore', 'not_before'],
-    ['size', 'size'],
-    ['mtime', 'mtime'],
-    ['decision', 'decision'],
-    ['finalName', 'final_name'],
-    ['dstPath', 'dst_path'],
-  ];
-  for (const [field, column] of plain) {
+  for (const [field, column] of PLAIN_ITEM_COLUMNS) {
     if (patch[field] !== undefined) out.push([column, patch[field]]);
   }
   if (patch.resume !== undefined) out.push(['resume', toJson(patch.resume)]);
@@ -304,13 +312,23 @@ export class Journal {
   readonly compactWorker: string | URL;
   readonly fatal: (error: Error) => void;
   private readonly patchStatements = new Map<string, Database.Statement>();
-  private doneRecord!: (values: readonly unknown[]) => ItemRecord;
+  /** An item row read as values: see `itemRecordsOf`. */
+  private itemRecord!: (values: readonly unknown[]) => ItemRecord;
+  /** Copies of the write-ahead log back into the file, made on a thread of their own. */
+  readonly checkpoints: Checkpointer;
+  /** Writes that share a commit; a failed commit leaves the cached counts unsure. */
+  private readonly group = new GroupCommit(
+    () => this.db,
+    () => this.unlisted.clear(),
+    () => this.checkpoints.committed(),
+  );
 
   constructor(path: string, options: JournalOptions = {}) {
     this.path = path;
     this.compactWorker =
       options.compactWorker ?? new URL('./transfer/journal-compact-worker.mjs', import.meta.url);
     this.fatal = options.onFatal ?? throwUncaught;
+    this.checkpoints = new Checkpointer(path, () => (this.closed ? 0 : this.totalChanges()));
     this.leftoverOld = finishInterruptedSwap(path);
     try {
       this.open();
@@ -342,18 +360,26 @@ export class Journal {
     this.installTotals();
     db.exec(UNLISTED_INDEX);
     this.st = prepareStatements(db);
-    this.doneRecord = itemRecordsOf(this.st.donePage.columns().map((column) => column.name));
+    this.itemRecord = itemRecordsOf(this.st.donePage.columns().map((column) => column.name));
   }
 
   inferListed(): void {
     inferListed(this.db);
   }
 
-  /** The job's next folder to list, in discovery order. */
-  nextUnlisted(jobId: number): { id: number; relPath: string; srcPath: string } | undefined {
-    const row = this.st.nextUnlisted.get(jobId) as
-      | { id: number; rel_path: string; src_path: string }
-      | undefined;
+  /**
+   * The job's next folder to list, in discovery order; `except` names folders a walk has listed whose
+   * mark is still to be written with their last entries.
+   */
+  nextUnlisted(
+    jobId: number,
+    except: readonly number[] = [],
+  ): { id: number; relPath: string; srcPath: string } | undefined {
+    const row = (
+      except.length === 0
+        ? this.st.nextUnlisted.get(jobId)
+        : this.st.nextUnlistedExcept.get(jobId, JSON.stringify(except))
+    ) as { id: number; rel_path: string; src_path: string } | undefined;
     return row === undefined ? undefined : { id: row.id, relPath: row.rel_path, srcPath: row.src_path };
   }
 
@@ -371,8 +397,20 @@ export class Journal {
 
   close(): void {
     if (this.closed) return;
+    this.checkpoints.stop();
+    if (this.db.open) this.group.close();
     this.closed = true;
     if (this.db.open) this.db.close();
+  }
+
+  /** Commits the writes that wait for the group's commit; raises when the disk refuses them. */
+  commitWrites(): void {
+    this.group.commit();
+  }
+
+  /** Settles once every write made so far is committed; the next step of a caller may depend on it. */
+  committed(): Promise<void> {
+    return this.group.committed();
   }
 
   /** True when free pages go back to the disk in slices; a journal created without it is "old". */
@@ -417,11 +455,11 @@ export class Journal {
 
   /** Runs `fn` in one transaction; when it raises, everything it did is rolled back. Not re-entrant. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.group.now(() => this.db.transaction(fn)());
   }
 
   createJob(spec: JobSpec, now: number = Date.now()): number {
-    return Number(this.st.createJob.run(JSON.stringify(spec), now).lastInsertRowid);
+    return this.group.now(() => Number(this.st.createJob.run(JSON.stringify(spec), now).lastInsertRowid));
   }
 
   job(id: number): JobRow | undefined {
@@ -442,42 +480,64 @@ export class Journal {
   updateJob(id: number, patch: JobPatch): void {
     const assignments = jobAssignments(patch, this.foldColumn);
     if (assignments.length === 0) return;
-    this.patchStatement('jobs', assignments).run(...assignments.map(([, v]) => v), id);
+    this.group.now(() => this.patchStatement('jobs', assignments).run(...assignments.map(([, v]) => v), id));
   }
 
   /**
    * Inserts a batch of a job's items, once per relative path; with `folderId`, that folder is marked
-   * listed in the same commit, so that after a crash no folder is marked without its content.
+   * listed in the same commit, so that after a crash no folder is marked without its content (a walk
+   * may end several folders in one batch).
    */
-  addItems(jobId: number, items: readonly NewItem[], folderId?: number): void {
-    if (items.length === 0 && folderId === undefined) return;
+  addItems(jobId: number, items: readonly NewItem[], folderId?: number | readonly number[]): void {
+    this.insertItems(jobId, items, folderId, (write) => this.group.now(write));
+  }
+
+  /**
+   * The same, with the group commit: a walk's batches of one pass of the event loop share a commit.
+   * Nothing of the batch runs before a commit that guards a step of it.
+   */
+  addItemsSoon(jobId: number, items: readonly NewItem[], folderId?: number | readonly number[]): void {
+    this.insertItems(jobId, items, folderId, (write) => this.group.later(write));
+  }
+
+  private insertItems(
+    jobId: number,
+    items: readonly NewItem[],
+    folderId: number | readonly number[] | undefined,
+    through: (write: () => void) => void,
+  ): void {
+    const folders = folderId === undefined ? [] : typeof folderId === 'number' ? [folderId] : folderId;
+    if (items.length === 0 && folders.length === 0) return;
     let inserted = 0;
     let marked = 0;
+    const write = this.db.transaction(() => {
+      inserted = 0;
+      marked = 0;
+      for (const original of items) {
+        const item =
+          original.foldKey === undefined ? original : this.folded(jobId, original, original.foldKey);
+        const listed = item.listed === true;
+        const result = this.st.insertItem.run(
+          jobId,
+          item.relPath,
+          item.type,
+          item.srcPath,
+          item.dstPath,
+          item.size,
+          item.mtime ?? null,
+          item.state ?? 'queued',
+          item.note ?? null,
+          toJson(item.error),
+          toJson(item.expectDst),
+          listed ? 1 : 0,
+          item.op ?? 'copy',
+        );
+        if (result.changes > 0 && item.type === 'dir' && !listed) inserted++;
+      }
+      for (const folder of folders) marked += this.st.markListed.run(folder).changes;
+    });
     try {
-      this.db.transaction(() => {
-        for (const original of items) {
-          const item =
-            original.foldKey === undefined ? original : this.folded(jobId, original, original.foldKey);
-          const listed = item.listed === true;
-          const result = this.st.insertItem.run(
-            jobId,
-            item.relPath,
-            item.type,
-            item.srcPath,
-            item.dstPath,
-            item.size,
-            item.mtime ?? null,
-            item.state ?? 'queued',
-            item.note ?? null,
-            toJson(item.error),
-            toJson(item.expectDst),
-            listed ? 1 : 0,
-            item.op ?? 'copy',
-          );
-          if (result.changes > 0 && item.type === 'dir' && !listed) inserted++;
-        }
-        if (folderId !== undefined) marked = this.st.markListed.run(folderId).changes;
-      })();
+      through(() => write());
     } catch (error) {
       this.unlisted.delete(jobId);
       throw error;
@@ -506,15 +566,15 @@ export class Journal {
   }
 
   item(id: number): ItemRow | undefined {
-    const row = this.st.item.get(id) as ItemRecord | undefined;
-    return row === undefined ? undefined : this.toItem(row);
+    const values = this.st.item.get(id) as unknown[] | undefined;
+    return values === undefined ? undefined : this.toItem(this.itemRecord(values));
   }
 
   /** Items ready to run (queued or waiting for a connection, their back-off over), lowest id first. */
   nextQueued(jobId: number, limit: number, now: number = Date.now()): ItemRow[] {
     // One indexed read per state, merged: a sort over both states would read every queued item.
-    const rows = ['queued', 'waiting-connection'].flatMap(
-      (state) => this.st.readyInState.all(jobId, state, now, limit) as ItemRecord[],
+    const rows = ['queued', 'waiting-connection'].flatMap((state) =>
+      (this.st.readyInState.all(jobId, state, now, limit) as unknown[][]).map(this.itemRecord),
     );
     rows.sort((a, b) => a.id - b.id);
     return this.readItems(rows.slice(0, limit));
@@ -529,11 +589,28 @@ export class Journal {
   updateItem(id: number, patch: ItemPatch): void {
     const assignments = itemAssignments(patch);
     if (assignments.length === 0) return;
-    this.patchStatement('items', assignments).run(...assignments.map(([, v]) => v), id);
+    this.group.now(() => this.patchStatement('items', assignments).run(...assignments.map(([, v]) => v), id));
+  }
+
+  /**
+   * The same, with the group commit: for a change whose loss in a crash costs only a repeated step (a
+   * checkpoint that moves forward, a state shown to the user, the end of an item already promoted).
+   */
+  updateItemSoon(id: number, patch: ItemPatch): void {
+    const assignments = itemAssignments(patch);
+    if (assignments.length === 0) return;
+    this.group.later(() =>
+      this.patchStatement('items', assignments).run(...assignments.map(([, v]) => v), id),
+    );
   }
 
   /** Settles once every commit made before the call is on disk. */
   persist(): Promise<void> {
+    try {
+      this.group.commit();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const ticket = ++this.syncRequested;
     const done = new Promise<void>((resolve, reject) => this.syncWaiters.push({ ticket, resolve, reject }));
     this.startSync();
@@ -622,11 +699,11 @@ export class Journal {
 
   /** Items left running or verifying, other than those given, go back to the queue. */
   requeueRunning(jobId: number, running: readonly number[] = []): void {
-    this.st.requeueRunning.run(jobId, JSON.stringify(running));
+    this.group.now(() => this.st.requeueRunning.run(jobId, JSON.stringify(running)));
   }
 
   requeueStuckPage(jobId: number, limit: number = REQUEUE_PAGE): number {
-    return this.st.requeueStuckPage.run(jobId, limit).changes;
+    return this.group.now(() => this.st.requeueStuckPage.run(jobId, limit).changes);
   }
 
   requeueStuck(jobId: number): void {
@@ -635,9 +712,12 @@ export class Journal {
     }
   }
 
-  /** Takes an item to run; false when another step already took it. */
+  /**
+   * Takes an item to run; false when another step already took it. The claim joins the group commit:
+   * an item whose claim a crash lost is queued again, as every item left running is.
+   */
   claim(id: number): boolean {
-    return this.st.claim.run(id).changes > 0;
+    return this.group.later(() => this.st.claim.run(id).changes > 0);
   }
 
   /**
@@ -655,12 +735,12 @@ export class Journal {
       while (!this.closed && wanted()) {
         const last = this.st.lastFailedId.get(jobId, after, slice) as number | null;
         if (last === null) break;
-        this.db.transaction(() => {
+        relisted += this.transaction(() => {
           const folders = this.st.relistFolders.run(jobId, after, last).changes;
           if (folders > 0) this.st.restartWalk.run(jobId);
-          relisted += folders;
           this.st.requeueFailed.run(jobId, after, last);
-        })();
+          return folders;
+        });
         after = last;
         await this.betweenSlices();
       }
@@ -672,7 +752,7 @@ export class Journal {
 
   /** A folder whose listing failed without pausing the job: failed, with nothing more to list. */
   failListing(folderId: number, jobId: number, error: SerializedError): void {
-    if (this.st.failListing.run(JSON.stringify(error), folderId, jobId).changes > 0)
+    if (this.group.now(() => this.st.failListing.run(JSON.stringify(error), folderId, jobId).changes) > 0)
       this.unlisted.delete(jobId);
   }
 
@@ -685,6 +765,7 @@ export class Journal {
     await nextTurn();
     if (this.closed) return;
     try {
+      this.group.commit();
       this.db.pragma('wal_checkpoint(PASSIVE)');
     } catch {
       // As for SQLite's own checkpoint: what is not copied now stays in the log and is copied later.
@@ -695,7 +776,7 @@ export class Journal {
   /** Marks the open items of a canceled job canceled, slice by slice. */
   async cancelOpen(jobId: number, slice: number = SLICE): Promise<void> {
     while (!this.closed) {
-      if (this.st.cancelOpen.run(jobId, slice).changes === 0) return;
+      if (this.group.now(() => this.st.cancelOpen.run(jobId, slice).changes) === 0) return;
       await this.betweenSlices();
     }
   }
@@ -718,12 +799,13 @@ export class Journal {
    */
   async deleteJob(jobId: number, slice: number = SLICE): Promise<void> {
     this.unlisted.delete(jobId);
-    this.st.markDeleting.run(jobId);
-    while (this.st.deleteItems.run(jobId, slice).changes > 0) await this.betweenSlices();
-    while (this.st.deleteFoldKeys.run(jobId, jobId, slice).changes > 0) await this.betweenSlices();
-    this.st.deleteJobRow.run(jobId);
-    this.st.deleteItemTotals.run(jobId);
-    this.st.deleteNoteTotals.run(jobId);
+    const now = <T>(write: () => T) => this.group.now(write);
+    now(() => this.st.markDeleting.run(jobId));
+    while (now(() => this.st.deleteItems.run(jobId, slice).changes) > 0) await this.betweenSlices();
+    while (now(() => this.st.deleteFoldKeys.run(jobId, jobId, slice).changes) > 0) await this.betweenSlices();
+    now(() => this.st.deleteJobRow.run(jobId));
+    now(() => this.st.deleteItemTotals.run(jobId));
+    now(() => this.st.deleteNoteTotals.run(jobId));
   }
 
   /** Ended jobs older than `days`; a job whose deletion stopped midway (ended at 0) qualifies. */
@@ -779,7 +861,7 @@ export class Journal {
     progress: (p: { done: number; total: number }) => void = () => {},
     chunk: number = BACKFILL_CHUNK,
   ): Promise<void> {
-    while (backfillChunk(this.db, chunk)) {
+    while (this.group.now(() => backfillChunk(this.db, chunk))) {
       const now = this.preparing;
       if (now !== undefined) progress(now);
       await nextTurn();
@@ -788,7 +870,7 @@ export class Journal {
 
   donePage(jobId: number, after: number, limit: number): ItemRow[] {
     const rows = this.st.donePage.all(jobId, after, limit) as unknown[][];
-    return this.readItems(rows.map(this.doneRecord));
+    return this.readItems(rows.map(this.itemRecord));
   }
 
   /** Copies of the job not yet ended; a sync's deletions wait until there are none. */
@@ -832,7 +914,7 @@ export class Journal {
 
   private endUnreadable(jobId: number, reason: SerializedError): void {
     try {
-      this.st.cancelUnreadable.run(Date.now(), JSON.stringify(reason), jobId);
+      this.group.now(() => this.st.cancelUnreadable.run(Date.now(), JSON.stringify(reason), jobId));
     } catch {
       // A journal that refuses the write (a full disk) still leaves the row out; the next read tries again.
     }
@@ -856,11 +938,13 @@ export class Journal {
     table: 'jobs' | 'items',
     assignments: readonly [string, unknown][],
   ): Database.Statement {
-    const sql = `UPDATE ${table} SET ${assignments.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`;
-    let statement = this.patchStatements.get(sql);
+    let key: string = table;
+    for (const [column] of assignments) key += ` ${column}`;
+    let statement = this.patchStatements.get(key);
     if (statement === undefined) {
+      const sql = `UPDATE ${table} SET ${assignments.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`;
       statement = this.db.prepare(sql);
-      this.patchStatements.set(sql, statement);
+      this.patchStatements.set(key, statement);
     }
     return statement;
   }

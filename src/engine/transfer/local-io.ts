@@ -2,12 +2,11 @@
 // a vanished drive (a pulled stick, a broken share) from a missing file, pipelines positioned writes
 // that end with a data sync, tells a file too large for FAT from a full disk, and looks after the
 // Windows zone mark and 8.3 short names.
-import { constants, type Dirent } from 'node:fs';
+import { constants } from 'node:fs';
 import {
   lstat,
   mkdir,
   open,
-  opendir,
   readFile,
   realpath,
   rename,
@@ -29,9 +28,24 @@ import {
 import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
 import { checkLocalName, type NameProblem } from '../../shared/names';
-import { baseName, joinLocal, type PathFlavour, parentLocal, refuseDotSegments } from '../../shared/paths';
+import {
+  baseName,
+  joinLocal,
+  type PathFlavour,
+  parentLocal,
+  refuseDotSegments,
+  sep,
+} from '../../shared/paths';
 import { delay } from '../../shared/timers';
 import { errnoOf, fsError } from '../providers/local/fs-error';
+import {
+  type DigestAlgorithm,
+  type DiskThreads,
+  diskThreads,
+  type FileDigest,
+  type ListedBatch,
+  ListedKind,
+} from './disk-threads';
 import {
   type ChunkReader,
   type ChunkWriter,
@@ -115,6 +129,8 @@ export interface LocalIoOptions {
   logger?: Logger;
   drives?: LocalDrives;
   fs?: Partial<LocalIoFs>;
+  /** Where folders are listed and small files hashed; the engine's one pool by default. */
+  threads?: DiskThreads;
 }
 
 /**
@@ -158,6 +174,7 @@ export class LocalIo implements TransferIo {
   private readonly logger: Logger | undefined;
   private readonly drives: LocalDrives;
   private readonly fs: LocalIoFs;
+  private readonly threads: DiskThreads;
 
   constructor(options: LocalIoOptions) {
     this.flavor = options.flavor;
@@ -165,6 +182,7 @@ export class LocalIo implements TransferIo {
     this.logger = options.logger;
     this.drives = options.drives ?? nodeDrives;
     this.fs = { ...nodeFs, ...options.fs };
+    this.threads = options.threads ?? diskThreads();
   }
 
   /** Drive loss first, whatever the failure; then the disk error table. */
@@ -220,32 +238,20 @@ export class LocalIo implements TransferIo {
     }
   }
 
+  /** Batches of `LIST_BATCH` entries, each read and described by a disk thread in one hop. */
   async *listDir(dir: string, signal: AbortSignal): AsyncIterable<Entry[]> {
-    let folder: AsyncIterable<Dirent>;
-    try {
-      folder = await opendir(dir, { bufferSize: LIST_BATCH });
-    } catch (err) {
-      throw this.listError(err, dir);
-    }
-    let batch: Dirent[] = [];
-    try {
-      for await (const dirent of folder) {
-        // Leaving the loop closes the folder handle.
-        if (signal.aborted) return;
-        batch.push(dirent);
-        if (batch.length === LIST_BATCH) {
-          const entries = await this.describe(dir, batch);
-          batch = [];
-          if (signal.aborted) return;
-          yield entries;
-        }
+    const batches = this.threads.list(dir, sep(this.flavor), LIST_BATCH, signal);
+    for (;;) {
+      let next: IteratorResult<ListedBatch>;
+      try {
+        next = await batches.next();
+      } catch (err) {
+        throw this.listError(err, dir);
       }
-    } catch (err) {
-      throw this.listError(err, dir);
-    }
-    if (batch.length > 0 && !signal.aborted) {
-      const entries = await this.describe(dir, batch);
-      if (!signal.aborted) yield entries;
+      if (next.done) return;
+      const entries = this.entriesOf(dir, next.value);
+      if (signal.aborted) return;
+      yield entries;
     }
   }
 
@@ -254,29 +260,44 @@ export class LocalIo implements TransferIo {
     return fsError(err, dir);
   }
 
-  /** The entries of one batch, described together and kept in the folder's order. */
-  describe(dir: string, dirents: readonly Dirent[]): Promise<Entry[]> {
-    return Promise.all(
-      dirents.map(async (dirent): Promise<Entry> => {
-        const name = dirent.name;
-        const path = this.join(dir, name);
-        if (dirent.isDirectory()) {
-          try {
-            return { name, path, type: 'dir', mtime: (await lstat(path)).mtimeMs };
-          } catch {
-            return { name, path, type: 'dir' };
-          }
-        }
-        // A link is never followed, whatever it points to: its target may lie outside the selection.
-        if (dirent.isSymbolicLink()) return { name, path, type: 'symlink', isLink: true };
-        try {
-          const own = await lstat(path);
-          return { name, path, type: 'file', size: own.size, mtime: own.mtimeMs };
-        } catch {
-          return { name, path, type: 'file', unavailable: true };
-        }
-      }),
-    );
+  /** A batch as entries, in the folder's order. */
+  entriesOf(dir: string, batch: ListedBatch): Entry[] {
+    const { names, kinds, sizes, mtimes } = batch;
+    const entries = new Array<Entry>(names.length);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i] as string;
+      const path = this.join(dir, name);
+      switch (kinds[i]) {
+        case ListedKind.dir:
+          entries[i] = { name, path, type: 'dir', mtime: mtimes[i] as number };
+          break;
+        case ListedKind.dirNoTime:
+          entries[i] = { name, path, type: 'dir' };
+          break;
+        case ListedKind.link:
+          entries[i] = { name, path, type: 'symlink', isLink: true };
+          break;
+        case ListedKind.unavailable:
+          entries[i] = { name, path, type: 'file', unavailable: true };
+          break;
+        default:
+          entries[i] = { name, path, type: 'file', size: sizes[i] as number, mtime: mtimes[i] as number };
+      }
+    }
+    return entries;
+  }
+
+  /**
+   * The digest of a whole file, made on a disk thread: for small files, whose cost lies in the calls
+   * rather than the bytes. Fails as the reader would.
+   */
+  async digestFile(path: string, algorithm: DigestAlgorithm, signal: AbortSignal): Promise<FileDigest> {
+    try {
+      return await this.threads.digest(path, algorithm, signal);
+    } catch (err) {
+      if (err instanceof AppError && err.code === 'CANCELED') throw readCanceled();
+      throw this.localError(err, path);
+    }
   }
 
   async openReader(path: string, start: number, signal: AbortSignal): Promise<ChunkReader> {

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { AppError } from '../../shared/errors';
 import {
-  type Account,
+  Account,
   AccountsFile,
   type AccountView,
   accountMoved,
@@ -19,6 +19,7 @@ export const accountsDefinition: DataFileDefinition<typeof AccountsFile> = {
   schema: AccountsFile,
   defaults: () => ({ accounts: [] }),
   repair: repairAccounts,
+  list: { field: 'accounts', record: Account },
 };
 
 export type AccountsStore = JsonStore<typeof AccountsFile>;

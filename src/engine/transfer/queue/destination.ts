@@ -54,10 +54,22 @@ export function patchItem(q: QueueCore, item: ItemRow, patch: ItemPatch): void {
   applyPatch(item, patch);
 }
 
+/** The same, written with the journal's group commit: for a change that guards no step by itself. */
+export function patchItemSoon(q: QueueCore, item: ItemRow, patch: ItemPatch): void {
+  q.journal.updateItemSoon(item.id, patch);
+  applyPatch(item, patch);
+}
+
+/** Fields of a patch that are no field of the item, or that an item takes in its own way. */
+const PATCH_ONLY = new Set(['clearError', 'clearDecision', 'clearNote', 'resume', 'base']);
+
 export function applyPatch(item: ItemRow, patch: ItemPatch): void {
-  const { clearError, clearDecision, clearNote, resume, base, ...rest } = patch;
-  for (const [key, value] of Object.entries(rest)) {
-    if (value !== undefined) (item as unknown as Record<string, unknown>)[key] = value;
+  const { clearError, clearDecision, clearNote, resume, base } = patch;
+  const fields = patch as Record<string, unknown>;
+  const target = item as unknown as Record<string, unknown>;
+  for (const key in fields) {
+    const value = fields[key];
+    if (value !== undefined && !PATCH_ONLY.has(key)) target[key] = value;
   }
   if (resume !== undefined) item.resume = resume === null ? undefined : resume;
   else if (patch.state === 'done') item.resume = undefined;

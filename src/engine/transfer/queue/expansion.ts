@@ -297,6 +297,8 @@ function turnsOf(q: QueueCore): WorkTurns {
 /** One run of the expansion of one job. */
 class Walk {
   private readonly batch: NewItem[] = [];
+  /** Folders whose whole listing is in the batch: marked listed when the batch is written. */
+  private readonly listedIds: number[] = [];
   private readonly batchSize: number;
   private readonly jobId: number;
 
@@ -322,26 +324,27 @@ class Walk {
     }
   }
 
-  /** Writes the batch, and the folder's listed mark with it, in one transaction. */
-  flush(folderId?: number): void {
-    if (this.batch.length === 0 && folderId === undefined) return;
+  /** Writes the batch, and the listed marks of the folders it ends, in one transaction. */
+  flush(): void {
+    if (this.batch.length === 0 && this.listedIds.length === 0) return;
     const items = this.batch.splice(0);
-    this.q.journal.addItems(this.jobId, items, folderId);
+    // The batches of one pass of the event loop share a commit; every item of them is on file before
+    // any of them is started (the first step of an item that writes waits for the commit).
+    this.q.journal.addItemsSoon(this.jobId, items, this.listedIds.splice(0));
     for (const item of items) this.found(item);
     this.q.markDirty();
     this.q.pump();
   }
 
   /**
-   * Writes the batch, with the folder's listed mark when given, in this walk's turn; false when the
-   * walk was aborted meanwhile: the batch is then left unwritten, as on any abort, and the next walk
-   * finds its items again.
+   * Writes the batch in this walk's turn; false when the walk was aborted meanwhile: the batch is then
+   * left unwritten, as on any abort, and the next walk finds its items again.
    */
-  private async flushInTurn(folderId?: number): Promise<boolean> {
+  private async flushInTurn(): Promise<boolean> {
     let written = false;
     await turnsOf(this.q).run(() => {
       if (this.signal.aborted) return;
-      this.flush(folderId);
+      this.flush();
       written = true;
     });
     return written;
@@ -478,7 +481,12 @@ class Walk {
     };
     for (;;) {
       if (signal.aborted) return;
-      const folder = q.journal.nextUnlisted(jobId);
+      // Folders listed in this batch are written with it; the folders they hold are found once it is.
+      let folder = q.journal.nextUnlisted(jobId, this.listedIds);
+      if (folder === undefined && (this.batch.length > 0 || this.listedIds.length > 0)) {
+        if (!(await this.flushInTurn())) return;
+        folder = q.journal.nextUnlisted(jobId);
+      }
       if (folder === undefined) break;
       // The journal hands folders out in the order this walk found them, after those an earlier walk
       // left; folders it does not hand out (refused by a case clash) are passed over.
@@ -515,7 +523,9 @@ class Walk {
         continue;
       }
       // A listing cut short by an abort must not mark the folder listed.
-      if (signal.aborted || !(await this.flushInTurn(folder.id))) return;
+      if (signal.aborted) return;
+      this.listedIds.push(folder.id);
+      if (this.batch.length >= this.batchSize && !(await this.flushInTurn())) return;
     }
     if (signal.aborted) return;
     walkDone(q, rt);

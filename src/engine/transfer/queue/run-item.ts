@@ -20,7 +20,14 @@ import type { ItemRow } from '../journal-records';
 import { sameFileError } from '../same-place';
 import { finishPromotion, promoteOrAsk, resolveExisting } from './conflicts';
 import type { QueueCore } from './core';
-import { destinationEntry, listedIfDenied, ownerTag, patchItem, type Seen } from './destination';
+import {
+  destinationEntry,
+  listedIfDenied,
+  ownerTag,
+  patchItem,
+  patchItemSoon,
+  type Seen,
+} from './destination';
 import { discardPartial, onFailure } from './failures';
 import { onSuccess } from './finish';
 import type { JobRuntime, RunningItem } from './model';
@@ -324,8 +331,10 @@ async function runSteps(
       const answer = await sameFolderByProbe(q, src, item.srcPath, dst, writePath, r.gen);
       if (answer === 'same') throw sameFileError(guards.finalPath);
     }
-    patchItem(q, item, { promoting: true, offset: result.bytes, blocks: result.blocks });
+    patchItemSoon(q, item, { promoting: true, offset: result.bytes, blocks: result.blocks });
     r.checkpoint = result.bytes;
+    // The mark must be on file before the partial takes the final name.
+    await q.journal.committed();
     if (!(await promoteOrAsk(q, rt, item, dst, writePath, guards.finalPath, replace))) return;
   }
   await complete(q, rt, r, src, dst, result, guards.seenAbsent);
@@ -373,7 +382,11 @@ function copyOf(
       r.bytes = bytes;
     },
     onCheckpoint: (offset, blocks, resume?: UploadState) => {
-      q.journal.updateItem(item.id, { offset, blocks, ...(resume === undefined ? {} : { resume }) });
+      const patch = { offset, blocks, ...(resume === undefined ? {} : { resume }) };
+      // A step forward of a partial file may wait for the group commit: lost, it is only written again.
+      if (choice.direct || resume !== undefined || offset <= item.offset)
+        q.journal.updateItem(item.id, patch);
+      else q.journal.updateItemSoon(item.id, patch);
       item.offset = offset;
       item.blocks = blocks;
       if (resume !== undefined) item.resume = resume;
@@ -381,15 +394,16 @@ function copyOf(
       if (choice.direct) return q.journal.persist();
     },
     onBase: (next: SourceBase) => {
-      patchItem(q, item, { base: next, ...(item.started ? {} : { started: true }) });
-      if (choice.direct) return q.journal.persist();
+      patchItemSoon(q, item, { base: next, ...(item.started ? {} : { started: true }) });
+      // On file before the first byte: the clean-up of a partial file looks for started items.
+      return choice.direct ? q.journal.persist() : q.journal.committed();
     },
     onActive: (active) => {
       r.sending = active;
       if (active) r.activeAt = q.now();
     },
     onVerifying: () => {
-      q.journal.updateItem(item.id, { state: 'verifying' });
+      q.journal.updateItemSoon(item.id, { state: 'verifying' });
       item.state = 'verifying';
     },
   };
@@ -442,7 +456,8 @@ export async function complete(
   const keepNote =
     result.note !== undefined &&
     (result.note !== 'resumed' || item.note === undefined || item.note === 'partial-kept');
-  patchItem(q, item, {
+  // Lost in a crash, the end is found again: a promoted item reruns only its promotion's last step.
+  patchItemSoon(q, item, {
     state: 'done',
     resume: null,
     promoting: false,
