@@ -19,6 +19,12 @@ useNotices.subscribe((state, before) => {
       raised.push({ intent: notice.intent, title: notice.title, body: notice.body });
 });
 
+// This page is about the queue tab: the conflict dialog, whose own suites answer its questions, would
+// stand over the tab as long as a job waits for an answer. The questions stay unanswered in the engine.
+useTransfers.subscribe((state) => {
+  if (state.conflicts.length > 0) useTransfers.setState({ conflicts: [] });
+});
+
 const queueEngine = {
   useTransfers,
   useBottomPanel,
