@@ -58,17 +58,15 @@ export class SftpClient {
 }
 
 /**
- * `sftp` in batch mode on the benchmark's server, logged in by key, with `options` of the client
- * before the destination (such as a request size or a cipher); answers once it is connected.
+ * The arguments of `sftp` in batch mode on the benchmark's server, reading its commands from `batch`
+ * ("-" for standard input), logged in by key, with `options` of the client before the destination
+ * (such as a request size or a cipher).
  */
-export async function connectClient(
-  server: SshdServer,
-  options: readonly string[] = [],
-): Promise<SftpClient> {
-  const client = new SftpClient([
+export function clientArgs(server: SshdServer, batch: string, options: readonly string[] = []): string[] {
+  return [
     '-q',
     '-b',
-    '-',
+    batch,
     ...options,
     '-i',
     server.clientKeys.ed25519,
@@ -83,7 +81,15 @@ export async function connectClient(
     '-o',
     'LogLevel=ERROR',
     `${server.user}@${server.host}`,
-  ]);
+  ];
+}
+
+/** `sftp` in batch mode on the benchmark's server (see `clientArgs`); answers once it is connected. */
+export async function connectClient(
+  server: SshdServer,
+  options: readonly string[] = [],
+): Promise<SftpClient> {
+  const client = new SftpClient(clientArgs(server, '-', options));
   await client.run('pwd');
   return client;
 }

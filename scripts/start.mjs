@@ -2,7 +2,7 @@
 // build is missing or older than its sources, and opens the application with the user's data folder.
 // Without a browser or a screen it says in one line what is missing and exits 1.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDebianPackages } from './debian-packages.mjs';
@@ -19,6 +19,25 @@ const SOURCES = [
 ];
 
 process.chdir(dirname(dirname(fileURLToPath(import.meta.url))));
+
+/** The parent of a process, where the system tells it (Linux); undefined elsewhere. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
 
 function run(command, args) {
   return spawnSync(command, args, { stdio: 'inherit' }).status === 0;
@@ -79,6 +98,23 @@ if (!buildCurrent()) {
 }
 
 const app = spawn(process.execPath, [ENTRY], { stdio: 'inherit' });
-// Ctrl+C reaches the application too, which quits in its own order; this script waits for it.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+/** Ends the application as its menu's Exit does; this script waits for it. */
+const quit = (signal) => {
+  if (app.exitCode === null && app.signalCode === null) app.kill(signal);
+};
+// What a terminal (Ctrl+C, its window closed), `kill`, a time limit or a service manager sends.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => quit(signal));
+// Under `npm start` no signal reaches this script: npm hands SIGTERM and SIGINT to the shell that
+// runs it, which ends without passing them on, and ends itself on SIGHUP, leaving the shell. So when
+// npm or that shell goes, the application is ended the same way.
+if (process.platform !== 'win32' && process.env.npm_lifecycle_event !== undefined) {
+  const shell = process.ppid;
+  const npm = parentOf(shell);
+  const watch = setInterval(() => {
+    if (process.ppid === shell && (npm === undefined || alive(npm))) return;
+    clearInterval(watch);
+    quit('SIGTERM');
+  }, 250);
+  watch.unref();
+}
 app.on('exit', (code) => process.exit(code ?? 1));

@@ -43,6 +43,7 @@ async function main() {
   const blank: number[] = [];
   const splashFrame: number[] = [];
   const interactive: number[] = [];
+  let splashClosedEarly = 0;
   for (let run = 0; run < RUNS; run++) {
     const start = performance.now();
     const shell = await startShell(browserPath, {
@@ -67,7 +68,12 @@ async function main() {
     const splashReady = (async () => {
       await until(() => shell.windows.windows().some((w) => splash.isSplash(w)), 20_000);
       const window = shell.windows.windows().find((w) => splash.isSplash(w));
-      if (window !== undefined) await pageOf(window).waitForSelector('#splash.ready');
+      // On a loaded machine the hand-off can come before the splash's fonts have: no figure then.
+      if (window !== undefined)
+        return pageOf(window)
+          .waitForSelector('#splash.ready')
+          .then(() => performance.now() - start)
+          .catch(() => undefined);
       return performance.now() - start;
     })();
     const page = pageOf(main.window);
@@ -77,7 +83,9 @@ async function main() {
       `Promise.all([vdx.main.call('app.getInfo', {}), vdx.engine.call('engine.ping', { echo: 'x' })])`,
     );
     interactive.push(performance.now() - start);
-    splashFrame.push(await splashReady);
+    const shown = await splashReady;
+    if (shown === undefined) splashClosedEarly += 1;
+    else splashFrame.push(shown);
     await shell.close();
     const server = await startShell(browserPath, { headless });
     blank.push(await blankAppPage(browserPath, server.server.url('/blank.html')));
@@ -110,7 +118,12 @@ async function main() {
   const i = median(interactive);
   console.log(`  mode: ${headless ? 'headless' : 'windowed'}; ${RUNS} starts each`);
   console.log(`  Chromium alone, blank app-mode page loaded: ${b.toFixed(0)} ms`);
-  console.log(`  splash page shown (fonts loaded): ${s.toFixed(0)} ms`);
+  console.log(
+    `  splash page shown (fonts loaded): ${s.toFixed(0)} ms` +
+      (splashClosedEarly > 0
+        ? ` (${splashClosedEarly} of ${RUNS} handed off before their fonts loaded)`
+        : ''),
+  );
   console.log(`  main window interactive (first main and engine calls answered): ${i.toFixed(0)} ms`);
   console.log(`  interactive − blank: ${(i - b).toFixed(0)} ms (goal: ≤ 1500 ms and ≤ blank + 1000 ms)`);
   console.log(`  main call round trip p50: ${median(times).toFixed(2)} ms (goal ≤ 5 ms)`);

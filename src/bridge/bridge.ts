@@ -10,7 +10,7 @@ import { RpcResult } from '../shared/ipc/frames';
 import { mainContract, mainEvents } from '../shared/ipc/main-contract';
 import type { BridgeChannel, PageBridge } from '../shared/ipc/page-bridge';
 import { EnginePortMessage, engineSocketPath, IPC, MainEventMessage } from '../shared/ipc/page-channels';
-import { DEFAULT_CALL_TIMEOUT_MS, fail, RpcClient } from '../shared/ipc/rpc';
+import { CHANNEL_REPLACED, DEFAULT_CALL_TIMEOUT_MS, fail, RpcClient } from '../shared/ipc/rpc';
 import { startTimer } from '../shared/timers';
 import { check } from '../shared/validation';
 import { type SocketEndpoint, socketEndpoint } from './socket-endpoint';
@@ -88,9 +88,14 @@ export function createBridge(host: BridgeHost): Bridge {
     }
     const endpoint = socketEndpoint(socket);
     current = endpoint;
+    // The new channel is on its way: what went out on the previous one can no longer be answered
+    // (after a restart its socket is dead, and frames posted there are dropped), so it fails now.
+    // From here on calls wait for this channel to open, so the page's first calls after a restart
+    // (listing both panes again) reach the new engine, and a channel refused at its upgrade fails
+    // none of them.
+    engine.detach(CHANNEL_REPLACED);
+    engine.markStarting();
     let opened = false;
-    // The channel counts as arrived once it is open: calls keep waiting in the queue until then,
-    // so that a channel refused at its upgrade fails none of them.
     socket.addEventListener('open', () => {
       opened = true;
       if (current !== endpoint) return;

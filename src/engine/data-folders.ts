@@ -1,8 +1,9 @@
 // The engine's folders under its data folder: the journal's, the sync plans and copy lists, and the
 // compare results, which never outlive a run.
-import { mkdirSync, readdirSync, rmSync, statfsSync, unlinkSync } from 'node:fs';
+import { readdirSync, rmSync, statfsSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
+import { privateDir } from '../node/private-files';
 import type { JobRow } from './transfer/journal-records';
 
 export interface DataFolders {
@@ -24,10 +25,10 @@ export function dataFolders(dataDir: string): DataFolders {
 
 /** Creates the journal's and the plans' folders and empties the compare results. */
 export function prepareFolders(folders: DataFolders): void {
-  mkdirSync(folders.queue, { recursive: true });
-  mkdirSync(folders.plans, { recursive: true });
+  privateDir(folders.queue);
+  privateDir(folders.plans);
   rmSync(folders.inspect, { recursive: true, force: true });
-  mkdirSync(folders.inspect, { recursive: true });
+  privateDir(folders.inspect);
 }
 
 /** Free bytes of the folder's volume for an unprivileged user, or nothing when the query fails. */

@@ -324,6 +324,10 @@ function serveEngine(
   // engine on this journal: the engine ends as if asked.
   proc.once('disconnect', () => shutdown('engine shutting down: the main process channel closed'));
 
+  // Ctrl+C and a closed terminal reach every process of the terminal's group: the main process ends
+  // the engine in order on them (and, should it be gone, the end of its channel does).
+  for (const signal of ['SIGINT', 'SIGHUP'] as const) process.on(signal, () => {});
+
   process.on('uncaughtException', (error) => {
     logger.fatal({ err: error }, 'uncaught exception in the engine');
     exitAfterLog(logger, 1);

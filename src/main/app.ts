@@ -1,11 +1,12 @@
 // The main process from its launch to its first window, and its way out: the data files first, then
 // the services over them, the engine host, the menu, the page server and the windows, the main
 // operations, the engine, and the main window that the splash hands over to.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFileLogger, flushFileLogger, type Logger } from '../node/log';
+import { privateDir, tightenTree } from '../node/private-files';
 import { type Language, languageFromLocales, resolveLanguage } from '../shared/i18n/language';
 import type { EngineStatus } from '../shared/ipc/main-contract';
 import type { Settings } from '../shared/models/settings';
@@ -143,7 +144,7 @@ export async function bootstrap(options: {
   const { userData, headless, isPackaged } = options;
   const version = readVersion(root);
   const logDir = join(userData, 'logs');
-  mkdirSync(logDir, { recursive: true });
+  privateDir(logDir);
   const notices: Notices = { quarantined: [], newer: [], unsaved: [] };
 
   // Settings first: the log's level comes from them.
@@ -293,6 +294,7 @@ export async function bootstrap(options: {
 
   const server = await startPageServer({
     root: pageRoot,
+    logger,
     onEngineUpgrade: engineUpgradeHandler({
       tickets,
       origin: () => server.origin,
@@ -440,7 +442,8 @@ export async function bootstrap(options: {
       workspace,
       logger,
       scheme: menu.state.theme === 'dark' ? 'dark' : 'light',
-      ...(deferShow === undefined ? {} : { deferShow }),
+      // The window the splash hands over to loads unseen under it.
+      ...(deferShow === undefined ? {} : { deferShow, hiddenUnder: splash.underneath }),
     });
     mainWindow = window;
     void window.setColorScheme(menu.state.theme).catch(() => {});
@@ -468,7 +471,9 @@ export async function bootstrap(options: {
   options.secondInstance.onNotice = () =>
     void focus().catch((error: unknown) => logger.warn({ err: error }, 'could not focus the window'));
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quitFlow.decided());
+  // A signal (Ctrl+C, a closed terminal, kill, a service manager) is a decided quit: the engine is
+  // stopped and the windows closed as for Exit; the journal resumes the transfers at the next start.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quitFlow.decided());
   return { windows, engine: engineHost, quit: quitFlow, logger };
 }
 
@@ -480,7 +485,9 @@ export async function main(): Promise<void> {
   let userData: string | undefined;
   try {
     userData = userDataDir();
-    mkdirSync(userData, { recursive: true });
+    // Also an older installation's folders and files, which other users could read.
+    privateDir(userData);
+    tightenTree(userData, ['browser']);
     const secondInstance: { onNotice: (() => void) | undefined } = { onNotice: undefined };
     const lock = await acquireInstanceLock(lockPath(userData, process.platform, userInfo().username), () =>
       secondInstance.onNotice?.(),

@@ -63,6 +63,16 @@ export interface EngineHostOptions {
   execArgv?: string[];
 }
 
+/**
+ * The engine's environment: this process's, with the I/O thread pool sized, and without
+ * NODE_OPTIONS, whose preloads and flags were meant for this process (a test runner's preload from
+ * a folder the engine's user may not read ended the engine at once).
+ */
+export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { NODE_OPTIONS: _dropped, ...rest } = env;
+  return { ...rest, UV_THREADPOOL_SIZE: String(ENGINE_IO_THREADS) };
+}
+
 /** A message endpoint over the child process's own channel. */
 export function childEndpoint(child: ChildProcess): MessageEndpoint {
   return {
@@ -123,7 +133,7 @@ export class EngineHost {
     const child = this.forkEngine(this.options.program, args, {
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(ENGINE_IO_THREADS) },
+      env: engineEnvironment(process.env),
       execArgv: this.options.execArgv ?? [],
     });
     let exited!: () => void;

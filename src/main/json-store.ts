@@ -9,6 +9,7 @@ import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promi
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { Logger } from '../node/log';
+import { PRIVATE_DIR_MODE } from '../node/private-files';
 import { AppError } from '../shared/errors';
 import { delay, startTimer } from '../shared/timers';
 import { check } from '../shared/validation';
@@ -93,7 +94,7 @@ export const nodeStoreFileSystem: StoreFileSystem = {
   remove: (path) => rm(path, { force: true }),
   copyFile: (from, to) => copyFile(from, to),
   mkdir: async (path) => {
-    await mkdir(path, { recursive: true });
+    await mkdir(path, { recursive: true, mode: PRIVATE_DIR_MODE });
   },
 };
 

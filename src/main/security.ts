@@ -13,6 +13,8 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, string>> = Object.
   'object-src': "'none'",
   'base-uri': "'none'",
   'form-action': "'none'",
+  // Sent as a header only (a page's own meta tag cannot say it): no other page may frame ours.
+  'frame-ancestors': "'none'",
 });
 
 /** The policy as the value of a Content-Security-Policy header. */

@@ -26,10 +26,34 @@ export interface SplashOptions {
 }
 
 export interface Splash {
+  /** A place of the splash's size and colour where a window can wait unseen until the hand-off. */
+  readonly underneath: { bounds: Bounds | undefined; size: typeof SIZE; background: string };
   handOff(show: () => Promise<void> | void): Promise<void>;
   isSplash(window: ShellWindow): boolean;
   /** Runs when the watchdog closed the splash before a hand-off. */
   onWatchdog(listener: () => void): void;
+}
+
+/**
+ * Where the splash opens: centred on the main window's saved bounds, so that it shows on that
+ * display and needs no move once there; unknown on a first start.
+ */
+export function splashBounds(near: Bounds | undefined): Bounds | undefined {
+  if (near === undefined) return undefined;
+  return {
+    x: Math.round(near.x + (near.width - SIZE.width) / 2),
+    y: Math.round(near.y + (near.height - SIZE.height) / 2),
+    ...SIZE,
+  };
+}
+
+function inside(place: Bounds, area: Bounds): boolean {
+  return (
+    place.x >= area.x &&
+    place.y >= area.y &&
+    place.x + place.width <= area.x + area.width &&
+    place.y + place.height <= area.y + area.height
+  );
 }
 
 /** The fragment of the splash page's address: status, version and lang, in this order. */
@@ -53,22 +77,17 @@ export function showSplash(options: SplashOptions): Splash {
   let watchdogFired = false;
   const watchdogListeners: (() => void)[] = [];
 
-  const near = options.near;
+  const place = splashBounds(options.near);
   const creating = options.windows
     .createWindow({
       kind: 'splash',
       title: APP_TITLE,
-      bounds:
-        near === undefined
-          ? undefined
-          : {
-              x: Math.round(near.x + (near.width - SIZE.width) / 2),
-              y: Math.round(near.y + (near.height - SIZE.height) / 2),
-              ...SIZE,
-            },
+      bounds: place,
       size: SIZE,
       background: SPLASH_BACKGROUND,
-      hidden: true,
+      // The first window the user sees: in its own colours at once, never a window that comes and
+      // goes before it.
+      hidden: false,
       bridge: false,
       url: address,
       mayNavigate: (url) => {
@@ -88,7 +107,8 @@ export function showSplash(options: SplashOptions): Splash {
           return;
         }
         const area = await created.workArea().catch(() => undefined);
-        if (area !== undefined) {
+        // Moved only when its place was not known or is on no screen now.
+        if (area !== undefined && (place === undefined || !inside(place, area))) {
           await created.setBounds({
             x: Math.round(area.x + (area.width - SIZE.width) / 2),
             y: Math.round(area.y + (area.height - SIZE.height) / 2),
@@ -113,6 +133,7 @@ export function showSplash(options: SplashOptions): Splash {
   }, MAX_VISIBLE_MS);
 
   return {
+    underneath: { bounds: place, size: SIZE, background: SPLASH_BACKGROUND },
     async handOff(show) {
       if (handedOff) return;
       handedOff = true;

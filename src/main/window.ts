@@ -4,7 +4,7 @@
 import type { Logger } from '../node/log';
 import { type ColorScheme, FRAME_COLORS, type FrameColors } from '../shared/theme';
 import { startTimer } from '../shared/timers';
-import type { Bounds, ShellWindow, WindowService } from './platform/windows/window-service';
+import type { Bounds, ShellWindow, WindowOptions, WindowService } from './platform/windows/window-service';
 import type { UrlGuard } from './url-guard';
 import type { WindowState } from './workspace';
 
@@ -47,6 +47,8 @@ export interface MainWindowOptions {
   /** Takes the show step instead of running it at once (the splash's hand-off). */
   deferShow?: (show: () => Promise<void>) => void;
   scheme?: ColorScheme;
+  /** Where the window waits until it is shown (under the splash). */
+  hiddenUnder?: WindowOptions['hiddenUnder'];
 }
 
 export interface MainWindow {
@@ -67,6 +69,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     bridge: true,
     url: options.pageUrl,
     mayNavigate: options.isTrustedUrl,
+    hiddenUnder: options.hiddenUnder,
   });
   const area = await window.workArea().catch(() => undefined);
   if (

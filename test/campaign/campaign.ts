@@ -491,7 +491,9 @@ export class Campaign {
 
   private async removePrefix(prefix: string): Promise<void> {
     const { client, bucket } = this.setup;
+    const end = Date.now() + 120_000;
     for (;;) {
+      if (Date.now() > end) throw new Error(`${prefix} could not be emptied in time`);
       const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
       const keys = (page.Contents ?? []).flatMap((o) => (o.Key ? [{ Key: o.Key }] : []));
       if (keys.length === 0) return;

@@ -2,12 +2,25 @@
 // main process, the real engine and the page in Debian's Chromium, driven over the DevTools protocol
 // as the page itself would call its bridge.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultWorkspace } from '../../src/main/workspace';
 import { en } from '../../src/shared/i18n/locales';
 import { eventually } from '../support/engine-process';
 
@@ -35,11 +48,11 @@ function env(): NodeJS.ProcessEnv {
   };
 }
 
-function mainLog(): Record<string, unknown>[] {
-  const dir = join(userData, 'logs');
+function mainLog(data = userData, prefix = 'main-'): Record<string, unknown>[] {
+  const dir = join(data, 'logs');
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
-    .filter((name) => name.startsWith('main-'))
+    .filter((name) => name.startsWith(prefix))
     .flatMap((name) => readFileSync(join(dir, name), 'utf8').split('\n'))
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -82,11 +95,133 @@ async function statuses(): Promise<{ state: string; restarts: number }[]> {
   );
 }
 
+/** Both panes on local folders: a small one on the left, on the right one that takes a while to list. */
+let folders = '';
+const LEFT_FILES = ['a.txt', 'b.txt', 'big.bin'];
+const RIGHT_FILES = 20_000;
+
+function paneFolders(): { left: string; right: string } {
+  const left = join(folders, 'left');
+  const right = join(folders, 'right');
+  mkdirSync(left, { recursive: true });
+  mkdirSync(right, { recursive: true });
+  for (const name of LEFT_FILES) writeFileSync(join(left, name), name);
+  // Large enough that a copy of it is still running when the engine is killed.
+  truncateSync(join(left, 'big.bin'), 512 * 1024 * 1024);
+  for (let i = 0; i < RIGHT_FILES; i++) writeFileSync(join(right, `r${i}.dat`), '');
+  const workspace = defaultWorkspace();
+  const [layout] = workspace.renderer.workspaces;
+  if (layout !== undefined) {
+    layout.panes.left.path = left;
+    layout.panes.right.path = right;
+  }
+  writeFileSync(join(userData, 'workspace.json'), JSON.stringify({ schemaVersion: 1, data: workspace }));
+  return { left, right };
+}
+
+/** The parent id and state of a process, from /proc; undefined once it is gone. */
+function procStat(pid: number): { ppid: number; state: string } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(ppid), state: state ?? '' };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A process and all it started, as they are now. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    const stat = Number.isInteger(pid) ? procStat(pid) : undefined;
+    if (stat !== undefined) children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), pid]);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i] as number) ?? []));
+  return tree;
+}
+
+const running = (pid: number) => {
+  const state = procStat(pid)?.state;
+  return state !== undefined && state !== 'Z';
+};
+
+const commandOf = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * Starts the application through `npm start` as a user does, sends `signal` to npm or to the
+ * launcher once the window is ready, and answers what was still running after the deadline.
+ */
+async function survivorsOf(
+  signal: NodeJS.Signals,
+  target: 'npm' | 'launcher' | 'terminal',
+): Promise<string[]> {
+  const data = mkdtempSync(join(tmpdir(), 'vdx-signal-'));
+  // A process group of its own, as a terminal gives the command it runs.
+  const npm = spawn('npm', ['start'], {
+    cwd: ROOT,
+    env: { ...process.env, VDX_HEADLESS: '1', VDX_USER_DATA: data },
+    stdio: 'ignore',
+    detached: true,
+  });
+  let started: number[] = [];
+  try {
+    await eventually(() => mainLog(data).some((r) => r.msg === 'window ready'), 90_000);
+    started = processTree(npm.pid as number);
+    // Not the shell that npm runs it in: its command line names the script too.
+    const launcher = started.find((pid) => /^\S*node scripts\/start\.mjs/.test(commandOf(pid)));
+    expect(launcher).toBeDefined();
+    const since = { main: mainLog(data).length, engine: mainLog(data, 'engine-').length };
+    if (target === 'terminal') process.kill(-(npm.pid as number), signal);
+    else process.kill(target === 'npm' ? (npm.pid as number) : (launcher as number), signal);
+    await eventually(() => started.every((pid) => !running(pid)), 20_000).catch(() => {});
+    const left = started.filter(running).map((pid) => `${pid} ${commandOf(pid).slice(0, 80)}`);
+    // Quit as from the menu: the engine asked to stop (not ended by the signal), the log closed.
+    const main = mainLog(data)
+      .slice(since.main)
+      .map((r) => r.msg);
+    const engine = mainLog(data, 'engine-')
+      .slice(since.engine)
+      .map((r) => r.msg);
+    if (left.length === 0)
+      expect([
+        target,
+        main.includes('app quit'),
+        engine.includes('engine shutting down at the main process request'),
+      ]).toEqual([target, true, true]);
+    return left;
+  } finally {
+    for (const pid of started.filter(running)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
 describe.skipIf(!HAS_BROWSER)('the application', () => {
+  let panes: { left: string; right: string };
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'vdx-app-'));
+    folders = mkdtempSync(join(tmpdir(), 'vdx-app-panes-'));
+    panes = paneFolders();
     // A damaged data file never stops the start: it is set aside and named to the page.
     writeFileSync(join(userData, 'accounts.json'), '{"schemaVersion": 1, "data": {"accounts": [tru');
+    // What an older version left, readable by every user.
+    chmodSync(userData, 0o755);
+    for (const dir of ['logs', 'queue', 'plans']) mkdirSync(join(userData, dir), { mode: 0o755 });
+    writeFileSync(join(userData, 'logs', 'engine-2000-01-01.log'), '', { mode: 0o644 });
+    writeFileSync(join(userData, 'queue', 'queue.db'), '', { mode: 0o644 });
+    for (const name of ['accounts.json', 'workspace.json']) chmodSync(join(userData, name), 0o644);
     app = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
       env: env(),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -132,6 +267,7 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
       } catch {}
     }
     rmSync(userData, { recursive: true, force: true });
+    rmSync(folders, { recursive: true, force: true });
   });
 
   it('starts over a damaged data file and answers the page: app.getInfo and settings.set', async () => {
@@ -255,6 +391,125 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     expect(await running()).toBeGreaterThan(0);
   });
 
+  it('lists both panes again by itself after the engine is killed while idle, during a listing and during a copy', async () => {
+    const pane = (side: string) => page.locator(`[data-pane="${side}"]`);
+    const listed = async () => {
+      for (const side of ['left', 'right']) {
+        if ((await pane(side).locator('[data-overlay]').count()) > 0) return false;
+        if ((await pane(side).locator('[data-row="entry"]').count()) === 0) return false;
+      }
+      return true;
+    };
+    // Notices come and go on their own: the page counts each one that appears.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { restartNotices: number };
+      w.restartNotices = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of Array.from(change.addedNodes))
+            if (node instanceof HTMLElement && node.textContent?.includes('The engine was restarted'))
+              w.restartNotices += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const notices = () =>
+      page.evaluate(() => (globalThis as unknown as { restartNotices: number }).restartNotices);
+    await until(listed, 60_000);
+    for (const when of ['idle', 'listing', 'copying'] as const) {
+      const pid = await until(async () => {
+        const answer = await call('engine', 'engine.ping', { echo: when });
+        return answer.ok ? (answer.value as { pid: number }).pid : undefined;
+      });
+      const before = (await statuses()).length;
+      const told = await notices();
+      if (when === 'listing') {
+        // A new listing of 20 000 entries, cut by the kill.
+        await pane('right').locator('button[aria-label^="Refresh"]').click();
+      }
+      if (when === 'copying') {
+        const job = await call('engine', 'transfer.enqueue', {
+          kind: 'copy',
+          from: { source: { kind: 'local' }, dir: panes.left, names: ['big.bin'] },
+          to: { source: { kind: 'local' }, dir: panes.right },
+          conflict: 'overwrite',
+        });
+        expect(job.ok).toBe(true);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      process.kill(pid, 'SIGKILL');
+      await until(async () => (await statuses()).slice(before).some((s) => s.state === 'ready'));
+      // The copy the kill cut resumes in the new engine, and its files come and go in the right pane.
+      if (when === 'copying') {
+        let jobs: { state: string }[] = [];
+        await until(async () => {
+          const answer = await call('engine', 'transfer.jobs', {});
+          jobs = answer.ok ? (answer.value as { jobs: { state: string }[] }).jobs : [];
+          return jobs.length > 0 && jobs.every((job) => job.state === 'done');
+        }, 90_000).catch(() => {
+          throw new Error(`the copy did not end: ${JSON.stringify(jobs)}`);
+        });
+      }
+      // Listed again, whole, and still so a while later: the failures came after the engine was ready.
+      const whole = async () =>
+        (await listed()) &&
+        /^20[.,]00[01] items/.test((await page.locator('[data-testid="footer-right"]').textContent()) ?? '');
+      await until(whole, 60_000).catch(async () => {
+        const shown = await page
+          .locator('[data-pane] [data-overlay], [data-testid^="footer-"]')
+          .allTextContents();
+        throw new Error(
+          `${when}: not listed again: ${JSON.stringify(shown)} ${readdirSync(panes.right).filter((n) => !n.startsWith('r'))}`,
+        );
+      });
+      await new Promise((r) => setTimeout(r, 1500));
+      expect([when, await whole()]).toEqual([when, true]);
+      // The notice of the restart says what happened: the folders were listed again.
+      await until(async () => (await notices()) > told, 30_000);
+    }
+  }, 300_000);
+
+  it('stays open on navigations after an interaction: a reload loads anew, a page address elsewhere is refused', async () => {
+    const entry = page.locator('[data-pane="left"] [data-row="entry"]').first();
+    await entry.click();
+    await page.evaluate(() => location.reload());
+    await page.waitForFunction(() => 'vdx' in globalThis);
+    await entry.waitFor({ timeout: 30_000 });
+    // The new load has a bridge of its own and a new engine channel.
+    expect(
+      await until(async () => {
+        const answer = await call('engine', 'engine.ping', { echo: 'reloaded' });
+        return answer.ok ? answer : undefined;
+      }),
+    ).toMatchObject({ ok: true });
+    await entry.click();
+    await page.evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(app?.exitCode).toBeNull();
+    expect(page.url()).toMatch(/\/index\.html$/);
+    expect(await call('engine', 'engine.ping', { echo: 'stayed' })).toMatchObject({ ok: true });
+    expect(mainLog().some((r) => r.msg === 'app quit')).toBe(false);
+  });
+
+  it('keeps its data folder to its user: every folder and file there, older ones too, without rights for others', () => {
+    const open: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        const stat = lstatSync(path);
+        if ((stat.mode & 0o077) !== 0 && (stat.isDirectory() || stat.isFile()))
+          open.push(`${path.slice(userData.length)} ${(stat.mode & 0o777).toString(8)}`);
+        // The browser keeps its profiles' insides itself; its own folder is ours.
+        if (stat.isDirectory() && path !== join(userData, 'browser')) walk(path);
+      }
+    };
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    walk(userData);
+    expect(open).toEqual([]);
+    for (const made of ['queue/queue.db', 'queue/queue.db-wal', 'plans', 'inspect', 'settings.json'])
+      expect([made, existsSync(join(userData, made))]).toEqual([made, true]);
+  });
+
   it('app.quit with nothing running stops the engine and exits 0', async () => {
     const pid = enginePids().at(-1) as number;
     void call('main', 'app.quit').catch(() => {});
@@ -263,4 +518,25 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     expect(() => process.kill(pid, 0)).toThrow();
     expect(output).not.toContain('Error');
   });
+
+  it('ends everything it started, in order, on SIGTERM or SIGHUP to npm start, SIGINT to its launcher, or a signal of the terminal', async () => {
+    const cases = [
+      ['SIGTERM', 'npm'],
+      ['SIGHUP', 'npm'],
+      ['SIGINT', 'launcher'],
+      // Ctrl+C, or the terminal closed: every process of its group gets it.
+      ['SIGINT', 'terminal'],
+      ['SIGHUP', 'terminal'],
+    ] as const;
+    const left = await Promise.all(cases.map(([signal, target]) => survivorsOf(signal, target)));
+    expect(
+      Object.fromEntries(cases.map(([signal, target], i) => [`${signal} to ${target}`, left[i]])),
+    ).toEqual({
+      'SIGTERM to npm': [],
+      'SIGHUP to npm': [],
+      'SIGINT to launcher': [],
+      'SIGINT to terminal': [],
+      'SIGHUP to terminal': [],
+    });
+  }, 120_000);
 });

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { EngineHost, type HostClock, restartDelay, SHUTDOWN_GRACE_MS } from '../../src/main/engine-host';
 import { type AttachSocketMessage, TicketBook } from '../../src/main/platform/engine-socket';
 import { MemoryWindowService } from '../../src/main/platform/windows/memory';
@@ -156,6 +156,13 @@ describe('engine host: start', () => {
   it('forks the program with the boot configuration as its one argument and an I/O pool of 16', async () => {
     const t = setup();
     t.script({ stdout: 'hello from the engine \n', stderr: 'a warning\n\n' });
+    // Flags and preloads of this process are not the engine's: one it could not read ended it at once.
+    const options = process.env.NODE_OPTIONS;
+    process.env.NODE_OPTIONS = '--require /nonexistent/preload.cjs';
+    onTestFinished(() => {
+      if (options === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = options;
+    });
     t.host.start();
     const pid = await t.ready(1);
     const [start] = t.starts();
@@ -166,6 +173,7 @@ describe('engine host: start', () => {
     expect(JSON.parse(argv[0]?.slice('--engine-config='.length) ?? '')).toEqual(start?.config);
     expect(start?.config).toMatchObject({ dataDir: t.dataDir, transfers: { maxConcurrent: 4 } });
     expect(start?.threads).toBe('16');
+    expect([start?.execArgv, start?.nodeOptions]).toEqual([[], null]);
     expect(t.statuses).toEqual([{ state: 'ready', restarts: 0 }]);
     const records = await eventually(() => {
       const all = t.log.records();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleEntry } from '../support/bundle';
+import { endOf } from '../support/child-end';
 
 let script: string;
 let dir: string;
@@ -18,9 +19,10 @@ function killMidWrite(folder: string, extraMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = fork(script, [folder], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
     child.stdout?.once('data', () => setTimeout(() => child.kill('SIGKILL'), extraMs));
-    child.once('error', reject);
-    child.once('exit', (_code, signal) =>
-      signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended by itself (${signal})`)),
+    endOf(child, 30_000).then(
+      ({ signal }) =>
+        signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended by itself (${signal})`)),
+      reject,
     );
   });
 }

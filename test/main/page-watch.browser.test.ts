@@ -69,17 +69,17 @@ describe.skipIf(browser === undefined)('the engine channel of a page', () => {
 
   it('asks again when the channel cannot be opened, then stops waiting: calls without a time limit end', async () => {
     shell.engine.refuse = true;
-    const requests = shell.portRequests;
     try {
-      const { page } = await openMain(shell);
+      const { window, page } = await openMain(shell);
       const home = await page.evaluate(`vdx.engine.call('fs.home', { source: { kind: 'local' } })`);
       expect(home).toEqual({
         ok: false,
         error: { code: 'ENGINE_UNAVAILABLE', message: 'Engine unavailable', retryable: true },
       });
-      // One request at the load and three more, then no more.
+      // One request at the load and three more, then no more. Only this window's: a window of an
+      // earlier case whose channel closed asks again after its own wait.
       await new Promise((done) => setTimeout(done, 1000));
-      expect(shell.portRequests - requests).toBe(4);
+      expect(shell.portRequestsOf.get(window.id)).toBe(4);
     } finally {
       shell.engine.refuse = false;
     }

@@ -94,6 +94,8 @@ export interface Shell {
   refused: string[];
   external: string[];
   portRequests: number;
+  /** Requests for an engine channel, by window id. */
+  portRequestsOf: Map<number, number>;
   /** Stops sending engine channels on request (an engine that is not running). */
   withholdPorts: boolean;
   close(): Promise<void>;
@@ -204,6 +206,7 @@ export async function startShell(
     refused: [],
     external: [],
     portRequests: 0,
+    portRequestsOf: new Map(),
     withholdPorts: false,
     async close() {
       await windows.closeAll();
@@ -225,6 +228,7 @@ export async function startShell(
     const window = event.sender.window;
     if (window === undefined || !isTrustedSender(event, isTrustedUrl)) return;
     shell.portRequests += 1;
+    shell.portRequestsOf.set(window.id, (shell.portRequestsOf.get(window.id) ?? 0) + 1);
     if (shell.withholdPorts) return;
     window.send(IPC.enginePort, { ticket: tickets.mint(window.id), windowId: window.id });
   });

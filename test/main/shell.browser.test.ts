@@ -78,20 +78,35 @@ describe.skipIf(browser === undefined)('a main window in Chromium, its bridge an
     ]);
   });
 
-  it('answers a frame of its own page address inside the page with ACCESS_DENIED', async () => {
+  it('lets no page frame its own, and answers a frame inside it with ACCESS_DENIED', async () => {
     const { page } = await openMain(shell);
     const refusedBefore = shell.refused.length;
-    const answer = await page.evaluate(`new Promise((done) => {
-      const frame = document.createElement('iframe');
-      frame.src = '/index.html';
-      frame.onload = async () => done(await frame.contentWindow.vdx.main.call('app.getInfo', {}));
-      document.body.append(frame);
-    })`);
-    expect(answer).toMatchObject({
+    const framed = (setup: string) =>
+      page.evaluate(`new Promise((done) => {
+        const frame = document.createElement('iframe');
+        ${setup};
+        frame.onload = async () => {
+          let bridge;
+          try {
+            bridge = frame.contentWindow.vdx;
+          } catch {
+            return done('blocked');
+          }
+          done(bridge === undefined ? 'no bridge' : await bridge.main.call('app.getInfo', {}));
+        };
+        document.body.append(frame);
+      })`);
+    // The page's own address in a frame is not loaded at all (frame-ancestors 'none').
+    expect(await framed("frame.src = '/index.html'")).toBe('blocked');
+    // A frame of the page's own making has the bridge too, and is refused.
+    expect(await framed("frame.srcdoc = '<p>inside</p>'")).toMatchObject({
       ok: false,
       error: { code: 'ACCESS_DENIED', message: 'Sender not authorized' },
     });
-    expect(shell.refused.slice(refusedBefore)).toContain(`${shell.server.origin}/index.html`);
+    // The frames' bridges asked too at their loads (the blocked one from the browser's error page).
+    expect(new Set(shell.refused.slice(refusedBefore))).toEqual(
+      new Set(['about:srcdoc', 'chrome-error://chromewebdata/']),
+    );
   });
 
   it('aborts navigation away, keeps the page, and closes new windows (https to the system browser)', async () => {
@@ -118,6 +133,46 @@ describe.skipIf(browser === undefined)('a main window in Chromium, its bridge an
     ]);
     expect(shell.windows.windows()).toContain(window);
     expect(page.context().pages()).toEqual([page]);
+  });
+
+  it('after an interaction, refuses a navigation away without taking it for a close, reloads its own page, and asks about a close', async () => {
+    const { window, page } = await openMain(shell);
+    const requests: string[] = [];
+    window.on('close-requested', () => requests.push('close'));
+    const loads = () => page.locator('#loads').textContent();
+    const pause = () => new Promise((done) => setTimeout(done, 400));
+    // The browser asks its leave question only once the user has interacted with the page.
+    await page.click('h1');
+    const first = await loads();
+    for (const address of ['https://example.com/', `${shell.server.origin}/frames/other.html`]) {
+      await page.evaluate(`location.href = ${JSON.stringify(address)}`);
+      await pause();
+      expect([page.url(), await loads()]).toEqual([shell.mainUrl, first]);
+    }
+    // A link dropped on the window: a navigation of the browser's own.
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.navigate', { url: 'https://example.com/dropped' }).catch(() => {});
+    await pause();
+    expect([page.url(), await loads()]).toEqual([shell.mainUrl, first]);
+    expect(requests).toEqual([]);
+    // A reload of the page's own address goes ahead, by the page or by the browser: a new load.
+    const requested = shell.portRequests;
+    await page.evaluate('location.reload()');
+    await page.waitForSelector('#loads:text("load 2")');
+    await page.click('h1');
+    void cdp.send('Page.reload').catch(() => {});
+    await page.waitForSelector('#loads:text("load 3")');
+    await until(() => shell.portRequests >= requested + 2);
+    expect(requests).toEqual([]);
+    expect(first).toBe('load 1');
+    // Closing the page asks the same question: that one is a close request, and the window stays.
+    await page.click('h1');
+    void page.close({ runBeforeUnload: true }).catch(() => {});
+    await until(() => requests.length === 1);
+    await pause();
+    expect(window.isDestroyed()).toBe(false);
+    expect([page.isClosed(), await loads()]).toEqual([false, 'load 3']);
+    await window.destroy();
   });
 
   it('gives the local paths of dropped files to the page’s own drop handler', async () => {

@@ -2,7 +2,10 @@
 // each started and stopped by its own process id.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { showSplash } from '../../src/main/splash';
 import { createMainWindow, DEFAULT_SIZE, STATE_SAVE_DELAY_MS } from '../../src/main/window';
 import type { WindowState } from '../../src/main/workspace';
 import { browserOrSkip, pageOf, type Shell, startShell, until } from './shell-harness';
@@ -14,6 +17,49 @@ if (!haveTools && process.env.CI !== 'true')
   console.log('window manager suite skipped: needs xvfb, openbox, wmctrl and xdotool');
 
 const DISPLAY = `:${90 + (process.pid % 9)}`;
+
+interface SeenWindow {
+  at: number;
+  name: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Records the named windows that are mapped on the display, as often as xdotool answers, from a
+ * shell loop outside this process (the windows' own work runs on this process's event loop).
+ */
+function watchWindows(display: string): { stop: () => Promise<SeenWindow[]> } {
+  const script = `while :; do
+    for w in $(xdotool search --onlyvisible --name . 2>/dev/null); do
+      n=$(xdotool getwindowname "$w" 2>/dev/null) || continue
+      g=$(xdotool getwindowgeometry --shell "$w" 2>/dev/null) || continue
+      eval "$g"; echo "$(date +%s%3N)	$WIDTH	$HEIGHT	$n"
+    done
+  done`;
+  const loop = spawn('bash', ['-c', script], { env: { ...process.env, DISPLAY: display } });
+  let out = '';
+  loop.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  return {
+    stop: async () => {
+      const ended = new Promise((done) => loop.once('exit', done));
+      loop.kill();
+      await Promise.race([ended, new Promise((done) => setTimeout(done, 2000))]);
+      return out
+        .split('\n')
+        .map((line) => line.split('\t'))
+        .filter((fields) => fields.length === 4 && fields[3] !== 'Openbox')
+        .map(([at, width, height, name]) => ({
+          at: Number(at),
+          width: Number(width),
+          height: Number(height),
+          name: name ?? '',
+        }));
+    },
+  };
+}
 const SCREEN = { width: 1600, height: 1000 };
 
 describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true'))(
@@ -98,6 +144,75 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
         expect(Math.abs((bounds?.x ?? 0) - centre)).toBeLessThanOrEqual(10);
       } finally {
         await window.destroy();
+      }
+    });
+
+    it('shows the splash first: until the hand-off no other window is seen, and the main window opens at its own place', async () => {
+      const saved = { x: 200, y: 100, width: 1100, height: 700 };
+      const watch = watchWindows(DISPLAY);
+      const splash = showSplash({
+        windows: shell.windows,
+        splashUrl: shell.splashUrl,
+        near: saved,
+        status: 'Carregando…',
+        version: 'v0.1.0',
+        lang: 'pt-BR',
+      });
+      let handedOff = Number.POSITIVE_INFINITY;
+      const main = await createMainWindow({
+        windows: shell.windows,
+        pageUrl: shell.mainUrl,
+        isTrustedUrl: shell.isTrustedUrl,
+        state: { bounds: saved, maximized: false },
+        onStateChange: () => {},
+        deferShow: (show) =>
+          void splash.handOff(async () => {
+            handedOff = Date.now();
+            await show();
+          }),
+        hiddenUnder: splash.underneath,
+      });
+      onTestFinished(() => main.window.destroy());
+      await until(
+        () => main.window.getNormalBounds()?.width === saved.width && main.window.isVisible(),
+        20_000,
+      );
+      await new Promise((done) => setTimeout(done, 300));
+      const seen = await watch.stop();
+      const before = seen.filter((w) => w.at < handedOff);
+      expect(before.length).toBeGreaterThan(0);
+      // Before the hand-off: the splash, and nothing the size of another window.
+      expect(new Set(before.map((w) => `${w.width}x${w.height}`))).toEqual(new Set(['520x300']));
+      // Never a window named after the page's address.
+      expect(seen.filter((w) => /127\.0\.0\.1|index\.html/.test(w.name))).toEqual([]);
+      expect(seen.at(-1)).toMatchObject({
+        name: 'Valdix Transfer',
+        width: saved.width,
+        height: saved.height,
+      });
+    });
+
+    it('opens its windows with the browser’s offer to translate turned off', async () => {
+      const main = await open({ maximized: false });
+      const profile = join(
+        shell.windows.options.profileRoot,
+        (main.window as unknown as { profile: string }).profile,
+      );
+      await main.window.destroy();
+      // What the browser itself reads from that profile.
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: browser as string,
+        headless: true,
+        chromiumSandbox: process.getuid?.() !== 0,
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto('chrome://translate-internals/');
+        const dump = await page.locator('#prefs-dump').textContent({ timeout: 10_000 });
+        const prefs = JSON.parse((dump ?? '').slice((dump ?? '').indexOf('{'))) as Record<string, unknown>;
+        expect(prefs['translate.enabled']).toBe(false);
+      } finally {
+        await context.close();
       }
     });
 

@@ -159,7 +159,9 @@ describe('the splash', () => {
     expect(window.options).toMatchObject({
       kind: 'splash',
       bridge: false,
-      hidden: true,
+      // In its own colours from the first instant: the first window the user sees.
+      hidden: false,
+      background: '#212870',
       size: { width: 520, height: 300 },
     });
     expect(window.options.url).toBe(
@@ -169,6 +171,27 @@ describe('the splash', () => {
     expect(window.options.mayNavigate('http://127.0.0.1:1/splash.html#x')).toBe(true);
     expect(window.options.mayNavigate('http://127.0.0.1:1/index.html')).toBe(false);
     expect(splashFragment('a&b=c', 'v1', 'en')).toBe('status=a%26b%3Dc&version=v1&lang=en');
+  });
+
+  it.each<[string, Bounds, Bounds]>([
+    [
+      'opens centred on the saved main window and stays there',
+      { x: 100, y: 80, width: 1000, height: 700 },
+      { x: 340, y: 280, width: 520, height: 300 },
+    ],
+    [
+      'moves to the work area’s centre from a saved place on no screen now',
+      { x: 4000, y: 80, width: 1000, height: 700 },
+      { x: 700, y: 370, width: 520, height: 300 },
+    ],
+  ])('%s, and offers that place to the window that waits under it', async (_case, near, place) => {
+    const { window, handle } = await splash(near);
+    expect(window.bounds).toEqual(place);
+    expect(handle.underneath).toEqual({
+      bounds: { x: near.x + 240, y: near.y + 200, width: 520, height: 300 },
+      size: { width: 520, height: 300 },
+      background: '#212870',
+    });
   });
 
   it('stays visible at least 1200 ms: a main window ready 300 ms after it shows 900 ms later', async () => {

@@ -24,20 +24,26 @@ describe('WorkTurns', () => {
   it('runs the slices in order and spreads them over passes by the budget', async () => {
     const turns = new WorkTurns(5);
     const counter = passCounter();
-    const seen: { n: number; pass: number }[] = [];
+    const seen: { n: number; pass: number; at: number }[] = [];
     await Promise.all(
       Array.from({ length: 6 }, (_, n) =>
         turns.run(() => {
+          seen.push({ n, pass: counter.now(), at: performance.now() });
           busy(3);
-          seen.push({ n, pass: counter.now() });
         }),
       ),
     );
     counter.stop();
     expect(seen.map((s) => s.n)).toEqual([0, 1, 2, 3, 4, 5]);
-    // 3 ms each against 5 ms: two slices per pass, so three passes, and other callbacks between them.
-    const passes = new Set(seen.map((s) => s.pass));
-    expect(passes.size).toBe(3);
+    // A pass starts a slice only while its 5 ms are not spent: with 3 ms each, never a third one.
+    // How many passes that makes depends on how long the machine took; other callbacks run between.
+    const passes = [...new Set(seen.map((s) => s.pass))];
+    for (const pass of passes) {
+      const [first, ...later] = seen.filter((s) => s.pass === pass);
+      for (const slice of later) expect(slice.at - (first?.at ?? 0)).toBeLessThan(5);
+      expect(later.length).toBeLessThanOrEqual(1);
+    }
+    expect(passes.length).toBeGreaterThanOrEqual(3);
   });
 
   it('runs one slice per pass with no budget, and never within the caller’s own pass', async () => {

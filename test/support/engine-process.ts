@@ -2,7 +2,7 @@
 // does, forks it with a boot configuration, serves the host contract on its channel from memory,
 // accepts windows' WebSocket upgrades on 127.0.0.1 and hands each socket to the engine with its
 // attach message, as the main process does.
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { WebSocket } from 'ws';
 import { engineBundle } from '../../scripts/node-bundle.mjs';
+import { engineEnvironment } from '../../src/main/engine-host';
 import {
   type EngineBootConfig,
   type EngineControlContract,
@@ -112,7 +113,9 @@ export class EngineProcess {
     const child = fork(entry, args, {
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      env: { ...process.env, UV_THREADPOOL_SIZE: '16', ...options.env },
+      env: { ...engineEnvironment(process.env), ...options.env },
+      // As the main process forks it: none of the test runner's own flags and preloads.
+      execArgv: [],
       // A user other than root, for tests of what permissions refuse (root reads everything).
       ...(options.uid === undefined ? {} : { uid: options.uid }),
       ...(options.gid === undefined ? {} : { gid: options.gid }),
@@ -250,6 +253,21 @@ export function readLog(logDir: string): Record<string, unknown>[] {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
+/**
+ * Why the engine, forked as another user (the sshd's test user), could not start from this checkout,
+ * or undefined when it can: it loads its bundle and its packages from the checkout, which a folder
+ * that other users cannot enter (a clone under /root, or under `mktemp -d`) keeps from it.
+ */
+export function engineUnreachableBy(user: { uid: number; gid: number }): string | undefined {
+  const needed = [resolve('package.json'), resolve('node_modules/better-sqlite3/package.json')];
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', `for (const path of ${JSON.stringify(needed)}) require('node:fs').accessSync(path, 4);`],
+    { ...user, cwd: '/', env: engineEnvironment(process.env), stdio: 'ignore', timeout: 10_000 },
+  );
+  return probe.status === 0 ? undefined : `user ${user.uid} cannot read the checkout at ${resolve('.')}`;
+}
+
 /** A scratch folder for one suite. */
 export function scratch(stem: string): { root: string; remove: () => void } {
   const root = mkdtempSync(join(tmpdir(), `vdx-${stem}-`));
@@ -267,11 +285,14 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** Waits until the check holds, polling; fails after the deadline. */
-export async function eventually<T>(check: () => T | undefined | false, ms = 10_000): Promise<T> {
+/** Waits until the check (which may answer later) holds, polling; fails after the deadline. */
+export async function eventually<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 10_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -25,6 +25,8 @@ record({
   argv: process.argv.slice(2),
   config,
   threads: process.env.UV_THREADPOOL_SIZE,
+  execArgv: process.execArgv,
+  nodeOptions: process.env.NODE_OPTIONS ?? null,
 });
 
 if (script.stdout) process.stdout.write(script.stdout);

@@ -4,6 +4,7 @@
 // of a million rows costs no more than the first one.
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { privateFile } from '../../node/private-files';
 import type { InspectRow, InspectRowKind } from '../../shared/models/inspect';
 
 /** A row of the file as SQLite gives it. */
@@ -80,6 +81,7 @@ export class ResultStore {
 
   /** The file must be new: a run's id is fresh, and an existing file is never taken over. */
   constructor(readonly path: string) {
+    privateFile(path);
     this.db = new Database(path, { fileMustExist: false });
     try {
       // A file that already held tables belongs to someone else; refuse it rather than mix lists.

@@ -4,6 +4,7 @@
 // confirmed; the row order, the action values and the columns are what its reader relies on.
 import { closeSync, fsyncSync, openSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { privateFile } from '../../node/private-files';
 import type { SyncAction, SyncReason, SyncRow, SyncRowFilter } from '../../shared/models/sync';
 import type { SyncDirection } from '../../shared/models/transfer';
 import type { WalkFile } from './ordered-walks';
@@ -138,6 +139,7 @@ export class PlanStore {
   private readonly insertRemote: Database.Statement;
 
   constructor(readonly path: string) {
+    privateFile(path);
     this.db = new Database(path);
     try {
       this.db.pragma('journal_mode = OFF');

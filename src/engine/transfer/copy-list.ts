@@ -4,6 +4,7 @@ import { closeSync, openSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { nextTurn } from '../../node/event-loop';
+import { PRIVATE_FILE_MODE } from '../../node/private-files';
 import { rowsOf } from '../../node/sqlite-rows';
 import { AppError } from '../../shared/errors';
 
@@ -45,7 +46,7 @@ export async function writeCopyList(
 ): Promise<number> {
   // Created exclusively: a list is never written over an existing file, which is not ours to delete.
   try {
-    closeSync(openSync(path, 'wx'));
+    closeSync(openSync(path, 'wx', PRIVATE_FILE_MODE));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
       throw new AppError('CONFLICT', 'The copy list already exists', { detail: path, cause: error });

@@ -4,6 +4,7 @@
 import { open as openFile } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { nextTurn } from '../../node/event-loop';
+import { privateFile } from '../../node/private-files';
 import type { SerializedError } from '../../shared/errors';
 import type { ItemFilter, ItemState, JobSpec, JobState } from '../../shared/models/transfer';
 import { SQLITE_FULL, sqliteCode } from './journal-errors';
@@ -326,6 +327,7 @@ export class Journal {
   /** Opens the connection and brings the file to the current layout; also after a compaction's swap. */
   open(): void {
     this.patchStatements.clear();
+    privateFile(this.path);
     const db = new Database(this.path);
     this.db = db;
     const fresh = isNewJournal(db);

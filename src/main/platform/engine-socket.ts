@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Logger } from '../../node/log';
+import { type Logger, outsideValue, RepeatedWarning } from '../../node/log';
 import type { AttachPortMessage } from '../../shared/ipc/control-contract';
 import { ENGINE_SOCKET_PATH, refuseUpgrade, type UpgradeHandler } from './page-server';
 
@@ -120,10 +120,14 @@ export interface EngineUpgradeOptions {
   /** Receives every checked upgrade: the window it belongs to, its socket and what the engine needs. */
   onSocket: (windowId: number, socket: Socket, message: AttachSocketMessage) => void;
   logger?: Logger;
+  /** The interval of a repeated refusal's one line (tests: shorter). */
+  repeatIntervalMs?: number;
 }
 
 /** The page server's handler of "/engine" upgrades: ticket, window and Origin checked, then handed on. */
 export function engineUpgradeHandler(options: EngineUpgradeOptions): UpgradeHandler {
+  // Any local process can knock, as often and with headers as long as it likes.
+  const refused = new RepeatedWarning(options.logger, 'engine channel refused', options.repeatIntervalMs);
   return (request, socket, head) => {
     let ticket: string | null = null;
     let windowId = Number.NaN;
@@ -137,7 +141,7 @@ export function engineUpgradeHandler(options: EngineUpgradeOptions): UpgradeHand
     const valid =
       ticket !== null && Number.isSafeInteger(windowId) && options.tickets.redeem(ticket, windowId);
     if (!fromPage || !valid) {
-      options.logger?.warn({ origin: origin ?? null }, 'engine channel refused');
+      refused.note({ origin: outsideValue(origin) });
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
+import { type Logger, outsideValue, RepeatedWarning } from '../../node/log';
 import { pageHeaders } from '../security';
 
 const TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -78,9 +79,24 @@ function refuseUpgrade(socket: Socket, status: string): void {
   socket.destroy();
 }
 
+/**
+ * Whether a request names this server: `127.0.0.1:<port>` or `localhost:<port>`. Any other name
+ * (a page of another site whose name was pointed at 127.0.0.1, DNS rebinding) is refused, so that
+ * no page but ours reads what this server answers.
+ */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const name = host.toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
+}
+
 export interface PageServerOptions {
   /** The built interface's folder. */
   root: string;
+  /** Where refused requests are told, cut short and counted. */
+  logger?: Logger;
+  /** The interval of a repeated refusal's one line (tests: shorter). */
+  repeatIntervalMs?: number;
   /** Takes the upgrades of `ENGINE_SOCKET_PATH`. */
   onEngineUpgrade?: UpgradeHandler;
   /** The port to listen on; 0 picks a free one. */
@@ -89,7 +105,22 @@ export interface PageServerOptions {
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const headers = pageHeaders();
+  const strangers = new RepeatedWarning(
+    options.logger,
+    'page request refused: unknown host',
+    options.repeatIntervalMs,
+  );
+  let port = 0;
+  const fromStranger = (request: IncomingMessage): boolean => {
+    if (isOwnHost(request.headers.host, port)) return false;
+    strangers.note({ host: outsideValue(request.headers.host) });
+    return true;
+  };
   const server: Server = createServer((request, response) => {
+    if (fromStranger(request)) {
+      response.writeHead(403, { ...headers, Connection: 'close' }).end();
+      return;
+    }
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
@@ -122,6 +153,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     );
   });
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (fromStranger(request)) {
+      refuseUpgrade(socket, '403 Forbidden');
+      return;
+    }
     let path: string | undefined;
     try {
       path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
@@ -145,7 +180,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
   server.unref();
-  const { port } = server.address() as AddressInfo;
+  ({ port } = server.address() as AddressInfo);
   const origin = `http://127.0.0.1:${port}`;
   return {
     origin,

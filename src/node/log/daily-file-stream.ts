@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { close, fstatSync, mkdirSync, openSync, statSync, write } from 'node:fs';
+import { close, fstatSync, openSync, statSync, write } from 'node:fs';
 import { join } from 'node:path';
 import { AppError } from '../../shared/errors';
+import { PRIVATE_FILE_MODE, privateDir } from '../private-files';
 import {
   LOG_FILE_MAX_BYTES,
   LOG_MAX_FILES,
@@ -79,7 +80,7 @@ export class DailyFileStream extends EventEmitter implements LogStream {
     this.#dir = options.dir;
     this.#prefix = options.prefix;
     this.#clock = options.clock ?? Date.now;
-    mkdirSync(this.#dir, { recursive: true });
+    privateDir(this.#dir);
     this.#target = this.#openTarget(this.#clock(), 1);
   }
 
@@ -150,7 +151,7 @@ export class DailyFileStream extends EventEmitter implements LogStream {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
       if (size >= LOG_FILE_MAX_BYTES) continue;
-      const fd = openSync(path, 'a');
+      const fd = openSync(path, 'a', PRIVATE_FILE_MODE);
       let bytes: number;
       try {
         bytes = fstatSync(fd).size;

@@ -23,6 +23,13 @@ export interface MessageEndpoint {
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
+/** What the calls sent on an endpoint get when another endpoint takes its place. */
+export const CHANNEL_REPLACED: SerializedError = Object.freeze({
+  code: 'ENGINE_RESTARTED',
+  message: 'Channel replaced',
+  retryable: true,
+});
+
 export function fail(
   code: ErrorCode,
   message: string,
@@ -175,7 +182,7 @@ export class RpcClient<C extends Contract, E extends EventTable = Record<never, 
 
   /** Takes a new endpoint: calls sent on the previous one fail, queued calls go out in order. */
   attach(endpoint: MessageEndpoint): void {
-    this.detach({ code: 'ENGINE_RESTARTED', message: 'Channel replaced', retryable: true });
+    this.detach(CHANNEL_REPLACED);
     this.unavailable = undefined;
     this.endpoint = endpoint;
     this.stopListening = endpoint.listen((message) => this.receive(message));

@@ -201,3 +201,81 @@ export function s3PathStyle(account: S3Account): boolean {
 export function hostKeyId(host: string, port: number): string {
   return `${host.toLowerCase()}:${port}`;
 }
+
+/** The parts of a server address pasted into the SFTP form; only what the address names is set. */
+export interface SftpUrl {
+  /** An IPv6 literal without its brackets. */
+  host: string;
+  port?: number;
+  username?: string;
+  password?: string;
+  path?: string;
+}
+
+const URL_SCHEME = /^(?:sftp|ftp|ssh):\/\//i;
+// A connection parameter after the user name, as some programs write it: ";fingerprint=ssh-…".
+const URL_PARAMETER = /;[A-Za-z][A-Za-z0-9_-]*=/;
+const URL_HOST_PORT = /^(?:\[([^\]]+)\]|([^:/@\s]+))(?::(\d{1,5}))?$/;
+
+/** Percent-decoded as a URI component; a text that does not decode is used as written. */
+function decodePart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Cuts the connection parameters out of the user information before the address is split at its
+ * first "/": a parameter's value (a host-key fingerprint in Base64) may hold "/" but never "@".
+ */
+function withoutParameters(rest: string): string {
+  const parameter = URL_PARAMETER.exec(rest);
+  if (parameter === null) return rest;
+  const at = parameter.index;
+  const slash = rest.indexOf('/');
+  if (slash !== -1 && slash < at) return rest;
+  const valueEnd = rest.indexOf('@', at);
+  if (valueEnd === -1) return rest;
+  const nextSlash = rest.indexOf('/', valueEnd);
+  const userEnd = rest.lastIndexOf('@', nextSlash === -1 ? rest.length : nextSlash);
+  return rest.slice(0, at) + rest.slice(userEnd);
+}
+
+/**
+ * Takes apart sftp://user:password@server:port/folder or any shorter form of it. No result for a
+ * text that is not such an address, and none where a part was plainly split in the wrong place: an
+ * "@" in the path without a user part (a password holding "/"), or a host holding ";", "=" or "%"
+ * (what is left of a connection parameter or of an encoded text).
+ */
+export function parseSftpUrl(raw: string): SftpUrl | undefined {
+  const text = raw.trim();
+  if (text === '' || /\s/.test(text)) return undefined;
+  const rest = withoutParameters(text.replace(URL_SCHEME, ''));
+  const slash = rest.indexOf('/');
+  const head = slash === -1 ? rest : rest.slice(0, slash);
+  const path = slash === -1 ? undefined : rest.slice(slash);
+  const at = head.lastIndexOf('@');
+  const userInfo = at === -1 ? undefined : head.slice(0, at);
+  if (userInfo === '') return undefined;
+  if (userInfo === undefined && path?.includes('@')) return undefined;
+  const match = URL_HOST_PORT.exec(head.slice(at + 1));
+  if (match === null) return undefined;
+  const [, literal, name, portText] = match;
+  const host = literal ?? name ?? '';
+  if (/[;=%]/.test(host)) return undefined;
+  const port = portText === undefined ? undefined : Number(portText);
+  if (port !== undefined && (port < 1 || port > 65535)) return undefined;
+  const result: SftpUrl = { host };
+  if (port !== undefined) result.port = port;
+  if (userInfo !== undefined) {
+    const colon = userInfo.indexOf(':');
+    const username = colon === -1 ? userInfo : userInfo.slice(0, colon);
+    const password = colon === -1 ? '' : userInfo.slice(colon + 1);
+    if (username !== '') result.username = decodePart(username);
+    if (password !== '') result.password = decodePart(password);
+  }
+  if (path !== undefined && path !== '/') result.path = decodePart(path);
+  return result;
+}

@@ -14,6 +14,7 @@ import { dispatch } from '../../../src/shared/ipc/rpc';
 import type { InspectView } from '../../../src/shared/models/inspect';
 import type { ListJobSpec } from '../../../src/shared/models/transfer';
 import { capturedLogger } from '../../support/captured-logger';
+import { eventually } from '../../support/engine-process';
 import { failureOf } from '../../support/failure';
 import { scratchFolders } from './scratch';
 import { localIo, type Planted, plant, view } from './trees';
@@ -153,7 +154,11 @@ describe('InspectSession runs', () => {
     const g = gate();
     const s = await setup(...tree, slowWhile(g));
     const { id } = await s.handlers['inspect.compare'](compareSpec(s));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The part before the gate is compared (however long that takes here), then the run is canceled.
+    await eventually(
+      async () =>
+        (await s.handlers['inspect.rows']({ id, kind: 'missing', offset: 0, limit: 10 })).total === 2,
+    );
     await s.handlers['inspect.cancel']({ id });
     await s.handlers['inspect.cancel']({ id: 'not-a-run' });
     g.open();

@@ -25,6 +25,7 @@ import { LocalIo } from '../../../src/engine/transfer/local-io';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
 import { bundleEntry } from '../../support/bundle';
+import { endOf } from '../../support/child-end';
 import { failureOf } from '../../support/failure';
 import { createBucket } from '../providers/s3/s3-support';
 import { peerAccount, peerHostKey } from '../providers/sftp/sftp-support';
@@ -325,8 +326,7 @@ describe.skipIf(skip)('transferFile between the real endpoints', () => {
             out += chunk.toString();
             if (out.includes('checkpoint')) proc.kill('SIGKILL');
           });
-          proc.once('error', reject);
-          proc.once('exit', (code, signal) => resolve(signal ?? `exit ${code}: ${out}`));
+          endOf(proc, 60_000).then(({ code, signal }) => resolve(signal ?? `exit ${code}: ${out}`), reject);
         });
         expect(outcome).toBe('SIGKILL');
 

@@ -6,6 +6,7 @@ import { Journal } from '../../../src/engine/transfer/journal';
 import { openJournal } from '../../../src/engine/transfer/journal-open';
 import { COMPACT_SUFFIX } from '../../../src/engine/transfer/journal-space';
 import { bundleEntry } from '../../support/bundle';
+import { endOf } from '../../support/child-end';
 import { copySpec, type Folder, file, folder, recount, tempFolder, writeOldJournal } from './journal-fixture';
 
 let child: string;
@@ -22,11 +23,22 @@ beforeAll(async () => {
 afterAll(() => place.remove());
 
 /**
- * Every kind of work is cut in all of its rounds but at most two (which may end first): the five
- * together kill at least 50 times, and meet commits, syncs and renames midway.
+ * Runs rounds of a kind of work until `kills` of them were cut by a kill that landed midway (a round
+ * whose child ended first is checked all the same), and fails when that takes longer than the
+ * deadline: how many kills a fixed number of rounds gets depends on the machine's speed.
  */
-function expectKilled(mode: string, rounds: number) {
-  expect(killsOf.get(mode) ?? 0).toBeGreaterThanOrEqual(rounds - 2);
+async function untilKilled(
+  mode: string,
+  kills: number,
+  deadlineMs: number,
+  round: (n: number) => Promise<void>,
+): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  for (let n = 0; (killsOf.get(mode) ?? 0) < kills; n += 1) {
+    if (Date.now() > end)
+      throw new Error(`${mode}: ${killsOf.get(mode) ?? 0} of ${kills} kills landed in ${deadlineMs} ms`);
+    await round(n);
+  }
 }
 
 interface Heard {
@@ -70,8 +82,8 @@ function run(path: string, mode: string, delay: number, env: Record<string, stri
         }
       },
     );
-    proc.once('error', reject);
-    proc.once('exit', (code, signal) => {
+    // A child that never says it is ready, or never ends, fails its round instead of holding the run.
+    endOf(proc, 90_000).then(({ code, signal }) => {
       clearTimeout(timer);
       if (signal === 'SIGKILL' && !ended) {
         heard.killed = true;
@@ -79,7 +91,7 @@ function run(path: string, mode: string, delay: number, env: Record<string, stri
         resolve(heard);
       } else if (code === 0 || signal === 'SIGKILL') resolve(heard);
       else reject(new Error(`journal child (${mode}) ended with ${code ?? signal}`));
-    });
+    }, reject);
   });
 }
 
@@ -135,7 +147,7 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
   it('keeps every batch that persist confirmed while items were added', async () => {
     const path = join(place.dir, 'add.db');
     let confirmed = -1;
-    for (let round = 0; round < 12; round += 1) {
+    await untilKilled('add', 10, 100_000, async () => {
       const heard = await run(path, 'add', 10 + randomDelay(150));
       confirmed = Math.max(confirmed, heard.confirmed);
       const journal = await reopened(path);
@@ -159,9 +171,8 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
       } finally {
         journal.close();
       }
-    }
+    });
     expect(confirmed).toBeGreaterThan(0);
-    expectKilled('add', 12);
   }, 120_000);
 
   it('keeps every change whose concurrent persist settled', async () => {
@@ -176,7 +187,7 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
     setup.updateJob(jobId, { state: 'running' });
     setup.close();
     const done = new Set<number>();
-    for (let round = 0; round < 12; round += 1) {
+    await untilKilled('persist', 10, 100_000, async () => {
       const heard = await run(path, 'persist', 20 + randomDelay(250));
       for (const id of heard.done) done.add(id);
       const journal = await reopened(path);
@@ -188,9 +199,8 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
       } finally {
         journal.close();
       }
-    }
+    });
     expect(done.size).toBeGreaterThan(0);
-    expectKilled('persist', 12);
   }, 120_000);
 
   const deletable = template('delete', (path) => {
@@ -216,7 +226,7 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
   it('deletes a job partly or wholly, and the next prune finishes it', async () => {
     const env = { VDX_DOOMED_JOB: '2' };
     const span = await duration(deletable(99), 'delete', env);
-    for (let round = 0; round < 10; round += 1) {
+    await untilKilled('delete', 8, 100_000, async (round) => {
       const path = await deletable(round);
       await run(path, 'delete', randomDelay(span), env);
       const journal = await reopened(path);
@@ -234,8 +244,7 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
       } finally {
         journal.close();
       }
-    }
-    expectKilled('delete', 10);
+    });
   }, 120_000);
 
   const older = template('backfill', (path) => {
@@ -257,13 +266,12 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
 
   it('sums the totals of an older journal to the same result, wherever the back-fill was cut', async () => {
     const span = await duration(older(99), 'backfill');
-    for (let round = 0; round < 12; round += 1) {
+    await untilKilled('backfill', 10, 100_000, async (round) => {
       const path = await older(round);
       await run(path, 'backfill', randomDelay(span));
       // `reopened` finishes what the child left and compares every job with a recount.
       (await reopened(path)).close();
-    }
-    expectKilled('backfill', 12);
+    });
   }, 120_000);
 
   const compactable = template('compact', async (path) => {
@@ -290,7 +298,7 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
   it('holds one whole journal, the old one or its compacted copy, wherever the compaction was cut', async () => {
     const outcomes: string[] = [];
     const span = await duration(compactable(99), 'compact');
-    for (let round = 0; round < 14; round += 1) {
+    await untilKilled('compact', 12, 150_000, async (round) => {
       const path = await compactable(round);
       const heard = await run(path, 'compact', randomDelay(span));
       if (heard.outcome !== undefined) outcomes.push(heard.outcome);
@@ -305,8 +313,7 @@ describe('a journal whose process is killed with SIGKILL and opened again', () =
       } finally {
         journal.close();
       }
-    }
+    });
     expect(outcomes.every((o) => o === 'compacted')).toBe(true);
-    expectKilled('compact', 14);
   }, 180_000);
 });

@@ -166,7 +166,11 @@ describe('compact', () => {
     const { journal, kept } = await oldWithFreePages();
     const outcome = journal.compact();
     const copy = place.path + COMPACT_SUFFIX;
-    while (!existsSync(copy)) await new Promise((r) => setTimeout(r, 1));
+    const end = Date.now() + 10_000;
+    while (!existsSync(copy)) {
+      if (Date.now() > end) throw new Error('no compacted copy was begun');
+      await new Promise((r) => setTimeout(r, 1));
+    }
     journal.addItems(kept, [file('during')]);
     expect(await outcome).toBe('changed');
     expect(readdirSync(place.dir).filter((n) => n.includes(COMPACT_SUFFIX))).toEqual([]);

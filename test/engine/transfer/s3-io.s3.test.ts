@@ -20,6 +20,7 @@ import type { Entry } from '../../../src/shared/models/entry';
 import { peerOrSkip, s3Peer } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
 import { bundleEntry } from '../../support/bundle';
+import { endOf } from '../../support/child-end';
 import { failureOf } from '../../support/failure';
 import { ScriptedWindow } from '../../support/scripted-window';
 import { createBucket, peerAccount } from '../providers/s3/s3-support';
@@ -503,7 +504,7 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
           ],
           { stdio: ['ignore', 'pipe', 'inherit'] },
         );
-        const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+        const ended = endOf(child, 60_000).then(({ code }) => code);
         child.stdout.setEncoding('utf8');
         child.stdout.on('data', (text: string) => {
           if (text.includes('sending')) child.kill('SIGKILL');

@@ -185,7 +185,9 @@ export async function emptyBucket(client: S3Client, bucket: string): Promise<voi
     );
   }
   // A listing page holds at most 1000 keys: list again until nothing is left.
+  const end = Date.now() + 120_000;
   for (;;) {
+    if (Date.now() > end) throw new Error(`bucket ${bucket} could not be emptied in time`);
     const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
     const keys = (listed.Contents ?? []).map((object) => ({ Key: object.Key ?? '' }));
     if (keys.length === 0) return;

@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { findBrowser } from '../../../src/main/platform/browser-path';
 import {
   type AttachSocketMessage,
@@ -10,6 +13,8 @@ import {
   TicketBook,
 } from '../../../src/main/platform/engine-socket';
 import { type PageServer, startPageServer } from '../../../src/main/platform/page-server';
+import { createFileLogger, flushFileLogger, OUTSIDE_VALUE_MAX } from '../../../src/node/log';
+import { eventually } from '../../support/engine-process';
 import { failureOf } from '../../support/failure';
 
 describe('engine channel tickets', () => {
@@ -98,6 +103,67 @@ describe('the upgrade of a window channel', () => {
     });
     expect(handed[0]?.message.request.headers['sec-websocket-key']).toBe('k');
     expect(handed[0]?.message.head).toBeInstanceOf(Uint8Array);
+  });
+
+  it('logs a flood of refused upgrades with long headers as a few short lines', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vdx-refusals-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const written: string[] = [];
+    const logger = createFileLogger({
+      dir,
+      prefix: 'main',
+      level: 'info',
+      retentionDays: 14,
+      tee: (line) => written.push(line),
+    });
+    const book = new TicketBook();
+    server = await startPageServer({
+      root: '/nonexistent',
+      onEngineUpgrade: engineUpgradeHandler({
+        tickets: book,
+        origin: () => server?.origin ?? '',
+        onSocket: (_windowId, socket) => socket.destroy(),
+        logger,
+        repeatIntervalMs: 300,
+      }),
+    });
+    const { port } = new URL(server.origin);
+    const long = `http://${'x'.repeat(15_000)}.example`;
+    const knock = () =>
+      new Promise<number>((resolve) => {
+        const req = request({
+          host: '127.0.0.1',
+          port,
+          path: '/engine?ticket=nope&window=1',
+          headers: { Connection: 'Upgrade', Upgrade: 'websocket', Origin: long },
+        });
+        req.on('response', (res) => resolve(res.statusCode ?? 0));
+        req.on('error', () => resolve(-1));
+        req.end();
+      });
+    const answers: number[] = [];
+    const began = Date.now();
+    for (let round = 0; round < 10; round++)
+      answers.push(...(await Promise.all(Array.from({ length: 20 }, knock))));
+    const took = Date.now() - began;
+    expect(new Set(answers)).toEqual(new Set([403]));
+    // The first at once; the other 199 counted, in one line when the interval ends (a few on a slow
+    // run: one per interval).
+    const parse = () =>
+      written
+        .filter((line) => line.includes('engine channel refused'))
+        .map((line) => ({ line, record: JSON.parse(line) as { origin: string; repeated?: number } }));
+    const refused = await eventually(() => {
+      const now = parse();
+      return now.reduce((sum, { record }) => sum + (record.repeated ?? 1), 0) === 200 ? now : undefined;
+    }, 5000);
+    await flushFileLogger(logger);
+    // One line at the first, then at most one per interval while they came (and the last one's).
+    expect(refused.length).toBeLessThanOrEqual(2 + Math.ceil(took / 300));
+    expect(refused[0]?.record.repeated).toBeUndefined();
+    for (const { line } of refused) expect(line.length).toBeLessThan(600);
+    const records = refused.map(({ record }) => record);
+    expect(records[0]?.origin).toBe(`${long.slice(0, OUTSIDE_VALUE_MAX)}…`);
   });
 
   it('closes the socket when the engine cannot take it', async () => {

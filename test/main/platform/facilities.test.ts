@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,8 +11,9 @@ import { createOpenExternal } from '../../../src/main/platform/open-external';
 import { acquireInstanceLock, lockPath } from '../../../src/main/platform/single-instance';
 import { parseUserDirs, specialFolders } from '../../../src/main/platform/special-folders';
 import { userDataDir } from '../../../src/main/platform/user-data';
+import { AppError } from '../../../src/shared/errors';
 import { failureOf } from '../../support/failure';
-import { replayingRunner } from '../../support/replaying-runner';
+import { replayingRunner, type ScriptedAnswer } from '../../support/replaying-runner';
 
 let dir: string;
 beforeEach(() => {
@@ -135,6 +136,37 @@ describe('opening paths and links', () => {
       expect((await failureOf(open.openLink(link))).code).toBe('INVALID_INPUT');
     }
     expect(runner.runs).toHaveLength(2);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    [
+      'no tool for the file (exit 3)',
+      { code: 3, stderr: "xdg-open: no method available for opening '/data/a.txt'" },
+    ],
+    [
+      'the chosen tool could not run (exit 4)',
+      { code: 4, stderr: '/usr/bin/xdg-open: 811: x-terminal-emulator: not found' },
+    ],
+    ['no xdg-open at all', new AppError('NOT_FOUND', 'Command not found', { detail: 'xdg-open' })],
+  ])('says that no program is set up for an existing file: %s', async (_case, answer) => {
+    const open = createOpenExternal('linux', replayingRunner([answer]).run, () => true);
+    expect((await failureOf(open.openPath('/data/a.txt'))).toJSON()).toMatchObject({
+      code: 'NOT_FOUND',
+      reason: 'no-program',
+      detail: '/data/a.txt',
+    });
+  });
+
+  it.skipIf(
+    !existsSync('/usr/bin/xdg-open') || (process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY ?? '') !== '',
+  )('says so through the real xdg-open on a system without a desktop', async () => {
+    writeFileSync(join(dir, 'a.txt'), 'text');
+    const failure = await failureOf(createOpenExternal().openPath(join(dir, 'a.txt')));
+    expect(failure.toJSON()).toMatchObject({
+      code: 'NOT_FOUND',
+      reason: 'no-program',
+      detail: join(dir, 'a.txt'),
+    });
   });
 
   it('uses explorer.exe and FileProtocolHandler on Windows, and reports the system text', async () => {

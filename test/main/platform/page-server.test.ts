@@ -36,10 +36,11 @@ afterAll(() => {
 function get(
   path: string,
   method = 'GET',
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const { port } = new URL(server.origin);
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => {
         body += chunk.toString();
@@ -106,6 +107,38 @@ describe('the page server', () => {
     expect(await upgrade('/other')).toBe(404);
     expect(await upgrade('/engine?ticket=t&window=1')).toBe('closed');
     expect(upgrades).toEqual(['/engine?ticket=t&window=1']);
+  });
+
+  it('answers only requests that name it, so that no other site pointed at 127.0.0.1 reads its pages', async () => {
+    const { port } = new URL(server.origin);
+    const status = async (host: string) => (await get('/index.html', 'GET', { Host: host })).status;
+    expect(await status(`127.0.0.1:${port}`)).toBe(200);
+    expect(await status(`localhost:${port}`)).toBe(200);
+    expect(await status(`LocalHost:${port}`)).toBe(200);
+    for (const stranger of [
+      `rebind.example:${port}`,
+      '127.0.0.1',
+      `127.0.0.1:${Number(port) + 1}`,
+      'localhost',
+    ])
+      expect([stranger, await status(stranger)]).toEqual([stranger, 403]);
+    const refused = await get('/index.html', 'GET', { Host: `rebind.example:${port}` });
+    expect(refused.body).toBe('');
+    const handed = upgrades.length;
+    const upgrade = await new Promise<number | 'closed'>((resolve) => {
+      const req = request({
+        host: '127.0.0.1',
+        port,
+        path: '/engine?ticket=t&window=1',
+        headers: { Host: `rebind.example:${port}`, Connection: 'Upgrade', Upgrade: 'websocket' },
+      });
+      req.on('response', (res) => resolve(res.statusCode ?? 0));
+      req.on('upgrade', () => resolve(101));
+      req.on('error', () => resolve('closed'));
+      req.end();
+    });
+    expect(upgrade).toBe(403);
+    expect(upgrades).toHaveLength(handed);
   });
 
   it('finds files by the same rules without a server', () => {

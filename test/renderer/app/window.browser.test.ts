@@ -49,6 +49,19 @@ const shot = async (page: Page, name: string) => {
 const toastTitles = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('.fui-ToastTitle')].map((el) => el.textContent ?? ''));
 
+/** The contrast ratio of two opaque CSS colours given as rgb(…). */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r = 0, g = 0, bl = 0] = (color.match(/\d+(\.\d+)?/g) ?? []).map(Number).map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((high ?? 0) + 0.05) / ((low ?? 0) + 0.05);
+}
+
 describe.skipIf(executable === undefined)('window page in Chromium', () => {
   let served: WindowPage;
   let browser: Browser;
@@ -379,6 +392,62 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await page.waitForSelector('[data-testid="bottom-panel"]', { state: 'detached' });
       await page.close();
     });
+
+    it.each(['light', 'dark'] as const)(
+      'draws the menu buttons’ focus ring at 3:1 or more against the %s bar',
+      async (colorScheme) => {
+        const { page } = await open({}, { colorScheme });
+        await ready(page);
+        // Reached by the keyboard, as the ring is drawn only then.
+        await page.focus('[data-menu="menu.edit"]');
+        await page.keyboard.press('Shift+Tab');
+        // The button's colours change over a short transition.
+        await page.waitForTimeout(400);
+        const seen = await page.evaluate(() => {
+          const button = document.activeElement as HTMLElement;
+          const bar = document.querySelector('[data-testid="title-bar"]') as HTMLElement;
+          return {
+            menu: button.dataset.menu,
+            ring: button.hasAttribute('data-fui-focus-visible'),
+            border: getComputedStyle(button).borderTopColor,
+            bar: getComputedStyle(bar).backgroundColor,
+          };
+        });
+        expect([seen.menu, seen.ring]).toEqual(['menu.file', true]);
+        expect(contrast(seen.border, seen.bar)).toBeGreaterThanOrEqual(3);
+        await shot(page, `title-bar-focus-${colorScheme}`);
+        await page.close();
+      },
+    );
+
+    it.each(['en', 'pt-BR'] as const)(
+      'keeps Copy and Move whole in both panes at the smallest window, in %s',
+      async (language) => {
+        const { page } = await openWindow(browser, served, { language }, {}, { width: 960, height: 600 });
+        await ready(page);
+        await page.waitForTimeout(300);
+        const cut = await page.evaluate(() =>
+          [...document.querySelectorAll('[data-pane]')].flatMap((pane) => {
+            const card = pane.getBoundingClientRect();
+            return [...pane.querySelectorAll('button')]
+              .filter((button) =>
+                /^(Copy|Copiar|Move|Mover)/.test(
+                  button.getAttribute('aria-label') ?? button.textContent ?? '',
+                ),
+              )
+              .map((button) => ({ button, box: button.getBoundingClientRect() }))
+              .filter(({ box }) => box.left < card.left || box.right > card.right || box.width === 0)
+              .map(
+                ({ button }) =>
+                  `${pane.getAttribute('data-pane')}: ${button.textContent || button.getAttribute('aria-label')}`,
+              );
+          }),
+        );
+        await shot(page, `window-smallest-${language}`);
+        expect(cut).toEqual([]);
+        await page.close();
+      },
+    );
 
     it('sends one settings change for another theme, over the settings in force', async () => {
       const { page } = await open();

@@ -65,6 +65,14 @@ afterEach(() => {
 
 const pingValue = { echo: 'x', pid: 1, uptimeMs: 2, versions: { node: '20' } };
 
+/** The promise's value if it has settled by the next turn, else "pending". */
+function settledNow<T>(promise: Promise<T>): Promise<T | 'pending'> {
+  return Promise.race([
+    promise,
+    new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 0)),
+  ]);
+}
+
 describe('the bridge', () => {
   it('asks for a channel at load and sends engine calls once the channel is open', async () => {
     const { vdx, sockets, port, portRequests } = harness();
@@ -109,6 +117,32 @@ describe('the bridge', () => {
     expect(await second).toMatchObject({ ok: false, error: { code: 'INVALID_OUTPUT' } });
     expect(events).toEqual([]);
     stop();
+  });
+
+  it('after a restart, fails what went out on the dead channel as the new one arrives, and sends later calls on the new one', async () => {
+    const { bridge, vdx, sockets, port } = harness();
+    port(1);
+    const dead = sockets[0] as FakeSocket;
+    dead.open();
+    const inFlight = vdx.engine.call('engine.ping', { echo: 'before' });
+    // The engine is killed: its socket closes, and a call made while it restarts is dropped there.
+    dead.close();
+    const whileRestarting = vdx.engine.call('engine.ping', { echo: 'restarting' });
+    port(2);
+    const replaced = {
+      ok: false,
+      error: { code: 'ENGINE_RESTARTED', message: 'Channel replaced', retryable: true },
+    };
+    expect(await settledNow(inFlight)).toEqual(replaced);
+    expect(await settledNow(whileRestarting)).toEqual(replaced);
+    // The main process says ready before the new socket has opened; the page lists its panes again.
+    bridge.deliver(IPC.mainEvent, { event: 'engine.status', payload: { state: 'ready', restarts: 1 } });
+    const relisted = vdx.engine.call('engine.ping', { echo: 'after' });
+    const fresh = sockets[1] as FakeSocket;
+    fresh.open();
+    expect(fresh.sent).toEqual([{ kind: 'req', id: 3, method: 'engine.ping', params: { echo: 'after' } }]);
+    fresh.reply({ kind: 'res', id: 3, result: { ok: true, value: { ...pingValue, echo: 'after' } } });
+    expect(await settledNow(relisted)).toEqual({ ok: true, value: { ...pingValue, echo: 'after' } });
   });
 
   it('asks again a bounded number of times for a channel that does not open, then fails waiting calls', async () => {

@@ -2,6 +2,7 @@
 // the page's bridge: the theme, the window's key bindings, and the start of both panes as a saved
 // workspace would start them.
 import { FluentProvider } from '@fluentui/react-components';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { commandForKey, runCommand } from '../../../src/renderer/src/app/commands';
 import { Notifications } from '../../../src/renderer/src/app/Notifications';
@@ -15,7 +16,7 @@ import { useColorScheme } from '../../../src/renderer/src/theme/color-scheme';
 import type { SourceRef } from '../../../src/shared/models/entry';
 import '../../../src/renderer/src/theme/fonts';
 
-function Root() {
+function Root({ extra }: { extra?: ReactNode }) {
   const scheme = useColorScheme();
   return (
     <FluentProvider theme={valdixThemes[scheme]} data-testid="gallery" style={{ height: '100vh' }}>
@@ -32,24 +33,30 @@ function Root() {
       </div>
       <InspectDialog />
       <CompareSetupDialog />
+      {extra}
       <Notifications />
     </FluentProvider>
   );
 }
 
-/** Renders the panes into #root with the theme's variables and the window's key bindings. */
-export function mountPanes(): void {
-  // The window's key bindings, as the application view wires them.
-  window.addEventListener('keydown', (event) => {
-    const command = commandForKey(event);
-    if (command === undefined) return;
-    event.preventDefault();
-    runCommand(command);
-  });
+/** Every bound key runs its command, wherever it is typed. */
+function runBoundKey(event: KeyboardEvent): void {
+  const command = commandForKey(event);
+  if (command === undefined) return;
+  event.preventDefault();
+  runCommand(command);
+}
+
+/**
+ * Renders the panes into #root with the theme's variables and the key bindings of `onKey`; `extra`
+ * (the application's dialogs a page needs) stands above them.
+ */
+export function mountPanes(extra?: ReactNode, onKey: (event: KeyboardEvent) => void = runBoundKey): void {
+  window.addEventListener('keydown', onKey);
   const style = document.createElement('style');
   style.textContent = themeVariablesCss();
   document.head.append(style);
-  createRoot(document.getElementById('root')!).render(<Root />);
+  createRoot(document.getElementById('root')!).render(<Root extra={extra} />);
 }
 
 export interface PaneInit {

@@ -2,10 +2,12 @@
 // protocol with playwright-core. Each window is a browser of its own with its own profile folder:
 // one app-mode window per browser is what app mode gives, and a page whose process is gone is made
 // anew by starting that window's browser again at the same place.
-import { mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import type { Logger } from '../../../node/log';
+import { type Logger, outsideValue } from '../../../node/log';
+import { PRIVATE_FILE_MODE, privateDir } from '../../../node/private-files';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVERY,
@@ -51,6 +53,11 @@ export interface ChromiumWindowServiceOptions {
 export const PING_EVERY_MS = 1000;
 export const UNRESPONSIVE_AFTER_MS = 5000;
 export const BOUNDS_EVERY_MS = 250;
+/** How long after setting bounds or a state what is read is not taken as the user's doing. */
+const SETTLE_MS = 500;
+/** A restored window's bounds are set up to this many times, each given this long to take. */
+const RESTORE_ATTEMPTS = 4;
+const RESTORE_CHECK_MS = 500;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -61,11 +68,98 @@ interface Session {
   windowId: number;
 }
 
-function blankPage(background: string): string {
-  return `data:text/html,${encodeURIComponent(`<!doctype html><title></title><body style="margin:0;background:${background}"></body>`)}`;
+/** The page a window opens on before its bridge is in place: its title and colour, nothing else. */
+function blankPage(title: string, background: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${escaped}</title><body style="margin:0;background:${background}"></body>`)}`;
+}
+
+/**
+ * Turns the browser's offer to translate the page off in the profile: the pages are in the user's
+ * chosen language already, and the offer's bubble covered the splash.
+ */
+function turnOffTranslation(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read))
+      prefs = read as Record<string, unknown>;
+  } catch {
+    // None yet, or unreadable: the browser writes its own around this one.
+  }
+  const translate = typeof prefs.translate === 'object' && prefs.translate !== null ? prefs.translate : {};
+  if ((translate as { enabled?: unknown }).enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    privateDir(join(profile, 'Default'));
+    writeFileSync(file, JSON.stringify(prefs), { mode: PRIVATE_FILE_MODE });
+  } catch {
+    // The offer stays: nothing worse than before.
+  }
 }
 
 const isRoot = process.getuid?.() === 0;
+
+/** How long a leave question waits to learn of the navigation that raised it. */
+export const LEAVE_REASON_WAIT_MS = 250;
+/** A navigation older than this did not raise the question being asked now. */
+const NAVIGATION_FRESH_MS = 2000;
+
+async function mainFrameId(cdp: CDPSession): Promise<string | undefined> {
+  try {
+    return (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Tells a leave question raised by a navigation from one raised by a close of the window. Both ask
+ * the same question; only a navigation is announced, by the page (a link, a script) or by the
+ * browser (a reload, a dropped link), just before it.
+ */
+function watchNavigations(cdp: CDPSession, frameId: string | undefined) {
+  let last: { url: string; at: number } | undefined;
+  const waiting = new Set<() => void>();
+  const seen = (frame: string, url: string) => {
+    if (frameId !== undefined && frame !== frameId) return;
+    last = { url, at: performance.now() };
+    for (const wake of [...waiting]) wake();
+  };
+  cdp.on('Page.frameRequestedNavigation', (event) => {
+    if (event.disposition === 'currentTab') seen(event.frameId, event.url);
+  });
+  cdp.on('Page.frameStartedNavigating', (event) => seen(event.frameId, event.url));
+  // A navigation that has ended (loaded, or stopped by its refusal) raises no later question.
+  const ended = (frame: string) => {
+    if (frameId === undefined || frame === frameId) last = undefined;
+  };
+  cdp.on('Page.frameNavigated', (event) => ended(event.frame.id));
+  cdp.on('Page.frameStoppedLoading', (event) => ended(event.frameId));
+  void cdp.send('Page.enable').catch(() => {});
+  return {
+    /** The address a navigation is leaving for, or undefined when none came: a close. */
+    reason(): Promise<string | undefined> {
+      const take = () => {
+        const found =
+          last !== undefined && performance.now() - last.at < NAVIGATION_FRESH_MS ? last : undefined;
+        last = undefined;
+        return found?.url;
+      };
+      if (last !== undefined) return Promise.resolve(take());
+      return new Promise((resolve) => {
+        const wake = () => {
+          waiting.delete(wake);
+          stop();
+          resolve(take());
+        };
+        waiting.add(wake);
+        const stop = startTimer(wake, LEAVE_REASON_WAIT_MS);
+      });
+    },
+  };
+}
 
 class ChromiumWindow implements ShellWindow {
   readonly kind: WindowKind;
@@ -85,6 +179,8 @@ class ChromiumWindow implements ShellWindow {
   private boundsEpoch = 0;
   /** Bounds set while minimised, applied at the restore. */
   private pendingBounds: Bounds | undefined;
+  /** Until then the bounds read are the window manager's steps towards a change of this side's. */
+  private settlingUntil = 0;
   /** The profile folder's name, kept across relaunches. */
   profile: string | undefined;
   /** A reload of the main process's own: the page's leave question is answered yes. */
@@ -107,16 +203,22 @@ class ChromiumWindow implements ShellWindow {
     const { options, service } = this;
     this.profile ??= service.freeProfile(options.kind);
     const profile = join(service.options.profileRoot, this.profile);
-    mkdirSync(profile, { recursive: true });
-    const given = bounds ?? { x: 0, y: 0, ...options.size };
-    const min = options.minSize ?? { width: 0, height: 0 };
+    privateDir(profile);
+    turnOffTranslation(profile);
+    const under = minimised ? options.hiddenUnder : undefined;
+    const given = (under === undefined ? bounds : under.bounds) ?? {
+      x: 0,
+      y: 0,
+      ...(under?.size ?? options.size),
+    };
+    const min = under === undefined ? (options.minSize ?? { width: 0, height: 0 }) : { width: 0, height: 0 };
     const place = {
       ...given,
       width: Math.max(given.width, min.width),
       height: Math.max(given.height, min.height),
     };
     const args = [
-      `--app=${blankPage(options.background)}`,
+      `--app=${blankPage(options.title, under?.background ?? options.background)}`,
       `--window-size=${place.width},${place.height}`,
       `--window-position=${place.x},${place.y}`,
       '--no-first-run',
@@ -148,6 +250,9 @@ class ChromiumWindow implements ShellWindow {
       // No saved place: centre the default size in the work area of the display it opened on.
       const area = await this.workArea();
       await this.setBoundsNow(centred(area, options.size));
+    } else if (under !== undefined) {
+      // Its own place, for when it is shown.
+      await this.setBoundsNow(bounds);
     }
     service.noteVersion(cdp);
     for (const name of REFUSED_PERMISSIONS) {
@@ -170,7 +275,7 @@ class ChromiumWindow implements ShellWindow {
         return route.abort('aborted');
       }
       if (!options.mayNavigate(request.url())) {
-        service.options.logger?.warn({ url: request.url() }, 'navigation refused');
+        service.options.logger?.warn({ url: outsideValue(request.url()) }, 'navigation refused');
         return route.abort('aborted');
       }
       return route.continue();
@@ -186,16 +291,30 @@ class ChromiumWindow implements ShellWindow {
         await context.addInitScript({ content: service.options.bridgeScript });
       }
     }
+    const leaving = watchNavigations(cdp, await mainFrameId(cdp));
     page.on('dialog', (dialog) => {
-      // The bridge's leave handler turns a close of the window into this question: the window stays
-      // and the main process decides.
-      const leave = dialog.type() === 'beforeunload';
-      if (leave && this.leaving) {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      if (this.leaving) {
         void dialog.accept().catch(() => {});
         return;
       }
-      void dialog.dismiss().catch(() => {});
-      if (leave) this.emitter.emit('close-requested');
+      // The bridge's leave handler asks this question before every navigation and every close.
+      // A navigation is never a close: a new load of the page's own address goes ahead (the bridge
+      // connects again), any other is refused and the page stays where it was. A close request
+      // stays open too, and the main process decides.
+      void leaving.reason().then((target) => {
+        if (this.session !== session) return;
+        if (target !== undefined && options.mayNavigate(target)) {
+          void dialog.accept().catch(() => {});
+          return;
+        }
+        void dialog.dismiss().catch(() => {});
+        if (target === undefined) this.emitter.emit('close-requested');
+        else service.options.logger?.warn({ url: outsideValue(target) }, 'navigation refused');
+      });
     });
     page.on('crash', () => {
       if (this.session !== session) return;
@@ -281,12 +400,17 @@ class ChromiumWindow implements ShellWindow {
     };
     const seen = JSON.stringify([state, rect]);
     if (seen === this.lastSeen) return;
+    const min = this.options.minSize;
+    const tooSmall =
+      state === 'normal' && min !== undefined && (rect.width < min.width || rect.height < min.height);
+    // Right after a change of this side's (a window restored from under the splash, at its size),
+    // the window manager's steps towards it: read again later rather than fight them.
+    if (tooSmall && performance.now() < this.settlingUntil) return;
     const first = this.lastSeen === '';
     this.lastSeen = seen;
     this.state = state;
     if (state === 'normal') {
-      const min = this.options.minSize;
-      if (min !== undefined && (rect.width < min.width || rect.height < min.height)) {
+      if (tooSmall && min !== undefined) {
         await this.setBoundsNow({
           ...rect,
           width: Math.max(rect.width, min.width),
@@ -314,10 +438,33 @@ class ChromiumWindow implements ShellWindow {
       bounds: { windowState: state },
     });
     this.state = state;
+    this.settlingUntil = performance.now() + SETTLE_MS;
     const pending = this.pendingBounds;
     if (state === 'normal' && pending !== undefined) {
       this.pendingBounds = undefined;
-      await this.setBoundsNow(pending);
+      await this.restoreTo(session, pending);
+    }
+  }
+
+  /**
+   * Sets the bounds that waited for a restore. The window manager maps a restored window in its own
+   * time (on a busy machine, after the bounds were set) and places it again then: the bounds are set
+   * again, a few times at most, until the window has their size.
+   */
+  private async restoreTo(session: Session, bounds: Bounds): Promise<void> {
+    for (let attempt = 0; attempt < RESTORE_ATTEMPTS; attempt++) {
+      await this.setBoundsNow(bounds);
+      const end = performance.now() + RESTORE_CHECK_MS;
+      while (performance.now() < end) {
+        await new Promise<void>((resolve) => startTimer(resolve, 50));
+        if (this.session !== session || this.destroyed || this.state !== 'normal') return;
+        const now = await session.cdp
+          .send('Browser.getWindowBounds', { windowId: session.windowId })
+          .then(({ bounds: b }) => b)
+          .catch(() => undefined);
+        if (now === undefined) return;
+        if (now.width === bounds.width && now.height === bounds.height) return;
+      }
     }
   }
 
@@ -339,6 +486,7 @@ class ChromiumWindow implements ShellWindow {
       windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
+    this.settlingUntil = performance.now() + SETTLE_MS;
     if (maximised)
       await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } });
   }

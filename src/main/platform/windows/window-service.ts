@@ -28,6 +28,13 @@ export interface WindowOptions {
   background: string;
   /** Opens minimised and becomes visible with `show`. */
   hidden: boolean;
+  /**
+   * Where a hidden window waits to be shown: it opens at these bounds (of this size in the top left
+   * corner when absent) in this background and is minimised at once; its own bounds apply when it
+   * is shown. The first main window waits under the splash this way, so that it is never seen
+   * before its time.
+   */
+  hiddenUnder?: { bounds: Bounds | undefined; size: Size; background: string } | undefined;
   /** Installs the page's bridge and the binding to the main process. */
   bridge: boolean;
   /** The page to load. */

@@ -2,6 +2,8 @@
 // Items run commands; the View menu's check items and choice submenus read the stores and change
 // nothing themselves. Shortcut texts are display only: the keys are bound by the window's handler.
 import {
+  createCustomFocusIndicatorStyle,
+  type GriffelStyle,
   Menu,
   MenuButton,
   MenuDivider,
@@ -13,6 +15,7 @@ import {
   MenuTrigger,
   makeStyles,
   mergeClasses,
+  shorthands,
 } from '@fluentui/react-components';
 import {
   AddRegular,
@@ -90,6 +93,11 @@ const useStyles = makeStyles({
     ':hover': { backgroundColor: ui.navyHover, color: ui.onNavy },
     ':hover:active': { backgroundColor: ui.navyHover, color: ui.onNavy },
   },
+  // The toolkit's ring is black in the light scheme: on the navy bar it could hardly be seen.
+  focusRing: createCustomFocusIndicatorStyle<GriffelStyle>({
+    ...shorthands.borderColor(ui.onNavy),
+    boxShadow: `0 0 0 1px ${ui.onNavy} inset`,
+  }),
   open: { backgroundColor: ui.navyHover },
   icon: { fontSize: '16px', width: '16px', height: '16px' },
   check: { fontSize: '14px', width: '14px', height: '14px', marginRight: '8px' },
@@ -231,7 +239,12 @@ export function TitleBar() {
         <MenuButton
           appearance="subtle"
           menuIcon={null}
-          className={mergeClasses('app-no-drag', styles.menuButton, openMenu === key && styles.open)}
+          className={mergeClasses(
+            'app-no-drag',
+            styles.menuButton,
+            styles.focusRing,
+            openMenu === key && styles.open,
+          )}
           data-menu={key}
         >
           {stripMnemonic(t(key))}

@@ -3,6 +3,7 @@
 import { makeStyles } from '@fluentui/react-components';
 import { useRef } from 'react';
 import { Splitter } from '../components/Splitter';
+import { AccountForm } from '../features/accounts/AccountForm';
 import { FilePane } from '../features/browser/FilePane';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
@@ -67,6 +68,7 @@ export function WindowLayout() {
       <AboutDialog />
       <InspectDialog />
       <CompareSetupDialog />
+      <AccountForm />
       <HelpDialog />
       <Notifications />
     </div>

@@ -368,6 +368,7 @@ export const en = {
         'The service answered with something that is not an S3 listing (wrong address, maintenance page, proxy) or repeated the same page: the listing stopped instead of ending wrong.',
       'name-clash':
         'Two destination names match this source name (letter case or accents stored differently): not compared.',
+      'no-program': 'No program is set up to open this kind of file on this computer',
     },
   },
   accounts: {
@@ -403,6 +404,7 @@ export const en = {
     required: 'Required',
     nameTaken: 'A connection with this name already exists',
     numberInvalid: 'Invalid number',
+    tooLong: 'At most {{max}} characters',
     auth: 'Authentication',
     authPassword: 'Password',
     authKey: 'Private key',

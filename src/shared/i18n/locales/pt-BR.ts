@@ -390,6 +390,7 @@ export const ptBR: PortugueseTable = {
         'O serviço respondeu algo que não é uma listagem do S3 (endereço errado, página de manutenção, proxy) ou repetiu a mesma página: a listagem parou para não terminar errada.',
       'name-clash':
         'Dois nomes do destino correspondem a este nome da origem (maiúsculas/minúsculas ou acentos gravados de outro jeito): não foi comparado.',
+      'no-program': 'Nenhum programa está configurado para abrir este tipo de arquivo neste computador',
     },
   },
   accounts: {
@@ -426,6 +427,7 @@ export const ptBR: PortugueseTable = {
     required: 'Obrigatório',
     nameTaken: 'Já existe uma conexão com esse nome',
     numberInvalid: 'Número inválido',
+    tooLong: 'No máximo {{max}} caracteres',
     auth: 'Autenticação',
     authPassword: 'Senha',
     authKey: 'Chave privada',

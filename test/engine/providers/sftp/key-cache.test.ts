@@ -14,6 +14,7 @@ import { classifyFailure } from '../../../../src/engine/providers/sftp/key-decry
 import { readSshString } from '../../../../src/engine/providers/sftp/ssh-string';
 import { AppError } from '../../../../src/shared/errors';
 import { bundleEntry } from '../../../support/bundle';
+import { eventually } from '../../../support/engine-process';
 import { ed25519PublicLine, KeyFixtures, parsed, signsForPublic } from './key-fixtures';
 
 const fixtures = new KeyFixtures();
@@ -277,9 +278,11 @@ describe('unlockKey', () => {
       retryable: false,
     });
     expect(workersStarted()).toBe(before);
-    // 1024 rounds pass the test and start a worker; it would take longer than this budget.
-    const slow = await rejection(cache.unlockKey('openssh', withRounds(key, 1024), PASS, undefined, 500));
+    // 1024 rounds pass the test and start a worker; it would take longer than this budget. The
+    // worker notes its start as its first act, which on a busy machine may come after the budget.
+    const slow = await rejection(cache.unlockKey('openssh', withRounds(key, 1024), PASS, undefined, 1500));
     expect(slow.message).toBe('Key decryption took too long');
+    await eventually(() => workersStarted() === before + 1);
     expect(workersStarted()).toBe(before + 1);
   });
 

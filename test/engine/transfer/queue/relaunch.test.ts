@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleEntry } from '../../../support/bundle';
+import { endOf } from '../../../support/child-end';
 
 let script: string;
 let dir: string;
@@ -24,12 +25,11 @@ function run(args: string[], killAfterMs?: number): Promise<'killed' | 'walked'>
       out += chunk.toString();
       if (first && killAfterMs !== undefined) setTimeout(() => child.kill('SIGKILL'), killAfterMs);
     });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
+    endOf(child, 60_000).then(({ code, signal }) => {
       if (signal === 'SIGKILL') resolve('killed');
       else if (code === 0 && out.includes('walked')) resolve('walked');
       else reject(new Error(`queue process ended with ${code ?? signal}: ${out}`));
-    });
+    }, reject);
   });
 }
 

@@ -23,7 +23,13 @@ import type { SftpAccount } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/providers/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
-import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
+import {
+  bootConfig,
+  EngineProcess,
+  engineUnreachableBy,
+  eventually,
+  scratch,
+} from '../../../support/engine-process';
 import {
   chromiumPath,
   emulateMedia,
@@ -52,9 +58,15 @@ import {
 
 const executable = chromiumPath();
 const isRoot = process.getuid?.() === 0;
-const skip = peerOrSkip('sftp') || executable === undefined || !isRoot;
+const peerMissing = peerOrSkip('sftp') || executable === undefined;
 if (!isRoot)
   console.log('real-engine pane edits skipped: the engine is run as the sshd user, which needs root');
+/** The sshd user's, whose home holds the remote trees: the engine runs as that user. */
+const owner =
+  peerMissing || !isRoot ? undefined : (({ uid, gid }) => ({ uid, gid }))(statSync(sftpPeer().dir));
+const unreachable = owner === undefined ? undefined : engineUnreachableBy(owner);
+if (unreachable !== undefined) console.log(`real-engine pane edits skipped: ${unreachable}`);
+const skip = peerMissing || owner === undefined || unreachable !== undefined;
 const SCREENS = resolve('.cache/screens');
 const MANY = 100_000;
 // A remote folder large enough that its listing is still running when the session is killed.
@@ -79,6 +91,8 @@ interface Place {
 }
 
 describe.skipIf(skip)('file panes over the real engine: history, edits, drags and bad input', () => {
+  // Skipped without it.
+  const { uid, gid } = owner ?? { uid: -1, gid: -1 };
   let run: ReturnType<typeof scratch>;
   let engine: EngineProcess;
   let served: ServedPage;
@@ -86,7 +100,6 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
   let page: Page;
   let cdp: CDPSession;
   let sftp: SftpAccount;
-  let owner: { uid: number; gid: number };
   let remote: string;
   const local = (...parts: string[]) => join(run.root, 'disk', ...parts);
   const at = (...parts: string[]) => join(remote, ...parts);
@@ -101,7 +114,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       mkdirSync(join(root, path, '..'), { recursive: true });
       writeFileSync(join(root, path), content);
     }
-    execFileSync('chown', ['-R', `${owner.uid}:${owner.gid}`, root]);
+    execFileSync('chown', ['-R', `${uid}:${gid}`, root]);
   }
 
   const visible = (dir: string) =>
@@ -143,8 +156,6 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     run = scratch('pane-edits');
     mkdirSync(SCREENS, { recursive: true });
     remote = join(sftpPeer().dir, `pane-edits-${process.pid}`);
-    const home = statSync(sftpPeer().dir);
-    owner = { uid: home.uid, gid: home.gid };
     // The engine's own user must reach the run folder and write its logs and data there.
     chmodSync(run.root, 0o755);
     const tree = {
@@ -169,13 +180,13 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     plant(at('huge'), Object.fromEntries(Array.from({ length: HUGE }, (_, i) => [`h ${i}.dat`, ''])));
     plant(at('many'), Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`line ${i}.log`, ''])));
     plant(join(run.root, 'home'), {});
-    execFileSync('chown', ['-R', `${owner.uid}:${owner.gid}`, join(run.root, 'logs')]);
+    execFileSync('chown', ['-R', `${uid}:${gid}`, join(run.root, 'logs')]);
     // Root-owned and readable by all: the engine only lists it.
     mkdirSync(local('bidi'));
     for (let i = 0; i < MANY; i++) writeFileSync(local('bidi', bidiName(i)), '');
     sftp = sftpAccount({ name: 'sshd on 127.0.0.1' });
     const config = bootConfig(run.root, { dataDir: join(run.root, 'home', 'data') });
-    engine = await EngineProcess.start(config, { ...owner, env: { HOME: join(run.root, 'home') } });
+    engine = await EngineProcess.start(config, { uid, gid, env: { HOME: join(run.root, 'home') } });
     const peer = sftpPeer();
     engine.host.trust(peer.host, peer.port, peerHostKey());
     engine.host.add(sftp, { password: peer.password });
@@ -361,7 +372,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     await field.waitFor();
     await page.keyboard.type('final');
     writeFileSync(join(dir, 'arrived.txt'), 'new');
-    chownSync(join(dir, 'arrived.txt'), owner.uid, owner.gid);
+    chownSync(join(dir, 'arrived.txt'), uid, gid);
     // Long enough for the watch to have told the pane.
     await page.waitForTimeout(1500);
     expect(await field.inputValue()).toBe('final.txt');
@@ -594,8 +605,10 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     await panes(disk(local('drop')), server(at('tree')));
     void navigate(page, 'right', at('huge'));
     // The session is killed as soon as the first page is in, while the rest is on its way.
-    let first = await paneState(page, 'right');
-    while (first.count === 0 && first.status === 'loading') first = await paneState(page, 'right');
+    const first = await eventually(async () => {
+      const state = await paneState(page, 'right');
+      return state.count === 0 && state.status === 'loading' ? undefined : state;
+    }, 30_000);
     expect(killSessionOf(engine.child.pid!)).toBeGreaterThan(0);
     expect([first.path, first.status]).toEqual([at('huge'), 'loading']);
     const block = page.locator('[data-pane="right"] [data-overlay="error"]');

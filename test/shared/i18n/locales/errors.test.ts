@@ -76,6 +76,7 @@ const REASONS: [string, ErrorCode[]][] = [
   ['journal-full', ['NO_SPACE']],
   ['invalid-response', ['SERVER_ERROR']],
   ['name-clash', ['CONFLICT']],
+  ['no-program', ['NOT_FOUND']],
 ];
 
 const tables = [
@@ -110,7 +111,7 @@ describe('error texts', () => {
       ...Object.values(table.errors.codes),
       ...Object.values(table.errors.reasons),
     ];
-    expect(texts).toHaveLength(98);
+    expect(texts).toHaveLength(99);
     for (const text of texts) expect(text).not.toMatch(/\{\{/);
     for (const key of [...Object.keys(table.errors.codes), ...Object.keys(table.errors.reasons)]) {
       expect(key).not.toMatch(/_(zero|one|many|other)$/);

@@ -84,7 +84,24 @@ const useStyles = makeStyles({
   },
   bandsOn: { opacity: 1, transform: 'none' },
   nav: { display: 'flex', alignItems: 'center', gap: '4px', padding: '10px 10px 6px' },
-  toolbar: { display: 'flex', alignItems: 'center', gap: '6px', padding: '0 10px 8px', minWidth: 0 },
+  // A narrow pane (the window at its smallest) puts its actions on a row of their own rather than
+  // cut Copy away at its edge.
+  toolbar: {
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: '6px',
+    padding: '0 10px 8px',
+    minWidth: 0,
+  },
+  actions: {
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: '6px',
+    marginLeft: 'auto',
+  },
   chip: { minWidth: 0, maxWidth: '220px', flexShrink: 0 },
   chipName: {
     maxWidth: '140px',
@@ -94,8 +111,7 @@ const useStyles = makeStyles({
     fontWeight: 600,
   },
   chipInner: { display: 'inline-flex', alignItems: 'center', gap: '6px', minWidth: 0 },
-  filter: { width: '200px', minWidth: '72px', flexShrink: 1 },
-  space: { flex: 1 },
+  filter: { flex: '1 1 72px', maxWidth: '200px', minWidth: '72px' },
   divider: { width: '1px', height: '20px', backgroundColor: ui.cardBorder, flexShrink: 0 },
   pill: { borderRadius: '999px', flexShrink: 0 },
   footer: {
@@ -392,60 +408,61 @@ export function FilePane({ side }: { side: PaneSide }) {
             if (event.key === 'Escape') store().setFilter(side, '');
           }}
         />
-        <div className={styles.space} />
-        <IconButton
-          label={t('actions.newFolder')}
-          icon={<FolderAddRegular />}
-          disabled={atRoot || !ready}
-          onClick={run('edit.newFolder')}
-        />
-        <IconButton
-          label={t('actions.rename')}
-          icon={<RenameRegular />}
-          disabled={atRoot || selected !== 1}
-          onClick={run('edit.rename')}
-        />
-        <IconButton
-          label={t('actions.delete')}
-          icon={<DeleteRegular />}
-          disabled={atRoot || selected === 0}
-          onClick={run('edit.delete')}
-        />
-        <div className={styles.divider} />
-        <Tooltip content={`${t('actions.moveToOther')} (F6)`} relationship="description">
-          {compact ? (
-            <Button
-              appearance="subtle"
-              icon={<ArrowSwapRegular />}
-              aria-label={t('actions.move')}
-              disabled={!canTransfer}
-              onClick={run('edit.move')}
-            />
-          ) : (
+        <div className={styles.actions}>
+          <IconButton
+            label={t('actions.newFolder')}
+            icon={<FolderAddRegular />}
+            disabled={atRoot || !ready}
+            onClick={run('edit.newFolder')}
+          />
+          <IconButton
+            label={t('actions.rename')}
+            icon={<RenameRegular />}
+            disabled={atRoot || selected !== 1}
+            onClick={run('edit.rename')}
+          />
+          <IconButton
+            label={t('actions.delete')}
+            icon={<DeleteRegular />}
+            disabled={atRoot || selected === 0}
+            onClick={run('edit.delete')}
+          />
+          <div className={styles.divider} />
+          <Tooltip content={`${t('actions.moveToOther')} (F6)`} relationship="description">
+            {compact ? (
+              <Button
+                appearance="subtle"
+                icon={<ArrowSwapRegular />}
+                aria-label={t('actions.move')}
+                disabled={!canTransfer}
+                onClick={run('edit.move')}
+              />
+            ) : (
+              <Button
+                className={styles.pill}
+                appearance="outline"
+                icon={<ArrowSwapRegular />}
+                disabled={!canTransfer}
+                onClick={run('edit.move')}
+              >
+                {t('actions.move')}
+              </Button>
+            )}
+          </Tooltip>
+          <Tooltip content={`${t('actions.copyToOther')} (F5)`} relationship="description">
             <Button
               className={styles.pill}
-              appearance="outline"
-              icon={<ArrowSwapRegular />}
+              appearance="primary"
+              icon={<CopyRegular />}
               disabled={!canTransfer}
-              onClick={run('edit.move')}
+              onClick={run('edit.copy')}
             >
-              {t('actions.move')}
+              {copyArrowRight ? null : <ArrowLeftRegular fontSize={14} />}
+              {t('actions.copy')}
+              {copyArrowRight ? <ArrowRightRegular fontSize={14} /> : null}
             </Button>
-          )}
-        </Tooltip>
-        <Tooltip content={`${t('actions.copyToOther')} (F5)`} relationship="description">
-          <Button
-            className={styles.pill}
-            appearance="primary"
-            icon={<CopyRegular />}
-            disabled={!canTransfer}
-            onClick={run('edit.copy')}
-          >
-            {copyArrowRight ? null : <ArrowLeftRegular fontSize={14} />}
-            {t('actions.copy')}
-            {copyArrowRight ? <ArrowRightRegular fontSize={14} /> : null}
-          </Button>
-        </Tooltip>
+          </Tooltip>
+        </div>
       </div>
       <FileGrid side={side} />
       <Footer side={side} />

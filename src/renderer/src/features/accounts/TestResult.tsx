@@ -1,0 +1,86 @@
+// The outcome of a connection test, as the account forms and the connection manager show it: a
+// spinner while it runs, the translated failure, or how long it took and what the first listing held.
+import { makeStyles, Spinner } from '@fluentui/react-components';
+import type { FluentIcon } from '@fluentui/react-icons';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Callout } from '../../components/Callout';
+import { countOf, useTranslation } from '../../i18n';
+import { describeError } from '../../lib/errors';
+import { formatDuration, visibleName } from '../../lib/format';
+import { isTestError, type TestOutcome, useAccountFormStyles } from './account-form-shared';
+
+const useStyles = makeStyles({
+  spinner: { flexShrink: 0, marginTop: '1px' },
+});
+
+/** The spinner in the place of the callout's icon. */
+const SmallSpinner: FluentIcon = () => {
+  const styles = useStyles();
+  return <Spinner size="extra-tiny" className={styles.spinner} />;
+};
+
+export interface TestResultProps {
+  kind: 'sftp' | 's3';
+  /** The S3 account's fixed bucket, named in the text. */
+  bucket?: string;
+  testing: boolean;
+  test: TestOutcome | undefined;
+  /** A second line under a failure, such as what to fill in. */
+  errorHint?: ReactNode;
+}
+
+/** The outcome, brought into view when it changes: it sits below fields that may fill the dialog. */
+export function TestResult(props: TestResultProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = props.testing ? 'testing' : props.test;
+  useEffect(() => {
+    if (shown !== undefined) ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [shown]);
+  if (shown === undefined) return null;
+  return (
+    <div ref={ref}>
+      <Outcome {...props} />
+    </div>
+  );
+}
+
+function Outcome({ kind, bucket, testing, test, errorHint }: TestResultProps) {
+  const formStyles = useAccountFormStyles();
+  const { t } = useTranslation();
+  if (testing) {
+    return (
+      <Callout tone="info" icon={SmallSpinner}>
+        <span data-test-outcome="testing">{t('account.testing')}</span>
+      </Callout>
+    );
+  }
+  if (test === undefined) return null;
+  if (isTestError(test)) {
+    return (
+      <Callout tone="danger">
+        <span data-test-outcome="error">{describeError(test)}</span>
+        {errorHint ?? null}
+      </Callout>
+    );
+  }
+  // "1+" reads as more than one.
+  const count = test.entries + (test.entriesMore === true ? 1 : 0);
+  const values = {
+    ...countOf(count),
+    n: `${countOf(test.entries).n}${test.entriesMore === true ? '+' : ''}`,
+    duration: formatDuration(test.ms),
+  };
+  let text: string;
+  if (kind === 'sftp') text = t('account.testOk', { ...values, home: visibleName(test.home) });
+  else if (bucket !== undefined && bucket !== '')
+    text = t('s3.testOkBucket', { ...values, bucket: visibleName(bucket) });
+  else text = t('s3.testOk', values);
+  return (
+    <Callout tone="success">
+      <span data-test-outcome="ok">{text}</span>
+      {kind === 'sftp' && test.fingerprint !== undefined ? (
+        <span className={formStyles.mono}>{`${test.alg ?? ''} ${test.fingerprint}`.trim()}</span>
+      ) : null}
+    </Callout>
+  );
+}

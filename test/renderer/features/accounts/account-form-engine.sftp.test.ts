@@ -1,0 +1,497 @@
+// The new-connection picker and the SFTP form in a real Chromium, over the main process's account
+// service, secret vault and known hosts (account-form-harness.ts), the real engine, the project's
+// sshd and a real Secret Service of this suite's own (started as the keyring suites start theirs):
+// connections made with a password, an OpenSSH key, a PuTTY key with a passphrase and an encrypted
+// PKCS#8 key, each tested; a wrong password, a refused key and an unknown host; edit and duplicate;
+// the saved connection opening in the pane; bad input refused at its field with nothing saved; no
+// secret ever in accounts.json. Screenshots of every state, light and dark, in both languages, go to
+// .cache/screens/. Key files are made here by ssh-keygen, puttygen and openssl.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SecretVault, secretsDefinition } from '../../../../src/main/accounts/secret-vault';
+import { JsonStore } from '../../../../src/main/json-store';
+import { LinuxSecretCipher } from '../../../../src/main/platform/secret-store/linux';
+import type { AccountFormTarget } from '../../../../src/renderer/src/app/dialogs';
+import type { Account, SftpAccount } from '../../../../src/shared/models/account';
+import type { Prompt, PromptResponse } from '../../../../src/shared/models/prompt';
+import { KeyFixtures } from '../../../engine/providers/sftp/key-fixtures';
+import { peerHostKey } from '../../../engine/providers/sftp/sftp-support';
+import { peerOrSkip, sftpPeer } from '../../../servers/env';
+import { authorizeKeys } from '../../../servers/sshd';
+import { scratch } from '../../../support/engine-process';
+import { type SecretService, secretServiceOrReason } from '../../../support/secret-service';
+import type { PaneInit } from '../../browser/pane-shell';
+import { chromiumPath, emulateMedia, launchChromium } from '../../support/browser';
+import { type FormApp, startFormApp } from './account-form-harness';
+
+const executable = chromiumPath();
+const sftpSkip = peerOrSkip('sftp');
+const keyring = sftpSkip || executable === undefined ? 'no sshd or Chromium' : await secretServiceOrReason();
+if (typeof keyring === 'string' && !sftpSkip && executable !== undefined) console.log(keyring);
+const service: SecretService | undefined = typeof keyring === 'string' ? undefined : keyring;
+const SCREENS = resolve('.cache/screens');
+const PASSPHRASE = 'correct horse ✓ battery';
+
+/** What the page puts in `window.accountForm` (account-form-page.tsx), as far as the suite reaches. */
+interface FormPage {
+  accountForm: {
+    useDialogs: { getState(): { openAccountForm(target: AccountFormTarget): void; accountForm?: unknown } };
+    useWorkspace: {
+      getState(): {
+        active: 'left' | 'right';
+        panes: Record<string, { source: { kind: string; accountId?: string }; path: string; status: string }>;
+      };
+    };
+    usePrompts: { getState(): { prompts: readonly Prompt[] } };
+    start(left: PaneInit, right: PaneInit): Promise<void>;
+    language(language: 'pt-BR' | 'en'): Promise<void>;
+    respond(id: number, response: PromptResponse): Promise<unknown>;
+  };
+}
+
+describe.skipIf(service === undefined)('the SFTP form over the main process, the engine and the sshd', () => {
+  let run: ReturnType<typeof scratch>;
+  let keys: KeyFixtures;
+  let browser: Browser;
+  let app: FormApp;
+  let page: Page;
+  let cdp: CDPSession;
+  const made: Record<'openssh' | 'refused' | 'putty' | 'pkcs8' | 'notKey' | 'huge', string> = {
+    openssh: '',
+    refused: '',
+    putty: '',
+    pkcs8: '',
+    notKey: '',
+    huge: '',
+  };
+  const peer = () => sftpPeer();
+
+  beforeAll(async () => {
+    run = scratch('account-form-engine');
+    mkdirSync(SCREENS, { recursive: true });
+    keys = new KeyFixtures();
+    const openssh = keys.sshKeygen({ type: 'ed25519' });
+    made.openssh = openssh.file;
+    made.refused = keys.sshKeygen({ type: 'ed25519', comment: 'not on the server' }).file;
+    const putty = keys.puttygen({
+      type: 'ed25519',
+      params: 'version=3',
+      passphrase: PASSPHRASE,
+      comment: 'putty key',
+    });
+    made.putty = putty.file;
+    const plain = keys.opensslPlain('rsa');
+    made.pkcs8 = keys.opensslEncrypted(plain.file, PASSPHRASE).file;
+    made.notKey = keys.write('notes.txt', 'shopping list: bread, milk\n');
+    made.huge = keys.write('huge.key', Buffer.alloc(10 * 1024 * 1024, 0x41));
+    authorizeKeys(peer().home, peer().dir, [
+      openssh.publicLine,
+      keys.puttyViews(putty.file, PASSPHRASE).publicLine,
+      keys.publicLineOf(plain.file),
+    ]);
+    browser = await launchChromium(executable!);
+    app = await startFormApp({
+      root: run.root,
+      cipher: new LinuxSecretCipher({ env: service!.env }),
+      browser,
+      media: { reducedMotion: true },
+    });
+    ({ page, cdp } = app);
+    page.setDefaultTimeout(10_000);
+    const key = peerHostKey();
+    await app.knownHosts.trust(peer().host, peer().port, key.alg, key.fingerprint, false);
+    const local: PaneInit = { source: { kind: 'local' }, path: run.root };
+    await page.evaluate(([l, r]) => (window as unknown as FormPage).accountForm.start(l, r), [
+      local,
+      local,
+    ] as const);
+    await page.evaluate(() => (window as unknown as FormPage).accountForm.language('en'));
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await browser?.close();
+    keys?.remove();
+    run?.remove();
+    service?.stop();
+  });
+
+  const dialog = () => page.getByRole('dialog');
+  /** The text field of that label in the open dialog (not a radio button or check box of it). */
+  const field = (label: string): Locator =>
+    dialog().locator('input:not([type="radio"]):not([type="checkbox"])').and(page.getByLabel(label));
+  const button = (name: string) => dialog().getByRole('button', { name, exact: true });
+  const openForm = (target: AccountFormTarget) =>
+    page.evaluate(
+      (t) => (window as unknown as FormPage).accountForm.useDialogs.getState().openAccountForm(t),
+      target,
+    );
+  const formOpen = () =>
+    page.evaluate(
+      () => (window as unknown as FormPage).accountForm.useDialogs.getState().accountForm !== undefined,
+    );
+
+  /** The test outcome on screen: its kind ("testing", "ok", "error") and its callout's text. */
+  const outcome = () =>
+    page.evaluate(() => {
+      const mark = document.querySelector('[data-test-outcome]');
+      return mark === null
+        ? undefined
+        : { kind: mark.getAttribute('data-test-outcome'), text: mark.parentElement?.textContent ?? '' };
+    });
+  const untilOutcome = async (kind: 'ok' | 'error' | 'testing') => {
+    await expect.poll(async () => (await outcome())?.kind, { timeout: 30_000, interval: 50 }).toBe(kind);
+    return (await outcome())!.text;
+  };
+  const test = async (kind: 'ok' | 'error') => {
+    await button('Test connection').click();
+    return untilOutcome(kind);
+  };
+  /** Waits for the engine's question of that kind in this window; answers it with `response`. */
+  const answer = async (kind: Prompt['kind'], response: PromptResponse) => {
+    let asked: Prompt | undefined;
+    await expect
+      .poll(
+        async () => {
+          const prompts = await page.evaluate(() =>
+            (window as unknown as FormPage).accountForm.usePrompts.getState().prompts.map((p) => ({ ...p })),
+          );
+          asked = prompts.find((p) => p.kind === kind);
+          return asked !== undefined;
+        },
+        { timeout: 30_000, interval: 50 },
+      )
+      .toBe(true);
+    await page.evaluate(([id, r]) => (window as unknown as FormPage).accountForm.respond(id, r), [
+      asked!.id,
+      response,
+    ] as const);
+    return asked!;
+  };
+  const paste = (locator: Locator, text: string) =>
+    locator.evaluate((input, pasted) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', pasted);
+      input.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    }, text);
+  const accounts = () => app.accountsFile().accounts;
+  const named = (name: string) =>
+    accounts().find((account) => account.name === name) as SftpAccount | undefined;
+  const pane = () =>
+    page.evaluate(() => {
+      const store = (window as unknown as FormPage).accountForm.useWorkspace.getState();
+      const shown = store.panes[store.active]!;
+      return { source: shown.source, path: shown.path, status: shown.status };
+    });
+  /** Saves and waits for the form to close. */
+  const save = async () => {
+    await button('Save').click();
+    await expect.poll(formOpen, { timeout: 15_000 }).toBe(false);
+  };
+  const fillServer = async (name: string) => {
+    await field('Name').fill(name);
+    await field('Server').fill(peer().host);
+    await field('Port').fill(String(peer().port));
+    await field('User').fill(peer().user);
+  };
+  /** The saved secrets of an account as the vault deciphers them from secrets.json now. */
+  const savedSecrets = async (id: string) => {
+    const store = new JsonStore(app.userData, secretsDefinition);
+    await store.load();
+    return new SecretVault(store, new LinuxSecretCipher({ env: service!.env })).read(id);
+  };
+
+  /** The page in each language and scheme, as .cache/screens/account-form-<state>-<language>-<scheme>.png. */
+  async function shots(state: string): Promise<void> {
+    for (const language of ['en', 'pt-BR'] as const) {
+      await page.evaluate((l) => (window as unknown as FormPage).accountForm.language(l), language);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await emulateMedia(cdp, { colorScheme, reducedMotion: true });
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        await page.screenshot({
+          path: join(SCREENS, `account-form-${state}-${language}-${colorScheme}.png`),
+          animations: 'disabled',
+        });
+      }
+    }
+    await page.evaluate(() => (window as unknown as FormPage).accountForm.language('en'));
+    await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
+  }
+
+  let passwordAccount: Account;
+
+  it('makes a connection with a password from New connection: the picker, a pasted address, a test, Save', async () => {
+    await page.getByRole('button', { name: 'New connection' }).first().click();
+    await page.getByRole('heading', { name: 'New connection' }).waitFor();
+    await shots('picker');
+    await page.locator('[data-protocol="sftp"]').click();
+    await page.getByRole('heading', { name: 'New SFTP connection' }).waitFor();
+    await shots('new');
+
+    await button('Advanced').click();
+    await field('Timeout (s)').fill('4');
+    await button('Advanced').click();
+    await button('Save').click();
+    await dialog().getByText('Invalid number').waitFor();
+    expect(await dialog().getByText('Required').count()).toBe(2);
+    await shots('errors');
+    await field('Timeout (s)').fill('20');
+    await button('Advanced').click();
+
+    await paste(field('Server'), `sftp://${peer().user}@${peer().host}:${peer().port}`);
+    expect(await field('Server').inputValue()).toBe(peer().host);
+    expect(await field('Port').inputValue()).toBe(String(peer().port));
+    expect(await field('User').inputValue()).toBe(peer().user);
+    expect(await field('Name').inputValue()).toBe(peer().host);
+    await field('Name').fill('sshd by password');
+    await field('Password').fill(peer().password);
+    const text = await test('ok');
+    expect(text).toContain(`Connected in `);
+    expect(text).toContain(` · ${peer().home} · `);
+    expect(text).toContain(peerHostKey().fingerprint);
+    await shots('tested');
+
+    await save();
+    const saved = named('sshd by password');
+    expect(saved).toMatchObject({
+      host: peer().host,
+      port: peer().port,
+      username: peer().user,
+      auth: 'password',
+    });
+    passwordAccount = saved!;
+    expect(await savedSecrets(saved!.id)).toEqual({ password: peer().password });
+    expect(app.file('secrets.json')).not.toContain(peer().password);
+    // A new connection opens in the active pane, at the folder the server starts in.
+    await expect
+      .poll(pane, { timeout: 30_000 })
+      .toEqual({ source: { kind: 'account', accountId: saved!.id }, path: peer().home, status: 'ready' });
+  });
+
+  it('edits it: the saved password is used, a wrong one is asked again, the renamed account keeps its secret', async () => {
+    await openForm({ kind: 'edit', account: passwordAccount });
+    await page.getByRole('heading', { name: 'Edit SFTP connection' }).waitFor();
+    expect(await dialog().getByText(`${peer().host}:${peer().port} · ${peer().user}`).count()).toBe(1);
+    expect(await field('Password').getAttribute('placeholder')).toBe('•••• (saved)');
+    await shots('edit');
+    await test('ok');
+
+    await field('Password').fill('not the password');
+    await button('Test connection').click();
+    await untilOutcome('testing');
+    await shots('testing');
+    const asked = await answer('secret', { kind: 'secret', save: false });
+    expect(asked).toMatchObject({ field: 'password', retry: true, canSave: false });
+    expect(await untilOutcome('error')).toBe('The password was not provided');
+    await shots('failed');
+
+    await field('Password').fill('');
+    expect(await field('Password').inputValue()).toBe('');
+    await field('Name').fill('sshd renamed');
+    await save();
+    expect(named('sshd renamed')?.id).toBe(passwordAccount.id);
+    expect(await savedSecrets(passwordAccount.id)).toEqual({ password: peer().password });
+    // An edit never opens a pane: the one on the account stays where it is.
+    expect(await pane()).toMatchObject({ source: { accountId: passwordAccount.id }, path: peer().home });
+    passwordAccount = named('sshd renamed')!;
+  });
+
+  it('makes one with an OpenSSH key picked in the file dialog, after a key the server refuses', async () => {
+    await openForm({ kind: 'new', protocol: 'sftp' });
+    await fillServer('sshd by key');
+    await dialog().getByRole('radio', { name: 'Private key' }).check();
+    app.keyFiles.push(made.refused);
+    await button('Browse…').click();
+    await expect.poll(() => field('Key file').inputValue()).toBe(made.refused);
+    expect(await test('error')).toMatch(/^The server did not accept this key for this user — /);
+
+    app.keyFiles.push(made.openssh);
+    await button('Browse…').click();
+    await dialog().getByText('OpenSSH · ssh-ed25519 · no passphrase').waitFor();
+    expect(await dialog().locator('[data-key-line="good"]').count()).toBe(1);
+    // A key without a passphrase: the passphrase field is in a closed section.
+    expect(await field('Key passphrase').evaluate((input) => input.closest('[inert]') !== null)).toBe(true);
+    await shots('key');
+    await test('ok');
+    await save();
+    expect(named('sshd by key')).toMatchObject({ auth: 'privateKey', keyPath: made.openssh });
+  });
+
+  it('makes one with a PuTTY key and its saved passphrase, and one with an encrypted PKCS#8 key', async () => {
+    await openForm({ kind: 'new', protocol: 'sftp' });
+    await fillServer('sshd by PuTTY key');
+    await dialog().getByRole('radio', { name: 'Private key' }).check();
+    await field('Key file').fill(made.putty);
+    await dialog().getByText('PuTTY PPK v3 · ssh-ed25519 · passphrase protected · putty key').waitFor();
+    await field('Key passphrase').fill(PASSPHRASE);
+    await test('ok');
+    await save();
+    const putty = named('sshd by PuTTY key')!;
+    expect(await savedSecrets(putty.id)).toEqual({ passphrase: PASSPHRASE });
+
+    await openForm({ kind: 'new', protocol: 'sftp' });
+    await fillServer('sshd by PKCS#8 key');
+    await dialog().getByRole('radio', { name: 'Private key' }).check();
+    await field('Key file').fill(made.pkcs8);
+    await dialog()
+      .getByText(/passphrase protected — the type only shows with the passphrase/)
+      .waitFor();
+    await field('Key passphrase').fill(PASSPHRASE);
+    await dialog().getByRole('checkbox', { name: 'Save passphrase' }).uncheck();
+    await test('ok');
+    await save();
+    const pkcs8 = named('sshd by PKCS#8 key')!;
+    expect(pkcs8).toMatchObject({ auth: 'privateKey', keyPath: made.pkcs8 });
+    expect(await savedSecrets(pkcs8.id)).toEqual({});
+  });
+
+  it('refuses bad input at its field and saves nothing', async () => {
+    const before = app.file('accounts.json');
+    await openForm({ kind: 'new', protocol: 'sftp' });
+    await fillServer('x'.repeat(121));
+    await field('Port').fill('0');
+    await button('Save').click();
+    await dialog().getByText('At most 120 characters').waitFor();
+    await dialog().getByText('From 1 to 65535').waitFor();
+    await field('Port').fill('70000');
+    await field('Server').fill('my server');
+    await dialog().getByText('Enter the server address, without spaces').waitFor();
+    expect(await dialog().getByText('From 1 to 65535').count()).toBe(1);
+
+    await fillServer('sshd bad key');
+    await dialog().getByRole('radio', { name: 'Private key' }).check();
+    await field('Key file').fill(made.notKey);
+    await dialog()
+      .getByText(
+        'Unrecognized format · no passphrase — algorithm not supported; use an RSA, ECDSA or Ed25519 key',
+      )
+      .waitFor();
+    await button('Save').click();
+    await field('Key file').fill(made.huge);
+    await dialog()
+      .getByText(`Key file invalid, tampered with or in an unsupported format — ${made.huge}: 10485760 bytes`)
+      .waitFor();
+    await button('Save').click();
+    await shots('bad-key');
+
+    // An address whose password holds "/" is not split: the host field keeps it and refuses it.
+    await dialog().getByRole('radio', { name: 'Password' }).check();
+    await field('Server').fill(`sftp://${peer().user}:2024/Summer@${peer().host}`);
+    await field('Server').blur();
+    expect(await field('Server').inputValue()).toBe(`sftp://${peer().user}:2024/Summer@${peer().host}`);
+    await button('Save').click();
+    await dialog().getByText('Enter the server address, without spaces').waitFor();
+    expect(await formOpen()).toBe(true);
+    expect(app.file('accounts.json')).toBe(before);
+    await button('Cancel').click();
+  });
+
+  it('forgets the trusted server key, asks for it at the next test, and trusts it again', async () => {
+    await openForm({ kind: 'edit', account: passwordAccount });
+    await button('Advanced').click();
+    const trusted = dialog().locator('[data-trusted-keys]');
+    await trusted.getByText(peerHostKey().fingerprint).waitFor();
+    await dialog()
+      .getByRole('checkbox', { name: 'Upload under a temporary name and rename at the end' })
+      .uncheck();
+    await dialog().getByRole('checkbox', { name: 'Check size only (no read-back)' }).check();
+    await trusted.scrollIntoViewIfNeeded();
+    await shots('advanced');
+
+    await trusted.getByRole('button', { name: 'Forget' }).click();
+    await trusted.waitFor({ state: 'detached' });
+    expect(app.knownHostsFile().hosts).toEqual({});
+    await button('Test connection').click();
+    const asked = await answer('hostKey', { kind: 'hostKey', decision: 'cancel' });
+    expect(asked).toMatchObject({ status: 'unknown', fingerprint: peerHostKey().fingerprint });
+    expect(await untilOutcome('error')).toBe('The server identity was not accepted');
+    await button('Test connection').click();
+    await answer('hostKey', { kind: 'hostKey', decision: 'trust' });
+    await untilOutcome('ok');
+    expect(Object.values(app.knownHostsFile().hosts).flat()).toMatchObject([
+      { fingerprint: peerHostKey().fingerprint },
+    ]);
+    // Cancel drops what was changed in the form.
+    await button('Cancel').click();
+    expect(named('sshd renamed')).toMatchObject({ uploadTempName: true, verify: 'hash' });
+  });
+
+  it('logs in by keyboard-interactive answers, and keeps the blanks of a user name', async () => {
+    await openForm({ kind: 'new', protocol: 'sftp' });
+    await fillServer('sshd interactive');
+    await dialog().getByRole('radio', { name: 'Interactive (code, OTP)' }).check();
+    await shots('interactive');
+    await button('Test connection').click();
+    await answer('keyboardInteractive', { kind: 'keyboardInteractive', answers: [peer().password] });
+    await untilOutcome('ok');
+    await field('User').fill('  backup ');
+    await save();
+    expect(named('sshd interactive')).toMatchObject({ auth: 'keyboardInteractive', username: '  backup ' });
+  });
+
+  it('duplicates a connection, which opens in the active pane with its own password', async () => {
+    await openForm({ kind: 'duplicate', account: passwordAccount });
+    await page.getByRole('heading', { name: 'Duplicate SFTP connection' }).waitFor();
+    expect(await field('Name').inputValue()).toBe('sshd renamed (2)');
+    expect(await field('Password').getAttribute('placeholder')).toBe('');
+    await field('Password').fill(peer().password);
+    await save();
+    const copy = named('sshd renamed (2)')!;
+    expect(copy.id).not.toBe(passwordAccount.id);
+    expect(await savedSecrets(copy.id)).toEqual({ password: peer().password });
+    await expect
+      .poll(pane, { timeout: 30_000 })
+      .toEqual({ source: { kind: 'account', accountId: copy.id }, path: peer().home, status: 'ready' });
+  });
+
+  it('without a secret store keeps the saved password when one is typed', async () => {
+    const before = app.file('secrets.json');
+    const system = app.secrets.current;
+    // The same program with no Secret Service on its session bus.
+    app.secrets.current = new LinuxSecretCipher({
+      env: { ...service!.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(run.root, 'no-bus')}` },
+    });
+    try {
+      const local: PaneInit = { source: { kind: 'local' }, path: run.root };
+      await page.evaluate(([l, r]) => (window as unknown as FormPage).accountForm.start(l, r), [
+        local,
+        local,
+      ] as const);
+      await openForm({ kind: 'edit', account: passwordAccount });
+      const box = dialog().getByRole('checkbox', { name: 'Save password' });
+      expect([await box.isChecked(), await box.isDisabled()]).toEqual([false, true]);
+      await dialog()
+        .getByText(/vault is not available/)
+        .first()
+        .waitFor();
+      await field('Password').fill('typed for this run');
+      await shots('no-vault');
+      await save();
+      expect(app.file('secrets.json')).toBe(before);
+    } finally {
+      app.secrets.current = system;
+    }
+    expect(await savedSecrets(passwordAccount.id)).toEqual({ password: peer().password });
+  });
+
+  it('never writes a secret into accounts.json', () => {
+    const text = app.file('accounts.json');
+    for (const secret of [peer().password, PASSPHRASE, 'not the password', 'typed for this run', 'Summer'])
+      expect(text).not.toContain(secret);
+    expect(text).not.toMatch(/"(password|passphrase|secretAccessKey|sessionToken)"\s*:/);
+    expect(accounts().map((account) => account.name)).toEqual([
+      'sshd renamed',
+      'sshd by key',
+      'sshd by PuTTY key',
+      'sshd by PKCS#8 key',
+      'sshd interactive',
+      'sshd renamed (2)',
+    ]);
+  });
+});
