@@ -10,6 +10,8 @@ import { HelpDialog } from '../features/help/HelpDialog';
 import { CompareSetupDialog } from '../features/inspect/CompareSetupDialog';
 import { InspectDialog } from '../features/inspect/InspectDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
+import { SyncDialog } from '../features/sync/SyncDialog';
+import { SyncTasksDialog } from '../features/sync/SyncTasksDialog';
 import { ui } from '../theme/brand';
 import { AboutDialog } from './AboutDialog';
 import { BottomPanel } from './BottomPanel';
@@ -68,6 +70,8 @@ export function WindowLayout() {
       <AboutDialog />
       <InspectDialog />
       <CompareSetupDialog />
+      <SyncDialog />
+      <SyncTasksDialog />
       <AccountForm />
       <HelpDialog />
       <Notifications />

@@ -8,6 +8,7 @@ import { isVirtualRoot } from '../features/browser/pane-paths';
 import { entryKey, invert, selectAll } from '../features/browser/selection';
 import { type PaneSide, type PaneState, useWorkspace } from '../features/browser/workspace';
 import { openCompareSetup } from '../features/inspect/inspect-store';
+import { openSyncFromPanes, useSync } from '../features/sync/sync-store';
 import { transferBetweenPanes } from '../features/transfers/transfer-store';
 import { useBottomPanel } from './bottom-panel';
 import { filterElements, focusGrid, useDialogs } from './dialogs';
@@ -99,13 +100,15 @@ const actions: Readonly<Partial<Record<CommandName, Action>>> = {
     void useWorkspace.getState().goUp(side);
   },
   'tools.compare': ({ side }) => openCompareSetup(side),
+  'tools.sync': () => openSyncFromPanes(),
+  'tools.syncTasks': () => useSync.setState({ tasksOpen: true }),
   'help.guide': () => useDialogs.getState().setHelpOpen(true),
   'help.about': () => useDialogs.getState().setAbout(true),
 };
 
 /**
- * Runs a command against the active pane. A name without an action here does nothing (sync, saved
- * tasks, properties and the download link act through screens that are not part of this window yet).
+ * Runs a command against the active pane. A name without an action here does nothing (properties and
+ * the download link act through screens that are not part of this window yet).
  */
 export function runCommand(name: string): void {
   const action = Object.hasOwn(actions, name) ? actions[name as CommandName] : undefined;
