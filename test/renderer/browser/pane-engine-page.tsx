@@ -12,6 +12,7 @@ import { useOriginalDates } from '../../../src/renderer/src/features/browser/ori
 import { entryKey } from '../../../src/renderer/src/features/browser/selection';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { startInspectSync, useInspect } from '../../../src/renderer/src/features/inspect/inspect-store';
+import { startSyncEvents, useSync } from '../../../src/renderer/src/features/sync/sync-store';
 import { dragging } from '../../../src/renderer/src/features/transfers/drag';
 import {
   announce,
@@ -44,6 +45,7 @@ listenToEngine();
 startAccountsSync();
 startTransferSync();
 startInspectSync();
+startSyncEvents();
 // As the window's start-up does once the panes are restored: jobs finished from then on are new.
 useTransfers
   .getState()
@@ -81,6 +83,7 @@ const paneEngine = {
   useTransfers,
   useDialogs,
   useInspect,
+  useSync,
   announce,
   /** The window as if it were in the background: finished jobs are also announced to the system. */
   background() {

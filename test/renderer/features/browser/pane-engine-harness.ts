@@ -8,6 +8,7 @@ import type { useDialogs } from '../../../../src/renderer/src/app/dialogs';
 import type { useOriginalDates } from '../../../../src/renderer/src/features/browser/original-dates';
 import type { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import type { useInspect } from '../../../../src/renderer/src/features/inspect/inspect-store';
+import type { useSync } from '../../../../src/renderer/src/features/sync/sync-store';
 import type { dragging } from '../../../../src/renderer/src/features/transfers/drag';
 import type { announce, useTransfers } from '../../../../src/renderer/src/features/transfers/transfer-store';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
@@ -37,6 +38,7 @@ export interface PaneEngine {
   useTransfers: typeof useTransfers;
   useDialogs: typeof useDialogs;
   useInspect: typeof useInspect;
+  useSync: typeof useSync;
   announce: typeof announce;
   background(): void;
 }

@@ -112,44 +112,43 @@ function TasksContent() {
   const [confirming, setConfirming] = useState<SyncTask | undefined>(undefined);
 
   return (
-    <>
-      <AppDialog
-        icon={TaskListLtrRegular}
-        title={tr('sync.tasksTitle')}
-        subtitle={tr('sync.tasksSubtitle', countOf(tasks.length))}
-        size="lg"
-        onClose={close}
-        footerStart={
-          <Button
-            icon={<AddRegular />}
-            onClick={() => {
-              close();
-              openSyncFromPanes();
-            }}
-          >
-            {tr('sync.newSync')}
-          </Button>
-        }
-        footer={
-          <Button appearance="primary" data-autofocus onClick={close}>
-            {tr('sync.close')}
-          </Button>
-        }
-      >
-        {tasks.length === 0 ? (
-          <EmptyState title={tr('sync.noTasks')} text={tr('sync.noTasksHint')} />
-        ) : (
-          <ul className={mergeClasses(styles.list, styles.plain)}>
-            {tasks.map((task) => (
-              <TaskCard key={task.id} task={task} onDelete={() => setConfirming(task)} />
-            ))}
-          </ul>
-        )}
-      </AppDialog>
+    <AppDialog
+      icon={TaskListLtrRegular}
+      title={tr('sync.tasksTitle')}
+      subtitle={tr('sync.tasksSubtitle', countOf(tasks.length))}
+      size="lg"
+      onClose={close}
+      footerStart={
+        <Button
+          icon={<AddRegular />}
+          onClick={() => {
+            close();
+            openSyncFromPanes();
+          }}
+        >
+          {tr('sync.newSync')}
+        </Button>
+      }
+      footer={
+        <Button appearance="primary" data-autofocus onClick={close}>
+          {tr('sync.close')}
+        </Button>
+      }
+    >
+      {tasks.length === 0 ? (
+        <EmptyState title={tr('sync.noTasks')} text={tr('sync.noTasksHint')} />
+      ) : (
+        <ul className={mergeClasses(styles.list, styles.plain)}>
+          {tasks.map((task) => (
+            <TaskCard key={task.id} task={task} onDelete={() => setConfirming(task)} />
+          ))}
+        </ul>
+      )}
+      {/* Nested, so that the list's dialog gives the focus and the screen back when it closes. */}
       {confirming === undefined ? null : (
         <DeleteConfirm task={confirming} onDone={() => setConfirming(undefined)} />
       )}
-    </>
+    </AppDialog>
   );
 }
 
