@@ -2,10 +2,9 @@
 // trees planned by us and by `aws s3 sync --dryrun` (Debian's awscli) against the same gateway give
 // the same set of (action, path) pairs. Differences that our plans intend are listed per case. This
 // awscli (2.9) has no --no-overwrite, so that option is checked by the planner's own tests alone.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileFilters } from '../../../src/engine/sync/filters';
@@ -16,13 +15,13 @@ import { LocalIo } from '../../../src/engine/transfer/local-io';
 import type { FilterRule, SyncOptions } from '../../../src/shared/models/sync';
 import type { SyncDirection } from '../../../src/shared/models/transfer';
 import { foldCaseBroad } from '../../../src/shared/names';
+import { AWS, awsDryRun } from '../../servers/aws-cli';
 import { peerOrSkip, s3Peer } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
 import { scratchFolders } from '../inspect/scratch';
 import { createBucket } from '../providers/s3/s3-support';
 import { emptyBucket, type GatewayIo, gatewayIo } from '../transfer/s3-transfer-support';
 
-const AWS = '/usr/bin/aws';
 const HOUR = 3_600_000;
 const skip = peerOrSkip('s3');
 
@@ -44,35 +43,7 @@ function awsPlan(
   if (options.noOverwrite) args.push('--no-overwrite');
   for (const rule of filters) args.push(`--${rule.type}`, rule.pattern);
   args.push(...(direction === 'upload' ? [localDir, s3Url] : [s3Url, localDir]));
-  const env = {
-    PATH: process.env.PATH ?? '/usr/bin:/bin',
-    HOME: localDir,
-    AWS_CONFIG_FILE: '/dev/null',
-    AWS_SHARED_CREDENTIALS_FILE: '/dev/null',
-    AWS_ACCESS_KEY_ID: peer.accessKey,
-    AWS_SECRET_ACCESS_KEY: peer.secretKey,
-    AWS_DEFAULT_REGION: peer.region,
-  };
-  return new Promise((resolve, reject) => {
-    execFile(AWS, args, { env, maxBuffer: 1 << 24 }, (error, stdout, stderr) => {
-      if (error) {
-        reject(new Error(`aws failed: ${stderr}`));
-        return;
-      }
-      const lines: string[] = [];
-      for (const line of stdout.split('\n')) {
-        const match = /^\(dryrun\) (upload|download|delete): (.+?)(?: to (.+))?$/.exec(line.trim());
-        if (match === null) continue;
-        const [, action, first, second] = match as unknown as [string, string, string, string | undefined];
-        const target = action === 'delete' ? first : (second as string);
-        const rel = target.startsWith('s3://')
-          ? target.slice(s3Url.length + 1)
-          : relative(localDir, target).split('\\').join('/');
-        lines.push(`${action} ${rel}`);
-      }
-      resolve(lines.sort());
-    });
-  });
+  return awsDryRun(args, localDir, s3Url);
 }
 
 describe.skipIf(skip || !existsSync(AWS))('sync plans against aws s3 sync --dryrun', () => {

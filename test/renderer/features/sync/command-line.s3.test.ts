@@ -2,10 +2,9 @@
 // run with /usr/bin/aws against the gateway, whose "(dryrun)" lines must be the rows of the plan that
 // the engine's planner makes of the same draft: uploads, downloads, deletions, size only, exact
 // timestamps and filters. This aws has no --no-overwrite; the table of lines covers that option.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileFilters } from '../../../../src/engine/sync/filters';
@@ -26,50 +25,18 @@ import { foldCaseBroad } from '../../../../src/shared/names';
 import { scratchFolders } from '../../../engine/inspect/scratch';
 import { createBucket } from '../../../engine/providers/s3/s3-support';
 import { emptyBucket, type GatewayIo, gatewayIo } from '../../../engine/transfer/s3-transfer-support';
-import { peerOrSkip, s3Peer } from '../../../servers/env';
+import { AWS, awsDryRun } from '../../../servers/aws-cli';
+import { peerOrSkip } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { powerShellWords } from './powershell-words';
 
-const AWS = '/usr/bin/aws';
 const HOUR = 3_600_000;
 
-/** Runs the printed line as PowerShell would pass its words; its dry-run lines as "action path". */
+/** Runs the printed line as PowerShell would pass its words to the program. */
 function runLine(line: string, localDir: string, s3Url: string): Promise<string[]> {
   const [program, ...args] = powerShellWords(line);
   expect(program).toBe('aws');
-  const peer = s3Peer();
-  const env = {
-    PATH: process.env.PATH ?? '/usr/bin:/bin',
-    HOME: localDir,
-    AWS_CONFIG_FILE: '/dev/null',
-    AWS_SHARED_CREDENTIALS_FILE: '/dev/null',
-    AWS_ACCESS_KEY_ID: peer.accessKey,
-    AWS_SECRET_ACCESS_KEY: peer.secretKey,
-    AWS_DEFAULT_REGION: peer.region,
-  };
-  return new Promise((resolve, reject) => {
-    execFile(
-      AWS,
-      [...args, '--no-progress'],
-      { env, timeout: 60_000, maxBuffer: 1 << 24 },
-      (error, stdout, stderr) => {
-        if (error) {
-          reject(new Error(`aws failed: ${stderr}`));
-          return;
-        }
-        const lines: string[] = [];
-        for (const text of stdout.split('\n')) {
-          const match = /^\(dryrun\) (upload|download|delete): (.+?)(?: to (.+))?$/.exec(text.trim());
-          if (match === null) continue;
-          const [, action, first, second] = match as unknown as [string, string, string, string | undefined];
-          const target = action === 'delete' ? first : (second as string);
-          const rel = target.startsWith('s3://') ? target.slice(s3Url.length) : relative(localDir, target);
-          lines.push(`${action} ${rel}`);
-        }
-        resolve(lines.sort());
-      },
-    );
-  });
+  return awsDryRun([...args, '--no-progress'], localDir, s3Url);
 }
 
 describe.skipIf(peerOrSkip('s3') || !existsSync(AWS))('the printed command line run by aws', () => {
