@@ -339,6 +339,9 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
           await config.locator('input[placeholder="*.tmp"]').fill('*.tmp');
           await page.waitForTimeout(150);
           await page.screenshot({ path: join(SCREENS, `sync-config-${colorScheme}-${language}.png`) });
+          // The end of the form: saving as a task and the command line.
+          await config.getByTestId('cli').scrollIntoViewIfNeeded();
+          await page.screenshot({ path: join(SCREENS, `sync-config-end-${colorScheme}-${language}.png`) });
           await config.getByRole('button', { name: table.sync.analyze }).click();
           await untilAnalysed(page);
           await expect.poll(async () => (await shownRows(page)).length, { timeout: 10_000 }).toBe(3);
