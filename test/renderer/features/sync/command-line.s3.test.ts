@@ -7,11 +7,6 @@ import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileFilters } from '../../../../src/engine/sync/filters';
-import { flatRemoteWalk, sortedLocalWalk } from '../../../../src/engine/sync/ordered-walks';
-import { PlanStore } from '../../../../src/engine/sync/plan-store';
-import { planSync, zeroSyncCounters } from '../../../../src/engine/sync/planner';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
 import { useAccounts } from '../../../../src/renderer/src/features/accounts/accounts-store';
 import {
   cliCommandOf,
@@ -21,9 +16,9 @@ import {
   specOf,
 } from '../../../../src/renderer/src/features/sync/sync-store';
 import { SyncSpec } from '../../../../src/shared/models/sync';
-import { foldCaseBroad } from '../../../../src/shared/names';
 import { scratchFolders } from '../../../engine/inspect/scratch';
 import { createBucket } from '../../../engine/providers/s3/s3-support';
+import { planWithGateway } from '../../../engine/sync/gateway-plan';
 import { emptyBucket, type GatewayIo, gatewayIo } from '../../../engine/transfer/s3-transfer-support';
 import { AWS, awsDryRun } from '../../../servers/aws-cli';
 import { peerOrSkip } from '../../../servers/env';
@@ -73,33 +68,11 @@ describe.skipIf(peerOrSkip('s3') || !existsSync(AWS))('the printed command line 
     if (direction === undefined) throw new Error('The draft has no direction');
     const upload = direction === 'upload';
     const [localDir, s3Dir] = upload ? [spec.from.dir, spec.to.dir] : [spec.to.dir, spec.from.dir];
-    const local = new LocalIo({ flavor: 'posix' });
-    const store = new PlanStore(join(await scratch.fresh(), 'plan.db'));
-    const signal = AbortSignal.timeout(60_000);
-    try {
-      const l = sortedLocalWalk(local, localDir, signal);
-      const r = flatRemoteWalk(gateway.io, s3Dir, signal, store);
-      await planSync({
-        direction,
-        options: spec.options,
-        filter: compileFilters(spec.filters, false),
-        store,
-        counters: zeroSyncCounters(),
-        dst: upload ? gateway.io : local,
-        dstRoot: upload ? s3Dir : localDir,
-        fold: foldCaseBroad,
-        source: upload ? l : r,
-        destination: upload ? r : l,
-        signal,
-      });
-      expect(store.page('problem', '', 0, 10).total).toBe(0);
-      return store
-        .page('actions', '', 0, 500)
-        .rows.map((row) => `${row.action} ${row.path}`)
-        .sort();
-    } finally {
-      store.close();
-    }
+    const { options, filters } = spec;
+    const planFile = join(await scratch.fresh(), 'plan.db');
+    const plan = await planWithGateway(gateway, { direction, localDir, s3Dir, options, filters, planFile });
+    expect(plan.problems).toEqual([]);
+    return plan.actions;
   }
 
   /** Objects put now, local files in a folder with a blank, some dated an hour away. */
