@@ -27,6 +27,8 @@ let held: Gate[];
 let nextId: number;
 let saveFails: boolean;
 let tasks: SyncTask[];
+/** When set, `syncTasks.list` answers once it opens. */
+let listGate: Gate | undefined;
 
 const sync = () => store.useSync.getState();
 const said = () =>
@@ -67,6 +69,7 @@ beforeEach(async () => {
   nextId = 1;
   saveFails = false;
   tasks = [];
+  listGate = undefined;
   bridge = installBridge({
     engine: {
       'sync.analyze': async () => {
@@ -82,7 +85,11 @@ beforeEach(async () => {
       'sync.export': async () => ({ rows: 3 }),
     },
     main: {
-      'syncTasks.list': async () => tasks,
+      'syncTasks.list': async () => {
+        const read = tasks;
+        await listGate?.promise;
+        return read;
+      },
       'syncTasks.save': async (task) => {
         if (saveFails) throw new AppError('BUSY', 'Task file locked', { reason: 'data-file-locked' });
         const stored = { ...task, id: task.id === '' ? `t${tasks.length + 1}` : task.id };
@@ -343,6 +350,17 @@ describe('saved tasks', () => {
       { id: '', name: 'Photos (copy)', spec: task.spec },
       { id: '', name: 'Photos (copy)', spec: task.spec },
     ]);
+  });
+
+  it('keeps the announced list over a read that it overtook', async () => {
+    const announced: SyncTask = { id: 'n', name: 'New', spec: store.specOf(uploadDraft()) };
+    listGate = gate();
+    const loading = store.loadTasks();
+    await settle();
+    bridge.main.emit('syncTasks.changed', [announced]);
+    listGate.open();
+    await loading;
+    expect(sync().tasks).toEqual([announced]);
   });
 
   it('says so when a delete fails', async () => {

@@ -324,9 +324,14 @@ export async function exportPlan(view: SyncView): Promise<void> {
   }
 }
 
+/** How many task lists the main process has announced; a read it overtook is dropped. */
+let tasksChanges = 0;
+
 export async function loadTasks(): Promise<void> {
+  const asked = tasksChanges;
   try {
-    useSync.setState({ tasks: await main.call('syncTasks.list', {}) });
+    const tasks = await main.call('syncTasks.list', {});
+    if (tasksChanges === asked) useSync.setState({ tasks });
   } catch {
     // The list stays as it was; the next change event brings it.
   }
@@ -355,21 +360,14 @@ export async function duplicateTask(task: SyncTask): Promise<void> {
 
 /** Follows the shown analysis and the saved tasks; returns the function that ends both. */
 export function startSyncEvents(): () => void {
-  let changed = false;
   const offProgress = engine.on('sync.progress', (view) => {
     if (useSync.getState().view?.id === view.id) useSync.setState({ view });
   });
   const offTasks = main.on('syncTasks.changed', (tasks) => {
-    changed = true;
+    tasksChanges += 1;
     useSync.setState({ tasks });
   });
-  // The event wins over a first read that it overtook.
-  void main.call('syncTasks.list', {}).then(
-    (tasks) => {
-      if (!changed) useSync.setState({ tasks });
-    },
-    () => {},
-  );
+  void loadTasks();
   return () => {
     offProgress();
     offTasks();
