@@ -45,7 +45,7 @@ export type SyncSpec = z.infer<typeof SyncSpec>;
  * The options that take effect in a direction, so one the dialog hides there never applies, even when it
  * was set before the direction changed or `sizeOnly` was turned on.
  */
-export function effectiveOptions(options: SyncOptions, direction: SyncDirection): SyncOptions {
+export function effectiveOptions(options: SyncOptions, direction: SyncDirection | undefined): SyncOptions {
   const effective: SyncOptions = {
     delete: options.delete,
     sizeOnly: options.sizeOnly,
@@ -148,3 +148,86 @@ export type SyncTask = z.infer<typeof SyncTask>;
 /** The data of sync-tasks.json, tasks in the order they were created. */
 export const SyncTasksFile = z.object({ tasks: z.array(SyncTask) });
 export type SyncTasksFile = z.infer<typeof SyncTasksFile>;
+
+/**
+ * Characters that a Windows terminal acts upon even inside single quotes: an argument holding one
+ * cannot be printed safely at all.
+ */
+export const SHELL_CHARS: ReadonlySet<string> = new Set(['"', '&', '|', '<', '>', '^', '%', '!']);
+
+/** Letters, digits and a few marks that no shell treats specially; never a leading hyphen. */
+const PLAIN = /^[A-Za-z0-9_+:./\\-]+$/;
+
+/**
+ * Printable without quotes. A backslash always asks for quotes: a bare one at the end of a word,
+ * pasted into bash or zsh, escapes the blank after it and joins the next argument to this one.
+ */
+export function bare(arg: string): boolean {
+  return PLAIN.test(arg) && !arg.startsWith('-') && !arg.includes('\\');
+}
+
+/** PowerShell's single quotes expand nothing; a quote inside is doubled. */
+export function quote(arg: string): string {
+  return bare(arg) ? arg : `'${arg.replaceAll("'", "''")}'`;
+}
+
+function forbidden(code: number): boolean {
+  return code < 32 || code === 127 || (code >= 0x2018 && code <= 0x201b);
+}
+
+/**
+ * No quoting makes the argument safe to paste: empty, a character the terminal acts upon, or a final
+ * backslash in an argument that the terminal passes on between double quotes (it would escape them).
+ */
+export function unsafe(arg: string): boolean {
+  if (arg === '') return true;
+  if (arg.endsWith('\\') && !PLAIN.test(arg)) return true;
+  for (let i = 0; i < arg.length; i++) {
+    const char = arg[i] as string;
+    if (SHELL_CHARS.has(char) || forbidden(arg.charCodeAt(i))) return true;
+  }
+  return false;
+}
+
+/** The folder of an S3 place as the command line names it: "s3://bucket/folder/". */
+export function s3Uri(dir: string): string {
+  return `s3://${dir.replace(/^\/+/, '').replace(/\/+$/, '')}/`;
+}
+
+/** What the command line adds for the account: the endpoint of a compatible service. */
+export type CliExtra = readonly [] | readonly ['--endpoint-url', string];
+
+/**
+ * The dry run of the same comparison with the AWS command line, for PowerShell; undefined when an
+ * argument cannot be printed safely. `src` and `dst` are already in the tool's form, and `spec`
+ * carries the options that apply in its direction.
+ */
+export function awsSyncCommand(
+  src: string,
+  dst: string,
+  spec: SyncSpec,
+  extra: CliExtra = [],
+): string | undefined {
+  // The plan matched the patterns trimmed, so the line prints them so.
+  const filters = spec.filters
+    .map((rule) => ({ type: rule.type, pattern: rule.pattern.trim() }))
+    .filter((rule) => rule.pattern !== '');
+  const checked = [src, dst, ...filters.map((rule) => rule.pattern), ...extra];
+  if (checked.some(unsafe)) return undefined;
+  // The tool reads a folder that begins with "-" as an option, quoted or not.
+  if (src.startsWith('-') || dst.startsWith('-')) return undefined;
+  const { options } = spec;
+  const args = ['aws', 's3', 'sync', quote(src), quote(dst)];
+  if (options.delete) args.push('--delete');
+  for (const { type, pattern } of filters) {
+    if (pattern.startsWith('-')) args.push(quote(`--${type}=${pattern}`));
+    else args.push(`--${type}`, quote(pattern));
+  }
+  if (options.sizeOnly) args.push('--size-only');
+  if (options.exactTimestamps) args.push('--exact-timestamps');
+  if (options.noOverwrite) args.push('--no-overwrite');
+  if (options.storageClass !== undefined) args.push('--storage-class', options.storageClass);
+  if (extra.length === 2) args.push(extra[0], quote(extra[1]));
+  args.push('--dryrun');
+  return args.join(' ');
+}

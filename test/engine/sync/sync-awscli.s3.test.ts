@@ -2,27 +2,21 @@
 // trees planned by us and by `aws s3 sync --dryrun` (Debian's awscli) against the same gateway give
 // the same set of (action, path) pairs. Differences that our plans intend are listed per case. This
 // awscli (2.9) has no --no-overwrite, so that option is checked by the planner's own tests alone.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileFilters } from '../../../src/engine/sync/filters';
-import { flatRemoteWalk, sortedLocalWalk } from '../../../src/engine/sync/ordered-walks';
-import { PlanStore } from '../../../src/engine/sync/plan-store';
-import { planSync, zeroSyncCounters } from '../../../src/engine/sync/planner';
-import { LocalIo } from '../../../src/engine/transfer/local-io';
 import type { FilterRule, SyncOptions } from '../../../src/shared/models/sync';
 import type { SyncDirection } from '../../../src/shared/models/transfer';
-import { foldCaseBroad } from '../../../src/shared/names';
+import { AWS, awsDryRun } from '../../servers/aws-cli';
 import { peerOrSkip, s3Peer } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
 import { scratchFolders } from '../inspect/scratch';
 import { createBucket } from '../providers/s3/s3-support';
 import { emptyBucket, type GatewayIo, gatewayIo } from '../transfer/s3-transfer-support';
+import { planWithGateway } from './gateway-plan';
 
-const AWS = '/usr/bin/aws';
 const HOUR = 3_600_000;
 const skip = peerOrSkip('s3');
 
@@ -44,35 +38,7 @@ function awsPlan(
   if (options.noOverwrite) args.push('--no-overwrite');
   for (const rule of filters) args.push(`--${rule.type}`, rule.pattern);
   args.push(...(direction === 'upload' ? [localDir, s3Url] : [s3Url, localDir]));
-  const env = {
-    PATH: process.env.PATH ?? '/usr/bin:/bin',
-    HOME: localDir,
-    AWS_CONFIG_FILE: '/dev/null',
-    AWS_SHARED_CREDENTIALS_FILE: '/dev/null',
-    AWS_ACCESS_KEY_ID: peer.accessKey,
-    AWS_SECRET_ACCESS_KEY: peer.secretKey,
-    AWS_DEFAULT_REGION: peer.region,
-  };
-  return new Promise((resolve, reject) => {
-    execFile(AWS, args, { env, maxBuffer: 1 << 24 }, (error, stdout, stderr) => {
-      if (error) {
-        reject(new Error(`aws failed: ${stderr}`));
-        return;
-      }
-      const lines: string[] = [];
-      for (const line of stdout.split('\n')) {
-        const match = /^\(dryrun\) (upload|download|delete): (.+?)(?: to (.+))?$/.exec(line.trim());
-        if (match === null) continue;
-        const [, action, first, second] = match as unknown as [string, string, string, string | undefined];
-        const target = action === 'delete' ? first : (second as string);
-        const rel = target.startsWith('s3://')
-          ? target.slice(s3Url.length + 1)
-          : relative(localDir, target).split('\\').join('/');
-        lines.push(`${action} ${rel}`);
-      }
-      resolve(lines.sort());
-    });
-  });
+  return awsDryRun(args, localDir, s3Url);
 }
 
 describe.skipIf(skip || !existsSync(AWS))('sync plans against aws s3 sync --dryrun', () => {
@@ -101,32 +67,8 @@ describe.skipIf(skip || !existsSync(AWS))('sync plans against aws s3 sync --dryr
     options: Options,
     filters: FilterRule[],
   ): Promise<{ actions: string[]; problems: string[] }> {
-    const local = new LocalIo({ flavor: 'posix' });
-    const store = new PlanStore(join(await scratch.fresh(), 'plan.db'));
-    const signal = new AbortController().signal;
-    try {
-      const upload = direction === 'upload';
-      const l = sortedLocalWalk(local, localDir, signal);
-      const r = flatRemoteWalk(gateway.io, s3Dir, signal, store);
-      await planSync({
-        direction,
-        options,
-        filter: compileFilters(filters, false),
-        store,
-        counters: zeroSyncCounters(),
-        dst: upload ? gateway.io : local,
-        dstRoot: upload ? s3Dir : localDir,
-        fold: foldCaseBroad,
-        source: upload ? l : r,
-        destination: upload ? r : l,
-        signal,
-      });
-      const rows = (filter: 'actions' | 'problem') =>
-        store.page(filter, '', 0, 500).rows.map((row) => `${row.action} ${row.path}`);
-      return { actions: rows('actions').sort(), problems: rows('problem').sort() };
-    } finally {
-      store.close();
-    }
+    const planFile = join(await scratch.fresh(), 'plan.db');
+    return planWithGateway(gateway, { direction, localDir, s3Dir, options, filters, planFile });
   }
 
   /** Objects put now; local files dated relative to now by `dates`. */

@@ -320,7 +320,6 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
         'Control+r',
         'Control+Shift+R',
         'Alt+ArrowLeft',
-        'Control+s',
         'Control+p',
         'Control+w',
         'Control+Equal',
@@ -343,6 +342,7 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
         'Alt+ArrowLeft',
         'Alt+ArrowRight',
         'Control+j',
+        'Control+s',
       ])
         await page.keyboard.press(key);
       await page.keyboard.type('mit');
@@ -356,9 +356,10 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
         false,
       );
       expect(await page.evaluate(() => (window as { marker?: number }).marker)).toBe(1);
-      // Under the dialog Ctrl+R refreshed nothing and Ctrl+J opened no panel.
+      // Under the dialog Ctrl+R refreshed nothing, Ctrl+J opened no panel and Ctrl+S no sync.
       expect(await count(page, 'fs.list')).toBe(lists);
       expect(await page.$('[data-testid="bottom-panel"]')).toBeNull();
+      expect(await page.$('text=Sync folders')).toBeNull();
       expect(await page.inputValue('input[placeholder="Search package or license"]')).toBe('mit');
       await page.close();
     });

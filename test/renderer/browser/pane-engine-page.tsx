@@ -19,6 +19,7 @@ import { useOriginalDates } from '../../../src/renderer/src/features/browser/ori
 import { entryKey } from '../../../src/renderer/src/features/browser/selection';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { startInspectSync, useInspect } from '../../../src/renderer/src/features/inspect/inspect-store';
+import { startSyncEvents, useSync } from '../../../src/renderer/src/features/sync/sync-store';
 import { ConflictDialog } from '../../../src/renderer/src/features/transfers/ConflictDialog';
 import { dragging } from '../../../src/renderer/src/features/transfers/drag';
 import { MoveDialog } from '../../../src/renderer/src/features/transfers/MoveDialog';
@@ -36,6 +37,7 @@ startPromptSync();
 startAccountsSync();
 startTransferSync();
 startInspectSync();
+startSyncEvents();
 // As the window's start-up does once the panes are restored: jobs finished from then on are new.
 useTransfers
   .getState()
@@ -75,6 +77,7 @@ const paneEngine = {
   useInspect,
   usePrompts,
   respond,
+  useSync,
   announce,
   /** The window as if it were in the background: finished jobs are also announced to the system. */
   background() {

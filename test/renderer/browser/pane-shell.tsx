@@ -16,6 +16,8 @@ import { useWorkspace } from '../../../src/renderer/src/features/browser/workspa
 import { CompareSetupDialog } from '../../../src/renderer/src/features/inspect/CompareSetupDialog';
 import { InspectDialog } from '../../../src/renderer/src/features/inspect/InspectDialog';
 import { Sidebar } from '../../../src/renderer/src/features/sidebar/Sidebar';
+import { SyncDialog } from '../../../src/renderer/src/features/sync/SyncDialog';
+import { SyncTasksDialog } from '../../../src/renderer/src/features/sync/SyncTasksDialog';
 import { themeVariablesCss, ui, valdixThemes } from '../../../src/renderer/src/theme/brand';
 import { useColorScheme } from '../../../src/renderer/src/theme/color-scheme';
 import type { SourceRef } from '../../../src/shared/models/entry';
@@ -39,6 +41,8 @@ function Root({ extra }: { extra?: ReactNode }) {
       {extra}
       <InspectDialog />
       <CompareSetupDialog />
+      <SyncDialog />
+      <SyncTasksDialog />
       <PropertiesDialog />
       <SelectionPropertiesDialog />
       <PresignDialog />

@@ -18,6 +18,8 @@ import { CompareSetupDialog } from '../features/inspect/CompareSetupDialog';
 import { InspectDialog } from '../features/inspect/InspectDialog';
 import { SettingsDialog } from '../features/settings/SettingsDialog';
 import { Sidebar } from '../features/sidebar/Sidebar';
+import { SyncDialog } from '../features/sync/SyncDialog';
+import { SyncTasksDialog } from '../features/sync/SyncTasksDialog';
 import { ConflictDialog } from '../features/transfers/ConflictDialog';
 import { MoveDialog } from '../features/transfers/MoveDialog';
 import { ResumeBanner } from '../features/transfers/ResumeBanner';
@@ -78,6 +80,8 @@ export function WindowLayout() {
       </div>
       <DeleteDialog />
       <MoveDialog />
+      <SyncDialog />
+      <SyncTasksDialog />
       <AboutDialog />
       <AccountsDialog />
       <AccountForm />

@@ -10,6 +10,7 @@ import { propertiesTarget } from '../features/browser/properties';
 import { entryKey, invert, selectAll } from '../features/browser/selection';
 import { type PaneSide, type PaneState, useWorkspace } from '../features/browser/workspace';
 import { openCompareSetup } from '../features/inspect/inspect-store';
+import { openSyncFromPanes, useSync } from '../features/sync/sync-store';
 import { transferBetweenPanes } from '../features/transfers/transfer-store';
 import { useBottomPanel } from './bottom-panel';
 import { filterElements, focusGrid, useDialogs } from './dialogs';
@@ -120,13 +121,14 @@ const actions: Readonly<Partial<Record<CommandName, Action>>> = {
     void useWorkspace.getState().goUp(side);
   },
   'tools.compare': ({ side }) => openCompareSetup(side),
+  'tools.sync': () => openSyncFromPanes(),
+  'tools.syncTasks': () => useSync.setState({ tasksOpen: true }),
   'help.guide': () => useDialogs.getState().setHelpOpen(true),
   'help.about': () => useDialogs.getState().setAbout(true),
 };
 
 /**
- * Runs a command against the active pane. A name without an action here does nothing (sync and saved
- * tasks act through screens that are not part of this window yet).
+ * Runs a command against the active pane. A name without an action here does nothing.
  */
 export function runCommand(name: string): void {
   const action = Object.hasOwn(actions, name) ? actions[name as CommandName] : undefined;

@@ -10,6 +10,7 @@ import { useWorkspace } from '../features/browser/workspace';
 import { startWorkspacePersistence, withFreshPanes } from '../features/browser/workspace-persistence';
 import { startInspectSync } from '../features/inspect/inspect-store';
 import { startLogSync } from '../features/log/log-store';
+import { startSyncEvents } from '../features/sync/sync-store';
 import { startTransferSync, useTransfers } from '../features/transfers/transfer-store';
 import { applyLanguage, i18n } from '../i18n';
 import { engineRestarted } from '../lib/engine-events';
@@ -50,7 +51,14 @@ export function startWindow(hooks: StartupHooks): () => void {
   const stops: (() => void)[] = [];
   const isCancelled = () => cancelled;
 
-  stops.push(startPromptSync(), startAccountsSync(), startLogSync(), startTransferSync(), startInspectSync());
+  stops.push(
+    startPromptSync(),
+    startAccountsSync(),
+    startLogSync(),
+    startTransferSync(),
+    startInspectSync(),
+    startSyncEvents(),
+  );
 
   const onStatus = (status: EngineStatus) => {
     statusSeen = true;

@@ -8,6 +8,7 @@ import type { respond, usePrompts } from '../../../../src/renderer/src/features/
 import type { useOriginalDates } from '../../../../src/renderer/src/features/browser/original-dates';
 import type { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import type { useInspect } from '../../../../src/renderer/src/features/inspect/inspect-store';
+import type { useSync } from '../../../../src/renderer/src/features/sync/sync-store';
 import type { dragging } from '../../../../src/renderer/src/features/transfers/drag';
 import type { announce, useTransfers } from '../../../../src/renderer/src/features/transfers/transfer-store';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
@@ -38,6 +39,7 @@ export interface PaneEngine {
   useInspect: typeof useInspect;
   usePrompts: typeof usePrompts;
   respond: typeof respond;
+  useSync: typeof useSync;
   announce: typeof announce;
   background(): void;
 }
