@@ -23,11 +23,11 @@ describe.skipIf(browser === undefined)('the engine channel of a page', () => {
     const { window, page } = await openMain(shell);
     const ping = `vdx.engine.call('engine.ping', { echo: 'olá' })`;
     expect(await page.evaluate(ping)).toMatchObject({ ok: true, value: { echo: 'olá', pid: process.pid } });
-    const requests = shell.portRequests;
+    const requests = shell.portRequestsOf.get(window.id) ?? 0;
     const sockets = shell.engine.sockets.length;
     await window.reload();
     await until(() => shell.engine.sockets.length > sockets);
-    expect(shell.portRequests).toBe(requests + 1);
+    expect(shell.portRequestsOf.get(window.id)).toBe(requests + 1);
     expect(await page.evaluate(ping)).toMatchObject({ ok: true });
     expect(await page.evaluate(`vdx.engine.call('engine.ping', { echo: 5 })`)).toMatchObject({
       ok: false,
@@ -86,15 +86,16 @@ describe.skipIf(browser === undefined)('the engine channel of a page', () => {
   });
 
   it('refuses a channel request from a frame, without an answer', async () => {
-    const { page } = await openMain(shell);
-    const requests = shell.portRequests;
+    const { window, page } = await openMain(shell);
+    // Only this window's: a window of an earlier case may ask again after its own wait.
+    const requests = shell.portRequestsOf.get(window.id);
     await page.evaluate(`new Promise((done) => {
       const frame = document.createElement('iframe');
       frame.src = '/index.html';
       frame.onload = () => setTimeout(done, 300);
       document.body.append(frame);
     })`);
-    expect(shell.portRequests).toBe(requests);
+    expect(shell.portRequestsOf.get(window.id)).toBe(requests);
   });
 });
 
