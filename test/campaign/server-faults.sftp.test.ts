@@ -173,10 +173,11 @@ function sourceTree(root: string, seed: number, large: number) {
 
 /**
  * Differences between the files at their final names and their sources while a job is paused: a file
- * not delivered yet is no difference, and a partial file beside its destination is the kept checkpoint.
+ * not delivered yet is no difference, and a partial file beside its destination is the kept checkpoint
+ * (or one the engine is still removing: it is not read).
  */
 function delivered(expected: Map<string, string>, dir: string): string[] {
-  const finals = new Map([...digests(dir)].filter(([path]) => !/\.vdx(part|probe)$/.test(path)));
+  const finals = digests(dir, (name) => /\.vdx(part|probe)$/.test(name));
   return differences(expected, finals).filter((line) => !line.startsWith('missing'));
 }
 

@@ -13,9 +13,9 @@ import {
 } from '@aws-sdk/client-s3';
 import { patterned, digests as treeDigests } from '../engine/transfer/queue/local-tree';
 
-/** The SHA-256 of every file below `dir`; a folder that is not there holds none. */
-export function digests(dir: string): Map<string, string> {
-  return exists(dir) ? treeDigests(dir) : new Map();
+/** The SHA-256 of every file below `dir` but those `skip` takes; a folder that is not there holds none. */
+export function digests(dir: string, skip?: (name: string) => boolean): Map<string, string> {
+  return exists(dir) ? treeDigests(dir, skip) : new Map();
 }
 
 /** A small seeded generator (mulberry32), so that a campaign's run can be repeated from its seed. */

@@ -93,14 +93,17 @@ export function mixedTree(root: string): void {
   symlinkSync(join(root, 'tree', 'sub'), join(root, 'tree', 'link-to-sub'));
 }
 
-/** Every file below `dir` by relative path, with its SHA-256; links are left out. */
-export function digests(dir: string): Map<string, string> {
+/**
+ * Every file below `dir` by relative path, with its SHA-256; links are left out, and so are the files
+ * whose name `skip` takes (such as partial files an engine may remove while they are read).
+ */
+export function digests(dir: string, skip: (name: string) => boolean = () => false): Map<string, string> {
   const out = new Map<string, string>();
   const walk = (at: string) => {
     for (const entry of readdirSync(at, { withFileTypes: true })) {
       const path = join(at, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (entry.isFile())
+      else if (entry.isFile() && !skip(entry.name))
         out.set(relative(dir, path), createHash('sha256').update(readFileSync(path)).digest('hex'));
     }
   };
