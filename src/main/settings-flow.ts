@@ -32,6 +32,10 @@ export function createSettingsFlow(deps: SettingsFlowDeps): SettingsFlow {
   const { logger } = deps;
   const announceSettings = (saved: Settings): Settings => {
     logger.level = saved.log.level;
+    const changed = deps.menu.applySettings(saved.general);
+    if (changed.theme) deps.setThemeSource(saved.general.theme);
+    deps.broadcast(saved);
+    // After the windows: the user who pressed Save waits for them, not for the engine.
     const { maxConcurrent, maxAttempts } = saved.transfers;
     // Sent without waiting: while the engine restarts they wait in the control client's queue.
     void Promise.all([
@@ -43,9 +47,6 @@ export function createSettingsFlow(deps: SettingsFlowDeps): SettingsFlow {
         logger.warn({ error: failure.error }, 'engine did not take the new settings');
       }
     });
-    const changed = deps.menu.applySettings(saved.general);
-    if (changed.theme) deps.setThemeSource(saved.general.theme);
-    deps.broadcast(saved);
     return saved;
   };
   const saveSettings = async (next: Settings, base: Settings): Promise<Settings> => {

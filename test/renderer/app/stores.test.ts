@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { focusGrid, gridElements, useDialogs } from '../../../src/renderer/src/app/dialogs';
 import { notify, notifyError, useNotices } from '../../../src/renderer/src/app/notices';
-import { useSettings } from '../../../src/renderer/src/app/settings';
+import { putSettingsInForce, useSettings } from '../../../src/renderer/src/app/settings';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
 import { formatDate, formatSize } from '../../../src/renderer/src/lib/format';
 import { AppError } from '../../../src/shared/errors';
 import type { Entry } from '../../../src/shared/models/entry';
-import { defaultSettings } from '../../../src/shared/models/settings';
+import { defaultSettings, type Settings } from '../../../src/shared/models/settings';
 
 afterEach(async () => {
   useNotices.setState({ queue: [] });
@@ -65,6 +65,37 @@ describe('settings', () => {
     useSettings.setState({ settings: next });
     expect(formatSize(1000)).toBe('1,0 KB');
     expect(formatDate(new Date(2025, 11, 26, 11, 10).getTime())).toBe('2025-12-26 11:10');
+  });
+
+  // Each record from the main process is a new one; only the groups that changed may be new in force.
+  it.each([
+    {
+      change: 's3 part size',
+      edit: (s: Settings) => ({ ...s, s3: { ...s.s3, partSizeMiB: 16 } }),
+      changed: ['s3'],
+    },
+    {
+      change: 'size units and log level',
+      edit: (s: Settings) => ({
+        ...s,
+        display: { ...s.display, sizeUnits: 'decimal' as const },
+        log: { ...s.log, level: 'debug' as const },
+      }),
+      changed: ['display', 'log'],
+    },
+    { change: 'nothing', edit: (s: Settings) => s, changed: [] },
+  ])('keeps every group but the changed ones when settings arrive: $change', ({ edit, changed }) => {
+    const before = useSettings.getState().settings;
+    const listener = vi.fn();
+    const stop = useSettings.subscribe(listener);
+    // A copy as it comes over the bridge: equal content, new objects.
+    putSettingsInForce(structuredClone(edit(defaultSettings())));
+    stop();
+    const after = useSettings.getState().settings;
+    expect(after).toEqual(edit(defaultSettings()));
+    const groups = Object.keys(before) as (keyof Settings)[];
+    expect(groups.filter((group) => after[group] !== before[group])).toEqual(changed);
+    expect(listener).toHaveBeenCalledTimes(changed.length === 0 ? 0 : 1);
   });
 });
 

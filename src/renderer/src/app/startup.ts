@@ -21,7 +21,7 @@ import { useBottomPanel } from './bottom-panel';
 import { runCommand } from './commands';
 import { focusGrid } from './dialogs';
 import { notify, notifyError } from './notices';
-import { useSettings } from './settings';
+import { putSettingsInForce, useSettings } from './settings';
 import { listenToWindowKeys } from './window-keys';
 
 export interface StartupHooks {
@@ -81,7 +81,7 @@ export function startWindow(hooks: StartupHooks): () => void {
   };
   const onSettings = (settings: Settings) => {
     settingsSeen = true;
-    useSettings.setState({ settings });
+    putSettingsInForce(settings);
     const system = useAppInfo.getState().info?.systemLanguage;
     if (system !== undefined) void applyLanguage(settings.general.language, system);
   };
@@ -101,7 +101,7 @@ export function startWindow(hooks: StartupHooks): () => void {
         useAppInfo.setState({ engine: status });
         if (status.state === 'failed') died = true;
       }
-      if (!settingsSeen) useSettings.setState({ settings });
+      if (!settingsSeen) putSettingsInForce(settings);
       const inForce = useSettings.getState().settings;
       await applyLanguage(inForce.general.language, info.systemLanguage);
       if (cancelled) return;
