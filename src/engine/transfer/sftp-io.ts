@@ -43,6 +43,8 @@ import { type ThreadedSftp, threadedChannel } from './sftp-thread';
 /** The size query at reader opening: its deadline, and how long readers skip it after it went unanswered. */
 export const READER_FSTAT = { timeoutMs: 10_000, forgetMs: 600_000 } as const;
 export const POSIX_RENAME = 'posix-rename@openssh.com';
+/** SETSTAT that changes a link itself, never its target. */
+export const LSETSTAT = 'lsetstat@openssh.com';
 export { SETTLE_FSTAT_MS, SFTP_IN_FLIGHT, SPACE_QUERY_MS, STATVFS } from './sftp-stream';
 
 /** Names that cannot be a path, of one listing page, that its warning shows. */
@@ -83,6 +85,8 @@ export class SftpIo implements TransferIo {
   private readonly clock: () => number;
   private readonly readerFstat: { timeoutMs: number; forgetMs: number };
   private windowsServer: boolean | undefined;
+  /** Cleared once the server refused an LSETSTAT that the guarded SETSTAT then did. */
+  private lsetstatWorks = true;
   private fstatUnansweredAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: SftpIoOptions) {
@@ -438,10 +442,29 @@ export class SftpIo implements TransferIo {
     );
   }
 
+  /**
+   * One request where the server has LSETSTAT, which never reaches through a link. Some refuse it
+   * for every item (a server in a chroot without /proc cannot change a mode without following), so a
+   * refusal falls back to the guarded SETSTAT, and once that works where LSETSTAT did not, the
+   * endpoint stops asking for it.
+   */
   async chmod(path: string, mode: PermissionBits): Promise<void> {
     await this.quick(async (sftp) => {
-      await refuseLink(sftp, path);
-      await sftpCall<void>(sftp, path, (cb) => sftp.setstat(path, { mode }, (err) => cb(err, undefined)));
+      if (this.lsetstatWorks && extensionsOf(sftp)[LSETSTAT] === '1') {
+        try {
+          await sftpCall<void>(sftp, path, (cb) =>
+            sftp.ext_openssh_lsetstat(path, { mode }, (err) => cb(err, undefined)),
+          );
+          return;
+        } catch (err) {
+          if (isNetworkError(err)) throw err;
+        }
+        await guardedSetstat(sftp, path, mode);
+        this.lsetstatWorks = false;
+        this.logger?.info({ path }, 'The server refused LSETSTAT where SETSTAT worked; using SETSTAT');
+        return;
+      }
+      await guardedSetstat(sftp, path, mode);
     });
   }
 }
@@ -475,6 +498,11 @@ async function linkAt(sftp: SFTPWrapper, path: string): Promise<boolean> {
   if (own.status === 'fulfilled') return kindOf(own.value.mode) === 'symlink';
   if (own.reason instanceof AppError && own.reason.code === 'NOT_FOUND') return false;
   throw own.reason;
+}
+
+async function guardedSetstat(sftp: SFTPWrapper, path: string, mode: PermissionBits): Promise<void> {
+  await refuseLink(sftp, path);
+  await sftpCall<void>(sftp, path, (cb) => sftp.setstat(path, { mode }, (err) => cb(err, undefined)));
 }
 
 /** SETSTAT follows links, so a link's target would change instead. */

@@ -46,6 +46,7 @@ export const CALLS = [
   'ext_openssh_rename',
   'ext_openssh_fsync',
   'ext_openssh_statvfs',
+  'ext_openssh_lsetstat',
 ] as const;
 export type CallName = (typeof CALLS)[number];
 

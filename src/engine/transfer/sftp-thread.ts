@@ -467,6 +467,9 @@ export class ThreadedSftp extends EventEmitter {
   ext_openssh_statvfs(path: string, cb: unknown): void {
     this.call('ext_openssh_statvfs', [path], cb);
   }
+  ext_openssh_lsetstat(path: string, attrs: unknown, cb: unknown): void {
+    this.call('ext_openssh_lsetstat', [path, attrs], cb);
+  }
 
   end(): void {
     this.link.post({ t: 'sftpEnd' });

@@ -1,7 +1,7 @@
 // The SFTP endpoint against a small ssh2 server, for what OpenSSH here does not do: short READ
 // answers, a size query that never answers, no extensions, an LSTAT that follows links, a Windows
-// server, names that cannot be a path, a refused write on a full disk, a closing channel, and a
-// limit of connections per user that the pool runs into.
+// server, names that cannot be a path, lsetstat refused, a refused write on a full disk, a closing
+// channel, and a limit of connections per user that the pool runs into.
 import { afterEach, describe, expect, it } from 'vitest';
 import { SftpProvider } from '../../../src/engine/providers/sftp/sftp-provider';
 import type { Entry } from '../../../src/shared/models/entry';
@@ -399,6 +399,57 @@ describe('SftpIo listing and links', () => {
     expect((await failureOf(provider.chmod('/work/to-file', 0o777))).reason).toBe('chmod-link');
     expect(server.items().get('/elsewhere/inside.txt')?.perm).toBe(0o600);
     await io.chmod('/work/keep.txt', 0o640);
+    expect(server.items().get('/work/keep.txt')?.perm).toBe(0o640);
+  });
+
+  const LSETSTAT = { 'lsetstat@openssh.com': '1' };
+  const modeRequests = (server: FakeServer) =>
+    server.requests.filter((r) => /^(lsetstat@openssh\.com|READLINK|SETSTAT) /.test(r));
+
+  it.each<[string, FakeServerOptions, string[]]>([
+    [
+      'without lsetstat: READLINK, then SETSTAT',
+      {},
+      ['READLINK /work/keep.txt', 'SETSTAT /work/keep.txt', 'READLINK /work', 'SETSTAT /work'],
+    ],
+    [
+      'with lsetstat: that alone',
+      { extensions: LSETSTAT },
+      ['lsetstat@openssh.com /work/keep.txt', 'lsetstat@openssh.com /work'],
+    ],
+    [
+      'with lsetstat refused for everything: the guarded SETSTAT, then only that',
+      // FAILURE, as OpenSSH in a chroot without /proc answers it.
+      { extensions: LSETSTAT, refuse: (r) => (r.startsWith('lsetstat@') ? 4 : undefined) },
+      [
+        'lsetstat@openssh.com /work/keep.txt',
+        'READLINK /work/keep.txt',
+        'SETSTAT /work/keep.txt',
+        'READLINK /work',
+        'SETSTAT /work',
+      ],
+    ],
+  ])('changes a mode %s', async (_, options, sent) => {
+    const { server, io } = await fakeEndpoint({ tree: linkTree(), ...options });
+    await io.chmod('/work/keep.txt', 0o640);
+    await io.chmod('/work', 0o750);
+    expect(modeRequests(server)).toEqual(sent);
+    expect([server.items().get('/work/keep.txt')?.perm, server.items().get('/work')?.perm]).toEqual([
+      0o640, 0o750,
+    ]);
+  });
+
+  it('refuses a link that LSTAT hid from lsetstat too, and keeps lsetstat for what follows', async () => {
+    const { server, io } = await fakeEndpoint({ tree: linkTree(), lstatFollows: true, extensions: LSETSTAT });
+    const err = await failureOf(io.chmod('/work/to-file', 0o777));
+    expect([err.code, err.reason]).toEqual(['ACCESS_DENIED', 'chmod-link']);
+    expect(server.items().get('/elsewhere/inside.txt')?.perm).toBe(0o600);
+    await io.chmod('/work/keep.txt', 0o640);
+    expect(modeRequests(server)).toEqual([
+      'lsetstat@openssh.com /work/to-file',
+      'READLINK /work/to-file',
+      'lsetstat@openssh.com /work/keep.txt',
+    ]);
     expect(server.items().get('/work/keep.txt')?.perm).toBe(0o640);
   });
 

@@ -1,6 +1,7 @@
 // What a transfer connection on a thread of its own brings, against a small ssh2 server: a cancel
 // that reaches the thread while it waits on the server, keys the server renews mid-file, and a
-// thread that dies, which is a connection lost and followed by a new thread.
+// thread that dies, which is a connection lost and followed by a new thread; the requests it passes
+// on, such as lsetstat.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +107,24 @@ describe('a transfer connection on its own thread', () => {
     expect(setup.log.records().find((r) => r.msg === 'fsync refused by server')).toMatchObject({
       path: '/f',
     });
+  });
+
+  it('changes a mode by lsetstat from the thread, and never through a link', async () => {
+    const { io, server } = await threadedEndpoint({
+      tree: {
+        '/f': { type: 'file', perm: 0o644 },
+        '/target': { type: 'file', perm: 0o600 },
+        '/link': { type: 'link', target: '/target' },
+      },
+      extensions: { 'lsetstat@openssh.com': '1' },
+    });
+    await io.chmod('/f', 0o640);
+    expect((await failureOf(io.chmod('/link', 0o777))).reason).toBe('chmod-link');
+    expect([server.items().get('/f')?.perm, server.items().get('/target')?.perm]).toEqual([0o640, 0o600]);
+    expect(server.requests.filter((r) => /^(lsetstat@openssh\.com|SETSTAT) /.test(r))).toEqual([
+      'lsetstat@openssh.com /f',
+      'lsetstat@openssh.com /link',
+    ]);
   });
 
   it('hashes a file by blocks where it reads it, and stops at the cancel', async () => {

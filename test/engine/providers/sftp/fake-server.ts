@@ -2,8 +2,10 @@
 // Windows server (its version line, drive-letter homes, names that ignore case), listings split into
 // pages of the test's choosing, logins with partial success or many prompts, a channel that closes
 // or breaks on command, files read with short answers, an LSTAT that follows links, a plain failure
-// for a path below a file, extensions announced or not, and a limit of connections per user. Its behaviour follows what such servers were seen to do: READDIR
-// answers "." and "..", the end of a folder is the EOF status, a missing path is NO_SUCH_FILE.
+// for a path below a file, extensions announced or not (lsetstat@openssh.com refused for a link, as
+// Linux does), and a limit of connections per user. Its behaviour follows what such servers were
+// seen to do: READDIR answers "." and "..", the end of a folder is the EOF status, a missing path is
+// NO_SUCH_FILE.
 import type { AddressInfo, createServer as createNetServer } from 'node:net';
 import { posix } from 'node:path';
 import ssh2, { type AuthContext, type Connection, type SFTPWrapper } from 'ssh2';
@@ -332,10 +334,26 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     sftp.on('EXTENDED', (id: number, name: string, data: Buffer | undefined) => {
       const args = sshStrings(data);
       const subject =
-        name === 'fsync@openssh.com' ? `${fileOf(args[0] ?? Buffer.alloc(0))?.path}` : args.join(' ');
+        name === 'fsync@openssh.com'
+          ? `${fileOf(args[0] ?? Buffer.alloc(0))?.path}`
+          : name === 'lsetstat@openssh.com'
+            ? `${args[0]}`
+            : args.join(' ');
       onRequest(name, subject, id, () => {
         if (extensions[name] === undefined) return sftp.status(id, STATUS_CODE.OP_UNSUPPORTED);
         if (name === 'fsync@openssh.com') return ok(id);
+        if (name === 'lsetstat@openssh.com' && data !== undefined) {
+          const found = find(subject);
+          if (found === undefined) return missing(id);
+          // Linux keeps no mode of a link's own: the change is refused and the target kept.
+          if (found.item.type === 'link') return sftp.status(id, STATUS_CODE.FAILURE, 'Not supported');
+          const attrs = data.subarray(4 + data.readUInt32BE(0));
+          const flags = attrs.readUInt32BE(0);
+          // The mode follows the size (flag 1) and the owner (flag 2) when they are there.
+          const at = 4 + (flags & 1 ? 8 : 0) + (flags & 2 ? 8 : 0);
+          if (flags & 4) found.item.perm = attrs.readUInt32BE(at) & 0o7777 & ~(options.chmodMask ?? 0);
+          return ok(id);
+        }
         if (name === 'posix-rename@openssh.com') {
           const [from = '', to = ''] = args.map((arg) => arg.toString());
           const found = find(from);
