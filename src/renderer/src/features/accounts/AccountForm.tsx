@@ -29,7 +29,7 @@ import { useAppInfo } from '../../app/app-info';
 import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { useSettings } from '../../app/settings';
-import { Collapse, ExpandChevron } from '../../components/Collapse';
+import { Collapse } from '../../components/Collapse';
 import { DialogSteps, useStepChanged } from '../../components/DialogSteps';
 import { useTranslation } from '../../i18n';
 import { describeError } from '../../lib/errors';
@@ -38,6 +38,7 @@ import { engine, main } from '../../lib/ipc';
 import { useWorkspace } from '../browser/workspace';
 import { AccountFormFrame } from './AccountFormFrame';
 import {
+  AdvancedSection,
   fieldMessage,
   newSecretInput,
   patchOf,
@@ -528,83 +529,68 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
         </div>
       </section>
 
-      <div className={form.advancedBlock}>
-        <Button
-          className={form.advancedToggle}
-          appearance="transparent"
-          icon={<ExpandChevron open={showAdvanced} />}
-          aria-expanded={showAdvanced}
-          onClick={() => setShowAdvanced((open) => !open)}
-        >
-          {t('account.advanced')}
-        </Button>
-        <Collapse open={showAdvanced}>
-          <div className={form.advanced}>
-            <Field label={t('account.initialDir')} hint={t('account.initialDirHint')}>
+      <AdvancedSection open={showAdvanced} onToggle={() => setShowAdvanced((open) => !open)}>
+        <Field label={t('account.initialDir')} hint={t('account.initialDirHint')}>
+          <Input
+            value={draft.initialDir}
+            placeholder="/"
+            spellCheck={false}
+            autoComplete="off"
+            onChange={(_event, data) => edit({ initialDir: data.value })}
+          />
+        </Field>
+        <div className={form.columns}>
+          {(
+            [
+              ['keepaliveSec', 'account.keepalive'],
+              ['timeoutSec', 'account.timeout'],
+              ['transferSlots', 'account.slots'],
+            ] as const
+          ).map(([field, label]) => (
+            <Field
+              key={field}
+              className={form.narrow}
+              label={t(label)}
+              validationMessage={shown(field) === undefined ? undefined : t('account.numberInvalid')}
+              validationState={shown(field) === undefined ? 'none' : 'error'}
+            >
               <Input
-                value={draft.initialDir}
-                placeholder="/"
-                spellCheck={false}
-                autoComplete="off"
-                onChange={(_event, data) => edit({ initialDir: data.value })}
+                type="number"
+                value={draft[field]}
+                onChange={(_event, data) => edit({ [field]: data.value })}
               />
             </Field>
-            <div className={form.columns}>
-              {(
-                [
-                  ['keepaliveSec', 'account.keepalive'],
-                  ['timeoutSec', 'account.timeout'],
-                  ['transferSlots', 'account.slots'],
-                ] as const
-              ).map(([field, label]) => (
-                <Field
-                  key={field}
-                  className={form.narrow}
-                  label={t(label)}
-                  validationMessage={shown(field) === undefined ? undefined : t('account.numberInvalid')}
-                  validationState={shown(field) === undefined ? 'none' : 'error'}
-                >
-                  <Input
-                    type="number"
-                    value={draft[field]}
-                    onChange={(_event, data) => edit({ [field]: data.value })}
-                  />
-                </Field>
-              ))}
-            </div>
-            <div className={form.checks}>
-              <Checkbox
-                label={t('account.uploadTempName')}
-                checked={draft.uploadTempName}
-                onChange={(_event, data) => edit({ uploadTempName: data.checked === true })}
-              />
-              {draft.uploadTempName ? null : (
-                <p className={form.checkWarn}>{t('account.uploadTempNameWarn')}</p>
-              )}
-              <Checkbox
-                label={t('account.preserveMtime')}
-                checked={draft.preserveMtime}
-                onChange={(_event, data) => edit({ preserveMtime: data.checked === true })}
-              />
-              <Checkbox
-                label={t('account.verifySize')}
-                checked={draft.verifySize}
-                onChange={(_event, data) => edit({ verifySize: data.checked === true })}
-              />
-              {draft.verifySize ? <p className={form.checkWarn}>{t('account.verifySizeWarn')}</p> : null}
-            </div>
-            {knownKeys.length === 0 ? null : (
-              <div className={form.trusted} data-trusted-keys>
-                <span>{t('account.trustedKey')}</span>
-                <span className={form.mono}>{knownKeys.map((key) => key.fingerprint).join(', ')}</span>
-                <Link as="button" type="button" onClick={() => void forget()}>
-                  {t('account.forgetKey')}
-                </Link>
-              </div>
-            )}
+          ))}
+        </div>
+        <div className={form.checks}>
+          <Checkbox
+            label={t('account.uploadTempName')}
+            checked={draft.uploadTempName}
+            onChange={(_event, data) => edit({ uploadTempName: data.checked === true })}
+          />
+          {draft.uploadTempName ? null : <p className={form.checkWarn}>{t('account.uploadTempNameWarn')}</p>}
+          <Checkbox
+            label={t('account.preserveMtime')}
+            checked={draft.preserveMtime}
+            onChange={(_event, data) => edit({ preserveMtime: data.checked === true })}
+          />
+          <Checkbox
+            label={t('account.verifySize')}
+            checked={draft.verifySize}
+            onChange={(_event, data) => edit({ verifySize: data.checked === true })}
+          />
+          {draft.verifySize ? <p className={form.checkWarn}>{t('account.verifySizeWarn')}</p> : null}
+        </div>
+        {knownKeys.length === 0 ? null : (
+          <div className={form.trusted} data-trusted-keys>
+            <span>{t('account.trustedKey')}</span>
+            <span className={form.mono}>{knownKeys.map((key) => key.fingerprint).join(', ')}</span>
+            <Link as="button" type="button" onClick={() => void forget()}>
+              {t('account.forgetKey')}
+            </Link>
           </div>
-        </Collapse>
-      </div>
+        )}
+      </AdvancedSection>
 
       <TestResult kind="sftp" testing={testing} test={test} />
     </AccountFormFrame>

@@ -1,7 +1,7 @@
 // The S3 account form: Amazon S3, or a compatible service reached through its own endpoint. It keeps
 // every input as typed; Save and Test turn the draft into an account, and the secret key and the
 // session token leave the page only as a patch.
-import { Button, Checkbox, Combobox, Dropdown, Field, Input, Option } from '@fluentui/react-components';
+import { Checkbox, Combobox, Dropdown, Field, Input, Option } from '@fluentui/react-components';
 import { CloudRegular } from '@fluentui/react-icons';
 import { useRef, useState } from 'react';
 import { toSerializedError } from '../../../../shared/errors';
@@ -10,12 +10,13 @@ import { useAppInfo } from '../../app/app-info';
 import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { useSettings } from '../../app/settings';
-import { Collapse, ExpandChevron } from '../../components/Collapse';
+import { Collapse } from '../../components/Collapse';
 import { useTranslation } from '../../i18n';
 import { main } from '../../lib/ipc';
 import { useWorkspace } from '../browser/workspace';
 import { AccountFormFrame } from './AccountFormFrame';
 import {
+  AdvancedSection,
   fieldMessage,
   isTestError,
   newSecretInput,
@@ -282,110 +283,97 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
         />
       </Field>
 
-      <div className={form.advancedBlock}>
-        <Button
-          className={form.advancedToggle}
-          appearance="transparent"
-          icon={<ExpandChevron open={showAdvanced} />}
-          aria-expanded={showAdvanced}
-          onClick={() => setShowAdvanced((open) => !open)}
+      <AdvancedSection open={showAdvanced} onToggle={() => setShowAdvanced((open) => !open)}>
+        <Field
+          label={t('s3.region')}
+          hint={compatible ? t('s3.regionHintCompatible') : t('s3.regionHintAws')}
+          validationMessage={regionError}
+          validationState={state(regionError)}
         >
-          {t('account.advanced')}
-        </Button>
-        <Collapse open={showAdvanced}>
-          <div className={form.advanced}>
+          <Combobox
+            freeform
+            value={draft.region}
+            selectedOptions={AWS_REGIONS.includes(draft.region) ? [draft.region] : []}
+            spellCheck={false}
+            autoComplete="off"
+            onChange={(event) => change({ region: event.target.value })}
+            onOptionSelect={(_event, data) => {
+              if (data.optionValue !== undefined) change({ region: data.optionValue });
+            }}
+          >
+            {regionOptions(draft.region).map((region) => (
+              <Option key={region} value={region}>
+                {region}
+              </Option>
+            ))}
+          </Combobox>
+        </Field>
+        <Field label={t('account.initialDir')} hint={t('s3.initialDirHint')}>
+          <Input
+            value={draft.initialDir}
+            placeholder={t('places.placeholderS3')}
+            spellCheck={false}
+            autoComplete="off"
+            onChange={(_event, data) => change({ initialDir: data.value })}
+          />
+        </Field>
+        <Field label={t('s3.storageClass')}>
+          <Dropdown
+            value={draft.storageClass}
+            selectedOptions={[draft.storageClass]}
+            onOptionSelect={(_event, data) => {
+              const chosen = STORAGE_CLASSES.find((name) => name === data.optionValue);
+              if (chosen !== undefined) change({ storageClass: chosen });
+            }}
+          >
+            {STORAGE_CLASSES.map((name) => (
+              <Option key={name} value={name}>
+                {name}
+              </Option>
+            ))}
+          </Dropdown>
+        </Field>
+        <div className={form.columns}>
+          {(
+            [
+              ['partSizeMiB', 's3.partSize', 's3.partSizeInvalid'],
+              ['partsInFlight', 's3.partsInFlight', 'account.numberInvalid'],
+              ['transferSlots', 'account.slots', 'account.numberInvalid'],
+            ] as const
+          ).map(([field, label, invalid]) => (
             <Field
-              label={t('s3.region')}
-              hint={compatible ? t('s3.regionHintCompatible') : t('s3.regionHintAws')}
-              validationMessage={regionError}
-              validationState={state(regionError)}
+              key={field}
+              className={form.narrow}
+              label={t(label)}
+              validationMessage={shown(field) === undefined ? undefined : t(invalid)}
+              validationState={state(shown(field))}
             >
-              <Combobox
-                freeform
-                value={draft.region}
-                selectedOptions={AWS_REGIONS.includes(draft.region) ? [draft.region] : []}
-                spellCheck={false}
-                autoComplete="off"
-                onChange={(event) => change({ region: event.target.value })}
-                onOptionSelect={(_event, data) => {
-                  if (data.optionValue !== undefined) change({ region: data.optionValue });
-                }}
-              >
-                {regionOptions(draft.region).map((region) => (
-                  <Option key={region} value={region}>
-                    {region}
-                  </Option>
-                ))}
-              </Combobox>
-            </Field>
-            <Field label={t('account.initialDir')} hint={t('s3.initialDirHint')}>
               <Input
-                value={draft.initialDir}
-                placeholder={t('places.placeholderS3')}
-                spellCheck={false}
-                autoComplete="off"
-                onChange={(_event, data) => change({ initialDir: data.value })}
+                type="number"
+                value={draft[field]}
+                onChange={(_event, data) => change({ [field]: data.value })}
               />
             </Field>
-            <Field label={t('s3.storageClass')}>
-              <Dropdown
-                value={draft.storageClass}
-                selectedOptions={[draft.storageClass]}
-                onOptionSelect={(_event, data) => {
-                  const chosen = STORAGE_CLASSES.find((name) => name === data.optionValue);
-                  if (chosen !== undefined) change({ storageClass: chosen });
-                }}
-              >
-                {STORAGE_CLASSES.map((name) => (
-                  <Option key={name} value={name}>
-                    {name}
-                  </Option>
-                ))}
-              </Dropdown>
-            </Field>
-            <div className={form.columns}>
-              {(
-                [
-                  ['partSizeMiB', 's3.partSize', 's3.partSizeInvalid'],
-                  ['partsInFlight', 's3.partsInFlight', 'account.numberInvalid'],
-                  ['transferSlots', 'account.slots', 'account.numberInvalid'],
-                ] as const
-              ).map(([field, label, invalid]) => (
-                <Field
-                  key={field}
-                  className={form.narrow}
-                  label={t(label)}
-                  validationMessage={shown(field) === undefined ? undefined : t(invalid)}
-                  validationState={state(shown(field))}
-                >
-                  <Input
-                    type="number"
-                    value={draft[field]}
-                    onChange={(_event, data) => change({ [field]: data.value })}
-                  />
-                </Field>
-              ))}
-            </div>
-            <div className={form.checks}>
-              <Checkbox
-                label={t('s3.preserveMtime')}
-                checked={draft.preserveMtime}
-                onChange={(_event, data) => change({ preserveMtime: data.checked === true })}
-              />
-            </div>
-            <SecretField
-              label={t('s3.sessionToken')}
-              message={tokenError}
-              saveLabel={t('s3.saveToken')}
-              input={sessionToken}
-              onChange={commitToken}
-              onType={clearTest}
-              saved={saved?.sessionToken === true}
-              vault={vault}
-            />
-          </div>
-        </Collapse>
-      </div>
+          ))}
+        </div>
+        <div className={form.checks}>
+          <Checkbox
+            label={t('s3.preserveMtime')}
+            checked={draft.preserveMtime}
+            onChange={(_event, data) => change({ preserveMtime: data.checked === true })}
+          />
+        </div>
+        <SecretField
+          label={t('s3.sessionToken')}
+          message={tokenError}
+          saveLabel={t('s3.saveToken')}
+          input={sessionToken}
+          onChange={commitToken}
+          onType={clearTest}
+          saved={saved?.sessionToken === true}
+          vault={vault}
+        />
+      </AdvancedSection>
 
       <TestResult
         kind="s3"

@@ -1,8 +1,8 @@
 // What the SFTP and S3 account forms share: the state and the drawing of a secret field, what Save and
 // Test send for it, the connection test that drops outcomes of an older draft, and one set of styles
 // so that both forms look alike.
-import { Checkbox, Field, Input, Link, makeStyles } from '@fluentui/react-components';
-import { useCallback, useRef, useState } from 'react';
+import { Button, Checkbox, Field, Input, Link, makeStyles } from '@fluentui/react-components';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { type SerializedError, toSerializedError } from '../../../../shared/errors';
 import type { AccountTestResult } from '../../../../shared/ipc/engine-contract';
 import {
@@ -11,6 +11,7 @@ import {
   type SecretField as SecretName,
   type SecretsPatch,
 } from '../../../../shared/models/account';
+import { Collapse, ExpandChevron } from '../../components/Collapse';
 import { MONO_STACK } from '../../components/InfoList';
 import { useTranslation } from '../../i18n';
 import { engine } from '../../lib/ipc';
@@ -275,6 +276,36 @@ export function SecretField({
         ) : null}
       </div>
       {vault ? null : <p className={styles.hint}>{t('credential.noVault')}</p>}
+    </div>
+  );
+}
+
+/** A form's Advanced section: the toggle, then its fields while open. */
+export function AdvancedSection({
+  open,
+  onToggle,
+  children,
+}: {
+  open: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  const styles = useAccountFormStyles();
+  const { t } = useTranslation();
+  return (
+    <div className={styles.advancedBlock}>
+      <Button
+        className={styles.advancedToggle}
+        appearance="transparent"
+        icon={<ExpandChevron open={open} />}
+        aria-expanded={open}
+        onClick={onToggle}
+      >
+        {t('account.advanced')}
+      </Button>
+      <Collapse open={open}>
+        <div className={styles.advanced}>{children}</div>
+      </Collapse>
     </div>
   );
 }
