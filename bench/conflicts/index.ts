@@ -82,10 +82,11 @@ const BARE = `(async (total, spec, pause) => {
       const answer = () => {
         sentAt = performance.now();
         void vdx.engine.call('transfer.resolveConflict', { jobId: q.jobId, itemId: q.itemId, decision: 'skip', applyToAll: false });
+        // Only once the last answer has left: a job left asking would come first in the next page.
+        if (q.more === 0) resolve();
       };
       if (started && pause > 0) setTimeout(answer, pause);
       else answer();
-      if (q.more === 0) resolve();
     });
   });
   await vdx.engine.call('transfer.enqueue', spec);
