@@ -2,8 +2,12 @@
 // 1000 names, every conflict answered one by one with Enter (Skip, the choice at open). Measured in
 // the page, once the engine holds all 1000 questions (so that each answer is one round trip):
 // - from each Enter to the next question's event, against the peer: the same job in a page of the
-//   bridge alone, each question answered by a bare `transfer.resolveConflict` call as it arrives,
-//   from the call to the next question's event (goal ≤ 2×);
+//   bridge alone, each question answered by a bare `transfer.resolveConflict` call, from the call to
+//   the next question's event (goal ≤ 2×). The peer answers each question after the pause the
+//   dialog's Enter came after in the same round (its median, from event to Enter): a call after an
+//   idle pause costs the whole path (page, browser, engine) more than one sent back to back, since
+//   every process on it has gone to sleep, and the dialog's Enter always comes after one. The
+//   back-to-back figure is printed beside it;
 // - from each question's event to the frame that shows its dialog (goal: each within 50 ms);
 // - from each Enter to the frame that shows the next question, the wait a user sees.
 // ROUNDS=n sets the number of rounds (3 by default).
@@ -62,7 +66,7 @@ async function open(browser: Browser, url: string, ready: string): Promise<Page>
 }
 
 // In the page of the bridge alone: each question answered as it arrives; call to next event.
-const BARE = `(async (total, spec) => {
+const BARE = `(async (total, spec, pause) => {
   const times = [];
   const answered = new Set();
   let sentAt;
@@ -75,9 +79,14 @@ const BARE = `(async (total, spec) => {
         started = true;
       } else if (sentAt !== undefined) times.push(performance.now() - sentAt);
       answered.add(q.itemId);
-      sentAt = performance.now();
-      void vdx.engine.call('transfer.resolveConflict', { jobId: q.jobId, itemId: q.itemId, decision: 'skip', applyToAll: false });
-      if (q.more === 0) resolve();
+      const answer = () => {
+        sentAt = performance.now();
+        void vdx.engine.call('transfer.resolveConflict', { jobId: q.jobId, itemId: q.itemId, decision: 'skip', applyToAll: false });
+        // Only once the last answer has left: a job left asking would come first in the next page.
+        if (q.more === 0) resolve();
+      };
+      if (started && pause > 0) setTimeout(answer, pause);
+      else answer();
     });
   });
   await vdx.engine.call('transfer.enqueue', spec);
@@ -89,18 +98,22 @@ const BARE = `(async (total, spec) => {
 const PROBE = `((total) => {
   const arrived = new Map();
   const seen = new Set();
-  const times = { toEvent: [], toDialog: [], toNext: [] };
+  const times = { toEvent: [], toDialog: [], toNext: [], toEnter: [] };
   let started = false;
   let enterAt;
+  let lastAt;
   window.__bench = times;
   vdx.engine.on('transfer.conflict', (q) => {
     if (q.more === total - 1) started = true;
     if (arrived.has(q.target)) return;
-    arrived.set(q.target, { item: q.itemId, at: performance.now() });
+    lastAt = performance.now();
+    arrived.set(q.target, { item: q.itemId, at: lastAt });
     if (started && enterAt !== undefined) times.toEvent.push(performance.now() - enterAt);
   });
   window.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') enterAt = performance.now();
+    if (event.key !== 'Enter') return;
+    enterAt = performance.now();
+    if (started && lastAt !== undefined) times.toEnter.push(enterAt - lastAt);
   }, true);
   new MutationObserver(() => {
     const subtitle = document.querySelector('[role="alertdialog"] h2')?.parentElement?.querySelector('div');
@@ -127,10 +140,13 @@ interface DialogTimes {
   toEvent: number[];
   toDialog: number[];
   toNext: number[];
+  toEnter: number[];
 }
 
-async function bare(page: Page): Promise<number[]> {
-  return (await page.evaluate(`${BARE}(${FILES}, ${JSON.stringify(clashingCopy())})`)) as number[];
+/** `pause`: how long after each question (from the second on) its answer is sent; 0 sends it at once. */
+async function bare(page: Page, pause: number): Promise<number[]> {
+  const script = `${BARE}(${FILES}, ${JSON.stringify(clashingCopy())}, ${pause})`;
+  return (await page.evaluate(script)) as number[];
 }
 
 async function dialog(page: Page): Promise<DialogTimes> {
@@ -167,24 +183,33 @@ const sample = (label: string, runs: number[]): Sample => ({ label, medianMs: me
 const worstOf = (values: readonly number[]) => values.reduce((a, b) => Math.max(a, b), 0);
 try {
   const bareRuns: number[] = [];
+  const pacedRuns: number[] = [];
   const eventRuns: number[] = [];
   const dialogRuns: number[] = [];
   const nextRuns: number[] = [];
   let worst = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const plain = await open(browser, bridgePage.url, '#root[data-ready]');
-    const trips = await bare(plain);
-    await plain.close();
     const page = await open(browser, served.url, '[data-testid="gallery"]');
     const times = await dialog(page);
     await page.close();
+    const pause = median(times.toEnter);
+    const bareTrips = async (wait: number) => {
+      const plain = await open(browser, bridgePage.url, '#root[data-ready]');
+      const trips = await bare(plain, wait);
+      await plain.close();
+      return trips;
+    };
+    const paced = await bareTrips(pause);
+    const trips = await bareTrips(0);
+    pacedRuns.push(median(paced));
     bareRuns.push(median(trips));
     eventRuns.push(median(times.toEvent));
     dialogRuns.push(median(times.toDialog));
     nextRuns.push(median(times.toNext));
     worst = Math.max(worst, worstOf(times.toDialog));
     console.log(
-      `  round ${round + 1}: bare ${median(trips).toFixed(2)} ms (${trips.length} trips); dialog: Enter to ` +
+      `  round ${round + 1}: bare ${median(paced).toFixed(2)} ms after a pause of ${pause.toFixed(1)} ms ` +
+        `(${paced.length} trips), ${median(trips).toFixed(2)} ms back to back; dialog: Enter to ` +
         `next event ${median(times.toEvent).toFixed(2)} ms, event to dialog ${median(times.toDialog).toFixed(2)} ms ` +
         `(worst ${worstOf(times.toDialog).toFixed(1)} ms), Enter to next dialog ${median(times.toNext).toFixed(2)} ms ` +
         `(${times.toNext.length} answers)`,
@@ -193,8 +218,15 @@ try {
   console.log(`${FILES} conflicts of one local copy, answered one by one with Skip`);
   compare(
     sample('dialog: Enter to the next question’s event', eventRuns),
-    sample('bridge alone: transfer.resolveConflict to the next question’s event', bareRuns),
+    sample(
+      'bridge alone: transfer.resolveConflict to the next question’s event, after the same pause',
+      pacedRuns,
+    ),
     '≤ 2×',
+  );
+  console.log(
+    `  the same calls back to back: ${median(bareRuns).toFixed(2)} ms ` +
+      `(${(median(eventRuns) / median(bareRuns)).toFixed(2)}× of it)`,
   );
   console.log(
     `  event to its dialog on screen: median ${median(dialogRuns).toFixed(2)} ms, worst ${worst.toFixed(1)} ms ` +
