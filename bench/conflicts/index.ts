@@ -151,9 +151,15 @@ async function bare(page: Page, pause: number): Promise<number[]> {
 
 async function dialog(page: Page): Promise<DialogTimes> {
   let shown: (count: number) => void = () => {};
+  // A dialog that never shows ends the round instead of hanging it.
   const next = () =>
-    new Promise<number>((resolve) => {
-      shown = resolve;
+    new Promise<number>((resolve, reject) => {
+      const late = setTimeout(() => reject(new Error('no conflict dialog within 30 s')), 30_000);
+      late.unref();
+      shown = (count) => {
+        clearTimeout(late);
+        resolve(count);
+      };
     });
   await page.exposeFunction('__benchShown', (count: number) => shown(count));
   await page.evaluate(`window.paneEngine.language('en')`);
