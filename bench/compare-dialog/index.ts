@@ -11,7 +11,7 @@ import type { InspectView } from '../../src/shared/models/inspect';
 import type { PaneWindow } from '../../test/renderer/features/browser/pane-engine-harness';
 import { createBucket, putTree, rcloneEnv, run, startGateway, writeTree } from '../analysis-peers';
 import { chromiumOrExit, clickUntilShown, type EngineDialog, openEngineDialog } from '../engine-dialog';
-import { compare, median, type Sample } from '../lib';
+import { alternateTimed, compare, median, sampleOf } from '../lib';
 
 const FILES = Number(process.env.VDX_BENCH_FILES ?? 100_000);
 const ROUNDS = Number(process.env.VDX_BENCH_RUNS ?? 5);
@@ -77,23 +77,13 @@ try {
     return performance.now() - start;
   };
 
-  for (let i = 0; i < WARMUP; i++) {
-    await ours();
-    await peer();
-  }
-  const system: number[] = [];
-  const baseline: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    system.push(await ours());
-    baseline.push(await peer());
-  }
-  const sample = (label: string, runs: number[]): Sample => ({ label, medianMs: median(runs), runs });
+  const [system, baseline] = await alternateTimed(ours, peer, { runs: ROUNDS, warmup: WARMUP });
   console.log(
     `a check of ${FILES.toLocaleString('en')} local files against their objects on the gateway, ${ROUNDS} rounds (medians):`,
   );
   compare(
-    sample('Compare in the setup dialog, click to verdict on screen', system),
-    sample('rclone check (MD5 against the ETag, --checkers 8)', baseline),
+    sampleOf('Compare in the setup dialog, click to verdict on screen', system),
+    sampleOf('rclone check (MD5 against the ETag, --checkers 8)', baseline),
     'at most 1× rclone check',
     { count: FILES, name: 'pairs' },
   );

@@ -13,7 +13,7 @@ import type { SyncView } from '../../src/shared/models/sync';
 import type { PaneWindow } from '../../test/renderer/features/browser/pane-engine-harness';
 import { awsSyncDryRun, createBucket, dryRunLines, startGateway, syncTrees } from '../analysis-peers';
 import { chromiumOrExit, clickUntilShown, type EngineDialog, openEngineDialog } from '../engine-dialog';
-import { compare, machineLoad, median, type Sample } from '../lib';
+import { alternateTimed, compare, machineLoad, median, sampleOf } from '../lib';
 
 const FILES = Number(process.env.VDX_BENCH_FILES ?? 100_000);
 const ROUNDS = Number(process.env.VDX_BENCH_RUNS ?? 3);
@@ -83,30 +83,23 @@ try {
     return took;
   };
 
-  for (let i = 0; i < WARMUP; i++) {
-    await ours();
-    await peer();
-  }
-  engineTimes.length = 0;
-  const system: number[] = [];
-  const baseline: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    system.push(await ours());
-    baseline.push(await peer());
-  }
-  const sample = (label: string, runs: number[]): Sample => ({ label, medianMs: median(runs), runs });
+  const [system, baseline] = await alternateTimed(ours, peer, { runs: ROUNDS, warmup: WARMUP });
   console.log(
     `an upload plan of ${FILES.toLocaleString('en')} local files against ${(FILES + DELETIONS).toLocaleString('en')} objects, ${COPIES.toLocaleString('en')} copies and ${DELETIONS.toLocaleString('en')} deletions, ${ROUNDS} rounds (medians; ${await machineLoad()}):`,
   );
   compare(
-    sample('Analyse in the sync dialog, click to totals on screen', system),
-    sample('aws s3 sync --dryrun --delete (Debian awscli)', baseline),
+    sampleOf('Analyse in the sync dialog, click to totals on screen', system),
+    sampleOf('aws s3 sync --dryrun --delete (Debian awscli)', baseline),
     'at most 0.3× aws s3 sync --dryrun',
     { count: FILES, name: 'files' },
   );
-  const planner = median(engineTimes);
+  const planner = engineTimes.slice(WARMUP);
+  const ms = (runs: number[]) => runs.map((each) => each.toFixed(0)).join(', ');
   console.log(
-    `  (the engine's own time of the analysis: ${planner.toFixed(2)} ms; the rest, ${(median(system) - planner).toFixed(2)} ms, is the request, the events and the page)`,
+    `  rounds: ours ${ms(system)} ms; aws ${ms(baseline)} ms; the engine's analysis ${ms(planner)} ms`,
+  );
+  console.log(
+    `  (the engine's own time of the analysis: ${median(planner).toFixed(2)} ms; the rest, ${median(system.map((each, i) => each - (planner[i] ?? 0))).toFixed(2)} ms, is the request, the events and the page)`,
   );
 } finally {
   await opened?.close();
