@@ -29,7 +29,7 @@ export function chromiumOrExit(): string {
 
 /**
  * Starts an engine over `root` with the gateway's account and its secret, serves the pane page
- * under `name` and opens it in English with both panes on the local disk at `root`.
+ * under `name` and opens it in English with the left pane on the local disk at `root`.
  */
 export async function openEngineDialog(
   executable: string,
@@ -39,7 +39,7 @@ export async function openEngineDialog(
 ): Promise<EngineDialog> {
   const closers: (() => Promise<unknown>)[] = [];
   const close = async () => {
-    for (const closer of closers.reverse()) await closer().catch(() => {});
+    for (const closer of closers.splice(0).reverse()) await closer().catch(() => {});
   };
   try {
     const served = await servePage('test/renderer/browser/pane-engine-page.tsx', name);
