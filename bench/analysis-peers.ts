@@ -189,3 +189,61 @@ export function awsEnv(server: CephServer, home: string): NodeJS.ProcessEnv {
     AWS_DEFAULT_REGION: server.region,
   };
 }
+
+/** A local tree and the S3 prefix it is synced to. */
+export interface SyncTrees {
+  files: number;
+  dir: string;
+  prefix: string;
+}
+
+/** Every tenth file differs in size in the bucket of `syncTrees`. */
+const syncChanged = (i: number) => (i % 10 === 3 ? 10 : 0);
+
+/**
+ * `files` local files under `root` and their objects in `bucket` (written after them, so older on
+ * the disk), every tenth of a different size, and 5% more objects that only the bucket holds: an
+ * upload plan of `files / 10` copies and `files / 20` deletions.
+ */
+export async function syncTrees(
+  gateway: Gateway,
+  root: string,
+  bucket: string,
+  files: number,
+): Promise<SyncTrees> {
+  const dir = join(root, `local-${files}`);
+  const prefix = `tree-${files}`;
+  await writeTree(dir, files);
+  const all = Array.from({ length: files }, (_, i) => i);
+  await putTree(gateway.raw, bucket, prefix, all, syncChanged);
+  const extra = Array.from({ length: files / 20 }, (_, i) => i);
+  await putTree(
+    gateway.raw,
+    bucket,
+    prefix,
+    extra,
+    () => 0,
+    (i) => `extra/x${String(i).padStart(6, '0')}.dat`,
+  );
+  return { files, dir, prefix };
+}
+
+/** Debian's `aws s3 sync --dryrun` of `dir` to `url` on the gateway, with `flags`; answers its output. */
+export function awsSyncDryRun(
+  server: CephServer,
+  home: string,
+  dir: string,
+  url: string,
+  flags: readonly string[],
+): Promise<string> {
+  return run(
+    '/usr/bin/aws',
+    ['s3', 'sync', '--dryrun', ...flags, '--endpoint-url', server.endpoint, dir, url],
+    awsEnv(server, home),
+  );
+}
+
+/** The lines of a dry run's output that hold `word`, as "(dryrun) upload". */
+export function dryRunLines(out: string, word: string): number {
+  return out.split('\n').filter((line) => line.includes(word)).length;
+}

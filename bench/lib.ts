@@ -94,6 +94,31 @@ export async function measurePair(
   return paired;
 }
 
+/** A sample of runs already timed. */
+export function sampleOf(label: string, runs: number[]): Sample {
+  return { label, medianMs: median(runs), runs };
+}
+
+/**
+ * As `measurePair`, for sides that answer their own time in milliseconds (timed in a page, say):
+ * `warmup` unmeasured rounds, then `runs` rounds, each side in turn; answers both sides' times.
+ */
+export async function alternateTimed(
+  system: () => Promise<number>,
+  baseline: () => Promise<number>,
+  { runs, warmup }: { runs: number; warmup: number },
+): Promise<[number[], number[]]> {
+  const times: [number[], number[]] = [[], []];
+  for (let round = -warmup; round < runs; round++) {
+    const ours = await system();
+    const theirs = await baseline();
+    if (round < 0) continue;
+    times[0].push(ours);
+    times[1].push(theirs);
+  }
+  return times;
+}
+
 /** Prints a pair as `compare` does, with the median of the rounds' ratios beside the medians' ratio. */
 export function comparePair(
   paired: Paired,

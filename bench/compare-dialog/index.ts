@@ -8,31 +8,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { InspectView } from '../../src/shared/models/inspect';
-import {
-  initPanes,
-  openEnginePage,
-  type PaneWindow,
-  savedAccount,
-} from '../../test/renderer/features/browser/pane-engine-harness';
-import { chromiumPath, launchChromium, servePage } from '../../test/renderer/support/browser';
-import { bootConfig, EngineProcess } from '../../test/support/engine-process';
+import type { PaneWindow } from '../../test/renderer/features/browser/pane-engine-harness';
 import { createBucket, putTree, rcloneEnv, run, startGateway, writeTree } from '../analysis-peers';
-import { compare, median, type Sample } from '../lib';
+import { chromiumOrExit, clickUntilShown, type EngineDialog, openEngineDialog } from '../engine-dialog';
+import { alternateTimed, compare, median, sampleOf } from '../lib';
 
 const FILES = Number(process.env.VDX_BENCH_FILES ?? 100_000);
 const ROUNDS = Number(process.env.VDX_BENCH_RUNS ?? 5);
 const WARMUP = 1;
-const executable = chromiumPath();
-if (executable === undefined) {
-  console.log('  no Chromium on PATH: install the Debian package chromium');
-  process.exit(0);
-}
+const executable = chromiumOrExit();
 
 const root = await mkdtemp(join(tmpdir(), 'vdx-bench-compare-dialog-'));
 const gateway = await startGateway(join(root, 'ceph'));
-let engine: EngineProcess | undefined;
-const served = await servePage('test/renderer/browser/pane-engine-page.tsx', 'bench-compare-dialog');
-const browser = await launchChromium(executable);
+let opened: EngineDialog | undefined;
 try {
   const bucket = 'vdx-bench-compare-dialog';
   const dir = join(root, 'tree');
@@ -49,16 +37,8 @@ try {
     `  ${FILES.toLocaleString('en')} files on disk and in the bucket in ${((performance.now() - made) / 1000).toFixed(1)} s`,
   );
 
-  const started = await EngineProcess.start(bootConfig(root));
-  engine = started;
-  started.host.add(gateway.account, { secretAccessKey: gateway.server.secretAccessKey });
-  const { page } = await openEnginePage(browser, {
-    url: served.url,
-    engine: () => started,
-    accounts: () => savedAccount(gateway.account, 'secretAccessKey'),
-    media: { reducedMotion: true },
-  });
-  await initPanes(page, { source: { kind: 'local' }, path: root }, { source: { kind: 'local' }, path: '' });
+  opened = await openEngineDialog(executable, root, gateway, 'bench-compare-dialog');
+  const { page } = opened;
   const from = { source: { kind: 'local' }, dir } as const;
   const to = { source: { kind: 'account', accountId: gateway.account.id }, dir: `/${bucket}/tree` } as const;
 
@@ -74,27 +54,10 @@ try {
       [from, to] as const,
     );
     await page.locator('[role="dialog"] form button[type="submit"]').waitFor({ timeout: 10_000 });
-    const took = await page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const button = document.querySelector<HTMLButtonElement>(
-            '[role="dialog"] form button[type="submit"]',
-          );
-          if (button === null) {
-            reject(new Error('no Compare button'));
-            return;
-          }
-          const start = performance.now();
-          const deadline = start + 600_000;
-          const look = () => {
-            if (document.querySelector('[role="alertdialog"] [data-testid="verdict"]') !== null)
-              resolve(performance.now() - start);
-            else if (performance.now() > deadline) reject(new Error('no verdict within 10 min'));
-            else requestAnimationFrame(look);
-          };
-          button.click();
-          requestAnimationFrame(look);
-        }),
+    const took = await clickUntilShown(
+      page,
+      '[role="dialog"] form button[type="submit"]',
+      '[role="alertdialog"] [data-testid="verdict"]',
     );
     const view = await page.evaluate(
       () => (window as unknown as PaneWindow).paneEngine.useInspect.getState().view as InspectView,
@@ -114,31 +77,19 @@ try {
     return performance.now() - start;
   };
 
-  for (let i = 0; i < WARMUP; i++) {
-    await ours();
-    await peer();
-  }
-  const system: number[] = [];
-  const baseline: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    system.push(await ours());
-    baseline.push(await peer());
-  }
-  const sample = (label: string, runs: number[]): Sample => ({ label, medianMs: median(runs), runs });
+  const [system, baseline] = await alternateTimed(ours, peer, { runs: ROUNDS, warmup: WARMUP });
   console.log(
     `a check of ${FILES.toLocaleString('en')} local files against their objects on the gateway, ${ROUNDS} rounds (medians):`,
   );
   compare(
-    sample('Compare in the setup dialog, click to verdict on screen', system),
-    sample('rclone check (MD5 against the ETag, --checkers 8)', baseline),
+    sampleOf('Compare in the setup dialog, click to verdict on screen', system),
+    sampleOf('rclone check (MD5 against the ETag, --checkers 8)', baseline),
     'at most 1× rclone check',
     { count: FILES, name: 'pairs' },
   );
   console.log(`  (the engine's own time of the run: ${median(engineTimes.slice(WARMUP)).toFixed(2)} ms)`);
 } finally {
-  await browser.close();
-  await served.close();
-  await engine?.stop();
+  await opened?.close();
   await gateway.stop();
   await rm(root, { recursive: true, force: true });
 }

@@ -15,51 +15,24 @@ import { caseFoldFor } from '../../src/engine/transfer/case-fold';
 import { LocalIo } from '../../src/engine/transfer/local-io';
 import type { S3Io } from '../../src/engine/transfer/s3-io';
 import {
-  awsEnv,
+  awsSyncDryRun,
   createBucket,
-  type Gateway,
-  putTree,
+  dryRunLines,
   rcloneEnv,
   run,
+  type SyncTrees,
   startGateway,
-  writeTree,
+  syncTrees,
 } from '../analysis-peers';
 import { compare, measure } from '../lib';
 
 process.env.UV_THREADPOOL_SIZE = '16';
 
 const BUCKET = 'vdx-bench-sync';
-/** Every tenth file differs in size in the bucket. */
-const changed = (i: number) => (i % 10 === 3 ? 10 : 0);
-
-interface Data {
-  files: number;
-  dir: string;
-  prefix: string;
-}
-
-async function prepare(gateway: Gateway, root: string, files: number): Promise<Data> {
-  const dir = join(root, `local-${files}`);
-  const prefix = `tree-${files}`;
-  await writeTree(dir, files);
-  const all = Array.from({ length: files }, (_, i) => i);
-  await putTree(gateway.raw, BUCKET, prefix, all, changed);
-  // 5% more objects that only the bucket holds.
-  const extra = Array.from({ length: files / 20 }, (_, i) => i);
-  await putTree(
-    gateway.raw,
-    BUCKET,
-    prefix,
-    extra,
-    () => 0,
-    (i) => `extra/x${String(i).padStart(6, '0')}.dat`,
-  );
-  return { files, dir, prefix };
-}
 
 async function plan(
   io: S3Io,
-  data: Data,
+  data: SyncTrees,
   root: string,
 ): Promise<{ counters: SyncCounters; peakHeap: number }> {
   const local = new LocalIo({ flavor: 'posix' });
@@ -102,10 +75,6 @@ async function plan(
   return { counters, peakHeap: peak - base };
 }
 
-function dryRunLines(out: string, word: string): number {
-  return out.split('\n').filter((line) => line.includes(word)).length;
-}
-
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 
 const root = await mkdtemp(join(tmpdir(), 'vdx-bench-sync-'));
@@ -113,8 +82,8 @@ const gateway = await startGateway(join(root, 'ceph'));
 try {
   await createBucket(gateway.raw, BUCKET);
   const made = performance.now();
-  const big = await prepare(gateway, root, 100_000);
-  const small = await prepare(gateway, root, 10_000);
+  const big = await syncTrees(gateway, root, BUCKET, 100_000);
+  const small = await syncTrees(gateway, root, BUCKET, 10_000);
   console.log(`  data made in ${((performance.now() - made) / 1000).toFixed(1)} s`);
 
   console.log('upload plan: 100 000 local files against 105 000 objects, 10% changed, deletions on');
@@ -129,25 +98,8 @@ try {
   const url = `s3://${BUCKET}/${big.prefix}`;
   const aws = await measure(
     'aws s3 sync --dryrun --delete (Debian awscli 2.9)',
-    async () => {
-      const out = await run(
-        '/usr/bin/aws',
-        [
-          's3',
-          'sync',
-          '--dryrun',
-          '--delete',
-          '--no-progress',
-          '--only-show-errors',
-          '--endpoint-url',
-          gateway.server.endpoint,
-          big.dir,
-          url,
-        ],
-        awsEnv(gateway.server, root),
-      );
-      void out;
-    },
+    () =>
+      awsSyncDryRun(gateway.server, root, big.dir, url, ['--delete', '--no-progress', '--only-show-errors']),
     { runs: 3, warmup: 0 },
   );
   const env = rcloneEnv(gateway.server);
@@ -177,21 +129,10 @@ try {
   compare(ours, rclone, 'at most 1× rclone sync --dry-run', { count: 100_000, name: 'files' });
 
   // One dry run of each peer prints what it would do; their plans agree with ours in size.
-  const awsOut = await run(
-    '/usr/bin/aws',
-    [
-      's3',
-      'sync',
-      '--dryrun',
-      '--delete',
-      '--no-progress',
-      '--endpoint-url',
-      gateway.server.endpoint,
-      small.dir,
-      `s3://${BUCKET}/${small.prefix}`,
-    ],
-    awsEnv(gateway.server, root),
-  );
+  const awsOut = await awsSyncDryRun(gateway.server, root, small.dir, `s3://${BUCKET}/${small.prefix}`, [
+    '--delete',
+    '--no-progress',
+  ]);
   console.log(
     `  aws plans ${dryRunLines(awsOut, '(dryrun) upload')} uploads and ${dryRunLines(awsOut, '(dryrun) delete')} deletions of the 10 000-file tree; ours 1000 and 500`,
   );
