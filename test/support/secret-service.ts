@@ -19,7 +19,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 export async function startSecretService(): Promise<SecretService> {
-  for (const tool of ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool']) {
+  for (const tool of ['dbus-run-session', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0)
       throw new Error(`${tool} is not installed`);
   }
@@ -76,6 +76,25 @@ export async function startSecretService(): Promise<SecretService> {
             timeout: 2000,
             ...(input === undefined ? {} : { input }),
           });
+        // Until the daemon started here holds the service's name, a call would have the bus start
+        // another one by activation, with no password: its first store then needs a prompt, which
+        // fails here, and the service never becomes usable.
+        const owner = spawnSync(
+          'dbus-send',
+          [
+            '--session',
+            '--print-reply',
+            '--dest=org.freedesktop.DBus',
+            '/org/freedesktop/DBus',
+            'org.freedesktop.DBus.NameHasOwner',
+            'string:org.freedesktop.secrets',
+          ],
+          { env: { ...process.env, ...service }, encoding: 'utf8', timeout: 2000 },
+        );
+        if (!owner.stdout?.includes('boolean true')) {
+          await sleep(50);
+          continue;
+        }
         // Answered "not found" (exit 1, nothing said) once the secrets component is up; but the
         // collection that stores items is made from the password a moment later, and a busy machine
         // shows the gap, so the service is ready once an item can be stored (and is cleared again).
