@@ -415,13 +415,17 @@ describe('ending and deleting jobs', () => {
     const large = jobWith(journal, files(4000, 'large'));
     journal.db.pragma('wal_checkpoint(TRUNCATE)');
     // Frames in the log since it last started over: after a full copy the next commit starts it again.
-    const framesInLog = () => (journal.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
+    // Read while the journal's own copying thread is quiet: during one of its copies SQLite answers -1.
+    const framesInLog = () =>
+      journal.checkpoints.quiet(
+        () => (journal.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log,
+      );
     await journal.cancelOpen(small, 1000);
-    const oneSlice = framesInLog();
+    const oneSlice = await framesInLog();
     await journal.cancelOpen(large, 1000);
     expect(journal.counts(large).counts.canceled).toBe(4000);
     expect(oneSlice).toBeGreaterThan(0);
-    expect(framesInLog()).toBeLessThan(2 * oneSlice);
+    expect(await framesInLog()).toBeLessThan(2 * oneSlice);
   });
 
   it('finds canceled jobs whose cancel was not recorded to its end', () => {

@@ -675,6 +675,13 @@ function killSessionOf(enginePid: number): number {
   for (const local of ours)
     for (const line of sockets(`( sport = :${port} and dport = :${local} )`))
       for (const match of line.matchAll(/pid=(\d+)/g)) pids.add(Number(match[1]));
-  for (const pid of pids) process.kill(pid, 'SIGKILL');
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch (error) {
+      // A session process may end between the listing and the kill: it is gone all the same.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+  }
   return pids.size;
 }
