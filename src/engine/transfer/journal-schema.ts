@@ -75,6 +75,10 @@ export function createBaseTables(db: Db, fresh: boolean): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Statement and savepoint journals in memory: every insert and state change inside a group commit
+  // saves the pages it touches for its own rollback, and in temporary files that came to gigabytes of
+  // writes for a walk of 200 000 files.
+  db.pragma('temp_store = MEMORY');
   db.exec(JOBS_TABLE);
   db.exec(ITEMS_TABLE);
   for (const statement of FIRST_INDEXES) db.exec(statement);
