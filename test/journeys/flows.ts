@@ -1,0 +1,126 @@
+// What a user does again and again across journeys, through the window only: go to a folder, add an
+// SFTP connection with a password and trust its server, wait for a pane's rows.
+import { spawnSync } from 'node:child_process';
+import type { Locator, Page } from 'playwright-core';
+import { en } from '../../src/shared/i18n/locales';
+import type { Journey } from './harness';
+
+export type Side = 'left' | 'right';
+
+/** A dialog (or alert dialog) by its title. */
+export const dialogTitled = (page: Page, title: string): Locator =>
+  page.locator('[role="dialog"], [role="alertdialog"]').filter({ hasText: title });
+
+export const pane = (page: Page, side: Side): Locator => page.locator(`[data-pane="${side}"]`).first();
+
+/** The row of the entry at `path` (its name cell carries the whole path as its title). */
+export const row = (page: Page, side: Side, path: string): Locator =>
+  pane(page, side)
+    .locator('[data-row="entry"]')
+    .filter({ has: page.locator(`[title="${path}"]`) });
+
+/** The names of the rows a pane shows now. */
+export async function rowNames(page: Page, side: Side): Promise<string[]> {
+  const titles = await pane(page, side)
+    .locator('[data-row="entry"] [role="gridcell"][title]')
+    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('title') ?? ''));
+  return titles.map(
+    (title) =>
+      title
+        .split('/')
+        .filter((part) => part !== '')
+        .at(-1) ?? title,
+  );
+}
+
+/** Makes `side` the active pane by a click on its empty grid area and types `path` with Ctrl+L. */
+export async function goTo(page: Page, side: Side, path: string): Promise<void> {
+  await pane(page, side).locator('[role="columnheader"]').first().click();
+  await page.keyboard.press('Control+l');
+  const field = pane(page, side).getByRole('textbox', { name: en.nav.editPath });
+  await field.waitFor({ timeout: 10_000 });
+  await field.fill(path);
+  await page.keyboard.press('Enter');
+  await field.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** The SHA256 fingerprint of a public key file, as ssh-keygen prints it ("SHA256:…"). */
+export function fingerprintOf(publicKeyFile: string): string {
+  const out = spawnSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', publicKeyFile], { encoding: 'utf8' });
+  const found = /SHA256:\S+/.exec(out.stdout);
+  if (found === null) throw new Error(`ssh-keygen could not read ${publicKeyFile}: ${out.stderr}`);
+  return found[0];
+}
+
+export interface SftpForm {
+  name: string;
+  /** Start folder (Advanced); empty keeps the server's login folder. */
+  startFolder?: string;
+}
+
+/** Fills the open SFTP form with the run's server and its password, and saves it. */
+export async function fillSftpPasswordForm(j: Journey, form: SftpForm): Promise<void> {
+  const dialog = dialogTitled(j.page, en.account.newTitle);
+  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.getByRole('textbox', { name: en.account.name }).fill(form.name);
+  await dialog.getByRole('textbox', { name: en.account.host }).fill(j.sftp.host);
+  await dialog
+    .getByRole('spinbutton', { name: en.account.port })
+    .or(dialog.getByRole('textbox', { name: en.account.port }))
+    .fill(String(j.sftp.port));
+  await dialog.getByRole('textbox', { name: en.account.username }).fill(j.sftp.user);
+  await dialog.getByRole('textbox', { name: en.account.password }).fill(j.sftp.password);
+  if (form.startFolder !== undefined) {
+    await dialog.getByRole('button', { name: en.account.advanced }).click();
+    await dialog.getByRole('textbox', { name: en.account.initialDir }).fill(form.startFolder);
+  }
+  await dialog.getByRole('button', { name: en.account.save }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Answers the first connection's host key question with "Trust and save", after checking its fingerprint. */
+export async function trustHostKey(j: Journey): Promise<string> {
+  const dialog = dialogTitled(j.page, en.hostKey.unknownTitle);
+  await dialog.waitFor({ timeout: 20_000 });
+  const shown = (await dialog.textContent()) ?? '';
+  const expected = fingerprintOf(j.sftp.hostKeyEd25519).slice('SHA256:'.length);
+  if (!shown.includes(expected))
+    throw new Error(`the dialog shows another fingerprint than ${expected}: ${shown}`);
+  await dialog.getByRole('button', { name: en.hostKey.trust }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+  return expected;
+}
+
+/** Waits until the pane shows exactly these names (in any order), and returns them sorted. */
+export async function shows(page: Page, side: Side, names: string[], timeoutMs = 30_000): Promise<string[]> {
+  const wanted = JSON.stringify([...names].sort());
+  const end = Date.now() + timeoutMs;
+  let seen: string[] = [];
+  while (Date.now() < end) {
+    seen = (await rowNames(page, side)).sort();
+    if (JSON.stringify(seen) === wanted) return seen;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`the ${side} pane shows ${JSON.stringify(seen)}, not ${wanted}`);
+}
+
+/**
+ * Types the run's password where the connection asks for it: with no secret store to keep it, the
+ * password typed in the form is not stored, and the first connection asks for it once.
+ */
+export async function answerPassword(j: Journey): Promise<void> {
+  const prompt = dialogTitled(j.page, en.credential.passwordTitle);
+  await prompt.waitFor({ timeout: 20_000 });
+  await prompt.getByRole('textbox', { name: en.account.password }).fill(j.sftp.password);
+  await j.page.keyboard.press('Enter');
+  await prompt.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Adds an SFTP connection with the run's password from the right pane's welcome block. */
+export async function addSftpFromWelcome(j: Journey, form: SftpForm): Promise<string> {
+  await pane(j.page, 'right').getByRole('button', { name: en.pane.addSftp }).click();
+  await fillSftpPasswordForm(j, form);
+  const fingerprint = await trustHostKey(j);
+  await answerPassword(j);
+  return fingerprint;
+}
