@@ -124,3 +124,29 @@ export async function addSftpFromWelcome(j: Journey, form: SftpForm): Promise<st
   await answerPassword(j);
   return fingerprint;
 }
+
+/** The queue's job blocks, newest last as the Queue tab shows them. */
+export const jobs = (page: Page): Locator => page.locator('[data-testid="queue-view"] [data-job]');
+
+/**
+ * Follows a job block in the Queue tab until its status is one of `ends`, polling what it shows,
+ * and returns every status it showed on the way (in order, without repeats).
+ */
+export async function followJob(
+  job: Locator,
+  ends: readonly string[],
+  timeoutMs: number,
+): Promise<{ seen: string[]; text: string }> {
+  const seen: string[] = [];
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const status = (await job.getAttribute('data-status', { timeout: 10_000 })) ?? '';
+    if (seen.at(-1) !== status) seen.push(status);
+    if (ends.includes(status)) return { seen, text: (await job.textContent()) ?? '' };
+    if (Date.now() > end)
+      throw new Error(
+        `the job still shows "${status}" after ${timeoutMs / 1000} s (seen ${seen.join(' → ')})`,
+      );
+    await job.page().waitForTimeout(100);
+  }
+}
