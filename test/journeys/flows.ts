@@ -19,11 +19,13 @@ export const row = (page: Page, side: Side, path: string): Locator =>
     .locator('[data-row="entry"]')
     .filter({ has: page.locator(`[title="${path}"]`) });
 
-/** The names of the rows a pane shows now. */
+/** The names of the rows a pane shows now, from each row's name cell (it carries the whole path). */
 export async function rowNames(page: Page, side: Side): Promise<string[]> {
   const titles = await pane(page, side)
-    .locator('[data-row="entry"] [role="gridcell"][title]')
-    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('title') ?? ''));
+    .locator('[data-row="entry"]')
+    .evaluateAll((rows) =>
+      rows.map((r) => r.querySelector('[role="gridcell"]')?.getAttribute('title') ?? ''),
+    );
   return titles.map(
     (title) =>
       title
@@ -149,4 +151,81 @@ export async function followJob(
       );
     await job.page().waitForTimeout(100);
   }
+}
+
+export interface S3Form {
+  name: string;
+  /** The bucket the connection is fixed to; empty lists the account's buckets. */
+  bucket?: string;
+}
+
+/**
+ * Fills the open S3 form for the run's gateway (an S3-compatible service: its endpoint, path style,
+ * its region) and saves it; then gives the secret key where the connection asks for it.
+ */
+export async function fillS3Form(j: Journey, form: S3Form): Promise<void> {
+  const dialog = dialogTitled(j.page, en.s3.newTitle);
+  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.getByRole('textbox', { name: en.account.name }).fill(form.name);
+  await dialog.getByRole('combobox', { name: en.s3.provider }).click();
+  await j.page.getByRole('option', { name: en.s3.providers.compatible }).click();
+  await dialog.getByRole('textbox', { name: en.s3.accessKeyId }).fill(j.s3.accessKey);
+  await dialog.getByRole('textbox', { name: en.s3.secretAccessKey }).fill(j.s3.secretKey);
+  await dialog.getByRole('textbox', { name: en.s3.endpoint }).fill(j.s3.endpoint);
+  await dialog.getByRole('checkbox', { name: en.s3.pathStyle }).check();
+  if (form.bucket !== undefined) await dialog.getByRole('textbox', { name: en.s3.bucket }).fill(form.bucket);
+  await dialog.getByRole('button', { name: en.account.advanced }).click();
+  const region = dialog.getByRole('combobox', { name: en.s3.region });
+  await region.fill(j.s3.region);
+  // Tab closes the region's list of suggestions (Escape would close the dialog).
+  await j.page.keyboard.press('Tab');
+  await dialog.getByRole('button', { name: en.account.save }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Types the secret key where the S3 connection asks for it (no secret store keeps it here). */
+export async function answerSecretKey(j: Journey): Promise<void> {
+  const prompt = dialogTitled(j.page, en.credential.secretTitle);
+  await prompt.waitFor({ timeout: 20_000 });
+  await prompt.getByRole('textbox').first().fill(j.s3.secretKey);
+  await j.page.keyboard.press('Enter');
+  await prompt.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Adds an S3 connection to the run's gateway from the right pane's welcome block. */
+export async function addS3FromWelcome(j: Journey, form: S3Form): Promise<void> {
+  await pane(j.page, 'right').getByRole('button', { name: en.pane.addS3 }).click();
+  await fillS3Form(j, form);
+  await answerSecretKey(j);
+}
+
+/**
+ * Keeps, in the page, every text that appears in an element matching `selector` or containing one of
+ * `texts`, from now on, for `seenTexts` to read: notices and banners come and go on their own.
+ */
+export async function watchTexts(page: Page, selector: string, texts: readonly string[]): Promise<void> {
+  await page.evaluate(
+    ([sel, wanted]) => {
+      const w = globalThis as unknown as { seenTexts: string[] };
+      w.seenTexts = [];
+      const take = (node: Node) => {
+        if (!(node instanceof HTMLElement)) return;
+        const text = node.textContent ?? '';
+        if (node.matches(sel as string) || node.querySelector(sel as string) !== null) w.seenTexts.push(text);
+        else if ((wanted as string[]).some((t) => text.includes(t))) w.seenTexts.push(text);
+      };
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          if (change.type === 'characterData' && change.target.parentElement !== null)
+            take(change.target.parentElement);
+          for (const node of Array.from(change.addedNodes)) take(node);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    },
+    [selector, texts] as const,
+  );
+}
+
+export function seenTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as unknown as { seenTexts: string[] }).seenTexts);
 }
