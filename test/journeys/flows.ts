@@ -60,17 +60,23 @@ export interface SftpForm {
   startFolder?: string;
 }
 
-/** Fills the open SFTP form with the run's server and its password, and saves it. */
-export async function fillSftpPasswordForm(j: Journey, form: SftpForm): Promise<void> {
+/** Fills the open SFTP form's name and the run's server, port and user; returns the form. */
+export async function fillSftpServer(j: Journey, name: string): Promise<Locator> {
   const dialog = dialogTitled(j.page, en.account.newTitle);
   await dialog.waitFor({ timeout: 10_000 });
-  await dialog.getByRole('textbox', { name: en.account.name }).fill(form.name);
+  await dialog.getByRole('textbox', { name: en.account.name }).fill(name);
   await dialog.getByRole('textbox', { name: en.account.host }).fill(j.sftp.host);
   await dialog
     .getByRole('spinbutton', { name: en.account.port })
     .or(dialog.getByRole('textbox', { name: en.account.port }))
     .fill(String(j.sftp.port));
   await dialog.getByRole('textbox', { name: en.account.username }).fill(j.sftp.user);
+  return dialog;
+}
+
+/** Fills the open SFTP form with the run's server and its password, and saves it. */
+export async function fillSftpPasswordForm(j: Journey, form: SftpForm): Promise<void> {
+  const dialog = await fillSftpServer(j, form.name);
   await dialog.getByRole('textbox', { name: en.account.password }).fill(j.sftp.password);
   if (form.startFolder !== undefined) {
     await dialog.getByRole('button', { name: en.account.advanced }).click();
@@ -107,16 +113,19 @@ export async function shows(page: Page, side: Side, names: string[], timeoutMs =
 }
 
 /**
- * Types the run's password where the connection asks for it: with no secret store to keep it, the
- * password typed in the form is not stored, and the first connection asks for it once.
+ * Types a secret where the connection asks for it (the prompt titled `title`): with no secret store
+ * to keep it, what was typed in the form is not stored, and the first connection asks for it once.
  */
-export async function answerPassword(j: Journey): Promise<void> {
-  const prompt = dialogTitled(j.page, en.credential.passwordTitle);
+export async function answerPrompt(j: Journey, title: string, secret: string): Promise<void> {
+  const prompt = dialogTitled(j.page, title);
   await prompt.waitFor({ timeout: 20_000 });
-  await prompt.getByRole('textbox', { name: en.account.password }).fill(j.sftp.password);
+  await prompt.locator('input[type="password"]').fill(secret);
   await j.page.keyboard.press('Enter');
   await prompt.waitFor({ state: 'detached', timeout: 10_000 });
 }
+
+export const answerPassword = (j: Journey): Promise<void> =>
+  answerPrompt(j, en.credential.passwordTitle, j.sftp.password);
 
 /** Adds an SFTP connection with the run's password from the right pane's welcome block. */
 export async function addSftpFromWelcome(j: Journey, form: SftpForm): Promise<string> {
@@ -183,14 +192,8 @@ export async function fillS3Form(j: Journey, form: S3Form): Promise<void> {
   await dialog.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
-/** Types the secret key where the S3 connection asks for it (no secret store keeps it here). */
-export async function answerSecretKey(j: Journey): Promise<void> {
-  const prompt = dialogTitled(j.page, en.credential.secretTitle);
-  await prompt.waitFor({ timeout: 20_000 });
-  await prompt.getByRole('textbox').first().fill(j.s3.secretKey);
-  await j.page.keyboard.press('Enter');
-  await prompt.waitFor({ state: 'detached', timeout: 10_000 });
-}
+export const answerSecretKey = (j: Journey): Promise<void> =>
+  answerPrompt(j, en.credential.secretTitle, j.s3.secretKey);
 
 /** Adds an S3 connection to the run's gateway from the right pane's welcome block. */
 export async function addS3FromWelcome(j: Journey, form: S3Form): Promise<void> {
