@@ -3,10 +3,11 @@
 // to the file; no multipart upload stays open and no partial file or object is left behind.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { largeFile, MiB } from './fixtures';
-import { addS3FromWelcome, followJob, goTo, jobs, pane, row, seenTexts, shows, watchTexts } from './flows';
+import { addS3FromWelcome, followJob, goTo, newJob, pane, row, seenTexts, shows, watchTexts } from './flows';
 import { fileHash, type Journey, journeysSkipped, objectHashes, openJourney, openUploads } from './harness';
 
 describe.skipIf(journeysSkipped())('journey 6: the engine killed during a 1 GiB upload', () => {
@@ -32,12 +33,12 @@ describe.skipIf(journeysSkipped())('journey 6: the engine killed during a 1 GiB 
       await shows(page, 'left', ['disk-image.bin']);
     });
 
-    const job = jobs(page).last();
+    let job: Locator = page.locator('[data-job]');
     let killed = 0;
     await j.step('upload it with F5 and kill the engine a quarter of the way', async () => {
       await row(page, 'left', file).click();
       await page.keyboard.press('F5');
-      await job.waitFor({ timeout: 15_000 });
+      job = await newJob(page, 0);
       await watchTexts(page, '[data-testid="resume-banner"]', [en.errors.engineRestarted]);
       // The bar's share of the job, as the block draws it.
       await page.waitForFunction(

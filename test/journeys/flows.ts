@@ -136,8 +136,19 @@ export async function addSftpFromWelcome(j: Journey, form: SftpForm): Promise<st
   return fingerprint;
 }
 
-/** The queue's job blocks, newest last as the Queue tab shows them. */
+/** The queue's job blocks, newest first as the Queue tab shows them. */
 export const jobs = (page: Page): Locator => page.locator('[data-testid="queue-view"] [data-job]');
+
+/** The block of the job queued after `before` others were in the Queue tab, once it shows. */
+export async function newJob(page: Page, before: number): Promise<Locator> {
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="queue-view"] [data-job]').length > n,
+    before,
+    { timeout: 15_000 },
+  );
+  const id = await jobs(page).first().getAttribute('data-job');
+  return page.locator(`[data-testid="queue-view"] [data-job="${id}"]`);
+}
 
 /**
  * Follows a job block in the Queue tab until its status is one of `ends`, polling what it shows,
