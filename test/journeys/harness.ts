@@ -17,7 +17,16 @@
 // VDX_JOURNEY_KEEP=1 keeps the journey's user data and files (its logs) instead of removing them.
 // `journeysSkipped()` is true (and says why once) when the servers or the screen tools are missing.
 // Checks of what is on disk and on the servers: `treeHashes`, `objectHashes`, `openUploads`.
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -133,11 +142,8 @@ export async function openJourney(
       console.log(steps.summary());
       await app?.stop().catch(() => {});
       await display?.stop().catch(() => {});
-      for (const pid of enginePids(userData)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {}
-      }
+      // An engine the application left behind, and only if that process id is still its engine.
+      for (const pid of enginePids(userData)) if (isEngineOf(pid, userData)) process.kill(pid, 'SIGKILL');
       await emptyBucket(client, bucket).catch(() => {});
       client.destroy();
       if (process.env.VDX_JOURNEY_KEEP === '1') {
@@ -157,6 +163,15 @@ export async function openJourney(
     }
   }
   return journey;
+}
+
+function isEngineOf(pid: number, userData: string): boolean {
+  try {
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return command.includes('--engine-config=') && command.includes(userData);
+  } catch {
+    return false;
+  }
 }
 
 function chownTree(path: string, uid: number, gid: number): void {
