@@ -10,19 +10,33 @@ const peerSuites = [
   'test/**/*.keyring.test.ts',
 ];
 
+// The end-to-end journeys (test/journeys/<nn>-<name>.test.ts) run in the "peers" project too, against
+// the same servers. `npm test` runs the three that cover the most ground; `npm run journeys` sets
+// VDX_JOURNEYS=all and runs every one.
+const journeys = 'test/journeys/*.test.ts';
+const everyRunJourneys = [
+  'test/journeys/01-*.test.ts',
+  'test/journeys/03-*.test.ts',
+  'test/journeys/06-*.test.ts',
+];
+
 export default defineConfig({
   test: {
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['test/**/*.test.ts', 'test/**/*.test.tsx'], exclude: peerSuites },
+        test: {
+          name: 'unit',
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+          exclude: [...peerSuites, journeys],
+        },
       },
       {
         extends: true,
         test: {
           name: 'peers',
-          include: peerSuites,
-          globalSetup: ['test/servers/global-setup.ts'],
+          include: [...peerSuites, ...(process.env.VDX_JOURNEYS === 'all' ? [journeys] : everyRunJourneys)],
+          globalSetup: ['test/journeys/build-setup.ts', 'test/servers/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -11,6 +11,8 @@ import { type PeerKind, peerEnvNames, S3_ENV, SFTP_ENV, UNAVAILABLE_ENV } from '
 import { type SshdServer, startSshd } from './sshd';
 
 const SUITE_SUFFIX: Record<PeerKind, string> = { sftp: '.sftp.test.ts', s3: '.s3.test.ts' };
+/** The end-to-end journeys meet both servers. */
+const JOURNEYS_DIR = '/test/journeys/';
 
 interface Started {
   label: string;
@@ -63,7 +65,7 @@ async function kindsInRun(project: TestProject): Promise<PeerKind[]> {
   const filters = (project.vitest as unknown as { filenamePattern?: string[] }).filenamePattern;
   const { testFiles } = await project.globTestFiles(filters);
   return (Object.keys(SUITE_SUFFIX) as PeerKind[]).filter((kind) =>
-    testFiles.some((file) => file.endsWith(SUITE_SUFFIX[kind])),
+    testFiles.some((file) => file.endsWith(SUITE_SUFFIX[kind]) || file.includes(JOURNEYS_DIR)),
   );
 }
 

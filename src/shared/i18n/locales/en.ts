@@ -106,6 +106,7 @@ export const en = {
     refresh: 'Refresh (Ctrl+R)',
     editPath: 'Click to type a path (Ctrl+L)',
     invalidPath: 'Invalid path. Use an absolute path, such as C:\\folder.',
+    invalidPathPosix: 'Invalid path. Use an absolute path, such as /folder/subfolder.',
   },
   actions: {
     copy: 'Copy',
@@ -495,6 +496,8 @@ export const en = {
     kiTitle: 'Authentication for {{account}}',
     noVault:
       "The Windows vault is not available: the password can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    noKeyring:
+      "The system keyring is not available: the password can't be saved. Typed when connecting, it stays in memory until the app closes.",
     cancel: 'Cancel',
     connect: 'Connect',
     secretTitle: 'S3 secret key',

@@ -116,6 +116,7 @@ export const ptBR: PortugueseTable = {
     refresh: 'Atualizar (Ctrl+R)',
     editPath: 'Clique para digitar um caminho (Ctrl+L)',
     invalidPath: 'Caminho inválido. Use um caminho absoluto, como C:\\pasta.',
+    invalidPathPosix: 'Caminho inválido. Use um caminho absoluto, como /pasta/subpasta.',
   },
   actions: {
     copy: 'Copiar',
@@ -519,6 +520,8 @@ export const ptBR: PortugueseTable = {
     kiTitle: 'Autenticação de {{account}}',
     noVault:
       'O cofre do Windows não está disponível: não dá para salvar a senha. Digitada ao conectar, ela fica na memória até a app fechar.',
+    noKeyring:
+      'O chaveiro do sistema não está disponível: não dá para salvar a senha. Digitada ao conectar, ela fica na memória até a app fechar.',
     cancel: 'Cancelar',
     connect: 'Conectar',
     secretTitle: 'Chave secreta do S3',

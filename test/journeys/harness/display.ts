@@ -1,0 +1,77 @@
+// A virtual screen for one journey: Xvfb on a display number it picks itself, with openbox as its
+// window manager, each started and stopped by its own process id.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export const DISPLAY_TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox'];
+
+export interface Display {
+  /** The value of DISPLAY for the processes that draw on it, such as ":97". */
+  name: string;
+  stop(): Promise<void>;
+}
+
+export const SCREEN = { width: 1600, height: 1000 };
+
+function stopped(child: ChildProcess, ms: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined && child.exitCode === null) child.kill('SIGKILL');
+      done();
+    }, ms);
+    timer.unref();
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    if (child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
+  });
+}
+
+/** Starts Xvfb (it writes the display number it took on a pipe) and openbox on it. */
+export async function startDisplay(signal?: AbortSignal): Promise<Display> {
+  const xvfb = spawn(
+    '/usr/bin/Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  xvfb.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const number = await new Promise<string>((done, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`Xvfb gave no display within 10 s: ${stderr}`)), 10_000);
+    timer.unref();
+    const onAbort = () => fail(signal?.reason ?? new Error('aborted'));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+    pipe.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        done(out.trim());
+      }
+    });
+    xvfb.once('exit', (code) => fail(new Error(`Xvfb ended (${code}): ${stderr}`)));
+  }).catch(async (error: unknown) => {
+    await stopped(xvfb, 2000);
+    throw error;
+  });
+  const name = `:${number}`;
+  const openbox = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+  // openbox owns the screen once it has made its own window; a short fixed wait is what it needs.
+  const end = Date.now() + 5000;
+  while (!existsSync(`/tmp/.X11-unix/X${number}`) && Date.now() < end)
+    await new Promise((done) => setTimeout(done, 20));
+  await new Promise((done) => setTimeout(done, 300));
+  return {
+    name,
+    async stop() {
+      await stopped(openbox, 3000);
+      await stopped(xvfb, 3000);
+    },
+  };
+}
