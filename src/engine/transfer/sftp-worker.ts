@@ -4,18 +4,20 @@
 // requests one by one, and moves file data in whole chunks: the reads of a reader come back as
 // buffers that change threads without a copy; the writes of a writer arrive the same way.
 import { parentPort } from 'node:worker_threads';
-import ssh2, {
-  type AnyAuthMethod,
-  type AuthenticationType,
-  type ConnectConfig,
-  type KeyboardInteractiveCallback,
-  type Prompt,
-  type SFTPWrapper,
+import type {
+  AnyAuthMethod,
+  AuthenticationType,
+  ConnectConfig,
+  KeyboardInteractiveCallback,
+  Prompt,
+  SFTPWrapper,
 } from 'ssh2';
 import { AppError } from '../../shared/app-error';
 import { channelOpen, extensionsOf } from '../providers/sftp/channel';
 import { BlockHasher } from './block-hash';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
+import { poolThreadRandom } from './sftp-thread-random';
+import { batchWrites, type Corkable } from './sftp-thread-socket';
 import {
   asBuffer,
   CALLS,
@@ -26,6 +28,10 @@ import {
   toWire,
   type WireAuth,
 } from './sftp-thread-wire';
+
+// Before the SSH client is loaded: it keeps the generator it finds.
+poolThreadRandom();
+const { default: ssh2 } = await import('ssh2');
 
 if (parentPort === null) throw new Error('the connection thread runs only in a worker thread');
 const port = parentPort;
@@ -114,6 +120,8 @@ function connect(message: Extract<ToThread, { t: 'connect' }>): void {
   client.on('close', () => post({ t: 'close' }));
   try {
     client.connect(config);
+    const socket = (client as unknown as { _sock?: Corkable })._sock;
+    if (socket !== undefined) batchWrites(socket);
   } catch (err) {
     post({ t: 'error', err: toWire(err) });
     post({ t: 'close' });
