@@ -16,6 +16,7 @@ import { AppError } from '../../shared/app-error';
 import { channelOpen, extensionsOf } from '../providers/sftp/channel';
 import { BlockHasher } from './block-hash';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
+import { packChannelData } from './sftp-thread-packets';
 import { poolThreadRandom } from './sftp-thread-random';
 import { batchWrites, type Corkable } from './sftp-thread-socket';
 import {
@@ -135,6 +136,10 @@ function openChannel(): void {
       return;
     }
     channel = fitChunks(sftp);
+    const outgoing = (sftp as unknown as { outgoing?: { id?: unknown; packetSize?: unknown } }).outgoing;
+    const protocol = (client as unknown as { _protocol?: unknown })._protocol;
+    if (typeof outgoing?.id === 'number' && typeof outgoing.packetSize === 'number')
+      packChannelData(protocol, outgoing.id, outgoing.packetSize);
     sftp.on('close', () => post({ t: 'channel', event: 'close', state: stateOf(sftp) }));
     sftp.on('end', () => post({ t: 'channel', event: 'end', state: stateOf(sftp) }));
     sftp.on('error', (error: Error) =>

@@ -4,6 +4,7 @@
 import { randomFillSync } from 'node:crypto';
 import { createServer, type Server, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { packChannelData } from '../../../src/engine/transfer/sftp-thread-packets';
 import { POOLED_MAX_BYTES, pooledRandomFill } from '../../../src/engine/transfer/sftp-thread-random';
 import { batchWrites } from '../../../src/engine/transfer/sftp-thread-socket';
 
@@ -115,5 +116,109 @@ describe('batched socket writes', () => {
     expect(Buffer.concat(received).equals(Buffer.concat(sent))).toBe(true);
     expect(calls.single).toBe(0);
     expect(calls.gathered).toEqual([COUNT / 2, COUNT / 2]);
+  });
+});
+
+/** A stand-in for the SSH client's protocol object: what it would send, packet by packet. */
+function fakeProtocol() {
+  const sent: { kind: string; channel: number; data?: Buffer }[] = [];
+  const writer = {
+    allocStart: 5,
+    alloc: (size: number) => Buffer.alloc(5 + size),
+    finalize: (packet: Buffer) => packet,
+  };
+  const protocol = {
+    _packetRW: { write: writer },
+    channelData(channel: number, data: Buffer) {
+      sent.push({ kind: 'data', channel, data: Buffer.from(data) });
+    },
+    channelEOF(channel: number) {
+      sent.push({ kind: 'eof', channel });
+    },
+    channelClose(channel: number) {
+      sent.push({ kind: 'close', channel });
+    },
+  };
+  /** A packet built by packing: its header says CHANNEL_DATA, the channel and the length. */
+  const sendPacket = (_: unknown, packet: Buffer) => {
+    const at = protocol._packetRW.write.allocStart;
+    expect(packet[at]).toBe(94);
+    const length = packet.readUInt32BE(at + 5);
+    expect(packet.length).toBe(at + 9 + length);
+    sent.push({ kind: 'data', channel: packet.readUInt32BE(at + 1), data: packet.subarray(at + 9) });
+  };
+  return { protocol, sent, sendPacket };
+}
+
+describe('SFTP data in full packets', () => {
+  const PACKET = 100;
+
+  function packed() {
+    const fake = fakeProtocol();
+    const turns: (() => void)[] = [];
+    const ok = packChannelData(fake.protocol, 3, PACKET, (run) => turns.push(run), fake.sendPacket);
+    expect(ok).toBe(true);
+    const endTurn = () => {
+      for (const run of turns.splice(0)) run();
+    };
+    return { ...fake, endTurn };
+  }
+
+  it('cuts the data of a turn at the packet size, the bytes in their order', () => {
+    const { protocol, sent, endTurn } = packed();
+    // As the SSH client splits one request of 130 bytes at 100, then sends small requests.
+    const stream = Buffer.from(Array.from({ length: 260 }, (_, n) => n & 0xff));
+    const pieces = [stream.subarray(0, 100), stream.subarray(100, 130), stream.subarray(130, 155)];
+    for (let at = 155; at < 260; at += 21) pieces.push(stream.subarray(at, at + 21));
+    for (const piece of pieces) protocol.channelData(3, piece);
+    // The first piece is a whole packet and leaves at once; the rest waits for the end of the turn.
+    expect(sent.map((s) => s.data?.length)).toEqual([100, 100]);
+    endTurn();
+    expect(sent.map((s) => s.data?.length)).toEqual([100, 100, 60]);
+    expect(Buffer.concat(sent.map((s) => s.data as Buffer)).equals(stream)).toBe(true);
+  });
+
+  it('sends what it holds before the channel ends or closes and before data of another channel', () => {
+    const { protocol, sent, endTurn } = packed();
+    protocol.channelData(3, Buffer.alloc(10, 1));
+    protocol.channelData(7, Buffer.alloc(5, 2));
+    protocol.channelData(3, Buffer.alloc(10, 3));
+    protocol.channelEOF(3);
+    protocol.channelData(3, Buffer.alloc(4, 4));
+    protocol.channelClose(3);
+    endTurn();
+    expect(sent.map((s) => `${s.kind}:${s.channel}:${s.data?.[0] ?? ''}:${s.data?.length ?? ''}`)).toEqual([
+      'data:3:1:10',
+      'data:7:2:5',
+      'data:3:3:10',
+      'eof:3::',
+      'data:3:4:4',
+      'close:3::',
+    ]);
+  });
+
+  it('builds each packet with the packet writer of the moment, which a key exchange replaces', () => {
+    const { protocol, sent, endTurn } = packed();
+    protocol.channelData(3, Buffer.alloc(30, 1));
+    protocol.channelData(3, Buffer.alloc(30, 2));
+    // During a key exchange the writer lays packets out from byte 0.
+    protocol._packetRW.write = {
+      ...protocol._packetRW.write,
+      allocStart: 0,
+      alloc: (size) => Buffer.alloc(size),
+    };
+    endTurn();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.data?.equals(Buffer.concat([Buffer.alloc(30, 1), Buffer.alloc(30, 2)]))).toBe(true);
+  });
+
+  it('changes nothing on a client without the parts it needs', () => {
+    const { protocol } = fakeProtocol();
+    const before = protocol.channelData;
+    expect(packChannelData({ ...protocol, _packetRW: undefined }, 3, PACKET, setImmediate, () => {})).toBe(
+      false,
+    );
+    expect(packChannelData(protocol, 3, 0, setImmediate, () => {})).toBe(false);
+    expect(protocol.channelData).toBe(before);
   });
 });
