@@ -230,6 +230,7 @@ async function hash(sid: number, reader: SftpReader, blockSize: number): Promise
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
       hasher.update(chunk);
       bytes += chunk.length;
+      reader.release(chunk);
     }
     post({ t: 'hashed', sid, blocks: hasher.finish(), bytes });
   } catch (err) {
