@@ -218,6 +218,7 @@ async function smallFilesToSftp(root: string): Promise<void> {
   const FILES = 10_000;
   const CONNECTIONS = 4;
   const server = await startSshd({ dir: join(root, 'sshd') });
+  let pool: Pool | undefined;
   try {
     const source = join(root, 'small');
     for (let d = 0; d < 100; d += 1) {
@@ -225,7 +226,7 @@ async function smallFilesToSftp(root: string): Promise<void> {
       for (let f = 0; f < FILES / 100; f += 1)
         writeFileSync(join(source, `d${d}`, `f${f}.bin`), Buffer.alloc(4096, f));
     }
-    const pool = await sftpPool(server, CONNECTIONS);
+    pool = await sftpPool(server, CONNECTIONS);
     const ends = new Map<string, TransferIo>([
       ['local', new LocalIo({ flavor: 'posix' })],
       ['bench', pool.io],
@@ -285,8 +286,9 @@ async function smallFilesToSftp(root: string): Promise<void> {
     console.log(`  queue job, verified by hash: ${q.toFixed(0)} ms (${rate(q)} files/s)`);
     console.log(`  rclone copy: ${r.toFixed(0)} ms (${rate(r)} files/s)`);
     console.log(`  ${(rate(q) / rate(r)).toFixed(2)}× rclone's files per second (goal: at least 2×)`);
-    pool.close();
   } finally {
+    // A round that failed leaves no connection open either: the benchmark ends by itself.
+    pool?.close();
     await server.stop();
   }
 }

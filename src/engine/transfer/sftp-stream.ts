@@ -227,6 +227,8 @@ export class SftpReader {
   private readonly cancel: ChannelWatch;
   private chunk: Buffer | undefined;
   private chunkUsed = 0;
+  /** Whole chunks their caller gave back, filled again before new ones are made. */
+  private readonly spare: Buffer[] = [];
 
   constructor(
     private readonly sftp: SFTPWrapper,
@@ -271,7 +273,9 @@ export class SftpReader {
     while (!this.short && this.queue.length < SFTP_IN_FLIGHT && this.next < this.bound) {
       const len = Math.min(SFTP_CHUNK, this.bound - this.next);
       if (this.chunk === undefined || this.chunkUsed + len > this.chunk.length) {
-        this.chunk = Buffer.allocUnsafeSlow(Math.min(RANGES_PER_CHUNK * SFTP_CHUNK, this.bound - this.next));
+        const size = Math.min(RANGES_PER_CHUNK * SFTP_CHUNK, this.bound - this.next);
+        const spare = size === RANGES_PER_CHUNK * SFTP_CHUNK ? this.spare.pop() : undefined;
+        this.chunk = spare ?? Buffer.allocUnsafeSlow(size);
         this.chunkUsed = 0;
       }
       const chunk = this.chunk;
@@ -287,9 +291,23 @@ export class SftpReader {
     }
   }
 
+  /**
+   * Gives back a chunk that `read` answered and that its caller no longer needs, for a later chunk:
+   * a reader hashed where it reads then makes no new memory for every megabyte. Every range of an
+   * answered chunk has settled; after the end nothing is taken back, since ranges dropped at a
+   * short answer may still write into their chunk.
+   */
+  release(chunk: Buffer): void {
+    const whole = RANGES_PER_CHUNK * SFTP_CHUNK;
+    if (this.ended || chunk.byteOffset !== 0 || chunk.length !== whole || chunk.buffer.byteLength !== whole)
+      return;
+    if (this.spare.length < 2) this.spare.push(chunk);
+  }
+
   async close(): Promise<void> {
     this.ended = true;
     this.queue.length = 0;
+    this.spare.length = 0;
     await closeHandle(this.sftp, this.handle, this.watch, this.path);
     this.watch.stop();
     this.cancel.stop();

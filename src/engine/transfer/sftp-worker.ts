@@ -4,18 +4,21 @@
 // requests one by one, and moves file data in whole chunks: the reads of a reader come back as
 // buffers that change threads without a copy; the writes of a writer arrive the same way.
 import { parentPort } from 'node:worker_threads';
-import ssh2, {
-  type AnyAuthMethod,
-  type AuthenticationType,
-  type ConnectConfig,
-  type KeyboardInteractiveCallback,
-  type Prompt,
-  type SFTPWrapper,
+import type {
+  AnyAuthMethod,
+  AuthenticationType,
+  ConnectConfig,
+  KeyboardInteractiveCallback,
+  Prompt,
+  SFTPWrapper,
 } from 'ssh2';
 import { AppError } from '../../shared/app-error';
 import { channelOpen, extensionsOf } from '../providers/sftp/channel';
 import { BlockHasher } from './block-hash';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
+import { packChannelData } from './sftp-thread-packets';
+import { poolThreadRandom } from './sftp-thread-random';
+import { batchWrites, type Corkable } from './sftp-thread-socket';
 import {
   asBuffer,
   CALLS,
@@ -26,6 +29,10 @@ import {
   toWire,
   type WireAuth,
 } from './sftp-thread-wire';
+
+// Before the SSH client is loaded: it keeps the generator it finds.
+poolThreadRandom();
+const { default: ssh2 } = await import('ssh2');
 
 if (parentPort === null) throw new Error('the connection thread runs only in a worker thread');
 const port = parentPort;
@@ -114,6 +121,8 @@ function connect(message: Extract<ToThread, { t: 'connect' }>): void {
   client.on('close', () => post({ t: 'close' }));
   try {
     client.connect(config);
+    const socket = (client as unknown as { _sock?: Corkable })._sock;
+    if (socket !== undefined) batchWrites(socket);
   } catch (err) {
     post({ t: 'error', err: toWire(err) });
     post({ t: 'close' });
@@ -127,6 +136,10 @@ function openChannel(): void {
       return;
     }
     channel = fitChunks(sftp);
+    const outgoing = (sftp as unknown as { outgoing?: { id?: unknown; packetSize?: unknown } }).outgoing;
+    const protocol = (client as unknown as { _protocol?: unknown })._protocol;
+    if (typeof outgoing?.id === 'number' && typeof outgoing.packetSize === 'number')
+      packChannelData(protocol, outgoing.id, outgoing.packetSize);
     sftp.on('close', () => post({ t: 'channel', event: 'close', state: stateOf(sftp) }));
     sftp.on('end', () => post({ t: 'channel', event: 'end', state: stateOf(sftp) }));
     sftp.on('error', (error: Error) =>
@@ -217,6 +230,7 @@ async function hash(sid: number, reader: SftpReader, blockSize: number): Promise
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
       hasher.update(chunk);
       bytes += chunk.length;
+      reader.release(chunk);
     }
     post({ t: 'hashed', sid, blocks: hasher.finish(), bytes });
   } catch (err) {

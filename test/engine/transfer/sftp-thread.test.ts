@@ -127,6 +127,18 @@ describe('a transfer connection on its own thread', () => {
     ]);
   });
 
+  it('hashes a file of many chunks, read into chunks used again, with every byte where it belongs', async () => {
+    // Blocks that do not fall on the chunks' edges show a chunk filled again too early or out of turn.
+    const data = pattern(9 * MiB + 4321, 11);
+    const { io } = await threadedEndpoint({ tree: { '/big': { type: 'file', data } } });
+    const here = new BlockHasher(MiB / 2 + 3);
+    here.update(data);
+    expect(await io.blockHashes('/big', MiB / 2 + 3, never)).toEqual({
+      blocks: here.finish(),
+      bytes: data.length,
+    });
+  });
+
   it('hashes a file by blocks where it reads it, and stops at the cancel', async () => {
     const data = pattern(3 * MiB + 1234, 5);
     const { io, server } = await threadedEndpoint({
