@@ -1,13 +1,25 @@
 // What a journey meets outside the window's page, on its own virtual screen: the system's question
 // boxes (zenity), the clipboard (xclip), and a picture of the whole screen.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Journey } from './harness';
 import { SCREENS_ROOT } from './harness/steps';
 
 /** The Debian programs these helpers drive, beside the journeys' own screen tools. */
 export const DESKTOP_TOOLS = ['/usr/bin/zenity', '/usr/bin/xdotool', '/usr/bin/xclip', '/usr/bin/scrot'];
+
+let toldMissing = false;
+
+/** True when a tool of these helpers is missing here (under CI: throws), said once. */
+export function desktopMissing(): boolean {
+  const missing = DESKTOP_TOOLS.filter((tool) => !existsSync(tool));
+  if (missing.length === 0) return false;
+  if (process.env.CI === 'true') throw new Error(`journeys need ${missing.join(', ')}`);
+  if (!toldMissing) console.log(`journeys skipped: missing ${missing.join(', ')}`);
+  toldMissing = true;
+  return true;
+}
 
 function x(display: string, command: string, args: string[], input?: string): string {
   const done = spawnSync(command, args, {

@@ -46,21 +46,24 @@ export async function addS3FromWelcome(j: Journey, name: string): Promise<void> 
   await answerSecretKey(j);
 }
 
-/** Adds the S3 connection from the sidebar's New connection and its choice of kind. */
-export async function addS3FromSidebar(j: Journey, name: string): Promise<void> {
+/** Makes `side` the active pane with a click on the empty space below its rows. */
+export async function activate(page: Page, side: Side): Promise<void> {
+  const grid = pane(page, side).locator('[role="grid"]');
+  const box = await grid.boundingBox();
+  if (box === null) throw new Error(`the ${side} pane has no grid on the screen`);
+  await grid.click({ position: { x: box.width / 2, y: box.height - 10 } });
+}
+
+/**
+ * Adds the S3 connection from the sidebar's New connection and its choice of kind; it opens in the
+ * active pane, here `side`.
+ */
+export async function addS3FromSidebar(j: Journey, name: string, side: Side): Promise<void> {
+  await activate(j.page, side);
   await j.page.getByRole('button', { name: en.sidebar.newConnection }).first().click();
   await dialogTitled(j.page, en.account.picker.title).locator('[data-protocol="s3"]').click();
   await fillS3Form(j, name);
-}
-
-/** Makes `side` the active pane and opens the connection `name` there from the sidebar. */
-export async function openConnection(page: Page, side: Side, name: string): Promise<void> {
-  await pane(page, side).locator('[role="columnheader"]').first().click();
-  await page
-    .getByRole('navigation', { name: en.sidebar.label })
-    .getByRole('button', { name })
-    .first()
-    .click();
+  await answerSecretKey(j);
 }
 
 /** Selects exactly the rows named `names` in `side` with clicks and Ctrl+clicks on their names. */
