@@ -1,10 +1,19 @@
 // Journey 1: a first start with no connections; an SFTP connection added from the welcome block with
 // a password, its server's identity checked and trusted, and the server opened in the right pane.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
-import { addSftpFromWelcome, pane, row, shows } from './flows';
+import {
+  answerPassword,
+  dialogTitled,
+  fillSftpPasswordForm,
+  goTo,
+  pane,
+  row,
+  shows,
+  trustHostKey,
+} from './flows';
 import { type Journey, journeysSkipped, openJourney } from './harness';
 
 describe.skipIf(journeysSkipped())('journey 1: first start', () => {
@@ -19,7 +28,12 @@ describe.skipIf(journeysSkipped())('journey 1: first start', () => {
   it('adds an SFTP connection from the welcome block, trusts its server and opens it on the right', async () => {
     const page = j.page;
     const served = ['notes.txt', 'photo.jpg', 'report.pdf'];
-    for (const name of served) writeFileSync(join(j.sftp.folder, name), `${name}\n`);
+    // Other suites of the run add folders beside the journey's own while it runs: the journey opens
+    // its folder by its path and double-clicks only where nothing else changes.
+    const inbox = join(j.sftp.folder, 'inbox');
+    mkdirSync(inbox);
+    for (const name of served) writeFileSync(join(inbox, name), `${name}\n`);
+    j.sftp.own(j.sftp.folder);
 
     await j.step('first start: the welcome block and no connections', async () => {
       const welcome = pane(page, 'right').locator('[data-overlay="welcome"]');
@@ -32,7 +46,14 @@ describe.skipIf(journeysSkipped())('journey 1: first start', () => {
 
     let fingerprint = '';
     await j.step('add SFTP with a password, trust the server, give the password', async () => {
-      fingerprint = await addSftpFromWelcome(j, { name: 'Lab server' });
+      await pane(page, 'right').getByRole('button', { name: en.pane.addSftp }).click();
+      // No secret store on this machine: the form says so in this system's own words.
+      const form = dialogTitled(page, en.account.newTitle);
+      await form.getByText(en.credential.noKeyring).first().waitFor({ timeout: 10_000 });
+      expect(await form.textContent()).not.toContain('Windows');
+      await fillSftpPasswordForm(j, { name: 'Lab server' });
+      fingerprint = await trustHostKey(j);
+      await answerPassword(j);
     });
 
     await j.step('the right pane lists the server home', async () => {
@@ -43,9 +64,11 @@ describe.skipIf(journeysSkipped())('journey 1: first start', () => {
       expect(address).toContain('Lab server');
     });
 
-    await j.step('open the journey folder with double-clicks', async () => {
+    await j.step('double-click the run folder, type the journey folder, double-click its inbox', async () => {
       await row(page, 'right', dirname(j.sftp.folder)).dblclick();
-      await row(page, 'right', j.sftp.folder).dblclick();
+      await row(page, 'right', j.sftp.folder).waitFor({ timeout: 30_000 });
+      await goTo(page, 'right', j.sftp.path);
+      await row(page, 'right', inbox).dblclick();
       expect(await shows(page, 'right', served)).toEqual(served);
     });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { largeFile, MiB, smallTree } from './fixtures';
-import { addSftpFromWelcome, followJob, goTo, jobs, pane, row, shows } from './flows';
+import { addSftpFromWelcome, followJob, goTo, newJob, pane, row, shows } from './flows';
 import { type Journey, journeysSkipped, openJourney, treeHashes } from './harness';
 
 const LARGE = [
@@ -46,8 +46,7 @@ describe.skipIf(journeysSkipped())('journey 3: copy a tree to SFTP with F5', () 
     await j.step('select the tree, press F5 and follow it in the Queue tab', async () => {
       await row(page, 'left', source).click();
       await page.keyboard.press('F5');
-      const job = jobs(page).last();
-      await job.waitFor({ timeout: 15_000 });
+      const job = await newJob(page, 0);
       expect(await job.locator('[data-testid="job-route"]').textContent()).toMatch(
         /payload.*03-copy-to-sftp/,
       );

@@ -19,11 +19,13 @@ export const row = (page: Page, side: Side, path: string): Locator =>
     .locator('[data-row="entry"]')
     .filter({ has: page.locator(`[title="${path}"]`) });
 
-/** The names of the rows a pane shows now. */
+/** The names of the rows a pane shows now, from each row's name cell (it carries the whole path). */
 export async function rowNames(page: Page, side: Side): Promise<string[]> {
   const titles = await pane(page, side)
-    .locator('[data-row="entry"] [role="gridcell"][title]')
-    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('title') ?? ''));
+    .locator('[data-row="entry"]')
+    .evaluateAll((rows) =>
+      rows.map((r) => r.querySelector('[role="gridcell"]')?.getAttribute('title') ?? ''),
+    );
   return titles.map(
     (title) =>
       title
@@ -58,17 +60,23 @@ export interface SftpForm {
   startFolder?: string;
 }
 
-/** Fills the open SFTP form with the run's server and its password, and saves it. */
-export async function fillSftpPasswordForm(j: Journey, form: SftpForm): Promise<void> {
+/** Fills the open SFTP form's name and the run's server, port and user; returns the form. */
+export async function fillSftpServer(j: Journey, name: string): Promise<Locator> {
   const dialog = dialogTitled(j.page, en.account.newTitle);
   await dialog.waitFor({ timeout: 10_000 });
-  await dialog.getByRole('textbox', { name: en.account.name }).fill(form.name);
+  await dialog.getByRole('textbox', { name: en.account.name }).fill(name);
   await dialog.getByRole('textbox', { name: en.account.host }).fill(j.sftp.host);
   await dialog
     .getByRole('spinbutton', { name: en.account.port })
     .or(dialog.getByRole('textbox', { name: en.account.port }))
     .fill(String(j.sftp.port));
   await dialog.getByRole('textbox', { name: en.account.username }).fill(j.sftp.user);
+  return dialog;
+}
+
+/** Fills the open SFTP form with the run's server and its password, and saves it. */
+export async function fillSftpPasswordForm(j: Journey, form: SftpForm): Promise<void> {
+  const dialog = await fillSftpServer(j, form.name);
   await dialog.getByRole('textbox', { name: en.account.password }).fill(j.sftp.password);
   if (form.startFolder !== undefined) {
     await dialog.getByRole('button', { name: en.account.advanced }).click();
@@ -105,16 +113,19 @@ export async function shows(page: Page, side: Side, names: string[], timeoutMs =
 }
 
 /**
- * Types the run's password where the connection asks for it: with no secret store to keep it, the
- * password typed in the form is not stored, and the first connection asks for it once.
+ * Types a secret where the connection asks for it (the prompt titled `title`): with no secret store
+ * to keep it, what was typed in the form is not stored, and the first connection asks for it once.
  */
-export async function answerPassword(j: Journey): Promise<void> {
-  const prompt = dialogTitled(j.page, en.credential.passwordTitle);
+export async function answerPrompt(j: Journey, title: string, secret: string): Promise<void> {
+  const prompt = dialogTitled(j.page, title);
   await prompt.waitFor({ timeout: 20_000 });
-  await prompt.getByRole('textbox', { name: en.account.password }).fill(j.sftp.password);
+  await prompt.locator('input[type="password"]').fill(secret);
   await j.page.keyboard.press('Enter');
   await prompt.waitFor({ state: 'detached', timeout: 10_000 });
 }
+
+export const answerPassword = (j: Journey): Promise<void> =>
+  answerPrompt(j, en.credential.passwordTitle, j.sftp.password);
 
 /** Adds an SFTP connection with the run's password from the right pane's welcome block. */
 export async function addSftpFromWelcome(j: Journey, form: SftpForm): Promise<string> {
@@ -125,8 +136,19 @@ export async function addSftpFromWelcome(j: Journey, form: SftpForm): Promise<st
   return fingerprint;
 }
 
-/** The queue's job blocks, newest last as the Queue tab shows them. */
+/** The queue's job blocks, newest first as the Queue tab shows them. */
 export const jobs = (page: Page): Locator => page.locator('[data-testid="queue-view"] [data-job]');
+
+/** The block of the job queued after `before` others were in the Queue tab, once it shows. */
+export async function newJob(page: Page, before: number): Promise<Locator> {
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="queue-view"] [data-job]').length > n,
+    before,
+    { timeout: 15_000 },
+  );
+  const id = await jobs(page).first().getAttribute('data-job');
+  return page.locator(`[data-testid="queue-view"] [data-job="${id}"]`);
+}
 
 /**
  * Follows a job block in the Queue tab until its status is one of `ends`, polling what it shows,
@@ -149,4 +171,93 @@ export async function followJob(
       );
     await job.page().waitForTimeout(100);
   }
+}
+
+export interface S3Form {
+  name: string;
+  /** The bucket the connection is fixed to; empty lists the account's buckets. */
+  bucket?: string;
+}
+
+/**
+ * Fills the open S3 form for the run's gateway (an S3-compatible service: its endpoint, path style,
+ * its region) and saves it; then gives the secret key where the connection asks for it.
+ */
+export async function fillS3Form(j: Journey, form: S3Form): Promise<void> {
+  const dialog = dialogTitled(j.page, en.s3.newTitle);
+  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.getByRole('textbox', { name: en.account.name }).fill(form.name);
+  await dialog.getByRole('combobox', { name: en.s3.provider }).click();
+  await j.page.getByRole('option', { name: en.s3.providers.compatible }).click();
+  await dialog.getByRole('textbox', { name: en.s3.accessKeyId }).fill(j.s3.accessKey);
+  await dialog.getByRole('textbox', { name: en.s3.secretAccessKey }).fill(j.s3.secretKey);
+  await dialog.getByRole('textbox', { name: en.s3.endpoint }).fill(j.s3.endpoint);
+  await dialog.getByRole('checkbox', { name: en.s3.pathStyle }).check();
+  if (form.bucket !== undefined) await dialog.getByRole('textbox', { name: en.s3.bucket }).fill(form.bucket);
+  await dialog.getByRole('button', { name: en.account.advanced }).click();
+  const region = dialog.getByRole('combobox', { name: en.s3.region });
+  await region.fill(j.s3.region);
+  // Tab closes the region's list of suggestions (Escape would close the dialog).
+  await j.page.keyboard.press('Tab');
+  await dialog.getByRole('button', { name: en.account.save }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+export const answerSecretKey = (j: Journey): Promise<void> =>
+  answerPrompt(j, en.credential.secretTitle, j.s3.secretKey);
+
+/** Adds an S3 connection to the run's gateway from the right pane's welcome block. */
+export async function addS3FromWelcome(j: Journey, form: S3Form): Promise<void> {
+  await pane(j.page, 'right').getByRole('button', { name: en.pane.addS3 }).click();
+  await fillS3Form(j, form);
+  await answerSecretKey(j);
+}
+
+/**
+ * Keeps, in the page, every text that appears in an element matching `selector` or containing one of
+ * `texts`, from now on, for `seenTexts` to read: notices and banners come and go on their own.
+ */
+export async function watchTexts(page: Page, selector: string, texts: readonly string[]): Promise<void> {
+  await page.evaluate(
+    ([sel, wanted]) => {
+      const w = globalThis as unknown as { seenTexts: string[] };
+      w.seenTexts = [];
+      const take = (node: Node) => {
+        if (!(node instanceof HTMLElement)) return;
+        const text = node.textContent ?? '';
+        if (node.matches(sel as string) || node.querySelector(sel as string) !== null) w.seenTexts.push(text);
+        else if ((wanted as string[]).some((t) => text.includes(t))) w.seenTexts.push(text);
+      };
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          if (change.type === 'characterData' && change.target.parentElement !== null)
+            take(change.target.parentElement);
+          for (const node of Array.from(change.addedNodes)) take(node);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    },
+    [selector, texts] as const,
+  );
+}
+
+export function seenTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as unknown as { seenTexts: string[] }).seenTexts);
+}
+
+/**
+ * Drags `from` onto `to` with the mouse as a hand does it: press, move in small steps, release;
+ * with `shift`, Shift goes down once the drag is under way (a Shift-press picks a range of rows)
+ * and up after the release.
+ */
+export async function drag(page: Page, from: Locator, to: Locator, shift = false): Promise<void> {
+  const a = await from.boundingBox();
+  const b = await to.boundingBox();
+  if (a === null || b === null) throw new Error('cannot drag: a side is not on the screen');
+  await page.mouse.move(a.x + Math.min(40, a.width / 2), a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + 60, a.y + a.height / 2 + 10, { steps: 5 });
+  if (shift) await page.keyboard.down('Shift');
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 20 });
+  await page.mouse.up();
+  if (shift) await page.keyboard.up('Shift');
 }

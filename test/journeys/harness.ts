@@ -4,8 +4,9 @@
 //   const j = await openJourney('03-copy-to-sftp');   // screen, user data, server folders; app started
 //   await j.step('press F5', async () => { await j.page.keyboard.press('F5'); });
 //   ... j.page (Playwright Page of the main window), j.files (local scratch folder for fixtures),
-//   ... j.sftp.dir / j.sftp.path (the journey's folder on the SFTP server, on disk and as the server
-//       shows it), j.s3.bucket + j.s3.client (the journey's own bucket), j.userData
+//   ... j.sftp.folder / j.sftp.path (the journey's folder on the SFTP server, on disk and as the
+//       server names it; j.sftp.own(path) gives what the test made there to the server's user),
+//   ... j.s3.bucket + j.s3.client (the journey's own bucket), j.userData
 //   j.enginePid()                      the engine running now (from the main log)
 //   await j.relaunch()                 ends the app (SIGTERM) and starts it again on the same data
 //   await j.launch() / j.app.stop()    start and end it yourself (openJourney(name, { launch: false }))
@@ -13,9 +14,10 @@
 //
 // Each step (`j.step(name, fn)`) prints its duration, saves .cache/screens/journeys/<journey>/<nn-step>.png
 // and, when it fails, throws an error naming the journey and the step and keeps the screenshots.
+// VDX_JOURNEY_KEEP=1 keeps the journey's user data and files (its logs) instead of removing them.
 // `journeysSkipped()` is true (and says why once) when the servers or the screen tools are missing.
 // Checks of what is on disk and on the servers: `treeHashes`, `objectHashes`, `openUploads`.
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -58,7 +60,14 @@ export interface Journey {
   readonly userData: string;
   /** A local folder of this journey's own for its fixtures. */
   readonly files: string;
-  readonly sftp: SftpPeer & { /** on disk */ folder: string /** as the server names it */; path: string };
+  readonly sftp: SftpPeer & {
+    /** The journey's folder on the server, on disk. */
+    folder: string;
+    /** The same folder as the server names it. */
+    path: string;
+    /** Gives a file or tree made here (as root) to the server's user, as if it had made it. */
+    own(path: string): void;
+  };
   readonly s3: S3Peer & { bucket: string; client: S3Client };
   readonly display: string;
   step<T>(name: string, fn: () => Promise<T>): Promise<T>;
@@ -95,7 +104,7 @@ export async function openJourney(
     name,
     userData,
     files,
-    sftp: { ...sftp, folder, path: folder },
+    sftp: { ...sftp, folder, path: folder, own: (path: string) => chownTree(path, owner.uid, owner.gid) },
     s3: { ...s3, bucket, client },
     get display() {
       return display?.name ?? '';
@@ -131,6 +140,10 @@ export async function openJourney(
       }
       await emptyBucket(client, bucket).catch(() => {});
       client.destroy();
+      if (process.env.VDX_JOURNEY_KEEP === '1') {
+        console.log(`[${name}] kept for a look: ${scratch}`);
+        return;
+      }
       rmSync(folder, { recursive: true, force: true });
       rmSync(scratch, { recursive: true, force: true });
     },
@@ -144,6 +157,12 @@ export async function openJourney(
     }
   }
   return journey;
+}
+
+function chownTree(path: string, uid: number, gid: number): void {
+  chownSync(path, uid, gid);
+  if (!statSync(path).isDirectory()) return;
+  for (const name of readdirSync(path)) chownTree(join(path, name), uid, gid);
 }
 
 async function emptyBucket(client: S3Client, bucket: string): Promise<void> {

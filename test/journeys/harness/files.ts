@@ -45,11 +45,15 @@ export async function treeHashes(root: string): Promise<Record<string, string>> 
   return out;
 }
 
-/** Every object under `prefix` by its key without the prefix, with the SHA-256 of its body. */
+/**
+ * Every object under `prefix` by its key without the prefix, with the SHA-256 of its body; the
+ * folder markers (keys ending in "/") are left out unless `folders` is set.
+ */
 export async function objectHashes(
   client: S3Client,
   bucket: string,
   prefix = '',
+  folders = false,
 ): Promise<Record<string, string>> {
   const keys: string[] = [];
   let token: string | undefined;
@@ -57,7 +61,8 @@ export async function objectHashes(
     const page = await client.send(
       new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
     );
-    for (const item of page.Contents ?? []) if (item.Key !== undefined) keys.push(item.Key);
+    for (const item of page.Contents ?? [])
+      if (item.Key !== undefined && (folders || !item.Key.endsWith('/'))) keys.push(item.Key);
     token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
   } while (token !== undefined);
   keys.sort();

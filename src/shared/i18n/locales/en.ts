@@ -495,6 +495,8 @@ export const en = {
     kiTitle: 'Authentication for {{account}}',
     noVault:
       "The Windows vault is not available: the password can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    noKeyring:
+      "The system keyring is not available: the password can't be saved. Typed when connecting, it stays in memory until the app closes.",
     cancel: 'Cancel',
     connect: 'Connect',
     secretTitle: 'S3 secret key',

@@ -519,6 +519,8 @@ export const ptBR: PortugueseTable = {
     kiTitle: 'Autenticação de {{account}}',
     noVault:
       'O cofre do Windows não está disponível: não dá para salvar a senha. Digitada ao conectar, ela fica na memória até a app fechar.',
+    noKeyring:
+      'O chaveiro do sistema não está disponível: não dá para salvar a senha. Digitada ao conectar, ela fica na memória até a app fechar.',
     cancel: 'Cancelar',
     connect: 'Conectar',
     secretTitle: 'Chave secreta do S3',

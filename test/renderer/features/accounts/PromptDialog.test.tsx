@@ -5,6 +5,7 @@
 import { FluentProvider } from '@fluentui/react-components';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useAppInfo } from '../../../../src/renderer/src/app/app-info';
 import {
   PromptDialog,
   promptLabel,
@@ -21,12 +22,14 @@ import type {
 } from '../../../../src/shared/models/prompt';
 import '../../support/dom';
 import { installBridge } from '../../support/stand-in-bridge';
+import { appInfo } from './form-kit';
 
 const bridge = installBridge({ engine: { 'prompt.respond': async () => ({}) } });
 const answered = () => bridge.engine.calls.filter((c) => c.method === 'prompt.respond').map((c) => c.params);
 
 beforeAll(() => applyLanguage('en', 'en'));
 afterEach(() => {
+  useAppInfo.setState({ info: undefined });
   clearPrompts();
   bridge.engine.calls.length = 0;
 });
@@ -147,18 +150,26 @@ describe('secrets', () => {
     expect(answered()).toEqual([{ id: 2, response: { kind: 'secret', value: '', save: true } }]);
   });
 
-  it.each<[string, Partial<SecretPrompt>, string | undefined]>([
-    ['without saving, nothing about it', { canSave: false }, undefined],
+  it.each<[string, Partial<SecretPrompt>, string, string | undefined]>([
+    ['without saving, nothing about it', { canSave: false }, 'linux', undefined],
     [
-      'without a vault, the note in its place',
+      'without a secret store on Linux, the note of its keyring',
       { canSave: false, vaultMissing: true },
+      'linux',
+      "The system keyring is not available: the password can't be saved.",
+    ],
+    [
+      'without a secret store on Windows, the note of its vault',
+      { canSave: false, vaultMissing: true },
+      'win32',
       "The Windows vault is not available: the password can't be saved.",
     ],
-  ])('a secret that cannot be saved: %s', async (_name, over, note) => {
+  ])('a secret that cannot be saved: %s', async (_name, over, platform, note) => {
+    useAppInfo.setState({ info: { ...appInfo(false), platform } });
     await show(secret({ field: 'secretAccessKey', ...over }));
     expect(screen.queryByRole('checkbox')).toBeNull();
     const text = screen.getByRole('alertdialog').textContent ?? '';
-    if (note === undefined) expect(text).not.toContain('vault');
+    if (note === undefined) expect(text).not.toContain('not available');
     else expect(text).toContain(note);
     fireEvent.change(screen.getByLabelText('Secret access key'), { target: { value: ' key ' } });
     fireEvent.click(button('Connect'));

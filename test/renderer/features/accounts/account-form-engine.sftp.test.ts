@@ -450,7 +450,7 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
       const box = dialog().getByRole('checkbox', { name: 'Save password' });
       expect([await box.isChecked(), await box.isDisabled()]).toEqual([false, true]);
       await dialog()
-        .getByText(/vault is not available/)
+        .getByText(/system keyring is not available/)
         .first()
         .waitFor();
       await field('Password').fill('typed for this run');

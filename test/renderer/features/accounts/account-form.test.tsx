@@ -206,7 +206,7 @@ describe('saving', () => {
     open({ kind: 'edit', account }, {}, false);
     const box = screen.getByRole('checkbox', { name: 'Save password' }) as HTMLInputElement;
     expect([box.checked, box.disabled]).toEqual([false, true]);
-    expect(screen.getAllByText(/vault is not available/)).toHaveLength(2);
+    expect(screen.getAllByText(/system keyring is not available/)).toHaveLength(2);
     type('Password', 'typed only for this run');
     submit();
     await waitFor(() => expect(saves).toHaveLength(1));

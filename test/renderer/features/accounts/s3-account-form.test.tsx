@@ -235,7 +235,7 @@ describe('the secrets', () => {
       const box = screen.getByRole('checkbox', { name }) as HTMLInputElement;
       expect([box.checked, box.disabled]).toEqual([false, true]);
     }
-    expect(screen.getAllByText(/vault is not available/)).toHaveLength(2);
+    expect(screen.getAllByText(/system keyring is not available/)).toHaveLength(2);
   });
 });
 

@@ -27,6 +27,7 @@ import { countOf, useTranslation } from '../../i18n';
 import { visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { bareFingerprint, savedFingerprint } from './fingerprint';
+import { useNoVaultKey } from './no-vault-text';
 import { refusalOf, respond, usePrompts } from './prompts-store';
 
 const useStyles = makeStyles({
@@ -216,6 +217,7 @@ function useLengthMessage(tried: boolean) {
 export function SecretDialog({ prompt }: { prompt: SecretPrompt }) {
   const styles = useStyles();
   const { t } = useTranslation();
+  const noVault = useNoVaultKey();
   const [value, setValue] = useState('');
   const [save, setSave] = useState(true);
   const [tried, setTried] = useState(false);
@@ -260,7 +262,7 @@ export function SecretDialog({ prompt }: { prompt: SecretPrompt }) {
           label={t(texts.save)}
         />
       ) : prompt.vaultMissing ? (
-        <p className={styles.hint}>{t('credential.noVault')}</p>
+        <p className={styles.hint}>{t(noVault)}</p>
       ) : null}
     </AppDialog>
   );

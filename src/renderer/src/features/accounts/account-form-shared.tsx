@@ -17,6 +17,7 @@ import { useTranslation } from '../../i18n';
 import { engine } from '../../lib/ipc';
 import { ui } from '../../theme/brand';
 import type { FieldError } from './draft-fields';
+import { useNoVaultKey } from './no-vault-text';
 
 /** One secret field of a form. The saved value never reaches the page, so `value` starts empty. */
 export interface SecretInput {
@@ -241,6 +242,7 @@ export function SecretField({
 }: SecretFieldProps) {
   const styles = useAccountFormStyles();
   const { t } = useTranslation();
+  const noVault = useNoVaultKey();
   const kept = saved && !input.remove;
   return (
     <div className={styles.pane}>
@@ -275,7 +277,7 @@ export function SecretField({
           </Link>
         ) : null}
       </div>
-      {vault ? null : <p className={styles.hint}>{t('credential.noVault')}</p>}
+      {vault ? null : <p className={styles.hint}>{t(noVault)}</p>}
     </div>
   );
 }
