@@ -98,7 +98,8 @@ describe.skipIf(journeysSkipped() || desktopMissing())('journey 11: quit with a 
       'start again: the connection and the panes come back, the canceled batch stays ended',
       async () => {
         page = await j.launch();
-        // The first connection of this run asks for the password, which no secret store kept.
+        // The clean-up the cancel still owed (the partial upload) connects first, and asks for the
+        // password, which no secret store kept.
         await answerPassword(j);
         // The right pane comes back on the server folder, not yet connected; Connect opens it.
         const idle = pane(page, 'right').locator('[data-overlay]').filter({ hasText: en.pane.notConnected });
