@@ -106,6 +106,7 @@ export const en = {
     refresh: 'Refresh (Ctrl+R)',
     editPath: 'Click to type a path (Ctrl+L)',
     invalidPath: 'Invalid path. Use an absolute path, such as C:\\folder.',
+    invalidPathPosix: 'Invalid path. Use an absolute path, such as /folder/subfolder.',
   },
   actions: {
     copy: 'Copy',

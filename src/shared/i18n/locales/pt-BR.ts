@@ -116,6 +116,7 @@ export const ptBR: PortugueseTable = {
     refresh: 'Atualizar (Ctrl+R)',
     editPath: 'Clique para digitar um caminho (Ctrl+L)',
     invalidPath: 'Caminho inválido. Use um caminho absoluto, como C:\\pasta.',
+    invalidPathPosix: 'Caminho inválido. Use um caminho absoluto, como /pasta/subpasta.',
   },
   actions: {
     copy: 'Copiar',

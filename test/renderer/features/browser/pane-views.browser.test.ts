@@ -725,6 +725,11 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     await field.fill('relative/path');
     await page.keyboard.press('Enter');
     expect(await page.locator('[data-pane="left"] [data-invalid="true"]').count()).toBe(1);
+    // The example fits the pane's paths: no drive letter on this computer.
+    await field.hover();
+    const tip = page.getByRole('tooltip');
+    await tip.waitFor();
+    expect(await tip.textContent()).toBe('Caminho inválido. Use um caminho absoluto, como /pasta/subpasta.');
     await page.keyboard.type('x');
     expect(await page.locator('[data-pane="left"] [data-invalid="true"]').count()).toBe(0);
     await field.fill('//data//fotos/');

@@ -44,7 +44,7 @@ const GROUPS: [string, number, number][] = [
   ['source', 6, 6],
   ['sidebar', 11, 11],
   ['special', 4, 4],
-  ['nav', 6, 6],
+  ['nav', 7, 7],
   ['actions', 12, 12],
   ['columns', 4, 4],
   ['types', 6, 6],
@@ -138,7 +138,7 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1095, 1171]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1096, 1172]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {

@@ -117,8 +117,11 @@ export function AddressBar({ side }: { side: PaneSide }) {
   };
 
   if (editing) {
+    // The example has the form of the paths this pane takes: a drive only on a Windows computer.
+    const invalidText =
+      source.kind === 'local' && flavor === 'win32' ? 'nav.invalidPath' : 'nav.invalidPathPosix';
     return (
-      <Tooltip content={t(invalid ? 'nav.invalidPath' : 'nav.editPath')} relationship="description">
+      <Tooltip content={t(invalid ? invalidText : 'nav.editPath')} relationship="description">
         <div className={mergeClasses(styles.bar, invalid && styles.invalid)} data-invalid={invalid}>
           <input
             ref={field}
