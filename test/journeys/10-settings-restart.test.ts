@@ -1,16 +1,18 @@
 // Journey 10: the settings switched to the dark theme and Brazilian Portuguese; the window and each
 // dialog opened from its menus after that (settings, connections, new connection, compare, saved
-// tasks, properties, guide, About) is dark and speaks Portuguese. Restarted, the application comes
+// tasks, properties, guide, About) is dark and speaks Portuguese, and so does the system's own quit
+// question, asked while a copy runs. Restarted, the application comes
 // back on the same two folders, dark and in Portuguese, and F1 opens the guide, whose search finds
 // the pages that hold a word, accents or not.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en, ptBR } from '../../src/shared/i18n/locales';
+import { desktopMissing, pressBoxButton, screenShot, waitForBox } from './desktop';
 import { dialogTitled, goTo, pane, row, shows } from './flows';
 import { type Journey, journeysSkipped, openJourney } from './harness';
-import { menu } from './s3-flows';
+import { menu, openQueue, untilJobs } from './s3-flows';
 
 /** The relative luminance (0 black, 1 white) of the background the element shows. */
 function luminance(target: Locator): Promise<number> {
@@ -43,7 +45,7 @@ function pagesHolding(language: string, word: string): string[] {
 
 const dark = async (target: Locator) => expect(await luminance(target)).toBeLessThan(0.1);
 
-describe.skipIf(journeysSkipped())('journey 10: settings, restart, the guide', () => {
+describe.skipIf(journeysSkipped() || desktopMissing())('journey 10: settings, restart, the guide', () => {
   let j: Journey;
   beforeAll(async () => {
     j = await openJourney('10-settings-restart');
@@ -63,12 +65,15 @@ describe.skipIf(journeysSkipped())('journey 10: settings, restart, the guide', (
       mkdirSync(folder);
       writeFileSync(join(folder, name), `${name}\n`);
     }
+    // Zeros that cost nothing here: a copy long enough to be running when the user quits.
+    writeFileSync(join(left, 'disk.img'), '');
+    truncateSync(join(left, 'disk.img'), 2 * 1024 ** 3);
 
     await j.step('both panes on folders of this computer, light and English', async () => {
       await pane(page, 'right').getByRole('button', { name: en.pane.useLocal }).click();
       await goTo(page, 'left', left);
       await goTo(page, 'right', right);
-      await shows(page, 'left', ['q1.txt']);
+      await shows(page, 'left', ['disk.img', 'q1.txt']);
       await shows(page, 'right', ['2026.txt']);
       expect(await luminance(page.getByTestId('window'))).toBeGreaterThan(0.7);
       expect(await page.locator('[data-menu="menu.file"]').textContent()).toBe('File');
@@ -89,9 +94,9 @@ describe.skipIf(journeysSkipped())('journey 10: settings, restart, the guide', (
     const follows = async (target: Page) => {
       await expect.poll(() => target.locator('[data-menu="menu.file"]').textContent()).toBe('Arquivo');
       await expect.poll(() => luminance(target.getByTestId('window'))).toBeLessThan(0.1);
-      expect(await target.getByRole('button', { name: ptBR.sidebar.newConnection }).count()).toBeGreaterThan(
-        0,
-      );
+      await expect
+        .poll(() => target.getByRole('button', { name: ptBR.sidebar.newConnection }).count())
+        .toBeGreaterThan(0);
     };
 
     await j.step('the window follows at once', async () => {
@@ -128,10 +133,26 @@ describe.skipIf(journeysSkipped())('journey 10: settings, restart, the guide', (
       await dialogFollows('menu.edit', ptBR.menu.properties, ptBR.props.path, en.props.path);
     });
 
+    await j.step('the quit question of the system speaks Portuguese too; Voltar keeps the copy', async () => {
+      await row(page, 'left', join(left, 'disk.img')).click();
+      await page.keyboard.press('F5');
+      await openQueue(page);
+      await untilJobs(page, (states) => states[0] === 'running', 30_000);
+      await menu(page, 'menu.file', ptBR.menu.quit);
+      const box = await waitForBox(j, ptBR.quit.title);
+      screenShot(j, 'quit-question-pt-BR');
+      expect([box.text, box.buttons]).toEqual([
+        `${ptBR.quit.message_one.replace('{{n}}', '1')}\n\n${ptBR.quit.detail}`,
+        [ptBR.quit.back, ptBR.quit.quit, ptBR.quit.cancelAndQuit],
+      ]);
+      await pressBoxButton(j, box, ptBR.quit.back);
+      await untilJobs(page, (states) => states.length === 1 && states[0] === 'done', 120_000);
+    });
+
     await j.step('restart: the same folders, dark and Portuguese', async () => {
       page = await j.relaunch();
-      await shows(page, 'left', ['q1.txt']);
-      await shows(page, 'right', ['2026.txt']);
+      await shows(page, 'left', ['disk.img', 'q1.txt']);
+      await shows(page, 'right', ['2026.txt', 'disk.img']);
       await follows(page);
       const saved = JSON.parse(readFileSync(join(j.userData, 'settings.json'), 'utf8')) as {
         data: { general: { theme: string; language: string } };
