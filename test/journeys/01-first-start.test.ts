@@ -2,7 +2,7 @@
 // a password, its server's identity checked and trusted, and the server opened in the right pane.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import {
   answerPassword,
@@ -14,18 +14,13 @@ import {
   shows,
   trustHostKey,
 } from './flows';
-import { type Journey, journeysSkipped, openJourney } from './harness';
+import { journeysSkipped, useJourney } from './harness';
 
 describe.skipIf(journeysSkipped())('journey 1: first start', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('01-first-start');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('01-first-start');
 
   it('adds an SFTP connection from the welcome block, trusts its server and opens it on the right', async () => {
+    const j = journey();
     const page = j.page;
     const served = ['notes.txt', 'photo.jpg', 'report.pdf'];
     // Other suites of the run add folders beside the journey's own while it runs: the journey opens

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { authorizeKeys } from '../servers/sshd';
 import {
@@ -17,21 +17,16 @@ import {
   fingerprintOf,
   pane,
 } from './flows';
-import { type Journey, journeysSkipped, openJourney } from './harness';
+import { journeysSkipped, useJourney } from './harness';
 
 const PASSPHRASE = 'correct horse battery staple';
 const NAMES = ['Lab server', 'Lab server (key)', 'Gateway'];
 
 describe.skipIf(journeysSkipped())('journey 2: a key connection and an S3 connection', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('02-more-connections');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('02-more-connections');
 
   it('adds an SFTP connection with a protected key and an S3 one; the manager lists all three', async () => {
+    const j = journey();
     const page = j.page;
     const key = join(j.files, 'id_journey');
     await j.step('first connection: SFTP with a password', async () => {

@@ -2,11 +2,11 @@
 // from the local pane to the SFTP pane with F5 and followed in the Queue tab to its end; every file
 // arrives whole.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { largeFile, MiB, smallTree } from './fixtures';
 import { addSftpFromWelcome, followJob, goTo, newJob, pane, row, shows } from './flows';
-import { type Journey, journeysSkipped, openJourney, treeHashes } from './harness';
+import { journeysSkipped, treeHashes, useJourney } from './harness';
 
 const LARGE = [
   ['large-a.bin', 64 * MiB - 1],
@@ -15,15 +15,10 @@ const LARGE = [
 ] as const;
 
 describe.skipIf(journeysSkipped())('journey 3: copy a tree to SFTP with F5', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('03-copy-to-sftp');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('03-copy-to-sftp');
 
   it('queues the copy with F5, shows it to the end in the Queue tab, and every file arrives equal', async () => {
+    const j = journey();
     const page = j.page;
     const source = join(j.files, 'payload');
     await j.step('make 1 000 small files and three of 64 MiB ± 1 byte', async () => {

@@ -3,11 +3,11 @@
 // conflicts of the batch, and only the files changed at the source move.
 import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { largeFile, MiB, smallTree } from './fixtures';
 import { addSftpFromWelcome, dialogTitled, followJob, goTo, newJob, pane, row, shows } from './flows';
-import { type Journey, journeysSkipped, openJourney, treeHashes } from './harness';
+import { journeysSkipped, treeHashes, useJourney } from './harness';
 
 /** Changed at the source after the first copy, with a later date: these move again. */
 const SOURCE_NEWER = ['d00/f001.txt', 'd03/f050.txt', 'd09/f099.txt', 'large-b.bin'];
@@ -28,15 +28,10 @@ function inodes(root: string): Record<string, number> {
 }
 
 describe.skipIf(journeysSkipped())('journey 4: copy again, overwrite if newer for all', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('04-copy-again');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('04-copy-again');
 
   it('asks once, applies "overwrite if newer" to every conflict, and moves only the newer files', async () => {
+    const j = journey();
     const page = j.page;
     const source = join(j.files, 'payload');
     const target = join(j.sftp.folder, 'payload');

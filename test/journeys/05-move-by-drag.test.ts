@@ -3,7 +3,7 @@
 // the folder is gone from the server and every object equals the file it came from.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { largeFile, MiB, smallTree } from './fixtures';
 import {
@@ -17,20 +17,15 @@ import {
   row,
   shows,
 } from './flows';
-import { type Journey, journeysSkipped, objectHashes, openJourney, treeHashes } from './harness';
+import { journeysSkipped, objectHashes, treeHashes, useJourney } from './harness';
 
 const FINAL = ['verified', 'sizeChecked', 'skipped', 'done-with-errors', 'canceled', 'pending', 'unfinished'];
 
 describe.skipIf(journeysSkipped())('journey 5: move a folder from SFTP to S3 by a drag with Shift', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('05-move-by-drag');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('05-move-by-drag');
 
   it('confirms the move, deletes each source only after its object is whole, and ends with the folder moved', async () => {
+    const j = journey();
     const page = j.page;
     const folder = join(j.sftp.folder, 'album');
     let sources: Record<string, string> = {};

@@ -4,22 +4,17 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { largeFile, MiB } from './fixtures';
 import { addS3FromWelcome, followJob, goTo, newJob, pane, row, seenTexts, shows, watchTexts } from './flows';
-import { fileHash, type Journey, journeysSkipped, objectHashes, openJourney, openUploads } from './harness';
+import { fileHash, journeysSkipped, objectHashes, openUploads, useJourney } from './harness';
 
 describe.skipIf(journeysSkipped())('journey 6: the engine killed during a 1 GiB upload', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('06-engine-killed');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('06-engine-killed');
 
   it('restarts the engine, resumes the upload to its end and leaves nothing behind', async () => {
+    const j = journey();
     const page = j.page;
     const file = join(j.files, 'disk-image.bin');
     await j.step('make a file of 1 GiB', async () => {

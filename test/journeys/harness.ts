@@ -1,7 +1,12 @@
 // End-to-end journeys: the built application as `npm start` runs it, in a real Chromium window on a
 // virtual screen (Xvfb with openbox), against the run's sshd and Ceph gateway (test/servers).
 //
-//   const j = await openJourney('03-copy-to-sftp');   // screen, user data, server folders; app started
+//   describe.skipIf(journeysSkipped())('journey 3: …', () => {
+//     const journey = useJourney('03-copy-to-sftp');  // beforeAll opens it, afterAll closes it
+//     it('…', async () => { const j = journey(); … });
+//   });
+//   or by hand: const j = await openJourney('03-copy-to-sftp'); … await j.close();
+//   (screen, user data, server folders and bucket of its own; the application started)
 //   await j.step('press F5', async () => { await j.page.keyboard.press('F5'); });
 //   ... j.page (Playwright Page of the main window), j.files (local scratch folder for fixtures),
 //   ... j.sftp.folder / j.sftp.path (the journey's folder on the SFTP server, on disk and as the
@@ -17,7 +22,16 @@
 // VDX_JOURNEY_KEEP=1 keeps the journey's user data and files (its logs) instead of removing them.
 // `journeysSkipped()` is true (and says why once) when the servers or the screen tools are missing.
 // Checks of what is on disk and on the servers: `treeHashes`, `objectHashes`, `openUploads`.
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -28,6 +42,7 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { peerOrSkip, type S3Peer, type SftpPeer, s3Peer, sftpPeer } from '../servers/env';
 import { peerClient } from '../servers/s3-client';
 import { enginePids, launchApp, type RunningApp } from './harness/app';
@@ -133,11 +148,8 @@ export async function openJourney(
       console.log(steps.summary());
       await app?.stop().catch(() => {});
       await display?.stop().catch(() => {});
-      for (const pid of enginePids(userData)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {}
-      }
+      // An engine the application left behind, and only if that process id is still its engine.
+      for (const pid of enginePids(userData)) if (isEngineOf(pid, userData)) process.kill(pid, 'SIGKILL');
       await emptyBucket(client, bucket).catch(() => {});
       client.destroy();
       if (process.env.VDX_JOURNEY_KEEP === '1') {
@@ -159,6 +171,15 @@ export async function openJourney(
   return journey;
 }
 
+function isEngineOf(pid: number, userData: string): boolean {
+  try {
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return command.includes('--engine-config=') && command.includes(userData);
+  } catch {
+    return false;
+  }
+}
+
 function chownTree(path: string, uid: number, gid: number): void {
   chownSync(path, uid, gid);
   if (!statSync(path).isDirectory()) return;
@@ -173,4 +194,25 @@ async function emptyBucket(client: S3Client, bucket: string): Promise<void> {
     await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys } }));
   }
   await client.send(new DeleteBucketCommand({ Bucket: bucket }));
+}
+
+/**
+ * Opens the journey before the tests of the enclosing `describe` and closes it after them; the
+ * getter gives it to the tests.
+ */
+export function useJourney(
+  name: string,
+  options: { launch?: boolean; env?: NodeJS.ProcessEnv } = {},
+): () => Journey {
+  let journey: Journey | undefined;
+  beforeAll(async () => {
+    journey = await openJourney(name, options);
+  });
+  afterAll(async () => {
+    await journey?.close();
+  });
+  return () => {
+    if (journey === undefined) throw new Error(`journey ${name} did not open`);
+    return journey;
+  };
 }
