@@ -6,10 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { goTo, pane, row, shows } from './flows';
-import { type Journey, journeysSkipped, objectHashes, openJourney, treeHashes } from './harness';
+import { type Journey, journeysSkipped, objectHashes, treeHashes, useJourney } from './harness';
 import { addS3FromWelcome, menu, openQueue, untilJobs } from './s3-flows';
 
 const setupDialog = (page: Page) => page.locator('[role="dialog"]').filter({ has: page.locator('form') });
@@ -63,15 +63,10 @@ async function fileObjects(j: Journey, prefix: string): Promise<Record<string, s
 const NAMES = Array.from({ length: 20 }, (_, i) => `img-${String(i + 1).padStart(2, '0')}.jpg`);
 
 describe.skipIf(journeysSkipped())('journey 7: compare a folder with its S3 copy', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('07-compare-s3-copy');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('07-compare-s3-copy');
 
   it('finds what changed, was added and was deleted since the copy, and copies what is missing', async () => {
+    const j = journey();
     const page = j.page;
     const photos = join(j.files, 'photos');
     const at = (name: string) => join(photos, name);

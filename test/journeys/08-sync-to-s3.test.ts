@@ -7,10 +7,10 @@ import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { dialogTitled, goTo, pane } from './flows';
-import { type Journey, journeysSkipped, objectHashes, openJourney, treeHashes } from './harness';
+import { journeysSkipped, objectHashes, treeHashes, useJourney } from './harness';
 import { addS3FromWelcome, menu, openQueue, untilJobs } from './s3-flows';
 
 /** The plan's rows as shown, "action path", sorted by path. */
@@ -32,15 +32,10 @@ async function analysed(page: Page): Promise<string> {
 }
 
 describe.skipIf(journeysSkipped())('journey 8: sync a folder to S3 with deletions', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('08-sync-to-s3');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('08-sync-to-s3');
 
   it('previews, confirms the deletions, runs, finds nothing left, and runs again as a task', async () => {
+    const j = journey();
     const page = j.page;
     const site = join(j.files, 'site');
     const at = (name: string) => join(site, name);

@@ -15,26 +15,21 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { clipboardText, desktopMissing } from './desktop';
 import { addSftpFromWelcome, dialogTitled, pane, row, shows } from './flows';
-import { type Journey, journeysSkipped, openJourney } from './harness';
+import { journeysSkipped, useJourney } from './harness';
 import { addS3FromSidebar, menu } from './s3-flows';
 
 const FOLDERS = ['project', 'project/bin', 'project/src', 'project/src/lib'];
 const FILES = ['project/bin/run.sh', 'project/src/main.c', 'project/src/lib/util.c', 'project/README.md'];
 
 describe.skipIf(journeysSkipped() || desktopMissing())('journey 9: permissions on SFTP, a link to S3', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('09-permissions-and-link');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('09-permissions-and-link');
 
   it('changes a tree’s permissions and reads them back; copies a presigned link and fetches it', async () => {
+    const j = journey();
     const page = j.page;
     const onServer = (name: string) => join(j.sftp.folder, name);
     const owner = statSync(j.sftp.folder);

@@ -7,11 +7,11 @@
 import { mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en, ptBR } from '../../src/shared/i18n/locales';
 import { desktopMissing, pressBoxButton, screenShot, waitForBox } from './desktop';
 import { dialogTitled, goTo, pane, row, shows } from './flows';
-import { type Journey, journeysSkipped, openJourney } from './harness';
+import { journeysSkipped, useJourney } from './harness';
 import { menu, openQueue, untilJobs } from './s3-flows';
 
 /** The relative luminance (0 black, 1 white) of the background the element shows. */
@@ -46,15 +46,10 @@ function pagesHolding(language: string, word: string): string[] {
 const dark = async (target: Locator) => expect(await luminance(target)).toBeLessThan(0.1);
 
 describe.skipIf(journeysSkipped() || desktopMissing())('journey 10: settings, restart, the guide', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('10-settings-restart');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('10-settings-restart');
 
   it('goes dark and Portuguese everywhere, keeps it across a restart, and searches the guide', async () => {
+    const j = journey();
     let page = j.page;
     const left = join(j.files, 'reports');
     const right = join(j.files, 'archive');

@@ -6,11 +6,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../src/shared/i18n/locales';
 import { desktopMissing, pressBoxButton, screenShot, waitForBox } from './desktop';
 import { addSftpFromWelcome, answerPassword, goTo, pane, row, shows } from './flows';
-import { appLog, enginePids, type Journey, journeysSkipped, openJourney, treeHashes } from './harness';
+import { appLog, enginePids, journeysSkipped, treeHashes, useJourney } from './harness';
 import { jobStates, menu, openQueue, untilJobs } from './s3-flows';
 
 const GiB = 1024 * 1024 * 1024;
@@ -27,15 +27,10 @@ function running(pid: number): boolean {
 }
 
 describe.skipIf(journeysSkipped() || desktopMissing())('journey 11: quit with a job running', () => {
-  let j: Journey;
-  beforeAll(async () => {
-    j = await openJourney('11-quit-with-a-job');
-  });
-  afterAll(async () => {
-    await j?.close();
-  });
+  const journey = useJourney('11-quit-with-a-job');
 
   it('asks, goes back, cancels and quits, and finds everything again at the next start', async () => {
+    const j = journey();
     let page = j.page;
     const upload = join(j.files, 'upload');
     mkdirSync(upload);
