@@ -21,6 +21,9 @@ export const DEBIAN_PACKAGES = [
   { name: 'openbox', probe: '/usr/bin/openbox' },
   { name: 'wmctrl', probe: '/usr/bin/wmctrl' },
   { name: 'xdotool', probe: '/usr/bin/xdotool' },
+  { name: 'zenity', probe: '/usr/bin/zenity' },
+  { name: 'xclip', probe: '/usr/bin/xclip' },
+  { name: 'scrot', probe: '/usr/bin/scrot' },
 ];
 
 function installed({ probe }) {

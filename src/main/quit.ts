@@ -35,6 +35,10 @@ export async function confirmQuit(deps: ConfirmQuitDeps): Promise<boolean> {
   const answer = await deps.control.call('control.transferStatus', {});
   const status = answer.ok ? answer.value : undefined;
   if (!askBeforeQuit(deps.confirmExitWithTransfers(), status)) return true;
+  // With no program on this system to show the question, its answer would always be "Go back" and
+  // Exit would do nothing while a job runs; the user asked to quit, and the transfers pick up where
+  // they left off at the next start.
+  if (!deps.boxes.available) return true;
   const counted = (key: string, count: number) =>
     t(key, { count, n: new Intl.NumberFormat(deps.language()).format(count) });
   const unsaved = status?.unsavedPauses ?? 0;

@@ -20,6 +20,12 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** Windows: pass the arguments as they stand, for programs that parse their own line (`cmd.exe`). */
   verbatimArguments?: boolean;
+  /**
+   * 'ignore' leaves both outputs unconnected, so the run ends when the program exits, for programs
+   * that leave a helper of theirs running on purpose (a clipboard owner), which would otherwise hold
+   * the output pipes open until the time limit. The result's outputs are then empty.
+   */
+  output?: 'pipe' | 'ignore';
 }
 
 export interface RunResult {
@@ -107,7 +113,11 @@ export const runCommand: CommandRunner = (command, args, options) =>
         windowsVerbatimArguments: options.verbatimArguments ?? false,
         env: environment(options.env),
         ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
-        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        stdio: [
+          options.input === undefined ? 'ignore' : 'pipe',
+          options.output ?? 'pipe',
+          options.output ?? 'pipe',
+        ],
       });
     } catch (error) {
       // Bad arguments (a NUL in the command or an argument) are refused before any process starts.

@@ -87,6 +87,22 @@ describe('confirmQuit', () => {
     expect(await answer).toBe(true);
   });
 
+  it('quits without a question where no box can be shown, rather than never', async () => {
+    const boxes = new MemoryMessageBoxes();
+    boxes.available = false;
+    const engine = control({ status: ok({ active: 3 }) });
+    const answer = confirmQuit({
+      control: engine,
+      boxes,
+      t: (key) => key,
+      language: () => 'en',
+      confirmExitWithTransfers: () => true,
+    });
+    expect(await answer).toBe(true);
+    expect(boxes.asked).toHaveLength(0);
+    expect(engine.calls).toEqual(['control.transferStatus']);
+  });
+
   it('quits without a question when nothing runs', async () => {
     const { boxes, answer } = ask('en', { status: ok({ active: 0 }) });
     expect(await answer).toBe(true);

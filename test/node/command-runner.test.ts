@@ -103,6 +103,18 @@ describe('runCommand: finished runs', () => {
     }
   });
 
+  it('with the outputs left unconnected, ends when the program exits and leaves what it started running', async () => {
+    const pidFile = join(dir, 'holder.pid');
+    // As a clipboard program does: a copy of it stays behind, on purpose, after the program exits.
+    const script = `sleep 30 & echo $! > '${pidFile}'; echo started`;
+    // With the outputs piped, the sleep would hold them open and the run would time out.
+    const result = await runCommand('/bin/sh', ['-c', script], { timeoutMs: 5000, output: 'ignore' });
+    expect(result).toEqual({ code: 0, signal: null, stdout: '', stderr: '' });
+    const holder = await pidFrom(pidFile);
+    expect(alive(holder)).toBe(true);
+    process.kill(holder, 'SIGKILL');
+  });
+
   it('runs in the given folder', async () => {
     expect((await runCommand('pwd', [], { timeoutMs: 5000, cwd: dir })).stdout.trim()).toBe(dir);
   });

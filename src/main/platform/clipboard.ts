@@ -41,7 +41,12 @@ export function createClipboard(
         throw new AppError('NOT_FOUND', 'No clipboard program found', { detail: 'wl-copy, xclip or xsel' });
       }
       const [command, args] = writer;
-      const result = await run(command, args, { timeoutMs: CLIPBOARD_TIMEOUT_MS, input: text });
+      const result = await run(command, args, {
+        timeoutMs: CLIPBOARD_TIMEOUT_MS,
+        input: text,
+        // xclip and wl-copy leave a copy of themselves running to hold the text for other programs.
+        ...(platform === 'win32' ? {} : { output: 'ignore' as const }),
+      });
       if (result.code !== 0) {
         throw new AppError('INTERNAL', 'Could not write to the clipboard', {
           detail: result.stderr.trim() || command,

@@ -135,6 +135,10 @@ export async function launchApp(options: {
       },
       30_000,
     );
+    // The application answers its page's dialogs itself (the leave question of a window close is
+    // how it holds the close back). Without a listener of its own this second client would accept
+    // them first, and a close would go through unasked.
+    page.on('dialog', () => {});
     await page.waitForSelector('[data-testid="status-bar"]', { timeout: 60_000 });
     await settledSize(page);
     return { page, exited, output: () => output, stop };

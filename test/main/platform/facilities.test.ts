@@ -203,6 +203,8 @@ describe('the clipboard', () => {
     await createClipboard('win32', runner.run).writeText(secretish);
     await createClipboard('linux', runner.run, { PATH: pathWith('xclip') }).writeText(secretish);
     expect(runner.runs.map((r) => r.options.input)).toEqual([secretish, secretish]);
+    // xclip stays behind to hold the text: its outputs are not waited for.
+    expect(runner.runs.map((r) => r.options.output)).toEqual([undefined, 'ignore']);
     expect(runner.runs.flatMap((r) => r.args).some((arg) => arg.includes('rm -rf'))).toBe(false);
     expect(
       (await failureOf(createClipboard('linux', runner.run, { PATH: pathWith() }).writeText('x'))).code,

@@ -11,7 +11,8 @@ export interface AskedBox {
 }
 
 export class MemoryMessageBoxes implements MessageBoxes {
-  readonly available = true;
+  /** Whether boxes can be shown; a test sets it false for a system without any. */
+  available = true;
   readonly asked: AskedBox[] = [];
   readonly errors: { title: string; message: string }[] = [];
   /** When set, every question fails as a box that cannot be shown. */
