@@ -92,9 +92,8 @@ export function handleFailure(
         return;
       }
       const waiting = src.kind !== 'local' ? src : dst;
-      const entry = q.backoffs.get(waiting.key) ?? { until: 0, step: 0 };
-      const wait = connectionWait(q, entry.step);
-      q.backoffs.set(waiting.key, { until: now + wait, step: entry.step + 1 });
+      const wait = connectionWait(q, q.slots.failuresOf(waiting.key));
+      q.slots.backOff(waiting.key, now + wait);
       patchItem(q, item, { state: 'waiting-connection', notBefore: now + wait, error: recorded });
       q.log.info({ ...log, waitMs: wait }, 'Waiting for the connection');
       return;

@@ -7,11 +7,11 @@ import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
 import type { TransferIo } from '../io';
 import type { QueueCore } from './core';
+import { PROBE_CACHE_MAX, type ProbeAnswer } from './probe-cache';
 import { sleepUnlessAborted } from './waits';
 
-export type ProbeAnswer = 'same' | 'other' | 'unknown';
+export { PROBE_CACHE_MAX, type ProbeAnswer };
 
-export const PROBE_CACHE_MAX = 256;
 const REMOVE_RETRY_MS = 500;
 
 type Probed = Pick<TransferIo, 'kind' | 'key' | 'parent' | 'join' | 'stat'>;
@@ -85,21 +85,9 @@ export function sameFolderByProbe(
   const srcDir = src.parent(srcPath);
   const dstDir = dst.parent(created);
   const key = [gen, src.key, srcDir, dst.key, dstDir].join('\n');
-  const known = q.folderProbes.get(key);
-  if (known !== undefined) return known;
-  const pending = probeFolder(q, src, srcDir, dst, created, nameBelow(created, dstDir), make);
-  q.folderProbes.set(key, pending);
-  if (q.folderProbes.size > PROBE_CACHE_MAX) {
-    const oldest = q.folderProbes.keys().next().value;
-    if (oldest !== undefined) q.folderProbes.delete(oldest);
-  }
-  const forget = () => {
-    if (q.folderProbes.get(key) === pending) q.folderProbes.delete(key);
-  };
-  pending.then((answer) => {
-    if (answer === 'unknown') forget();
-  }, forget);
-  return pending;
+  return q.folderProbes.answer(key, () =>
+    probeFolder(q, src, srcDir, dst, created, nameBelow(created, dstDir), make),
+  );
 }
 
 /**

@@ -18,6 +18,7 @@ import {
 import type { PartialState, TransferIo, UploadState } from '../io';
 import type { ItemRow } from '../journal-records';
 import { sameFileError } from '../same-place';
+import { asAnalyzed, changedSinceAnalysis, stillAsAnalyzed } from './analysis';
 import { finishPromotion, promoteOrAsk, resolveExisting } from './conflicts';
 import type { QueueCore } from './core';
 import {
@@ -31,20 +32,11 @@ import {
 import { discardPartial, onFailure } from './failures';
 import { onSuccess } from './finish';
 import type { JobRuntime, RunningItem } from './model';
-import {
-  cleanupPartials,
-  finalPathOf,
-  legacyTempPathFor,
-  PROBE_SUFFIX,
-  TEMP_SUFFIX,
-  tempPathFor,
-} from './partials';
+import { finalPathOf, legacyTempPathFor, PROBE_SUFFIX, TEMP_SUFFIX, tempPathFor } from './partials';
 import { sameFileByProbe, sameFolderByProbe } from './probes';
 
 /** How close a listed date must lie when no source version was recorded. */
 const LISTED_TOLERANCE_MS = 2_000;
-/** A listing carries milliseconds, a HEAD whole seconds. */
-const S3_DATE_TOLERANCE_MS = 1_000;
 
 /** The conditions an S3 write carries, and what the run saw of its destination. */
 interface Guards {
@@ -317,8 +309,7 @@ async function runSteps(
   const result = await transferFile(
     copyOf(q, rt, r, src, dst, { writePath, replace, guards, options, sourceEntry, direct }),
   );
-  if (result.mtimeNotKept && !q.mtimeWarned.has(dst.key)) {
-    q.mtimeWarned.add(dst.key);
+  if (result.mtimeNotKept && q.firstMtimeLoss(dst.key)) {
     q.log.warn(
       { key: dst.key },
       'The destination refused to set the modification time; dates are not preserved',
@@ -496,65 +487,6 @@ export async function sourceStillDelivered(
     reason: 'source-changed-after-delivery',
     detail: item.srcPath,
   });
-}
-
-type Expected = { size: number; mtime: number } | { absent: true };
-
-function expectedOf(value: unknown): Expected | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
-  if (v.absent === true) return { absent: true };
-  if (typeof v.size === 'number' && typeof v.mtime === 'number') return { size: v.size, mtime: v.mtime };
-  return undefined;
-}
-
-/** Whether the destination is still as the sync analysis saw it. */
-export async function asAnalyzed(
-  dst: TransferIo,
-  path: string,
-  expect: unknown,
-): Promise<{ ok: boolean; found?: Seen; looked: boolean }> {
-  const expected = expectedOf(expect);
-  if (expected === undefined) return { ok: true, looked: false };
-  const found = await listedIfDenied(dst, path, await destinationEntry(dst, path));
-  if (found === 'unknown') return { ok: dst.statListed === undefined, found, looked: true };
-  if ('absent' in expected) return { ok: found === undefined, found, looked: true };
-  if (found === undefined) return { ok: true, found, looked: true };
-  const sameDate =
-    dst.kind === 's3'
-      ? found.mtime !== undefined && Math.abs(found.mtime - expected.mtime) < S3_DATE_TOLERANCE_MS
-      : found.mtime === expected.mtime;
-  return {
-    ok: found.type === 'file' && (found.size ?? 0) === expected.size && sameDate,
-    found,
-    looked: true,
-  };
-}
-
-export async function stillAsAnalyzed(
-  q: QueueCore,
-  rt: JobRuntime,
-  item: ItemRow,
-  dst: TransferIo,
-  finalPath: string,
-): Promise<boolean> {
-  if (rt.row.spec.kind !== 'sync') return true;
-  if ((await asAnalyzed(dst, finalPath, item.expectDst)).ok) return true;
-  await changedSinceAnalysis(q, rt, item);
-  return false;
-}
-
-/** A sync item whose destination changed after the analysis: skipped, and what it left is removed. */
-export async function changedSinceAnalysis(q: QueueCore, rt: JobRuntime, item: ItemRow): Promise<void> {
-  patchItem(q, item, { state: 'skipped', note: 'skipped-changed', promoting: false });
-  q.log.info(
-    { jobId: rt.row.id, relPath: item.relPath, op: item.op },
-    'Destination changed after the analysis',
-  );
-  if (item.started) {
-    const row = q.journal.item(item.id);
-    if (row !== undefined) await cleanupPartials(q, rt.row.spec, [row]);
-  }
 }
 
 /** A conditional write refused because the name was taken meanwhile. */
