@@ -10,7 +10,15 @@ import type { Entry } from '../../shared/models/entry';
 import type { ItemNote, VerifyLevel } from '../../shared/models/transfer';
 import { BlockHasher, blockSizeFor, DEFAULT_BLOCK_SIZE } from './block-hash';
 import type { EtagHasher } from './etag-hash';
-import type { ChunkReader, ChunkWriter, PartialState, TransferIo, UploadState, WriterOptions } from './io';
+import {
+  type ChunkReader,
+  type ChunkWriter,
+  capabilitiesOf,
+  type PartialState,
+  type TransferIo,
+  type UploadState,
+  type WriterOptions,
+} from './io';
 import { blockHasherFor, ThreadedBlockHasher } from './threaded-block-hash';
 import { inlineEtagHasher, ThreadedEtagHasher } from './threaded-etag-hash';
 import {
@@ -361,7 +369,9 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
 
   let digest: Digest | undefined;
   let inline: EtagHasher | ThreadedEtagHasher | undefined;
-  if (copy.verify === 'hash' && dst.kind === 's3' && start === 0 && src.sourceDigest !== undefined) {
+  // A published upload is checked against the source's ETag before the service makes it visible.
+  const published = capabilitiesOf(dst).writes === 'published';
+  if (copy.verify === 'hash' && published && start === 0 && src.sourceDigest !== undefined) {
     digest = await src.sourceDigest(srcPath, before);
   }
 
