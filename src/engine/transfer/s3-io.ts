@@ -49,8 +49,10 @@ import {
   type PublishedExpectation,
   type ReaderOptions,
   resolveRelative,
+  S3_CAPABILITIES,
   type SourceDigest,
   s3Identity,
+  type TransferCapabilities,
   type TransferIo,
   targetExists,
   type UploadState,
@@ -103,6 +105,12 @@ function partNumberUnsupported(failure: unknown): boolean {
 function listPartsUnsupported(failure: unknown): boolean {
   return notImplemented(failure) || (statusOf(failure) === 400 && s3Error(failure).code !== 'AUTH_FAILED');
 }
+
+/** While the service ignores If-None-Match, a create is looked at before it is written. */
+const S3_UNCONDITIONAL: TransferCapabilities = Object.freeze({
+  ...S3_CAPABILITIES,
+  conditionalCreate: false,
+});
 
 const ENDED: ChunkReader = { read: async () => undefined, close: async () => {} };
 
@@ -157,6 +165,11 @@ export class S3Io implements TransferIo {
 
   get conditionalWrites(): boolean {
     return this.conditional().create;
+  }
+
+  /** A create-only write is looked at first while the service is known to ignore its condition. */
+  get capabilities(): TransferCapabilities {
+    return this.conditionalWrites ? S3_CAPABILITIES : S3_UNCONDITIONAL;
   }
 
   /** Amazon S3 lists a flat prefix in byte order of the keys; compatible services need not. */

@@ -1,14 +1,11 @@
 // Whether a sync item's destination is still as the analysis saw it, and what becomes of an item
 // whose destination changed since: skipped, with what it left removed.
-import type { TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../io';
 import type { ItemRow } from '../journal-records';
 import type { QueueCore } from './core';
 import { destinationEntry, listedIfDenied, patchItem, type Seen } from './destination';
 import type { JobRuntime } from './model';
 import { cleanupPartials } from './partials';
-
-/** A listing carries milliseconds, a HEAD whole seconds. */
-const S3_DATE_TOLERANCE_MS = 1_000;
 
 type Expected = { size: number; mtime: number } | { absent: true };
 
@@ -32,10 +29,10 @@ export async function asAnalyzed(
   if (found === 'unknown') return { ok: dst.statListed === undefined, found, looked: true };
   if ('absent' in expected) return { ok: found === undefined, found, looked: true };
   if (found === undefined) return { ok: true, found, looked: true };
+  const tolerance = capabilitiesOf(dst).statDateToleranceMs;
   const sameDate =
-    dst.kind === 's3'
-      ? found.mtime !== undefined && Math.abs(found.mtime - expected.mtime) < S3_DATE_TOLERANCE_MS
-      : found.mtime === expected.mtime;
+    found.mtime !== undefined &&
+    (tolerance > 0 ? Math.abs(found.mtime - expected.mtime) < tolerance : found.mtime === expected.mtime);
   return {
     ok: found.type === 'file' && (found.size ?? 0) === expected.size && sameDate,
     found,

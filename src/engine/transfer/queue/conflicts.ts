@@ -11,7 +11,7 @@ import {
   isNewer,
 } from '../../../shared/models/transfer';
 import { blockSizeFor, DEFAULT_BLOCK_SIZE } from '../block-hash';
-import type { TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../io';
 import type { ItemRow } from '../journal-records';
 import { matchesBlocks } from '../verify';
 import { stillAsAnalyzed } from './analysis';
@@ -20,6 +20,7 @@ import { destinationEntry, listedIfDenied, patchItem, skipNote } from './destina
 import { refusedName } from './expansion';
 import type { JobRuntime, RunningItem } from './model';
 import { cleanupPartials, finalName, finalPathOf, tempPathFor } from './partials';
+import { writeMode } from './write-plan';
 
 export const MAX_PROMOTE_COLLISIONS = 20;
 const MAX_FREE_NAME = 10_000;
@@ -102,7 +103,7 @@ export async function applyPolicy(
         },
         suggestedName,
         more: 0,
-        ...(dst.kind === 'sftp' && !options.uploadTempName ? { directWrite: true } : {}),
+        ...(writeMode(capabilitiesOf(dst), options) === 'direct' ? { directWrite: true } : {}),
         ...(item.decision === 'ask' ? { maybeOwnPartial: true } : {}),
       };
       patchItem(q, item, { state: 'waiting-conflict' });

@@ -5,7 +5,7 @@
 
 import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
-import type { TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../io';
 import type { QueueCore } from './core';
 import { PROBE_CACHE_MAX, type ProbeAnswer } from './probe-cache';
 import { sleepUnlessAborted } from './waits';
@@ -14,7 +14,10 @@ export { PROBE_CACHE_MAX, type ProbeAnswer };
 
 const REMOVE_RETRY_MS = 500;
 
-type Probed = Pick<TransferIo, 'kind' | 'key' | 'parent' | 'join' | 'stat'>;
+type Probed = Pick<TransferIo, 'kind' | 'capabilities' | 'key' | 'parent' | 'join' | 'stat'>;
+
+/** Whether a path of one side may reach a file of the other: never where either has no aliases. */
+const aliasing = (src: Probed, dst: Probed) => capabilitiesOf(src).aliases && capabilitiesOf(dst).aliases;
 
 function nameBelow(path: string, dir: string): string {
   return path.slice(dir.length).replace(/^[/\\]+/, '');
@@ -81,7 +84,7 @@ export function sameFolderByProbe(
   gen: number,
   make = false,
 ): Promise<ProbeAnswer> {
-  if (src.kind === 's3' || dst.kind === 's3') return Promise.resolve('other');
+  if (!aliasing(src, dst)) return Promise.resolve('other');
   const srcDir = src.parent(srcPath);
   const dstDir = dst.parent(created);
   const key = [gen, src.key, srcDir, dst.key, dstDir].join('\n');
@@ -104,7 +107,7 @@ export async function sameFileByProbe(
   gen: number,
   known?: Entry,
 ): Promise<{ answer: ProbeAnswer; source?: Entry }> {
-  if (src.kind === 's3' || dst.kind === 's3') return { answer: 'other' };
+  if (!aliasing(src, dst)) return { answer: 'other' };
   const target = known ?? (await dst.stat(finalPath));
   if (target === undefined) return { answer: 'other' };
   const source = await src.stat(srcPath);
