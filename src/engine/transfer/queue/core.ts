@@ -127,6 +127,11 @@ export class QueueCore {
     this.dirtyJobs = true;
   }
 
+  /** Whether the job list changed since it was last sent. */
+  get dirty(): boolean {
+    return this.dirtyJobs;
+  }
+
   /** Whether the job list changed since the last call; the change is taken. */
   takeDirty(): boolean {
     const dirty = this.dirtyJobs;

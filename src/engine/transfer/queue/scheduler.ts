@@ -92,9 +92,8 @@ export function onTick(q: QueueCore): void {
     }
   }
   q.options.onMoving(moving);
-  const dirty = q.takeDirty();
-  if (active.length > 0 || dirty) q.options.emitActive(active);
-  if (dirty) q.options.emitJobs(jobViews(q));
+  if (active.length > 0 || q.dirty) q.options.emitActive(active);
+  if (q.takeDirty()) q.options.emitJobs(jobViews(q));
   q.pump();
 }
 
