@@ -48,6 +48,7 @@ import {
   type ChunkWriter,
   type PublishedExpectation,
   type ReaderOptions,
+  readCanceled,
   resolveRelative,
   S3_CAPABILITIES,
   type SourceDigest,
@@ -395,6 +396,8 @@ export class S3Io implements TransferIo {
             if (next.value.length > 0) return next.value;
           }
         } catch (failure) {
+          // The body's stream ends in a socket error when the read is aborted; that is a cancel.
+          if (signal.aborted) throw readCanceled();
           throw s3Error(failure, path);
         }
       },

@@ -210,25 +210,16 @@ async function runFile(
   const mode = writeMode(capabilities, options);
   await settleLeftovers(q, r, src, dst, mode, guards.finalPath);
 
-  let found: Found | undefined;
-  let known: Entry | undefined;
-  if (looksAtDestination(item)) {
-    const existing = analyzed !== undefined ? analyzed.seen : await destinationEntry(dst, guards.finalPath);
-    if (existing === undefined) found = { absent: true };
-    else if (existing === 'unknown') found = { unknown: true };
-    else {
-      await q.sameFile.refuse(src, item.srcPath, dst, guards.finalPath, r.gen);
-      const target = await resolveExisting(q, rt, item, dst, guards.finalPath, existing);
-      if (target === 'wait' || target === 'skipped') return;
-      if (target.path === guards.finalPath) known = existing;
-      guards.finalPath = target.path;
-      found = { replace: target.replace };
-    }
-  }
+  const look: Look = looksAtDestination(item)
+    ? await lookAtDestination(q, rt, r, src, dst, guards, analyzed)
+    : {};
+  if (look === 'stop') return;
+  const { found, known } = look;
 
   const plan = planWrite({
     mode,
-    conditionalCreate: capabilities.conditionalCreate,
+    // Read now: a service may have been found meanwhile to ignore conditional writes.
+    conditionalCreate: capabilitiesOf(dst).conditionalCreate,
     policy: rt.policy,
     decision: item.decision,
     conditions: guards,
@@ -282,6 +273,34 @@ async function runFile(
     if (!(await promoteOrAsk(q, rt, item, dst, writePath, guards.finalPath, plan.replace))) return;
   }
   await complete(q, rt, r, src, dst, result, plan.seenAbsent);
+}
+
+/** What the look found, and the entry when it stands at the name still written to. */
+type Look = 'stop' | { found?: Found; known?: Entry };
+
+/**
+ * What stands at the final name of a fresh copy; an existing file meets the conflict policy, which
+ * may rename the target, and "stop" means the item waits for an answer or was skipped.
+ */
+async function lookAtDestination(
+  q: QueueCore,
+  rt: JobRuntime,
+  r: RunningItem,
+  src: TransferIo,
+  dst: TransferIo,
+  guards: Guards,
+  analyzed: { seen: Seen } | undefined,
+): Promise<Look> {
+  const { item } = r;
+  const existing = analyzed !== undefined ? analyzed.seen : await destinationEntry(dst, guards.finalPath);
+  if (existing === undefined) return { found: { absent: true } };
+  if (existing === 'unknown') return { found: { unknown: true } };
+  await q.sameFile.refuse(src, item.srcPath, dst, guards.finalPath, r.gen);
+  const target = await resolveExisting(q, rt, item, dst, guards.finalPath, existing);
+  if (target === 'wait' || target === 'skipped') return 'stop';
+  const known = target.path === guards.finalPath ? existing : undefined;
+  guards.finalPath = target.path;
+  return { found: { replace: target.replace }, ...(known === undefined ? {} : { known }) };
 }
 
 /** A sync's recheck of its destination: "changed" ends the run; what it saw when it looked. */
