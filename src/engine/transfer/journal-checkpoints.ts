@@ -1,28 +1,20 @@
 // Checkpoints of the journal's write-ahead log on a thread of their own. SQLite copies the log back
-// into the file inside whichever commit brings it to its mark (`WAL_MARK_PAGES` on the engine's
-// connection), with two data syncs, on the thread that commits: the engine's, which then stops for
-// milliseconds (hundreds on a disk busy with other writes). Here a thread with a connection of its
-// own makes a passive copy every hundred-odd commits or every sixteen thousand rows changed (the
-// batches of a walk are large), which keeps the log well below that mark, so the engine's commits
-// only append to it. Each copy that catches up with the log makes the engine's next commit start
-// the log again, and that start syncs the log's header on the engine's thread: copies far apart keep
-// those syncs rare, and a page written again and again between two copies is copied once.
-// A passive copy never waits for a lock
+// into the file inside whichever commit brings it to 1000 pages, with two data syncs, on the thread
+// that commits: the engine's, which then stops for milliseconds (tens on a slow disk) every few
+// hundred commits; a queue of small files paid more for those copies than for its writes. Here a
+// thread with a connection of its own makes a passive copy every few commits or every few thousand
+// rows changed (the batches of a walk are large), which keeps the log below that mark, so the
+// engine's commits only append to it. A passive copy never waits for a lock
 // and never blocks a writer; the thread opens its connection for each copy and closes it right after,
 // so it holds nothing open between copies, and closing the journal waits for a copy in flight, so that
 // the engine's connection is the last one and leaves the whole journal in its file.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** Commits between two copies asked for: about a thousand pages of the log for items' steps. */
-export const CHECKPOINT_EVERY = 128;
-/** Rows changed between two copies asked for: about 1500 pages of the log for a walk's batches. */
-export const CHECKPOINT_ROWS = 16_000;
-/**
- * Pages of log at which the engine's own connection copies it back: only when the thread could not
- * keep up or could not start.
- */
-export const WAL_MARK_PAGES = 8000;
+/** Commits between two copies asked for: about a hundred pages of the log for an item's steps. */
+export const CHECKPOINT_EVERY = 16;
+/** Rows changed between two copies asked for: a few hundred pages of the log for a walk's batches. */
+export const CHECKPOINT_ROWS = 2000;
 /** A thread with no copy to make for this long stops. */
 export const CHECKPOINT_IDLE_MS = 10_000;
 /** How long closing the journal waits for a copy in flight at most. */

@@ -2,7 +2,6 @@
 // carries no version number: each table, column and index is added when it is missing, one statement
 // at a time, so that an open that stopped halfway is finished by the next one.
 import type Database from 'better-sqlite3';
-import { WAL_MARK_PAGES } from './journal-checkpoints';
 
 type Db = Database.Database;
 
@@ -80,7 +79,6 @@ export function createBaseTables(db: Db, fresh: boolean): void {
   // saves the pages it touches for its own rollback, and in temporary files that came to gigabytes of
   // writes for a walk of 200 000 files.
   db.pragma('temp_store = MEMORY');
-  db.pragma(`wal_autocheckpoint = ${WAL_MARK_PAGES}`);
   db.exec(JOBS_TABLE);
   db.exec(ITEMS_TABLE);
   for (const statement of FIRST_INDEXES) db.exec(statement);
