@@ -2,7 +2,7 @@
 // connection reads at once and what reaches the file when, the writes that commit a group at once, a
 // commit the disk refuses, and an older journal carried through grouped writes to the same totals as
 // its rows.
-import { statSync } from 'node:fs';
+import { readdirSync, readlinkSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Journal } from '../../../src/engine/transfer/journal';
@@ -113,6 +113,45 @@ describe('a group of writes', () => {
     expect(listed).toEqual({ n: 2 });
   });
 });
+
+/** Temporary files SQLite holds open in this process; it deletes them as it opens them. */
+function sqliteTempFiles(): string[] {
+  return readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target.includes('etilqs_') ? [target] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe.runIf(process.platform === 'linux')(
+  'the pages a write inside a group keeps for its rollback',
+  () => {
+    it.each([
+      ['as opened', () => undefined],
+      [
+        'opened again, as after a compaction',
+        () => {
+          journal.db.close();
+          journal.reopen();
+        },
+      ],
+    ])('stay in memory on a journal %s, whatever the size of the batch', async (_, prepare) => {
+      prepare();
+      const job = journal.createJob(copySpec);
+      const long = 'x'.repeat(120);
+      // Far more changed pages than SQLite keeps in memory for a statement before it spills them.
+      const items = Array.from({ length: 3000 }, (_, i) => file(`${long}/f${i}`));
+      journal.addItemsSoon(job, items.slice(0, 1500));
+      journal.addItemsSoon(job, items.slice(1500));
+      expect(sqliteTempFiles()).toEqual([]);
+      await journal.committed();
+      expect(journal.counts(job).counts.total).toBe(3000);
+    });
+  },
+);
 
 describe('the copies of the log back into the file', () => {
   it('are made on their own thread after a few commits, long before SQLite’s own mark', async () => {
