@@ -10,7 +10,16 @@ import type { Entry } from '../../shared/models/entry';
 import type { ItemNote, VerifyLevel } from '../../shared/models/transfer';
 import { BlockHasher, blockSizeFor, DEFAULT_BLOCK_SIZE } from './block-hash';
 import type { EtagHasher } from './etag-hash';
-import type { ChunkReader, ChunkWriter, PartialState, TransferIo, UploadState, WriterOptions } from './io';
+import {
+  type ChunkReader,
+  type ChunkWriter,
+  capabilitiesOf,
+  type PartialState,
+  type ServerVerified,
+  type TransferIo,
+  type UploadState,
+  type WriterOptions,
+} from './io';
 import { blockHasherFor, ThreadedBlockHasher } from './threaded-block-hash';
 import { inlineEtagHasher, ThreadedEtagHasher } from './threaded-etag-hash';
 import {
@@ -305,72 +314,135 @@ function writerOptions(
   return options;
 }
 
-/** Copies one file and returns once it is verified; raises `AppError`. */
-export async function transferFile(copy: FileTransfer): Promise<TransferResult> {
-  const { src, dst, srcPath, writePath, finalPath, signal } = copy;
+/** How a finished copy is checked, from what the writer and the source could tell. */
+export type CopyCheck =
+  /** The service checked the content; nothing more to read. */
+  | 'service'
+  /** The service checked it against an ETag that proved nothing: the written blocks are read back. */
+  | 'service-then-blocks'
+  /** The service checked it, the source's ETag differs: its real part sizes decide. */
+  | 'service-then-parts'
+  /** The written file is read back block by block (and against the source's ETag, when known). */
+  | 'blocks'
+  /** Only the written size. */
+  | 'size';
 
-  const before = copy.sourceEntry ?? (await src.stat(srcPath));
+export interface CheckInput {
+  verify: VerifyLevel;
+  /** The writer's close answered that the service checked the content. */
+  byService: boolean;
+  start: number;
+  hasDigest: boolean;
+  /** The ETag computed while copying differed from the source's. */
+  etagDiffered: boolean;
+  verdict?: PartsVerdict;
+}
+
+/** Whether the source's ETag is asked once the bytes arrived: a resumed upload's service check covers only its last part. */
+export function digestAfterwards(input: Pick<CheckInput, 'verify' | 'byService' | 'start'>): boolean {
+  return input.verify === 'hash' && !(input.byService && input.start === 0);
+}
+
+export function copyCheck(input: CheckInput): CopyCheck {
+  if (input.byService && (input.start === 0 || !input.hasDigest)) {
+    if (!input.etagDiffered || !input.hasDigest) return 'service';
+    // A source ETag whose parts do not add up proves nothing: the service then only confirmed what
+    // was read, so the new object is proven by its blocks before it is reported verified by hash.
+    return input.verdict === 'accept' ? 'service-then-blocks' : 'service-then-parts';
+  }
+  return input.verify === 'hash' ? 'blocks' : 'size';
+}
+
+/** The source as the copy starts, and what follows from it. */
+interface Opened {
+  before: Entry;
+  source: TransferResult['source'];
+  blockSize: number;
+  date: number | undefined;
+}
+
+async function openSource(copy: FileTransfer): Promise<Opened> {
+  const before = copy.sourceEntry ?? (await copy.src.stat(copy.srcPath));
   if (before === undefined || before.type !== 'file') {
-    throw new AppError('NOT_FOUND', 'Source file disappeared', { detail: srcPath });
+    throw new AppError('NOT_FOUND', 'Source file disappeared', { detail: copy.srcPath });
   }
   const size = before.size ?? 0;
   const source: TransferResult['source'] = { size };
   if (before.mtime !== undefined) source.mtime = before.mtime;
-
   const blockSize =
     copy.offset > 0 && copy.base?.blockSize !== undefined
       ? copy.base.blockSize
-      : blockSizeFor(dst, size, copy.blockSize ?? DEFAULT_BLOCK_SIZE);
-  const date = dateToKeep(copy, before);
+      : blockSizeFor(copy.dst, size, copy.blockSize ?? DEFAULT_BLOCK_SIZE);
+  return { before, source, blockSize, date: dateToKeep(copy, before) };
+}
 
+/** An upload published before an interruption, proven instead of sent again; nothing otherwise. */
+async function alreadyPublished(copy: FileTransfer, opened: Opened): Promise<TransferResult | undefined> {
+  const { before, source, blockSize } = opened;
+  const size = source.size;
   if (
-    copy.resume !== undefined &&
-    dst.publishedUpload !== undefined &&
-    copy.base !== undefined &&
-    canResume(copy, before) &&
-    checkpointConsistent(copy.blocks, blockSize, copy.offset) &&
-    copy.offset <= size
+    copy.resume === undefined ||
+    copy.dst.publishedUpload === undefined ||
+    copy.base === undefined ||
+    !canResume(copy, before) ||
+    !checkpointConsistent(copy.blocks, blockSize, copy.offset) ||
+    copy.offset > size
   ) {
-    const expect: { size: number; owner?: string; version?: string } = { size };
-    if (copy.owner !== undefined) {
-      expect.owner = copy.owner;
-      expect.version = versionOf(before);
-    }
-    if (await dst.publishedUpload(writePath, copy.resume, expect)) {
-      // Without a hash asked for, the service's size, owner and version checks are all there is.
-      const blocks =
-        copy.verify === 'hash' ? await provePublished(copy, before, blockSize) : [...copy.blocks];
-      copy.onProgress(size);
-      return { bytes: size, verify: copy.verify, note: 'resumed', source, blocks };
-    }
+    return undefined;
   }
-
-  const { start, note } = await resumeDecision(copy, before, blockSize);
-  if (start === 0) {
-    if (copy.offset > 0) await copy.onCheckpoint(0, []);
-    if (copy.resume !== undefined && dst.discardPartial !== undefined)
-      await dst.discardPartial(writePath, copy.resume);
-    // An earlier attempt may have been ended before the journal heard of its upload.
-    const since = ownerSince(copy.owner);
-    if (since !== undefined && dst.discardStrays !== undefined)
-      await dst.discardStrays(writePath, size, since);
-    await copy.onBase?.({ ...baseOf(before), blockSize });
+  const expect: { size: number; owner?: string; version?: string } = { size };
+  if (copy.owner !== undefined) {
+    expect.owner = copy.owner;
+    expect.version = versionOf(before);
   }
+  if (!(await copy.dst.publishedUpload(copy.writePath, copy.resume, expect))) return undefined;
+  // Without a hash asked for, the service's size, owner and version checks are all there is.
+  const blocks = copy.verify === 'hash' ? await provePublished(copy, before, blockSize) : [...copy.blocks];
+  copy.onProgress(size);
+  return { bytes: size, verify: copy.verify, note: 'resumed', source, blocks };
+}
 
-  await dst.mkdirp(dst.parent(finalPath));
+/** Where the copy starts; a start from zero abandons what the checkpoint held and records the source version. */
+async function startPoint(copy: FileTransfer, opened: Opened): Promise<StartPoint> {
+  const { dst, writePath } = copy;
+  const point = await resumeDecision(copy, opened.before, opened.blockSize);
+  if (point.start > 0) return point;
+  if (copy.offset > 0) await copy.onCheckpoint(0, []);
+  if (copy.resume !== undefined && dst.discardPartial !== undefined)
+    await dst.discardPartial(writePath, copy.resume);
+  // An earlier attempt may have been ended before the journal heard of its upload.
+  const since = ownerSince(copy.owner);
+  if (since !== undefined && dst.discardStrays !== undefined)
+    await dst.discardStrays(writePath, opened.source.size, since);
+  await copy.onBase?.({ ...baseOf(opened.before), blockSize: opened.blockSize });
+  return point;
+}
 
-  let digest: Digest | undefined;
-  let inline: EtagHasher | ThreadedEtagHasher | undefined;
-  if (copy.verify === 'hash' && dst.kind === 's3' && start === 0 && src.sourceDigest !== undefined) {
-    digest = await src.sourceDigest(srcPath, before);
-  }
+/** What the loop of reads and writes ends with. */
+interface Copied {
+  bytes: number;
+  blocks: string[];
+  answer: ServerVerified | undefined;
+  etagDiffered: boolean;
+  verdict?: PartsVerdict;
+}
 
+/** Reads the source from `start`, hashes and writes it, checkpointing each confirmed block, and closes the writer. */
+async function copyBytes(
+  copy: FileTransfer,
+  opened: Opened,
+  start: number,
+  digest: Digest | undefined,
+): Promise<Copied> {
+  const { src, dst, srcPath, writePath, finalPath, signal } = copy;
+  const { before, blockSize } = opened;
+  const size = opened.source.size;
   const done = start > 0 ? copy.blocks : [];
   let confirmed = { offset: start, blocks: [...done] };
   let sent = 0;
   // A state report is forwarded without waiting; a journal that refused it is heard at the next step.
   let stateFailure: { error: unknown } | undefined;
-  const options = writerOptions(copy, before, start, date);
+  const options = writerOptions(copy, before, start, opened.date);
   options.onState = (state) => {
     try {
       Promise.resolve(copy.onCheckpoint(confirmed.offset, [...confirmed.blocks], state)).catch(
@@ -390,15 +462,12 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
     if (stateFailure !== undefined) throw stateFailure.error;
   };
 
+  let inline: EtagHasher | ThreadedEtagHasher | undefined;
   let reader: ChunkReader | undefined;
   let writer: ChunkWriter | undefined;
   let closed = false;
-  let answer: Awaited<ReturnType<ChunkWriter['close']>>;
-  let verdict: PartsVerdict | undefined;
-  let etagDiffered = false;
-  let bytes = start;
-  let blocks: string[];
   let hasher: BlockHasher | ThreadedBlockHasher | undefined;
+  const copied: Copied = { bytes: start, blocks: [], answer: undefined, etagDiffered: false };
   try {
     // Made inside, so that every way out stops a hashing thread. A large file's hashes run on
     // workers, which leaves this thread to the transfers.
@@ -412,8 +481,8 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
         // The hashes run beside each other; a full ring waits before the write.
         const [closedBlocks] = await Promise.all([hasher.update(piece), inline?.update(piece)]);
         await writer.write(piece);
-        bytes += piece.length;
-        if (!writer.reportsSent) copy.onProgress(bytes);
+        copied.bytes += piece.length;
+        if (!writer.reportsSent) copy.onProgress(copied.bytes);
         if (closedBlocks > 0) {
           await Promise.all([
             writer.flush(),
@@ -425,16 +494,16 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
         }
       }
     }
-    blocks = await hasher.finish();
-    await confirmSource(copy, before, bytes);
+    copied.blocks = await hasher.finish();
+    await confirmSource(copy, before, copied.bytes);
     if (inline !== undefined && digest !== undefined && (await inline.finish()) !== digest.etag) {
-      etagDiffered = true;
+      copied.etagDiffered = true;
       // Decided before the writer closes, so an S3 object that differs is never published.
-      verdict = await partsVerdict(copy, before, digest);
-      if (verdict === 'corrupt') throw destinationDiffers(finalPath);
+      copied.verdict = await partsVerdict(copy, before, digest);
+      if (copied.verdict === 'corrupt') throw destinationDiffers(finalPath);
     }
     heardState();
-    answer = await writer.close();
+    copied.answer = await writer.close();
     closed = true;
     heardState();
   } finally {
@@ -449,42 +518,100 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
     if (inline instanceof ThreadedEtagHasher) await inline.close();
     if (hasher instanceof ThreadedBlockHasher) await hasher.close();
   }
+  return copied;
+}
 
-  copy.onVerifying();
-  const byService = copy.verify === 'hash' && answer?.verified === 'server';
-  if (!(byService && start === 0) && copy.verify === 'hash') digest = await digestAfterCopy(copy, before);
+/** Checks the written file as `copyCheck` says; raises INTEGRITY_MISMATCH when it differs. */
+async function checkCopy(
+  copy: FileTransfer,
+  opened: Opened,
+  start: number,
+  before: Digest | undefined,
+  copied: Copied,
+): Promise<void> {
+  const { dst, writePath, finalPath, signal } = copy;
+  const { bytes, blocks } = copied;
+  const byService = copy.verify === 'hash' && copied.answer?.verified === 'server';
+  const digest = digestAfterwards({ verify: copy.verify, byService, start })
+    ? await digestAfterCopy(copy, opened.before)
+    : before;
   const byBlocks = async (withDigest: Digest | undefined) => {
-    const back = await destinationBlocks(dst, writePath, blockSize, signal, withDigest, bytes);
+    const back = await destinationBlocks(dst, writePath, opened.blockSize, signal, withDigest, bytes);
     if (back.bytes !== bytes || !sameBlocks(back.blocks, blocks)) throw destinationDiffers(finalPath);
     return back;
   };
-  if (byService && (start === 0 || digest === undefined)) {
-    if (etagDiffered && digest !== undefined) {
-      // A source ETag whose parts do not add up proves nothing: the service then only confirmed what
-      // was read, so the new object is proven by its blocks before it is reported verified by hash.
-      if (verdict === 'accept') await byBlocks(undefined);
-      else if (!(await etagWithRealParts(copy, before, digest, blockSize, verdict)))
+  const check = copyCheck({
+    verify: copy.verify,
+    byService,
+    start,
+    hasDigest: digest !== undefined,
+    etagDiffered: copied.etagDiffered,
+    ...(copied.verdict === undefined ? {} : { verdict: copied.verdict }),
+  });
+  switch (check) {
+    case 'service':
+      return;
+    case 'service-then-blocks':
+      await byBlocks(undefined);
+      return;
+    case 'service-then-parts':
+      if (
+        digest === undefined ||
+        !(await etagWithRealParts(copy, opened.before, digest, opened.blockSize, copied.verdict))
+      )
         throw destinationDiffers(finalPath);
+      return;
+    case 'blocks': {
+      const back = await byBlocks(digest);
+      if (digest !== undefined && back.etag !== digest.etag) {
+        if (!(await etagWithRealParts(copy, opened.before, digest, opened.blockSize)))
+          throw destinationDiffers(finalPath);
+      }
+      return;
     }
-  } else if (copy.verify === 'hash') {
-    const back = await byBlocks(digest);
-    if (digest !== undefined && back.etag !== digest.etag) {
-      if (!(await etagWithRealParts(copy, before, digest, blockSize))) throw destinationDiffers(finalPath);
+    case 'size': {
+      const written = await dst.stat(writePath);
+      if (written === undefined || (written.size ?? 0) !== bytes) throw destinationDiffers(finalPath);
     }
-  } else {
-    const written = await dst.stat(writePath);
-    if (written === undefined || (written.size ?? 0) !== bytes) throw destinationDiffers(finalPath);
   }
+}
+
+/** Copies one file and returns once it is verified; raises `AppError`. */
+export async function transferFile(copy: FileTransfer): Promise<TransferResult> {
+  const { src, dst, srcPath, writePath, finalPath } = copy;
+  const opened = await openSource(copy);
+  const published = await alreadyPublished(copy, opened);
+  if (published !== undefined) return published;
+
+  const { start, note } = await startPoint(copy, opened);
+  await dst.mkdirp(dst.parent(finalPath));
+  // A published upload is checked against the source's ETag before the service makes it visible.
+  let digest: Digest | undefined;
+  if (
+    copy.verify === 'hash' &&
+    capabilitiesOf(dst).writes === 'published' &&
+    start === 0 &&
+    src.sourceDigest !== undefined
+  ) {
+    digest = await src.sourceDigest(srcPath, opened.before);
+  }
+  const copied = await copyBytes(copy, opened, start, digest);
+  copy.onVerifying();
+  await checkCopy(copy, opened, start, digest, copied);
 
   if (copy.markDownloaded && dst.markDownloaded !== undefined) await dst.markDownloaded(writePath);
   if (copy.keepZone && dst.copyZone !== undefined) await dst.copyZone(srcPath, writePath);
-
-  const result: TransferResult = { bytes, verify: copy.verify, source, blocks };
+  const result: TransferResult = {
+    bytes: copied.bytes,
+    verify: copy.verify,
+    source: opened.source,
+    blocks: copied.blocks,
+  };
   if (note !== undefined) result.note = note;
   // After the zone mark, whose writing would change the date.
-  if (copy.preserveMtime && date !== undefined) {
+  if (copy.preserveMtime && opened.date !== undefined) {
     try {
-      await dst.setMtime(writePath, date);
+      await dst.setMtime(writePath, opened.date);
     } catch {
       result.mtimeNotKept = true;
     }

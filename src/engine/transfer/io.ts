@@ -131,6 +131,101 @@ export interface PublishedExpectation {
 }
 
 /**
+ * What a kind of storage does on the transfer side. The generic queue and copy code reads this,
+ * through `capabilitiesOf`, instead of asking which kind an endpoint is.
+ */
+export interface TransferCapabilities {
+  /**
+   * How a new file reaches its name: written beside it under a temporary name and renamed once
+   * verified ("temporary-name"); the same, or straight under its own name when the account says so
+   * ("account-choice"); or uploaded and published whole by the service at the end ("published").
+   */
+  readonly writes: 'temporary-name' | 'account-choice' | 'published';
+  /**
+   * The storage itself refuses a create-only write onto a taken name: a rename without replace, or
+   * the service's own condition on a published upload. Without it a create is looked at first.
+   */
+  readonly conditionalCreate: boolean;
+  /** `promote` copies the bytes inside the service and deletes the source, instead of renaming. */
+  readonly serverCopy: boolean;
+  /** Objects can be read by part number: an ETag of parts is checked part by part. */
+  readonly partNumbers: boolean;
+  /** Names can be symbolic links, which `isLink` tells without following them. */
+  readonly links: boolean;
+  /**
+   * Two paths may reach one file (links, mounts, one folder behind two accounts): only a probe file
+   * tells whether a look-alike target is the source itself. Each S3 key is its own object.
+   */
+  readonly aliases: boolean;
+  /** A refused `stat` means "cannot tell": a credential may be refused the HEAD of a key it may list. */
+  readonly deniedStatUnknown: boolean;
+  /** How far the date of a `stat` may lie from a listed date of the same version (whole seconds). */
+  readonly statDateToleranceMs: number;
+  /**
+   * Paths lie on this computer's drives, which can go away and come back; anything else is reached
+   * through a connection, which is what a connection failure waits for.
+   */
+  readonly drives: boolean;
+  /** A sync's deletions go through the main process, to the recycle bin by preference. */
+  readonly recycleBin: boolean;
+  /** An upload carries its item's owner tag, which `ownerOf` reads back. */
+  readonly ownerTags: boolean;
+}
+
+export const LOCAL_CAPABILITIES: TransferCapabilities = Object.freeze({
+  writes: 'temporary-name',
+  conditionalCreate: true,
+  serverCopy: false,
+  partNumbers: false,
+  links: true,
+  aliases: true,
+  deniedStatUnknown: false,
+  statDateToleranceMs: 0,
+  drives: true,
+  recycleBin: true,
+  ownerTags: false,
+});
+
+export const SFTP_CAPABILITIES: TransferCapabilities = Object.freeze({
+  writes: 'account-choice',
+  conditionalCreate: true,
+  serverCopy: false,
+  partNumbers: false,
+  links: true,
+  aliases: true,
+  deniedStatUnknown: false,
+  statDateToleranceMs: 0,
+  drives: false,
+  recycleBin: false,
+  ownerTags: false,
+});
+
+export const S3_CAPABILITIES: TransferCapabilities = Object.freeze({
+  writes: 'published',
+  conditionalCreate: true,
+  serverCopy: true,
+  partNumbers: true,
+  links: false,
+  aliases: false,
+  deniedStatUnknown: true,
+  statDateToleranceMs: 1_000,
+  drives: false,
+  recycleBin: false,
+  ownerTags: true,
+});
+
+const KIND_CAPABILITIES: Record<IoKind, TransferCapabilities> = {
+  local: LOCAL_CAPABILITIES,
+  sftp: SFTP_CAPABILITIES,
+  s3: S3_CAPABILITIES,
+};
+
+/** The endpoint's own capabilities, or those of its kind where it states none. */
+export function capabilitiesOf(io: Pick<TransferIo, 'kind' | 'capabilities'>): TransferCapabilities {
+  return io.capabilities ?? KIND_CAPABILITIES[io.kind];
+}
+
+/**
  * A kind of storage as the transfer side sees it. Paths are in the endpoint's own syntax (local: the
  * platform's flavour with "" above the volumes; SFTP and S3: slash paths from "/"). Absence is an
  * answer, not an error: `stat` and `identity` give nothing, `removeFile` succeeds and
@@ -138,6 +233,11 @@ export interface PublishedExpectation {
  */
 export interface TransferIo {
   readonly kind: IoKind;
+  /**
+   * Only where this endpoint does otherwise than its kind at the moment (an S3 service found to
+   * ignore conditional writes); `capabilitiesOf` answers the kind's record everywhere else.
+   */
+  readonly capabilities?: TransferCapabilities;
   /** "local", or "sftp:"/"s3:" with the account id: the key of slots, back-off and promotion chains. */
   readonly key: string;
   /** How many full-weight transfers the scheduler lets run here at once; not enforced here. */

@@ -2,14 +2,12 @@
 // only through this class on the engine's thread. Work over many rows goes in slices that yield to the
 // event loop; only the data sync behind `persist` runs on another thread.
 import { open as openFile } from 'node:fs/promises';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { nextTurn } from '../../node/event-loop';
-import { privateFile } from '../../node/private-files';
 import type { SerializedError } from '../../shared/errors';
 import type { ItemFilter, ItemState, JobSpec, JobState } from '../../shared/models/transfer';
-import { Checkpointer } from './journal-checkpoints';
-import { GroupCommit } from './journal-commits';
-import { SQLITE_FULL, sqliteCode } from './journal-errors';
+import type { Checkpointer } from './journal-checkpoints';
+import { JournalFile, type Layout } from './journal-file';
 import {
   type ItemPatch,
   type ItemRecord,
@@ -25,33 +23,13 @@ import {
   UnreadableValue,
   unreadableRowError,
 } from './journal-records';
-import {
-  addListed,
-  addPromoting,
-  createBaseTables,
-  inferListed,
-  isNewJournal,
-  UNLISTED_INDEX,
-  upgradeItems,
-  upgradeJobs,
-} from './journal-schema';
-import {
-  type CompactOutcome,
-  compactJournal,
-  finishInterruptedSwap,
-  type MaintainResult,
-  maintainJournal,
-  reclaimSpace,
-  reopenJournal,
-  swapInCopy,
-} from './journal-space';
+import { type CompactOutcome, JournalSpace, type MaintainResult } from './journal-space';
 import {
   BACKFILL_CHUNK,
   backfillChunk,
   backfillProgress,
   type Counts,
   countsOf,
-  installTotals,
   type JobTotals,
   type TotalsRow,
   totalsOf,
@@ -233,7 +211,8 @@ function prepareStatements(db: Database.Database) {
     sourceDirs: s(
       "SELECT src_path FROM items WHERE job_id = ? AND type = 'dir' ORDER BY length(src_path) DESC",
     ),
-    totalChanges: s('SELECT total_changes() AS n'),
+    // Counted from the rows themselves: a job whose spec does not read counts too.
+    anyActiveJob: s(`SELECT 1 FROM jobs WHERE state NOT IN (${quoted(FINAL_JOB)}) LIMIT 1`),
   };
 }
 
@@ -299,72 +278,68 @@ function itemAssignments(patch: ItemPatch): [string, unknown][] {
 
 export class Journal {
   readonly path: string;
-  db!: Database.Database;
-  st!: Statements;
-  closed = false;
-  maintaining: Promise<MaintainResult> | undefined;
+  /**
+   * Whether job patches may write the fold column; an upgrade that a full disk refused leaves it out.
+   * Set from the file's layout at every open.
+   */
   foldColumn = true;
-  leftoverOld: string | undefined;
-  syncRequested = 0;
-  syncRunning = false;
-  syncWaiters: SyncWaiter[] = [];
-  readonly unlisted = new Map<number, number>();
-  readonly compactWorker: string | URL;
-  readonly fatal: (error: Error) => void;
+  /** The file and its connection: only it opens, swaps and closes them. */
+  private readonly file: JournalFile;
+  /** Space given back to the disk; it works on the file, never on this class. */
+  private readonly space: JournalSpace;
+  private st!: Statements;
+  private syncRequested = 0;
+  private syncRunning = false;
+  private syncWaiters: SyncWaiter[] = [];
+  private readonly unlisted = new Map<number, number>();
   private readonly patchStatements = new Map<string, Database.Statement>();
   /** An item row read as values: see `itemRecordsOf`. */
   private itemRecord!: (values: readonly unknown[]) => ItemRecord;
-  /** Copies of the write-ahead log back into the file, made on a thread of their own. */
-  readonly checkpoints: Checkpointer;
-  /** Writes that share a commit; a failed commit leaves the cached counts unsure. */
-  private readonly group = new GroupCommit(
-    () => this.db,
-    () => this.unlisted.clear(),
-    () => this.checkpoints.committed(),
-  );
 
   constructor(path: string, options: JournalOptions = {}) {
     this.path = path;
-    this.compactWorker =
-      options.compactWorker ?? new URL('./transfer/journal-compact-worker.mjs', import.meta.url);
-    this.fatal = options.onFatal ?? throwUncaught;
-    this.checkpoints = new Checkpointer(path, () => (this.closed ? 0 : this.totalChanges()));
-    this.leftoverOld = finishInterruptedSwap(path);
-    try {
-      this.open();
-    } catch (error) {
-      try {
-        this.db?.close();
-      } catch {
-        // The open's own error is the one that matters.
-      }
-      throw error;
-    }
+    this.file = new JournalFile(path, {
+      onFatal: options.onFatal ?? throwUncaught,
+      onOpen: (db, layout) => this.prepareFor(db, layout),
+      onRefused: () => this.unlisted.clear(),
+    });
+    this.space = new JournalSpace(this.file, {
+      compactWorker:
+        options.compactWorker ?? new URL('./transfer/journal-compact-worker.mjs', import.meta.url),
+      busy: () => this.preparing !== undefined || this.st.anyActiveJob.get() !== undefined,
+    });
   }
 
-  /** Opens the connection and brings the file to the current layout; also after a compaction's swap. */
-  open(): void {
+  /** The connection, for reads of tools and checks; every change goes through the methods. */
+  get db(): Database.Database {
+    return this.file.db;
+  }
+
+  get closed(): boolean {
+    return this.file.closed;
+  }
+
+  /** A second journal left beside this one by an interrupted swap: only the user can tell which to keep. */
+  get leftoverOld(): string | undefined {
+    return this.file.leftoverOld;
+  }
+
+  /** Copies of the write-ahead log back into the file, made on a thread of their own. */
+  get checkpoints(): Checkpointer {
+    return this.file.checkpoints;
+  }
+
+  /** The maintenance running now, if any. */
+  get maintaining(): Promise<MaintainResult> | undefined {
+    return this.space.maintaining;
+  }
+
+  /** Prepares the statements on a connection just opened, at the start or after a compaction's swap. */
+  private prepareFor(db: Database.Database, layout: Layout): void {
     this.patchStatements.clear();
-    privateFile(this.path);
-    const db = new Database(this.path);
-    this.db = db;
-    const fresh = isNewJournal(db);
-    createBaseTables(db, fresh);
-    const { addedListed } = upgradeItems(db, fresh);
-    this.foldColumn = upgradeJobs(db, (error) => sqliteCode(error) === SQLITE_FULL);
-    addPromoting(db);
-    if (addedListed) {
-      addListed(db);
-      this.inferListed();
-    }
-    this.installTotals();
-    db.exec(UNLISTED_INDEX);
+    this.foldColumn = layout.foldColumn;
     this.st = prepareStatements(db);
     this.itemRecord = itemRecordsOf(this.st.donePage.columns().map((column) => column.name));
-  }
-
-  inferListed(): void {
-    inferListed(this.db);
   }
 
   /**
@@ -396,70 +371,63 @@ export class Journal {
   }
 
   close(): void {
-    if (this.closed) return;
-    this.checkpoints.stop();
-    if (this.db.open) this.group.close();
-    this.closed = true;
-    if (this.db.open) this.db.close();
+    this.file.close();
   }
 
   /** Commits the writes that wait for the group's commit; raises when the disk refuses them. */
   commitWrites(): void {
-    this.group.commit();
+    this.file.commit();
   }
 
   /** Settles once every write made so far is committed; the next step of a caller may depend on it. */
   committed(): Promise<void> {
-    return this.group.committed();
+    return this.file.committed();
   }
 
   /** True when free pages go back to the disk in slices; a journal created without it is "old". */
   get incremental(): boolean {
-    return this.pragma('auto_vacuum') === 2;
+    return this.file.incremental;
   }
 
-  /** The first value that a PRAGMA without argument answers; the name comes from this module's code only. */
+  /** The first value that a PRAGMA without argument answers. */
   pragma(name: 'auto_vacuum' | 'page_count' | 'freelist_count' | 'page_size'): number {
-    return Number(this.db.pragma(name, { simple: true }));
+    return this.file.pragma(name);
   }
 
   /** Bytes of the free pages inside the file. */
   freeBytes(): number {
-    return this.pragma('freelist_count') * this.pragma('page_size');
+    return this.file.freeBytes();
   }
 
   reclaim(): Promise<number> {
-    return reclaimSpace(this);
+    return this.space.reclaim();
   }
 
   compact(): Promise<CompactOutcome> {
-    return compactJournal(this);
+    return this.space.compact();
   }
 
   maintain(): Promise<MaintainResult> {
-    return maintainJournal(this);
+    return this.space.maintain();
   }
 
   /** Rows inserted, changed or deleted through this connection since it opened. */
   totalChanges(): number {
-    return (this.st.totalChanges.get() as { n: number }).n;
+    return this.file.totalChanges();
   }
 
+  /** Puts a compacted copy in the journal's place and opens it again. */
   swapIn(copy: string): void {
-    swapInCopy(this, copy);
-  }
-
-  reopen(): void {
-    reopenJournal(this);
+    this.file.swapIn(copy);
   }
 
   /** Runs `fn` in one transaction; when it raises, everything it did is rolled back. Not re-entrant. */
   transaction<T>(fn: () => T): T {
-    return this.group.now(() => this.db.transaction(fn)());
+    return this.file.now(() => this.db.transaction(fn)());
   }
 
   createJob(spec: JobSpec, now: number = Date.now()): number {
-    return this.group.now(() => Number(this.st.createJob.run(JSON.stringify(spec), now).lastInsertRowid));
+    return this.file.now(() => Number(this.st.createJob.run(JSON.stringify(spec), now).lastInsertRowid));
   }
 
   job(id: number): JobRow | undefined {
@@ -480,7 +448,7 @@ export class Journal {
   updateJob(id: number, patch: JobPatch): void {
     const assignments = jobAssignments(patch, this.foldColumn);
     if (assignments.length === 0) return;
-    this.group.now(() => this.patchStatement('jobs', assignments).run(...assignments.map(([, v]) => v), id));
+    this.file.now(() => this.patchStatement('jobs', assignments).run(...assignments.map(([, v]) => v), id));
   }
 
   /**
@@ -489,7 +457,7 @@ export class Journal {
    * may end several folders in one batch).
    */
   addItems(jobId: number, items: readonly NewItem[], folderId?: number | readonly number[]): void {
-    this.insertItems(jobId, items, folderId, (write) => this.group.now(write));
+    this.insertItems(jobId, items, folderId, (write) => this.file.now(write));
   }
 
   /**
@@ -497,7 +465,7 @@ export class Journal {
    * Nothing of the batch runs before a commit that guards a step of it.
    */
   addItemsSoon(jobId: number, items: readonly NewItem[], folderId?: number | readonly number[]): void {
-    this.insertItems(jobId, items, folderId, (write) => this.group.later(write));
+    this.insertItems(jobId, items, folderId, (write) => this.file.later(write));
   }
 
   private insertItems(
@@ -589,7 +557,7 @@ export class Journal {
   updateItem(id: number, patch: ItemPatch): void {
     const assignments = itemAssignments(patch);
     if (assignments.length === 0) return;
-    this.group.now(() => this.patchStatement('items', assignments).run(...assignments.map(([, v]) => v), id));
+    this.file.now(() => this.patchStatement('items', assignments).run(...assignments.map(([, v]) => v), id));
   }
 
   /**
@@ -599,7 +567,7 @@ export class Journal {
   updateItemSoon(id: number, patch: ItemPatch): void {
     const assignments = itemAssignments(patch);
     if (assignments.length === 0) return;
-    this.group.later(() =>
+    this.file.later(() =>
       this.patchStatement('items', assignments).run(...assignments.map(([, v]) => v), id),
     );
   }
@@ -607,7 +575,7 @@ export class Journal {
   /** Settles once every commit made before the call is on disk. */
   persist(): Promise<void> {
     try {
-      this.group.commit();
+      this.file.commit();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -618,7 +586,7 @@ export class Journal {
   }
 
   /** Starts one data sync covering every ticket issued so far, unless one is running. */
-  startSync(): void {
+  private startSync(): void {
     if (this.syncRunning || this.syncWaiters.length === 0) return;
     this.syncRunning = true;
     const upTo = this.syncRequested;
@@ -699,11 +667,11 @@ export class Journal {
 
   /** Items left running or verifying, other than those given, go back to the queue. */
   requeueRunning(jobId: number, running: readonly number[] = []): void {
-    this.group.now(() => this.st.requeueRunning.run(jobId, JSON.stringify(running)));
+    this.file.now(() => this.st.requeueRunning.run(jobId, JSON.stringify(running)));
   }
 
   requeueStuckPage(jobId: number, limit: number = REQUEUE_PAGE): number {
-    return this.group.now(() => this.st.requeueStuckPage.run(jobId, limit).changes);
+    return this.file.now(() => this.st.requeueStuckPage.run(jobId, limit).changes);
   }
 
   requeueStuck(jobId: number): void {
@@ -717,7 +685,7 @@ export class Journal {
    * an item whose claim a crash lost is queued again, as every item left running is.
    */
   claim(id: number): boolean {
-    return this.group.later(() => this.st.claim.run(id).changes > 0);
+    return this.file.later(() => this.st.claim.run(id).changes > 0);
   }
 
   /**
@@ -752,7 +720,7 @@ export class Journal {
 
   /** A folder whose listing failed without pausing the job: failed, with nothing more to list. */
   failListing(folderId: number, jobId: number, error: SerializedError): void {
-    if (this.group.now(() => this.st.failListing.run(JSON.stringify(error), folderId, jobId).changes) > 0)
+    if (this.file.now(() => this.st.failListing.run(JSON.stringify(error), folderId, jobId).changes) > 0)
       this.unlisted.delete(jobId);
   }
 
@@ -765,8 +733,7 @@ export class Journal {
     await nextTurn();
     if (this.closed) return;
     try {
-      this.group.commit();
-      this.db.pragma('wal_checkpoint(PASSIVE)');
+      this.file.checkpoint('passive');
     } catch {
       // As for SQLite's own checkpoint: what is not copied now stays in the log and is copied later.
     }
@@ -776,7 +743,7 @@ export class Journal {
   /** Marks the open items of a canceled job canceled, slice by slice. */
   async cancelOpen(jobId: number, slice: number = SLICE): Promise<void> {
     while (!this.closed) {
-      if (this.group.now(() => this.st.cancelOpen.run(jobId, slice).changes) === 0) return;
+      if (this.file.now(() => this.st.cancelOpen.run(jobId, slice).changes) === 0) return;
       await this.betweenSlices();
     }
   }
@@ -799,7 +766,7 @@ export class Journal {
    */
   async deleteJob(jobId: number, slice: number = SLICE): Promise<void> {
     this.unlisted.delete(jobId);
-    const now = <T>(write: () => T) => this.group.now(write);
+    const now = <T>(write: () => T) => this.file.now(write);
     now(() => this.st.markDeleting.run(jobId));
     while (now(() => this.st.deleteItems.run(jobId, slice).changes) > 0) await this.betweenSlices();
     while (now(() => this.st.deleteFoldKeys.run(jobId, jobId, slice).changes) > 0) await this.betweenSlices();
@@ -847,10 +814,6 @@ export class Journal {
     );
   }
 
-  installTotals(): void {
-    installTotals(this.db);
-  }
-
   /** Progress of the one-time summing of older items, or undefined when there is none to do. */
   get preparing(): { done: number; total: number } | undefined {
     return backfillProgress(this.db);
@@ -861,7 +824,7 @@ export class Journal {
     progress: (p: { done: number; total: number }) => void = () => {},
     chunk: number = BACKFILL_CHUNK,
   ): Promise<void> {
-    while (this.group.now(() => backfillChunk(this.db, chunk))) {
+    while (this.file.now(() => backfillChunk(this.db, chunk))) {
       const now = this.preparing;
       if (now !== undefined) progress(now);
       await nextTurn();
@@ -914,7 +877,7 @@ export class Journal {
 
   private endUnreadable(jobId: number, reason: SerializedError): void {
     try {
-      this.group.now(() => this.st.cancelUnreadable.run(Date.now(), JSON.stringify(reason), jobId));
+      this.file.now(() => this.st.cancelUnreadable.run(Date.now(), JSON.stringify(reason), jobId));
     } catch {
       // A journal that refuses the write (a full disk) still leaves the row out; the next read tries again.
     }

@@ -48,9 +48,12 @@ import {
   type ChunkWriter,
   type PublishedExpectation,
   type ReaderOptions,
+  readCanceled,
   resolveRelative,
+  S3_CAPABILITIES,
   type SourceDigest,
   s3Identity,
+  type TransferCapabilities,
   type TransferIo,
   targetExists,
   type UploadState,
@@ -103,6 +106,12 @@ function partNumberUnsupported(failure: unknown): boolean {
 function listPartsUnsupported(failure: unknown): boolean {
   return notImplemented(failure) || (statusOf(failure) === 400 && s3Error(failure).code !== 'AUTH_FAILED');
 }
+
+/** While the service ignores If-None-Match, a create is looked at before it is written. */
+const S3_UNCONDITIONAL: TransferCapabilities = Object.freeze({
+  ...S3_CAPABILITIES,
+  conditionalCreate: false,
+});
 
 const ENDED: ChunkReader = { read: async () => undefined, close: async () => {} };
 
@@ -157,6 +166,11 @@ export class S3Io implements TransferIo {
 
   get conditionalWrites(): boolean {
     return this.conditional().create;
+  }
+
+  /** A create-only write is looked at first while the service is known to ignore its condition. */
+  get capabilities(): TransferCapabilities {
+    return this.conditionalWrites ? S3_CAPABILITIES : S3_UNCONDITIONAL;
   }
 
   /** Amazon S3 lists a flat prefix in byte order of the keys; compatible services need not. */
@@ -382,6 +396,8 @@ export class S3Io implements TransferIo {
             if (next.value.length > 0) return next.value;
           }
         } catch (failure) {
+          // The body's stream ends in a socket error when the read is aborted; that is a cancel.
+          if (signal.aborted) throw readCanceled();
           throw s3Error(failure, path);
         }
       },

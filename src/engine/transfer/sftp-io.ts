@@ -183,6 +183,9 @@ export class SftpIo implements TransferIo {
         return toTransferEntry(path, await sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.stat(path, cb)));
       } catch (err) {
         if (err instanceof AppError && err.code === 'NOT_FOUND') return undefined;
+        // Below a file some servers refuse the STAT ("Not a directory") where OpenSSH says nothing is there.
+        if (err instanceof AppError && err.code === 'ACCESS_DENIED' && (await belowFile(sftp, path)))
+          return undefined;
         throw err;
       }
     });
@@ -513,6 +516,16 @@ export async function refuseLink(sftp: SFTPWrapper, path: string): Promise<void>
       detail: path,
     });
   }
+}
+
+/** Whether a folder above the path is a file; a failure to tell answers false. */
+async function belowFile(sftp: SFTPWrapper, path: string): Promise<boolean> {
+  let below = path;
+  for (let up = parentRemote(below); up !== below; below = up, up = parentRemote(up)) {
+    const found = await statOrNothing(sftp, up).catch(() => undefined);
+    if (found !== undefined) return kindOf(found.mode) !== 'dir';
+  }
+  return false;
 }
 
 async function ensureFolder(sftp: SFTPWrapper, path: string): Promise<void> {

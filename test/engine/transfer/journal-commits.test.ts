@@ -134,8 +134,9 @@ describe.runIf(process.platform === 'linux')(
       [
         'opened again, as after a compaction',
         () => {
-          journal.db.close();
-          journal.reopen();
+          const copy = `${place.path}.copy`;
+          journal.db.prepare('VACUUM INTO ?').run(copy);
+          journal.swapIn(copy);
         },
       ],
     ])('stay in memory on a journal %s, whatever the size of the batch', async (_, prepare) => {

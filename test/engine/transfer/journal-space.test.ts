@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, readdirSync, renameSync, statSync, writeFileS
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Journal, type JournalOptions } from '../../../src/engine/transfer/journal';
-import { COMPACT_SUFFIX, finishInterruptedSwap } from '../../../src/engine/transfer/journal-space';
+import { COMPACT_SUFFIX, finishInterruptedSwap } from '../../../src/engine/transfer/journal-file';
 import { bundleEntry } from '../../support/bundle';
 import {
   copySpec,

@@ -11,16 +11,16 @@ import {
   isNewer,
 } from '../../../shared/models/transfer';
 import { blockSizeFor, DEFAULT_BLOCK_SIZE } from '../block-hash';
-import type { TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../io';
 import type { ItemRow } from '../journal-records';
 import { matchesBlocks } from '../verify';
-import { control } from './control';
+import { stillAsAnalyzed } from './analysis';
 import type { QueueCore } from './core';
 import { destinationEntry, listedIfDenied, patchItem, skipNote } from './destination';
 import { refusedName } from './expansion';
 import type { JobRuntime, RunningItem } from './model';
 import { cleanupPartials, finalName, finalPathOf, tempPathFor } from './partials';
-import { stillAsAnalyzed } from './run-item';
+import { writeMode } from './write-plan';
 
 export const MAX_PROMOTE_COLLISIONS = 20;
 const MAX_FREE_NAME = 10_000;
@@ -103,12 +103,12 @@ export async function applyPolicy(
         },
         suggestedName,
         more: 0,
-        ...(dst.kind === 'sftp' && !options.uploadTempName ? { directWrite: true } : {}),
+        ...(writeMode(capabilitiesOf(dst), options) === 'direct' ? { directWrite: true } : {}),
         ...(item.decision === 'ask' ? { maybeOwnPartial: true } : {}),
       };
       patchItem(q, item, { state: 'waiting-conflict' });
       rt.waitingConflict.add(item.id);
-      const onScreen = [...q.prompts.values()].some((p) => p.jobId === rt.row.id);
+      const onScreen = q.questions.ofJob(rt.row.id) !== undefined;
       if (onScreen) rt.heldPrompts.push(prompt);
       else showPrompt(q, rt, prompt);
       q.markDirty();
@@ -151,20 +151,7 @@ export async function promoteExclusive(
   replace: boolean,
 ): Promise<void> {
   const key = `${dst.key}\n${dst.caseInsensitive ? to.toLowerCase() : to}`;
-  const before = q.promoteLocks.get(key) ?? Promise.resolve();
-  let release: () => void = () => undefined;
-  const mine = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const link = before.then(() => mine);
-  q.promoteLocks.set(key, link);
-  await before;
-  try {
-    await dst.promote(from, to, replace);
-  } finally {
-    release();
-    if (q.promoteLocks.get(key) === link) q.promoteLocks.delete(key);
-  }
+  await q.promoteLocks.exclusive(key, () => dst.promote(from, to, replace));
 }
 
 const taken = (err: unknown) => err instanceof AppError && err.code === 'CONFLICT' && err.reason === 'exists';
@@ -232,14 +219,13 @@ export async function finishPromotion(
 export function showPrompt(q: QueueCore, rt: JobRuntime, prompt: ConflictPrompt): void {
   rt.shownMore = rt.heldPrompts.length;
   const shown = { ...prompt, more: rt.shownMore };
-  q.prompts.set(prompt.itemId, shown);
+  q.questions.show(shown);
   q.options.emitConflict(shown);
 }
 
 export function resolvedPrompt(q: QueueCore, itemId: number): void {
-  const prompt = q.prompts.get(itemId);
+  const prompt = q.questions.take(itemId);
   if (prompt === undefined) return;
-  q.prompts.delete(itemId);
   q.options.emitConflictResolved(itemId);
   const rt = q.jobs.get(prompt.jobId);
   const next = rt?.heldPrompts.shift();
@@ -251,7 +237,7 @@ export async function resolveConflict(q: QueueCore, decision: ConflictDecision):
   const rt = q.jobs.get(decision.jobId);
   if (rt === undefined || !rt.waitingConflict.has(decision.itemId)) return;
   if (decision.decision === 'cancel-job') {
-    control(q, rt.row.id, 'cancel');
+    q.act(rt.row.id, 'cancel');
     return;
   }
   if (decision.decision === 'rename' && decision.newName !== undefined) {
@@ -262,7 +248,7 @@ export async function resolveConflict(q: QueueCore, decision: ConflictDecision):
     if (refused !== undefined) throw refused;
     if (!rt.waitingConflict.has(decision.itemId)) return;
   }
-  const prompt = q.prompts.get(decision.itemId) ?? rt.heldPrompts.find((p) => p.itemId === decision.itemId);
+  const prompt = q.questions.get(decision.itemId) ?? rt.heldPrompts.find((p) => p.itemId === decision.itemId);
   rt.waitingConflict.delete(decision.itemId);
   rt.heldPrompts = rt.heldPrompts.filter((p) => p.itemId !== decision.itemId);
   resolvedPrompt(q, decision.itemId);

@@ -11,7 +11,6 @@ import {
   type SyncJobSpec,
   TransferSpec,
 } from '../../../shared/models/transfer';
-import { startTimer } from '../../../shared/timers';
 import type { TransferIo } from '../io';
 import { REQUEUE_PAGE } from '../journal';
 import type { QueueCore } from './core';
@@ -20,7 +19,6 @@ import { isJournalFull, journalFull, journalFullError } from './failure-class';
 import { type JobRuntime, newRuntime, PRUNE_DAYS, PRUNE_DELAY_MS, type RunningItem } from './model';
 import { cleanupPartials } from './partials';
 import { acceptedSides, samePlaceCheck, samePlaceChecked } from './places';
-import { startClock } from './scheduler';
 
 export type { JobAction };
 
@@ -160,11 +158,7 @@ function resume(q: QueueCore, rt: JobRuntime): boolean {
 
 function dropPrompts(q: QueueCore, rt: JobRuntime): void {
   rt.heldPrompts = [];
-  for (const [itemId, prompt] of q.prompts) {
-    if (prompt.jobId !== rt.row.id) continue;
-    q.prompts.delete(itemId);
-    q.options.emitConflictResolved(itemId);
-  }
+  for (const itemId of q.questions.takeJob(rt.row.id)) q.options.emitConflictResolved(itemId);
   rt.waitingConflict.clear();
   rt.ready = [];
 }
@@ -382,10 +376,7 @@ export function start(q: QueueCore): void {
   const resumed = resumeLocked(q);
   if (resumed.length > 0)
     q.log.info({ jobIds: resumed }, 'Jobs paused by a locked data file resumed at start');
-  startClock(q);
-  if (q.pruneTimer === undefined) {
-    q.pruneTimer = startTimer(() => void prune(q), PRUNE_DELAY_MS);
-  }
+  q.pruneLater(() => void prune(q), PRUNE_DELAY_MS);
   q.markDirty();
   q.pump();
 }
@@ -446,11 +437,7 @@ export async function reclaimSpace(q: QueueCore): Promise<void> {
 /** Records pauses kept in memory and stops every background step. */
 export function stop(q: QueueCore): void {
   for (const rt of q.jobs.values()) q.savePause(rt);
-  q.stopped = true;
-  q.tick?.();
-  q.tick = undefined;
-  q.pruneTimer?.();
-  q.pruneTimer = undefined;
+  q.halt();
   for (const rt of q.jobs.values()) {
     rt.expansion?.abort();
     rt.checkAbort?.abort();

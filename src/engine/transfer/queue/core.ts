@@ -2,8 +2,11 @@
 // (journal first, memory after), pausing with a reason, and asking for a scheduling pass. The steps
 // themselves live in the modules beside this one, each for one concern.
 import { AppError, toSerializedError } from '../../../shared/errors';
-import type { ConflictPrompt, JobState } from '../../../shared/models/transfer';
+import type { JobAction, JobState } from '../../../shared/models/transfer';
+import { startTimer } from '../../../shared/timers';
 import { SameFileGuard } from '../same-place';
+import { Clock } from './clock';
+import { type DriveWait, DriveWaits } from './drive-waits';
 import { nodeDrives } from './drives';
 import { isJournalFull, journalFull } from './failure-class';
 import type { JobRuntime, QueueOptions } from './model';
@@ -13,45 +16,87 @@ import {
   DEFAULT_MAX_QUEUED,
   type DriveFacilities,
 } from './model';
-import type { ProbeAnswer } from './probes';
-import { pumpLoop } from './scheduler';
+import { ProbeCache } from './probe-cache';
+import { PromoteLocks } from './promote-locks';
+import { Questions } from './questions';
+import { type Backoff, Slots } from './slots';
 
-/** One drive that vanished, shared by every job that waits for it. */
-export interface DriveWait {
-  root: string;
-  until: number;
-  step: number;
-  probing: boolean;
+export type { DriveWait };
+
+/**
+ * The steps the shared ones call without importing them: the scheduling pass and the user's actions
+ * on a job, given by the queue that composes the modules, so that the imports go one way.
+ */
+export interface QueueSteps {
+  pass(q: QueueCore): Promise<void>;
+  act(q: QueueCore, jobId: number, action: JobAction): void;
 }
 
 export class QueueCore {
   readonly options: QueueOptions;
+  /** The jobs in memory, by id. */
   readonly jobs = new Map<number, JobRuntime>();
-  readonly backoffs = new Map<string, { until: number; step: number }>();
-  readonly busyByKey = new Map<string, number>();
-  globalRunning = 0;
-  servedLast = 0;
-  readonly prompts = new Map<number, ConflictPrompt>();
-  readonly promoteLocks = new Map<string, Promise<void>>();
+  /** Weight running per endpoint and in all, and the endpoints' back-offs. */
+  readonly slots = new Slots();
+  /** The conflict questions on screen. */
+  readonly questions = new Questions();
+  /** One promotion at a time per final name. */
+  readonly promoteLocks = new PromoteLocks();
   readonly sameFile = new SameFileGuard();
-  readonly driveWaits = new Map<string, DriveWait>();
-  readonly folderProbes = new Map<string, Promise<ProbeAnswer>>();
-  readonly mtimeWarned = new Set<string>();
-  placeGen = 0;
-  tick: (() => void) | undefined;
-  pruneTimer: (() => void) | undefined;
-  ticks = 0;
-  /** When the last tick ran, by the queue's clock. */
-  lastTickAt: number | undefined;
-  pumping = false;
-  pumpAgain = false;
-  stopped = false;
-  dirtyJobs = true;
+  /** The waits for drives that vanished. */
+  readonly driveWaits = new DriveWaits();
+  /** Answers of same-folder probes. */
+  readonly folderProbes = new ProbeCache();
+  readonly clock = new Clock();
   readonly drives: DriveFacilities;
+  private readonly steps: QueueSteps;
+  /** Destinations whose lost modification times were logged already. */
+  private readonly mtimeWarned = new Set<string>();
+  /** Counts the changes of places (an account edited): work begun before one is looked at again. */
+  private placeGeneration = 0;
+  private pruneCancel: (() => void) | undefined;
+  private pumping = false;
+  private pumpAgain = false;
+  private isStopped = false;
+  private dirtyJobs = true;
 
-  constructor(options: QueueOptions) {
+  constructor(options: QueueOptions, steps: QueueSteps) {
     this.options = options;
+    this.steps = steps;
     this.drives = options.drives ?? nodeDrives;
+  }
+
+  /** True once the queue stopped: no background step starts any more. */
+  get stopped(): boolean {
+    return this.isStopped;
+  }
+
+  get placeGen(): number {
+    return this.placeGeneration;
+  }
+
+  /** Weight running now, over every endpoint. */
+  get globalRunning(): number {
+    return this.slots.running;
+  }
+
+  /** Weight running per endpoint key. */
+  get busyByKey(): ReadonlyMap<string, number> {
+    return this.slots.byKey;
+  }
+
+  /** Endpoints in a back-off after a failed connection, by key. */
+  get backoffs(): ReadonlyMap<string, Readonly<Backoff>> {
+    return this.slots.backoffs;
+  }
+
+  /** When the last tick ran, by the queue's clock; set, it is the base of the next speed measure. */
+  get lastTickAt(): number | undefined {
+    return this.clock.lastTickAt;
+  }
+
+  set lastTickAt(at: number | undefined) {
+    this.clock.setLast(at);
   }
 
   get journal() {
@@ -82,6 +127,50 @@ export class QueueCore {
     this.dirtyJobs = true;
   }
 
+  /** Whether the job list changed since it was last sent. */
+  get dirty(): boolean {
+    return this.dirtyJobs;
+  }
+
+  /** Whether the job list changed since the last call; the change is taken. */
+  takeDirty(): boolean {
+    const dirty = this.dirtyJobs;
+    this.dirtyJobs = false;
+    return dirty;
+  }
+
+  /** Places changed (an account now points elsewhere): what was learnt of them no longer holds. */
+  placesMoved(): void {
+    this.placeGeneration += 1;
+    this.folderProbes.clear();
+    this.sameFile.clear();
+  }
+
+  /** True the first time a destination loses modification times; later ones are not logged again. */
+  firstMtimeLoss(key: string): boolean {
+    if (this.mtimeWarned.has(key)) return false;
+    this.mtimeWarned.add(key);
+    return true;
+  }
+
+  /** Starts the delayed prune of old jobs, once. */
+  pruneLater(prune: () => void, ms: number): void {
+    if (this.pruneCancel === undefined) this.pruneCancel = startTimer(prune, ms);
+  }
+
+  /** Stops the clock and the timers; every step looks at `stopped` after its waits. */
+  halt(): void {
+    this.isStopped = true;
+    this.clock.stop();
+    this.pruneCancel?.();
+    this.pruneCancel = undefined;
+  }
+
+  /** One action of the user on a job; an action with nothing to do returns at once. */
+  act(jobId: number, action: JobAction): void {
+    this.steps.act(this, jobId, action);
+  }
+
   /** The job in memory, or NOT_FOUND "Job not found". */
   runtimeOf(jobId: number): JobRuntime {
     const rt = this.jobs.get(jobId);
@@ -91,13 +180,14 @@ export class QueueCore {
 
   /** Asks for a scheduling pass; requests during a pass fold into one more. */
   pump(): void {
-    if (this.stopped) return;
+    if (this.isStopped) return;
     if (this.pumping) {
       this.pumpAgain = true;
       return;
     }
     this.pumping = true;
-    void pumpLoop(this)
+    void this.steps
+      .pass(this)
       .catch((err: unknown) => this.log.error({ err }, 'Queue scheduling failed'))
       .finally(() => {
         this.pumping = false;
@@ -135,7 +225,7 @@ export class QueueCore {
     if (key === undefined) return;
     rt.driveAway = undefined;
     for (const other of this.jobs.values()) if (other !== rt && other.driveAway === key) return;
-    this.driveWaits.delete(key);
+    this.driveWaits.end(key);
   }
 
   /**

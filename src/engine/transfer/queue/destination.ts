@@ -4,7 +4,7 @@
 import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
 import type { ItemNote } from '../../../shared/models/transfer';
-import type { TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../io';
 import type { ItemPatch, ItemRow } from '../journal-records';
 import type { QueueCore } from './core';
 
@@ -13,12 +13,15 @@ export type Seen = Entry | undefined | 'unknown';
 
 const denied = (err: unknown) => err instanceof AppError && err.code === 'ACCESS_DENIED';
 
-/** `stat` of the destination; an S3 refusal answers `unknown`. */
-export async function destinationEntry(dst: Pick<TransferIo, 'kind' | 'stat'>, path: string): Promise<Seen> {
+/** `stat` of the destination; a refusal answers `unknown` where the storage may refuse a HEAD alone. */
+export async function destinationEntry(
+  dst: Pick<TransferIo, 'kind' | 'capabilities' | 'stat'>,
+  path: string,
+): Promise<Seen> {
   try {
     return await dst.stat(path);
   } catch (err) {
-    if (dst.kind === 's3' && denied(err)) return 'unknown';
+    if (denied(err) && capabilitiesOf(dst).deniedStatUnknown) return 'unknown';
     throw err;
   }
 }

@@ -2,7 +2,7 @@
 // spends no attempt, a wait for a vanished drive, a restart from zero after a mismatch, retries with
 // growing waits, a pause for the user, or giving up. Also what a run leaves behind when it fails.
 import { AppError, toSerializedError } from '../../../shared/errors';
-import type { TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../io';
 import type { ItemPatch } from '../journal-records';
 import type { QueueCore } from './core';
 import { patchItem } from './destination';
@@ -61,7 +61,7 @@ export function handleFailure(
     error instanceof AppError &&
     error.code === 'NOT_FOUND' &&
     item.attempts === 0 &&
-    (src.kind === 'local' || dst.kind === 'local')
+    (capabilitiesOf(src).drives || capabilitiesOf(dst).drives)
   ) {
     kind = 'transient';
   }
@@ -91,10 +91,9 @@ export function handleFailure(
         awaitDrive(q, rt, root);
         return;
       }
-      const waiting = src.kind !== 'local' ? src : dst;
-      const entry = q.backoffs.get(waiting.key) ?? { until: 0, step: 0 };
-      const wait = connectionWait(q, entry.step);
-      q.backoffs.set(waiting.key, { until: now + wait, step: entry.step + 1 });
+      const waiting = capabilitiesOf(src).drives ? dst : src;
+      const wait = connectionWait(q, q.slots.failuresOf(waiting.key));
+      q.slots.backOff(waiting.key, now + wait);
       patchItem(q, item, { state: 'waiting-connection', notBefore: now + wait, error: recorded });
       q.log.info({ ...log, waitMs: wait }, 'Waiting for the connection');
       return;

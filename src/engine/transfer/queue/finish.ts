@@ -20,8 +20,8 @@ export function checkBackoff(n: number): number {
 
 /** A successful item shows the connection is back: its endpoints' waits end. */
 export function onSuccess(q: QueueCore, src: Pick<TransferIo, 'key'>, dst: Pick<TransferIo, 'key'>): void {
-  q.backoffs.delete(src.key);
-  q.backoffs.delete(dst.key);
+  q.slots.clearBackoff(src.key);
+  q.slots.clearBackoff(dst.key);
 }
 
 /** Moves the job into its end check when nothing of it is left to run. */

@@ -7,10 +7,9 @@ import { AppError, type SerializedError } from '../../../shared/errors';
 import type { SourceRef } from '../../../shared/models/entry';
 import type { JobSpec, TransferSpec } from '../../../shared/models/transfer';
 import { startTimer, withDeadline } from '../../../shared/timers';
-import type { TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../io';
 import type { ItemRow } from '../journal-records';
 import { checkSamePlace } from '../same-place';
-import { control } from './control';
 import type { QueueCore } from './core';
 import { connectionBackoff, journalFull } from './failure-class';
 import {
@@ -279,7 +278,7 @@ export function pauseMoved(
     reason,
     ...(detail === undefined ? {} : { detail }),
   }).toJSON();
-  if (rt.row.state !== 'paused') control(q, rt.row.id, 'pause');
+  if (rt.row.state !== 'paused') q.act(rt.row.id, 'pause');
   rt.row.error = error;
   q.markDirty();
   q.journal.updateJob(rt.row.id, { error });
@@ -294,9 +293,7 @@ function usesAccount(spec: JobSpec, side: Side, accountId: string): boolean {
 
 /** An account now points elsewhere: every job that uses it checks again, and the running ones pause. */
 export function accountMoved(q: QueueCore, accountId: string): void {
-  q.placeGen += 1;
-  q.folderProbes.clear();
-  q.sameFile.clear();
+  q.placesMoved();
   for (const rt of q.jobs.values()) {
     const sides = SIDES.filter((side) => usesAccount(rt.row.spec, side, accountId));
     if (sides.length === 0) continue;
@@ -325,14 +322,14 @@ export function goneDrive(
   q: QueueCore,
   err: unknown,
   item: Pick<ItemRow, 'srcPath' | 'dstPath'>,
-  src: Pick<TransferIo, 'kind'>,
-  dst: Pick<TransferIo, 'kind'>,
+  src: Pick<TransferIo, 'kind' | 'capabilities'>,
+  dst: Pick<TransferIo, 'kind' | 'capabilities'>,
 ): string | undefined {
   if (!(err instanceof AppError) || err.reason !== 'drive-gone') return undefined;
   const paths = [
     err.detail,
-    src.kind === 'local' ? item.srcPath : undefined,
-    dst.kind === 'local' ? item.dstPath : undefined,
+    capabilitiesOf(src).drives ? item.srcPath : undefined,
+    capabilitiesOf(dst).drives ? item.dstPath : undefined,
   ];
   const roots: string[] = [];
   for (const path of paths) {
@@ -346,8 +343,7 @@ export function goneDrive(
 /** The job waits for a drive; every job on the same drive shares one wait and one probe. */
 export function awaitDrive(q: QueueCore, rt: JobRuntime, root: string): void {
   const key = root.toLowerCase();
-  if (!q.driveWaits.has(key)) {
-    q.driveWaits.set(key, { root, until: q.now() + driveBackoff(q, 0), step: 1, probing: false });
+  if (q.driveWaits.begin(key, root, q.now() + driveBackoff(q, 0))) {
     q.log.info({ drive: root }, 'Waiting for the drive to come back');
   }
   rt.placesChecked = false;
@@ -368,18 +364,13 @@ export function waitsForDrive(q: QueueCore, rt: JobRuntime): boolean {
     rt.driveAway = undefined;
     return false;
   }
-  if (!wait.probing && q.now() >= wait.until) {
-    wait.probing = true;
+  if (q.driveWaits.startProbe(key, q.now())) {
     q.drives.probeRoot(wait.root).then(
       () => {
-        wait.probing = false;
+        q.driveWaits.probeEnded(wait);
         if (!q.stopped) driveBack(q, key);
       },
-      () => {
-        wait.probing = false;
-        wait.until = q.now() + driveBackoff(q, wait.step);
-        wait.step += 1;
-      },
+      () => q.driveWaits.probeEnded(wait, (step) => q.now() + driveBackoff(q, step)),
     );
   }
   return true;
@@ -387,7 +378,7 @@ export function waitsForDrive(q: QueueCore, rt: JobRuntime): boolean {
 
 /** The drive answers again; its jobs check their places before they go on, since it may be another. */
 export function driveBack(q: QueueCore, key: string): void {
-  if (!q.driveWaits.delete(key)) return;
+  if (!q.driveWaits.end(key)) return;
   q.log.info({ drive: key }, 'The drive is back');
   for (const rt of q.jobs.values()) {
     if (rt.driveAway !== key) continue;

@@ -5,16 +5,19 @@
 
 import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
-import type { TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../io';
 import type { QueueCore } from './core';
+import { PROBE_CACHE_MAX, type ProbeAnswer } from './probe-cache';
 import { sleepUnlessAborted } from './waits';
 
-export type ProbeAnswer = 'same' | 'other' | 'unknown';
+export { PROBE_CACHE_MAX, type ProbeAnswer };
 
-export const PROBE_CACHE_MAX = 256;
 const REMOVE_RETRY_MS = 500;
 
-type Probed = Pick<TransferIo, 'kind' | 'key' | 'parent' | 'join' | 'stat'>;
+type Probed = Pick<TransferIo, 'kind' | 'capabilities' | 'key' | 'parent' | 'join' | 'stat'>;
+
+/** Whether a path of one side may reach a file of the other: never where either has no aliases. */
+const aliasing = (src: Probed, dst: Probed) => capabilitiesOf(src).aliases && capabilitiesOf(dst).aliases;
 
 function nameBelow(path: string, dir: string): string {
   return path.slice(dir.length).replace(/^[/\\]+/, '');
@@ -81,25 +84,13 @@ export function sameFolderByProbe(
   gen: number,
   make = false,
 ): Promise<ProbeAnswer> {
-  if (src.kind === 's3' || dst.kind === 's3') return Promise.resolve('other');
+  if (!aliasing(src, dst)) return Promise.resolve('other');
   const srcDir = src.parent(srcPath);
   const dstDir = dst.parent(created);
   const key = [gen, src.key, srcDir, dst.key, dstDir].join('\n');
-  const known = q.folderProbes.get(key);
-  if (known !== undefined) return known;
-  const pending = probeFolder(q, src, srcDir, dst, created, nameBelow(created, dstDir), make);
-  q.folderProbes.set(key, pending);
-  if (q.folderProbes.size > PROBE_CACHE_MAX) {
-    const oldest = q.folderProbes.keys().next().value;
-    if (oldest !== undefined) q.folderProbes.delete(oldest);
-  }
-  const forget = () => {
-    if (q.folderProbes.get(key) === pending) q.folderProbes.delete(key);
-  };
-  pending.then((answer) => {
-    if (answer === 'unknown') forget();
-  }, forget);
-  return pending;
+  return q.folderProbes.answer(key, () =>
+    probeFolder(q, src, srcDir, dst, created, nameBelow(created, dstDir), make),
+  );
 }
 
 /**
@@ -116,7 +107,7 @@ export async function sameFileByProbe(
   gen: number,
   known?: Entry,
 ): Promise<{ answer: ProbeAnswer; source?: Entry }> {
-  if (src.kind === 's3' || dst.kind === 's3') return { answer: 'other' };
+  if (!aliasing(src, dst)) return { answer: 'other' };
   const target = known ?? (await dst.stat(finalPath));
   if (target === undefined) return { answer: 'other' };
   const source = await src.stat(srcPath);

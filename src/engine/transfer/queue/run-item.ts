@@ -15,9 +15,10 @@ import {
   type TransferResult,
   transferFile,
 } from '../copy';
-import type { PartialState, TransferIo, UploadState } from '../io';
+import { capabilitiesOf, type PartialState, type TransferIo, type UploadState } from '../io';
 import type { ItemRow } from '../journal-records';
 import { sameFileError } from '../same-place';
+import { asAnalyzed, changedSinceAnalysis, stillAsAnalyzed } from './analysis';
 import { finishPromotion, promoteOrAsk, resolveExisting } from './conflicts';
 import type { QueueCore } from './core';
 import {
@@ -31,27 +32,28 @@ import {
 import { discardPartial, onFailure } from './failures';
 import { onSuccess } from './finish';
 import type { JobRuntime, RunningItem } from './model';
-import {
-  cleanupPartials,
-  finalPathOf,
-  legacyTempPathFor,
-  PROBE_SUFFIX,
-  TEMP_SUFFIX,
-  tempPathFor,
-} from './partials';
+import { finalPathOf, legacyTempPathFor, PROBE_SUFFIX, TEMP_SUFFIX, tempPathFor } from './partials';
 import { sameFileByProbe, sameFolderByProbe } from './probes';
+import {
+  checksOwnPartial,
+  conditionsOf,
+  dropsTemporary,
+  type Found,
+  looksAtDestination,
+  planWrite,
+  type WriteConditions,
+  type WriteMode,
+  type WritePlan,
+  withAnalysis,
+  writeMode,
+  zoneMarks,
+} from './write-plan';
 
 /** How close a listed date must lie when no source version was recorded. */
 const LISTED_TOLERANCE_MS = 2_000;
-/** A listing carries milliseconds, a HEAD whole seconds. */
-const S3_DATE_TOLERANCE_MS = 1_000;
 
-/** The conditions an S3 write carries, and what the run saw of its destination. */
-interface Guards {
-  ifAbsent: boolean;
-  own: boolean;
-  ifMatch?: string;
-  seenAbsent: boolean;
+/** The conditions the write carries so far, and the name it is for; read again when it fails. */
+interface Guards extends WriteConditions {
   finalPath: string;
 }
 
@@ -77,12 +79,7 @@ export async function runItem(
   dst: TransferIo,
 ): Promise<void> {
   const { item } = r;
-  const guards: Guards = {
-    ifAbsent: item.decision === 'create',
-    own: item.decision === 'own',
-    seenAbsent: false,
-    finalPath: finalPathOf(dst, item),
-  };
+  const guards: Guards = { ...conditionsOf(item.decision), finalPath: finalPathOf(dst, item) };
   try {
     await runSteps(q, rt, r, src, dst, guards);
   } catch (err) {
@@ -110,202 +107,141 @@ async function runSteps(
   guards: Guards,
 ): Promise<void> {
   const { item } = r;
-  const { spec } = rt.row;
-  const signal = r.controller.signal;
-
-  if (item.op === 'delete') {
-    if (!(await asAnalyzed(dst, item.dstPath, item.expectDst)).ok) {
-      await changedSinceAnalysis(q, rt, item);
-      return;
-    }
-    await deleteAtDestination(q, dst, item.dstPath);
-    patchItem(q, item, { state: 'done', clearError: true });
-    onSuccess(q, src, dst);
-    return;
-  }
+  if (item.op === 'delete') return runDeletion(q, rt, item, src, dst);
   await refuseShortAlias(rt, item, dst);
-
-  if (item.type === 'dir') {
-    const seen = await destinationEntry(dst, item.dstPath);
-    const there = seen === 'unknown' ? undefined : seen;
-    if (there !== undefined && there.type !== 'dir' && there.type !== 'bucket') {
-      throw new AppError('CONFLICT', 'A file with this name exists at the destination', {
-        reason: 'not-a-folder',
-        detail: item.dstPath,
-      });
-    }
-    await dst.mkdirp(item.dstPath);
-    if (there === undefined) await dst.markDir?.(item.dstPath);
-    if (rt.listingFailed.has(item.id)) patchItem(q, item, { state: 'failed' });
-    else patchItem(q, item, { state: 'done', clearError: true });
-    onSuccess(q, src, dst);
-    return;
-  }
-
+  if (item.type === 'dir') return runFolder(q, rt, item, src, dst);
   if (item.decision === 'delivered') {
-    if (spec.kind === 'move' && (await sourceStillDelivered(q, src, item)))
+    if (rt.row.spec.kind === 'move' && (await sourceStillDelivered(q, src, item)))
       await src.removeFile(item.srcPath);
     patchItem(q, item, { state: 'done', resume: null, failures: 0, clearError: true });
     onSuccess(q, src, dst);
     return;
   }
+  if (item.promoting && !(await resumePromotion(q, rt, r, src, dst))) return;
+  await runFile(q, rt, r, src, dst, guards);
+}
 
-  if (item.promoting) {
-    const answer = await finishPromotion(q, rt, r, item, dst);
-    if (answer === 'wait') return;
-    if (answer === 'done') {
-      const base = parseSourceBase(item.base);
-      const source = {
-        size: base?.size ?? item.size,
-        ...((base?.mtime ?? item.mtime) === undefined ? {} : { mtime: base?.mtime ?? item.mtime }),
-      };
-      await complete(
-        q,
-        rt,
-        r,
-        src,
-        dst,
-        { bytes: item.offset, verify: 'hash', source, blocks: item.blocks },
-        false,
-      );
-      return;
-    }
-    patchItem(q, item, { promoting: false, offset: 0, blocks: [], note: 'restarted-invalid-checkpoint' });
-    restartCounters(r);
+async function runDeletion(
+  q: QueueCore,
+  rt: JobRuntime,
+  item: ItemRow,
+  src: TransferIo,
+  dst: TransferIo,
+): Promise<void> {
+  if (!(await asAnalyzed(dst, item.dstPath, item.expectDst)).ok) {
+    await changedSinceAnalysis(q, rt, item);
+    return;
   }
+  await deleteAtDestination(q, dst, item.dstPath);
+  patchItem(q, item, { state: 'done', clearError: true });
+  onSuccess(q, src, dst);
+}
 
+async function runFolder(
+  q: QueueCore,
+  rt: JobRuntime,
+  item: ItemRow,
+  src: TransferIo,
+  dst: TransferIo,
+): Promise<void> {
+  const seen = await destinationEntry(dst, item.dstPath);
+  const there = seen === 'unknown' ? undefined : seen;
+  if (there !== undefined && there.type !== 'dir' && there.type !== 'bucket') {
+    throw new AppError('CONFLICT', 'A file with this name exists at the destination', {
+      reason: 'not-a-folder',
+      detail: item.dstPath,
+    });
+  }
+  await dst.mkdirp(item.dstPath);
+  if (there === undefined) await dst.markDir?.(item.dstPath);
+  if (rt.listingFailed.has(item.id)) patchItem(q, item, { state: 'failed' });
+  else patchItem(q, item, { state: 'done', clearError: true });
+  onSuccess(q, src, dst);
+}
+
+/** An item stopped while promoting: whether its copy must start over (false: the run ends here). */
+async function resumePromotion(
+  q: QueueCore,
+  rt: JobRuntime,
+  r: RunningItem,
+  src: TransferIo,
+  dst: TransferIo,
+): Promise<boolean> {
+  const { item } = r;
+  const answer = await finishPromotion(q, rt, r, item, dst);
+  if (answer === 'wait') return false;
+  if (answer === 'done') {
+    const base = parseSourceBase(item.base);
+    const mtime = base?.mtime ?? item.mtime;
+    const source = { size: base?.size ?? item.size, ...(mtime === undefined ? {} : { mtime }) };
+    const result = { bytes: item.offset, verify: 'hash' as const, source, blocks: item.blocks };
+    await complete(q, rt, r, src, dst, result, false);
+    return false;
+  }
+  patchItem(q, item, { promoting: false, offset: 0, blocks: [], note: 'restarted-invalid-checkpoint' });
+  restartCounters(r);
+  return true;
+}
+
+/** A file: its destination looked at as the plan needs, then copied, verified and put in place. */
+async function runFile(
+  q: QueueCore,
+  rt: JobRuntime,
+  r: RunningItem,
+  src: TransferIo,
+  dst: TransferIo,
+  guards: Guards,
+): Promise<void> {
+  const { item } = r;
+  const { spec } = rt.row;
+  const capabilities = capabilitiesOf(dst);
   guards.finalPath = finalPathOf(dst, item);
-  let seen: Seen | undefined;
-  let looked = false;
+  let analyzed: { seen: Seen } | undefined;
   if (spec.kind === 'sync') {
-    const analyzed = await asAnalyzed(dst, guards.finalPath, item.expectDst);
-    if (!analyzed.ok) {
-      const own = item.started && (await dst.ownerOf?.(guards.finalPath)) === tagOf(rt, item);
-      if (!own) {
-        await changedSinceAnalysis(q, rt, item);
-        return;
-      }
-    }
-    if (analyzed.looked) {
-      seen = analyzed.found;
-      looked = true;
-    }
-    if (dst.kind === 's3' && item.decision !== 'own' && looked) {
-      if (seen === undefined) guards.ifAbsent = true;
-      else if (seen !== 'unknown' && seen.etag !== undefined && seen.etag !== '') guards.ifMatch = seen.etag;
+    const recheck = await recheckAnalysis(q, rt, item, dst, guards.finalPath);
+    if (recheck === 'changed') return;
+    if (recheck !== undefined) {
+      analyzed = recheck;
+      Object.assign(guards, withAnalysis(guards, capabilities, item.decision, recheck.seen));
     }
   }
 
   const options = await q.options.accountOptions(spec.to.source);
-  const partial = dst.kind === 'local' || (dst.kind === 'sftp' && options.uploadTempName);
-  const direct = !partial && dst.kind !== 's3';
+  const mode = writeMode(capabilities, options);
+  await settleLeftovers(q, r, src, dst, mode, guards.finalPath);
 
-  if (direct && item.decision === 'overwrite' && item.offset > 0) {
-    const left = tempPathFor(dst, item);
-    const found = await dst.stat(left).catch(() => undefined);
-    if (found !== undefined) {
-      await dst.removeFile(left).catch(() => undefined);
-      patchItem(q, item, { offset: 0, blocks: [] });
-      restartCounters(r);
-    }
-  }
+  const look: Look = looksAtDestination(item)
+    ? await lookAtDestination(q, rt, r, src, dst, guards, analyzed)
+    : {};
+  if (look === 'stop') return;
+  const { found, known } = look;
 
-  if (
-    dst.kind !== 's3' &&
-    (item.decision === 'direct' || (direct && item.decision === 'overwrite' && item.offset > 0))
-  ) {
-    const answer = await ownPartial(q, src, dst, item, guards.finalPath, signal);
-    if (answer !== 'ours') {
-      q.log.info({ path: guards.finalPath, answer }, 'The file at the target is not known to be our partial');
-      patchItem(q, item, {
-        offset: 0,
-        blocks: [],
-        note: 'restarted-invalid-checkpoint',
-        ...(answer === 'unknown' ? { decision: 'ask' as const } : { clearDecision: true }),
-      });
-      restartCounters(r);
-    } else {
-      const base = parseSourceBase(item.base);
-      if (base?.partial !== undefined) {
-        const { partial: _left, ...rest } = base;
-        patchItem(q, item, { base: rest });
-        await q.journal.persist();
-      }
-    }
-  }
+  const plan = planWrite({
+    mode,
+    // Read now: a service may have been found meanwhile to ignore conditional writes.
+    conditionalCreate: capabilitiesOf(dst).conditionalCreate,
+    policy: rt.policy,
+    decision: item.decision,
+    conditions: guards,
+    ...(found === undefined ? {} : { found }),
+    move: spec.kind === 'move',
+  });
+  guards.ifAbsent = plan.ifAbsent;
+  guards.seenAbsent = plan.seenAbsent;
+  if (plan.record === 'create') patchItem(q, item, { decision: 'create' });
+  if (plan.looksFirst) await refuseTaken(dst, guards.finalPath);
 
-  let replace = item.decision === 'overwrite' || item.decision === 'direct' || item.decision === 'own';
-  let known: Entry | undefined;
-  if (item.offset === 0 && !replace && item.decision !== 'create') {
-    const existing = looked ? seen : await destinationEntry(dst, guards.finalPath);
-    if (existing === undefined) {
-      guards.seenAbsent = true;
-      if (dst.kind === 's3' && rt.policy !== 'overwrite') {
-        guards.ifAbsent = true;
-        patchItem(q, item, { decision: 'create' });
-      }
-    } else if (existing === 'unknown') {
-      if (rt.policy === 'overwrite') replace = true;
-      else {
-        guards.ifAbsent = true;
-        patchItem(q, item, { decision: 'create' });
-      }
-    } else {
-      await q.sameFile.refuse(src, item.srcPath, dst, guards.finalPath, r.gen);
-      const target = await resolveExisting(q, rt, item, dst, guards.finalPath, existing);
-      if (target === 'wait' || target === 'skipped') return;
-      if (target.path === guards.finalPath) known = existing;
-      guards.finalPath = target.path;
-      replace = target.replace;
-      if (dst.kind === 's3' && !replace) {
-        guards.ifAbsent = true;
-        patchItem(q, item, { decision: 'create' });
-      }
-    }
-  }
-
-  if (guards.ifAbsent && dst.conditionalWrites === false) {
-    const there = await destinationEntry(dst, guards.finalPath);
-    if (there === 'unknown') {
-      throw new AppError('ACCESS_DENIED', 'Cannot tell whether the target exists', {
-        reason: 'unverifiable-target',
-        detail: guards.finalPath,
-      });
-    }
-    if (there !== undefined)
-      throw new AppError('CONFLICT', 'Target exists', { reason: 'exists', detail: guards.finalPath });
-  }
-
-  const writePath = partial ? tempPathFor(dst, item) : guards.finalPath;
-  if (partial && item.offset > 0 && legacyTemp(item)) await adoptLegacyTemp(dst, item, writePath);
-
-  let startsDirect = false;
-  if (direct && item.decision !== 'direct' && (replace || !guards.ifAbsent)) {
-    replace = true;
-    startsDirect = true;
-  } else if (!partial && !replace && !guards.ifAbsent) {
-    replace = true;
-    patchItem(q, item, { decision: 'overwrite' });
-  }
+  const writePath = plan.promotes ? tempPathFor(dst, item) : guards.finalPath;
+  if (plan.promotes && item.offset > 0 && legacyTemp(item)) await adoptLegacyTemp(dst, item, writePath);
+  if (plan.record === 'overwrite') patchItem(q, item, { decision: 'overwrite' });
 
   let sourceEntry: Entry | undefined;
-  if (!partial && replace) {
+  if (plan.refusesSameFile) {
     await q.sameFile.refuse(src, item.srcPath, dst, guards.finalPath, r.gen);
-    if (!guards.seenAbsent) {
-      const probe = tempPathFor(dst, item).slice(0, -TEMP_SUFFIX.length) + PROBE_SUFFIX;
-      const probed = await sameFileByProbe(q, src, item.srcPath, dst, guards.finalPath, probe, r.gen, known);
-      if (probed.answer === 'same') throw sameFileError(guards.finalPath);
-      if (probed.answer === 'unknown') {
-        throw new AppError('CONFLICT', 'Cannot tell whether the target is the source itself', {
-          reason: 'same-file-unknown',
-          detail: guards.finalPath,
-        });
-      }
-      sourceEntry = probed.source;
-    }
+    if (plan.probesSameFile) sourceEntry = await refuseSameByProbe(q, r, src, dst, guards.finalPath, known);
   }
 
-  if (startsDirect) {
+  if (plan.startsDirect) {
     patchItem(q, item, { decision: 'direct', started: true });
     if (item.offset > 0) await q.journal.persist();
   }
@@ -315,19 +251,18 @@ async function runSteps(
   r.writePath = writePath;
   r.dst = dst;
   const result = await transferFile(
-    copyOf(q, rt, r, src, dst, { writePath, replace, guards, options, sourceEntry, direct }),
+    copyOf(q, rt, r, src, dst, { writePath, plan, guards, options, sourceEntry }),
   );
-  if (result.mtimeNotKept && !q.mtimeWarned.has(dst.key)) {
-    q.mtimeWarned.add(dst.key);
+  if (result.mtimeNotKept && q.firstMtimeLoss(dst.key)) {
     q.log.warn(
       { key: dst.key },
       'The destination refused to set the modification time; dates are not preserved',
     );
   }
 
-  if (partial) {
+  if (plan.promotes) {
     if (!(await stillAsAnalyzed(q, rt, item, dst, guards.finalPath))) return;
-    if (spec.kind === 'move' && !guards.seenAbsent) {
+    if (plan.probesFolder) {
       const answer = await sameFolderByProbe(q, src, item.srcPath, dst, writePath, r.gen);
       if (answer === 'same') throw sameFileError(guards.finalPath);
     }
@@ -335,18 +270,139 @@ async function runSteps(
     r.checkpoint = result.bytes;
     // The mark must be on file before the partial takes the final name.
     await q.journal.committed();
-    if (!(await promoteOrAsk(q, rt, item, dst, writePath, guards.finalPath, replace))) return;
+    if (!(await promoteOrAsk(q, rt, item, dst, writePath, guards.finalPath, plan.replace))) return;
   }
-  await complete(q, rt, r, src, dst, result, guards.seenAbsent);
+  await complete(q, rt, r, src, dst, result, plan.seenAbsent);
+}
+
+/** What the look found, and the entry when it stands at the name still written to. */
+type Look = 'stop' | { found?: Found; known?: Entry };
+
+/**
+ * What stands at the final name of a fresh copy; an existing file meets the conflict policy, which
+ * may rename the target, and "stop" means the item waits for an answer or was skipped.
+ */
+async function lookAtDestination(
+  q: QueueCore,
+  rt: JobRuntime,
+  r: RunningItem,
+  src: TransferIo,
+  dst: TransferIo,
+  guards: Guards,
+  analyzed: { seen: Seen } | undefined,
+): Promise<Look> {
+  const { item } = r;
+  const existing = analyzed !== undefined ? analyzed.seen : await destinationEntry(dst, guards.finalPath);
+  if (existing === undefined) return { found: { absent: true } };
+  if (existing === 'unknown') return { found: { unknown: true } };
+  await q.sameFile.refuse(src, item.srcPath, dst, guards.finalPath, r.gen);
+  const target = await resolveExisting(q, rt, item, dst, guards.finalPath, existing);
+  if (target === 'wait' || target === 'skipped') return 'stop';
+  const known = target.path === guards.finalPath ? existing : undefined;
+  guards.finalPath = target.path;
+  return { found: { replace: target.replace }, ...(known === undefined ? {} : { known }) };
+}
+
+/** A sync's recheck of its destination: "changed" ends the run; what it saw when it looked. */
+async function recheckAnalysis(
+  q: QueueCore,
+  rt: JobRuntime,
+  item: ItemRow,
+  dst: TransferIo,
+  finalPath: string,
+): Promise<'changed' | { seen: Seen } | undefined> {
+  const analyzed = await asAnalyzed(dst, finalPath, item.expectDst);
+  if (!analyzed.ok) {
+    const own = item.started && (await dst.ownerOf?.(finalPath)) === tagOf(rt, item);
+    if (!own) {
+      await changedSinceAnalysis(q, rt, item);
+      return 'changed';
+    }
+  }
+  return analyzed.looked ? { seen: analyzed.found } : undefined;
+}
+
+/** What an interrupted attempt left: a temporary file of another mode, or a file of its own at the name. */
+async function settleLeftovers(
+  q: QueueCore,
+  r: RunningItem,
+  src: TransferIo,
+  dst: TransferIo,
+  mode: WriteMode,
+  finalPath: string,
+): Promise<void> {
+  const { item } = r;
+  if (dropsTemporary(mode, item)) {
+    const left = tempPathFor(dst, item);
+    const found = await dst.stat(left).catch(() => undefined);
+    if (found !== undefined) {
+      await dst.removeFile(left).catch(() => undefined);
+      patchItem(q, item, { offset: 0, blocks: [] });
+      restartCounters(r);
+    }
+  }
+  if (!checksOwnPartial(mode, item)) return;
+  const answer = await ownPartial(q, src, dst, item, finalPath, r.controller.signal);
+  if (answer !== 'ours') {
+    q.log.info({ path: finalPath, answer }, 'The file at the target is not known to be our partial');
+    patchItem(q, item, {
+      offset: 0,
+      blocks: [],
+      note: 'restarted-invalid-checkpoint',
+      ...(answer === 'unknown' ? { decision: 'ask' as const } : { clearDecision: true }),
+    });
+    restartCounters(r);
+    return;
+  }
+  const base = parseSourceBase(item.base);
+  if (base?.partial !== undefined) {
+    const { partial: _left, ...rest } = base;
+    patchItem(q, item, { base: rest });
+    await q.journal.persist();
+  }
+}
+
+/** A create-only write where the storage would not refuse a taken name by itself. */
+async function refuseTaken(dst: TransferIo, finalPath: string): Promise<void> {
+  const there = await destinationEntry(dst, finalPath);
+  if (there === 'unknown') {
+    throw new AppError('ACCESS_DENIED', 'Cannot tell whether the target exists', {
+      reason: 'unverifiable-target',
+      detail: finalPath,
+    });
+  }
+  if (there !== undefined)
+    throw new AppError('CONFLICT', 'Target exists', { reason: 'exists', detail: finalPath });
+}
+
+/** Refuses a look-alike target that a probe shows to be the source itself; the source entry read. */
+async function refuseSameByProbe(
+  q: QueueCore,
+  r: RunningItem,
+  src: TransferIo,
+  dst: TransferIo,
+  finalPath: string,
+  known: Entry | undefined,
+): Promise<Entry | undefined> {
+  const { item } = r;
+  const probe = tempPathFor(dst, item).slice(0, -TEMP_SUFFIX.length) + PROBE_SUFFIX;
+  const probed = await sameFileByProbe(q, src, item.srcPath, dst, finalPath, probe, r.gen, known);
+  if (probed.answer === 'same') throw sameFileError(finalPath);
+  if (probed.answer === 'unknown') {
+    throw new AppError('CONFLICT', 'Cannot tell whether the target is the source itself', {
+      reason: 'same-file-unknown',
+      detail: finalPath,
+    });
+  }
+  return probed.source;
 }
 
 interface CopyChoice {
   writePath: string;
-  replace: boolean;
+  plan: WritePlan;
   guards: Guards;
   options: { preserveMtime: boolean; verify: 'hash' | 'size' };
   sourceEntry: Entry | undefined;
-  direct: boolean;
 }
 
 /** The record of the copy, with the callbacks that keep the journal ahead of the bytes. */
@@ -362,13 +418,14 @@ function copyOf(
   const { spec } = rt.row;
   const sync = spec.kind === 'sync' ? spec : undefined;
   const base = parseSourceBase(item.base);
+  const direct = choice.plan.mode === 'direct';
   const copy: FileTransfer = {
     src,
     dst,
     srcPath: item.srcPath,
     writePath: choice.writePath,
     finalPath: choice.guards.finalPath,
-    replace: choice.replace,
+    replace: choice.plan.replace,
     promote: false,
     verify: choice.options.verify,
     preserveMtime: choice.options.preserveMtime,
@@ -384,19 +441,18 @@ function copyOf(
     onCheckpoint: (offset, blocks, resume?: UploadState) => {
       const patch = { offset, blocks, ...(resume === undefined ? {} : { resume }) };
       // A step forward of a partial file may wait for the group commit: lost, it is only written again.
-      if (choice.direct || resume !== undefined || offset <= item.offset)
-        q.journal.updateItem(item.id, patch);
+      if (direct || resume !== undefined || offset <= item.offset) q.journal.updateItem(item.id, patch);
       else q.journal.updateItemSoon(item.id, patch);
       item.offset = offset;
       item.blocks = blocks;
       if (resume !== undefined) item.resume = resume;
       r.checkpoint = offset;
-      if (choice.direct) return q.journal.persist();
+      if (direct) return q.journal.persist();
     },
     onBase: (next: SourceBase) => {
       patchItemSoon(q, item, { base: next, ...(item.started ? {} : { started: true }) });
       // On file before the first byte: the clean-up of a partial file looks for started items.
-      return choice.direct ? q.journal.persist() : q.journal.committed();
+      return direct ? q.journal.persist() : q.journal.committed();
     },
     onActive: (active) => {
       r.sending = active;
@@ -418,10 +474,11 @@ function copyOf(
   if (choice.guards.own) copy.replaceOwn = true;
   if (choice.guards.ifMatch !== undefined) copy.ifMatch = choice.guards.ifMatch;
   if (spec.kind === 'move') copy.durable = true;
-  if (src.kind !== 'local' && dst.kind === 'local') copy.markDownloaded = true;
-  if (src.kind === 'local' && dst.kind === 'local') copy.keepZone = true;
+  const marks = zoneMarks(capabilitiesOf(src), capabilitiesOf(dst));
+  if (marks.markDownloaded) copy.markDownloaded = true;
+  if (marks.keepZone) copy.keepZone = true;
   if (q.options.blockSize !== undefined) copy.blockSize = q.options.blockSize;
-  if (choice.direct) copy.onPartial = (state) => notePartial(q, item, state);
+  if (direct) copy.onPartial = (state) => notePartial(q, item, state);
   return copy;
 }
 
@@ -440,7 +497,9 @@ export async function complete(
     const stored = q.journal.item(item.id) ?? item;
     if (!destinationAbsent) {
       await q.sameFile.refuse(src, item.srcPath, dst, finalPathOf(dst, stored), r.gen);
-      if (src.kind === 's3' && dst.kind === 's3' && (await src.ownerOf?.(item.srcPath)) === tagOf(rt, item)) {
+      // Two accounts on one service reach one object by two identities; only its owner tag tells.
+      const tagged = capabilitiesOf(src).ownerTags && capabilitiesOf(dst).ownerTags;
+      if (tagged && (await src.ownerOf?.(item.srcPath)) === tagOf(rt, item)) {
         throw new AppError('CONFLICT', 'Source and destination are the same object', {
           reason: 'same-file',
           detail: item.srcPath,
@@ -496,65 +555,6 @@ export async function sourceStillDelivered(
     reason: 'source-changed-after-delivery',
     detail: item.srcPath,
   });
-}
-
-type Expected = { size: number; mtime: number } | { absent: true };
-
-function expectedOf(value: unknown): Expected | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
-  if (v.absent === true) return { absent: true };
-  if (typeof v.size === 'number' && typeof v.mtime === 'number') return { size: v.size, mtime: v.mtime };
-  return undefined;
-}
-
-/** Whether the destination is still as the sync analysis saw it. */
-export async function asAnalyzed(
-  dst: TransferIo,
-  path: string,
-  expect: unknown,
-): Promise<{ ok: boolean; found?: Seen; looked: boolean }> {
-  const expected = expectedOf(expect);
-  if (expected === undefined) return { ok: true, looked: false };
-  const found = await listedIfDenied(dst, path, await destinationEntry(dst, path));
-  if (found === 'unknown') return { ok: dst.statListed === undefined, found, looked: true };
-  if ('absent' in expected) return { ok: found === undefined, found, looked: true };
-  if (found === undefined) return { ok: true, found, looked: true };
-  const sameDate =
-    dst.kind === 's3'
-      ? found.mtime !== undefined && Math.abs(found.mtime - expected.mtime) < S3_DATE_TOLERANCE_MS
-      : found.mtime === expected.mtime;
-  return {
-    ok: found.type === 'file' && (found.size ?? 0) === expected.size && sameDate,
-    found,
-    looked: true,
-  };
-}
-
-export async function stillAsAnalyzed(
-  q: QueueCore,
-  rt: JobRuntime,
-  item: ItemRow,
-  dst: TransferIo,
-  finalPath: string,
-): Promise<boolean> {
-  if (rt.row.spec.kind !== 'sync') return true;
-  if ((await asAnalyzed(dst, finalPath, item.expectDst)).ok) return true;
-  await changedSinceAnalysis(q, rt, item);
-  return false;
-}
-
-/** A sync item whose destination changed after the analysis: skipped, and what it left is removed. */
-export async function changedSinceAnalysis(q: QueueCore, rt: JobRuntime, item: ItemRow): Promise<void> {
-  patchItem(q, item, { state: 'skipped', note: 'skipped-changed', promoting: false });
-  q.log.info(
-    { jobId: rt.row.id, relPath: item.relPath, op: item.op },
-    'Destination changed after the analysis',
-  );
-  if (item.started) {
-    const row = q.journal.item(item.id);
-    if (row !== undefined) await cleanupPartials(q, rt.row.spec, [row]);
-  }
 }
 
 /** A conditional write refused because the name was taken meanwhile. */
@@ -618,7 +618,7 @@ export async function refuseShortAlias(rt: JobRuntime, item: ItemRow, dst: Trans
 /** A sync deletion: local files through the main process (the recycle bin by preference). */
 export async function deleteAtDestination(q: QueueCore, dst: TransferIo, path: string): Promise<void> {
   try {
-    if (dst.kind === 'local') await q.options.removeLocal(path);
+    if (capabilitiesOf(dst).recycleBin) await q.options.removeLocal(path);
     else await dst.removeFile(path);
   } catch (err) {
     if (err instanceof AppError && err.code === 'NOT_FOUND' && err.reason !== 'drive-gone') return;

@@ -26,10 +26,8 @@ import { activeViews, doneBytes, jobViews } from './views';
 const SWEEP_EVERY = 1000 / TICK_MS;
 
 export function startClock(q: QueueCore): void {
-  if (q.tick !== undefined || q.stopped) return;
-  const timer = setInterval(() => onTick(q), TICK_MS);
-  timer.unref();
-  q.tick = () => clearInterval(timer);
+  if (q.clock.running || q.stopped) return;
+  q.clock.start(() => onTick(q), TICK_MS);
 }
 
 function accountsOf(rt: JobRuntime): string[] {
@@ -64,23 +62,13 @@ function measureJob(q: QueueCore, rt: JobRuntime, moving: Set<string>, ms: numbe
   if (growth > 0 || sending) for (const id of accountsOf(rt)) moving.add(id);
 }
 
-/**
- * The time since the last tick as it really passed: a busy engine ticks late, and dividing by the
- * nominal 250 ms would then overstate the speed and understate the time left.
- */
-function elapsed(q: QueueCore): number {
-  const now = q.now();
-  const last = q.lastTickAt;
-  q.lastTickAt = now;
-  if (last === undefined || !(now > last)) return TICK_MS;
-  return now - last;
-}
-
 /** One tick of the clock. */
 export function onTick(q: QueueCore): void {
-  q.ticks += 1;
-  const sweep = q.ticks % SWEEP_EVERY === 0;
-  const ms = elapsed(q);
+  const { count, since } = q.clock.tick(q.now());
+  const sweep = count % SWEEP_EVERY === 0;
+  // The time since the last tick as it really passed: a busy engine ticks late, and dividing by the
+  // nominal 250 ms would then overstate the speed and understate the time left.
+  const ms = since ?? TICK_MS;
   const active: ActiveItemView[] = [];
   const moving = new Set<string>();
   for (const rt of q.jobs.values()) {
@@ -89,7 +77,7 @@ export function onTick(q: QueueCore): void {
       if (rt.pauseUnsaved) q.savePause(rt);
     }
     if (rt.heldPrompts.length !== rt.shownMore) {
-      const shown = [...q.prompts.values()].find((p) => p.jobId === rt.row.id);
+      const shown = q.questions.ofJob(rt.row.id);
       if (shown !== undefined) showPrompt(q, rt, shown);
     }
     for (const r of rt.running.values()) {
@@ -104,27 +92,23 @@ export function onTick(q: QueueCore): void {
     }
   }
   q.options.onMoving(moving);
-  if (active.length > 0 || q.dirtyJobs) q.options.emitActive(active);
-  if (q.dirtyJobs) {
-    q.dirtyJobs = false;
-    q.options.emitJobs(jobViews(q));
-  }
+  if (active.length > 0 || q.dirty) q.options.emitActive(active);
+  if (q.takeDirty()) q.options.emitJobs(jobViews(q));
   q.pump();
 }
 
 export function hasSlot(q: QueueCore, io: TransferIo, weight: number): boolean {
-  return (q.busyByKey.get(io.key) ?? 0) + weight <= io.slots;
+  return q.slots.fits(io.key, io.slots, weight);
 }
 
 export function inBackoff(q: QueueCore, io: TransferIo): boolean {
-  const entry = q.backoffs.get(io.key);
-  return entry !== undefined && entry.until > q.now();
+  return q.slots.inBackoff(io.key, q.now());
 }
 
 /** The job order of a turn: by id, starting after the job served last. */
 function rotation(q: QueueCore): JobRuntime[] {
   const jobs = [...q.jobs.values()].sort((a, b) => a.row.id - b.row.id);
-  const at = jobs.findIndex((rt) => rt.row.id > q.servedLast);
+  const at = jobs.findIndex((rt) => rt.row.id > q.slots.servedLast);
   return at <= 0 ? jobs : [...jobs.slice(at), ...jobs.slice(0, at)];
 }
 
@@ -200,7 +184,7 @@ async function serveJob(q: QueueCore, rt: JobRuntime, reserved: Set<string>): Pr
     return 'next';
   }
   if (!startItem(q, rt, item, src, dst, gen)) return 'next';
-  q.servedLast = rt.row.id;
+  q.slots.served(rt.row.id);
   return 'started';
 }
 
@@ -217,20 +201,6 @@ export async function pumpLoop(q: QueueCore): Promise<void> {
       if (turn === 'started') progress = true;
       if (turn === 'end-pass') return;
     }
-  }
-}
-
-function addWeight(q: QueueCore, keys: readonly string[], weight: number): void {
-  q.globalRunning += weight;
-  for (const key of keys) q.busyByKey.set(key, (q.busyByKey.get(key) ?? 0) + weight);
-}
-
-function takeWeight(q: QueueCore, keys: readonly string[], weight: number): void {
-  q.globalRunning = Math.max(0, q.globalRunning - weight);
-  for (const key of keys) {
-    const left = (q.busyByKey.get(key) ?? 0) - weight;
-    if (left > 1e-9) q.busyByKey.set(key, left);
-    else q.busyByKey.delete(key);
   }
 }
 
@@ -260,13 +230,13 @@ export function startItem(
   rt.running.set(item.id, r);
   const weight = weightOf(item);
   const keys = src.key === dst.key ? [src.key] : [src.key, dst.key];
-  addWeight(q, keys, weight);
+  q.slots.take(keys, weight);
   r.settled = runItem(q, rt, r, src, dst)
     .catch((err: unknown) => q.log.error({ jobId: rt.row.id, itemId: item.id, err }, 'Item run failed'))
     .finally(() => {
       rt.running.delete(item.id);
       rt.finishDue = true;
-      takeWeight(q, keys, weight);
+      q.slots.give(keys, weight);
       q.markDirty();
       q.pump();
     });

@@ -24,17 +24,23 @@ import {
   stop,
 } from './control';
 import { QueueCore } from './core';
+import type { QueueOptions } from './model';
 import { accountMoved } from './places';
-import { startClock } from './scheduler';
+import { pumpLoop, startClock } from './scheduler';
 import { jobViews, listItems } from './views';
 
 export class TransferQueue extends QueueCore {
+  constructor(options: QueueOptions) {
+    super(options, { pass: pumpLoop, act: control });
+  }
+
   startClock(): void {
     startClock(this);
   }
 
   start(): void {
     start(this);
+    startClock(this);
   }
 
   enqueue(spec: TransferSpec): Promise<number> {
@@ -59,7 +65,7 @@ export class TransferQueue extends QueueCore {
   }
 
   conflicts(): ConflictPrompt[] {
-    return [...this.prompts.values()];
+    return this.questions.all();
   }
 
   jobViews(): JobView[] {
