@@ -11,14 +11,21 @@ const peerSuites = [
 ];
 
 // The end-to-end journeys (test/journeys/<nn>-<name>.test.ts) run in the "peers" project too, against
-// the same servers. `npm test` runs the three that cover the most ground; `npm run journeys` sets
-// VDX_JOURNEYS=all and runs every one.
+// the same servers. By default the three that cover the most ground are included; VDX_JOURNEYS=all
+// takes every one (`npm run journeys`), VDX_JOURNEYS=none leaves them out (`npm test` runs them in a
+// phase of their own, so their windows and large uploads do not load the other browser suites).
 const journeys = 'test/journeys/*.test.ts';
 const everyRunJourneys = [
   'test/journeys/01-*.test.ts',
   'test/journeys/03-*.test.ts',
   'test/journeys/06-*.test.ts',
 ];
+
+function journeysIncluded(choice: string | undefined): string[] {
+  if (choice === 'all') return [journeys];
+  if (choice === 'none') return [];
+  return everyRunJourneys;
+}
 
 export default defineConfig({
   test: {
@@ -35,7 +42,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'peers',
-          include: [...peerSuites, ...(process.env.VDX_JOURNEYS === 'all' ? [journeys] : everyRunJourneys)],
+          include: [...peerSuites, ...journeysIncluded(process.env.VDX_JOURNEYS)],
           globalSetup: ['test/journeys/build-setup.ts', 'test/servers/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -5,12 +5,12 @@ import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { ensureDebianPackages } from './debian-packages.mjs';
-import { REPORT_PATH, summaryLine } from './test-summary.mjs';
+import { JOURNEYS_REPORT_PATH, REPORT_PATH, summaryLine } from './test-summary.mjs';
 
 const unitOnly = process.argv.includes('--unit');
 
-function run(command, args) {
-  return spawnSync(command, args, { stdio: 'inherit' }).status === 0;
+function run(command, args, env = process.env) {
+  return spawnSync(command, args, { stdio: 'inherit', env }).status === 0;
 }
 
 function dependenciesCurrent() {
@@ -36,11 +36,29 @@ if (!unitOnly) {
 
 mkdirSync('.cache', { recursive: true });
 rmSync(REPORT_PATH, { force: true });
+rmSync(JOURNEYS_REPORT_PATH, { force: true });
 // Vitest exports only its package.json among its files; its command line sits beside it.
 const vitest = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
-const vitestArgs = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORT_PATH}`];
-if (unitOnly) vitestArgs.push('--project', 'unit');
-if (!run(process.execPath, [vitest, ...vitestArgs])) steps.push('tests');
+const reporters = (path) => ['--reporter=default', '--reporter=json', `--outputFile.json=${path}`];
+if (unitOnly) {
+  if (!run(process.execPath, [vitest, 'run', ...reporters(REPORT_PATH), '--project', 'unit']))
+    steps.push('tests');
+} else {
+  // The journeys come after the rest, alone: each drives a real window with large transfers, which
+  // would otherwise slow the suites that time a window's first frames.
+  const rest = { ...process.env, VDX_JOURNEYS: 'none' };
+  if (!run(process.execPath, [vitest, 'run', ...reporters(REPORT_PATH)], rest)) steps.push('tests');
+  const journeys = [
+    vitest,
+    'run',
+    ...reporters(JOURNEYS_REPORT_PATH),
+    '--project',
+    'peers',
+    'test/journeys/',
+  ];
+  const threeJourneys = { ...process.env, VDX_JOURNEYS: '' };
+  if (!run(process.execPath, journeys, threeJourneys)) steps.push('journeys');
+}
 
 if (steps.length > 0) console.log(`failed: ${steps.join(', ')}`);
 console.log(summaryLine());
