@@ -507,7 +507,11 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
           `${bucket}.localhost`,
         );
         const error = await failureOf(listAll(named.provider, `/${bucket}`));
-        expect([error.code, error.reason]).toEqual(['NETWORK', 'dns']);
+        // The name's look-up fails, or, with a resolver slow to say so, outlasts the connect limit.
+        expect([
+          ['NETWORK', 'dns'],
+          ['TIMEOUT', 'connect-timeout'],
+        ]).toContainEqual([error.code, error.reason]);
         expect(names(await listAll(pathStyle.provider, `/${bucket}`))).toEqual(['file:v.txt']);
       } finally {
         named.close();

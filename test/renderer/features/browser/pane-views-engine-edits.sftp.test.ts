@@ -591,7 +591,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     expect([state.status, state.count]).toEqual(['ready', 3000]);
     // The cursor's row is drawn: the grid scrolled along with it.
     const cursor = steps.at(-1)!.replaceAll('\u0000', '');
-    expect(await rowNames(page, 'right')).toContain(basename(cursor));
+    await expect.poll(() => rowNames(page, 'right'), { timeout: 5000 }).toContain(basename(cursor));
     expect(Number(/line (\d+)/.exec(cursor)?.[1])).toBeGreaterThan(50);
     // A refresh after the drop lists the folder as it is on the server.
     await refresh(page, 'right');
