@@ -246,17 +246,17 @@ export function seenTexts(page: Page): Promise<string[]> {
 
 /**
  * Drags `from` onto `to` with the mouse as a hand does it: press, move in small steps, release;
- * with `shift`, Shift goes down once the drag is under way (a Shift-press picks a range of rows)
- * and up after the release.
+ * with `shift`, Shift is held from before the press (so the press also extends the range of rows
+ * from the anchor) until after the release.
  */
 export async function drag(page: Page, from: Locator, to: Locator, shift = false): Promise<void> {
   const a = await from.boundingBox();
   const b = await to.boundingBox();
   if (a === null || b === null) throw new Error('cannot drag: a side is not on the screen');
   await page.mouse.move(a.x + Math.min(40, a.width / 2), a.y + a.height / 2);
+  if (shift) await page.keyboard.down('Shift');
   await page.mouse.down();
   await page.mouse.move(a.x + 60, a.y + a.height / 2 + 10, { steps: 5 });
-  if (shift) await page.keyboard.down('Shift');
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 20 });
   await page.mouse.up();
   if (shift) await page.keyboard.up('Shift');

@@ -62,6 +62,14 @@ interface PanePage {
     };
   };
   dragging(): { side: Side; picked: { name: string }[] } | undefined;
+  useDialogs: {
+    getState(): {
+      moving?: {
+        side: Side;
+        spec: { kind: string; from: { dir: string; names: string[] }; to: { dir: string } };
+      };
+    };
+  };
 }
 
 declare global {
@@ -637,6 +645,50 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
       );
     expect(await system('files', true)).toBe(true);
     expect(await system('text', false)).toBe(false);
+    await page.close();
+  });
+
+  it('drags with Shift held before the press: the press extends the range, the drop asks for the move', async () => {
+    const page = await standard(browser, served.url);
+    const { centre } = await watchDragOver(page);
+    await page.evaluate(() => window.panePage.useWorkspace.getState().navigate('right', '/data/fotos'));
+    await listed(page, '/data/fotos', []);
+    const names = async () =>
+      (await paneState(page, 'left')).selected.map((key) => key.slice('/data/'.length, -1)).sort();
+    const moving = () => page.evaluate(() => window.panePage.useDialogs.getState().moving);
+    await rowOf(page, 'left', 'notas.txt').click();
+    // Shift+click without a drag only extends the selection from the anchor.
+    await rowOf(page, 'left', 'orçamento.xlsx').click({ modifiers: ['Shift'] });
+    expect(await names()).toEqual(['notas.txt', 'orçamento.xlsx']);
+    expect(await moving()).toBeUndefined();
+    // Shift down first, then press on a row further down, drag onto the other pane and release.
+    await page.keyboard.down('Shift');
+    const row = (await rowOf(page, 'left', 'report.final.pdf').boundingBox())!;
+    // What lies under the pointer there is still inside the name cell, whose tooltip is the path.
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="gridcell"]')?.getAttribute('title'),
+      [row.x + 40, row.y + row.height / 2],
+    );
+    expect(under).toBe('/data/report.final.pdf');
+    await page.mouse.move(row.x + 40, row.y + row.height / 2);
+    await page.mouse.down();
+    const at = await centre('right');
+    await page.mouse.move(at.x, at.y, { steps: 10 });
+    await page.mouse.up();
+    await page.keyboard.up('Shift');
+    const picked = ['notas.txt', 'orçamento.xlsx', 'rebuild.sh', 'report.final.pdf'];
+    expect(await moving()).toEqual({
+      side: 'left',
+      hasFolder: false,
+      spec: expect.objectContaining({
+        kind: 'move',
+        from: { source: local, dir: '/data', names: picked },
+        to: { source: local, dir: '/data/fotos' },
+      }),
+    });
+    // The press made the range, and the drag carried it whole.
+    expect(await names()).toEqual(picked);
+    expect(await page.evaluate(() => window.panePage.dragging())).toBeUndefined();
     await page.close();
   });
 

@@ -131,6 +131,7 @@ const useStyles = makeStyles({
   focused: { outline: `1px solid ${ui.folder}`, outlineOffset: '-2px', borderRadius: '6px' },
   hidden: { opacity: 0.5 },
   cell: {
+    position: 'relative',
     flexShrink: 0,
     padding: '0 8px',
     boxSizing: 'border-box',
@@ -139,6 +140,7 @@ const useStyles = makeStyles({
     whiteSpace: 'nowrap',
   },
   nameCell: { display: 'flex', alignItems: 'center', gap: '8px' },
+  cover: { position: 'absolute', inset: 0, width: '100%', height: '100%' },
   right: { textAlign: 'right' },
   muted: { color: ui.textMuted },
 });
@@ -229,6 +231,21 @@ function Header({
 }
 
 type Styles = ReturnType<typeof useStyles>;
+
+/** A transparent pixel, whole at once, so the covers below count as images from the first press. */
+const CLEAR_PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+/**
+ * Chromium begins no drag from a press made with Shift held (it takes it for a text selection being
+ * extended) unless the press lands on a link or an image. Users hold Shift before pressing to move
+ * rows, so each cell of a draggable row lies under a transparent image: the Shift-press still extends
+ * the range of rows and the drag that follows carries it. The image itself is not draggable, so the
+ * drag is the row's; it sits inside the cell so that the cell's tooltip still shows.
+ */
+function dragCover(styles: Styles, shown: boolean) {
+  return shown ? <img className={styles.cover} src={CLEAR_PIXEL} alt="" draggable={false} /> : null;
+}
+
 type Translate = ReturnType<typeof useTranslation>['t'];
 
 interface RowViewProps {
@@ -310,6 +327,7 @@ const RowView = memo(function RowView(props: RowViewProps) {
     );
   }
   const { entry } = row;
+  const cover = dragCover(styles, props.draggable);
   return (
     <div
       role="row"
@@ -340,6 +358,7 @@ const RowView = memo(function RowView(props: RowViewProps) {
         ) : (
           <span className={styles.label}>{displayName(entry, t)}</span>
         )}
+        {cover}
       </div>
       <div
         role="gridcell"
@@ -347,6 +366,7 @@ const RowView = memo(function RowView(props: RowViewProps) {
         style={{ width: layout.widths.size }}
       >
         {entry.type === 'file' ? formatSize(entry.size) : ''}
+        {cover}
       </div>
       <div
         role="gridcell"
@@ -355,6 +375,7 @@ const RowView = memo(function RowView(props: RowViewProps) {
         title={props.dateTitle}
       >
         {props.date}
+        {cover}
       </div>
       {layout.keys.includes('type') ? (
         <div
@@ -363,6 +384,7 @@ const RowView = memo(function RowView(props: RowViewProps) {
           style={{ width: layout.widths.type }}
         >
           {typeLabel(entry, t)}
+          {cover}
         </div>
       ) : null}
     </div>
