@@ -14,7 +14,6 @@ import {
   ListBucketsCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
-  type ListObjectsV2CommandOutput,
   ListPartsCommand,
   PutObjectCommand,
   type S3Client,
@@ -46,11 +45,9 @@ import {
 import type { S3Clients } from './s3-clients';
 import { s3Error, serviceCode, statusOf } from './s3-error';
 import {
-  checkListPage,
   checkS3Name,
   copySource,
   decodeListing,
-  folderEntry,
   isFolderMarker,
   nextMarker,
   originalDateMetadata,
@@ -58,6 +55,7 @@ import {
   splitPath,
   toFileEntry,
 } from './s3-keys';
+import { levelEntries, listingPages } from './s3-listing';
 import { statS3 } from './s3-provider';
 import {
   CONDITIONAL_OFF_MS,
@@ -281,17 +279,9 @@ export class S3Io implements TransferIo {
       return;
     }
     const prefix = prefixOf(key);
-    for await (const page of this.pages(bucket, prefix, dir, signal, true)) {
-      const batch: Entry[] = [];
-      for (const common of page.CommonPrefixes ?? []) {
-        const name = (common.Prefix ?? '').slice(prefix.length).replace(/\/$/, '');
-        batch.push(folderEntry(this.join(dir, name)));
-      }
-      for (const object of page.Contents ?? []) {
-        if (isFolderMarker(object)) continue;
-        batch.push(toFileEntry(this.join(dir, (object.Key ?? '').slice(prefix.length)), object));
-      }
-      checkListPage(page, dir);
+    const client = await this.client(bucket);
+    for await (const page of listingPages(client, bucket, prefix, dir, { signal, byLevel: true })) {
+      const batch = levelEntries(page, prefix, dir);
       if (batch.length > 0) yield batch;
     }
   }
@@ -302,14 +292,14 @@ export class S3Io implements TransferIo {
       throw new AppError('INVALID_INPUT', 'Sync needs a bucket', { reason: 'sync-bucket', detail: root });
     }
     const prefix = prefixOf(key);
-    for await (const page of this.pages(bucket, prefix, root, signal, false)) {
+    const client = await this.client(bucket);
+    for await (const page of listingPages(client, bucket, prefix, root, { signal, byLevel: false })) {
       const batch: Entry[] = [];
       for (const object of page.Contents ?? []) {
         if (isFolderMarker(object)) continue;
         const rel = (object.Key ?? '').slice(prefix.length);
         batch.push({ ...toFileEntry(this.join(root, rel), object), name: rel });
       }
-      checkListPage(page, root);
       if (batch.length > 0) yield batch;
     }
   }
@@ -325,39 +315,6 @@ export class S3Io implements TransferIo {
     } catch (failure) {
       throw s3Error(failure, '/');
     }
-  }
-
-  /** The listing's pages, by folder level or the whole tree below; ends without error on abort. */
-  private async *pages(
-    bucket: string,
-    prefix: string,
-    path: string,
-    signal: AbortSignal,
-    byLevel: boolean,
-  ): AsyncIterable<ListObjectsV2CommandOutput> {
-    const client = await this.client(bucket);
-    const seen = new Set<string>();
-    let token: string | undefined;
-    do {
-      if (signal.aborted) return;
-      let page: ListObjectsV2CommandOutput;
-      try {
-        page = await client.send(
-          new ListObjectsV2Command({
-            Bucket: bucket,
-            ...(prefix === '' ? {} : { Prefix: prefix }),
-            ...(byLevel ? { Delimiter: '/' } : {}),
-            ...(token === undefined ? {} : { ContinuationToken: token }),
-            EncodingType: 'url',
-          }),
-          { abortSignal: signal },
-        );
-      } catch (failure) {
-        throw s3Error(failure, path);
-      }
-      yield decodeListing(page, path);
-      token = nextMarker(page.IsTruncated, page.NextContinuationToken, token, path, seen);
-    } while (token !== undefined);
   }
 
   async openReader(

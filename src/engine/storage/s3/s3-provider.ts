@@ -30,18 +30,15 @@ import { fixedBucket, type S3Clients } from './s3-clients';
 import { isNotFound, s3Error, serviceCode } from './s3-error';
 import {
   COPY_LIMIT,
-  checkListPage,
   checkS3Name,
   copySource,
-  decodeListing,
   folderEntry,
-  isFolderMarker,
-  nextMarker,
   originalDateFrom,
   prefixOf,
   splitPath,
   toFileEntry,
 } from './s3-keys';
+import { levelEntries, listingPages } from './s3-listing';
 
 /** HeadObject requests in flight at once while original dates are read. */
 export const ORIGINAL_DATE_WORKERS = 16;
@@ -158,31 +155,10 @@ export class S3Provider implements Provider {
     }
     const client = await this.client(bucket);
     const prefix = prefixOf(key);
-    const seen = new Set<string>();
-    let token: string | undefined;
-    do {
-      if (signal.aborted) return;
-      let answer: Awaited<ReturnType<typeof listPage>>;
-      try {
-        answer = await listPage(client, bucket, prefix, token, signal);
-      } catch (failure) {
-        throw s3Error(failure, path);
-      }
-      const page: Entry[] = [];
-      for (const common of answer.CommonPrefixes ?? []) {
-        const name = (common.Prefix ?? '').slice(prefix.length).replace(/\/$/, '');
-        if (name !== '') page.push(folderEntry(joinRemote(path, name)));
-      }
-      for (const object of answer.Contents ?? []) {
-        if (isFolderMarker(object)) continue;
-        page.push(toFileEntry(joinRemote(path, (object.Key ?? '').slice(prefix.length)), object));
-      }
-      checkListPage(answer, path);
-      // An answer that arrives as the signal aborts is dropped: no page after the abort.
-      if (signal.aborted) return;
+    for await (const answer of listingPages(client, bucket, prefix, path, { signal, byLevel: true })) {
+      const page = levelEntries(answer, prefix, path);
       if (page.length > 0) yield page;
-      token = nextMarker(answer.IsTruncated, answer.NextContinuationToken, token, path, seen);
-    } while (token !== undefined);
+    }
   }
 
   /** The one page of the root. A fixed bucket costs no request, so credentials that may not list work. */
@@ -313,16 +289,7 @@ export class S3Provider implements Provider {
    */
   private async removeFolder(client: S3Client, bucket: string, prefix: string, path: string): Promise<void> {
     const failed: FailedKey[] = [];
-    const seen = new Set<string>();
-    let token: string | undefined;
-    do {
-      let answer: Awaited<ReturnType<typeof listPage>>;
-      try {
-        answer = await listPage(client, bucket, prefix, token, undefined, false);
-      } catch (failure) {
-        throw s3Error(failure, path);
-      }
-      checkListPage(answer, path);
+    for await (const answer of listingPages(client, bucket, prefix, path, { byLevel: false })) {
       const keys = (answer.Contents ?? []).map((object) => object.Key ?? '').filter((k) => k !== '');
       const batch = keys.filter(fitsXml);
       if (batch.length > 0) {
@@ -350,8 +317,7 @@ export class S3Provider implements Provider {
           failed.push({ key, code: serviceCode(failure) ?? 'Unknown', status });
         }
       }
-      token = nextMarker(answer.IsTruncated, answer.NextContinuationToken, token, path, seen);
-    } while (token !== undefined);
+    }
     const first = failed[0];
     if (first === undefined) return;
     this.logger.warn(
@@ -448,26 +414,4 @@ export class S3Provider implements Provider {
   checkName(name: string): string | undefined {
     return checkS3Name(name);
   }
-}
-
-/** One page of keys under the prefix: by folder level (delimiter "/") or the whole tree below it. */
-async function listPage(
-  client: S3Client,
-  bucket: string,
-  prefix: string,
-  token: string | undefined,
-  signal: AbortSignal | undefined,
-  byLevel = true,
-) {
-  const answer = await client.send(
-    new ListObjectsV2Command({
-      Bucket: bucket,
-      ...(prefix === '' ? {} : { Prefix: prefix }),
-      ...(byLevel ? { Delimiter: '/' } : {}),
-      ...(token === undefined ? {} : { ContinuationToken: token }),
-      EncodingType: 'url',
-    }),
-    signal === undefined ? {} : { abortSignal: signal },
-  );
-  return decodeListing(answer, `/${bucket}/${prefix}`);
 }
