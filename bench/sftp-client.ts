@@ -3,10 +3,10 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { pino } from 'pino';
-import type { SftpSessionHost } from '../src/engine/providers/sftp/sftp-host';
-import { SftpSession } from '../src/engine/providers/sftp/sftp-session';
 import type { Prompter } from '../src/engine/sessions/prompters';
-import { threadedClients } from '../src/engine/transfer/sftp-thread';
+import type { SftpSessionHost } from '../src/engine/storage/sftp/sftp-host';
+import { SftpSession } from '../src/engine/storage/sftp/sftp-session';
+import { threadedClients } from '../src/engine/storage/sftp/sftp-thread';
 import { AppError } from '../src/shared/errors';
 import { SftpAccount } from '../src/shared/models/account';
 import { descendants } from '../test/servers/process';
@@ -98,7 +98,7 @@ export async function connectClient(
 }
 
 /** The script of a transfer connection's thread, built beside the benchmarks as beside the engine. */
-export const connectionThread = new URL('./transfer/sftp-worker.mjs', import.meta.url);
+export const connectionThread = new URL('./storage/sftp/sftp-worker.mjs', import.meta.url);
 
 /** Our own connection to the benchmark's server, whose key it trusts, with no one to ask questions. */
 export async function benchSession(server: SshdServer, id = 'bench') {

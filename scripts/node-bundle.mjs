@@ -22,9 +22,9 @@ export const engineBundle = {
   external: ['better-sqlite3', 'pino', 'ssh2', 'ws', 'hash-wasm', '@aws-sdk/*', '@smithy/*'],
   entryPoints: [
     'src/engine/index.ts',
-    'src/engine/providers/sftp/key-worker.ts',
+    'src/engine/storage/sftp/key-worker.ts',
     'src/engine/transfer/journal-compact-worker.ts',
-    'src/engine/transfer/sftp-worker.ts',
+    'src/engine/storage/sftp/sftp-worker.ts',
   ],
   outbase: 'src/engine',
   outExtension: { '.js': '.mjs' },

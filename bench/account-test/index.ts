@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fingerprintOf } from '../../src/engine/providers/sftp/sftp-connect';
+import { fingerprintOf } from '../../src/engine/storage/sftp/sftp-connect';
 import { MemorySecretCipher } from '../../src/main/platform/secret-store/memory';
 import { startFormApp } from '../../test/renderer/features/accounts/account-form-harness';
 import { chromiumPath, launchChromium } from '../../test/renderer/support/browser';

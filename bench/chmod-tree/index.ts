@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { unwrap } from '../../src/shared/ipc/rpc';
 import { SftpAccount } from '../../src/shared/models/account';
 import type { InspectView } from '../../src/shared/models/inspect';
-import { hostKeyOfLine } from '../../test/engine/providers/sftp/sftp-support';
+import { hostKeyOfLine } from '../../test/engine/storage/sftp/sftp-support';
 import { startSshd } from '../../test/servers/sshd';
 import { bootConfig, EngineProcess, scratch } from '../../test/support/engine-process';
 import { compare, median, type Sample } from '../lib';

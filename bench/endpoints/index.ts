@@ -15,9 +15,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ChunkReader, type ChunkWriter, LOCAL_CHUNK, SFTP_CHUNK } from '../../src/engine/transfer/io';
-import { LocalIo } from '../../src/engine/transfer/local-io';
-import { SFTP_IN_FLIGHT, SftpIo } from '../../src/engine/transfer/sftp-io';
+import { LocalIo } from '../../src/engine/storage/local/local-io';
+import { SFTP_IN_FLIGHT, SftpIo } from '../../src/engine/storage/sftp/sftp-io';
+import {
+  type ChunkReader,
+  type ChunkWriter,
+  LOCAL_CHUNK,
+  SFTP_CHUNK,
+} from '../../src/engine/storage/transfer-io';
 import { startSshd } from '../../test/servers/sshd';
 import { compare, comparePair, machineLoad, makeFile, measure, measurePair } from '../lib';
 import { benchSession, connectClient, serverCpuMs } from '../sftp-client';

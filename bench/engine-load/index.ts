@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { S3Account } from '../../src/shared/models/account';
 import type { SourceRef } from '../../src/shared/models/entry';
-import { hostKeyOfLine, sftpAccount } from '../../test/engine/providers/sftp/sftp-support';
+import { hostKeyOfLine, sftpAccount } from '../../test/engine/storage/sftp/sftp-support';
 import { startCeph } from '../../test/servers/ceph';
 import { startSshd } from '../../test/servers/sshd';
 import { bootConfig, EngineProcess, scratch, type TestWindow } from '../../test/support/engine-process';

@@ -13,7 +13,7 @@ import { countTree } from '../../src/engine/inspect/count-tree';
 import { type InspectCounters, zero } from '../../src/engine/inspect/counters';
 import { ResultStore } from '../../src/engine/inspect/result-store';
 import type { WalkIo } from '../../src/engine/inspect/walk-io';
-import { LocalIo } from '../../src/engine/transfer/local-io';
+import { LocalIo } from '../../src/engine/storage/local/local-io';
 import type { InspectRow } from '../../src/shared/models/inspect';
 import { createBucket, putTree, rcloneEnv, run, startGateway, writeTree } from '../analysis-peers';
 import { compare, measure, median } from '../lib';

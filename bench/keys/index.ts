@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import ssh2 from 'ssh2';
-import { KeyCache } from '../../src/engine/providers/sftp/key-cache';
+import { KeyCache } from '../../src/engine/storage/sftp/key-cache';
 import { bundleEntry } from '../../test/support/bundle';
 import { compare, median, type Sample } from '../lib';
 
@@ -49,7 +49,7 @@ try {
     execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', PASSPHRASE, '-C', `bench ${i}`, '-f', file]);
     return readFileSync(file);
   });
-  const cache = new KeyCache({ workerScript: await bundleEntry('src/engine/providers/sftp/key-worker.ts') });
+  const cache = new KeyCache({ workerScript: await bundleEntry('src/engine/storage/sftp/key-worker.ts') });
 
   const inWorkers = await series('key workers', async () => {
     cache.clearKeyCache();

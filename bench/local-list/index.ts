@@ -5,7 +5,7 @@ import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { LocalProvider } from '../../src/engine/providers/local/local-provider';
+import { LocalProvider } from '../../src/engine/storage/local/local-provider';
 import { compare, median, type Sample } from '../lib';
 
 // The engine runs with 16 threads for disk work; so does this benchmark (read before the first disk call).

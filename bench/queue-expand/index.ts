@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pino } from 'pino';
-import type { TransferIo } from '../../src/engine/transfer/io';
+import { LocalIo } from '../../src/engine/storage/local/local-io';
+import type { TransferIo } from '../../src/engine/storage/transfer-io';
 import { openJournal } from '../../src/engine/transfer/journal-open';
-import { LocalIo } from '../../src/engine/transfer/local-io';
 import { TransferQueue } from '../../src/engine/transfer/queue';
 import { compare, median, type Sample } from '../lib';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { pino } from 'pino';
-import { S3Provider } from '../../src/engine/providers/s3/s3-provider';
+import { S3Provider } from '../../src/engine/storage/s3/s3-provider';
 import { createBucket, rcloneEnv, startGateway } from '../analysis-peers';
 import { compare, measure } from '../lib';
 

@@ -5,7 +5,7 @@
 import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SftpProvider } from '../../src/engine/providers/sftp/sftp-provider';
+import { SftpProvider } from '../../src/engine/storage/sftp/sftp-provider';
 import { startSshd } from '../../test/servers/sshd';
 import { compare, measure } from '../lib';
 import { benchSession, connectClient } from '../sftp-client';

@@ -7,13 +7,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { LocalIo } from '../../src/engine/storage/local/local-io';
+import type { S3Io } from '../../src/engine/storage/s3/s3-io';
 import { compileFilters } from '../../src/engine/sync/filters';
 import { flatRemoteWalk, sortedLocalWalk } from '../../src/engine/sync/ordered-walks';
 import { PlanStore } from '../../src/engine/sync/plan-store';
 import { planSync, type SyncCounters, zeroSyncCounters } from '../../src/engine/sync/planner';
 import { caseFoldFor } from '../../src/engine/transfer/case-fold';
-import { LocalIo } from '../../src/engine/transfer/local-io';
-import type { S3Io } from '../../src/engine/transfer/s3-io';
 import {
   awsSyncDryRun,
   createBucket,

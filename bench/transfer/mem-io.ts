@@ -1,7 +1,7 @@
 // A transfer endpoint held in memory that answers at once: the cost of a copy through it is the
 // queue's and the copy's own work, which is what the scheduler benchmark measures.
-import type { ChunkReader, ChunkWriter, TransferIo } from '../../src/engine/transfer/io';
-import { resolveRelative } from '../../src/engine/transfer/io';
+import type { ChunkReader, ChunkWriter, TransferIo } from '../../src/engine/storage/transfer-io';
+import { resolveRelative } from '../../src/engine/storage/transfer-io';
 import { AppError } from '../../src/shared/errors';
 import type { Entry } from '../../src/shared/models/entry';
 import { checkLocalName, type NameProblem } from '../../src/shared/names';

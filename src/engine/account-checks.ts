@@ -8,12 +8,12 @@ import type { AccountTestResult } from '../shared/ipc/engine-contract';
 import type { SecretsPatch, SftpAccount } from '../shared/models/account';
 import type { KeyInfo } from '../shared/models/key';
 import { withDeadline } from '../shared/timers';
-import { sampleListing } from './providers/sftp/channel';
-import { inspectKey } from './providers/sftp/key-inspect';
-import { readKeyFile } from './providers/sftp/keys';
-import { connectSftp, endClient } from './providers/sftp/sftp-connect';
-import type { AccountSecrets, SftpSessionHost } from './providers/sftp/sftp-host';
 import type { Prompter } from './sessions/prompters';
+import { sampleListing } from './storage/sftp/channel';
+import { inspectKey } from './storage/sftp/key-inspect';
+import { readKeyFile } from './storage/sftp/keys';
+import { connectSftp, endClient } from './storage/sftp/sftp-connect';
+import type { AccountSecrets, SftpSessionHost } from './storage/sftp/sftp-host';
 
 export interface SftpTestDeps {
   host: SftpSessionHost;

@@ -5,8 +5,8 @@
 import type { EngineHostContract } from '../shared/ipc/control-contract';
 import { type RpcClient, unwrap } from '../shared/ipc/rpc';
 import type { Account } from '../shared/models/account';
-import type { S3Host } from './providers/s3/s3-clients';
-import { type SftpSessionHost, sftpHostOf } from './providers/sftp/sftp-host';
+import type { S3Host } from './storage/s3/s3-clients';
+import { type SftpSessionHost, sftpHostOf } from './storage/sftp/sftp-host';
 
 export interface EngineHost extends SftpSessionHost {
   /** The account of either kind. */

@@ -9,16 +9,16 @@ import type { Account, S3Account, SecretsPatch, SftpAccount } from '../shared/mo
 import type { KeyInfo } from '../shared/models/key';
 import { inspectKeyFile, testSftpAccount } from './account-checks';
 import { type EngineHost, s3HostView } from './host';
-import type { Provider } from './providers/provider';
-import { testS3Account } from './providers/s3/s3-account-test';
-import { S3Clients } from './providers/s3/s3-clients';
-import { S3Provider } from './providers/s3/s3-provider';
-import { clearKeyCache, clearPpkCache } from './providers/sftp/key-cache';
-import { SftpProvider } from './providers/sftp/sftp-provider';
-import { SftpSessions } from './providers/sftp/sftp-session';
 import type { Prompter } from './sessions/prompters';
-import { S3Io } from './transfer/s3-io';
-import { SftpPools, type TransferConnections } from './transfer/sftp-pool';
+import type { Provider } from './storage/provider';
+import { testS3Account } from './storage/s3/s3-account-test';
+import { S3Clients } from './storage/s3/s3-clients';
+import { S3Io } from './storage/s3/s3-io';
+import { S3Provider } from './storage/s3/s3-provider';
+import { clearKeyCache, clearPpkCache } from './storage/sftp/key-cache';
+import { SftpPools, type TransferConnections } from './storage/sftp/sftp-pool';
+import { SftpProvider } from './storage/sftp/sftp-provider';
+import { SftpSessions } from './storage/sftp/sftp-session';
 
 export interface RemoteDeps {
   host: EngineHost;
@@ -49,7 +49,7 @@ export class Remote {
       prompter: deps.transferPrompter,
       tracker: deps.tracker,
       // Shipped beside the engine's entry, as the other worker scripts are.
-      connectionThread: new URL('./transfer/sftp-worker.mjs', import.meta.url),
+      connectionThread: new URL('./storage/sftp/sftp-worker.mjs', import.meta.url),
     });
   }
 

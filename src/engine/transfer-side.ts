@@ -5,11 +5,11 @@
 import { type Account, accountPlace } from '../shared/models/account';
 import type { SourceRef } from '../shared/models/entry';
 import type { Remote } from './remote';
-import type { TransferIo } from './transfer/io';
-import type { LocalIo } from './transfer/local-io';
+import type { LocalIo } from './storage/local/local-io';
+import type { S3Io } from './storage/s3/s3-io';
+import type { TransferConnections } from './storage/sftp/sftp-pool';
+import type { TransferIo } from './storage/transfer-io';
 import type { SideOptions } from './transfer/queue';
-import type { S3Io } from './transfer/s3-io';
-import type { TransferConnections } from './transfer/sftp-pool';
 
 export interface TransferSideDeps {
   /** The engine's account cache. */

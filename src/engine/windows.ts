@@ -17,7 +17,6 @@ import type { EngineLog } from './engine-log';
 import { FsSession } from './fs/fs-session';
 import { InspectSession } from './inspect/inspect-session';
 import type { JobFeed } from './job-feed';
-import type { Providers } from './providers/provider';
 import type { Remote } from './remote';
 import type { LinkTracker } from './sessions/link-tracker';
 import {
@@ -26,8 +25,9 @@ import {
   type PromptIds,
   WindowPrompter,
 } from './sessions/prompters';
+import type { Providers } from './storage/provider';
+import type { TransferIo } from './storage/transfer-io';
 import { SyncSession } from './sync/sync-session';
-import type { TransferIo } from './transfer/io';
 import type { TransferQueue } from './transfer/queue';
 
 export const WINDOW_GRACE_MS = 15_000;

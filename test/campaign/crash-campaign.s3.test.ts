@@ -4,8 +4,8 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBucket, peerAccount as s3Account } from '../engine/providers/s3/s3-support';
-import { peerHostKey, peerAccount as sftpAccount } from '../engine/providers/sftp/sftp-support';
+import { createBucket, peerAccount as s3Account } from '../engine/storage/s3/s3-support';
+import { peerHostKey, peerAccount as sftpAccount } from '../engine/storage/sftp/sftp-support';
 import { peerOrSkip, s3Peer, sftpPeer } from '../servers/env';
 import { peerClient } from '../servers/s3-client';
 import { scratch } from '../support/engine-process';

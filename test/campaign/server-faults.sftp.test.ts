@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { S3Account } from '../../src/shared/models/account';
 import type { SourceRef } from '../../src/shared/models/entry';
 import type { JobView, TransferSpec } from '../../src/shared/models/transfer';
-import { hostKeyOfLine, sftpAccount } from '../engine/providers/sftp/sftp-support';
+import { hostKeyOfLine, sftpAccount } from '../engine/storage/sftp/sftp-support';
 import { FaultProxy } from '../engine/transfer/s3-transfer-support';
 import { startCeph } from '../servers/ceph';
 import { peerOrSkip } from '../servers/env';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectKeyFile, testSftpAccount } from '../../src/engine/account-checks';
-import { KEY_FILE_MAX_BYTES } from '../../src/engine/providers/sftp/keys';
+import { KEY_FILE_MAX_BYTES } from '../../src/engine/storage/sftp/keys';
 import { capturedLogger } from '../support/captured-logger';
 import { ScriptedWindow } from '../support/scripted-window';
 import {
@@ -12,8 +12,8 @@ import {
   fakeAccount,
   sshKeyPair,
   startFakeServer,
-} from './providers/sftp/fake-server';
-import { HostTable } from './providers/sftp/sftp-support';
+} from './storage/sftp/fake-server';
+import { HostTable } from './storage/sftp/sftp-support';
 
 let server: FakeServer;
 let slow: FakeServer;

@@ -8,8 +8,8 @@ import type { JobView } from '../../src/shared/models/transfer';
 import { peerOrSkip, sftpPeer } from '../servers/env';
 import { peerClient } from '../servers/s3-client';
 import { bootConfig, EngineProcess, eventually, scratch, type TestWindow } from '../support/engine-process';
-import { createBucket, peerAccount as s3Account } from './providers/s3/s3-support';
-import { peerHostKey, peerAccount as sftpAccount } from './providers/sftp/sftp-support';
+import { createBucket, peerAccount as s3Account } from './storage/s3/s3-support';
+import { peerHostKey, peerAccount as sftpAccount } from './storage/sftp/sftp-support';
 
 const skip = peerOrSkip('sftp') || peerOrSkip('s3');
 

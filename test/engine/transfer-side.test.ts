@@ -4,7 +4,7 @@ import { engineHostOf } from '../../src/engine/host';
 import { Remote } from '../../src/engine/remote';
 import { LinkTracker } from '../../src/engine/sessions/link-tracker';
 import { BroadcastPrompter, PromptIds } from '../../src/engine/sessions/prompters';
-import { LocalIo } from '../../src/engine/transfer/local-io';
+import { LocalIo } from '../../src/engine/storage/local/local-io';
 import { AccountCache, TransferSide } from '../../src/engine/transfer-side';
 import { S3Account, SftpAccount } from '../../src/shared/models/account';
 import { MemoryHost } from '../support/memory-host';

@@ -8,8 +8,8 @@ import type { Handlers } from '../../shared/ipc/contract';
 import type { EngineContract } from '../../shared/ipc/engine-contract';
 import type { Entry, SourceRef } from '../../shared/models/entry';
 import { startTimer } from '../../shared/timers';
-import type { ExpectedKind, Provider, Providers } from '../providers/provider';
 import type { Prompter } from '../sessions/prompters';
+import type { ExpectedKind, Provider, Providers } from '../storage/provider';
 
 export const LOCAL_DEADLINE_MS = 60_000;
 

@@ -2,7 +2,7 @@
 // spreadsheet cannot take for a formula, and a file written as fast as the disk accepts it.
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { fsError } from '../providers/local/fs-error';
+import { fsError } from '../storage/local/fs-error';
 
 export type CsvSeparator = ',' | ';';
 

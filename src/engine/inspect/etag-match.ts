@@ -2,8 +2,8 @@
 // of a single-part upload, or the MD5 of the part MD5s of a multipart one, whose part size must be
 // guessed. Up to four guesses are tried in one read of the file.
 
+import type { TransferIo } from '../storage/transfer-io';
 import { EtagHasher } from '../transfer/etag-hash';
-import type { TransferIo } from '../transfer/io';
 
 export type EtagVerdict = 'equal' | 'different' | 'undecided';
 

@@ -1,7 +1,8 @@
 // What the tree walks use of a transfer endpoint and of the run's result store. Walks run over the
 // transfer endpoints, never over the panes' providers.
-import type { TransferIo } from '../transfer/io';
-import type { LocalIo } from '../transfer/local-io';
+
+import type { LocalIo } from '../storage/local/local-io';
+import type { TransferIo } from '../storage/transfer-io';
 import type { ResultStore } from './result-store';
 
 export type WalkIo = Pick<

@@ -2,7 +2,7 @@
 // planner can merge them in one pass. Every folder is read; the filters act later, in the planner.
 import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
-import type { TransferIo } from '../transfer/io';
+import type { TransferIo } from '../storage/transfer-io';
 import { compareUtf8 } from './byte-order';
 
 export interface WalkFile {

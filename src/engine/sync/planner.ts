@@ -4,7 +4,7 @@
 import { AppError } from '../../shared/errors';
 import type { SyncOptions, SyncView } from '../../shared/models/sync';
 import type { SyncDirection } from '../../shared/models/transfer';
-import type { TransferIo } from '../transfer/io';
+import type { TransferIo } from '../storage/transfer-io';
 import { compareUtf8 } from './byte-order';
 import type { PathFilter } from './filters';
 import { isUnreadable, type WalkFile, type WalkItem } from './ordered-walks';

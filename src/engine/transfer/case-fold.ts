@@ -6,7 +6,7 @@ import { type VolumeInfo, volumeInfo } from '../../node/drives';
 import { foldCaseBroad, foldCaseNtfs } from '../../shared/names';
 import { type PathFlavour, parentLocal } from '../../shared/paths';
 import { startTimer } from '../../shared/timers';
-import type { TransferIo } from './io';
+import type { TransferIo } from '../storage/transfer-io';
 import type { FoldKind } from './journal-records';
 
 /** The deadline of one real-path question: a share that does not answer holds a thread for tens of seconds. */

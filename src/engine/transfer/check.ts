@@ -5,7 +5,7 @@
 import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
 import type { CheckResult } from '../../shared/models/transfer';
-import type { TransferIo } from './io';
+import type { TransferIo } from '../storage/transfer-io';
 import type { ItemRow, Journal } from './journal';
 
 /** Done items read from the journal at a time. */

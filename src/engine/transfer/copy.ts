@@ -8,8 +8,6 @@ import { z } from 'zod';
 import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
 import type { ItemNote, VerifyLevel } from '../../shared/models/transfer';
-import { BlockHasher, blockSizeFor, DEFAULT_BLOCK_SIZE } from './block-hash';
-import type { EtagHasher } from './etag-hash';
 import {
   type ChunkReader,
   type ChunkWriter,
@@ -19,7 +17,9 @@ import {
   type TransferIo,
   type UploadState,
   type WriterOptions,
-} from './io';
+} from '../storage/transfer-io';
+import { BlockHasher, blockSizeFor, DEFAULT_BLOCK_SIZE } from './block-hash';
+import type { EtagHasher } from './etag-hash';
 import { blockHasherFor, ThreadedBlockHasher } from './threaded-block-hash';
 import { inlineEtagHasher, ThreadedEtagHasher } from './threaded-etag-hash';
 import {

@@ -2,7 +2,7 @@
 // link on a server or two accounts for one server all lead to one folder by different routes. A move
 // into its own folder with "overwrite" would replace every file by itself and then delete the source.
 import { AppError } from '../../shared/errors';
-import type { TransferIo } from './io';
+import type { TransferIo } from '../storage/transfer-io';
 
 /** Folder identities kept by the same-file guard. */
 export const DIR_CACHE_MAX = 256;

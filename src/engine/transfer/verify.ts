@@ -3,11 +3,11 @@
 // one. Everything streams through the endpoint's reader; nothing is stored on the way.
 import { createHash } from 'node:crypto';
 import type { Entry } from '../../shared/models/entry';
+import type { ReadBack, SourceDigest, TransferIo } from '../storage/transfer-io';
 import { type BlockHasher, EMPTY_SHA256 } from './block-hash';
 import type { EtagHasher, PartLayout } from './etag-hash';
-import type { ReadBack, SourceDigest, TransferIo } from './io';
 
-export type { ReadBack } from './io';
+export type { ReadBack } from '../storage/transfer-io';
 
 import { blockHasherFor, ThreadedBlockHasher } from './threaded-block-hash';
 import { inlineEtagHasher, ThreadedEtagHasher } from './threaded-etag-hash';

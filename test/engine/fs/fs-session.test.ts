@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FsEvents, FsSession } from '../../../src/engine/fs/fs-session';
-import { LocalProvider } from '../../../src/engine/providers/local/local-provider';
+import type { Prompter } from '../../../src/engine/sessions/prompters';
+import { LocalProvider } from '../../../src/engine/storage/local/local-provider';
 import {
   type ExpectedKind,
   LazyProvider,
   type Provider,
   type Providers,
-} from '../../../src/engine/providers/provider';
-import type { Prompter } from '../../../src/engine/sessions/prompters';
+} from '../../../src/engine/storage/provider';
 import { AppError } from '../../../src/shared/errors';
 import type { Entry, SourceRef } from '../../../src/shared/models/entry';
 import { capturedLogger } from '../../support/captured-logger';

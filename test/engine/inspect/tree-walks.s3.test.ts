@@ -17,7 +17,7 @@ import { type InspectCounters, zero } from '../../../src/engine/inspect/counters
 import type { InspectRow } from '../../../src/shared/models/inspect';
 import { peerOrSkip } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
-import { createBucket } from '../providers/s3/s3-support';
+import { createBucket } from '../storage/s3/s3-support';
 import { emptyBucket, type GatewayIo, gatewayIo } from '../transfer/s3-transfer-support';
 import { scratchFolders } from './scratch';
 import { localIo } from './trees';

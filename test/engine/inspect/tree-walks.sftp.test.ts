@@ -9,15 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodTree } from '../../../src/engine/inspect/chmod-tree';
 import { countTree } from '../../../src/engine/inspect/count-tree';
 import { type InspectCounters, zero } from '../../../src/engine/inspect/counters';
-import type { SftpIo } from '../../../src/engine/transfer/sftp-io';
-import { SftpPools } from '../../../src/engine/transfer/sftp-pool';
+import type { SftpIo } from '../../../src/engine/storage/sftp/sftp-io';
+import { SftpPools } from '../../../src/engine/storage/sftp/sftp-pool';
 import type { InspectRow } from '../../../src/shared/models/inspect';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
 import { killDescendants } from '../../servers/process';
 import { type SshdServer, startSshd } from '../../servers/sshd';
 import { capturedLogger } from '../../support/captured-logger';
 import { ScriptedWindow } from '../../support/scripted-window';
-import { HostTable, hostKeyOfLine, peerAccount, peerHostKey } from '../providers/sftp/sftp-support';
+import { HostTable, hostKeyOfLine, peerAccount, peerHostKey } from '../storage/sftp/sftp-support';
 import { view } from './trees';
 
 const skip = peerOrSkip('sftp');

@@ -3,7 +3,7 @@
 import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { WalkIo } from '../../../src/engine/inspect/walk-io';
-import { LocalIo } from '../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../src/engine/storage/local/local-io';
 
 /** A file's content and, optionally, its date in milliseconds. */
 export type Planted = string | { content: string; mtime?: number } | { link: string } | null;

@@ -1,10 +1,11 @@
 // A sync plan made by the engine's planner between a local folder and a folder on the test gateway,
 // read back as sorted "action path" lines, for the suites that hold it against `aws s3 sync`.
+
+import { LocalIo } from '../../../src/engine/storage/local/local-io';
 import { compileFilters } from '../../../src/engine/sync/filters';
 import { flatRemoteWalk, sortedLocalWalk } from '../../../src/engine/sync/ordered-walks';
 import { PlanStore } from '../../../src/engine/sync/plan-store';
 import { planSync, zeroSyncCounters } from '../../../src/engine/sync/planner';
-import { LocalIo } from '../../../src/engine/transfer/local-io';
 import type { FilterRule, SyncOptions } from '../../../src/shared/models/sync';
 import type { SyncDirection } from '../../../src/shared/models/transfer';
 import { foldCaseBroad } from '../../../src/shared/names';

@@ -13,7 +13,7 @@ import { AWS, awsDryRun } from '../../servers/aws-cli';
 import { peerOrSkip, s3Peer } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
 import { scratchFolders } from '../inspect/scratch';
-import { createBucket } from '../providers/s3/s3-support';
+import { createBucket } from '../storage/s3/s3-support';
 import { emptyBucket, type GatewayIo, gatewayIo } from '../transfer/s3-transfer-support';
 import { planWithGateway } from './gateway-plan';
 

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalIo } from '../../../src/engine/storage/local/local-io';
+import type { TransferIo } from '../../../src/engine/storage/transfer-io';
 import { checkJob, PAGE } from '../../../src/engine/transfer/check';
-import type { TransferIo } from '../../../src/engine/transfer/io';
 import { Journal, type NewItem } from '../../../src/engine/transfer/journal';
-import { LocalIo } from '../../../src/engine/transfer/local-io';
 import { AppError } from '../../../src/shared/errors';
 import type { Entry } from '../../../src/shared/models/entry';
 import { joinRemote, parentRemote } from '../../../src/shared/paths';

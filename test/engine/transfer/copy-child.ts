@@ -5,19 +5,19 @@
 // Arguments: destination kind, source path, write path, final path, journal file, item id.
 import { pino } from 'pino';
 import { engineHostOf, s3HostView } from '../../../src/engine/host';
-import { S3Clients } from '../../../src/engine/providers/s3/s3-clients';
-import { SftpSession } from '../../../src/engine/providers/sftp/sftp-session';
+import { LocalIo } from '../../../src/engine/storage/local/local-io';
+import { S3Clients } from '../../../src/engine/storage/s3/s3-clients';
+import { S3Io } from '../../../src/engine/storage/s3/s3-io';
+import { SftpIo } from '../../../src/engine/storage/sftp/sftp-io';
+import { SftpSession } from '../../../src/engine/storage/sftp/sftp-session';
+import type { TransferIo } from '../../../src/engine/storage/transfer-io';
 import { transferFile } from '../../../src/engine/transfer/copy';
-import type { TransferIo } from '../../../src/engine/transfer/io';
 import { openJournal } from '../../../src/engine/transfer/journal-open';
-import { LocalIo } from '../../../src/engine/transfer/local-io';
-import { S3Io } from '../../../src/engine/transfer/s3-io';
-import { SftpIo } from '../../../src/engine/transfer/sftp-io';
 import { S3Account } from '../../../src/shared/models/account';
 import { s3Peer, sftpPeer } from '../../servers/env';
 import { MemoryHost } from '../../support/memory-host';
 import { ScriptedWindow } from '../../support/scripted-window';
-import { HostTable, peerAccount, peerHostKey } from '../providers/sftp/sftp-support';
+import { HostTable, peerAccount, peerHostKey } from '../storage/sftp/sftp-support';
 
 const [kind = '', srcPath = '', writePath = '', finalPath = '', journalPath = '', itemText = '0'] =
   process.argv.slice(2);

@@ -3,6 +3,8 @@ import { mkdtemp, readFile, rm, stat, truncate, utimes, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalIo } from '../../../src/engine/storage/local/local-io';
+import type { TransferIo } from '../../../src/engine/storage/transfer-io';
 import {
   baseOf,
   canResume,
@@ -16,8 +18,6 @@ import {
   versionOf,
 } from '../../../src/engine/transfer/copy';
 import { EtagHasher } from '../../../src/engine/transfer/etag-hash';
-import type { TransferIo } from '../../../src/engine/transfer/io';
-import { LocalIo } from '../../../src/engine/transfer/local-io';
 import { OFF_THREAD_MIN_BYTES } from '../../../src/engine/transfer/threaded-etag-hash';
 import { AppError } from '../../../src/shared/errors';
 import type { Entry } from '../../../src/shared/models/entry';

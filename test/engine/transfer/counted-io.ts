@@ -1,4 +1,4 @@
-import type { TransferIo } from '../../../src/engine/transfer/io';
+import type { TransferIo } from '../../../src/engine/storage/transfer-io';
 
 /** The endpoint with every call of the named operations counted; everything else passes through. */
 export function counted<T extends TransferIo>(io: T): { io: T; calls: Map<string, number> } {

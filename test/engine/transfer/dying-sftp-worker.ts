@@ -3,7 +3,7 @@
 // named there exists; it makes the marker first, so that the thread of the next connection lives.
 import { existsSync, writeFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import '../../../src/engine/transfer/sftp-worker';
+import '../../../src/engine/storage/sftp/sftp-worker';
 
 const [limit, marker] = (process.env.VDX_TEST_THREAD_DIES_AFTER ?? '').split('|');
 let written = 0;

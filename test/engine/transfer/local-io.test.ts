@@ -23,7 +23,7 @@ import {
   type LocalIoFs,
   tooLargeForFs,
   ZONE_MARK,
-} from '../../../src/engine/transfer/local-io';
+} from '../../../src/engine/storage/local/local-io';
 import type { Entry } from '../../../src/shared/models/entry';
 import { capturedLogger } from '../../support/captured-logger';
 import { failureOf } from '../../support/failure';

@@ -14,7 +14,7 @@ import {
   targetExists,
   type WriterOptions,
   writeCanceled,
-} from '../../../src/engine/transfer/io';
+} from '../../../src/engine/storage/transfer-io';
 import { AppError } from '../../../src/shared/errors';
 import type { Entry } from '../../../src/shared/models/entry';
 import { joinRemote, parentRemote } from '../../../src/shared/paths';

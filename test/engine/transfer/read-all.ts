@@ -1,4 +1,4 @@
-import type { ChunkReader } from '../../../src/engine/transfer/io';
+import type { ChunkReader } from '../../../src/engine/storage/transfer-io';
 
 /** Every chunk of a reader to its end, the reader closed whatever happens. */
 export async function readAll(reader: ChunkReader): Promise<Buffer> {

@@ -12,10 +12,10 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { UploadState } from '../../../src/engine/transfer/io';
+import { S3Io } from '../../../src/engine/storage/s3/s3-io';
+import { MIB } from '../../../src/engine/storage/s3/s3-upload';
+import type { UploadState } from '../../../src/engine/storage/transfer-io';
 import { openJournal } from '../../../src/engine/transfer/journal-open';
-import { S3Io } from '../../../src/engine/transfer/s3-io';
-import { MIB } from '../../../src/engine/transfer/s3-upload';
 import type { Entry } from '../../../src/shared/models/entry';
 import { peerOrSkip, s3Peer } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
@@ -23,7 +23,7 @@ import { bundleEntry } from '../../support/bundle';
 import { endOf } from '../../support/child-end';
 import { failureOf } from '../../support/failure';
 import { ScriptedWindow } from '../../support/scripted-window';
-import { createBucket, peerAccount } from '../providers/s3/s3-support';
+import { createBucket, peerAccount } from '../storage/s3/s3-support';
 import { file, idsOf, jobWith, tempFolder } from './journal-fixture';
 import { readAll as drain } from './read-all';
 import {

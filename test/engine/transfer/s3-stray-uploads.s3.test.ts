@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CreateMultipartUploadCommand, GetObjectCommand, UploadPartCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalIo } from '../../../src/engine/storage/local/local-io';
 import { transferFile } from '../../../src/engine/transfer/copy';
-import { LocalIo } from '../../../src/engine/transfer/local-io';
 import { peerOrSkip } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
-import { createBucket } from '../providers/s3/s3-support';
+import { createBucket } from '../storage/s3/s3-support';
 import { emptyBucket, type GatewayIo, gatewayIo, openUploads } from './s3-transfer-support';
 
 const MiB = 1024 * 1024;

@@ -13,13 +13,13 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import type { Logger } from 'pino';
-import { S3Clients } from '../../../src/engine/providers/s3/s3-clients';
-import { S3Io, type S3IoOptions } from '../../../src/engine/transfer/s3-io';
+import { S3Clients } from '../../../src/engine/storage/s3/s3-clients';
+import { S3Io, type S3IoOptions } from '../../../src/engine/storage/s3/s3-io';
 import type { S3Account } from '../../../src/shared/models/account';
 import { s3Peer } from '../../servers/env';
 import { capturedLogger } from '../../support/captured-logger';
 import { ScriptedWindow } from '../../support/scripted-window';
-import { HostTable, peerAccount } from '../providers/s3/s3-support';
+import { HostTable, peerAccount } from '../storage/s3/s3-support';
 
 export { patterned } from './s3-patterned';
 

@@ -6,10 +6,10 @@
 // from the environment the test run sets.
 import { pino } from 'pino';
 import { engineHostOf, s3HostView } from '../../../src/engine/host';
-import { S3Clients } from '../../../src/engine/providers/s3/s3-clients';
+import { S3Clients } from '../../../src/engine/storage/s3/s3-clients';
+import { S3Io } from '../../../src/engine/storage/s3/s3-io';
+import { MIB } from '../../../src/engine/storage/s3/s3-upload';
 import { openJournal } from '../../../src/engine/transfer/journal-open';
-import { S3Io } from '../../../src/engine/transfer/s3-io';
-import { MIB } from '../../../src/engine/transfer/s3-upload';
 import { S3Account } from '../../../src/shared/models/account';
 import { s3Peer } from '../../servers/env';
 import { MemoryHost } from '../../support/memory-host';

@@ -9,7 +9,7 @@ import {
   multipartEtag,
   partSizeFor,
   stateUpTo,
-} from '../../../src/engine/transfer/s3-upload';
+} from '../../../src/engine/storage/s3/s3-upload';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 

@@ -12,12 +12,12 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChunkWriter, UploadState, WriterOptions } from '../../../src/engine/transfer/io';
-import { CONDITIONAL_OFF_MS, MIB, multipartEtag } from '../../../src/engine/transfer/s3-upload';
+import { CONDITIONAL_OFF_MS, MIB, multipartEtag } from '../../../src/engine/storage/s3/s3-upload';
+import type { ChunkWriter, UploadState, WriterOptions } from '../../../src/engine/storage/transfer-io';
 import { peerOrSkip, s3Peer } from '../../servers/env';
 import { peerClient } from '../../servers/s3-client';
 import { failureOf } from '../../support/failure';
-import { createBucket, uniqueName } from '../providers/s3/s3-support';
+import { createBucket, uniqueName } from '../storage/s3/s3-support';
 import {
   emptyBucket,
   FaultProxy,

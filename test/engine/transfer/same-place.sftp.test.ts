@@ -6,11 +6,11 @@
 import { chownSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SftpIo } from '../../../src/engine/storage/sftp/sftp-io';
 import { checkSamePlace, SameFileGuard } from '../../../src/engine/transfer/same-place';
-import type { SftpIo } from '../../../src/engine/transfer/sftp-io';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
 import { failureOf } from '../../support/failure';
-import { peerAccount, peerHostKey } from '../providers/sftp/sftp-support';
+import { peerAccount, peerHostKey } from '../storage/sftp/sftp-support';
 import { closeTransfersAfterEach, transferSetup } from './sftp-transfer-support';
 
 closeTransfersAfterEach();

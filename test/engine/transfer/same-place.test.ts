@@ -3,8 +3,8 @@ import { link, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { s3Identity, type TransferIo } from '../../../src/engine/transfer/io';
-import { LocalIo } from '../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../src/engine/storage/local/local-io';
+import { s3Identity, type TransferIo } from '../../../src/engine/storage/transfer-io';
 import {
   checkSamePlace,
   DIR_CACHE_MAX,

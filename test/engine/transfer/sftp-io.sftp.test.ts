@@ -21,14 +21,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SftpIo } from '../../../src/engine/transfer/sftp-io';
+import type { SftpIo } from '../../../src/engine/storage/sftp/sftp-io';
 import type { Entry } from '../../../src/shared/models/entry';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
 import { killDescendants } from '../../servers/process';
 import { type SshdServer, startSshd } from '../../servers/sshd';
 import { failureOf } from '../../support/failure';
 import { ScriptedWindow } from '../../support/scripted-window';
-import { hostKeyOfLine, peerAccount, peerHostKey, secret } from '../providers/sftp/sftp-support';
+import { hostKeyOfLine, peerAccount, peerHostKey, secret } from '../storage/sftp/sftp-support';
 import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from './sftp-transfer-support';
 
 closeTransfersAfterEach();

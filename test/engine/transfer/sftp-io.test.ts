@@ -3,7 +3,7 @@
 // server, names that cannot be a path, lsetstat refused, a refused write on a full disk, a closing
 // channel, and a limit of connections per user that the pool runs into.
 import { afterEach, describe, expect, it } from 'vitest';
-import { SftpProvider } from '../../../src/engine/providers/sftp/sftp-provider';
+import { SftpProvider } from '../../../src/engine/storage/sftp/sftp-provider';
 import type { Entry } from '../../../src/shared/models/entry';
 import { failureOf } from '../../support/failure';
 import {
@@ -11,7 +11,7 @@ import {
   type FakeServer,
   type FakeServerOptions,
   startFakeServer,
-} from '../providers/sftp/fake-server';
+} from '../storage/sftp/fake-server';
 import { closeTransfersAfterEach, fakeServerIo, never, pattern, readAll } from './sftp-transfer-support';
 
 const servers: FakeServer[] = [];

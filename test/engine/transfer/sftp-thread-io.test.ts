@@ -4,9 +4,9 @@
 import { randomFillSync } from 'node:crypto';
 import { createServer, type Server, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { packChannelData } from '../../../src/engine/transfer/sftp-thread-packets';
-import { POOLED_MAX_BYTES, pooledRandomFill } from '../../../src/engine/transfer/sftp-thread-random';
-import { batchWrites } from '../../../src/engine/transfer/sftp-thread-socket';
+import { packChannelData } from '../../../src/engine/storage/sftp/sftp-thread-packets';
+import { POOLED_MAX_BYTES, pooledRandomFill } from '../../../src/engine/storage/sftp/sftp-thread-random';
+import { batchWrites } from '../../../src/engine/storage/sftp/sftp-thread-socket';
 
 /** A generator that counts its calls and fills with a running counter, so every byte is traceable. */
 function countingFill() {

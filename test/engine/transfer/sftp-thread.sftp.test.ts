@@ -6,13 +6,13 @@ import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LocalIo } from '../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../src/engine/storage/local/local-io';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
 import { authorizeKeys } from '../../servers/sshd';
 import { bundleEntryNow } from '../../support/bundle';
 import { ScriptedWindow } from '../../support/scripted-window';
-import { KeyFixtures } from '../providers/sftp/key-fixtures';
-import { peerAccount, peerHostKey, secret, trust } from '../providers/sftp/sftp-support';
+import { KeyFixtures } from '../storage/sftp/key-fixtures';
+import { peerAccount, peerHostKey, secret, trust } from '../storage/sftp/sftp-support';
 import { type Harness, harness, storedItems } from './queue/harness';
 import { patterned, settled } from './queue/local-tree';
 import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from './sftp-transfer-support';

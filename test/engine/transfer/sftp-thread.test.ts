@@ -15,7 +15,7 @@ import {
   type FakeServerOptions,
   fakeAccount,
   startFakeServer,
-} from '../providers/sftp/fake-server';
+} from '../storage/sftp/fake-server';
 import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from './sftp-transfer-support';
 
 const MiB = 1024 * 1024;

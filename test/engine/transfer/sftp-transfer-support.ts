@@ -2,17 +2,17 @@
 // the engine's pool or one by one for an endpoint with a test clock, and readers and writers driven
 // to their end.
 import { afterEach } from 'vitest';
-import { SftpSession } from '../../../src/engine/providers/sftp/sftp-session';
-import { SftpIo, type SftpIoOptions } from '../../../src/engine/transfer/sftp-io';
-import { SftpPools } from '../../../src/engine/transfer/sftp-pool';
+import { SftpIo, type SftpIoOptions } from '../../../src/engine/storage/sftp/sftp-io';
+import { SftpPools } from '../../../src/engine/storage/sftp/sftp-pool';
+import { SftpSession } from '../../../src/engine/storage/sftp/sftp-session';
 import type { SessionState } from '../../../src/shared/ipc/engine-events';
 import type { SftpAccount } from '../../../src/shared/models/account';
 import { bundleEntryNow } from '../../support/bundle';
 import { capturedLogger } from '../../support/captured-logger';
 import type { Secrets } from '../../support/memory-host';
 import { ScriptedWindow } from '../../support/scripted-window';
-import { FAKE_PASSWORD, type FakeServer, fakeAccount } from '../providers/sftp/fake-server';
-import { HostTable } from '../providers/sftp/sftp-support';
+import { FAKE_PASSWORD, type FakeServer, fakeAccount } from '../storage/sftp/fake-server';
+import { HostTable } from '../storage/sftp/sftp-support';
 
 export { readAll } from './read-all';
 
@@ -48,7 +48,7 @@ export function transferSetup(
   secrets: Secrets,
   hostKey: { host: string; port: number; key: { alg: string; fingerprint: string } },
   window = new ScriptedWindow(),
-  connectionThread: string = bundleEntryNow('src/engine/transfer/sftp-worker.ts'),
+  connectionThread: string = bundleEntryNow('src/engine/storage/sftp/sftp-worker.ts'),
 ): TransferSetup {
   const table = new HostTable();
   table.trust(hostKey.host, hostKey.port, hostKey.key);

@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalIo } from '../../../src/engine/storage/local/local-io';
 import { EMPTY_SHA256 } from '../../../src/engine/transfer/block-hash';
 import { EtagHasher } from '../../../src/engine/transfer/etag-hash';
-import { LocalIo } from '../../../src/engine/transfer/local-io';
 import {
   destinationBlocks,
   etagWithRealParts,

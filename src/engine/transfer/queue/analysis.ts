@@ -1,6 +1,6 @@
 // Whether a sync item's destination is still as the analysis saw it, and what becomes of an item
 // whose destination changed since: skipped, with what it left removed.
-import { capabilitiesOf, type TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
 import type { ItemRow } from '../journal-records';
 import type { QueueCore } from './core';
 import { destinationEntry, listedIfDenied, patchItem, type Seen } from './destination';

@@ -10,8 +10,8 @@ import {
   type ItemNote,
   isNewer,
 } from '../../../shared/models/transfer';
+import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
 import { blockSizeFor, DEFAULT_BLOCK_SIZE } from '../block-hash';
-import { capabilitiesOf, type TransferIo } from '../io';
 import type { ItemRow } from '../journal-records';
 import { matchesBlocks } from '../verify';
 import { stillAsAnalyzed } from './analysis';

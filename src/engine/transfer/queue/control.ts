@@ -11,7 +11,7 @@ import {
   type SyncJobSpec,
   TransferSpec,
 } from '../../../shared/models/transfer';
-import type { TransferIo } from '../io';
+import type { TransferIo } from '../../storage/transfer-io';
 import { REQUEUE_PAGE } from '../journal';
 import type { QueueCore } from './core';
 import { expand } from './expansion';

@@ -4,7 +4,7 @@
 import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
 import type { ItemNote } from '../../../shared/models/transfer';
-import { capabilitiesOf, type TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
 import type { ItemPatch, ItemRow } from '../journal-records';
 import type { QueueCore } from './core';
 

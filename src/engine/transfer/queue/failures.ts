@@ -2,7 +2,7 @@
 // spends no attempt, a wait for a vanished drive, a restart from zero after a mismatch, retries with
 // growing waits, a pause for the user, or giving up. Also what a run leaves behind when it fails.
 import { AppError, toSerializedError } from '../../../shared/errors';
-import { capabilitiesOf, type TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
 import type { ItemPatch } from '../journal-records';
 import type { QueueCore } from './core';
 import { patchItem } from './destination';

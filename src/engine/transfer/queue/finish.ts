@@ -2,8 +2,8 @@
 // different is queued again and the job reopens, at most twice; what is still wrong at the third look
 // fails. A move then removes the source folders it emptied, and the job ends with its check result.
 import { AppError, toSerializedError } from '../../../shared/errors';
+import type { TransferIo } from '../../storage/transfer-io';
 import { checkJob } from '../check';
-import type { TransferIo } from '../io';
 import { SQLITE_CORRUPT, sqliteCode } from '../journal-errors';
 import type { QueueCore } from './core';
 import { classify, journalFull } from './failure-class';

@@ -5,7 +5,7 @@ import type { Logger } from 'pino';
 import type { SerializedError } from '../../../shared/errors';
 import type { SourceRef } from '../../../shared/models/entry';
 import type { ConflictPrompt, ItemView, JobView, VerifyLevel } from '../../../shared/models/transfer';
-import type { TransferIo } from '../io';
+import type { TransferIo } from '../../storage/transfer-io';
 import type { Journal } from '../journal';
 import type { ItemRow, JobRow } from '../journal-records';
 

@@ -2,7 +2,7 @@
 // clean-up removes partial files and open S3 uploads only; a final name is never touched.
 import { createHash } from 'node:crypto';
 import type { JobSpec } from '../../../shared/models/transfer';
-import { capabilitiesOf, type TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
 import type { ItemRow } from '../journal-records';
 import type { QueueCore } from './core';
 

@@ -7,7 +7,7 @@ import { AppError, type SerializedError } from '../../../shared/errors';
 import type { SourceRef } from '../../../shared/models/entry';
 import type { JobSpec, TransferSpec } from '../../../shared/models/transfer';
 import { startTimer, withDeadline } from '../../../shared/timers';
-import { capabilitiesOf, type TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
 import type { ItemRow } from '../journal-records';
 import { checkSamePlace } from '../same-place';
 import type { QueueCore } from './core';

@@ -5,7 +5,7 @@
 
 import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
-import { capabilitiesOf, type TransferIo } from '../io';
+import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
 import type { QueueCore } from './core';
 import { PROBE_CACHE_MAX, type ProbeAnswer } from './probe-cache';
 import { sleepUnlessAborted } from './waits';

@@ -5,6 +5,12 @@
 // a move, its source is deleted only while it is still the version that was delivered.
 import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
+import {
+  capabilitiesOf,
+  type PartialState,
+  type TransferIo,
+  type UploadState,
+} from '../../storage/transfer-io';
 import type { FileTransfer } from '../copy';
 import {
   type Ownership,
@@ -15,7 +21,6 @@ import {
   type TransferResult,
   transferFile,
 } from '../copy';
-import { capabilitiesOf, type PartialState, type TransferIo, type UploadState } from '../io';
 import type { ItemRow } from '../journal-records';
 import { sameFileError } from '../same-place';
 import { asAnalyzed, changedSinceAnalysis, stillAsAnalyzed } from './analysis';

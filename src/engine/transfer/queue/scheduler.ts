@@ -4,7 +4,7 @@
 // hands out weighted slots in turns, one item per job per turn, within the global limit and the
 // limit of each endpoint.
 
-import type { TransferIo } from '../io';
+import type { TransferIo } from '../../storage/transfer-io';
 import type { ItemRow } from '../journal-records';
 import { showPrompt } from './conflicts';
 import type { QueueCore } from './core';

@@ -2,7 +2,7 @@
 // its name, or as an upload the service publishes), whether it replaces what stands there, under
 // which condition, and what is looked at first. Nothing here does I/O: the run of an item asks the
 // storage, hands the answers in and carries out the plan that comes back.
-import type { TransferCapabilities } from '../io';
+import type { TransferCapabilities } from '../../storage/transfer-io';
 import type { ItemDecision } from '../journal-records';
 import type { Seen } from './destination';
 import type { SideOptions } from './model';

@@ -3,7 +3,7 @@ import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { peerOrSkip } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
-import { createBucket } from '../../providers/s3/s3-support';
+import { createBucket } from '../../storage/s3/s3-support';
 import { emptyBucket, gatewayIo, openUploads } from '../s3-transfer-support';
 import { describeTransferIo } from './transfer-suite';
 

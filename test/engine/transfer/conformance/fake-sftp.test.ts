@@ -2,7 +2,7 @@
 // extensions at all (no atomic rename over a name, no fsync, no statvfs), a plain RENAME that
 // refuses a taken name, and one that takes a path below a file for "Not a directory".
 import { afterEach } from 'vitest';
-import { type FakeServer, type FakeServerOptions, startFakeServer } from '../../providers/sftp/fake-server';
+import { type FakeServer, type FakeServerOptions, startFakeServer } from '../../storage/sftp/fake-server';
 import { closeTransfersAfterEach, fakeServerIo } from '../sftp-transfer-support';
 import { describeTransferIo, type TransferFixture } from './transfer-suite';
 

@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import { describeTransferIo } from './transfer-suite';
 
 describeTransferIo(

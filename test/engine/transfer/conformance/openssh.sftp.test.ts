@@ -3,7 +3,7 @@ import { chownSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } fr
 import { dirname, join } from 'node:path';
 import { describe } from 'vitest';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
-import { peerAccount, peerHostKey } from '../../providers/sftp/sftp-support';
+import { peerAccount, peerHostKey } from '../../storage/sftp/sftp-support';
 import { closeTransfersAfterEach, transferSetup } from '../sftp-transfer-support';
 import { describeTransferIo } from './transfer-suite';
 

@@ -6,7 +6,7 @@ import {
   capabilitiesOf,
   type TransferCapabilities,
   type TransferIo,
-} from '../../../../src/engine/transfer/io';
+} from '../../../../src/engine/storage/transfer-io';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { failureOf } from '../../../support/failure';
 import { readAll } from '../read-all';

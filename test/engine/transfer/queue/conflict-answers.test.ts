@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { Entry } from '../../../../src/shared/models/entry';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
 import { storedItems, until } from './harness';

@@ -4,8 +4,8 @@
 import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ChunkWriter } from '../../../../src/engine/transfer/io';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
+import type { ChunkWriter } from '../../../../src/engine/storage/transfer-io';
 import type { SideOptions } from '../../../../src/engine/transfer/queue';
 import type { ConflictPolicy, TransferSpec } from '../../../../src/shared/models/transfer';
 import { FaultIo } from './fault-io';

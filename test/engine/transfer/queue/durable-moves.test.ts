@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
-import { type FakeServer, startFakeServer } from '../../providers/sftp/fake-server';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
+import { type FakeServer, startFakeServer } from '../../storage/sftp/fake-server';
 import { closeTransfersAfterEach, fakeServerIo } from '../sftp-transfer-support';
 import { madePerTest, patterned, settled } from './local-tree';
 

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import { writeCopyList } from '../../../../src/engine/transfer/copy-list';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
 import { AppError } from '../../../../src/shared/errors';
 import type { SyncJobSpec, TransferSpec } from '../../../../src/shared/models/transfer';
 import { FakeIo } from './fake-io';

@@ -1,8 +1,13 @@
 // A transfer endpoint held in memory whose answers a test scripts: a tree of entries, failures queued
 // per operation and path, and gates that hold a call until the test lets it go. Paths are slash paths
 // from "/"; a case-insensitive endpoint finds entries whatever their letter case.
-import type { ChunkReader, ChunkWriter, IoKind, TransferIo } from '../../../../src/engine/transfer/io';
-import { resolveRelative } from '../../../../src/engine/transfer/io';
+import type {
+  ChunkReader,
+  ChunkWriter,
+  IoKind,
+  TransferIo,
+} from '../../../../src/engine/storage/transfer-io';
+import { resolveRelative } from '../../../../src/engine/storage/transfer-io';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { checkLocalName, type NameProblem } from '../../../../src/shared/names';
 

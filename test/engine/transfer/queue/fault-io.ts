@@ -2,13 +2,13 @@
 // success but store fewer or other bytes than they were given, a source that changes while it is read, and
 // gates that hold a read until the test lets it go.
 import { appendFileSync } from 'node:fs';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type {
   ChunkReader,
   ChunkWriter,
   ReaderOptions,
   WriterOptions,
-} from '../../../../src/engine/transfer/io';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
+} from '../../../../src/engine/storage/transfer-io';
 
 export type FaultOp = 'openReader' | 'openWriter' | 'write' | 'promote' | 'removeFile';
 

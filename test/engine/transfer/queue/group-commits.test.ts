@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChunkWriter, WriterOptions } from '../../../../src/engine/transfer/io';
+import type { ChunkWriter, WriterOptions } from '../../../../src/engine/storage/transfer-io';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
 import { FaultIo } from './fault-io';
 import { type Harness, harness, storedItems } from './harness';

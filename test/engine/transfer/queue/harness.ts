@@ -2,7 +2,7 @@
 // that the test holds: what the queue emitted is recorded, and its journal can be told to refuse writes
 // as a full disk does.
 
-import type { TransferIo } from '../../../../src/engine/transfer/io';
+import type { TransferIo } from '../../../../src/engine/storage/transfer-io';
 import type { Journal } from '../../../../src/engine/transfer/journal';
 import { openJournal } from '../../../../src/engine/transfer/journal-open';
 import type { DriveFacilities, QueueOptions } from '../../../../src/engine/transfer/queue';

@@ -5,10 +5,10 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { Entry } from '../../../../src/shared/models/entry';
 import type { ConflictPolicy, TransferSpec } from '../../../../src/shared/models/transfer';
-import { type FakeServer, startFakeServer } from '../../providers/sftp/fake-server';
+import { type FakeServer, startFakeServer } from '../../storage/sftp/fake-server';
 import { closeTransfersAfterEach, fakeServerIo } from '../sftp-transfer-support';
 import { storedItems } from './harness';
 import { allNames, madePerTest, settled } from './local-tree';

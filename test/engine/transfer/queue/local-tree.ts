@@ -13,8 +13,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach } from 'vitest';
-import type { IoKind } from '../../../../src/engine/transfer/io';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
+import type { IoKind } from '../../../../src/engine/storage/transfer-io';
 import type { QueueOptions, TransferQueue } from '../../../../src/engine/transfer/queue';
 import { type Harness, harness, until } from './harness';
 

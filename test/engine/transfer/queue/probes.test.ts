@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { IoKind } from '../../../../src/engine/transfer/io';
+import type { IoKind } from '../../../../src/engine/storage/transfer-io';
 import {
   PROBE_CACHE_MAX,
   sameFileByProbe,

@@ -2,8 +2,8 @@
 // creates a job ("walk" a local folder, or import a sync "plan"), or takes up the journal as a launch
 // does ("resume"), and says on its standard output when the job exists and when its walk has ended.
 import { pino } from 'pino';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import { openJournal } from '../../../../src/engine/transfer/journal-open';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
 import { TransferQueue } from '../../../../src/engine/transfer/queue';
 
 const [journalPath, mode, source, target] = process.argv.slice(2);

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { QueueOptions } from '../../../../src/engine/transfer/queue';
 import type { ConflictPolicy, TransferSpec } from '../../../../src/shared/models/transfer';
 import { type Harness, harness, storedItems, until } from './harness';

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { SideOptions } from '../../../../src/engine/transfer/queue';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
 import { FaultIo } from './fault-io';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSyn
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalIo } from '../../../../src/engine/transfer/local-io';
+import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { SyncJobSpec } from '../../../../src/shared/models/transfer';
 import { type Harness, harness, storedItems } from './harness';
 import { type Scratch, scratch, settled } from './local-tree';

@@ -1,13 +1,13 @@
 // The write decision of one file as a table: each row is a destination's mode, the item's decision and
 // what the look at the name found, and the plan the run must carry out.
 import { describe, expect, it } from 'vitest';
-import { type CheckInput, copyCheck, digestAfterwards } from '../../../../src/engine/transfer/copy';
 import {
   LOCAL_CAPABILITIES,
   S3_CAPABILITIES,
   SFTP_CAPABILITIES,
   type TransferCapabilities,
-} from '../../../../src/engine/transfer/io';
+} from '../../../../src/engine/storage/transfer-io';
+import { type CheckInput, copyCheck, digestAfterwards } from '../../../../src/engine/transfer/copy';
 import type { ItemDecision } from '../../../../src/engine/transfer/journal-records';
 import {
   checksOwnPartial,

@@ -15,8 +15,8 @@ import { LinuxSecretCipher } from '../../../../src/main/platform/secret-store/li
 import type { AccountFormTarget } from '../../../../src/renderer/src/app/dialogs';
 import type { Account, SftpAccount } from '../../../../src/shared/models/account';
 import type { Prompt, PromptResponse } from '../../../../src/shared/models/prompt';
-import { KeyFixtures } from '../../../engine/providers/sftp/key-fixtures';
-import { peerHostKey } from '../../../engine/providers/sftp/sftp-support';
+import { KeyFixtures } from '../../../engine/storage/sftp/key-fixtures';
+import { peerHostKey } from '../../../engine/storage/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { authorizeKeys } from '../../../servers/sshd';
 import { scratch } from '../../../support/engine-process';

@@ -19,7 +19,7 @@ import { envelopeText, JsonStore } from '../../../../src/main/json-store';
 import { LinuxSecretCipher } from '../../../../src/main/platform/secret-store/linux';
 import { en } from '../../../../src/shared/i18n/locales';
 import { Account, type S3Account } from '../../../../src/shared/models/account';
-import { createBucket, uniqueName } from '../../../engine/providers/s3/s3-support';
+import { createBucket, uniqueName } from '../../../engine/storage/s3/s3-support';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { scratch } from '../../../support/engine-process';

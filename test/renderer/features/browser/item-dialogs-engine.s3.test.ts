@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unwrap } from '../../../../src/shared/ipc/rpc';
 import type { S3Account } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
-import { createBucket, peerAccount } from '../../../engine/providers/s3/s3-support';
+import { createBucket, peerAccount } from '../../../engine/storage/s3/s3-support';
 import { emptyBucket } from '../../../engine/transfer/s3-transfer-support';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';

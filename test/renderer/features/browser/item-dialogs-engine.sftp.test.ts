@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SftpAccount } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
-import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/providers/sftp/sftp-support';
+import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/storage/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
 import { chromiumPath, launchChromium, type ServedPage, servePage } from '../../support/browser';

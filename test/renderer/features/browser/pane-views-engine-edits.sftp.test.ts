@@ -21,7 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleName } from '../../../../src/renderer/src/lib/format';
 import type { SftpAccount } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
-import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/providers/sftp/sftp-support';
+import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/storage/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import {
   bootConfig,

@@ -20,7 +20,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { S3Account } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
-import { createBucket, peerAccount, uniqueName } from '../../../engine/providers/s3/s3-support';
+import { createBucket, peerAccount, uniqueName } from '../../../engine/storage/s3/s3-support';
 import { emptyBucket } from '../../../engine/transfer/s3-transfer-support';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';

@@ -12,7 +12,7 @@ import { toSerializedError } from '../../../../src/shared/errors';
 import type { DeleteResult } from '../../../../src/shared/ipc/engine-contract';
 import { IPC } from '../../../../src/shared/ipc/page-channels';
 import type { SftpAccount } from '../../../../src/shared/models/account';
-import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/providers/sftp/sftp-support';
+import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/storage/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
 import {

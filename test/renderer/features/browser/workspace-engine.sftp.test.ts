@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PageBridge } from '../../../../src/shared/ipc/page-bridge';
 import type { SourceRef } from '../../../../src/shared/models/entry';
-import { createBucket, peerAccount as s3Account } from '../../../engine/providers/s3/s3-support';
-import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/providers/sftp/sftp-support';
+import { createBucket, peerAccount as s3Account } from '../../../engine/storage/s3/s3-support';
+import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/storage/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import {

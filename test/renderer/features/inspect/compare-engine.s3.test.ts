@@ -16,10 +16,10 @@ import {
 } from '@aws-sdk/client-s3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { originalDateMetadata } from '../../../../src/engine/providers/s3/s3-keys';
+import { originalDateMetadata } from '../../../../src/engine/storage/s3/s3-keys';
 import { en } from '../../../../src/shared/i18n/locales';
 import type { S3Account } from '../../../../src/shared/models/account';
-import { createBucket, peerAccount } from '../../../engine/providers/s3/s3-support';
+import { createBucket, peerAccount } from '../../../engine/storage/s3/s3-support';
 import { emptyBucket } from '../../../engine/transfer/s3-transfer-support';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';

@@ -17,7 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../../../src/shared/i18n/locales';
 import type { SftpAccount } from '../../../../src/shared/models/account';
-import { peerAccount, peerHostKey } from '../../../engine/providers/sftp/sftp-support';
+import { peerAccount, peerHostKey } from '../../../engine/storage/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
 import { chromiumPath, launchChromium, type ServedPage, servePage } from '../../support/browser';

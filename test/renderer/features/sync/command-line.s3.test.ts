@@ -17,7 +17,7 @@ import {
 } from '../../../../src/renderer/src/features/sync/sync-store';
 import { SyncSpec } from '../../../../src/shared/models/sync';
 import { scratchFolders } from '../../../engine/inspect/scratch';
-import { createBucket } from '../../../engine/providers/s3/s3-support';
+import { createBucket } from '../../../engine/storage/s3/s3-support';
 import { planWithGateway } from '../../../engine/sync/gateway-plan';
 import { emptyBucket, type GatewayIo, gatewayIo } from '../../../engine/transfer/s3-transfer-support';
 import { AWS, awsDryRun } from '../../../servers/aws-cli';

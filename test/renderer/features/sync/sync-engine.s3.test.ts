@@ -25,7 +25,7 @@ import { IPC } from '../../../../src/shared/ipc/page-channels';
 import type { S3Account } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import type { SyncView } from '../../../../src/shared/models/sync';
-import { createBucket, peerAccount } from '../../../engine/providers/s3/s3-support';
+import { createBucket, peerAccount } from '../../../engine/storage/s3/s3-support';
 import { emptyBucket } from '../../../engine/transfer/s3-transfer-support';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';

@@ -13,7 +13,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SftpAccount } from '../../../../src/shared/models/account';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
-import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/providers/sftp/sftp-support';
+import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/storage/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
 import {

@@ -19,7 +19,7 @@ import type { MainContract } from '../../../../src/shared/ipc/main-contract';
 import type { S3Account } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import type { SyncTask } from '../../../../src/shared/models/sync';
-import { createBucket, peerAccount } from '../../../engine/providers/s3/s3-support';
+import { createBucket, peerAccount } from '../../../engine/storage/s3/s3-support';
 import { emptyBucket } from '../../../engine/transfer/s3-transfer-support';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';

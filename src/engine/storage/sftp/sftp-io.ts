@@ -1,0 +1,546 @@
+// The transfer endpoint of one SFTP account, over a pool of transfer-only connections. Readers,
+// writers and listings stay on the connection that opened their handle and watch its channel, so
+// that nothing waits forever on a channel the server closed; short operations go to the least busy
+// connection and an idempotent one is repeated once on a fresh connection after a lost one.
+import type { Logger } from 'pino';
+import type { SFTPWrapper } from 'ssh2';
+import { AppError, isNetworkError } from '../../../shared/errors';
+import type { Entry, PermissionBits } from '../../../shared/models/entry';
+import { checkLocalName, type NameProblem } from '../../../shared/names';
+import { joinRemote, parentRemote, refuseDotSegments } from '../../../shared/paths';
+import type { Prompter } from '../../sessions/prompters';
+import {
+  type ChunkReader,
+  type ChunkWriter,
+  type ReadBack,
+  resolveRelative,
+  sftpIdentity,
+  type TransferIo,
+  targetExists,
+  type WriterOptions,
+} from '../transfer-io';
+import { extensionsOf, type RawPage, readPage, type SftpAttrs, sftpCall, withoutDots } from './channel';
+import { answersReadlink, kindOf, safeName, toEntry } from './sftp-provider';
+import type { SftpSession } from './sftp-session';
+import {
+  closeHandle,
+  fitChunks,
+  SftpReader,
+  SftpWriter,
+  TIMED_OUT,
+  watchChannel,
+  withDeadline,
+} from './sftp-stream';
+import { type ThreadedSftp, threadedChannel } from './sftp-thread';
+
+/** The size query at reader opening: its deadline, and how long readers skip it after it went unanswered. */
+export const READER_FSTAT = { timeoutMs: 10_000, forgetMs: 600_000 } as const;
+export const POSIX_RENAME = 'posix-rename@openssh.com';
+/** SETSTAT that changes a link itself, never its target. */
+export const LSETSTAT = 'lsetstat@openssh.com';
+export { SETTLE_FSTAT_MS, SFTP_IN_FLIGHT, SPACE_QUERY_MS, STATVFS } from './sftp-stream';
+
+/** Names that cannot be a path, of one listing page, that its warning shows. */
+const UNSAFE_NAMES_LOGGED = 10;
+
+/** What the endpoint uses of a pooled connection. */
+export type PooledSession = Pick<SftpSession, 'sftp' | 'run' | 'acquire' | 'windows' | 'windowsKnown'>;
+
+export interface SftpLease {
+  session: PooledSession;
+  /** Works once; later calls do nothing. */
+  release(): void;
+}
+
+export interface SftpIoOptions {
+  accountId: string;
+  /** At least one connection. */
+  pool: readonly PooledSession[];
+  prompter: Prompter;
+  logger?: Logger;
+  /** The server label of identities; the account id when absent. */
+  server?: string;
+  /** A monotonic clock in milliseconds. */
+  clock?: () => number;
+  readerFstat?: { timeoutMs: number; forgetMs: number };
+}
+
+export class SftpIo implements TransferIo {
+  readonly kind = 'sftp' as const;
+  readonly key: string;
+  readonly slots: number;
+  readonly accountId: string;
+  readonly server: string;
+  private readonly pool: readonly PooledSession[];
+  private readonly busy: number[];
+  private readonly prompter: Prompter;
+  private readonly logger: Logger | undefined;
+  private readonly clock: () => number;
+  private readonly readerFstat: { timeoutMs: number; forgetMs: number };
+  private windowsServer: boolean | undefined;
+  /** Cleared once the server refused an LSETSTAT that the guarded SETSTAT then did. */
+  private lsetstatWorks = true;
+  private fstatUnansweredAt = Number.NEGATIVE_INFINITY;
+
+  constructor(options: SftpIoOptions) {
+    if (options.pool.length === 0) throw new AppError('INVALID_INPUT', 'An SFTP endpoint needs a connection');
+    this.accountId = options.accountId;
+    this.key = `sftp:${options.accountId}`;
+    this.pool = options.pool;
+    this.slots = options.pool.length;
+    this.busy = options.pool.map(() => 0);
+    this.prompter = options.prompter;
+    this.logger = options.logger;
+    this.server = options.server ?? options.accountId;
+    this.clock = options.clock ?? (() => performance.now());
+    this.readerFstat = options.readerFstat ?? READER_FSTAT;
+  }
+
+  /** Whether the server behaves like Windows, from the first connection that told; then fixed. */
+  get windows(): boolean | undefined {
+    if (this.windowsServer === undefined) {
+      for (const session of this.pool) {
+        const told = session.windows;
+        if (told !== undefined) {
+          this.windowsServer = told;
+          break;
+        }
+      }
+    }
+    return this.windowsServer;
+  }
+
+  get caseInsensitive(): boolean {
+    return this.windows === true;
+  }
+
+  /** Names with "\" are dropped only where the server is known to take it for a separator. */
+  private get windowsKnown(): boolean {
+    return this.pool.some((session) => session.windowsKnown === true);
+  }
+
+  /** The least busy connection, the first on a tie; marked in use until released. */
+  lease(): SftpLease {
+    let index = 0;
+    for (let i = 1; i < this.busy.length; i++) if (this.busy[i]! < this.busy[index]!) index = i;
+    this.busy[index]!++;
+    const session = this.pool[index]!;
+    const endUse = session.acquire();
+    let released = false;
+    return {
+      session,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.busy[index]!--;
+        endUse();
+      },
+    };
+  }
+
+  async quick<T>(op: (sftp: SFTPWrapper) => Promise<T>, idempotent = true): Promise<T> {
+    const lease = this.lease();
+    try {
+      return await lease.session.run(this.prompter, op, idempotent);
+    } finally {
+      lease.release();
+    }
+  }
+
+  async ready(): Promise<void> {
+    await this.quick(async () => undefined);
+  }
+
+  join(dir: string, name: string): string {
+    return joinRemote(dir, name);
+  }
+
+  parent(path: string): string {
+    return parentRemote(path);
+  }
+
+  resolve(dir: string, relPath: string): string {
+    return resolveRelative(this, dir, relPath);
+  }
+
+  checkName(name: string): NameProblem | undefined {
+    if (this.windows === true) return checkLocalName(name, 'win32');
+    // On a Windows server "\" separates, and a relative path from elsewhere could climb out.
+    if (name.includes('\\')) return 'separator';
+    return checkLocalName(name, 'posix');
+  }
+
+  async stat(path: string): Promise<Entry | undefined> {
+    return this.quick(async (sftp) => {
+      try {
+        return toTransferEntry(path, await sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.stat(path, cb)));
+      } catch (err) {
+        if (err instanceof AppError && err.code === 'NOT_FOUND') return undefined;
+        // Below a file some servers refuse the STAT ("Not a directory") where OpenSSH says nothing is there.
+        if (err instanceof AppError && err.code === 'ACCESS_DENIED' && (await belowFile(sftp, path)))
+          return undefined;
+        throw err;
+      }
+    });
+  }
+
+  /** Some servers' LSTAT follows links; READLINK answers only for a link, whatever LSTAT says. */
+  async isLink(path: string): Promise<boolean> {
+    return this.quick((sftp) => linkAt(sftp, path));
+  }
+
+  async identity(path: string): Promise<string | undefined> {
+    return this.quick(async (sftp) => {
+      try {
+        const real = await sftpCall<string>(sftp, path, (cb) => sftp.realpath(path, cb));
+        return sftpIdentity(this.server, real, this.caseInsensitive);
+      } catch (err) {
+        if (err instanceof AppError && err.code === 'NOT_FOUND') return undefined;
+        throw err;
+      }
+    });
+  }
+
+  async *listDir(dir: string, signal: AbortSignal): AsyncIterable<Entry[]> {
+    const lease = this.lease();
+    try {
+      const sftp = await lease.session.sftp(this.prompter);
+      const handle = await sftpCall<Buffer>(sftp, dir, (cb) => sftp.opendir(dir, cb));
+      const watch = watchChannel(sftp, dir);
+      try {
+        for (;;) {
+          if (signal.aborted) return;
+          const raw = await watch.race(readPage(sftp, handle, dir));
+          // A raw page with no names ends the listing wherever it comes; one of only dots does not.
+          if (raw === undefined || raw.length === 0) return;
+          const entries = this.pageEntries(dir, withoutDots(raw));
+          if (signal.aborted) return;
+          if (entries.length > 0) yield entries;
+        }
+      } finally {
+        await closeHandle(sftp, handle, watch, dir);
+        watch.stop();
+      }
+    } finally {
+      lease.release();
+    }
+  }
+
+  /**
+   * The entries of one page from the attributes READDIR sent, without a request per name. A link
+   * stays a link, and a name that cannot be one segment of a path (a separator in it, or a dot name)
+   * is handed on as unavailable, so that the caller reports it instead of losing it in silence.
+   */
+  private pageEntries(dir: string, page: RawPage): Entry[] {
+    const windows = this.windowsKnown;
+    const entries: Entry[] = [];
+    const unsafe: string[] = [];
+    for (const item of page) {
+      const path = joinRemote(dir, item.filename);
+      if (!safeName(item.filename, windows)) {
+        unsafe.push(item.filename);
+        entries.push({ name: item.filename, path, type: 'file', unavailable: true });
+        continue;
+      }
+      const entry = toTransferEntry(path, item.attrs);
+      entries.push(entry.type === 'symlink' ? { ...entry, isLink: true } : entry);
+    }
+    if (unsafe.length > 0) {
+      this.logger?.warn(
+        { path: dir, count: unsafe.length, names: unsafe.slice(0, UNSAFE_NAMES_LOGGED) },
+        'Names that cannot be a path were listed',
+      );
+    }
+    return entries;
+  }
+
+  async openReader(path: string, start: number, signal: AbortSignal): Promise<ChunkReader> {
+    const lease = this.lease();
+    try {
+      const { sftp, handle, bound } = await this.openForReading(lease, path);
+      const reader =
+        threadedChannel(sftp)?.reader(handle, start, bound, path, signal) ??
+        new SftpReader(sftp, handle, start, bound, path, signal);
+      return {
+        read: () => reader.read(),
+        close: async () => {
+          try {
+            await reader.close();
+          } finally {
+            lease.release();
+          }
+        },
+      };
+    } catch (err) {
+      lease.release();
+      throw err;
+    }
+  }
+
+  /**
+   * The block hashes of the whole file, read and hashed on the thread of a connection that runs on
+   * one, so that the bytes of a verification never come to the engine's thread; nothing on a
+   * connection without a thread of its own, whose caller reads the file instead.
+   */
+  async blockHashes(path: string, blockSize: number, signal: AbortSignal): Promise<ReadBack | undefined> {
+    const lease = this.lease();
+    try {
+      if (threadedChannel(await lease.session.sftp(this.prompter)) === undefined) return undefined;
+      const { sftp, handle, bound } = await this.openForReading(lease, path);
+      return await (threadedChannel(sftp) as ThreadedSftp).hashBlocks(handle, bound, path, blockSize, signal);
+    } finally {
+      lease.release();
+    }
+  }
+
+  /** OPEN for reading, and the size that bounds the reader. */
+  private async openForReading(
+    lease: SftpLease,
+    path: string,
+  ): Promise<{ sftp: SFTPWrapper; handle: Buffer; bound: number }> {
+    const sftp = fitChunks(await lease.session.sftp(this.prompter));
+    const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, 'r', cb));
+    try {
+      return { sftp, handle, bound: await this.sizeAtOpening(sftp, handle, path) };
+    } catch (err) {
+      const watch = watchChannel(sftp, path);
+      await closeHandle(sftp, handle, watch, path);
+      watch.stop();
+      throw err;
+    }
+  }
+
+  /** The size bound of a new reader; unbounded when FSTAT fails, has no size or does not answer. */
+  private async sizeAtOpening(sftp: SFTPWrapper, handle: Buffer, path: string): Promise<number> {
+    const { timeoutMs, forgetMs } = this.readerFstat;
+    if (this.clock() - this.fstatUnansweredAt < forgetMs) return Number.POSITIVE_INFINITY;
+    let answer: SftpAttrs | typeof TIMED_OUT;
+    try {
+      answer = await withDeadline(
+        sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.fstat(handle, cb)),
+        timeoutMs,
+      );
+    } catch (err) {
+      if (isNetworkError(err)) throw err;
+      return Number.POSITIVE_INFINITY;
+    }
+    if (answer === TIMED_OUT) {
+      this.fstatUnansweredAt = this.clock();
+      this.logger?.info({ path }, 'The server did not answer the size query; reading without it');
+      return Number.POSITIVE_INFINITY;
+    }
+    return typeof answer.size === 'number' ? answer.size : Number.POSITIVE_INFINITY;
+  }
+
+  async openWriter(
+    path: string,
+    start: number,
+    signal: AbortSignal,
+    options: WriterOptions = {},
+  ): Promise<ChunkWriter> {
+    const lease = this.lease();
+    try {
+      const sftp = fitChunks(await lease.session.sftp(this.prompter));
+      // Above 0 the file must exist and keep its bytes: the caller has cut it to the confirmed offset.
+      const flags = start === 0 ? 'w' : 'r+';
+      const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, flags, cb));
+      const durable = options.durable === true;
+      const writer =
+        threadedChannel(sftp)?.writer(handle, start, path, signal, durable, this.logger) ??
+        new SftpWriter(sftp, handle, start, path, signal, durable, this.logger);
+      return {
+        write: (chunk) => writer.write(chunk),
+        flush: () => writer.flush(),
+        settle: () => writer.settle(),
+        close: async () => {
+          try {
+            return await writer.close();
+          } finally {
+            lease.release();
+          }
+        },
+      };
+    } catch (err) {
+      lease.release();
+      throw err;
+    }
+  }
+
+  async truncate(path: string, size: number): Promise<void> {
+    await this.quick(
+      (sftp) => sftpCall<void>(sftp, path, (cb) => sftp.setstat(path, { size }, (err) => cb(err, undefined))),
+      false,
+    );
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await this.quick((sftp) => ensureFolder(sftp, path));
+  }
+
+  async promote(from: string, to: string, replace: boolean): Promise<void> {
+    await this.quick(async (sftp) => {
+      const rename = () =>
+        sftpCall<void>(sftp, from, (cb) => sftp.rename(from, to, (err) => cb(err, undefined)));
+      if (!replace) {
+        // Version 3 leaves a RENAME onto an existing name undefined, so the check comes first.
+        if ((await statOrNothing(sftp, to)) !== undefined) throw targetExists(to);
+        await rename();
+        return;
+      }
+      if (extensionsOf(sftp)[POSIX_RENAME] === '1') {
+        await sftpCall<void>(sftp, from, (cb) =>
+          sftp.ext_openssh_rename(from, to, (err) => cb(err, undefined)),
+        );
+        return;
+      }
+      // Without an atomic replace the target is briefly absent between the two steps.
+      await sftpCall<void>(sftp, to, (cb) => sftp.unlink(to, (err) => cb(err, undefined))).catch(
+        (err: unknown) => {
+          if (isNetworkError(err)) throw err;
+        },
+      );
+      await rename();
+    }, false);
+  }
+
+  async removeFile(path: string): Promise<void> {
+    refuseDotSegments(path, 'remote');
+    await this.quick(async (sftp) => {
+      try {
+        await sftpCall<void>(sftp, path, (cb) => sftp.unlink(path, (err) => cb(err, undefined)));
+      } catch (err) {
+        if (err instanceof AppError && err.code === 'NOT_FOUND') return;
+        throw err;
+      }
+    }, false);
+  }
+
+  async removeDirIfEmpty(path: string): Promise<boolean> {
+    refuseDotSegments(path, 'remote');
+    return this.quick(async (sftp) => {
+      try {
+        await sftpCall<void>(sftp, path, (cb) => sftp.rmdir(path, (err) => cb(err, undefined)));
+        return true;
+      } catch (err) {
+        // Version 3 has no status for a folder that is not empty: any refusal means "still there".
+        if (isNetworkError(err)) throw err;
+        return false;
+      }
+    }, false);
+  }
+
+  async setMtime(path: string, mtimeMs: number): Promise<void> {
+    const seconds = Math.floor(mtimeMs / 1000);
+    await this.quick((sftp) =>
+      sftpCall<void>(sftp, path, (cb) =>
+        sftp.setstat(path, { atime: seconds, mtime: seconds }, (err) => cb(err, undefined)),
+      ),
+    );
+  }
+
+  /**
+   * One request where the server has LSETSTAT, which never reaches through a link. Some refuse it
+   * for every item (a server in a chroot without /proc cannot change a mode without following), so a
+   * refusal falls back to the guarded SETSTAT, and once that works where LSETSTAT did not, the
+   * endpoint stops asking for it.
+   */
+  async chmod(path: string, mode: PermissionBits): Promise<void> {
+    await this.quick(async (sftp) => {
+      if (this.lsetstatWorks && extensionsOf(sftp)[LSETSTAT] === '1') {
+        try {
+          await sftpCall<void>(sftp, path, (cb) =>
+            sftp.ext_openssh_lsetstat(path, { mode }, (err) => cb(err, undefined)),
+          );
+          return;
+        } catch (err) {
+          if (isNetworkError(err)) throw err;
+        }
+        await guardedSetstat(sftp, path, mode);
+        this.lsetstatWorks = false;
+        this.logger?.info({ path }, 'The server refused LSETSTAT where SETSTAT worked; using SETSTAT');
+        return;
+      }
+      await guardedSetstat(sftp, path, mode);
+    });
+  }
+}
+
+/** An entry without the pane's hidden mark. */
+function toTransferEntry(path: string, attrs: SftpAttrs): Entry {
+  const { hidden: _hidden, ...entry } = toEntry(path, attrs);
+  return entry;
+}
+
+async function statOrNothing(sftp: SFTPWrapper, path: string): Promise<SftpAttrs | undefined> {
+  try {
+    return await sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.stat(path, cb));
+  } catch (err) {
+    if (err instanceof AppError && err.code === 'NOT_FOUND') return undefined;
+    throw err;
+  }
+}
+
+/**
+ * Whether `path` itself is a link: LSTAT says so, or READLINK answers where LSTAT follows links. The
+ * two go out together, so a name costs one round trip.
+ */
+async function linkAt(sftp: SFTPWrapper, path: string): Promise<boolean> {
+  const [own, target] = await Promise.allSettled([
+    sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.lstat(path, cb)),
+    answersReadlink(sftp, path),
+  ]);
+  if (target.status === 'rejected') throw target.reason;
+  if (target.value) return true;
+  if (own.status === 'fulfilled') return kindOf(own.value.mode) === 'symlink';
+  if (own.reason instanceof AppError && own.reason.code === 'NOT_FOUND') return false;
+  throw own.reason;
+}
+
+async function guardedSetstat(sftp: SFTPWrapper, path: string, mode: PermissionBits): Promise<void> {
+  await refuseLink(sftp, path);
+  await sftpCall<void>(sftp, path, (cb) => sftp.setstat(path, { mode }, (err) => cb(err, undefined)));
+}
+
+/** SETSTAT follows links, so a link's target would change instead. */
+export async function refuseLink(sftp: SFTPWrapper, path: string): Promise<void> {
+  if (await answersReadlink(sftp, path)) {
+    throw new AppError('ACCESS_DENIED', 'Refusing to change the permissions of a link', {
+      reason: 'chmod-link',
+      detail: path,
+    });
+  }
+}
+
+/** Whether a folder above the path is a file; a failure to tell answers false. */
+async function belowFile(sftp: SFTPWrapper, path: string): Promise<boolean> {
+  let below = path;
+  for (let up = parentRemote(below); up !== below; below = up, up = parentRemote(up)) {
+    const found = await statOrNothing(sftp, up).catch(() => undefined);
+    if (found !== undefined) return kindOf(found.mode) !== 'dir';
+  }
+  return false;
+}
+
+async function ensureFolder(sftp: SFTPWrapper, path: string): Promise<void> {
+  // Below a file OpenSSH says the path does not exist, where other servers refuse the STAT ("Not a
+  // directory"): either way the parents are looked at, and a file in the way says so.
+  const found = await statOrNothing(sftp, path).catch((err: unknown) => {
+    if (isNetworkError(err)) throw err;
+    return undefined;
+  });
+  if (found !== undefined) {
+    if (kindOf(found.mode) !== 'dir')
+      throw new AppError('CONFLICT', 'A file is in the way of a folder', { detail: path });
+    return;
+  }
+  const parent = parentRemote(path);
+  if (parent !== path) await ensureFolder(sftp, parent);
+  try {
+    await sftpCall<void>(sftp, path, (cb) => sftp.mkdir(path, (err) => cb(err, undefined)));
+  } catch (err) {
+    // Another client may have made it meanwhile.
+    const now = await statOrNothing(sftp, path).catch(() => undefined);
+    if (now !== undefined && kindOf(now.mode) === 'dir') return;
+    throw err;
+  }
+}
