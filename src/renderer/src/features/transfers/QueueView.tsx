@@ -9,6 +9,7 @@ import {
   PlayRegular,
 } from '@fluentui/react-icons';
 import { type ReactNode, useId, useMemo } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import type { ItemFilter } from '../../../../shared/models/transfer';
 import { EmptyState } from '../../components/EmptyState';
 import { Presence } from '../../components/Presence';
@@ -18,7 +19,7 @@ import { ui } from '../../theme/brand';
 import { JobBlock } from './JobBlock';
 import { FILTERS, passesFilter } from './queue-model';
 import { isFinal, summarize } from './summary';
-import { canRetryFailed, useTransfers } from './transfer-store';
+import { canRetryFailed, type TransfersState, useTransfers } from './transfer-store';
 
 const useStyles = makeStyles({
   root: { display: 'flex', flexDirection: 'column', minHeight: 0, flexGrow: 1 },
@@ -52,21 +53,24 @@ export interface QueueViewProps {
   close: ReactNode;
 }
 
+/** What the toolbar's buttons depend on: the same values at most ticks of a running queue. */
+function toolbarState({ jobs }: TransfersState) {
+  const summary = summarize(jobs);
+  return {
+    active: summary.active,
+    allPaused: summary.allPaused,
+    retry: jobs.some(canRetryFailed),
+    finished: jobs.some((job) => isFinal(job.state)),
+  };
+}
+
 function Toolbar({ tabs, close }: QueueViewProps) {
   const styles = useStyles();
   const { t } = useTranslation();
-  const jobs = useTransfers((s) => s.jobs);
   const filter = useTransfers((s) => s.filter);
   const showId = useId();
-  const state = useMemo(() => {
-    const summary = summarize(jobs);
-    return {
-      active: summary.active,
-      allPaused: summary.allPaused,
-      retry: jobs.some(canRetryFailed),
-      finished: jobs.some((job) => isFinal(job.state)),
-    };
-  }, [jobs]);
+  // Drawn again only when one of these values changed, not at each tick of the job list.
+  const state = useTransfers(useShallow(toolbarState));
   const { controlAll, clearFinished, setFilter } = useTransfers.getState();
   return (
     <div className={styles.bar}>
@@ -156,6 +160,8 @@ function Body() {
   const jobs = useTransfers((s) => s.jobs);
   const filter = useTransfers((s) => s.filter);
   const preparing = useTransfers((s) => s.preparing);
+  // Read here once rather than by each block: a subscription per block is asked at every tick.
+  const expanded = useTransfers((s) => s.expanded);
   const shown = useMemo(() => jobs.filter((job) => passesFilter(job, filter)), [jobs, filter]);
   if (shown.length === 0) {
     if (preparing !== undefined) {
@@ -184,7 +190,7 @@ function Body() {
   return (
     <>
       {shown.map((job) => (
-        <JobBlock key={job.id} job={job} filter={filter} />
+        <JobBlock key={job.id} job={job} filter={filter} open={expanded.get(job.id) === true} />
       ))}
     </>
   );
