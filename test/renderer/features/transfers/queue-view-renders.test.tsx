@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+// What the queue tab draws again at a tick of the job list: the blocks whose record changed, and in
+// them only the parts whose values changed. A part drawn again for every job, or for every tick of
+// a running one, makes each frame of a long queue cost what the whole queue costs.
+import { FluentProvider } from '@fluentui/react-components';
+import { act, render, screen } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JobView } from '../../../../src/shared/models/transfer';
+import '../../support/dom';
+import { valdixThemes } from '../../../../src/renderer/src/theme/brand';
+import { removeBridge } from '../../support/stand-in-bridge';
+import { FakeEngine } from '../browser/fake-engine';
+import { doneJob, job } from './job-fixture';
+
+const drawn = { blocks: 0, statuses: 0, routes: 0, toolbars: 0 };
+
+// Each counter wraps the real component or function: what is drawn stays the same.
+vi.mock('../../../../src/renderer/src/features/transfers/queue-model', async (real) => {
+  const model = await real<typeof import('../../../../src/renderer/src/features/transfers/queue-model')>();
+  // Called once by each drawing of a job's block.
+  return {
+    ...model,
+    jobActions: (j: JobView) => {
+      drawn.blocks += 1;
+      return model.jobActions(j);
+    },
+  };
+});
+vi.mock('../../../../src/renderer/src/features/transfers/StatusLabel', async (real) => {
+  const label = await real<typeof import('../../../../src/renderer/src/features/transfers/StatusLabel')>();
+  return {
+    ...label,
+    StatusLabel: (props: Parameters<typeof label.StatusLabel>[0]) => {
+      drawn.statuses += 1;
+      return createElement(label.StatusLabel, props);
+    },
+  };
+});
+vi.mock('../../../../src/renderer/src/features/transfers/JobRoute', async (real) => {
+  const route = await real<typeof import('../../../../src/renderer/src/features/transfers/JobRoute')>();
+  return {
+    ...route,
+    Route: (props: Parameters<typeof route.Route>[0]) => {
+      drawn.routes += 1;
+      return createElement(route.Route, props);
+    },
+  };
+});
+// Only the toolbar shows the pause-all button in a Presence.
+vi.mock('../../../../src/renderer/src/components/Presence', async (real) => {
+  const presence = await real<typeof import('../../../../src/renderer/src/components/Presence')>();
+  return {
+    ...presence,
+    Presence: (props: Parameters<typeof presence.Presence>[0]) => {
+      drawn.toolbars += 1;
+      return createElement(presence.Presence, props);
+    },
+  };
+});
+
+let transfers: typeof import('../../../../src/renderer/src/features/transfers/transfer-store');
+
+const MIB = 2 ** 20;
+const RUNNING = [200, 199];
+/** 200 jobs, newest first; the two newest run. */
+const queue = (): JobView[] =>
+  Array.from({ length: 200 }, (_, i) => {
+    const id = 200 - i;
+    return RUNNING.includes(id)
+      ? job({ id, bytesTotal: 40 * MIB, bytesDone: 6 * MIB, createdAt: 1e12 + id })
+      : doneJob({ id, createdAt: 1e12 + id });
+  });
+
+/** The list after a tick: the running jobs moved on; every other record as it was. */
+const tick = (jobs: readonly JobView[], patch: (j: JobView) => Partial<JobView>): JobView[] =>
+  jobs.map((j) => (RUNNING.includes(j.id) ? { ...j, ...patch(j) } : j));
+
+const setJobs = (jobs: readonly JobView[]) =>
+  act(() => {
+    transfers.useTransfers.setState({ jobs });
+  });
+
+const reset = () => {
+  drawn.blocks = 0;
+  drawn.statuses = 0;
+  drawn.routes = 0;
+  drawn.toolbars = 0;
+};
+
+beforeEach(async () => {
+  vi.resetModules();
+  new FakeEngine();
+  const { applyLanguage } = await import('../../../../src/renderer/src/i18n');
+  await applyLanguage('en', 'en');
+  transfers = await import('../../../../src/renderer/src/features/transfers/transfer-store');
+  const { QueueView } = await import('../../../../src/renderer/src/features/transfers/QueueView');
+  transfers.useTransfers.setState({ jobs: queue(), loaded: true });
+  render(
+    <FluentProvider theme={valdixThemes.light}>
+      <QueueView tabs={null} close={null} />
+    </FluentProvider>,
+  );
+  reset();
+});
+
+afterEach(() => removeBridge());
+
+const bytesOf = (id: number) =>
+  screen.getAllByTestId('job-bytes').find((el) => el.closest(`[data-job="${id}"]`) !== null)?.textContent;
+
+describe('a tick of the queue tab', () => {
+  it('draws the running blocks again, and in them only their figures', async () => {
+    const before = transfers.useTransfers.getState().jobs;
+    await setJobs(tick(before, (j) => ({ bytesDone: j.bytesDone + MIB, speed: 2 * MIB })));
+    expect(bytesOf(200)).toBe('7.0 MB of 40.0 MB');
+    expect(drawn).toEqual({ blocks: 2, statuses: 0, routes: 0, toolbars: 0 });
+  });
+
+  it('draws no block again for records sent again unchanged', async () => {
+    const copies = transfers.useTransfers.getState().jobs.map((j) => structuredClone(j));
+    await setJobs(copies);
+    expect(drawn).toEqual({ blocks: 0, statuses: 0, routes: 0, toolbars: 0 });
+  });
+
+  it('draws a status and the toolbar again when what they show changed', async () => {
+    const before = transfers.useTransfers.getState().jobs;
+    await setJobs(before.map((j) => (j.id === 200 ? { ...j, state: 'paused' as const } : j)));
+    expect(drawn).toMatchObject({ blocks: 1, statuses: 1, routes: 0, toolbars: 0 });
+    reset();
+    // Every active job paused: "Pause all" becomes "Resume all".
+    const paused = transfers.useTransfers.getState().jobs;
+    await setJobs(paused.map((j) => (j.id === 199 ? { ...j, state: 'paused' as const } : j)));
+    expect(drawn).toMatchObject({ blocks: 1, statuses: 1, toolbars: 1 });
+    expect(screen.getByTestId('queue-resume-all')).toBeTruthy();
+  });
+
+  it('draws a block again when it is opened, and no other', async () => {
+    await act(async () => transfers.useTransfers.getState().toggleExpanded(150));
+    expect(drawn.blocks).toBe(1);
+    expect(
+      screen.getAllByTestId('job-expand').filter((b) => b.getAttribute('aria-expanded') === 'true'),
+    ).toHaveLength(1);
+  });
+});
