@@ -39,7 +39,7 @@ import {
 import { StatusLabel as StatusLabelView } from './StatusLabel';
 import { JOB_BUSY, JOB_TONE, type JobStatus, jobPending, jobStatus } from './status';
 import { jobStatusVisual } from './status-icons';
-import { directionOf } from './summary';
+import { type Direction, directionOf } from './summary';
 import { useTransfers } from './transfer-store';
 
 /** The label of each job status but "pending", whose text counts the failures. */
@@ -66,7 +66,7 @@ type Translate = (key: string, values?: Record<string, string | number>) => stri
 
 export function jobStatusText(
   status: JobStatus,
-  job: Pick<JobView, 'counts'>,
+  job: { counts: Pick<JobView['counts'], 'failed'> },
   t: Translate,
   count: (n: number) => string,
 ): string {
@@ -249,23 +249,65 @@ export interface JobBlockProps {
   open: boolean;
 }
 
-export function JobBlockView({ job, filter, open }: JobBlockProps) {
+/** A record without the figures that move at each tick of a running job. */
+function steady(job: JobView): Omit<JobView, 'bytesDone' | 'speed' | 'etaMs'> {
+  const { bytesDone: _bytes, speed: _speed, etaMs: _eta, ...rest } = job;
+  return rest;
+}
+
+/** The route and the details line, which read none of the figures that move at each tick. */
+const JobTitle = memo(
+  function JobTitle({ job }: { job: JobView }) {
+    const styles = useStyles();
+    const route = jobRoute(job);
+    return (
+      <div className={styles.title}>
+        <Route from={route.from} to={route.to} />
+        <DetailsLine details={jobDetails(job)} />
+      </div>
+    );
+  },
+  (before, after) => before.job === after.job || sameJson(steady(before.job), steady(after.job)),
+);
+
+interface JobStatusCellProps {
+  status: JobStatus;
+  dir: Direction;
+  /** Its failed items, counted in the "pending" text. */
+  failed: number;
+}
+
+const JobStatusCell = memo(function JobStatusCell({ status, dir, failed }: JobStatusCellProps) {
   const styles = useStyles();
   const { t } = useTranslation();
+  return (
+    <span className={styles.status}>
+      <StatusLabel
+        key={status}
+        chip
+        visual={jobStatusVisual(status, dir)}
+        tone={JOB_TONE[status]}
+        text={jobStatusText(status, { counts: { failed } }, t, formatCount)}
+        help={t(`queue.help.job.${status}`)}
+      />
+    </span>
+  );
+});
+
+const DirCell = memo(DirIcon);
+
+export function JobBlockView({ job, filter, open }: JobBlockProps) {
+  const styles = useStyles();
   const dir = directionOf(job.spec);
   const status = jobStatus(job);
-  const route = jobRoute(job);
   const rate = rateText(job);
   const bytes = byteText(job);
   return (
     <div className={styles.block} data-job={job.id} data-status={status} data-state={job.state}>
       <div className={styles.row}>
         <ExpandButton jobId={job.id} open={open} />
-        <DirIcon dir={dir} />
-        <div className={styles.title}>
-          <Route from={route.from} to={route.to} />
-          <DetailsLine details={jobDetails(job)} />
-        </div>
+        <DirCell dir={dir} />
+        <JobTitle job={job} />
         <span className={styles.bytes} title={bytes} data-testid="job-bytes">
           {bytes}
         </span>
@@ -275,16 +317,7 @@ export function JobBlockView({ job, filter, open }: JobBlockProps) {
         <span className={styles.rate} title={rate}>
           {rate}
         </span>
-        <span className={styles.status}>
-          <StatusLabel
-            key={status}
-            chip
-            visual={jobStatusVisual(status, dir)}
-            tone={JOB_TONE[status]}
-            text={jobStatusText(status, job, t, formatCount)}
-            help={t(`queue.help.job.${status}`)}
-          />
-        </span>
+        <JobStatusCell status={status} dir={dir} failed={job.counts.failed} />
         <JobActions jobId={job.id} destination={job.spec.to.dir} buttons={jobActions(job)} />
       </div>
       <Collapse open={open} lazy>
