@@ -4,7 +4,7 @@
 // a running one, makes each frame of a long queue cost what the whole queue costs.
 import { FluentProvider } from '@fluentui/react-components';
 import { act, render, screen } from '@testing-library/react';
-import { createElement } from 'react';
+import type { FunctionComponent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JobView } from '../../../../src/shared/models/transfer';
 import '../../support/dom';
@@ -13,9 +13,26 @@ import { removeBridge } from '../../support/stand-in-bridge';
 import { FakeEngine } from '../browser/fake-engine';
 import { doneJob, job } from './job-fixture';
 
-const drawn = { blocks: 0, statuses: 0, routes: 0, toolbars: 0 };
-
 // Each counter wraps the real component or function: what is drawn stays the same.
+const { drawn, counted } = vi.hoisted(() => {
+  const drawn = { blocks: 0, statuses: 0, routes: 0, toolbars: 0 };
+  /** The module with its component `name` counted in `drawn[key]` at each drawing. */
+  async function counted(
+    real: () => Promise<Record<string, unknown>>,
+    name: string,
+    key: keyof typeof drawn,
+  ): Promise<Record<string, unknown>> {
+    const [module, { createElement }] = await Promise.all([real(), import('react')]);
+    const component = module[name] as FunctionComponent<object>;
+    const counting = (props: object) => {
+      drawn[key] += 1;
+      return createElement(component, props);
+    };
+    return { ...module, [name]: counting };
+  }
+  return { drawn, counted };
+});
+
 vi.mock('../../../../src/renderer/src/features/transfers/queue-model', async (real) => {
   const model = await real<typeof import('../../../../src/renderer/src/features/transfers/queue-model')>();
   // Called once by each drawing of a job's block.
@@ -27,37 +44,14 @@ vi.mock('../../../../src/renderer/src/features/transfers/queue-model', async (re
     },
   };
 });
-vi.mock('../../../../src/renderer/src/features/transfers/StatusLabel', async (real) => {
-  const label = await real<typeof import('../../../../src/renderer/src/features/transfers/StatusLabel')>();
-  return {
-    ...label,
-    StatusLabel: (props: Parameters<typeof label.StatusLabel>[0]) => {
-      drawn.statuses += 1;
-      return createElement(label.StatusLabel, props);
-    },
-  };
-});
-vi.mock('../../../../src/renderer/src/features/transfers/JobRoute', async (real) => {
-  const route = await real<typeof import('../../../../src/renderer/src/features/transfers/JobRoute')>();
-  return {
-    ...route,
-    Route: (props: Parameters<typeof route.Route>[0]) => {
-      drawn.routes += 1;
-      return createElement(route.Route, props);
-    },
-  };
-});
+vi.mock('../../../../src/renderer/src/features/transfers/StatusLabel', (real) =>
+  counted(real, 'StatusLabel', 'statuses'),
+);
+vi.mock('../../../../src/renderer/src/features/transfers/JobRoute', (real) =>
+  counted(real, 'Route', 'routes'),
+);
 // Only the toolbar shows the pause-all button in a Presence.
-vi.mock('../../../../src/renderer/src/components/Presence', async (real) => {
-  const presence = await real<typeof import('../../../../src/renderer/src/components/Presence')>();
-  return {
-    ...presence,
-    Presence: (props: Parameters<typeof presence.Presence>[0]) => {
-      drawn.toolbars += 1;
-      return createElement(presence.Presence, props);
-    },
-  };
-});
+vi.mock('../../../../src/renderer/src/components/Presence', (real) => counted(real, 'Presence', 'toolbars'));
 
 let transfers: typeof import('../../../../src/renderer/src/features/transfers/transfer-store');
 
