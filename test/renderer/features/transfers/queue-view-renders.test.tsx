@@ -136,4 +136,13 @@ describe('a tick of the queue tab', () => {
       screen.getAllByTestId('job-expand').filter((b) => b.getAttribute('aria-expanded') === 'true'),
     ).toHaveLength(1);
   });
+
+  it('keeps every block mounted when a new job comes at the head of the list', async () => {
+    const blocks = [199, 101, 100, 99, 1].map((id) => document.querySelector(`[data-job="${id}"]`));
+    const before = transfers.useTransfers.getState().jobs;
+    await setJobs([job({ id: 201, createdAt: 2e12 }), ...before]);
+    expect(drawn.blocks).toBe(1);
+    expect(document.querySelectorAll('[data-job]')).toHaveLength(201);
+    for (const block of blocks) expect(block?.isConnected).toBe(true);
+  });
 });

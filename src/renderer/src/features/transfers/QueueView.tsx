@@ -8,9 +8,9 @@ import {
   PauseRegular,
   PlayRegular,
 } from '@fluentui/react-icons';
-import { type ReactNode, useId, useMemo } from 'react';
+import { memo, type ReactNode, useId, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { ItemFilter } from '../../../../shared/models/transfer';
+import type { ItemFilter, JobView } from '../../../../shared/models/transfer';
 import { EmptyState } from '../../components/EmptyState';
 import { Presence } from '../../components/Presence';
 import { useTranslation } from '../../i18n';
@@ -154,6 +154,51 @@ function Toolbar({ tabs, close }: QueueViewProps) {
   );
 }
 
+/** Job ids per chunk of the list. */
+const CHUNK = 100;
+
+/**
+ * The list in runs of jobs whose ids share a chunk, each keyed by it: a job stays in its chunk as
+ * others come and go, so its block is never mounted anew.
+ */
+function chunks(jobs: readonly JobView[]): [string, JobView[]][] {
+  const out: [string, JobView[]][] = [];
+  const seen = new Map<number, number>();
+  let last: number | undefined;
+  for (const job of jobs) {
+    const chunk = Math.floor(job.id / CHUNK);
+    if (chunk !== last || out.length === 0) {
+      const n = seen.get(chunk) ?? 0;
+      seen.set(chunk, n + 1);
+      out.push([n === 0 ? `${chunk}` : `${chunk}.${n}`, []]);
+      last = chunk;
+    }
+    out[out.length - 1]?.[1].push(job);
+  }
+  return out;
+}
+
+interface JobChunkProps {
+  jobs: readonly JobView[];
+  filter: ItemFilter;
+  expanded: ReadonlyMap<number, boolean>;
+}
+
+// A tick changes a few records of a long list: the chunks whose records all stayed are passed over
+// whole, and the blocks of the others each compare their own record.
+const JobChunk = memo(
+  function JobChunk({ jobs, filter, expanded }: JobChunkProps) {
+    return jobs.map((job) => (
+      <JobBlock key={job.id} job={job} filter={filter} open={expanded.get(job.id) === true} />
+    ));
+  },
+  (before, after) =>
+    before.filter === after.filter &&
+    before.expanded === after.expanded &&
+    before.jobs.length === after.jobs.length &&
+    before.jobs.every((job, i) => job === after.jobs[i]),
+);
+
 function Body() {
   const styles = useStyles();
   const { t } = useTranslation();
@@ -189,8 +234,8 @@ function Body() {
   }
   return (
     <>
-      {shown.map((job) => (
-        <JobBlock key={job.id} job={job} filter={filter} open={expanded.get(job.id) === true} />
+      {chunks(shown).map(([key, part]) => (
+        <JobChunk key={key} jobs={part} filter={filter} expanded={expanded} />
       ))}
     </>
   );
