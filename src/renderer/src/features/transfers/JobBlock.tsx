@@ -1,6 +1,7 @@
 // One job of the queue tab: its route and details, bytes, bar, rate, status and actions on one row,
-// and its items below while it is open. The engine sends every job's record again at each change of
-// the queue; a block is drawn again only when its record or the filter changed.
+// and its items below while it is open. A block is drawn again only when its record, its openness or
+// the filter changed, and within it only the parts whose values changed: a running job's tick moves
+// its bytes, bar and rate, while its route, details, status and buttons, heavy with tooltips, stay.
 import { Button, makeStyles, mergeClasses, Tooltip } from '@fluentui/react-components';
 import {
   ArrowCounterclockwiseRegular,
@@ -12,6 +13,7 @@ import {
 } from '@fluentui/react-icons';
 import { type JSX, memo } from 'react';
 import type { ItemFilter, JobView } from '../../../../shared/models/transfer';
+import { sameJson } from '../../../../shared/same-json';
 import { notifyError } from '../../app/notices';
 import { Collapse, ExpandChevron } from '../../components/Collapse';
 import { useMotionStyles } from '../../components/motion';
@@ -21,11 +23,12 @@ import { main } from '../../lib/ipc';
 import { brand, ui } from '../../theme/brand';
 import { Bar } from './Bar';
 import { JobItems } from './JobItems';
-import { DirIcon, Route } from './JobRoute';
+import { DirIcon, Route as RouteView } from './JobRoute';
 import { jobRoute } from './labels';
 import {
   byteText,
   type Detail,
+  type JobActionButton,
   type JobButton,
   jobActions,
   jobBarTone,
@@ -33,10 +36,10 @@ import {
   jobDetails,
   rateText,
 } from './queue-model';
-import { StatusLabel } from './StatusLabel';
+import { StatusLabel as StatusLabelView } from './StatusLabel';
 import { JOB_BUSY, JOB_TONE, type JobStatus, jobPending, jobStatus } from './status';
 import { jobStatusVisual } from './status-icons';
-import { directionOf } from './summary';
+import { type Direction, directionOf } from './summary';
 import { useTransfers } from './transfer-store';
 
 /** The label of each job status but "pending", whose text counts the failures. */
@@ -63,7 +66,7 @@ type Translate = (key: string, values?: Record<string, string | number>) => stri
 
 export function jobStatusText(
   status: JobStatus,
-  job: Pick<JobView, 'counts'>,
+  job: { counts: Pick<JobView['counts'], 'failed'> },
   t: Translate,
   count: (n: number) => string,
 ): string {
@@ -159,11 +162,17 @@ const ICONS: Readonly<Record<JobButton, JSX.Element>> = {
   remove: <DeleteRegular />,
 };
 
-function openDestination(job: JobView, title: string): void {
-  main.call('shell.openPath', { path: job.spec.to.dir }).catch((error: unknown) => notifyError(title, error));
+function openDestination(path: string, title: string): void {
+  main.call('shell.openPath', { path }).catch((error: unknown) => notifyError(title, error));
 }
 
-function DetailsLine({ details }: { details: readonly Detail[] }) {
+/** Props of plain values, equal when their values are. */
+const sameProps = <P extends object>(before: P, after: P) => sameJson(before, after);
+
+const Route = memo(RouteView, sameProps);
+const StatusLabel = memo(StatusLabelView, sameProps);
+
+const DetailsLine = memo(function DetailsLine({ details }: { details: readonly Detail[] }) {
   const styles = useStyles();
   const enter = useMotionStyles().enter;
   const whole = details.map((detail) => detail.text).join(' · ');
@@ -183,40 +192,122 @@ function DetailsLine({ details }: { details: readonly Detail[] }) {
       ))}
     </div>
   );
+}, sameProps);
+
+const ExpandButton = memo(function ExpandButton({ jobId, open }: { jobId: number; open: boolean }) {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  return (
+    <Button
+      className={styles.expand}
+      size="small"
+      appearance="subtle"
+      icon={<ExpandChevron open={open} />}
+      aria-expanded={open}
+      aria-label={t('queue.showItems')}
+      onClick={() => useTransfers.getState().toggleExpanded(jobId)}
+      data-testid="job-expand"
+    />
+  );
+});
+
+interface JobActionsProps {
+  jobId: number;
+  /** The destination folder, opened by "open". */
+  destination: string;
+  buttons: readonly JobActionButton[];
 }
+
+const JobActions = memo(function JobActions({ jobId, destination, buttons }: JobActionsProps) {
+  const styles = useStyles();
+  const { t } = useTranslation();
+  return (
+    <span className={styles.actions}>
+      {buttons.map(({ button, label, action }) => (
+        <Tooltip key={button} content={t(label)} relationship="label">
+          <Button
+            size="small"
+            appearance="subtle"
+            icon={ICONS[button]}
+            data-action={button}
+            onClick={() =>
+              action === undefined
+                ? openDestination(destination, t('queue.openDestinationFailed'))
+                : useTransfers.getState().control(jobId, action)
+            }
+          />
+        </Tooltip>
+      ))}
+    </span>
+  );
+}, sameProps);
 
 export interface JobBlockProps {
   job: JobView;
   filter: ItemFilter;
+  /** Its items are shown. */
+  open: boolean;
 }
 
-export function JobBlockView({ job, filter }: JobBlockProps) {
+/** A record without the figures that move at each tick of a running job. */
+function steady(job: JobView): Omit<JobView, 'bytesDone' | 'speed' | 'etaMs'> {
+  const { bytesDone: _bytes, speed: _speed, etaMs: _eta, ...rest } = job;
+  return rest;
+}
+
+/** The route and the details line, which read none of the figures that move at each tick. */
+const JobTitle = memo(
+  function JobTitle({ job }: { job: JobView }) {
+    const styles = useStyles();
+    const route = jobRoute(job);
+    return (
+      <div className={styles.title}>
+        <Route from={route.from} to={route.to} />
+        <DetailsLine details={jobDetails(job)} />
+      </div>
+    );
+  },
+  (before, after) => before.job === after.job || sameJson(steady(before.job), steady(after.job)),
+);
+
+interface JobStatusCellProps {
+  status: JobStatus;
+  dir: Direction;
+  /** Its failed items, counted in the "pending" text. */
+  failed: number;
+}
+
+const JobStatusCell = memo(function JobStatusCell({ status, dir, failed }: JobStatusCellProps) {
   const styles = useStyles();
   const { t } = useTranslation();
-  const open = useTransfers((s) => s.expanded.get(job.id) === true);
+  return (
+    <span className={styles.status}>
+      <StatusLabel
+        key={status}
+        chip
+        visual={jobStatusVisual(status, dir)}
+        tone={JOB_TONE[status]}
+        text={jobStatusText(status, { counts: { failed } }, t, formatCount)}
+        help={t(`queue.help.job.${status}`)}
+      />
+    </span>
+  );
+});
+
+const DirCell = memo(DirIcon);
+
+export function JobBlockView({ job, filter, open }: JobBlockProps) {
+  const styles = useStyles();
   const dir = directionOf(job.spec);
   const status = jobStatus(job);
-  const route = jobRoute(job);
   const rate = rateText(job);
   const bytes = byteText(job);
   return (
     <div className={styles.block} data-job={job.id} data-status={status} data-state={job.state}>
       <div className={styles.row}>
-        <Button
-          className={styles.expand}
-          size="small"
-          appearance="subtle"
-          icon={<ExpandChevron open={open} />}
-          aria-expanded={open}
-          aria-label={t('queue.showItems')}
-          onClick={() => useTransfers.getState().toggleExpanded(job.id)}
-          data-testid="job-expand"
-        />
-        <DirIcon dir={dir} />
-        <div className={styles.title}>
-          <Route from={route.from} to={route.to} />
-          <DetailsLine details={jobDetails(job)} />
-        </div>
+        <ExpandButton jobId={job.id} open={open} />
+        <DirCell dir={dir} />
+        <JobTitle job={job} />
         <span className={styles.bytes} title={bytes} data-testid="job-bytes">
           {bytes}
         </span>
@@ -226,33 +317,8 @@ export function JobBlockView({ job, filter }: JobBlockProps) {
         <span className={styles.rate} title={rate}>
           {rate}
         </span>
-        <span className={styles.status}>
-          <StatusLabel
-            key={status}
-            chip
-            visual={jobStatusVisual(status, dir)}
-            tone={JOB_TONE[status]}
-            text={jobStatusText(status, job, t, formatCount)}
-            help={t(`queue.help.job.${status}`)}
-          />
-        </span>
-        <span className={styles.actions}>
-          {jobActions(job).map(({ button, label, action }) => (
-            <Tooltip key={button} content={t(label)} relationship="label">
-              <Button
-                size="small"
-                appearance="subtle"
-                icon={ICONS[button]}
-                data-action={button}
-                onClick={() =>
-                  action === undefined
-                    ? openDestination(job, t('queue.openDestinationFailed'))
-                    : useTransfers.getState().control(job.id, action)
-                }
-              />
-            </Tooltip>
-          ))}
-        </span>
+        <JobStatusCell status={status} dir={dir} failed={job.counts.failed} />
+        <JobActions jobId={job.id} destination={job.spec.to.dir} buttons={jobActions(job)} />
       </div>
       <Collapse open={open} lazy>
         <JobItems job={job} filter={filter} />
@@ -261,10 +327,11 @@ export function JobBlockView({ job, filter }: JobBlockProps) {
   );
 }
 
-/** Drawn again only when the filter changed or the job's record differs from the one last drawn. */
+/** Drawn again only when the filter or openness changed or the job's record differs from the last. */
 export const JobBlock = memo(
   JobBlockView,
   (before, after) =>
     before.filter === after.filter &&
-    (before.job === after.job || JSON.stringify(before.job) === JSON.stringify(after.job)),
+    before.open === after.open &&
+    (before.job === after.job || sameJson(before.job, after.job)),
 );

@@ -8,8 +8,9 @@ import {
   PauseRegular,
   PlayRegular,
 } from '@fluentui/react-icons';
-import { type ReactNode, useId, useMemo } from 'react';
-import type { ItemFilter } from '../../../../shared/models/transfer';
+import { memo, type ReactNode, useId, useMemo } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import type { ItemFilter, JobView } from '../../../../shared/models/transfer';
 import { EmptyState } from '../../components/EmptyState';
 import { Presence } from '../../components/Presence';
 import { useTranslation } from '../../i18n';
@@ -18,7 +19,7 @@ import { ui } from '../../theme/brand';
 import { JobBlock } from './JobBlock';
 import { FILTERS, passesFilter } from './queue-model';
 import { isFinal, summarize } from './summary';
-import { canRetryFailed, useTransfers } from './transfer-store';
+import { canRetryFailed, type TransfersState, useTransfers } from './transfer-store';
 
 const useStyles = makeStyles({
   root: { display: 'flex', flexDirection: 'column', minHeight: 0, flexGrow: 1 },
@@ -52,21 +53,24 @@ export interface QueueViewProps {
   close: ReactNode;
 }
 
+/** What the toolbar's buttons depend on: the same values at most ticks of a running queue. */
+function toolbarState({ jobs }: TransfersState) {
+  const summary = summarize(jobs);
+  return {
+    active: summary.active,
+    allPaused: summary.allPaused,
+    retry: jobs.some(canRetryFailed),
+    finished: jobs.some((job) => isFinal(job.state)),
+  };
+}
+
 function Toolbar({ tabs, close }: QueueViewProps) {
   const styles = useStyles();
   const { t } = useTranslation();
-  const jobs = useTransfers((s) => s.jobs);
   const filter = useTransfers((s) => s.filter);
   const showId = useId();
-  const state = useMemo(() => {
-    const summary = summarize(jobs);
-    return {
-      active: summary.active,
-      allPaused: summary.allPaused,
-      retry: jobs.some(canRetryFailed),
-      finished: jobs.some((job) => isFinal(job.state)),
-    };
-  }, [jobs]);
+  // Drawn again only when one of these values changed, not at each tick of the job list.
+  const state = useTransfers(useShallow(toolbarState));
   const { controlAll, clearFinished, setFilter } = useTransfers.getState();
   return (
     <div className={styles.bar}>
@@ -150,12 +154,59 @@ function Toolbar({ tabs, close }: QueueViewProps) {
   );
 }
 
+/** Job ids per chunk of the list. */
+const CHUNK = 100;
+
+/**
+ * The list in runs of jobs whose ids share a chunk, each keyed by it: a job stays in its chunk as
+ * others come and go, so its block is never mounted anew.
+ */
+function chunks(jobs: readonly JobView[]): [string, JobView[]][] {
+  const out: [string, JobView[]][] = [];
+  const seen = new Map<number, number>();
+  let last: number | undefined;
+  for (const job of jobs) {
+    const chunk = Math.floor(job.id / CHUNK);
+    if (chunk !== last || out.length === 0) {
+      const n = seen.get(chunk) ?? 0;
+      seen.set(chunk, n + 1);
+      out.push([n === 0 ? `${chunk}` : `${chunk}.${n}`, []]);
+      last = chunk;
+    }
+    out[out.length - 1]?.[1].push(job);
+  }
+  return out;
+}
+
+interface JobChunkProps {
+  jobs: readonly JobView[];
+  filter: ItemFilter;
+  expanded: ReadonlyMap<number, boolean>;
+}
+
+// A tick changes a few records of a long list: the chunks whose records all stayed are passed over
+// whole, and the blocks of the others each compare their own record.
+const JobChunk = memo(
+  function JobChunk({ jobs, filter, expanded }: JobChunkProps) {
+    return jobs.map((job) => (
+      <JobBlock key={job.id} job={job} filter={filter} open={expanded.get(job.id) === true} />
+    ));
+  },
+  (before, after) =>
+    before.filter === after.filter &&
+    before.expanded === after.expanded &&
+    before.jobs.length === after.jobs.length &&
+    before.jobs.every((job, i) => job === after.jobs[i]),
+);
+
 function Body() {
   const styles = useStyles();
   const { t } = useTranslation();
   const jobs = useTransfers((s) => s.jobs);
   const filter = useTransfers((s) => s.filter);
   const preparing = useTransfers((s) => s.preparing);
+  // Read here once rather than by each block: a subscription per block is asked at every tick.
+  const expanded = useTransfers((s) => s.expanded);
   const shown = useMemo(() => jobs.filter((job) => passesFilter(job, filter)), [jobs, filter]);
   if (shown.length === 0) {
     if (preparing !== undefined) {
@@ -183,8 +234,8 @@ function Body() {
   }
   return (
     <>
-      {shown.map((job) => (
-        <JobBlock key={job.id} job={job} filter={filter} />
+      {chunks(shown).map(([key, part]) => (
+        <JobChunk key={key} jobs={part} filter={filter} expanded={expanded} />
       ))}
     </>
   );
