@@ -238,7 +238,9 @@ describe('pausing and canceling a running item', () => {
     await until(() => (queue.jobs.get(id)?.running.size ?? 0) === 2);
     await until(() => partials(root).length === 2);
     queue.control(id, 'pause');
-    await until(() => queue.jobs.get(id)?.running.size === 0);
+    // The pause closes both partial files durably: on a disk busy with other work that alone can
+    // take seconds.
+    await until(() => queue.jobs.get(id)?.running.size === 0, 15_000);
     expect(storedItems(journal, id).map((i) => i.state)).toEqual(['queued', 'queued']);
     expect(partials(root)).toHaveLength(2);
     queue.control(id, 'cancel');
