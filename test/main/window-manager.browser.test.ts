@@ -187,8 +187,12 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
       expect(before.length).toBeGreaterThan(0);
       // Before the hand-off: the splash, and nothing the size of another window.
       expect(new Set(before.map((w) => `${w.width}x${w.height}`))).toEqual(new Set(['520x300']));
-      // Never a window named after the page's address.
-      expect(seen.filter((w) => /127\.0\.0\.1|index\.html/.test(w.name))).toEqual([]);
+      // Never the main window named after its page's address. The splash may be, for a moment on a
+      // loaded machine: Chromium names a window after the address its navigation committed until
+      // the new page's title is parsed.
+      const addressNamed = seen.filter((w) => /127\.0\.0\.1|index\.html/.test(w.name));
+      expect(addressNamed.filter((w) => !w.name.includes('/splash.html#'))).toEqual([]);
+      expect(addressNamed.filter((w) => w.at >= handedOff)).toEqual([]);
       expect(seen.at(-1)).toMatchObject({
         name: 'Valdix Transfer',
         width: saved.width,
