@@ -61,7 +61,7 @@ describe.skipIf(peerOrSkip('s3') || !existsSync(AWS))('the printed command line 
     client.destroy();
   });
 
-  /** The plan's rows for the draft, as the engine makes them of the spec the page sends. */
+  /** The plan's rows for the draft, as the engine makes them of the settings the page sends. */
   async function planned(draft: SyncDraft): Promise<string[]> {
     const spec = SyncSpec.parse(specOf(draft));
     const direction = directionOf(spec);

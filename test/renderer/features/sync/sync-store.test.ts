@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The sync store against the stand-in bridge: the spec sent from a draft, late answers of the engine
+// The sync store against the stand-in bridge: the settings sent from a draft, late answers of the engine
 // (a request closed or replaced meanwhile, an engine restart), progress of other analyses, saving a
 // task before its analysis (and not saving one that did not change or whose direction is unknown),
 // which run names its task, the duplicate, the delete and the CSV export with its texts.
@@ -319,8 +319,8 @@ describe('saved tasks', () => {
   });
 
   it.each([
-    ['the task holds the spec', false, { taskId: 't1' }],
-    ['the spec was edited and not saved', true, {}],
+    ['the task holds the settings', false, { taskId: 't1' }],
+    ['the settings were edited and not saved', true, {}],
   ])('names the task in the job only when %s', async (_, edit, expected) => {
     await analyzeTask({});
     store.backToConfig();

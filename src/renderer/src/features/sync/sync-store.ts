@@ -113,7 +113,7 @@ export function directionOf(sides: { from: Place; to: Place }): SyncDirection | 
   return undefined;
 }
 
-/** The spec that every analysis and saved task receives: folders trimmed, options effective, no blank rule. */
+/** The sync settings that every analysis and saved task receives: folders trimmed, options effective, no blank rule. */
 export function specOf(draft: SyncDraft): SyncSpec {
   return {
     from: { source: draft.from.source, dir: draft.from.dir.trim() },
@@ -124,8 +124,8 @@ export function specOf(draft: SyncDraft): SyncSpec {
 }
 
 /**
- * One text per meaning of a spec, as the engine would take it: the schema's trims and defaults and the
- * options of its direction. Undefined for a spec the schema refuses.
+ * One text per meaning of the sync settings, as the engine would take them: the schema's trims and
+ * defaults and the options of their direction. Undefined for settings the schema refuses.
  */
 export function specKey(spec: SyncSpec): string | undefined {
   const parsed = SyncSpec.safeParse(spec);
@@ -215,8 +215,8 @@ export function discardAnalysis(): void {
 }
 
 /**
- * Saves the task first when asked. Not while the direction is unknown (the spec would lose the
- * options of its direction), and not when the task already holds this name and spec. False when
+ * Saves the task first when asked. Not while the direction is unknown (the settings would lose
+ * the options of its direction), and not when the task already holds this name and these settings. False when
  * the save failed.
  */
 async function saveTaskFirst(spec: SyncSpec): Promise<boolean> {
@@ -283,8 +283,8 @@ export function cancelAnalysis(): void {
 }
 
 /**
- * Hands the finished plan to the queue. The job names the task only when the task holds the spec
- * that was analysed: a run of an edited spec that was not saved is not the task's run.
+ * Hands the finished plan to the queue. The job names the task only when the task holds the
+ * settings that were analysed: a run of edited settings that were not saved is not the task's run.
  */
 export async function execute(): Promise<void> {
   const { view, taskId, tasks } = useSync.getState();
