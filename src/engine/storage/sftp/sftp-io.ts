@@ -349,6 +349,8 @@ export class SftpIo implements TransferIo {
         threadedChannel(sftp)?.writer(handle, start, path, signal, durable, this.logger) ??
         new SftpWriter(sftp, handle, start, path, signal, durable, this.logger);
       return {
+        // Both writers copy each request's bytes before the write resolves.
+        copiesChunks: true,
         write: (chunk) => writer.write(chunk),
         flush: () => writer.flush(),
         settle: () => writer.settle(),
