@@ -8,8 +8,11 @@ import { BlockHasher } from './block-hash';
 import { HashRing, OFF_THREAD_MIN_BYTES, type Share } from './hash-ring';
 import { SharedHashWorkers } from './hash-workers';
 
-/** Slots in the ring: a worker hashes faster than a transfer fills them. */
-const SLOTS = 4;
+/**
+ * Slots in the ring: one filled while the worker hashes the other, which takes it less time than a
+ * transfer takes to bring the next mebibyte.
+ */
+const SLOTS = 2;
 /** Workers shared by the files hashed at once: each hashes faster than a transfer moves a file. */
 const WORKERS = 2;
 const WHAT = 'Block hashing';
