@@ -131,8 +131,8 @@ export interface PublishedExpectation {
 }
 
 /**
- * What a kind of storage does on the transfer side. The generic queue and copy code reads this,
- * through `capabilitiesOf`, instead of asking which kind an endpoint is.
+ * What a kind of storage does on the transfer side. The generic queue and copy code reads an
+ * endpoint's `capabilities` instead of asking which kind it is.
  */
 export interface TransferCapabilities {
   /**
@@ -214,17 +214,6 @@ export const S3_CAPABILITIES: TransferCapabilities = Object.freeze({
   ownerTags: true,
 });
 
-const KIND_CAPABILITIES: Record<IoKind, TransferCapabilities> = {
-  local: LOCAL_CAPABILITIES,
-  sftp: SFTP_CAPABILITIES,
-  s3: S3_CAPABILITIES,
-};
-
-/** The endpoint's own capabilities, or those of its kind where it states none. */
-export function capabilitiesOf(io: Pick<TransferIo, 'kind' | 'capabilities'>): TransferCapabilities {
-  return io.capabilities ?? KIND_CAPABILITIES[io.kind];
-}
-
 /**
  * A kind of storage as the transfer side sees it. Paths are in the endpoint's own syntax (local: the
  * platform's flavour with "" above the volumes; SFTP and S3: slash paths from "/"). Absence is an
@@ -234,10 +223,10 @@ export function capabilitiesOf(io: Pick<TransferIo, 'kind' | 'capabilities'>): T
 export interface TransferIo {
   readonly kind: IoKind;
   /**
-   * Only where this endpoint does otherwise than its kind at the moment (an S3 service found to
-   * ignore conditional writes); `capabilitiesOf` answers the kind's record everywhere else.
+   * What this endpoint does at the moment: its kind's record, or another where it does otherwise (an
+   * S3 service found to ignore conditional writes).
    */
-  readonly capabilities?: TransferCapabilities;
+  readonly capabilities: TransferCapabilities;
   /** "local", or "sftp:"/"s3:" with the account id: the key of slots, back-off and promotion chains. */
   readonly key: string;
   /** How many full-weight transfers the scheduler lets run here at once; not enforced here. */

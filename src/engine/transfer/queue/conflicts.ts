@@ -10,7 +10,7 @@ import {
   type ItemNote,
   isNewer,
 } from '../../../shared/models/transfer';
-import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
+import type { TransferIo } from '../../storage/transfer-io';
 import { blockSizeFor, DEFAULT_BLOCK_SIZE } from '../block-hash';
 import type { ItemRow } from '../journal-records';
 import { matchesBlocks } from '../verify';
@@ -41,7 +41,7 @@ function splitName(name: string): [string, string] {
 
 /** The first "stem (n).ext" free in the folder, or whose presence cannot be read. */
 export async function freeName(
-  dst: Pick<TransferIo, 'kind' | 'stat' | 'statListed' | 'join'>,
+  dst: Pick<TransferIo, 'capabilities' | 'stat' | 'statListed' | 'join'>,
   folder: string,
   name: string,
 ): Promise<string> {
@@ -103,7 +103,7 @@ export async function applyPolicy(
         },
         suggestedName,
         more: 0,
-        ...(writeMode(capabilitiesOf(dst), options) === 'direct' ? { directWrite: true } : {}),
+        ...(writeMode(dst.capabilities, options) === 'direct' ? { directWrite: true } : {}),
         ...(item.decision === 'ask' ? { maybeOwnPartial: true } : {}),
       };
       patchItem(q, item, { state: 'waiting-conflict' });

@@ -2,7 +2,7 @@
 // spends no attempt, a wait for a vanished drive, a restart from zero after a mismatch, retries with
 // growing waits, a pause for the user, or giving up. Also what a run leaves behind when it fails.
 import { AppError, toSerializedError } from '../../../shared/errors';
-import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
+import type { TransferIo } from '../../storage/transfer-io';
 import type { ItemPatch } from '../journal-records';
 import type { QueueCore } from './core';
 import { patchItem } from './destination';
@@ -61,7 +61,7 @@ export function handleFailure(
     error instanceof AppError &&
     error.code === 'NOT_FOUND' &&
     item.attempts === 0 &&
-    (capabilitiesOf(src).drives || capabilitiesOf(dst).drives)
+    (src.capabilities.drives || dst.capabilities.drives)
   ) {
     kind = 'transient';
   }
@@ -91,7 +91,7 @@ export function handleFailure(
         awaitDrive(q, rt, root);
         return;
       }
-      const waiting = capabilitiesOf(src).drives ? dst : src;
+      const waiting = src.capabilities.drives ? dst : src;
       const wait = connectionWait(q, q.slots.failuresOf(waiting.key));
       q.slots.backOff(waiting.key, now + wait);
       patchItem(q, item, { state: 'waiting-connection', notBefore: now + wait, error: recorded });

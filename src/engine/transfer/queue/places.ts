@@ -7,7 +7,7 @@ import { AppError, type SerializedError } from '../../../shared/errors';
 import type { SourceRef } from '../../../shared/models/entry';
 import type { JobSpec, TransferSpec } from '../../../shared/models/transfer';
 import { startTimer, withDeadline } from '../../../shared/timers';
-import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
+import type { TransferIo } from '../../storage/transfer-io';
 import type { ItemRow } from '../journal-records';
 import { checkSamePlace } from '../same-place';
 import type { QueueCore } from './core';
@@ -322,14 +322,14 @@ export function goneDrive(
   q: QueueCore,
   err: unknown,
   item: Pick<ItemRow, 'srcPath' | 'dstPath'>,
-  src: Pick<TransferIo, 'kind' | 'capabilities'>,
-  dst: Pick<TransferIo, 'kind' | 'capabilities'>,
+  src: Pick<TransferIo, 'capabilities'>,
+  dst: Pick<TransferIo, 'capabilities'>,
 ): string | undefined {
   if (!(err instanceof AppError) || err.reason !== 'drive-gone') return undefined;
   const paths = [
     err.detail,
-    capabilitiesOf(src).drives ? item.srcPath : undefined,
-    capabilitiesOf(dst).drives ? item.dstPath : undefined,
+    src.capabilities.drives ? item.srcPath : undefined,
+    dst.capabilities.drives ? item.dstPath : undefined,
   ];
   const roots: string[] = [];
   for (const path of paths) {

@@ -2,11 +2,7 @@
 // the local disk, OpenSSH, the Ceph gateway and a small SFTP server without OpenSSH's extensions.
 // Where kinds differ by their capabilities record, the case checks that the record tells the truth.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  capabilitiesOf,
-  type TransferCapabilities,
-  type TransferIo,
-} from '../../../../src/engine/storage/transfer-io';
+import type { TransferCapabilities, TransferIo } from '../../../../src/engine/storage/transfer-io';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { failureOf } from '../../../support/failure';
 import { readAll } from '../read-all';
@@ -79,7 +75,7 @@ export function describeTransferIo(
       fx = await factory();
       io = fx.io;
       await io.ready?.();
-      caps = capabilitiesOf(io);
+      caps = io.capabilities;
     });
     afterEach(async () => {
       await fx.dispose?.();
