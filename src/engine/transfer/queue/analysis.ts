@@ -4,7 +4,7 @@ import type { TransferIo } from '../../storage/transfer-io';
 import type { ItemRow } from '../journal-records';
 import type { QueueCore } from './core';
 import { destinationEntry, listedIfDenied, patchItem, type Seen } from './destination';
-import type { JobRuntime } from './model';
+import type { JobRuntime } from './job-runtime';
 import { cleanupPartials } from './partials';
 
 type Expected = { size: number; mtime: number } | { absent: true };

@@ -7,7 +7,8 @@ import type { ItemPatch } from '../journal-records';
 import type { QueueCore } from './core';
 import { patchItem } from './destination';
 import { classify, connectionBackoff, defaultBackoff, journalFull } from './failure-class';
-import { type JobRuntime, MAX_INTEGRITY_FAILURES, MAX_WAIT_MS, type RunningItem } from './model';
+import type { JobRuntime } from './job-runtime';
+import { MAX_INTEGRITY_FAILURES, MAX_WAIT_MS, type RunningItem } from './model';
 import { cleanupPartials, finalPathOf, TEMP_SUFFIX } from './partials';
 import { awaitDrive, goneDrive } from './places';
 
@@ -65,7 +66,7 @@ export function handleFailure(
   ) {
     kind = 'transient';
   }
-  if (item.type === 'dir' && rt.listingFailed.has(item.id)) {
+  if (item.type === 'dir' && rt.listing.hasFailed(item.id)) {
     patchItem(q, item, { state: 'failed' });
     return;
   }

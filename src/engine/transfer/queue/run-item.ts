@@ -31,7 +31,8 @@ import {
 } from './destination';
 import { discardPartial, onFailure } from './failures';
 import { onSuccess } from './finish';
-import type { JobRuntime, RunningItem } from './model';
+import type { JobRuntime } from './job-runtime';
+import type { RunningItem } from './model';
 import { finalPathOf, legacyTempPathFor, PROBE_SUFFIX, TEMP_SUFFIX, tempPathFor } from './partials';
 import { sameFileByProbe, sameFolderByProbe } from './probes';
 import {
@@ -154,7 +155,7 @@ async function runFolder(
   }
   await dst.mkdirp(item.dstPath);
   if (there === undefined) await dst.markDir?.(item.dstPath);
-  if (rt.listingFailed.has(item.id)) patchItem(q, item, { state: 'failed' });
+  if (rt.listing.hasFailed(item.id)) patchItem(q, item, { state: 'failed' });
   else patchItem(q, item, { state: 'done', clearError: true });
   onSuccess(q, src, dst);
 }
@@ -220,7 +221,7 @@ async function runFile(
     mode,
     // Read now: a service may have been found meanwhile to ignore conditional writes.
     conditionalCreate: dst.capabilities.conditionalCreate,
-    policy: rt.policy,
+    policy: rt.prompts.policy,
     decision: item.decision,
     conditions: guards,
     ...(found === undefined ? {} : { found }),
@@ -586,7 +587,7 @@ export async function appearedMeanwhile(
     });
   }
   if (seen === 'unknown') {
-    if (rt.policy === 'skip') {
+    if (rt.prompts.policy === 'skip') {
       patchItem(q, item, { state: 'skipped', note: 'skipped-conflict' });
       return;
     }
