@@ -123,7 +123,7 @@ function pause(q: QueueCore, rt: JobRuntime): boolean {
     } catch (err) {
       throw journalFull(err);
     }
-    row.error = undefined;
+    rt.recorded({ error: undefined });
     return true;
   }
   try {
@@ -131,7 +131,7 @@ function pause(q: QueueCore, rt: JobRuntime): boolean {
   } catch (err) {
     if (!isJournalFull(err)) throw err;
     q.keepPauseInMemory(rt, err);
-    row.error = journalFullError(err).toJSON();
+    rt.recorded({ error: journalFullError(err).toJSON() });
   }
   abortWork(rt);
   return true;
@@ -142,7 +142,7 @@ function resume(q: QueueCore, rt: JobRuntime): boolean {
   if (row.state !== 'paused') return false;
   rt.places.accept(acceptedSides(row.spec, row.error));
   q.journal.updateJob(row.id, { error: null });
-  row.error = undefined;
+  rt.recorded({ error: undefined });
   if (rt.takeStuckRequeue()) void requeueRest(q, rt);
   q.journal.requeueRunning(row.id, [...rt.running.keys()]);
   rt.check.noRetry();
@@ -175,7 +175,7 @@ function retryFailed(q: QueueCore, rt: JobRuntime): boolean {
   rt.places.recheck();
   rt.remeasure();
   rt.listing.forgetFailures();
-  row.check = undefined;
+  rt.recorded({ check: undefined });
   rt.check.restart();
   if (row.state === 'done' || row.state === 'done-with-errors' || row.state === 'checking') {
     q.setJobState(rt, 'running');
@@ -186,7 +186,7 @@ function retryFailed(q: QueueCore, rt: JobRuntime): boolean {
     try {
       const relisted = await q.journal.retryFailed(row.id, wanted);
       if (relisted > 0 && wanted()) {
-        row.walkDone = false;
+        rt.recorded({ walkDone: false });
         if (row.state === 'running') q.setJobState(rt, 'expanding');
         if (row.state !== 'paused') void expand(q, rt);
       }
@@ -297,7 +297,7 @@ export async function finishCancel(
   }
   const rt = q.jobs.get(jobId);
   if (rt !== undefined) {
-    rt.row.finishedAt = at;
+    rt.recorded({ finishedAt: at });
     q.markDirty();
   }
 }

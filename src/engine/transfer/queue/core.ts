@@ -214,7 +214,7 @@ export class QueueCore {
     if (rt.row.state === state) return;
     this.journal.updateJob(rt.row.id, { state });
     if (rt.row.state === 'checking') rt.check.abort();
-    rt.row.state = state;
+    rt.recorded({ state });
     if (state === 'running') rt.finishLater();
     if (this.journal.isFinal(state) && rt.places.driveAway !== undefined) this.releaseDrive(rt);
     this.markDirty();
@@ -235,7 +235,7 @@ export class QueueCore {
    */
   pauseWithError(rt: JobRuntime, error: unknown): void {
     const serialized = toSerializedError(journalFull(error));
-    rt.row.error = serialized;
+    rt.recorded({ error: serialized });
     try {
       this.journal.updateJob(rt.row.id, { error: serialized });
       if (rt.row.state !== 'paused') this.setJobState(rt, 'paused');
@@ -248,7 +248,7 @@ export class QueueCore {
   /** The pause holds although the journal could not take it: written at the next sweep or at stop. */
   keepPauseInMemory(rt: JobRuntime, err: unknown): void {
     if (rt.row.state === 'checking') rt.check.abort();
-    rt.row.state = 'paused';
+    rt.recorded({ state: 'paused' });
     rt.pauseInMemory();
     this.markDirty();
     this.log.error({ jobId: rt.row.id, err }, 'Could not record the pause in the journal');

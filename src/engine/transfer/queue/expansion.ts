@@ -209,7 +209,7 @@ function unusablePlanError(reason: 'plan-missing' | 'list-missing', problem: str
 
 function walkDone(q: QueueCore, rt: JobRuntime): void {
   q.journal.updateJob(rt.row.id, { walkDone: true });
-  rt.row.walkDone = true;
+  rt.recorded({ walkDone: true });
 }
 
 function toRunning(q: QueueCore, rt: JobRuntime): void {
@@ -396,7 +396,7 @@ class Walk {
     if (row.fold === undefined) {
       const kind = await caseFoldKind(dst, toDir);
       this.q.journal.updateJob(row.id, { fold: kind });
-      row.fold = kind;
+      this.rt.recorded({ fold: kind });
     }
     return foldFor(row.fold);
   }

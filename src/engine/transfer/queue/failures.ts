@@ -140,7 +140,7 @@ export function handleFailure(
     case 'credential':
     case 'space': {
       patchItem(q, item, { state: 'queued', error: recorded });
-      rt.row.error = recorded;
+      rt.recorded({ error: recorded });
       q.journal.updateJob(rt.row.id, { error: recorded });
       if (rt.row.state !== 'paused') q.setJobState(rt, 'paused');
       q.markDirty();

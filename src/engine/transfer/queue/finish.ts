@@ -160,8 +160,7 @@ export async function finish(q: QueueCore, rt: JobRuntime): Promise<void> {
     }
     const at = q.now();
     q.journal.updateJob(row.id, { check: result, finishedAt: at });
-    row.check = result;
-    row.finishedAt = at;
+    rt.recorded({ check: result, finishedAt: at });
     q.setJobState(rt, result.ok ? 'done' : 'done-with-errors');
     q.log.info(
       { jobId: row.id, result, ms: q.now() - began },

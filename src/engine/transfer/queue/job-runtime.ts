@@ -10,7 +10,7 @@ import { JobPrompts } from './job-prompts';
 import { Rate, type RunningItem } from './model';
 
 export class JobRuntime {
-  /** The job's row, kept equal to the journal's after each write there. */
+  /** The job's row, kept equal to the journal's through `recorded`. */
   readonly row: JobRow;
   readonly rate = new Rate();
   readonly prompts: JobPrompts;
@@ -32,6 +32,14 @@ export class JobRuntime {
     this.prompts = new JobPrompts(row.spec.conflict ?? 'ask');
     const kind = row.spec.kind;
     this.places = new JobPlaces(kind === 'sync' || kind === 'list');
+  }
+
+  /**
+   * The row shows `patch`: what the journal now holds for the job, or a pause it refused, which the
+   * row keeps until the journal takes it.
+   */
+  recorded(patch: Partial<Omit<JobRow, 'id' | 'spec' | 'createdAt'>>): void {
+    Object.assign(this.row, patch);
   }
 
   get running(): ReadonlyMap<number, RunningItem> {

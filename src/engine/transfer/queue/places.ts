@@ -91,7 +91,7 @@ export function placesSaved(q: QueueCore, rt: JobRuntime, before: Places, next: 
   if (before.from === next.from && before.to === next.to) return true;
   try {
     q.journal.updateJob(rt.row.id, { places: next });
-    rt.row.places = { ...next };
+    rt.recorded({ places: { ...next } });
     return true;
   } catch (err) {
     q.log.error({ jobId: rt.row.id, err }, 'Could not save where the job points');
@@ -277,7 +277,7 @@ export function pauseMoved(
     ...(detail === undefined ? {} : { detail }),
   }).toJSON();
   if (rt.row.state !== 'paused') q.act(rt.row.id, 'pause');
-  rt.row.error = error;
+  rt.recorded({ error });
   q.markDirty();
   q.journal.updateJob(rt.row.id, { error });
   q.log.warn({ jobId: rt.row.id, reason, detail }, 'Job paused: one side is somewhere else now');
