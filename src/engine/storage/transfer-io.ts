@@ -170,6 +170,18 @@ export interface TransferCapabilities {
   readonly recycleBin: boolean;
   /** An upload carries its item's owner tag, which `ownerOf` reads back. */
   readonly ownerTags: boolean;
+  /**
+   * How a file's content hash is had without carrying the file between machines: by reading it here
+   * ("read"), from the ETag the service lists ("etag"), or not at all ("none": reading would fetch it).
+   */
+  readonly contentHash: 'read' | 'etag' | 'none';
+  /**
+   * A listing dates a file by its upload; the file's own date is kept in the metadata, which only a
+   * `stat` gives (as `originalMtime`).
+   */
+  readonly datesInMetadata: boolean;
+  /** A file and a folder can have one name (a key and the prefix of that name). */
+  readonly fileBesideFolder: boolean;
 }
 
 export const LOCAL_CAPABILITIES: TransferCapabilities = Object.freeze({
@@ -184,6 +196,9 @@ export const LOCAL_CAPABILITIES: TransferCapabilities = Object.freeze({
   drives: true,
   recycleBin: true,
   ownerTags: false,
+  contentHash: 'read',
+  datesInMetadata: false,
+  fileBesideFolder: false,
 });
 
 export const SFTP_CAPABILITIES: TransferCapabilities = Object.freeze({
@@ -198,6 +213,9 @@ export const SFTP_CAPABILITIES: TransferCapabilities = Object.freeze({
   drives: false,
   recycleBin: false,
   ownerTags: false,
+  contentHash: 'none',
+  datesInMetadata: false,
+  fileBesideFolder: false,
 });
 
 export const S3_CAPABILITIES: TransferCapabilities = Object.freeze({
@@ -212,6 +230,9 @@ export const S3_CAPABILITIES: TransferCapabilities = Object.freeze({
   drives: false,
   recycleBin: false,
   ownerTags: true,
+  contentHash: 'etag',
+  datesInMetadata: true,
+  fileBesideFolder: true,
 });
 
 /**
