@@ -25,8 +25,8 @@ export const SMALL_HASH_BYTES = LOCAL_CHUNK;
 export const HEAD_CONCURRENCY = 16;
 
 /** Each side gives a content hash where it lies: the local disk by reading, S3 by its ETag. */
-export function canHash(a: Pick<WalkIo, 'kind'>, b: Pick<WalkIo, 'kind'>): boolean {
-  return a.kind !== 'sftp' && b.kind !== 'sftp';
+export function canHash(a: Pick<WalkIo, 'capabilities'>, b: Pick<WalkIo, 'capabilities'>): boolean {
+  return a.capabilities.contentHash !== 'none' && b.capabilities.contentHash !== 'none';
 }
 
 export interface PairContext {
@@ -75,7 +75,8 @@ function wholeDigest(
 async function hashResult(ctx: PairContext, s: Entry, d: Entry, tally: Tally): Promise<EtagVerdict> {
   const onBytes = (n: number) => tally.add('hashedBytes', n);
   const { src, dst, signal } = ctx;
-  if (src.kind === 'local' && dst.kind === 'local') {
+  const [srcHash, dstHash] = [src.capabilities.contentHash, dst.capabilities.contentHash];
+  if (srcHash === 'read' && dstHash === 'read') {
     const [a, b] = [wholeDigest(src, s, signal), wholeDigest(dst, d, signal)];
     if (a !== undefined && b !== undefined) {
       return ctx.smallHashSlots.run(async () => {
@@ -92,10 +93,10 @@ async function hashResult(ctx: PairContext, s: Entry, d: Entry, tally: Tally): P
       return a === b ? 'equal' : 'different';
     });
   }
-  if (src.kind === 's3' && dst.kind === 's3') {
+  if (srcHash === 'etag' && dstHash === 'etag') {
     return s.etag !== undefined && s.etag !== '' && s.etag === d.etag ? 'equal' : 'undecided';
   }
-  const [localIo, local, s3Io, object] = src.kind === 'local' ? [src, s, dst, d] : [dst, d, src, s];
+  const [localIo, local, s3Io, object] = srcHash === 'read' ? [src, s, dst, d] : [dst, d, src, s];
   const etag = object.etag;
   if (etag === undefined || etag === '') return 'undecided';
   const size = local.size ?? 0;
@@ -120,7 +121,7 @@ async function hashResult(ctx: PairContext, s: Entry, d: Entry, tally: Tally): P
 
 /** The file's own date: listed locally and on SFTP; on S3 only the date kept in the metadata. */
 async function dateOf(ctx: PairContext, io: WalkIo, entry: Entry): Promise<number | undefined> {
-  if (io.kind !== 's3') return entry.mtime;
+  if (!io.capabilities.datesInMetadata) return entry.mtime;
   if (entry.originalMtime !== undefined) return entry.originalMtime;
   const head = await ctx.headSlots.run(() => io.stat(entry.path));
   return head?.originalMtime;

@@ -41,6 +41,7 @@ import {
   type ChunkReader,
   type ChunkWriter,
   driveGone,
+  LOCAL_CAPABILITIES,
   LOCAL_CHUNK,
   localIdentity,
   readCanceled,
@@ -165,6 +166,7 @@ const isAbsent = (err: unknown) => {
 
 export class LocalIo implements TransferIo {
   readonly kind = 'local' as const;
+  readonly capabilities = LOCAL_CAPABILITIES;
   readonly key = 'local';
   readonly slots = 4;
   readonly flavor: PathFlavour;

@@ -14,6 +14,7 @@ import {
   type ChunkWriter,
   type ReadBack,
   resolveRelative,
+  SFTP_CAPABILITIES,
   sftpIdentity,
   type TransferIo,
   targetExists,
@@ -67,6 +68,7 @@ export interface SftpIoOptions {
 
 export class SftpIo implements TransferIo {
   readonly kind = 'sftp' as const;
+  readonly capabilities = SFTP_CAPABILITIES;
   readonly key: string;
   readonly slots: number;
   readonly accountId: string;
