@@ -22,6 +22,7 @@ import {
 import { extensionsOf, type RawPage, type SftpAttrs, sftpCall } from './channel';
 import { kindOf, safeName, toEntry } from './sftp-entries';
 import {
+  accepted,
   answersReadlink,
   guardedSetstat,
   lstatAttrs,
@@ -425,16 +426,8 @@ export class SftpIo implements TransferIo {
 
   async removeDirIfEmpty(path: string): Promise<boolean> {
     refuseDotSegments(path, 'remote');
-    return this.quick(async (sftp) => {
-      try {
-        await removeDir(sftp, path);
-        return true;
-      } catch (err) {
-        // Version 3 has no status for a folder that is not empty: any refusal means "still there".
-        if (isNetworkError(err)) throw err;
-        return false;
-      }
-    }, false);
+    // Version 3 has no status for a folder that is not empty: any refusal means "still there".
+    return this.quick((sftp) => accepted(removeDir(sftp, path)), false);
   }
 
   async setMtime(path: string, mtimeMs: number): Promise<void> {

@@ -99,15 +99,20 @@ export async function linkTarget(sftp: SFTPWrapper, path: string): Promise<strin
   }
 }
 
-/** READLINK answers only for a link, whatever LSTAT says: some servers' LSTAT follows links. */
-export async function answersReadlink(sftp: SFTPWrapper, path: string): Promise<boolean> {
+/** Whether the server did it: any refusal answers false, a lost connection fails. */
+export async function accepted(request: Promise<unknown>): Promise<boolean> {
   try {
-    await readLink(sftp, path);
+    await request;
     return true;
   } catch (err) {
     if (isNetworkError(err)) throw err;
     return false;
   }
+}
+
+/** READLINK answers only for a link, whatever LSTAT says: some servers' LSTAT follows links. */
+export function answersReadlink(sftp: SFTPWrapper, path: string): Promise<boolean> {
+  return accepted(readLink(sftp, path));
 }
 
 export function linkRefused(path: string): AppError {
