@@ -24,15 +24,7 @@ import type { Entry } from '../../../shared/models/entry';
 import type { Prompter } from '../../sessions/prompters';
 import type { S3Clients } from './s3-clients';
 import { isNotFound, s3Error, serviceCode } from './s3-error';
-import {
-  copySource,
-  decodeListing,
-  folderEntry,
-  originalDateFrom,
-  prefixOf,
-  splitPath,
-  toFileEntry,
-} from './s3-keys';
+import { copySource, folderEntry, originalDateFrom, prefixOf, splitPath, toFileEntry } from './s3-keys';
 import { levelEntries, listingPages } from './s3-listing';
 
 /** How many of the keys a folder deletion left behind are named in its warning. */
@@ -105,7 +97,10 @@ export async function statS3(client: S3Client, path: string, expect?: 'dir'): Pr
   }
 }
 
-/** The first keys under `prefix`, at most `max`, decoded; `path` names the place in errors. */
+/**
+ * The first keys under `prefix`, at most `max`, from the first page of the same listing as a whole
+ * tree's: decoded, and checked to be a listing, so that an answer that is none never reads as empty.
+ */
 export async function firstKeys(
   client: S3Client,
   bucket: string,
@@ -113,17 +108,10 @@ export async function firstKeys(
   max: number,
   path: string,
 ): Promise<NonNullable<ListObjectsV2CommandOutput['Contents']>> {
-  try {
-    const answer = decodeListing(
-      await client.send(
-        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, MaxKeys: max, EncodingType: 'url' }),
-      ),
-      path,
-    );
-    return answer.Contents ?? [];
-  } catch (failure) {
-    throw s3Error(failure, path);
+  for await (const page of listingPages(client, bucket, prefix, path, { byLevel: false, maxKeys: max })) {
+    return page.Contents ?? [];
   }
+  return [];
 }
 
 export async function deleteKey(client: S3Client, bucket: string, key: string, path: string): Promise<void> {
