@@ -13,6 +13,7 @@ import { channelOpen, type RawName, type SftpAttrs } from './channel';
 import { kindOf, type SftpKind, safeName, toEntry } from './sftp-entries';
 import {
   answersReadlink,
+  guardedSetstat,
   linkRefused,
   linkTarget,
   lstatAttrs,
@@ -23,7 +24,6 @@ import {
   removeDir,
   removeName,
   renameItem,
-  setAttrs,
   statAttrs,
 } from './sftp-requests';
 import type { SftpSession } from './sftp-session';
@@ -115,8 +115,8 @@ export class SftpProvider implements Provider {
     return this.run(async (sftp) => {
       const own = await lstatAttrs(sftp, path);
       // The server would change the target's permissions.
-      if (kindOf(own.mode) === 'symlink' || (await answersReadlink(sftp, path))) throw linkRefused(path);
-      await setAttrs(sftp, path, { mode });
+      if (kindOf(own.mode) === 'symlink') throw linkRefused(path);
+      await guardedSetstat(sftp, path, mode);
       this.logger.info({ path, mode: octal(mode) }, `CHMOD ${octal(mode)} ${path}`);
       const info = await this.posixOf(sftp, path);
       if (info.mode !== mode) {
