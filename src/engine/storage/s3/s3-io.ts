@@ -29,6 +29,7 @@ import type { Prompter } from '../../sessions/prompters';
 import {
   type ChunkReader,
   type ChunkWriter,
+  type FlatListing,
   type PublishedExpectation,
   type ReaderOptions,
   readCanceled,
@@ -55,7 +56,7 @@ import {
   splitPath,
   toFileEntry,
 } from './s3-keys';
-import { levelEntries, listingPages } from './s3-listing';
+import { anyOrderPages, levelEntries, listingPages } from './s3-listing';
 import { statS3 } from './s3-provider';
 import {
   CONDITIONAL_OFF_MS,
@@ -286,14 +287,18 @@ export class S3Io implements TransferIo {
     }
   }
 
-  async *listFlat(root: string, signal: AbortSignal): AsyncIterable<Entry[]> {
+  async *listFlat(root: string, signal: AbortSignal, options: FlatListing = {}): AsyncIterable<Entry[]> {
     const { bucket, key } = keyOf(root);
     if (bucket === '') {
       throw new AppError('INVALID_INPUT', 'Sync needs a bucket', { reason: 'sync-bucket', detail: root });
     }
     const prefix = prefixOf(key);
     const client = await this.client(bucket);
-    for await (const page of listingPages(client, bucket, prefix, root, { signal, byLevel: false })) {
+    const pages =
+      options.anyOrder === true
+        ? anyOrderPages(client, bucket, prefix, root, signal)
+        : listingPages(client, bucket, prefix, root, { signal, byLevel: false });
+    for await (const page of pages) {
       const batch: Entry[] = [];
       for (const object of page.Contents ?? []) {
         if (isFolderMarker(object)) continue;

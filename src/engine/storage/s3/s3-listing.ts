@@ -2,6 +2,7 @@
 // that both see one folder the same way: URL-encoded keys, pages with their markers, the folder's own
 // marker left out and the service's failures mapped once.
 import { ListObjectsV2Command, type ListObjectsV2CommandOutput, type S3Client } from '@aws-sdk/client-s3';
+import { mergedSources } from '../../../shared/merged-sources';
 import type { Entry } from '../../../shared/models/entry';
 import { joinRemote } from '../../../shared/paths';
 import { s3Error } from './s3-error';
@@ -60,6 +61,71 @@ export async function* listingPages(
     yield page;
     token = nextMarker(page.IsTruncated, page.NextContinuationToken, token, path, seen);
   } while (token !== undefined);
+}
+
+/** Listings of one tree in flight at once when the order of its keys does not matter. */
+export const TREE_LISTINGS = 8;
+/** A root with more folders just below it than this is listed as one flat listing. */
+export const TREE_FOLDERS_MAX = 64;
+/** The objects just below a root held back while its folders are counted; more, and it is one listing. */
+export const TREE_HELD_MAX = 10_000;
+
+/** A page of objects of a tree. */
+export type ObjectsPage = Pick<ListObjectsV2CommandOutput, 'Contents'>;
+
+/**
+ * Every object under `prefix`, as `listingPages` gives them flat, but in no promised order: the
+ * root's own level first, then each folder just below it listed flat, `TREE_LISTINGS` at once, their
+ * pages as they arrive. A listing is a chain of pages, each asked for with the token of the one
+ * before, so one listing of a large tree waits on the service page after page; folders listed side
+ * by side overlap those waits. Each key is still listed once: the level holds the keys with no "/"
+ * below the root, the folders those with one. A root with many folders (each listing costs at least
+ * a request) or many objects of its own is listed flat as one listing, as is a level that names a
+ * folder outside the root. Ending the pages early or on a failure ends the listings in flight.
+ */
+export async function* anyOrderPages(
+  client: S3Client,
+  bucket: string,
+  prefix: string,
+  path: string,
+  signal: AbortSignal,
+): AsyncGenerator<ObjectsPage, void, undefined> {
+  const inner = new AbortController();
+  const end = () => inner.abort();
+  signal.addEventListener('abort', end, { once: true });
+  try {
+    const own: ObjectsPage[] = [];
+    let held = 0;
+    const folders = new Set<string>();
+    let fanned = true;
+    for await (const page of listingPages(client, bucket, prefix, path, {
+      signal: inner.signal,
+      byLevel: true,
+    })) {
+      own.push({ Contents: page.Contents });
+      held += page.Contents?.length ?? 0;
+      for (const common of page.CommonPrefixes ?? []) {
+        const folder = common.Prefix ?? '';
+        if (!folder.startsWith(prefix) || folder.length <= prefix.length) fanned = false;
+        folders.add(folder);
+      }
+      if (folders.size > TREE_FOLDERS_MAX || held > TREE_HELD_MAX) fanned = false;
+      if (!fanned) break;
+    }
+    if (inner.signal.aborted) return;
+    if (!fanned) {
+      yield* listingPages(client, bucket, prefix, path, { signal: inner.signal, byLevel: false });
+      return;
+    }
+    yield* own;
+    const listings = [...folders].map(
+      (folder) => () => listingPages(client, bucket, folder, path, { signal: inner.signal, byLevel: false }),
+    );
+    yield* mergedSources(listings, TREE_LISTINGS);
+  } finally {
+    signal.removeEventListener('abort', end);
+    inner.abort();
+  }
 }
 
 /**
