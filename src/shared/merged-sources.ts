@@ -53,3 +53,100 @@ export async function* mergedSources<T>(
     for (const from of open.keys()) void from.return?.()?.catch(() => {});
   }
 }
+
+/**
+ * The items of `sources` in their order: every item of the first, then of the second, and so on. Up
+ * to `limit` sources are open at once: the one being read, and the next ones, each reading up to
+ * `ahead` items before its turn. The first failure of any open source is raised; ending early ends
+ * the sources still open, as `mergedSources` does.
+ */
+export async function* orderedSources<T>(
+  sources: Iterable<() => AsyncIterable<T>>,
+  limit: number,
+  ahead: number,
+): AsyncGenerator<T, void, undefined> {
+  for (const [name, value] of [
+    ['limit', limit],
+    ['ahead', ahead],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1)
+      throw new RangeError(`${name} must be a positive integer: ${value}`);
+  }
+  interface Open {
+    from: AsyncIterator<T>;
+    items: T[];
+    reading: boolean;
+    done: boolean;
+    failed: boolean;
+    error?: unknown;
+  }
+  const waiting = sources[Symbol.iterator]();
+  const open: Open[] = [];
+  let wake: (() => void) | undefined;
+  const changed = () => {
+    const resume = wake;
+    wake = undefined;
+    resume?.();
+  };
+  const read = (source: Open) => {
+    if (source.reading || source.done || source.items.length >= ahead) return;
+    source.reading = true;
+    source.from.next().then(
+      (step) => {
+        source.reading = false;
+        if (step.done === true) source.done = true;
+        else source.items.push(step.value);
+        read(source);
+        changed();
+      },
+      (error: unknown) => {
+        source.reading = false;
+        source.done = true;
+        source.failed = true;
+        source.error = error;
+        changed();
+      },
+    );
+  };
+  const fill = () => {
+    while (open.length < limit) {
+      const next = waiting.next();
+      if (next.done === true) return;
+      const source: Open = {
+        from: next.value()[Symbol.asyncIterator](),
+        items: [],
+        reading: false,
+        done: false,
+        failed: false,
+      };
+      open.push(source);
+      read(source);
+    }
+  };
+  try {
+    fill();
+    while (open.length > 0) {
+      const failed = open.find((source) => source.failed);
+      if (failed !== undefined) throw failed.error;
+      const head = open[0] as Open;
+      if (head.items.length > 0) {
+        const item = head.items.shift() as T;
+        read(head);
+        yield item;
+        continue;
+      }
+      if (head.done) {
+        open.shift();
+        fill();
+        continue;
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+  } finally {
+    for (const source of open) {
+      if (!source.done) void source.from.return?.()?.catch(() => {});
+    }
+  }
+}

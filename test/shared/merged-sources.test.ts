@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergedSources } from '../../src/shared/merged-sources';
+import { mergedSources, orderedSources } from '../../src/shared/merged-sources';
 
 /** A source's bookkeeping: how many of its items were asked for, and whether it was ended. */
 interface Watched {
@@ -115,5 +115,68 @@ describe('mergedSources', () => {
 
   it.each([0, -1, 1.5, Number.NaN])('refuses a limit of %s', async (limit) => {
     await expect(mergedSources([], limit).next()).rejects.toThrow(RangeError);
+  });
+});
+
+describe('orderedSources', () => {
+  it.each<[string, number[], number, number]>([
+    ['more sources than the limit', [3, 0, 5, 1, 2, 4], 3, 2],
+    ['fewer sources than the limit', [2, 3], 8, 1],
+    ['one at a time', [2, 2, 2], 1, 1],
+    ['no sources', [], 3, 4],
+  ])('gives every item of %s in the order of the sources', async (_label, lengths, limit, ahead) => {
+    const open = { now: 0, most: 0 };
+    const { sources } = watchedSources(lengths, open);
+    const got: string[] = [];
+    for await (const item of orderedSources(sources, limit, ahead)) got.push(item);
+    expect(got).toEqual(lengths.flatMap((length, s) => Array.from({ length }, (_, i) => `${s}.${i}`)));
+    expect(open.most).toBeLessThanOrEqual(limit);
+    expect(open.now).toBe(0);
+  });
+
+  it('lets the sources after the one being read go no more than `ahead` items before their turn', async () => {
+    const open = { now: 0, most: 0 };
+    const { sources, watched } = watchedSources([3, 10, 10, 10], open);
+    const merge = orderedSources(sources, 3, 2);
+    expect((await merge.next()).value).toBe('0.0');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The third source waits its turn beyond the limit; the second read two items and stopped.
+    expect(watched.map((w) => w.asked)).toEqual([3, 2, 2, 0]);
+    await merge.return();
+    await expect
+      .poll(() => watched.slice(0, 3).map((w) => w.ended), { timeout: 2000 })
+      .toEqual([true, true, true]);
+  });
+
+  it('raises the failure of a source ahead at once, and ends the others', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let ended = false;
+    async function* slow() {
+      try {
+        await held;
+        yield 'late';
+      } finally {
+        ended = true;
+      }
+    }
+    async function* failing(): AsyncGenerator<string> {
+      await new Promise((resolve) => setImmediate(resolve));
+      throw new Error('listing broke');
+    }
+    await expect(orderedSources([slow, failing], 2, 1).next()).rejects.toThrow('listing broke');
+    expect(ended).toBe(false);
+    release();
+    await expect.poll(() => ended, { timeout: 2000 }).toBe(true);
+  });
+
+  it.each([
+    [0, 1],
+    [1, 0],
+    [2, 1.5],
+  ])('refuses a limit of %s or a read-ahead of %s', async (limit, ahead) => {
+    await expect(orderedSources([], limit, ahead).next()).rejects.toThrow(RangeError);
   });
 });

@@ -56,7 +56,7 @@ import {
   splitPath,
   toFileEntry,
 } from './s3-keys';
-import { anyOrderPages, levelEntries, listingPages } from './s3-listing';
+import { levelEntries, listingPages, treePages } from './s3-listing';
 import { statS3 } from './s3-provider';
 import {
   CONDITIONAL_OFF_MS,
@@ -294,11 +294,7 @@ export class S3Io implements TransferIo {
     }
     const prefix = prefixOf(key);
     const client = await this.client(bucket);
-    const pages =
-      options.anyOrder === true
-        ? anyOrderPages(client, bucket, prefix, root, signal)
-        : listingPages(client, bucket, prefix, root, { signal, byLevel: false });
-    for await (const page of pages) {
+    for await (const page of treePages(client, bucket, prefix, root, signal, options.anyOrder === true)) {
       const batch: Entry[] = [];
       for (const object of page.Contents ?? []) {
         if (isFolderMarker(object)) continue;

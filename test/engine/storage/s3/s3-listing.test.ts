@@ -3,8 +3,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { S3Clients } from '../../../../src/engine/storage/s3/s3-clients';
 import { S3Io } from '../../../../src/engine/storage/s3/s3-io';
-import { TREE_FOLDERS_MAX, TREE_LISTINGS } from '../../../../src/engine/storage/s3/s3-listing';
+import { TREE_AHEAD, TREE_FOLDERS_MAX, TREE_LISTINGS } from '../../../../src/engine/storage/s3/s3-listing';
 import { S3Provider } from '../../../../src/engine/storage/s3/s3-provider';
+import { compareUtf8 } from '../../../../src/engine/sync/byte-order';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { capturedLogger } from '../../../support/captured-logger';
 import { failureOf } from '../../../support/failure';
@@ -270,36 +271,77 @@ describe('a flat listing in any order', () => {
     'other/not-below',
   ];
 
-  it('lists the keys of the ordered listing, with the folders below the root side by side', async () => {
-    let server: FakeS3 | undefined;
-    // Each folder's first page waits until TREE_LISTINGS listings are asked for, or for a second.
-    const waitForOthers = async (query: URLSearchParams) => {
-      if (query.get('delimiter') === '/' || query.has('continuation-token')) return undefined;
-      const until = Date.now() + 1000;
-      while ((server?.inFlight ?? 0) < TREE_LISTINGS && Date.now() < until) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
+  it.each([false, true])(
+    'lists every key once with the folders below the root side by side (any order: %s)',
+    async (anyOrder) => {
+      let server: FakeS3 | undefined;
+      // Each folder's first page waits until TREE_LISTINGS listings are asked for, or for a second.
+      const waitForOthers = async (query: URLSearchParams) => {
+        if (query.get('delimiter') === '/' || query.has('continuation-token')) return undefined;
+        const until = Date.now() + 1000;
+        while ((server?.inFlight ?? 0) < TREE_LISTINGS && Date.now() < until) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return undefined;
+      };
+      // An object at a key ending in "/" that holds bytes is data, and is listed.
+      const sizes: Record<string, number> = { 'docs/full/': 4 };
+      const on = await ioOn(bucketOf(tree, 3, { sizes, before: waitForOthers }));
+      server = on.server;
+      const rows: string[] = [];
+      for await (const page of on.io.listFlat('/b/docs', new AbortController().signal, { anyOrder })) {
+        for (const entry of page) rows.push(`${entry.name}:${entry.path}:${entry.size}`);
       }
-      return undefined;
-    };
-    // An object at a key ending in "/" that holds bytes is data, and is listed.
-    const on = await ioOn(bucketOf(tree, 3, { sizes: { 'docs/full/': 4 }, before: waitForOthers }));
-    server = on.server;
-    const ordered = await flatOf(on.io, '/b/docs', false);
-    expect(ordered).toContain('full/:/b/docs/full/:4');
-    expect(ordered).toContain('/odd:/b/docs//odd:1');
-    expect(ordered.some((row) => row.startsWith('other/'))).toBe(false);
-    expect(ordered).toHaveLength(tree.length - 3);
-    const from = server.requests.length;
-    server.mostInFlight = 0;
-    expect(await flatOf(on.io, '/b/docs', true)).toEqual(ordered);
-    // The root's level in pages of three, then one flat listing of each folder below it.
-    const asked = listingsOf(server, from);
-    const level = asked.filter((each) => each.endsWith(' by level'));
-    expect(level).toEqual(Array(Math.ceil(19 / 3)).fill('docs/ by level'));
-    expect(new Set(asked.filter((each) => !each.endsWith(' by level')))).toEqual(
-      new Set(['docs/a/', 'docs/b/', 'docs/full/', 'docs//', ...manyFolders.map((key) => key.slice(0, -3))]),
+      const expected = tree
+        .filter((key) => key.startsWith('docs/') && (sizes[key] ?? sizeOf(key)) > 0)
+        .sort(compareUtf8)
+        .map((key) => `${key.slice(5)}:/b/${key}:${sizes[key] ?? sizeOf(key)}`);
+      expect(expected).toContain('full/:/b/docs/full/:4');
+      expect(expected).toContain('/odd:/b/docs//odd:1');
+      // In order, the keys come in byte order as the service lists them; else in any order.
+      expect(anyOrder ? rows.sort() : rows).toEqual(anyOrder ? expected.sort() : expected);
+      // The root's level in pages of three, then one flat listing of each folder below it.
+      const asked = listingsOf(server);
+      expect(asked.filter((each) => each.endsWith(' by level'))).toEqual(
+        Array(Math.ceil(19 / 3)).fill('docs/ by level'),
+      );
+      const folders = asked.filter((each) => !each.endsWith(' by level'));
+      expect(new Set(folders)).toEqual(
+        new Set([
+          'docs/a/',
+          'docs/b/',
+          'docs/full/',
+          'docs//',
+          ...manyFolders.map((key) => key.slice(0, -3)),
+        ]),
+      );
+      expect(folders).toHaveLength(16 + 2);
+      expect(server.mostInFlight).toBe(TREE_LISTINGS);
+    },
+  );
+
+  it('reads no more than TREE_AHEAD pages of a folder before its turn when the order is kept', async () => {
+    const keys = ['docs/a/1', 'docs/a/2', ...numbered(10, (i) => `docs/b/${i}`)];
+    const { server, io } = await ioOn(
+      bucketOf(keys, 1, {
+        before: (query) =>
+          query.get('prefix') === 'docs/a/' && query.has('continuation-token') ? 'hang' : undefined,
+      }),
     );
-    expect(server.mostInFlight).toBe(TREE_LISTINGS);
+    const controller = new AbortController();
+    const rows: string[] = [];
+    const listing = (async () => {
+      for await (const page of io.listFlat('/b/docs', controller.signal))
+        rows.push(...page.map((e) => e.name));
+    })();
+    const askedOfB = () => listingsOf(server).filter((each) => each === 'docs/b/').length;
+    await expect.poll(askedOfB, { timeout: 2000 }).toBe(TREE_AHEAD);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(askedOfB()).toBe(TREE_AHEAD);
+    // The first folder's second page has not come: nothing of the second folder is given yet.
+    expect(rows).toEqual(['a/1']);
+    controller.abort();
+    expect((await failureOf(listing)).code).toBe('CANCELED');
   });
 
   it.each<[string, string[], string[]]>([
@@ -316,27 +358,34 @@ describe('a flat listing in any order', () => {
     expect(listingsOf(server)).toEqual(listings);
   });
 
-  it('fails at once on a folder whose listing fails, without waiting for the others', async () => {
-    const keys = numbered(10, (i) => `docs/f${i}/x`);
-    const { server, io } = await ioOn(
-      bucketOf(keys, 1000, {
-        before: (query) => {
-          const prefix = query.get('prefix');
-          if (prefix === 'docs/f3/') {
-            return { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>no</html>' };
-          }
-          return prefix === 'docs/' ? undefined : 'hang';
-        },
-      }),
-    );
-    const error = await failureOf(flatOf(io, '/b/docs', true));
-    expect([error.code, error.reason, error.detail]).toEqual(['SERVER_ERROR', 'invalid-response', '/b/docs']);
-    // The folders after the first TREE_LISTINGS were never asked for, then or later.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const folders = listingsOf(server).filter((each) => each !== 'docs/ by level');
-    expect(folders).toContain('docs/f3/');
-    expect(folders.every((each) => keys.slice(0, TREE_LISTINGS).includes(`${each}x`))).toBe(true);
-  });
+  it.each([false, true])(
+    'fails at once on a folder whose listing fails, without waiting for the others (any order: %s)',
+    async (anyOrder) => {
+      const keys = numbered(10, (i) => `docs/f${i}/x`);
+      const { server, io } = await ioOn(
+        bucketOf(keys, 1000, {
+          before: (query) => {
+            const prefix = query.get('prefix');
+            if (prefix === 'docs/f3/') {
+              return { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>no</html>' };
+            }
+            return prefix === 'docs/' ? undefined : 'hang';
+          },
+        }),
+      );
+      const error = await failureOf(flatOf(io, '/b/docs', anyOrder));
+      expect([error.code, error.reason, error.detail]).toEqual([
+        'SERVER_ERROR',
+        'invalid-response',
+        '/b/docs',
+      ]);
+      // The folders after the first TREE_LISTINGS were never asked for, then or later.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const folders = listingsOf(server).filter((each) => each !== 'docs/ by level');
+      expect(folders).toContain('docs/f3/');
+      expect(folders.every((each) => keys.slice(0, TREE_LISTINGS).includes(`${each}x`))).toBe(true);
+    },
+  );
 
   it('yields nothing once the signal is aborted, and ends the listings in flight as canceled', async () => {
     const keys = numbered(10, (i) => `docs/f${i}/x`);
