@@ -64,8 +64,11 @@ export async function* listingPages(
   } while (token !== undefined);
 }
 
-/** Listings of one tree in flight at once. */
-export const TREE_LISTINGS = 8;
+/**
+ * Listings of one tree in flight at once. On the single-node gateway, eight were no faster than four
+ * and held more pages in memory at a time.
+ */
+export const TREE_LISTINGS = 4;
 /** Pages a folder's listing reads before its turn when the tree is listed in order. */
 export const TREE_AHEAD = 4;
 /** A root with more folders just below it than this is listed as one flat listing. */
