@@ -31,6 +31,24 @@ function watchedSources(lengths: number[], open: { now: number; most: number }) 
   return { sources, watched };
 }
 
+/** A source whose one item waits until `release`, and whether it has been ended. */
+function heldSource() {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let ended = false;
+  async function* slow() {
+    try {
+      await held;
+      yield 'late';
+    } finally {
+      ended = true;
+    }
+  }
+  return { slow, release: () => release(), ended: () => ended };
+}
+
 describe('mergedSources', () => {
   it.each<[string, number[], number]>([
     ['more sources than the limit', [3, 0, 5, 1, 2, 4], 2],
@@ -88,19 +106,7 @@ describe('mergedSources', () => {
   });
 
   it('ends early without waiting for an item a source is still reading', async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let ended = false;
-    async function* slow() {
-      try {
-        await held;
-        yield 'late';
-      } finally {
-        ended = true;
-      }
-    }
+    const { slow, release, ended } = heldSource();
     async function* quick() {
       yield 'now';
     }
@@ -108,9 +114,9 @@ describe('mergedSources', () => {
     expect((await merge.next()).value).toBe('now');
     // The reader stops here; the slow source is still reading and must not hold the stop up.
     expect(await merge.return()).toEqual({ done: true, value: undefined });
-    expect(ended).toBe(false);
+    expect(ended()).toBe(false);
     release();
-    await expect.poll(() => ended, { timeout: 2000 }).toBe(true);
+    await expect.poll(ended, { timeout: 2000 }).toBe(true);
   });
 
   it.each([0, -1, 1.5, Number.NaN])('refuses a limit of %s', async (limit) => {
@@ -140,7 +146,7 @@ describe('orderedSources', () => {
     const merge = orderedSources(sources, 3, 2);
     expect((await merge.next()).value).toBe('0.0');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    // The third source waits its turn beyond the limit; the second read two items and stopped.
+    // The fourth source, beyond the limit, is not opened; the second and third read two items and stopped.
     expect(watched.map((w) => w.asked)).toEqual([3, 2, 2, 0]);
     await merge.return();
     await expect
@@ -149,27 +155,15 @@ describe('orderedSources', () => {
   });
 
   it('raises the failure of a source ahead at once, and ends the others', async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let ended = false;
-    async function* slow() {
-      try {
-        await held;
-        yield 'late';
-      } finally {
-        ended = true;
-      }
-    }
+    const { slow, release, ended } = heldSource();
     async function* failing(): AsyncGenerator<string> {
       await new Promise((resolve) => setImmediate(resolve));
       throw new Error('listing broke');
     }
     await expect(orderedSources([slow, failing], 2, 1).next()).rejects.toThrow('listing broke');
-    expect(ended).toBe(false);
+    expect(ended()).toBe(false);
     release();
-    await expect.poll(() => ended, { timeout: 2000 }).toBe(true);
+    await expect.poll(ended, { timeout: 2000 }).toBe(true);
   });
 
   it.each([
