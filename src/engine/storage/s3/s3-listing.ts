@@ -101,6 +101,7 @@ export async function* treePages(
   signal: AbortSignal,
   anyOrder: boolean,
 ): AsyncGenerator<ObjectsPage, void, undefined> {
+  if (signal.aborted) return;
   const inner = new AbortController();
   const end = () => inner.abort();
   signal.addEventListener('abort', end, { once: true });

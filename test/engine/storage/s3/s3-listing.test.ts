@@ -387,6 +387,19 @@ describe('a flat listing in any order', () => {
     },
   );
 
+  it.each([false, true])(
+    'asks nothing under a signal aborted before it starts (any order: %s)',
+    async (anyOrder) => {
+      const { server, io } = await ioOn(bucketOf(['docs/a/x', 'docs/b'], 10));
+      const controller = new AbortController();
+      controller.abort();
+      const pages: Entry[][] = [];
+      for await (const page of io.listFlat('/b/docs', controller.signal, { anyOrder })) pages.push(page);
+      expect(pages).toEqual([]);
+      expect(listingsOf(server)).toEqual([]);
+    },
+  );
+
   it('yields nothing once the signal is aborted, and ends the listings in flight as canceled', async () => {
     const keys = numbered(10, (i) => `docs/f${i}/x`);
     const { io } = await ioOn(
