@@ -4,9 +4,10 @@
 /**
  * The items of `sources` in the order they arrive, with at most `limit` sources open at once; a
  * source is opened when one before it ends. Each open source has one read at a time, begun as its
- * last item is handed on, so no source gets more than one item ahead of the reader. The first failure ends
- * the merge and is raised; ending it, early or on a failure, ends the sources still open (without
- * waiting for an item they are reading: their own signal cuts that short).
+ * last item is handed on, so no source gets more than one item ahead of the reader. The merge waits
+ * only on the sources' reads, whose deadlines are their own. The first failure ends the merge and is
+ * raised; ending it, early or on a failure, ends the sources still open (without waiting for an item
+ * they are reading: their own signal cuts that short).
  */
 export async function* mergedSources<T>(
   sources: Iterable<() => AsyncIterable<T>>,

@@ -140,7 +140,7 @@ describe('orderedSources', () => {
     expect(open.now).toBe(0);
   });
 
-  it('lets the sources after the one being read go no more than `ahead` items before their turn', async () => {
+    // The fourth source, beyond the limit, is not opened; the second and third read two items each.
     const open = { now: 0, most: 0 };
     const { sources, watched } = watchedSources([3, 10, 10, 10], open);
     const merge = orderedSources(sources, 3, 2);
