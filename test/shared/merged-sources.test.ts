@@ -140,13 +140,13 @@ describe('orderedSources', () => {
     expect(open.now).toBe(0);
   });
 
-    // The fourth source, beyond the limit, is not opened; the second and third read two items each.
+  it('lets the sources after the one being read go at most `ahead` items before their turn', async () => {
     const open = { now: 0, most: 0 };
     const { sources, watched } = watchedSources([3, 10, 10, 10], open);
     const merge = orderedSources(sources, 3, 2);
     expect((await merge.next()).value).toBe('0.0');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    // The fourth source, beyond the limit, is not opened; the second and third read two items and stopped.
+    // The fourth source, beyond the limit, is not opened; the second and third read two items each.
     expect(watched.map((w) => w.asked)).toEqual([3, 2, 2, 0]);
     await merge.return();
     await expect
