@@ -109,6 +109,15 @@ export interface WriterOptions {
   onActive?: (active: boolean) => void;
 }
 
+/** How a flat listing may come. */
+export interface FlatListing {
+  /**
+   * The caller sorts the listing itself (or needs no order): the keys may come in any order, which
+   * lets the endpoint list parts of the tree at once.
+   */
+  anyOrder?: boolean;
+}
+
 /** The fourth argument of `openReader`; the local and SFTP endpoints ignore both. */
 export interface ReaderOptions {
   /** S3: the read is conditional on the object still having this ETag. */
@@ -318,7 +327,8 @@ export interface TransferIo {
   readonly partConcurrency?: number;
   readonly conditionalWrites?: boolean;
   readonly flatSorted?: boolean;
-  listFlat?(root: string, signal: AbortSignal): AsyncIterable<Entry[]>;
+  /** S3: every file under `root`, as `flatSorted` orders them, or in any order when asked. */
+  listFlat?(root: string, signal: AbortSignal, options?: FlatListing): AsyncIterable<Entry[]>;
   resumePoint?(path: string, saved: UploadState, offset: number, signal: AbortSignal): Promise<boolean>;
   publishedUpload?(path: string, state: UploadState, expect: PublishedExpectation): Promise<boolean>;
   /** A state that is not usable is ignored. */

@@ -24,6 +24,7 @@ import type { Prompter } from '../../sessions/prompters';
 import {
   type ChunkReader,
   type ChunkWriter,
+  type FlatListing,
   type PublishedExpectation,
   type ReaderOptions,
   readCanceled,
@@ -48,7 +49,7 @@ import {
   splitPath,
   toFileEntry,
 } from './s3-keys';
-import { listingPages } from './s3-listing';
+import { treePages } from './s3-listing';
 import { deleteKey, firstKeys, moveObject, putFolderMarker, S3Objects, statS3 } from './s3-objects';
 import {
   CONDITIONAL_OFF_MS,
@@ -252,14 +253,14 @@ export class S3Io implements TransferIo {
     yield buckets.map(({ name, path }): Entry => ({ name, path, type: 'dir' }));
   }
 
-  async *listFlat(root: string, signal: AbortSignal): AsyncIterable<Entry[]> {
+  async *listFlat(root: string, signal: AbortSignal, options: FlatListing = {}): AsyncIterable<Entry[]> {
     const { bucket, key } = keyOf(root);
     if (bucket === '') {
       throw new AppError('INVALID_INPUT', 'Sync needs a bucket', { reason: 'sync-bucket', detail: root });
     }
     const prefix = prefixOf(key);
     const client = await this.client(bucket);
-    for await (const page of listingPages(client, bucket, prefix, root, { signal, byLevel: false })) {
+    for await (const page of treePages(client, bucket, prefix, root, signal, options.anyOrder === true)) {
       const batch: Entry[] = [];
       for (const object of page.Contents ?? []) {
         if (isFolderMarker(object)) continue;
