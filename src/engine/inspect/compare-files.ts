@@ -21,8 +21,6 @@ export const HASH_CONCURRENCY = 4;
 export const SMALL_HASH_CONCURRENCY = 64;
 /** Up to this size a local file is hashed whole on a disk thread: one chunk of the local reader. */
 export const SMALL_HASH_BYTES = LOCAL_CHUNK;
-/** S3 HEAD requests at once, below the S3 client's sockets so that none waits past its deadline. */
-export const HEAD_CONCURRENCY = 16;
 
 /** Each side gives a content hash where it lies: the local disk by reading, S3 by its ETag. */
 export function canHash(a: Pick<WalkIo, 'kind'>, b: Pick<WalkIo, 'kind'>): boolean {
@@ -35,7 +33,8 @@ export interface PairContext {
   compareMtime: boolean;
   hashSlots: Semaphore;
   smallHashSlots: Semaphore;
-  headSlots: Semaphore;
+  /** Slots of the S3 requests: listings and HEADs. */
+  s3Slots: Semaphore;
   signal: AbortSignal;
 }
 
@@ -112,7 +111,7 @@ async function hashResult(ctx: PairContext, s: Entry, d: Entry, tally: Tally): P
         });
   if (verdict === 'different' && isPlainMd5(etag)) {
     // An ETag of that form may still be no content MD5 (KMS or customer-key encryption).
-    const head = await ctx.headSlots.run(() => s3Io.stat(object.path));
+    const head = await ctx.s3Slots.run(() => s3Io.stat(object.path));
     if (head !== undefined && etagMd5(head) === undefined) return 'undecided';
   }
   return verdict;
@@ -122,7 +121,7 @@ async function hashResult(ctx: PairContext, s: Entry, d: Entry, tally: Tally): P
 async function dateOf(ctx: PairContext, io: WalkIo, entry: Entry): Promise<number | undefined> {
   if (io.kind !== 's3') return entry.mtime;
   if (entry.originalMtime !== undefined) return entry.originalMtime;
-  const head = await ctx.headSlots.run(() => io.stat(entry.path));
+  const head = await ctx.s3Slots.run(() => io.stat(entry.path));
   return head?.originalMtime;
 }
 
