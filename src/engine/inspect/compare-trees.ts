@@ -8,11 +8,15 @@ import type { CompareSpec, InspectRow } from '../../shared/models/inspect';
 import { foldCaseNtfs } from '../../shared/names';
 import { caseFoldFor } from '../transfer/case-fold';
 import {
+  byWholeDigests,
   compareFiles,
+  compareWhole,
   type FileOutcome,
+  type FilePair,
   HASH_CONCURRENCY,
   type PairContext,
   SMALL_HASH_CONCURRENCY,
+  WHOLE_BATCH,
 } from './compare-files';
 import { isFolder } from './count-tree';
 import type { InspectCounters } from './counters';
@@ -264,6 +268,21 @@ export async function compareTrees(
       exact.set(entry, found);
     }
 
+    const recordHere = (outcome: FileOutcome) => record(outcome, rows);
+    const failTo = (rel: string) => (error: unknown) => {
+      if (signal.aborted || isFatal(error)) {
+        state.failure ??= error;
+        return;
+      }
+      rows.push(unreadableRow(rel, error));
+      p.unreadable += 1;
+    };
+    // Pairs of small local files, judged in batches: a few messages to the disk threads per folder.
+    const whole: FilePair[] = [];
+    const onBytes = (n: number) => {
+      p.hashedBytes += n;
+    };
+
     const dropped = new Set<string>();
     for (const entry of srcEntries) {
       const rel = relJoin(job.rel, entry.name);
@@ -329,19 +348,8 @@ export async function compareTrees(
       if (srcFolder && dstFolder) {
         pairs.push({ rel, dstRel, src: entry.path, dst: other.path });
       } else if (!srcFolder && !dstFolder) {
-        comparisons.push(
-          compareOne(rel, dstRel, entry, other).then(
-            (outcome) => record(outcome, rows),
-            (error: unknown) => {
-              if (signal.aborted || isFatal(error)) {
-                state.failure ??= error;
-                return;
-              }
-              rows.push(unreadableRow(rel, error));
-              p.unreadable += 1;
-            },
-          ),
-        );
+        if (byWholeDigests(ctx, entry, other)) whole.push({ rel, dstRel, s: entry, d: other });
+        else comparisons.push(compareOne(rel, dstRel, entry, other).then(recordHere, failTo(rel)));
       } else {
         rows.push({
           kind: 'different',
@@ -354,6 +362,25 @@ export async function compareTrees(
         p.different += 1;
         pairs.push(srcFolder ? { rel, dstRel, src: entry.path } : { rel, dstRel, dst: other.path });
       }
+    }
+
+    for (let at = 0; at < whole.length; at += WHOLE_BATCH) {
+      const batch = whole.slice(at, at + WHOLE_BATCH);
+      comparisons.push(
+        ctx.smallHashSlots
+          .run(() => compareWhole(ctx, batch, onBytes))
+          .then(
+            (outcomes) =>
+              outcomes.forEach((outcome, i) => {
+                const { rel } = batch[i] as FilePair;
+                if (outcome.status === 'fulfilled') recordHere(outcome.value);
+                else failTo(rel)(outcome.reason);
+              }),
+            (error: unknown) => {
+              for (const { rel } of batch) failTo(rel)(error);
+            },
+          ),
+      );
     }
 
     for (const [key, group] of groups) {

@@ -9,8 +9,8 @@ export type WalkIo = Pick<
   TransferIo,
   'kind' | 'caseInsensitive' | 'join' | 'stat' | 'isLink' | 'listDir' | 'openReader' | 'chmod' | 'partSizeFor'
 > &
-  // The local disk hashes a small file whole on a disk thread.
-  Partial<Pick<LocalIo, 'digestFile'>>;
+  // The local disk hashes small files whole on its disk threads, many to a message.
+  Partial<Pick<LocalIo, 'digestFiles'>>;
 
 /** Where a walk puts its rows: one call per folder. */
 export type RowSink = Pick<ResultStore, 'add'>;
