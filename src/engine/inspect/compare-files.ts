@@ -218,8 +218,8 @@ export async function compareWhole(
       if (x === undefined || x instanceof Error) return failed(x);
       if (y === undefined || y instanceof Error) return failed(y);
       onBytes(x.bytes + y.bytes);
-      const row = differentRow(pair.rel, pair.dstRel, 'hash', pair.s, pair.d);
-      return settled(x.digest === y.digest ? { kind: 'equal', by: 'hash' } : { kind: 'row', row });
+      if (x.digest === y.digest) return settled({ kind: 'equal', by: 'hash' });
+      return settled({ kind: 'row', row: differentRow(pair.rel, pair.dstRel, 'hash', pair.s, pair.d) });
     });
   }
   const localIsSource = src.kind === 'local';
