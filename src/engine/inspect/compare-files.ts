@@ -133,9 +133,11 @@ export async function compareFiles(
   d: Entry,
   tally: Tally,
 ): Promise<FileOutcome> {
-  if ((s.size ?? 0) !== (d.size ?? 0)) return { kind: 'row', row: differentRow(rel, dstRel, 'size', s, d) };
+  const pair = { rel, dstRel, s, d };
+  const decided = decidedByListing(ctx, pair);
+  if (decided !== undefined) return decided;
   const verdict = canHash(ctx.src, ctx.dst) ? await hashResult(ctx, s, d, tally) : 'undecided';
-  return judge(ctx, { rel, dstRel, s, d }, verdict);
+  return judge(ctx, pair, verdict);
 }
 
 /** A pair's outcome once its content verdict is known; an undecided one goes on to the dates. */
@@ -145,10 +147,29 @@ async function judge(ctx: PairContext, pair: FilePair, verdict: EtagVerdict): Pr
   if (verdict === 'different') return { kind: 'row', row: differentRow(rel, dstRel, 'hash', s, d) };
   if (!ctx.compareMtime) return { kind: 'equal', by: 'metadata' };
   const [a, b] = await Promise.all([dateOf(ctx, ctx.src, s), dateOf(ctx, ctx.dst, d)]);
+  return byDates(pair, a, b);
+}
+
+function byDates(pair: FilePair, a: number | undefined, b: number | undefined): FileOutcome {
   if (a === undefined || b === undefined) return { kind: 'equal', by: 'no-date' };
-  if (Math.abs(a - b) > MTIME_TOLERANCE_MS)
-    return { kind: 'row', row: differentRow(rel, dstRel, 'mtime', s, d, a, b) };
+  if (Math.abs(a - b) > MTIME_TOLERANCE_MS) {
+    return { kind: 'row', row: differentRow(pair.rel, pair.dstRel, 'mtime', pair.s, pair.d, a, b) };
+  }
   return { kind: 'equal', by: 'metadata' };
+}
+
+/**
+ * The outcome of a pair that its listings decide, with no read and no request: sizes that differ,
+ * or, where no side gives a hash, the listed dates (S3 lists no file's own date). Anything else is
+ * left to `compareFiles`.
+ */
+export function decidedByListing(ctx: PairContext, pair: FilePair): FileOutcome | undefined {
+  const { rel, dstRel, s, d } = pair;
+  if ((s.size ?? 0) !== (d.size ?? 0)) return { kind: 'row', row: differentRow(rel, dstRel, 'size', s, d) };
+  if (canHash(ctx.src, ctx.dst)) return undefined;
+  if (!ctx.compareMtime) return { kind: 'equal', by: 'metadata' };
+  if (ctx.src.kind === 's3' || ctx.dst.kind === 's3') return undefined;
+  return byDates(pair, s.mtime, d.mtime);
 }
 
 /** A file pair of one folder: its paths below the roots and both entries. */

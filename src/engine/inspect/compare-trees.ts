@@ -11,6 +11,7 @@ import {
   byWholeDigests,
   compareFiles,
   compareWhole,
+  decidedByListing,
   type FileOutcome,
   type FilePair,
   HASH_CONCURRENCY,
@@ -348,7 +349,10 @@ export async function compareTrees(
       if (srcFolder && dstFolder) {
         pairs.push({ rel, dstRel, src: entry.path, dst: other.path });
       } else if (!srcFolder && !dstFolder) {
-        if (byWholeDigests(ctx, entry, other)) whole.push({ rel, dstRel, s: entry, d: other });
+        const pair: FilePair = { rel, dstRel, s: entry, d: other };
+        const decided = decidedByListing(ctx, pair);
+        if (decided !== undefined) record(decided, rows);
+        else if (byWholeDigests(ctx, entry, other)) whole.push(pair);
         else comparisons.push(compareOne(rel, dstRel, entry, other).then(recordHere, failTo(rel)));
       } else {
         rows.push({
