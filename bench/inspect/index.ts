@@ -14,6 +14,7 @@ import { type InspectCounters, zero } from '../../src/engine/inspect/counters';
 import { ResultStore } from '../../src/engine/inspect/result-store';
 import type { WalkIo } from '../../src/engine/inspect/walk-io';
 import { LocalIo } from '../../src/engine/storage/local/local-io';
+import { SFTP_CAPABILITIES } from '../../src/engine/storage/transfer-io';
 import type { InspectRow } from '../../src/shared/models/inspect';
 import { createBucket, putTree, rcloneEnv, run, startGateway, writeTree } from '../analysis-peers';
 import { compare, measure, median } from '../lib';
@@ -38,6 +39,7 @@ function check(p: InspectCounters, files: number, byHash = files): void {
 function withoutHash(io: LocalIo): WalkIo {
   return {
     kind: 'sftp',
+    capabilities: SFTP_CAPABILITIES,
     caseInsensitive: io.caseInsensitive,
     join: (dir, name) => io.join(dir, name),
     stat: (path) => io.stat(path),

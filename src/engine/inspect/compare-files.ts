@@ -26,8 +26,8 @@ export const WHOLE_BATCH = 64;
 export const SMALL_HASH_BYTES = LOCAL_CHUNK;
 
 /** Each side gives a content hash where it lies: the local disk by reading, S3 by its ETag. */
-export function canHash(a: Pick<WalkIo, 'kind'>, b: Pick<WalkIo, 'kind'>): boolean {
-  return a.kind !== 'sftp' && b.kind !== 'sftp';
+export function canHash(a: Pick<WalkIo, 'capabilities'>, b: Pick<WalkIo, 'capabilities'>): boolean {
+  return a.capabilities.contentHash !== 'none' && b.capabilities.contentHash !== 'none';
 }
 
 export interface PairContext {
@@ -66,7 +66,8 @@ async function sha256(
 async function hashResult(ctx: PairContext, s: Entry, d: Entry, tally: Tally): Promise<EtagVerdict> {
   const onBytes = (n: number) => tally.add('hashedBytes', n);
   const { src, dst, signal } = ctx;
-  if (src.kind === 'local' && dst.kind === 'local') {
+  const [srcHash, dstHash] = [src.capabilities.contentHash, dst.capabilities.contentHash];
+  if (srcHash === 'read' && dstHash === 'read') {
     return ctx.hashSlots.run(async () => {
       const [a, b] = await Promise.all([
         sha256(src, s.path, signal, onBytes),
@@ -75,10 +76,10 @@ async function hashResult(ctx: PairContext, s: Entry, d: Entry, tally: Tally): P
       return a === b ? 'equal' : 'different';
     });
   }
-  if (src.kind === 's3' && dst.kind === 's3') {
+  if (srcHash === 'etag' && dstHash === 'etag') {
     return s.etag !== undefined && s.etag !== '' && s.etag === d.etag ? 'equal' : 'undecided';
   }
-  const [localIo, local, s3Io, object] = src.kind === 'local' ? [src, s, dst, d] : [dst, d, src, s];
+  const [localIo, local, s3Io, object] = srcHash === 'read' ? [src, s, dst, d] : [dst, d, src, s];
   const etag = object.etag;
   if (etag === undefined || etag === '') return 'undecided';
   const size = local.size ?? 0;
@@ -97,7 +98,7 @@ async function confirmDifferent(ctx: PairContext, s3Io: WalkIo, object: Entry): 
 
 /** The file's own date: listed locally and on SFTP; on S3 only the date kept in the metadata. */
 async function dateOf(ctx: PairContext, io: WalkIo, entry: Entry): Promise<number | undefined> {
-  if (io.kind !== 's3') return entry.mtime;
+  if (!io.capabilities.datesInMetadata) return entry.mtime;
   if (entry.originalMtime !== undefined) return entry.originalMtime;
   const head = await ctx.s3Slots.run(() => io.stat(entry.path));
   return head?.originalMtime;
@@ -160,7 +161,7 @@ function byDates(pair: FilePair, a: number | undefined, b: number | undefined): 
 
 /**
  * The outcome of a pair that its listings decide, with no read and no request: sizes that differ,
- * or, where no side gives a hash, the listed dates (S3 lists no file's own date). Anything else is
+ * or, where no side gives a hash, the listed dates where both listings hold the files' own dates. Anything else is
  * left to `compareFiles`.
  */
 export function decidedByListing(ctx: PairContext, pair: FilePair): FileOutcome | undefined {
@@ -168,7 +169,7 @@ export function decidedByListing(ctx: PairContext, pair: FilePair): FileOutcome 
   if ((s.size ?? 0) !== (d.size ?? 0)) return { kind: 'row', row: differentRow(rel, dstRel, 'size', s, d) };
   if (canHash(ctx.src, ctx.dst)) return undefined;
   if (!ctx.compareMtime) return { kind: 'equal', by: 'metadata' };
-  if (ctx.src.kind === 's3' || ctx.dst.kind === 's3') return undefined;
+  if (ctx.src.capabilities.datesInMetadata || ctx.dst.capabilities.datesInMetadata) return undefined;
   return byDates(pair, s.mtime, d.mtime);
 }
 
@@ -181,7 +182,9 @@ export interface FilePair {
 }
 
 const wholeLocal = (io: WalkIo, entry: Entry) =>
-  io.kind === 'local' && io.digestFiles !== undefined && (entry.size ?? 0) <= SMALL_HASH_BYTES;
+  io.capabilities.contentHash === 'read' &&
+  io.digestFiles !== undefined &&
+  (entry.size ?? 0) <= SMALL_HASH_BYTES;
 const plainEtag = (entry: Entry) => entry.etag !== undefined && isPlainMd5(entry.etag);
 
 /**
@@ -191,10 +194,10 @@ const plainEtag = (entry: Entry) => entry.etag !== undefined && isPlainMd5(entry
  */
 export function byWholeDigests(ctx: PairContext, s: Entry, d: Entry): boolean {
   if ((s.size ?? 0) !== (d.size ?? 0)) return false;
-  const { src, dst } = ctx;
-  if (src.kind === 'local' && dst.kind === 'local') return wholeLocal(src, s) && wholeLocal(dst, d);
-  if (src.kind === 'local' && dst.kind === 's3') return plainEtag(d) && wholeLocal(src, s);
-  if (src.kind === 's3' && dst.kind === 'local') return plainEtag(s) && wholeLocal(dst, d);
+  const [srcHash, dstHash] = [ctx.src.capabilities.contentHash, ctx.dst.capabilities.contentHash];
+  if (srcHash === 'read' && dstHash === 'read') return wholeLocal(ctx.src, s) && wholeLocal(ctx.dst, d);
+  if (srcHash === 'read' && dstHash === 'etag') return plainEtag(d) && wholeLocal(ctx.src, s);
+  if (srcHash === 'etag' && dstHash === 'read') return plainEtag(s) && wholeLocal(ctx.dst, d);
   return false;
 }
 
@@ -220,7 +223,7 @@ export async function compareWhole(
     value: outcome,
   });
   const failed = (reason: unknown): PromiseSettledResult<FileOutcome> => ({ status: 'rejected', reason });
-  if (src.kind === 'local' && dst.kind === 'local') {
+  if (src.capabilities.contentHash === 'read' && dst.capabilities.contentHash === 'read') {
     const srcPaths = pairs.map((pair) => pair.s.path);
     const dstPaths = pairs.map((pair) => pair.d.path);
     let a: (FileDigest | Error)[];
@@ -243,7 +246,7 @@ export async function compareWhole(
       return settled({ kind: 'row', row: differentRow(pair.rel, pair.dstRel, 'hash', pair.s, pair.d) });
     });
   }
-  const localIsSource = src.kind === 'local';
+  const localIsSource = src.capabilities.contentHash === 'read';
   const [localIo, s3Io] = localIsSource ? [src, dst] : [dst, src];
   const md5s = await digests(
     localIo,

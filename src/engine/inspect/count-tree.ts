@@ -18,7 +18,7 @@ export function isFolder(entry: Entry): boolean {
 }
 
 /**
- * A selected name. On S3 the folder of that name is asked for first, since an object may share it;
+ * A selected name. Where a file and a folder can share a name (S3), the folder is asked for first;
  * when there is no such folder the name is asked again as anything, so a selected file is counted
  * as that file rather than as vanished.
  */
@@ -26,7 +26,7 @@ async function statSelected(io: WalkIo, path: string): Promise<Entry | undefined
   // A link is counted as a link, never as what it points to: a copy would not follow it either.
   if (await io.isLink?.(path)) return { name: path, path, type: 'symlink', isLink: true };
   const folder = await io.stat(path, 'dir');
-  if (folder !== undefined || io.kind !== 's3') return folder;
+  if (folder !== undefined || !io.capabilities.fileBesideFolder) return folder;
   return io.stat(path);
 }
 

@@ -7,7 +7,16 @@ import type { ResultStore } from './result-store';
 
 export type WalkIo = Pick<
   TransferIo,
-  'kind' | 'caseInsensitive' | 'join' | 'stat' | 'isLink' | 'listDir' | 'openReader' | 'chmod' | 'partSizeFor'
+  | 'kind'
+  | 'capabilities'
+  | 'caseInsensitive'
+  | 'join'
+  | 'stat'
+  | 'isLink'
+  | 'listDir'
+  | 'openReader'
+  | 'chmod'
+  | 'partSizeFor'
 > &
   // The local disk hashes small files whole on its disk threads, many to a message.
   Partial<Pick<LocalIo, 'digestFiles'>>;

@@ -5,7 +5,14 @@ import { compareTrees } from '../../../src/engine/inspect/compare-trees';
 import { countTree } from '../../../src/engine/inspect/count-tree';
 import { zero } from '../../../src/engine/inspect/counters';
 import { POOL_WIDTH, S3_REQUESTS, type WalkIo } from '../../../src/engine/inspect/walk-io';
+import {
+  LOCAL_CAPABILITIES,
+  S3_CAPABILITIES,
+  SFTP_CAPABILITIES,
+} from '../../../src/engine/storage/transfer-io';
 import type { Entry } from '../../../src/shared/models/entry';
+
+const CAPABILITIES = { local: LOCAL_CAPABILITIES, sftp: SFTP_CAPABILITIES, s3: S3_CAPABILITIES };
 
 const FOLDERS = 60;
 const FILES = 5;
@@ -15,6 +22,7 @@ function fakeTree(kind: 'local' | 'sftp' | 's3', listWaitMs: number) {
   const meter = { active: 0, peak: 0, listings: 0 };
   const io: WalkIo = {
     kind,
+    capabilities: CAPABILITIES[kind],
     caseInsensitive: false,
     join: (dir, name) => `${dir}/${name}`,
     stat: async () => undefined,

@@ -41,6 +41,7 @@ import {
   type ChunkReader,
   type ChunkWriter,
   driveGone,
+  LOCAL_CAPABILITIES,
   LOCAL_CHUNK,
   localIdentity,
   readCanceled,
@@ -57,7 +58,8 @@ import {
   type ListedBatch,
   ListedKind,
 } from './disk-threads';
-import { errnoOf, fsError } from './fs-error';
+import { errnoOf, fsError, isAbsent } from './fs-error';
+import { statEntry } from './stat-entry';
 
 export const LOCAL_READ_AHEAD = 2;
 export const LIST_BATCH = 256;
@@ -158,13 +160,10 @@ function tooLarge(path: string): AppError {
 }
 
 const isCanceled = (err: unknown) => err instanceof AppError && err.code === 'CANCELED';
-const isAbsent = (err: unknown) => {
-  const code = errnoOf(err);
-  return code === 'ENOENT' || code === 'ENOTDIR';
-};
 
 export class LocalIo implements TransferIo {
   readonly kind = 'local' as const;
+  readonly capabilities = LOCAL_CAPABILITIES;
   readonly key = 'local';
   readonly slots = 4;
   readonly flavor: PathFlavour;
@@ -216,9 +215,7 @@ export class LocalIo implements TransferIo {
       if (isAbsent(err) && !this.drives.driveGoneRecently(path)) return undefined;
       throw this.localError(err, path);
     }
-    const name = baseName(path, this.flavor);
-    if (info.isDirectory()) return { name, path, type: 'dir', mtime: info.mtimeMs };
-    return { name, path, type: 'file', size: info.size, mtime: info.mtimeMs };
+    return statEntry(baseName(path, this.flavor), path, info);
   }
 
   async isLink(path: string): Promise<boolean> {

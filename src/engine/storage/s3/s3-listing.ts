@@ -19,6 +19,8 @@ export interface ListingOptions {
   signal?: AbortSignal | undefined;
   /** One folder level (delimiter "/"), or else every key below the prefix. */
   byLevel: boolean;
+  /** The most keys a page may hold; the service's own limit when absent. */
+  maxKeys?: number;
 }
 
 /**
@@ -32,7 +34,7 @@ export async function* listingPages(
   path: string,
   options: ListingOptions,
 ): AsyncIterable<ListObjectsV2CommandOutput> {
-  const { signal, byLevel } = options;
+  const { signal, byLevel, maxKeys } = options;
   const seen = new Set<string>();
   let token: string | undefined;
   do {
@@ -46,6 +48,7 @@ export async function* listingPages(
             ...(prefix === '' ? {} : { Prefix: prefix }),
             ...(byLevel ? { Delimiter: '/' } : {}),
             ...(token === undefined ? {} : { ContinuationToken: token }),
+            ...(maxKeys === undefined ? {} : { MaxKeys: maxKeys }),
             EncodingType: 'url',
           }),
           signal === undefined ? {} : { abortSignal: signal },

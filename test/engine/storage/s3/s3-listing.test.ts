@@ -146,6 +146,21 @@ describe('one S3 folder listed by the provider and by the transfer endpoint', ()
     }
   });
 
+  it('fails the one-key look-up and the removal of a folder left empty on a web page, never reading it as no keys', async () => {
+    const { io } = await bothOn(() => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: '<html><body>Hi</body></html>',
+    }));
+    for (const [path, look] of [
+      ['/b/docs/a', () => io.statListed('/b/docs/a')],
+      ['/b/docs', () => io.removeDirIfEmpty('/b/docs')],
+    ] as const) {
+      const error = await failureOf(look());
+      expect([error.code, error.reason, error.detail]).toEqual(['SERVER_ERROR', 'invalid-response', path]);
+    }
+  });
+
   it('yields no page to either whose answer arrived as the signal was aborted', async () => {
     const { provider, io } = await bothOn(() => ({
       status: 200,
