@@ -81,7 +81,7 @@ async function localBenchmarks(root: string): Promise<void> {
     `compare of two local trees of ${LOCAL_FILES.toLocaleString('en')} identical files, content hashed`,
   );
   const ours = await measure(
-    'compareTrees, SHA-256 of both sides (small files whole on the disk threads, 8 folders at once)',
+    "compareTrees, SHA-256 of both sides (a folder's small files in batches on the disk threads, 8 folders at once)",
     () => compareOnce(io, true),
     { runs: 5, warmup: 1 },
   );
@@ -143,7 +143,7 @@ async function s3Benchmark(root: string): Promise<void> {
       `compare of ${S3_FILES.toLocaleString('en')} local files with their objects on the gateway, by ETag`,
     );
     const ours = await measure(
-      'compareTrees local × S3 (small files whole on the disk threads, 16 HEAD slots, 8 folders at once)',
+      'compareTrees local × S3 (MD5 of small files in batches on the disk threads, 32 folders, 24 S3 requests at once)',
       async () => {
         const p = zero();
         await compareTrees(

@@ -6,7 +6,7 @@ import type { CountSpec, InspectRow } from '../../shared/models/inspect';
 import type { InspectCounters } from './counters';
 import { visitFolder } from './folder-visit';
 import { withReconnect } from './reconnect';
-import { type FolderJob, POOL_WIDTH, type RowSink, type WalkIo } from './walk-io';
+import { type FolderJob, POOL_WIDTH, type RowSink, S3_REQUESTS, type WalkIo } from './walk-io';
 import { isFatal, relJoin, unreadableRow } from './walk-rows';
 import { runPool } from './work-pool';
 
@@ -89,7 +89,9 @@ export async function countTree(
 ): Promise<void> {
   const roots =
     spec.names.length === 0 ? [{ path: spec.dir, rel: '' }] : await countRoots(io, spec, p, store, signal);
-  await runPool<FolderJob>(roots, POOL_WIDTH, signal, (job, push) =>
+  // On S3 a listing is the count's only request, so as many folders as request slots are listed at once.
+  const width = io.kind === 's3' ? S3_REQUESTS : POOL_WIDTH;
+  await runPool<FolderJob>(roots, width, signal, (job, push) =>
     visitFolder<FolderJob>(job, p, store, signal, push, async ({ tally, rows, subfolders }) => {
       for await (const batch of io.listDir(job.path, signal)) {
         for (const entry of batch) {

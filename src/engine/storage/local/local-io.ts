@@ -285,16 +285,33 @@ export class LocalIo implements TransferIo {
   }
 
   /**
-   * The digest of a whole file, made on a disk thread: for small files, whose cost lies in the calls
-   * rather than the bytes. Fails as the reader would.
+   * The digests of whole files, in their order, made on the disk threads: for small files, whose cost
+   * lies in the calls rather than the bytes. A file that cannot be read gets the error the reader
+   * would raise; a cancellation fails the whole call.
    */
-  async digestFile(path: string, algorithm: DigestAlgorithm, signal: AbortSignal): Promise<FileDigest> {
+  async digestFiles(
+    paths: readonly string[],
+    algorithm: DigestAlgorithm,
+    signal: AbortSignal,
+  ): Promise<(FileDigest | AppError)[]> {
+    let results: (FileDigest | Error)[];
     try {
-      return await this.threads.digest(path, algorithm, signal);
+      results = await this.threads.digestMany(paths, algorithm, signal);
     } catch (err) {
-      if (err instanceof AppError && err.code === 'CANCELED') throw readCanceled();
-      throw this.localError(err, path);
+      if (isCanceled(err)) throw readCanceled();
+      return paths.map((path) => this.localError(err, path));
     }
+    return results.map((result, i) =>
+      result instanceof Error ? this.localError(result, paths[i] as string) : result,
+    );
+  }
+
+  /** The digest of one whole file, as `digestFiles` makes it. */
+  async digestFile(path: string, algorithm: DigestAlgorithm, signal: AbortSignal): Promise<FileDigest> {
+    const [result] = await this.digestFiles([path], algorithm, signal);
+    if (result === undefined) throw new AppError('INTERNAL', 'No digest', { detail: path });
+    if (result instanceof AppError) throw result;
+    return result;
   }
 
   async openReader(path: string, start: number, signal: AbortSignal): Promise<ChunkReader> {
