@@ -341,12 +341,19 @@ class Walk {
    * left unwritten, as on any abort, and the next walk finds its items again.
    */
   private async flushInTurn(): Promise<boolean> {
+    const checkpoints = this.q.journal.checkpoints;
     let written = false;
-    await turnsOf(this.q).run(() => {
-      if (this.signal.aborted) return;
-      this.flush();
-      written = true;
-    });
+    // False once a hold outlasted its deadline: the batch is then written whatever the thread does.
+    let patient = true;
+    while (!written && !this.signal.aborted) {
+      // While the log is started over, a batch waits: the engine would otherwise wait on the lock.
+      if (patient) patient = await checkpoints.writable();
+      await turnsOf(this.q).run(() => {
+        if (this.signal.aborted || (patient && checkpoints.holding)) return;
+        this.flush();
+        written = true;
+      });
+    }
     return written;
   }
 
