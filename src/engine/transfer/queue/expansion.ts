@@ -357,6 +357,16 @@ class Walk {
     return written;
   }
 
+  /**
+   * Waits while the journal's copying thread holds the writes that can wait, as a batch does, so that
+   * the walk's last writes do not wait on its lock; false when the walk was aborted meanwhile.
+   */
+  private async unheld(): Promise<boolean> {
+    const checkpoints = this.q.journal.checkpoints;
+    if (!this.signal.aborted && checkpoints.holding) await checkpoints.writable();
+    return !this.signal.aborted;
+  }
+
   private async backpressure(): Promise<void> {
     while (!this.signal.aborted && this.q.journal.queuedCount(this.jobId) > this.q.maxQueued) {
       if (this.batch.length > 0) this.flush();
@@ -534,7 +544,7 @@ class Walk {
       this.listedIds.push(folder.id);
       if (this.batch.length >= this.batchSize && !(await this.flushInTurn())) return;
     }
-    if (signal.aborted) return;
+    if (!(await this.unheld())) return;
     walkDone(q, rt);
     toRunning(q, rt);
   }
@@ -560,7 +570,7 @@ class Walk {
       reader.detach();
     }
     this.flush();
-    if (this.signal.aborted) return;
+    if (!(await this.unheld())) return;
     this.finishImport(spec.plan);
   }
 
@@ -586,7 +596,7 @@ class Walk {
       await this.add(item);
     }
     this.flush();
-    if (this.signal.aborted) return;
+    if (!(await this.unheld())) return;
     this.finishImport(spec.list);
   }
 }
