@@ -343,13 +343,30 @@ class Walk {
    * left unwritten, as on any abort, and the next walk finds its items again.
    */
   private async flushInTurn(): Promise<boolean> {
+    const checkpoints = this.q.journal.checkpoints;
     let written = false;
-    await turnsOf(this.q).run(() => {
-      if (this.signal.aborted) return;
-      this.flush();
-      written = true;
-    });
+    // False once a hold outlasted its deadline: the batch is then written whatever the thread does.
+    let patient = true;
+    while (!written && !this.signal.aborted) {
+      // While the log is started over, a batch waits: the engine would otherwise wait on the lock.
+      if (patient) patient = await checkpoints.writable();
+      await turnsOf(this.q).run(() => {
+        if (this.signal.aborted || (patient && checkpoints.holding)) return;
+        this.flush();
+        written = true;
+      });
+    }
     return written;
+  }
+
+  /**
+   * Waits while the journal's copying thread holds the writes that can wait, as a batch does, so that
+   * the walk's last writes do not wait on its lock; false when the walk was aborted meanwhile.
+   */
+  private async unheld(): Promise<boolean> {
+    const checkpoints = this.q.journal.checkpoints;
+    if (!this.signal.aborted && checkpoints.holding) await checkpoints.writable();
+    return !this.signal.aborted;
   }
 
   private async backpressure(): Promise<void> {
@@ -529,7 +546,7 @@ class Walk {
       this.listedIds.push(folder.id);
       if (this.batch.length >= this.batchSize && !(await this.flushInTurn())) return;
     }
-    if (signal.aborted) return;
+    if (!(await this.unheld())) return;
     walkDone(q, rt);
     toRunning(q, rt);
   }
@@ -555,7 +572,7 @@ class Walk {
       reader.detach();
     }
     this.flush();
-    if (this.signal.aborted) return;
+    if (!(await this.unheld())) return;
     this.finishImport(spec.plan);
   }
 
@@ -581,7 +598,7 @@ class Walk {
       await this.add(item);
     }
     this.flush();
-    if (this.signal.aborted) return;
+    if (!(await this.unheld())) return;
     this.finishImport(spec.list);
   }
 }
