@@ -3,14 +3,11 @@
 // The tab lays out only the blocks near the view, yet scrolls through every job in order with no
 // hole in view, keeps the keyboard focus on a job scrolled away, lets Tab walk from job to job past
 // the blocks drawn, and keeps an opened job in view as it grows.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootConfig, EngineProcess } from '../../../support/engine-process';
-import { chromiumPath, launchChromium, type ServedPage, servePage } from '../../support/browser';
-import { seedJournal } from './million-journal';
-import { blockOf, openWindow, showQueue } from './queue-engine-harness';
+import { chromiumPath } from '../../support/browser';
+import { blockOf } from './queue-engine-harness';
+import { openSeededQueue, type SeededQueue } from './seeded-queue';
 
 const executable = chromiumPath();
 if (executable === undefined && process.env.CI === 'true') throw new Error('The queue suite needs Chromium');
@@ -70,43 +67,22 @@ const inView = (page: Page, jobId: number) =>
   }, jobId);
 
 describe.skipIf(executable === undefined)('a queue of 3 001 jobs in the queue tab', () => {
-  let root: string;
-  let engine: EngineProcess;
-  let served: ServedPage;
-  let browser: Browser;
+  let queue: SeededQueue | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    root = mkdtempSync(join('/dev/shm', 'vdx-queue-long-'));
-    mkdirSync(join(root, 'logs'), { recursive: true });
-    mkdirSync(join(root, 'data', 'queue'), { recursive: true });
-    mkdirSync(join(root, 'src'));
-    mkdirSync(join(root, 'out'));
-    seedJournal(join(root, 'data', 'queue', 'queue.db'), {
-      src: join(root, 'src'),
-      dst: join(root, 'out'),
+    queue = await openSeededQueue(executable!, 'queue-view-long', {
       items: 10,
       failedEvery: 5,
       finishedJobs: EARLIER,
       earlier: 'paused',
     });
-    engine = await EngineProcess.start(bootConfig(root));
-    served = await servePage('test/renderer/browser/queue-engine-page.tsx', 'queue-view-long');
-    browser = await launchChromium(executable!);
-    ({ page } = await openWindow(browser, {
-      url: served.url,
-      engine: () => engine,
-      panes: { left: join(root, 'src'), right: join(root, 'out') },
-    }));
-    await showQueue(page);
+    ({ page } = queue);
     await page.locator(`[data-job="${JOBS}"][data-status="paused"]`).waitFor({ timeout: 30_000 });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-    await engine?.stop();
-    if (root !== undefined) rmSync(root, { recursive: true, force: true });
+    await queue?.close();
   });
 
   it('draws the blocks near the view only, and every job in order, with no hole, down to the last', async () => {
