@@ -14,7 +14,8 @@ import { readCopyList } from '../copy-list';
 import type { NewItem } from '../journal-records';
 import type { QueueCore } from './core';
 import { classify, connectionBackoff, defaultBackoff, journalFull, pausesListing } from './failure-class';
-import { type JobRuntime, MAX_WAIT_MS } from './model';
+import type { JobRuntime } from './job-runtime';
+import { MAX_WAIT_MS } from './model';
 import { driveBackoff, placesOk, samePlaceCheck } from './places';
 import {
   openPlan,
@@ -139,9 +140,7 @@ export function itemFromPlan(row: PlanRow): NewItem {
 }
 
 export function listingResumed(q: QueueCore, rt: JobRuntime): void {
-  if (rt.listingWait === undefined) return;
-  rt.listingWait = undefined;
-  q.markDirty();
+  if (rt.listing.resumed()) q.markDirty();
 }
 
 /** Waits until the job's places are confirmed; false when it paused for a moved side or was aborted. */
@@ -153,11 +152,14 @@ export async function untilPlaced(q: QueueCore, rt: JobRuntime, signal: AbortSig
       return !signal.aborted;
     }
     if (outcome === 'moved' || signal.aborted) return false;
-    const wait = rt.driveAway === undefined ? undefined : q.driveWaits.get(rt.driveAway);
-    rt.listingWait = new AppError('NOT_FOUND', 'The drive is no longer available', {
-      reason: 'drive-gone',
-      ...(wait === undefined ? {} : { detail: wait.root }),
-    }).toJSON();
+    const away = rt.places.driveAway;
+    const wait = away === undefined ? undefined : q.driveWaits.get(away);
+    rt.listing.waits(
+      new AppError('NOT_FOUND', 'The drive is no longer available', {
+        reason: 'drive-gone',
+        ...(wait === undefined ? {} : { detail: wait.root }),
+      }).toJSON(),
+    );
     q.markDirty();
     await sleepUnlessAborted(driveBackoff(q, step), signal);
     if (signal.aborted) return false;
@@ -193,7 +195,7 @@ export async function untilConnected<T>(
       } else {
         throw err;
       }
-      rt.listingWait = toSerializedError(err);
+      rt.listing.waits(toSerializedError(err));
       q.markDirty();
       await sleepUnlessAborted(wait, signal);
       if (signal.aborted) throw err;
@@ -207,7 +209,7 @@ function unusablePlanError(reason: 'plan-missing' | 'list-missing', problem: str
 
 function walkDone(q: QueueCore, rt: JobRuntime): void {
   q.journal.updateJob(rt.row.id, { walkDone: true });
-  rt.row.walkDone = true;
+  rt.recorded({ walkDone: true });
 }
 
 function toRunning(q: QueueCore, rt: JobRuntime): void {
@@ -378,7 +380,7 @@ class Walk {
       const ready = dst.ready.bind(dst);
       await untilConnected(q, rt, signal, ready);
     }
-    if (!rt.samePlaceChecked) {
+    if (!rt.places.samePlaceChecked) {
       await Promise.race([samePlaceCheck(q, rt), aborted(signal)]);
       if (signal.aborted) return;
     }
@@ -394,7 +396,7 @@ class Walk {
     if (row.fold === undefined) {
       const kind = await caseFoldKind(dst, toDir);
       this.q.journal.updateJob(row.id, { fold: kind });
-      row.fold = kind;
+      this.rt.recorded({ fold: kind });
     }
     return foldFor(row.fold);
   }
@@ -516,7 +518,7 @@ class Walk {
       } catch (err) {
         if (signal.aborted || pausesListing(err)) throw err;
         this.flush();
-        rt.listingFailed.add(folder.id);
+        rt.listing.folderFailed(folder.id);
         q.journal.failListing(folder.id, jobId, toSerializedError(err));
         q.log.warn({ jobId, relPath: folder.relPath, err }, 'Could not list a source folder');
         q.markDirty();
@@ -586,13 +588,8 @@ class Walk {
 
 /** Walks or imports the job's sources into items; never raises. */
 export async function expand(q: QueueCore, rt: JobRuntime): Promise<void> {
-  if (rt.expanding) {
-    rt.expandAgain = true;
-    return;
-  }
-  rt.expanding = true;
-  const controller = new AbortController();
-  rt.expansion = controller;
+  const controller = rt.listing.start();
+  if (controller === undefined) return;
   const walk = new Walk(q, rt, controller.signal);
   try {
     await walk.run();
@@ -612,12 +609,9 @@ export async function expand(q: QueueCore, rt: JobRuntime): Promise<void> {
       }
     }
   } finally {
-    rt.expanding = false;
-    rt.finishDue = true;
-    rt.listingWait = undefined;
-    if (rt.expansion === controller) rt.expansion = undefined;
-    if (rt.expandAgain) {
-      rt.expandAgain = false;
+    const again = rt.listing.end(controller);
+    rt.finishLater();
+    if (again) {
       const { state } = rt.row;
       if (
         !rt.row.walkDone &&
