@@ -9,7 +9,9 @@
 //   every process on it has gone to sleep, and the dialog's Enter always comes after one. The
 //   back-to-back figure is printed beside it;
 // - from each question's event to the frame that shows its dialog (goal: each within 50 ms);
-// - from each Enter to the frame that shows the next question, the wait a user sees.
+// - from each Enter to the frame that shows the next question, the wait a user sees, and how many of
+//   the display's frames after the one the Enter followed (where OK took the focus): no page shows
+//   an answer's effect before the next frame, so one frame is the least there is.
 // ROUNDS=n sets the number of rounds (3 by default).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -98,10 +100,12 @@ const BARE = `(async (total, spec, pause) => {
 const PROBE = `((total) => {
   const arrived = new Map();
   const seen = new Set();
-  const times = { toEvent: [], toDialog: [], toNext: [], toEnter: [] };
+  const times = { toEvent: [], toDialog: [], toNext: [], toEnter: [], frameGaps: [] };
   let started = false;
   let enterAt;
   let lastAt;
+  // The frame in which OK took the focus, the last one before the Enter that follows.
+  let readyFrame;
   window.__bench = times;
   vdx.engine.on('transfer.conflict', (q) => {
     if (q.more === total - 1) started = true;
@@ -120,18 +124,21 @@ const PROBE = `((total) => {
     const question = arrived.get(subtitle?.getAttribute('title') ?? '');
     if (question === undefined || seen.has(question.item)) return;
     seen.add(question.item);
-    requestAnimationFrame(() => {
+    requestAnimationFrame((frame) => {
       const at = performance.now();
       if (started && enterAt !== undefined) {
         times.toDialog.push(at - question.at);
         times.toNext.push(at - enterAt);
+        if (readyFrame !== undefined) times.frameGaps.push(frame - readyFrame);
       }
       // Enter goes in once OK has the focus, as a user's would.
-      const ready = () => {
-        if (document.activeElement?.textContent === 'OK') window.__benchShown(seen.size);
-        else requestAnimationFrame(ready);
+      const ready = (now) => {
+        if (document.activeElement?.textContent === 'OK') {
+          readyFrame = now;
+          window.__benchShown(seen.size);
+        } else requestAnimationFrame(ready);
       };
-      ready();
+      ready(frame);
     });
   }).observe(document.body, { subtree: true, childList: true, characterData: true, attributeFilter: ['title'] });
 })`;
@@ -141,6 +148,24 @@ interface DialogTimes {
   toDialog: number[];
   toNext: number[];
   toEnter: number[];
+  /** From the frame before each Enter to the frame that showed the next question, in ms. */
+  frameGaps: number[];
+}
+
+/** The display's frame in the page, from 30 frames in a row while nothing else happens. */
+async function framePeriod(page: Page): Promise<number> {
+  const gaps = (await page.evaluate(`new Promise((done) => {
+    const gaps = [];
+    let last;
+    const tick = (at) => {
+      if (last !== undefined) gaps.push(at - last);
+      last = at;
+      if (gaps.length < 30) requestAnimationFrame(tick);
+      else done(gaps);
+    };
+    requestAnimationFrame(tick);
+  })`)) as number[];
+  return median(gaps);
 }
 
 /** `pause`: how long after each question (from the second on) its answer is sent; 0 sends it at once. */
@@ -149,7 +174,7 @@ async function bare(page: Page, pause: number): Promise<number[]> {
   return (await page.evaluate(script)) as number[];
 }
 
-async function dialog(page: Page): Promise<DialogTimes> {
+async function dialog(page: Page): Promise<DialogTimes & { period: number }> {
   let shown: (count: number) => void = () => {};
   // A dialog that never shows ends the round instead of hanging it.
   const next = () =>
@@ -163,6 +188,7 @@ async function dialog(page: Page): Promise<DialogTimes> {
     });
   await page.exposeFunction('__benchShown', (count: number) => shown(count));
   await page.evaluate(`window.paneEngine.language('en')`);
+  const period = await framePeriod(page);
   await page.evaluate(`${PROBE}(${FILES})`);
   let waiting = next();
   await page.evaluate(`vdx.engine.call('transfer.enqueue', ${JSON.stringify(clashingCopy())})`);
@@ -174,12 +200,16 @@ async function dialog(page: Page): Promise<DialogTimes> {
     { timeout: 120_000 },
   );
   for (;;) {
+    // The last answer brings no dialog: nothing waits for one, which would fail the run 30 s later.
+    if (count >= FILES) {
+      await page.keyboard.press('Enter');
+      break;
+    }
     waiting = next();
     await page.keyboard.press('Enter');
-    if (count >= FILES) break;
     count = await waiting;
   }
-  return (await page.evaluate('window.__bench')) as DialogTimes;
+  return { ...((await page.evaluate('window.__bench')) as DialogTimes), period };
 }
 
 const served = await servePage('test/renderer/browser/pane-engine-page.tsx', 'bench-conflicts');
@@ -193,6 +223,7 @@ try {
   const eventRuns: number[] = [];
   const dialogRuns: number[] = [];
   const nextRuns: number[] = [];
+  const frameRuns: number[] = [];
   let worst = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const page = await open(browser, served.url, '[data-testid="gallery"]');
@@ -213,12 +244,17 @@ try {
     dialogRuns.push(median(times.toDialog));
     nextRuns.push(median(times.toNext));
     worst = Math.max(worst, worstOf(times.toDialog));
+    // In frames of the display: 1 is the frame right after the one the Enter followed.
+    const frames = times.frameGaps.map((gap) => Math.round(gap / times.period));
+    const first = frames.filter((n) => n <= 1).length;
+    frameRuns.push(median(frames));
     console.log(
       `  round ${round + 1}: bare ${median(paced).toFixed(2)} ms after a pause of ${pause.toFixed(1)} ms ` +
         `(${paced.length} trips), ${median(trips).toFixed(2)} ms back to back; dialog: Enter to ` +
         `next event ${median(times.toEvent).toFixed(2)} ms, event to dialog ${median(times.toDialog).toFixed(2)} ms ` +
         `(worst ${worstOf(times.toDialog).toFixed(1)} ms), Enter to next dialog ${median(times.toNext).toFixed(2)} ms ` +
-        `(${times.toNext.length} answers)`,
+        `(${times.toNext.length} answers; the display's frame ${times.period.toFixed(1)} ms, the next ` +
+        `question in the frame right after the one the Enter followed for ${first} of ${frames.length})`,
     );
   }
   console.log(`${FILES} conflicts of one local copy, answered one by one with Skip`);
@@ -238,7 +274,10 @@ try {
     `  event to its dialog on screen: median ${median(dialogRuns).toFixed(2)} ms, worst ${worst.toFixed(1)} ms ` +
       `(goal: each within 50 ms: ${worst <= 50 ? 'met' : 'missed'})`,
   );
-  console.log(`  Enter to the next dialog on screen: median ${median(nextRuns).toFixed(2)} ms`);
+  console.log(
+    `  Enter to the next dialog on screen: median ${median(nextRuns).toFixed(2)} ms, ` +
+      `${median(frameRuns)} frame(s) after the one the Enter followed (median; 1 is the least possible)`,
+  );
 } finally {
   await browser.close();
   await served.close();

@@ -14,6 +14,7 @@ import { type InspectCounters, zero } from '../../src/engine/inspect/counters';
 import { ResultStore } from '../../src/engine/inspect/result-store';
 import type { WalkIo } from '../../src/engine/inspect/walk-io';
 import { LocalIo } from '../../src/engine/storage/local/local-io';
+import { SFTP_CAPABILITIES } from '../../src/engine/storage/transfer-io';
 import type { InspectRow } from '../../src/shared/models/inspect';
 import { createBucket, putTree, rcloneEnv, run, startGateway, writeTree } from '../analysis-peers';
 import { compare, measure, median } from '../lib';
@@ -38,6 +39,7 @@ function check(p: InspectCounters, files: number, byHash = files): void {
 function withoutHash(io: LocalIo): WalkIo {
   return {
     kind: 'sftp',
+    capabilities: SFTP_CAPABILITIES,
     caseInsensitive: io.caseInsensitive,
     join: (dir, name) => io.join(dir, name),
     stat: (path) => io.stat(path),
@@ -79,7 +81,7 @@ async function localBenchmarks(root: string): Promise<void> {
     `compare of two local trees of ${LOCAL_FILES.toLocaleString('en')} identical files, content hashed`,
   );
   const ours = await measure(
-    'compareTrees, SHA-256 of both sides (small files whole on the disk threads, 8 folders at once)',
+    "compareTrees, SHA-256 of both sides (a folder's small files in batches on the disk threads, 8 folders at once)",
     () => compareOnce(io, true),
     { runs: 5, warmup: 1 },
   );
@@ -141,7 +143,7 @@ async function s3Benchmark(root: string): Promise<void> {
       `compare of ${S3_FILES.toLocaleString('en')} local files with their objects on the gateway, by ETag`,
     );
     const ours = await measure(
-      'compareTrees local × S3 (small files whole on the disk threads, 16 HEAD slots, 8 folders at once)',
+      'compareTrees local × S3 (MD5 of small files in batches on the disk threads, 32 folders, 24 S3 requests at once)',
       async () => {
         const p = zero();
         await compareTrees(

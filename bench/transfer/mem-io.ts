@@ -1,7 +1,7 @@
 // A transfer endpoint held in memory that answers at once: the cost of a copy through it is the
 // queue's and the copy's own work, which is what the scheduler benchmark measures.
 import type { ChunkReader, ChunkWriter, TransferIo } from '../../src/engine/storage/transfer-io';
-import { resolveRelative } from '../../src/engine/storage/transfer-io';
+import { resolveRelative, SFTP_CAPABILITIES } from '../../src/engine/storage/transfer-io';
 import { AppError } from '../../src/shared/errors';
 import type { Entry } from '../../src/shared/models/entry';
 import { checkLocalName, type NameProblem } from '../../src/shared/names';
@@ -14,6 +14,7 @@ interface Node {
 
 export class MemIo implements TransferIo {
   readonly kind = 'sftp' as const;
+  readonly capabilities = SFTP_CAPABILITIES;
   readonly caseInsensitive = false;
   readonly nodes = new Map<string, Node>([['/', { dir: true, data: Buffer.alloc(0), mtime: 0 }]]);
 

@@ -8,19 +8,23 @@ import type { CompareSpec, InspectRow } from '../../shared/models/inspect';
 import { foldCaseNtfs } from '../../shared/names';
 import { caseFoldFor } from '../transfer/case-fold';
 import {
+  byWholeDigests,
   compareFiles,
+  compareWhole,
+  decidedByListing,
   type FileOutcome,
+  type FilePair,
   HASH_CONCURRENCY,
-  HEAD_CONCURRENCY,
   type PairContext,
   SMALL_HASH_CONCURRENCY,
+  WHOLE_BATCH,
 } from './compare-files';
 import { isFolder } from './count-tree';
 import type { InspectCounters } from './counters';
 import { withReconnect } from './reconnect';
 import { Semaphore } from './semaphore';
 import { Tally } from './tally';
-import { POOL_WIDTH, type RowSink, type WalkIo } from './walk-io';
+import { POOL_WIDTH, poolWidth, type RowSink, S3_REQUESTS, type WalkIo } from './walk-io';
 import { isFatal, relJoin, unreadableRow } from './walk-rows';
 import { runPool } from './work-pool';
 
@@ -42,9 +46,17 @@ export type DestinationFold = (io: WalkIo, dir: string) => Promise<(name: string
 export interface CompareOptions {
   /** The fold of the destination's volume; asked only when a pair needs it. */
   destinationFold?: DestinationFold;
+  /** Entries held beyond which the pool narrows; `HELD_ENTRIES` by default. */
+  heldEntries?: number;
 }
 
 const isLink = (entry: Entry) => entry.type === 'symlink';
+
+/**
+ * Listed entries held by the folders being visited beyond which a wide pool starts new folders only
+ * while fewer than `POOL_WIDTH` are active: many large folders at once would hold all their entries.
+ */
+export const HELD_ENTRIES = 100_000;
 
 const unreadableEntry = () => new AppError('NOT_FOUND', 'Unreadable');
 const caseConflict = (name: string) =>
@@ -94,16 +106,19 @@ export async function compareTrees(
   signal: AbortSignal,
   options: CompareOptions = {},
 ): Promise<void> {
+  const width = poolWidth(src, dst);
   // The listings of the pool and the HEAD slots all hold the run's signal, each S3 request with a
   // listener of its own: more than the warning's default of 10 is this walk's normal load.
-  setMaxListeners(4 * (POOL_WIDTH + HEAD_CONCURRENCY), signal);
+  setMaxListeners(4 * (width + S3_REQUESTS), signal);
+  /** Entries of the folders being visited, listed and not yet matched to the end. */
+  let held = 0;
   const ctx: PairContext = {
     src,
     dst,
     compareMtime: spec.compareMtime,
     hashSlots: new Semaphore(HASH_CONCURRENCY, signal),
     smallHashSlots: new Semaphore(SMALL_HASH_CONCURRENCY, signal),
-    headSlots: new Semaphore(HEAD_CONCURRENCY, signal),
+    s3Slots: new Semaphore(S3_REQUESTS, signal),
     signal,
   };
   const bothIgnoreCase = src.caseInsensitive && dst.caseInsensitive;
@@ -124,7 +139,7 @@ export async function compareTrees(
 
   const listSide = (io: WalkIo, dir: string | undefined, root: boolean): Promise<Entry[]> => {
     if (dir === undefined) return Promise.resolve([]);
-    return withReconnect(signal, async () => {
+    const list = async () => {
       const all: Entry[] = [];
       try {
         for await (const batch of io.listDir(dir, signal)) all.push(...batch);
@@ -141,7 +156,9 @@ export async function compareTrees(
         throw error;
       }
       return all;
-    });
+    };
+    // A listing of S3 holds one of the request slots while it runs, one page after another.
+    return withReconnect(signal, io.kind === 's3' ? () => ctx.s3Slots.run(list) : list);
   };
 
   /** The comparison of one file pair as a step under reconnect waits; a failed attempt's hashed bytes go back. */
@@ -172,6 +189,8 @@ export async function compareTrees(
     pairs: PairJob[];
     comparisons: Promise<void>[];
     failure: unknown;
+    /** Entries this visit counts in `held`. */
+    held: number;
   }
 
   /** Lists both sides of a pair and matches their entries; file comparisons are left running in `state`. */
@@ -181,6 +200,8 @@ export async function compareTrees(
       listSide(src, job.src, false),
       listSide(dst, job.dst, job.rel === ''),
     ]);
+    state.held = srcEntries.length + dstEntries.length;
+    held += state.held;
     p.dirsRead += (job.src === undefined ? 0 : 1) + (job.dst === undefined ? 0 : 1);
 
     if (job.countOnly === true) {
@@ -248,6 +269,21 @@ export async function compareTrees(
       exact.set(entry, found);
     }
 
+    const recordHere = (outcome: FileOutcome) => record(outcome, rows);
+    const failTo = (rel: string) => (error: unknown) => {
+      if (signal.aborted || isFatal(error)) {
+        state.failure ??= error;
+        return;
+      }
+      rows.push(unreadableRow(rel, error));
+      p.unreadable += 1;
+    };
+    // Pairs of small local files, judged in batches: a few messages to the disk threads per folder.
+    const whole: FilePair[] = [];
+    const onBytes = (n: number) => {
+      p.hashedBytes += n;
+    };
+
     const dropped = new Set<string>();
     for (const entry of srcEntries) {
       const rel = relJoin(job.rel, entry.name);
@@ -313,19 +349,11 @@ export async function compareTrees(
       if (srcFolder && dstFolder) {
         pairs.push({ rel, dstRel, src: entry.path, dst: other.path });
       } else if (!srcFolder && !dstFolder) {
-        comparisons.push(
-          compareOne(rel, dstRel, entry, other).then(
-            (outcome) => record(outcome, rows),
-            (error: unknown) => {
-              if (signal.aborted || isFatal(error)) {
-                state.failure ??= error;
-                return;
-              }
-              rows.push(unreadableRow(rel, error));
-              p.unreadable += 1;
-            },
-          ),
-        );
+        const pair: FilePair = { rel, dstRel, s: entry, d: other };
+        const decided = decidedByListing(ctx, pair);
+        if (decided !== undefined) record(decided, rows);
+        else if (byWholeDigests(ctx, entry, other)) whole.push(pair);
+        else comparisons.push(compareOne(rel, dstRel, entry, other).then(recordHere, failTo(rel)));
       } else {
         rows.push({
           kind: 'different',
@@ -338,6 +366,25 @@ export async function compareTrees(
         p.different += 1;
         pairs.push(srcFolder ? { rel, dstRel, src: entry.path } : { rel, dstRel, dst: other.path });
       }
+    }
+
+    for (let at = 0; at < whole.length; at += WHOLE_BATCH) {
+      const batch = whole.slice(at, at + WHOLE_BATCH);
+      comparisons.push(
+        ctx.smallHashSlots
+          .run(() => compareWhole(ctx, batch, onBytes))
+          .then(
+            (outcomes) =>
+              outcomes.forEach((outcome, i) => {
+                const { rel } = batch[i] as FilePair;
+                if (outcome.status === 'fulfilled') recordHere(outcome.value);
+                else failTo(rel)(outcome.reason);
+              }),
+            (error: unknown) => {
+              for (const { rel } of batch) failTo(rel)(error);
+            },
+          ),
+      );
     }
 
     for (const [key, group] of groups) {
@@ -368,7 +415,7 @@ export async function compareTrees(
   };
 
   const visit = async (job: PairJob, push: (next: PairJob) => void): Promise<void> => {
-    const state: VisitState = { rows: [], pairs: [], comparisons: [], failure: undefined };
+    const state: VisitState = { rows: [], pairs: [], comparisons: [], failure: undefined, held: 0 };
     try {
       await matchPair(job, state);
     } catch (error) {
@@ -380,6 +427,7 @@ export async function compareTrees(
     }
     // Every comparison settles before the pair's rows go to the store in one batch.
     await Promise.all(state.comparisons);
+    held -= state.held;
     store.add(state.rows);
     if (state.failure !== undefined) throw state.failure;
     for (const next of state.pairs) push(next);
@@ -387,7 +435,7 @@ export async function compareTrees(
 
   await runPool<PairJob>(
     [{ rel: '', dstRel: '', src: spec.from.dir, dst: spec.to.dir }],
-    POOL_WIDTH,
+    () => (held < (options.heldEntries ?? HELD_ENTRIES) ? width : POOL_WIDTH),
     signal,
     visit,
   );

@@ -6,7 +6,7 @@ import type { CountSpec, InspectRow } from '../../shared/models/inspect';
 import type { InspectCounters } from './counters';
 import { visitFolder } from './folder-visit';
 import { withReconnect } from './reconnect';
-import { type FolderJob, POOL_WIDTH, type RowSink, type WalkIo } from './walk-io';
+import { type FolderJob, POOL_WIDTH, type RowSink, S3_REQUESTS, type WalkIo } from './walk-io';
 import { isFatal, relJoin, unreadableRow } from './walk-rows';
 import { runPool } from './work-pool';
 
@@ -18,7 +18,7 @@ export function isFolder(entry: Entry): boolean {
 }
 
 /**
- * A selected name. On S3 the folder of that name is asked for first, since an object may share it;
+ * A selected name. Where a file and a folder can share a name (S3), the folder is asked for first;
  * when there is no such folder the name is asked again as anything, so a selected file is counted
  * as that file rather than as vanished.
  */
@@ -26,7 +26,7 @@ async function statSelected(io: WalkIo, path: string): Promise<Entry | undefined
   // A link is counted as a link, never as what it points to: a copy would not follow it either.
   if (await io.isLink?.(path)) return { name: path, path, type: 'symlink', isLink: true };
   const folder = await io.stat(path, 'dir');
-  if (folder !== undefined || io.kind !== 's3') return folder;
+  if (folder !== undefined || !io.capabilities.fileBesideFolder) return folder;
   return io.stat(path);
 }
 
@@ -89,7 +89,9 @@ export async function countTree(
 ): Promise<void> {
   const roots =
     spec.names.length === 0 ? [{ path: spec.dir, rel: '' }] : await countRoots(io, spec, p, store, signal);
-  await runPool<FolderJob>(roots, POOL_WIDTH, signal, (job, push) =>
+  // On S3 a listing is the count's only request, so as many folders as request slots are listed at once.
+  const width = io.kind === 's3' ? S3_REQUESTS : POOL_WIDTH;
+  await runPool<FolderJob>(roots, width, signal, (job, push) =>
     visitFolder<FolderJob>(job, p, store, signal, push, async ({ tally, rows, subfolders }) => {
       for await (const batch of io.listDir(job.path, signal)) {
         for (const entry of batch) {

@@ -7,10 +7,19 @@ import type { ResultStore } from './result-store';
 
 export type WalkIo = Pick<
   TransferIo,
-  'kind' | 'caseInsensitive' | 'join' | 'stat' | 'isLink' | 'listDir' | 'openReader' | 'chmod' | 'partSizeFor'
+  | 'kind'
+  | 'capabilities'
+  | 'caseInsensitive'
+  | 'join'
+  | 'stat'
+  | 'isLink'
+  | 'listDir'
+  | 'openReader'
+  | 'chmod'
+  | 'partSizeFor'
 > &
-  // The local disk hashes a small file whole on a disk thread.
-  Partial<Pick<LocalIo, 'digestFile'>>;
+  // The local disk hashes small files whole on its disk threads, many to a message.
+  Partial<Pick<LocalIo, 'digestFiles'>>;
 
 /** Where a walk puts its rows: one call per folder. */
 export type RowSink = Pick<ResultStore, 'add'>;
@@ -23,3 +32,19 @@ export interface FolderJob {
 
 /** The width of the pool of every walk: folders visited at once. */
 export const POOL_WIDTH = 8;
+/**
+ * Folders visited at once where a side is S3: each listing waits on a round trip to the service, and
+ * eight at once left the walk waiting on them while the disk side sat idle.
+ */
+export const S3_POOL_WIDTH = 32;
+
+/**
+ * S3 requests of a walk at once, its listings and HEADs together: the sockets of an account's client
+ * at its default settings, so that no request waits for a socket past its deadline.
+ */
+export const S3_REQUESTS = 24;
+
+/** Folders visited at once by a compare over these endpoints; its S3 requests also take slots. */
+export function poolWidth(...ios: readonly Pick<WalkIo, 'kind'>[]): number {
+  return ios.some((io) => io.kind === 's3') ? S3_POOL_WIDTH : POOL_WIDTH;
+}

@@ -6,13 +6,14 @@
 export type Push<J> = (job: J) => void;
 
 /**
- * Visits jobs with at most `concurrency` visits active. Resolves once nothing is left and nothing
+ * Visits jobs with at most `concurrency` visits active; a function is asked again before each start,
+ * so a walk can narrow its pool while it holds much in memory. Resolves once nothing is left and nothing
  * runs; after a cancellation or a failure, as soon as no visit is active, raising the first failure.
  * Visits still running when a failure is recorded are not interrupted.
  */
 export function runPool<J>(
   initial: readonly J[],
-  concurrency: number,
+  concurrency: number | (() => number),
   signal: AbortSignal,
   visit: (job: J, push: Push<J>) => Promise<void>,
 ): Promise<void> {
@@ -21,6 +22,7 @@ export function runPool<J>(
   let failed = false;
   let failure: unknown;
   let settled = false;
+  const width = typeof concurrency === 'number' ? () => concurrency : concurrency;
 
   return new Promise<void>((resolve, reject) => {
     const finish = () => {
@@ -62,7 +64,7 @@ export function runPool<J>(
         if (active === 0) finish();
         return;
       }
-      while (active < concurrency && stack.length > 0) start(stack.pop() as J);
+      while (stack.length > 0 && active < Math.max(1, width())) start(stack.pop() as J);
       if (active === 0) finish();
     }
     pump();

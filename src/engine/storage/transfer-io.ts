@@ -116,6 +116,15 @@ export interface WriterOptions {
   onActive?: (active: boolean) => void;
 }
 
+/** How a flat listing may come. */
+export interface FlatListing {
+  /**
+   * The caller sorts the listing itself (or needs no order): the keys may come in any order, which
+   * lets the endpoint list parts of the tree at once.
+   */
+  anyOrder?: boolean;
+}
+
 /** The fourth argument of `openReader`; the local and SFTP endpoints ignore both. */
 export interface ReaderOptions {
   /** S3: the read is conditional on the object still having this ETag. */
@@ -138,8 +147,8 @@ export interface PublishedExpectation {
 }
 
 /**
- * What a kind of storage does on the transfer side. The generic queue and copy code reads this,
- * through `capabilitiesOf`, instead of asking which kind an endpoint is.
+ * What a kind of storage does on the transfer side. The generic queue and copy code reads an
+ * endpoint's `capabilities` instead of asking which kind it is.
  */
 export interface TransferCapabilities {
   /**
@@ -177,6 +186,18 @@ export interface TransferCapabilities {
   readonly recycleBin: boolean;
   /** An upload carries its item's owner tag, which `ownerOf` reads back. */
   readonly ownerTags: boolean;
+  /**
+   * How a file's content hash is had without carrying the file between machines: by reading it here
+   * ("read"), from the ETag the service lists ("etag"), or not at all ("none": reading would fetch it).
+   */
+  readonly contentHash: 'read' | 'etag' | 'none';
+  /**
+   * A listing dates a file by its upload; the file's own date is kept in the metadata, which only a
+   * `stat` gives (as `originalMtime`).
+   */
+  readonly datesInMetadata: boolean;
+  /** A file and a folder can have one name (a key and the prefix of that name). */
+  readonly fileBesideFolder: boolean;
 }
 
 export const LOCAL_CAPABILITIES: TransferCapabilities = Object.freeze({
@@ -191,6 +212,9 @@ export const LOCAL_CAPABILITIES: TransferCapabilities = Object.freeze({
   drives: true,
   recycleBin: true,
   ownerTags: false,
+  contentHash: 'read',
+  datesInMetadata: false,
+  fileBesideFolder: false,
 });
 
 export const SFTP_CAPABILITIES: TransferCapabilities = Object.freeze({
@@ -205,6 +229,9 @@ export const SFTP_CAPABILITIES: TransferCapabilities = Object.freeze({
   drives: false,
   recycleBin: false,
   ownerTags: false,
+  contentHash: 'none',
+  datesInMetadata: false,
+  fileBesideFolder: false,
 });
 
 export const S3_CAPABILITIES: TransferCapabilities = Object.freeze({
@@ -219,18 +246,10 @@ export const S3_CAPABILITIES: TransferCapabilities = Object.freeze({
   drives: false,
   recycleBin: false,
   ownerTags: true,
+  contentHash: 'etag',
+  datesInMetadata: true,
+  fileBesideFolder: true,
 });
-
-const KIND_CAPABILITIES: Record<IoKind, TransferCapabilities> = {
-  local: LOCAL_CAPABILITIES,
-  sftp: SFTP_CAPABILITIES,
-  s3: S3_CAPABILITIES,
-};
-
-/** The endpoint's own capabilities, or those of its kind where it states none. */
-export function capabilitiesOf(io: Pick<TransferIo, 'kind' | 'capabilities'>): TransferCapabilities {
-  return io.capabilities ?? KIND_CAPABILITIES[io.kind];
-}
 
 /**
  * A kind of storage as the transfer side sees it. Paths are in the endpoint's own syntax (local: the
@@ -241,10 +260,10 @@ export function capabilitiesOf(io: Pick<TransferIo, 'kind' | 'capabilities'>): T
 export interface TransferIo {
   readonly kind: IoKind;
   /**
-   * Only where this endpoint does otherwise than its kind at the moment (an S3 service found to
-   * ignore conditional writes); `capabilitiesOf` answers the kind's record everywhere else.
+   * What this endpoint does at the moment: its kind's record, or another where it does otherwise (an
+   * S3 service found to ignore conditional writes).
    */
-  readonly capabilities?: TransferCapabilities;
+  readonly capabilities: TransferCapabilities;
   /** "local", or "sftp:"/"s3:" with the account id: the key of slots, back-off and promotion chains. */
   readonly key: string;
   /** How many full-weight transfers the scheduler lets run here at once; not enforced here. */
@@ -315,7 +334,8 @@ export interface TransferIo {
   readonly partConcurrency?: number;
   readonly conditionalWrites?: boolean;
   readonly flatSorted?: boolean;
-  listFlat?(root: string, signal: AbortSignal): AsyncIterable<Entry[]>;
+  /** S3: every file under `root`, as `flatSorted` orders them, or in any order when asked. */
+  listFlat?(root: string, signal: AbortSignal, options?: FlatListing): AsyncIterable<Entry[]>;
   resumePoint?(path: string, saved: UploadState, offset: number, signal: AbortSignal): Promise<boolean>;
   publishedUpload?(path: string, state: UploadState, expect: PublishedExpectation): Promise<boolean>;
   /** A state that is not usable is ignored. */

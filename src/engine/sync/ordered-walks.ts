@@ -130,7 +130,9 @@ export async function* flatRemoteWalk(
     throw new AppError('INVALID_INPUT', 'Flat listing not supported', { reason: 'sync-pair', detail: root });
   }
   const sorted = io.flatSorted === true;
-  for await (const batch of listFlat.call(io, root, signal)) {
+  // What is spilled comes back sorted, so the service may list it in any order, parts at once.
+  const listing = listFlat.call(io, root, signal, sorted ? {} : { anyOrder: true });
+  for await (const batch of listing) {
     if (signal.aborted) return;
     const files: WalkFile[] = [];
     for (const entry of batch) {

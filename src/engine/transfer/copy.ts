@@ -8,15 +8,14 @@ import { z } from 'zod';
 import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
 import type { ItemNote, VerifyLevel } from '../../shared/models/transfer';
-import {
-  type ChunkReader,
-  type ChunkWriter,
-  capabilitiesOf,
-  type PartialState,
-  type ServerVerified,
-  type TransferIo,
-  type UploadState,
-  type WriterOptions,
+import type {
+  ChunkReader,
+  ChunkWriter,
+  PartialState,
+  ServerVerified,
+  TransferIo,
+  UploadState,
+  WriterOptions,
 } from '../storage/transfer-io';
 import { BlockHasher, blockSizeFor, DEFAULT_BLOCK_SIZE } from './block-hash';
 import type { EtagHasher } from './etag-hash';
@@ -591,7 +590,7 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
   let digest: Digest | undefined;
   if (
     copy.verify === 'hash' &&
-    capabilitiesOf(dst).writes === 'published' &&
+    dst.capabilities.writes === 'published' &&
     start === 0 &&
     src.sourceDigest !== undefined
   ) {

@@ -86,7 +86,13 @@ export class JournalFile {
       options.onRefused,
       () => this.checkpoints.committed(),
     );
-    this.checkpoints = new Checkpointer(path, () => (this.isClosed ? 0 : this.totalChanges()));
+    this.checkpoints = new Checkpointer(
+      path,
+      () => (this.isClosed ? 0 : this.totalChanges()),
+      () => {
+        if (!this.isClosed) this.group.commit();
+      },
+    );
     this.leftoverOld = finishInterruptedSwap(path);
     try {
       this.open();

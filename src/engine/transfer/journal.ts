@@ -700,18 +700,20 @@ export class Journal {
     let after = 0;
     let relisted = 0;
     try {
-      while (!this.closed && wanted()) {
-        const last = this.st.lastFailedId.get(jobId, after, slice) as number | null;
-        if (last === null) break;
-        relisted += this.transaction(() => {
-          const folders = this.st.relistFolders.run(jobId, after, last).changes;
-          if (folders > 0) this.st.restartWalk.run(jobId);
-          this.st.requeueFailed.run(jobId, after, last);
-          return folders;
-        });
-        after = last;
-        await this.betweenSlices();
-      }
+      await this.file.checkpoints.slicing(async () => {
+        while (!this.closed && wanted()) {
+          const last = this.st.lastFailedId.get(jobId, after, slice) as number | null;
+          if (last === null) break;
+          relisted += this.transaction(() => {
+            const folders = this.st.relistFolders.run(jobId, after, last).changes;
+            if (folders > 0) this.st.restartWalk.run(jobId);
+            this.st.requeueFailed.run(jobId, after, last);
+            return folders;
+          });
+          after = last;
+          await this.betweenSlices();
+        }
+      });
     } finally {
       if (relisted > 0) this.unlisted.delete(jobId);
     }
@@ -741,11 +743,13 @@ export class Journal {
   }
 
   /** Marks the open items of a canceled job canceled, slice by slice. */
-  async cancelOpen(jobId: number, slice: number = SLICE): Promise<void> {
-    while (!this.closed) {
-      if (this.file.now(() => this.st.cancelOpen.run(jobId, slice).changes) === 0) return;
-      await this.betweenSlices();
-    }
+  cancelOpen(jobId: number, slice: number = SLICE): Promise<void> {
+    return this.file.checkpoints.slicing(async () => {
+      while (!this.closed) {
+        if (this.file.now(() => this.st.cancelOpen.run(jobId, slice).changes) === 0) return;
+        await this.betweenSlices();
+      }
+    });
   }
 
   /** Canceled jobs whose cancel was not recorded to its end. */
@@ -768,8 +772,11 @@ export class Journal {
     this.unlisted.delete(jobId);
     const now = <T>(write: () => T) => this.file.now(write);
     now(() => this.st.markDeleting.run(jobId));
-    while (now(() => this.st.deleteItems.run(jobId, slice).changes) > 0) await this.betweenSlices();
-    while (now(() => this.st.deleteFoldKeys.run(jobId, jobId, slice).changes) > 0) await this.betweenSlices();
+    await this.file.checkpoints.slicing(async () => {
+      while (now(() => this.st.deleteItems.run(jobId, slice).changes) > 0) await this.betweenSlices();
+      while (now(() => this.st.deleteFoldKeys.run(jobId, jobId, slice).changes) > 0)
+        await this.betweenSlices();
+    });
     now(() => this.st.deleteJobRow.run(jobId));
     now(() => this.st.deleteItemTotals.run(jobId));
     now(() => this.st.deleteNoteTotals.run(jobId));

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { compareTrees } from '../../../src/engine/inspect/compare-trees';
 import { type InspectCounters, zero } from '../../../src/engine/inspect/counters';
 import type { WalkIo } from '../../../src/engine/inspect/walk-io';
+import { SFTP_CAPABILITIES } from '../../../src/engine/storage/transfer-io';
 import type { CompareSpec, InspectRow } from '../../../src/shared/models/inspect';
 import { foldCaseBroad } from '../../../src/shared/names';
 import { scratchFolders } from './scratch';
@@ -128,7 +129,7 @@ describe('compareTrees on two local trees', () => {
   });
 
   // Without a hash (as with an SFTP side), equal sizes are judged by their dates.
-  const unhashable = () => view(localIo(), { kind: 'sftp' });
+  const unhashable = () => view(localIo(), { kind: 'sftp', capabilities: SFTP_CAPABILITIES });
   const t0 = 1_700_000_000_000;
   it.each([
     ['2000 ms apart: equal', 2000, true, { equal: 1, different: 0 }],

@@ -134,4 +134,36 @@ describe.skipIf(skip)('tree walks against the gateway', () => {
     // Each local file is read once, whatever the number of part sizes tried.
     expect(p.hashedBytes).toBe(1000 + 1000 + 11 * MIB + 13 * MIB);
   }, 60_000);
+
+  it('judges objects against small local files with the bucket as the source, as the other way', async () => {
+    const dir = await scratch.fresh();
+    await writeFile(join(dir, 'same.txt'), bytes(500, 1));
+    await writeFile(join(dir, 'other.txt'), bytes(500, 2));
+    await writeFile(join(dir, 'sized.txt'), bytes(400, 3));
+    await put('rev/same.txt', bytes(500, 1));
+    await put('rev/other.txt', bytes(500, 7));
+    await put('rev/sized.txt', bytes(401, 3));
+    const p: InspectCounters = zero();
+    const rows: InspectRow[] = [];
+    await compareTrees(
+      gateway.io,
+      localIo(),
+      {
+        mode: 'check',
+        from: { source: account, dir: `/${bucket}/rev` },
+        to: { source: local, dir },
+        compareMtime: false,
+      },
+      p,
+      { add: (r) => void rows.push(...r) },
+      new AbortController().signal,
+    );
+    rows.sort((a, b) => (a.path < b.path ? -1 : 1));
+    expect(rows).toEqual([
+      expect.objectContaining({ kind: 'different', path: 'other.txt', reason: 'hash' }),
+      expect.objectContaining({ kind: 'different', path: 'sized.txt', reason: 'size' }),
+    ]);
+    expect(p).toMatchObject({ files: 3, dstFiles: 3, different: 2, equal: 1, equalByHash: 1 });
+    expect(p.hashedBytes).toBe(500 + 500);
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 // Trees on the real disk for the walks, and small views over a real endpoint that change one trait
-// of it (its kind, its letter case, a fault at a chosen call) while every other call reaches the disk.
+// of it (its kind and capabilities, its letter case, a fault at a chosen call) while every other call reaches the disk.
 import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { WalkIo } from '../../../src/engine/inspect/walk-io';
@@ -34,6 +34,7 @@ export const localIo = (): LocalIo => new LocalIo({ flavor: 'posix' });
 export function view(io: WalkIo, traits: Partial<WalkIo> = {}): WalkIo {
   return {
     kind: io.kind,
+    capabilities: io.capabilities,
     caseInsensitive: io.caseInsensitive,
     join: (dir, name) => io.join(dir, name),
     stat: (path, expect) => io.stat(path, expect),

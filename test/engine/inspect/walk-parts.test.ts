@@ -260,3 +260,37 @@ describe('walk rows', () => {
     expect([relJoin('', 'a'), relJoin('a', 'b')]).toEqual(['a', 'a/b']);
   });
 });
+
+describe('runPool with a width that changes', () => {
+  it('asks the width before each start, so a narrower one holds back new visits until some end', async () => {
+    let width = 4;
+    let active = 0;
+    const peaks: number[] = [];
+    const gates = Array.from({ length: 10 }, () => deferred());
+    const pool = runPool(
+      Array.from({ length: 10 }, (_, i) => i),
+      () => width,
+      new AbortController().signal,
+      async (n) => {
+        active += 1;
+        peaks.push(active);
+        await gates[n]?.promise;
+        active -= 1;
+      },
+    );
+    await tick();
+    expect(active).toBe(4);
+    width = 2;
+    // Two visits end: the pool, now 2 wide, starts none, since 2 are still active.
+    gates[9]?.resolve();
+    gates[8]?.resolve();
+    await tick();
+    expect(active).toBe(2);
+    gates[7]?.resolve();
+    await tick();
+    expect(active).toBe(2);
+    for (const gate of gates) gate.resolve();
+    await pool;
+    expect(Math.max(...peaks.slice(4))).toBe(2);
+  });
+});

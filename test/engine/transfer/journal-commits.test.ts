@@ -2,11 +2,11 @@
 // connection reads at once and what reaches the file when, the writes that commit a group at once, a
 // commit the disk refuses, and an older journal carried through grouped writes to the same totals as
 // its rows.
-import { readdirSync, readlinkSync, statSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readlinkSync, readSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Journal } from '../../../src/engine/transfer/journal';
-import { CHECKPOINT_EVERY } from '../../../src/engine/transfer/journal-checkpoints';
+import { CHECKPOINT_EVERY, CHECKPOINT_ROWS } from '../../../src/engine/transfer/journal-checkpoints';
 import { nextTurn } from '../../../src/node/event-loop';
 import { eventually } from '../../support/engine-process';
 import {
@@ -163,6 +163,39 @@ describe('the copies of the log back into the file', () => {
     // Far below 1000 pages of log, so only the thread can have copied it.
     await eventually(() => statSync(place.path).size === pages());
     expect(journal.counts(job).counts.total).toBe(CHECKPOINT_EVERY + 2);
+  });
+
+  it('start the log over on their own thread, so the engine’s next commit only appends to it', async () => {
+    // Pages in the log since it last started over; read while the thread is quiet.
+    const framesInLog = () =>
+      journal.checkpoints.quiet(
+        () => (journal.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log,
+      );
+    // How many times the log started over, as its first page on disk tells.
+    const restarts = () => {
+      const fd = openSync(`${place.path}-wal`, 'r');
+      try {
+        const header = Buffer.alloc(32);
+        readSync(fd, header, 0, 32, 0);
+        return header.readUInt32BE(12);
+      } finally {
+        closeSync(fd);
+      }
+    };
+    const job = journal.createJob(copySpec);
+    await journal.checkpoints.quiet(() => undefined);
+    // One commit of enough rows asks for a copy; the engine writes nothing after it.
+    journal.addItems(
+      job,
+      Array.from({ length: CHECKPOINT_ROWS }, (_, i) => file(`f${i}`)),
+    );
+    // Started over by the engine, the log would hold that commit's pages; by the thread, its one page.
+    await eventually(async () => (await framesInLog()) === 1);
+    const started = restarts();
+    journal.addItems(job, [file('g')]);
+    expect(restarts()).toBe(started);
+    expect(await framesInLog()).toBeGreaterThan(1);
+    expect(journal.counts(job).counts.total).toBe(CHECKPOINT_ROWS + 1);
   });
 });
 

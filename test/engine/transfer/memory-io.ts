@@ -10,6 +10,7 @@ import {
   readCanceled,
   resolveRelative,
   type ServerVerified,
+  type TransferCapabilities,
   type TransferIo,
   targetExists,
   type WriterOptions,
@@ -18,6 +19,7 @@ import {
 import { AppError } from '../../../src/shared/errors';
 import type { Entry } from '../../../src/shared/models/entry';
 import { joinRemote, parentRemote } from '../../../src/shared/paths';
+import { CAPABILITIES_BY_KIND } from './capabilities-by-kind';
 
 interface Stored {
   data: Buffer;
@@ -44,11 +46,14 @@ export class MemoryIo implements TransferIo {
   /** What happened, in order: "write <n>", "flush <stored>", "close", and what tests add. */
   readonly log: string[] = [];
   faults: MemoryFaults = {};
+  readonly capabilities: TransferCapabilities;
 
   constructor(
     readonly kind: IoKind = 'sftp',
     readonly key = `${kind}:memory`,
-  ) {}
+  ) {
+    this.capabilities = CAPABILITIES_BY_KIND[kind];
+  }
 
   put(path: string, data: Buffer, mtime = 1_700_000_000_000): void {
     this.files.set(path, { data: Buffer.from(data), mtime });

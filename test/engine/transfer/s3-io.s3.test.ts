@@ -157,6 +157,40 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
       ]);
     });
 
+    it('lists the same keys in any order, the folders below the root side by side', async () => {
+      const keys = [
+        'any/',
+        'any/top',
+        'any/a/',
+        'any/a/b',
+        'any/a/deep/c',
+        'any/full/',
+        'any//odd',
+        'any/sp ace/+plus',
+        ...Array.from({ length: 12 }, (_, i) => `any/m${i}/one`),
+        'anyhow/not-below',
+      ];
+      await Promise.all(
+        keys.map((key) => put(key, key === 'any/full/' ? 'xyz' : key.endsWith('/') ? '' : 'k')),
+      );
+      const rows = async (anyOrder: boolean) =>
+        (await collect(io.listFlat(pathOf('any'), never, { anyOrder })))
+          .flat()
+          .map((entry) => `${entry.name}:${entry.path}:${entry.size}`)
+          .sort();
+      const ordered = await rows(false);
+      expect(ordered).toHaveLength(keys.length - 3);
+      expect(ordered).toContain(`full/:${pathOf('any/full/')}:3`);
+      expect(ordered).toContain(`/odd:${pathOf('any//odd')}:1`);
+      const before = proxy.seen.length;
+      expect(await rows(true)).toEqual(ordered);
+      const prefixes = proxy.seen
+        .slice(before)
+        .filter((seen) => seen.op === 'ListObjectsV2')
+        .map((seen) => seen.url.searchParams.get('prefix'));
+      expect(prefixes).toContain('any/m11/');
+    });
+
     it('lists keys with control characters on a service that cannot put them raw into its answers', async () => {
       const names = ['one\u0001', 'thirty-one\u001f', 'last\uffff', 'with space+plus'];
       await Promise.all(names.map((name) => put(`ctl/${name}`, name)));

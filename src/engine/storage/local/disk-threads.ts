@@ -154,7 +154,7 @@ parentPort.on('message', (message) => {
 
 /** Threads started at most; the engine's other work keeps the remaining cores. */
 export const DISK_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
-/** Files hashed per message to a thread at most. */
+/** Files hashed per message to a thread at most: the threads share a folder's files between them. */
 export const DIGEST_BATCH = 32;
 /** A thread with nothing to do for this long stops. */
 export const IDLE_STOP_MS = 15_000;
@@ -217,7 +217,6 @@ class Lane {
 
 interface DigestRequest {
   path: string;
-  algorithm: DigestAlgorithm;
   resolve(result: FileDigest | ThreadError): void;
   reject(error: unknown): void;
 }
@@ -277,8 +276,6 @@ export class DiskThreads {
   private readonly lanes: Lane[] = [];
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | undefined;
-  private digests: DigestRequest[] = [];
-  private digestScheduled = false;
 
   constructor(options: DiskThreadsOptions = {}) {
     this.size = Math.max(1, options.size ?? DISK_THREADS);
@@ -340,24 +337,40 @@ export class DiskThreads {
   }
 
   /**
-   * The digest of a whole file, read on a thread up to the size it had when opened. Calls made in one
-   * pass of the event loop travel together. The signal stops the wait, not the thread's read.
+   * The digests of whole files, in their order, each read on a thread up to the size it had when
+   * opened: one message to a thread for every `DIGEST_BATCH` files, spread over the threads. A file
+   * that cannot be read gives the system error the thread met; a thread lost twice fails the files of
+   * its message with `INTERNAL`. The signal stops the wait, not the threads' reads.
    */
-  async digest(path: string, algorithm: DigestAlgorithm, signal: AbortSignal): Promise<FileDigest> {
+  async digestMany(
+    paths: readonly string[],
+    algorithm: DigestAlgorithm,
+    signal: AbortSignal,
+  ): Promise<(FileDigest | Error)[]> {
     const canceled = () => new AppError('CANCELED', 'Read canceled');
     if (signal.aborted) throw canceled();
-    const answer = new Promise<FileDigest | ThreadError>((resolve, reject) => {
-      this.digests.push({ path, algorithm, resolve, reject });
-      if (this.digests.length >= DIGEST_BATCH * this.size) this.sendDigests();
-      else if (!this.digestScheduled) {
-        this.digestScheduled = true;
-        setImmediate(() => this.sendDigests());
+    const results = new Array<FileDigest | Error>(paths.length);
+    const answered = new Promise<void>((resolve) => {
+      let left = paths.length;
+      const settle = (i: number, result: FileDigest | Error) => {
+        results[i] = result;
+        left -= 1;
+        if (left === 0) resolve();
+      };
+      if (left === 0) resolve();
+      const requests = paths.map(
+        (path, i): DigestRequest => ({
+          path,
+          resolve: (result) => settle(i, 'digest' in result ? result : threadError(result)),
+          reject: (error) => settle(i, error instanceof Error ? error : new Error(String(error))),
+        }),
+      );
+      for (let at = 0; at < requests.length; at += DIGEST_BATCH) {
+        this.sendDigestGroup(requests.slice(at, at + DIGEST_BATCH), algorithm);
       }
     });
-    const result = await unlessAborted(answer, signal);
-    if (result === ABORTED) throw canceled();
-    if ('digest' in result) return result;
-    throw threadError(result);
+    if ((await unlessAborted(answered, signal)) === ABORTED) throw canceled();
+    return results;
   }
 
   /** Stops every thread; what they owed fails. The pool starts new ones on the next request. */
@@ -365,21 +378,6 @@ export class DiskThreads {
     this.clearIdle();
     const lanes = this.lanes.splice(0);
     await Promise.all(lanes.map((lane) => lane.worker.terminate()));
-  }
-
-  private sendDigests(): void {
-    this.digestScheduled = false;
-    const waiting = this.digests.splice(0);
-    if (waiting.length === 0) return;
-    const per = Math.min(DIGEST_BATCH, Math.max(1, Math.ceil(waiting.length / this.size)));
-    for (let at = 0; at < waiting.length; at += per) {
-      const group = waiting.slice(at, at + per);
-      // Requests of one message share an algorithm; a mixed group is split by it.
-      for (const algorithm of new Set(group.map((r) => r.algorithm))) {
-        const same = group.filter((r) => r.algorithm === algorithm);
-        this.sendDigestGroup(same, algorithm);
-      }
-    }
   }
 
   private sendDigestGroup(group: DigestRequest[], algorithm: DigestAlgorithm, again = false): void {

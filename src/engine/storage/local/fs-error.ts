@@ -32,6 +32,12 @@ export const BY_ERRNO: Readonly<Record<string, ErrnoRow>> = Object.freeze({
   ETIMEDOUT: { code: 'TIMEOUT', message: 'The drive did not respond', retryable: true },
 });
 
+/** Whether the failure says nothing is at the path: no such item, or a file where a folder was named. */
+export function isAbsent(thrown: unknown): boolean {
+  const code = errnoOf(thrown);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /** The system error name a thrown value carries, if any. */
 export function errnoOf(thrown: unknown): string | undefined {
   if (typeof thrown !== 'object' || thrown === null) return undefined;

@@ -41,6 +41,7 @@ import {
   type ChunkReader,
   type ChunkWriter,
   driveGone,
+  LOCAL_CAPABILITIES,
   LOCAL_CHUNK,
   localIdentity,
   readCanceled,
@@ -57,7 +58,8 @@ import {
   type ListedBatch,
   ListedKind,
 } from './disk-threads';
-import { errnoOf, fsError } from './fs-error';
+import { errnoOf, fsError, isAbsent } from './fs-error';
+import { statEntry } from './stat-entry';
 
 export const LOCAL_READ_AHEAD = 2;
 export const LIST_BATCH = 256;
@@ -158,13 +160,10 @@ function tooLarge(path: string): AppError {
 }
 
 const isCanceled = (err: unknown) => err instanceof AppError && err.code === 'CANCELED';
-const isAbsent = (err: unknown) => {
-  const code = errnoOf(err);
-  return code === 'ENOENT' || code === 'ENOTDIR';
-};
 
 export class LocalIo implements TransferIo {
   readonly kind = 'local' as const;
+  readonly capabilities = LOCAL_CAPABILITIES;
   readonly key = 'local';
   readonly slots = 4;
   readonly flavor: PathFlavour;
@@ -216,9 +215,7 @@ export class LocalIo implements TransferIo {
       if (isAbsent(err) && !this.drives.driveGoneRecently(path)) return undefined;
       throw this.localError(err, path);
     }
-    const name = baseName(path, this.flavor);
-    if (info.isDirectory()) return { name, path, type: 'dir', mtime: info.mtimeMs };
-    return { name, path, type: 'file', size: info.size, mtime: info.mtimeMs };
+    return statEntry(baseName(path, this.flavor), path, info);
   }
 
   async isLink(path: string): Promise<boolean> {
@@ -288,16 +285,33 @@ export class LocalIo implements TransferIo {
   }
 
   /**
-   * The digest of a whole file, made on a disk thread: for small files, whose cost lies in the calls
-   * rather than the bytes. Fails as the reader would.
+   * The digests of whole files, in their order, made on the disk threads: for small files, whose cost
+   * lies in the calls rather than the bytes. A file that cannot be read gets the error the reader
+   * would raise; a cancellation fails the whole call.
    */
-  async digestFile(path: string, algorithm: DigestAlgorithm, signal: AbortSignal): Promise<FileDigest> {
+  async digestFiles(
+    paths: readonly string[],
+    algorithm: DigestAlgorithm,
+    signal: AbortSignal,
+  ): Promise<(FileDigest | AppError)[]> {
+    let results: (FileDigest | Error)[];
     try {
-      return await this.threads.digest(path, algorithm, signal);
+      results = await this.threads.digestMany(paths, algorithm, signal);
     } catch (err) {
-      if (err instanceof AppError && err.code === 'CANCELED') throw readCanceled();
-      throw this.localError(err, path);
+      if (isCanceled(err)) throw readCanceled();
+      return paths.map((path) => this.localError(err, path));
     }
+    return results.map((result, i) =>
+      result instanceof Error ? this.localError(result, paths[i] as string) : result,
+    );
+  }
+
+  /** The digest of one whole file, as `digestFiles` makes it. */
+  async digestFile(path: string, algorithm: DigestAlgorithm, signal: AbortSignal): Promise<FileDigest> {
+    const [result] = await this.digestFiles([path], algorithm, signal);
+    if (result === undefined) throw new AppError('INTERNAL', 'No digest', { detail: path });
+    if (result instanceof AppError) throw result;
+    return result;
   }
 
   async openReader(path: string, start: number, signal: AbortSignal): Promise<ChunkReader> {

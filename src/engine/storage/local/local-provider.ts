@@ -16,8 +16,9 @@ import {
 } from '../../../shared/paths';
 import type { ExpectedKind, Provider } from '../provider';
 import { type DiskDirent, type DiskStats, type LocalDisk, nodeDisk } from './disk';
-import { errnoOf, fsError } from './fs-error';
+import { errnoOf, fsError, isAbsent } from './fs-error';
 import { HIDDEN_NAMES_TIMEOUT_MS, hiddenNames as windowsHiddenNames } from './hidden-files';
+import { statEntry } from './stat-entry';
 import { watchFolder } from './watch';
 
 /** The order of the special folders in the root listing. */
@@ -59,12 +60,9 @@ async function entryOf(disk: LocalDisk, name: string, path: string, own: DiskSta
       // Missing, looping or refused target: a broken link.
       return { name, path, type: 'symlink', isLink: true };
     }
-    return target.isDirectory()
-      ? { name, path, type: 'dir', isLink: true, mtime: target.mtimeMs }
-      : { name, path, type: 'file', isLink: true, size: target.size, mtime: target.mtimeMs };
+    return { ...statEntry(name, path, target), isLink: true };
   }
-  if (own.isDirectory()) return { name, path, type: 'dir', mtime: own.mtimeMs };
-  return { name, path, type: 'file', size: own.size, mtime: own.mtimeMs };
+  return statEntry(name, path, own);
 }
 
 /** True when both paths are the same file on disk; false when either cannot be looked up. */
@@ -296,8 +294,7 @@ export class LocalProvider implements Provider {
     try {
       await this.disk.stat(folder);
     } catch (error) {
-      const name = errnoOf(error);
-      if (name === 'ENOENT' || name === 'ENOTDIR') throw fsError(error, folder);
+      if (isAbsent(error)) throw fsError(error, folder);
     }
   }
 

@@ -6,16 +6,11 @@
 import type { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
-  CopyObjectCommand,
-  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   type HeadObjectCommandOutput,
-  ListBucketsCommand,
   ListMultipartUploadsCommand,
-  ListObjectsV2Command,
   ListPartsCommand,
-  PutObjectCommand,
   type S3Client,
   type StorageClass,
 } from '@aws-sdk/client-s3';
@@ -29,6 +24,7 @@ import type { Prompter } from '../../sessions/prompters';
 import {
   type ChunkReader,
   type ChunkWriter,
+  type FlatListing,
   type PublishedExpectation,
   type ReaderOptions,
   readCanceled,
@@ -46,8 +42,6 @@ import type { S3Clients } from './s3-clients';
 import { s3Error, serviceCode, statusOf } from './s3-error';
 import {
   checkS3Name,
-  copySource,
-  decodeListing,
   isFolderMarker,
   nextMarker,
   originalDateMetadata,
@@ -55,8 +49,8 @@ import {
   splitPath,
   toFileEntry,
 } from './s3-keys';
-import { levelEntries, listingPages } from './s3-listing';
-import { statS3 } from './s3-provider';
+import { treePages } from './s3-listing';
+import { deleteKey, firstKeys, moveObject, putFolderMarker, S3Objects, statS3 } from './s3-objects';
 import {
   CONDITIONAL_OFF_MS,
   CONDITIONAL_RETRY_MS,
@@ -140,16 +134,18 @@ export class S3Io implements TransferIo {
   ifMatchQuoted = true;
   private readonly now: () => number;
   private readonly conditionalRetryMs: number;
+  private readonly objects: S3Objects;
 
   constructor(
-    private readonly clients: S3Clients,
+    clients: S3Clients,
     private readonly accountId: string,
     private readonly account: S3Account,
-    private readonly prompter: Prompter,
+    prompter: Prompter,
     private readonly logger: Logger,
     options: S3IoOptions = {},
   ) {
     this.key = `s3:${accountId}`;
+    this.objects = new S3Objects(clients, accountId, prompter);
     this.now = options.now ?? Date.now;
     this.conditionalRetryMs = options.conditionalRetryMs ?? CONDITIONAL_RETRY_MS;
   }
@@ -219,44 +215,19 @@ export class S3Io implements TransferIo {
   }
 
   private client(bucket: string): Promise<S3Client> {
-    return this.clients.client(this.accountId, this.prompter, bucket === '' ? undefined : bucket);
+    return this.objects.client(bucket);
   }
 
   async stat(path: string, expect?: 'dir'): Promise<Entry | undefined> {
-    const { bucket } = keyOf(path);
-    let client: S3Client;
-    try {
-      client = await this.client(bucket);
-    } catch (failure) {
-      // Amazon S3 asks a bucket where it lives first; a bucket that does not exist is an absence.
-      if (failure instanceof AppError && failure.code === 'NOT_FOUND' && failure.reason !== 'account') {
-        return undefined;
-      }
-      throw failure;
-    }
-    return (await statS3(client, path, expect)) ?? undefined;
+    return (await this.objects.stat(path, expect)) ?? undefined;
   }
 
   /** One key listed, for a credential that may list but not read. */
   async statListed(path: string): Promise<Entry | undefined> {
     const { bucket, key } = keyOf(path);
     const client = await this.client(bucket);
-    const first = await this.firstListed(client, bucket, key, path);
+    const [first] = await firstKeys(client, bucket, key, 1, path);
     return first !== undefined && first.Key === key ? toFileEntry(path, first) : undefined;
-  }
-
-  private async firstListed(client: S3Client, bucket: string, key: string, path: string) {
-    try {
-      const answer = decodeListing(
-        await client.send(
-          new ListObjectsV2Command({ Bucket: bucket, Prefix: key, MaxKeys: 1, EncodingType: 'url' }),
-        ),
-        path,
-      );
-      return answer.Contents?.[0];
-    } catch (failure) {
-      throw s3Error(failure, path);
-    }
   }
 
   async ownerOf(path: string): Promise<string | undefined> {
@@ -272,28 +243,24 @@ export class S3Io implements TransferIo {
     }
   }
 
+  /** The buckets at the root are folders here: a transfer goes into them as into any other. */
   async *listDir(dir: string, signal: AbortSignal): AsyncIterable<Entry[]> {
-    const { bucket, key } = keyOf(dir);
-    if (bucket === '') {
-      yield await this.buckets(signal);
+    if (keyOf(dir).bucket !== '') {
+      yield* this.objects.levelPages(dir, signal);
       return;
     }
-    const prefix = prefixOf(key);
-    const client = await this.client(bucket);
-    for await (const page of listingPages(client, bucket, prefix, dir, { signal, byLevel: true })) {
-      const batch = levelEntries(page, prefix, dir);
-      if (batch.length > 0) yield batch;
-    }
+    const buckets = await this.objects.buckets(signal);
+    yield buckets.map(({ name, path }): Entry => ({ name, path, type: 'dir' }));
   }
 
-  async *listFlat(root: string, signal: AbortSignal): AsyncIterable<Entry[]> {
+  async *listFlat(root: string, signal: AbortSignal, options: FlatListing = {}): AsyncIterable<Entry[]> {
     const { bucket, key } = keyOf(root);
     if (bucket === '') {
       throw new AppError('INVALID_INPUT', 'Sync needs a bucket', { reason: 'sync-bucket', detail: root });
     }
     const prefix = prefixOf(key);
     const client = await this.client(bucket);
-    for await (const page of listingPages(client, bucket, prefix, root, { signal, byLevel: false })) {
+    for await (const page of treePages(client, bucket, prefix, root, signal, options.anyOrder === true)) {
       const batch: Entry[] = [];
       for (const object of page.Contents ?? []) {
         if (isFolderMarker(object)) continue;
@@ -301,19 +268,6 @@ export class S3Io implements TransferIo {
         batch.push({ ...toFileEntry(this.join(root, rel), object), name: rel });
       }
       if (batch.length > 0) yield batch;
-    }
-  }
-
-  private async buckets(signal: AbortSignal): Promise<Entry[]> {
-    const client = await this.client('');
-    try {
-      const answer = await client.send(new ListBucketsCommand({}), { abortSignal: signal });
-      return (answer.Buckets ?? []).map((found) => {
-        const name = found.Name ?? '';
-        return { name, path: `/${name}`, type: 'dir' };
-      });
-    } catch (failure) {
-      throw s3Error(failure, '/');
     }
   }
 
@@ -644,14 +598,7 @@ export class S3Io implements TransferIo {
   async markDir(path: string): Promise<void> {
     const { bucket, key } = keyOf(path);
     if (key === '') return;
-    const client = await this.client(bucket);
-    try {
-      await client.send(
-        new PutObjectCommand({ Bucket: bucket, Key: prefixOf(key), Body: '', ContentLength: 0 }),
-      );
-    } catch (failure) {
-      throw s3Error(failure, path);
-    }
+    await putFolderMarker(await this.client(bucket), bucket, key, path);
   }
 
   /** A server-side move: one CopyObject keeping the metadata and storage class, then the delete. */
@@ -661,61 +608,24 @@ export class S3Io implements TransferIo {
     const sourceClient = await this.client(source.bucket);
     const targetClient = target.bucket === source.bucket ? sourceClient : await this.client(target.bucket);
     if (!replace && (await statS3(targetClient, to)) !== null) throw targetExists(to, 'Destination exists');
-    try {
-      const found = await statS3(sourceClient, from);
-      const storageClass = found?.storageClass;
-      await targetClient.send(
-        new CopyObjectCommand({
-          Bucket: target.bucket,
-          Key: target.key,
-          CopySource: copySource(source.bucket, source.key),
-          MetadataDirective: 'COPY',
-          // Without it the copy would fall back to the standard class.
-          ...(storageClass === undefined ? {} : { StorageClass: storageClass as StorageClass }),
-        }),
-      );
-      await sourceClient.send(new DeleteObjectCommand({ Bucket: source.bucket, Key: source.key }));
-    } catch (failure) {
-      throw s3Error(failure, from);
-    }
+    const storageClass = (await statS3(sourceClient, from))?.storageClass;
+    // Without it the copy would fall back to the standard class.
+    await moveObject(
+      sourceClient,
+      targetClient,
+      from,
+      to,
+      storageClass === undefined ? {} : { StorageClass: storageClass as StorageClass },
+    );
   }
 
   async removeFile(path: string): Promise<void> {
     const { bucket, key } = keyOf(path);
-    const client = await this.client(bucket);
-    try {
-      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
-    } catch (failure) {
-      throw s3Error(failure, path);
-    }
+    await deleteKey(await this.client(bucket), bucket, key, path);
   }
 
-  async removeDirIfEmpty(path: string): Promise<boolean> {
-    const { bucket, key } = keyOf(path);
-    if (key === '') return false;
-    const prefix = prefixOf(key);
-    const client = await this.client(bucket);
-    let keys: string[];
-    try {
-      const answer = decodeListing(
-        await client.send(
-          new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, MaxKeys: 2, EncodingType: 'url' }),
-        ),
-        path,
-      );
-      keys = (answer.Contents ?? []).map((object) => object.Key ?? '');
-    } catch (failure) {
-      throw s3Error(failure, path);
-    }
-    if (keys.some((found) => found !== prefix)) return false;
-    if (keys.includes(prefix)) {
-      try {
-        await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: prefix }));
-      } catch (failure) {
-        throw s3Error(failure, path);
-      }
-    }
-    return true;
+  removeDirIfEmpty(path: string): Promise<boolean> {
+    return this.objects.removeIfEmpty(path);
   }
 
   /** Folders need no creation on S3. */

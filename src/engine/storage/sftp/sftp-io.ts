@@ -14,13 +14,29 @@ import {
   type ChunkWriter,
   type ReadBack,
   resolveRelative,
+  SFTP_CAPABILITIES,
   sftpIdentity,
   type TransferIo,
   targetExists,
   type WriterOptions,
 } from '../transfer-io';
-import { extensionsOf, type RawPage, readPage, type SftpAttrs, sftpCall, withoutDots } from './channel';
-import { answersReadlink, kindOf, safeName, toEntry } from './sftp-provider';
+import { extensionsOf, type RawPage, type SftpAttrs, sftpCall } from './channel';
+import { kindOf, safeName, toEntry } from './sftp-entries';
+import {
+  accepted,
+  answersReadlink,
+  guardedSetstat,
+  lstatAttrs,
+  makeDir,
+  namePages,
+  openDir,
+  removeDir,
+  removeName,
+  renameItem,
+  setAttrs,
+  statAttrs,
+  statOrNothing,
+} from './sftp-requests';
 import type { SftpSession } from './sftp-session';
 import {
   closeHandle,
@@ -70,6 +86,7 @@ const KNOWN_FOLDERS = 4096;
 
 export class SftpIo implements TransferIo {
   readonly kind = 'sftp' as const;
+  readonly capabilities = SFTP_CAPABILITIES;
   readonly key: string;
   readonly slots: number;
   readonly accountId: string;
@@ -181,7 +198,7 @@ export class SftpIo implements TransferIo {
   async stat(path: string): Promise<Entry | undefined> {
     return this.quick(async (sftp) => {
       try {
-        return toTransferEntry(path, await sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.stat(path, cb)));
+        return toTransferEntry(path, await statAttrs(sftp, path));
       } catch (err) {
         if (err instanceof AppError && err.code === 'NOT_FOUND') return undefined;
         // Below a file some servers refuse the STAT ("Not a directory") where OpenSSH says nothing is there.
@@ -213,15 +230,15 @@ export class SftpIo implements TransferIo {
     const lease = this.lease();
     try {
       const sftp = await lease.session.sftp(this.prompter);
-      const handle = await sftpCall<Buffer>(sftp, dir, (cb) => sftp.opendir(dir, cb));
+      const handle = await openDir(sftp, dir);
       const watch = watchChannel(sftp, dir);
       try {
-        for (;;) {
-          if (signal.aborted) return;
-          const raw = await watch.race(readPage(sftp, handle, dir));
-          // A raw page with no names ends the listing wherever it comes; one of only dots does not.
-          if (raw === undefined || raw.length === 0) return;
-          const entries = this.pageEntries(dir, withoutDots(raw));
+        // A raw page with no names ends the listing wherever it comes; one of only dots does not.
+        for await (const page of namePages(sftp, handle, dir, {
+          signal,
+          guard: (read) => watch.race(read),
+        })) {
+          const entries = this.pageEntries(dir, page);
           if (signal.aborted) return;
           if (entries.length > 0) yield entries;
         }
@@ -391,10 +408,7 @@ export class SftpIo implements TransferIo {
   }
 
   async truncate(path: string, size: number): Promise<void> {
-    await this.quick(
-      (sftp) => sftpCall<void>(sftp, path, (cb) => sftp.setstat(path, { size }, (err) => cb(err, undefined))),
-      false,
-    );
+    await this.quick((sftp) => setAttrs(sftp, path, { size }), false);
   }
 
   async mkdirp(path: string): Promise<void> {
@@ -417,8 +431,7 @@ export class SftpIo implements TransferIo {
 
   async promote(from: string, to: string, replace: boolean): Promise<void> {
     await this.quick(async (sftp) => {
-      const rename = () =>
-        sftpCall<void>(sftp, from, (cb) => sftp.rename(from, to, (err) => cb(err, undefined)));
+      const rename = () => renameItem(sftp, from, to);
       if (!replace) {
         // Version 3 leaves a RENAME onto an existing name undefined, so the check comes first.
         if ((await statOrNothing(sftp, to)) !== undefined) throw targetExists(to);
@@ -432,11 +445,9 @@ export class SftpIo implements TransferIo {
         return;
       }
       // Without an atomic replace the target is briefly absent between the two steps.
-      await sftpCall<void>(sftp, to, (cb) => sftp.unlink(to, (err) => cb(err, undefined))).catch(
-        (err: unknown) => {
-          if (isNetworkError(err)) throw err;
-        },
-      );
+      await removeName(sftp, to).catch((err: unknown) => {
+        if (isNetworkError(err)) throw err;
+      });
       await rename();
     }, false);
   }
@@ -445,7 +456,7 @@ export class SftpIo implements TransferIo {
     refuseDotSegments(path, 'remote');
     await this.quick(async (sftp) => {
       try {
-        await sftpCall<void>(sftp, path, (cb) => sftp.unlink(path, (err) => cb(err, undefined)));
+        await removeName(sftp, path);
       } catch (err) {
         if (err instanceof AppError && err.code === 'NOT_FOUND') return;
         throw err;
@@ -455,26 +466,15 @@ export class SftpIo implements TransferIo {
 
   async removeDirIfEmpty(path: string): Promise<boolean> {
     refuseDotSegments(path, 'remote');
-    return this.quick(async (sftp) => {
-      try {
-        await sftpCall<void>(sftp, path, (cb) => sftp.rmdir(path, (err) => cb(err, undefined)));
-        this.forgetFolder(path);
-        return true;
-      } catch (err) {
-        // Version 3 has no status for a folder that is not empty: any refusal means "still there".
-        if (isNetworkError(err)) throw err;
-        return false;
-      }
-    }, false);
+    // Version 3 has no status for a folder that is not empty: any refusal means "still there".
+    const removed = await this.quick((sftp) => accepted(removeDir(sftp, path)), false);
+    if (removed) this.forgetFolder(path);
+    return removed;
   }
 
   async setMtime(path: string, mtimeMs: number): Promise<void> {
     const seconds = Math.floor(mtimeMs / 1000);
-    await this.quick((sftp) =>
-      sftpCall<void>(sftp, path, (cb) =>
-        sftp.setstat(path, { atime: seconds, mtime: seconds }, (err) => cb(err, undefined)),
-      ),
-    );
+    await this.quick((sftp) => setAttrs(sftp, path, { atime: seconds, mtime: seconds }));
   }
 
   /**
@@ -510,44 +510,17 @@ function toTransferEntry(path: string, attrs: SftpAttrs): Entry {
   return entry;
 }
 
-async function statOrNothing(sftp: SFTPWrapper, path: string): Promise<SftpAttrs | undefined> {
-  try {
-    return await sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.stat(path, cb));
-  } catch (err) {
-    if (err instanceof AppError && err.code === 'NOT_FOUND') return undefined;
-    throw err;
-  }
-}
-
 /**
  * Whether `path` itself is a link: LSTAT says so, or READLINK answers where LSTAT follows links. The
  * two go out together, so a name costs one round trip.
  */
 async function linkAt(sftp: SFTPWrapper, path: string): Promise<boolean> {
-  const [own, target] = await Promise.allSettled([
-    sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.lstat(path, cb)),
-    answersReadlink(sftp, path),
-  ]);
+  const [own, target] = await Promise.allSettled([lstatAttrs(sftp, path), answersReadlink(sftp, path)]);
   if (target.status === 'rejected') throw target.reason;
   if (target.value) return true;
   if (own.status === 'fulfilled') return kindOf(own.value.mode) === 'symlink';
   if (own.reason instanceof AppError && own.reason.code === 'NOT_FOUND') return false;
   throw own.reason;
-}
-
-async function guardedSetstat(sftp: SFTPWrapper, path: string, mode: PermissionBits): Promise<void> {
-  await refuseLink(sftp, path);
-  await sftpCall<void>(sftp, path, (cb) => sftp.setstat(path, { mode }, (err) => cb(err, undefined)));
-}
-
-/** SETSTAT follows links, so a link's target would change instead. */
-export async function refuseLink(sftp: SFTPWrapper, path: string): Promise<void> {
-  if (await answersReadlink(sftp, path)) {
-    throw new AppError('ACCESS_DENIED', 'Refusing to change the permissions of a link', {
-      reason: 'chmod-link',
-      detail: path,
-    });
-  }
 }
 
 /** Whether a folder above the path is a file; a failure to tell answers false. */
@@ -575,7 +548,7 @@ async function ensureFolder(sftp: SFTPWrapper, path: string): Promise<void> {
   const parent = parentRemote(path);
   if (parent !== path) await ensureFolder(sftp, parent);
   try {
-    await sftpCall<void>(sftp, path, (cb) => sftp.mkdir(path, (err) => cb(err, undefined)));
+    await makeDir(sftp, path);
   } catch (err) {
     // Another client may have made it meanwhile.
     const now = await statOrNothing(sftp, path).catch(() => undefined);

@@ -3,76 +3,35 @@
 // each folder once with the attributes READDIR brings; only links cost a STAT each.
 import type { Logger } from 'pino';
 import type { SFTPWrapper } from 'ssh2';
-import { AppError, isNetworkError } from '../../../shared/errors';
+import { AppError } from '../../../shared/errors';
 import type { Entry, PermissionBits, PosixInfo } from '../../../shared/models/entry';
 import { checkLocalName } from '../../../shared/names';
 import { baseNameRemote, joinRemote, parentRemote, refuseDotSegments } from '../../../shared/paths';
 import type { Prompter } from '../../sessions/prompters';
 import type { ExpectedKind, Provider } from '../provider';
+import { channelOpen, type RawName, type SftpAttrs } from './channel';
+import { kindOf, type SftpKind, safeName, toEntry } from './sftp-entries';
 import {
-  channelOpen,
-  type RawName,
-  readdirEnded,
-  readPage,
-  type SftpAttrs,
-  sftpCall,
-  withoutDots,
-} from './channel';
+  answersReadlink,
+  guardedSetstat,
+  linkRefused,
+  linkTarget,
+  lstatAttrs,
+  makeDir,
+  namePages,
+  openDir,
+  orNothing,
+  removeDir,
+  removeName,
+  renameItem,
+  statAttrs,
+} from './sftp-requests';
 import type { SftpSession } from './sftp-session';
 
-export const S_IFMT = 0o170000;
-export const S_IFDIR = 0o040000;
-export const S_IFLNK = 0o120000;
 export const LINK_STAT_CONCURRENCY = 16;
 const PERMISSION_MASK = 0o7777;
 /** The mode of a symbolic link on POSIX systems, which never changes. */
 const LINK_MODE = 0o777;
-
-export type SftpKind = 'dir' | 'symlink' | 'file';
-
-/** Devices, pipes and sockets count as files. */
-export function kindOf(mode: number | undefined): SftpKind {
-  const type = (mode ?? 0) & S_IFMT;
-  if (type === S_IFDIR) return 'dir';
-  if (type === S_IFLNK) return 'symlink';
-  return 'file';
-}
-
-export function toEntry(path: string, attrs: SftpAttrs, link?: { isLink: true }): Entry {
-  const name = baseNameRemote(path);
-  const type = kindOf(attrs.mode);
-  return {
-    name,
-    path,
-    type,
-    ...(type === 'file' && attrs.size !== undefined ? { size: attrs.size } : {}),
-    ...(attrs.mtime !== undefined ? { mtime: attrs.mtime * 1000 } : {}),
-    ...(name.startsWith('.') ? { hidden: true } : {}),
-    ...(link ?? {}),
-  };
-}
-
-/**
- * Whether a name from the server can be one segment of a path in the listed folder. A name holding
- * a separator or NUL, or a dot name, would point somewhere else (a removal would then reach outside
- * the folder), so such names are left out. On a Windows server the backslash separates too.
- */
-export function safeName(name: string, windows: boolean): boolean {
-  if (name === '' || name === '.' || name === '..') return false;
-  if (name.includes('/') || name.includes('\0')) return false;
-  return !(windows && name.includes('\\'));
-}
-
-/** READLINK answers only for a link, whatever LSTAT says: some servers' LSTAT follows links. */
-export async function answersReadlink(sftp: SFTPWrapper, path: string): Promise<boolean> {
-  try {
-    await sftpCall<string>(sftp, path, (cb) => sftp.readlink(path, cb));
-    return true;
-  } catch (err) {
-    if (isNetworkError(err)) throw err;
-    return false;
-  }
-}
 
 function octal(mode: number): string {
   return mode.toString(8).padStart(4, '0');
@@ -91,14 +50,14 @@ export class SftpProvider implements Provider {
 
   async *list(path: string, signal: AbortSignal): AsyncIterable<Entry[]> {
     const { sftp, handle } = await this.run(
-      async (channel) => ({ sftp: channel, handle: await this.opendir(channel, path) }),
+      async (channel) => ({ sftp: channel, handle: await openDir(channel, path) }),
       true,
     );
     this.logger.debug({ path }, `OPENDIR ${path}`);
     const release = this.session.acquire();
     try {
       if (signal.aborted) return;
-      for await (const page of this.readPages(sftp, handle, path)) {
+      for await (const page of namePages(sftp, handle, path)) {
         const entries = await this.toEntries(sftp, path, page);
         this.logger.debug({ path, count: page.length }, `READDIR ${path} → ${page.length}`);
         if (signal.aborted) return;
@@ -113,21 +72,17 @@ export class SftpProvider implements Provider {
 
   async stat(path: string, _expected?: ExpectedKind): Promise<Entry | null> {
     return this.run(async (sftp) => {
-      try {
-        return toEntry(path, await this.statOf(sftp, path));
-      } catch (err) {
-        if (err instanceof AppError && err.code === 'NOT_FOUND') return null;
-        throw err;
-      }
+      const attrs = await orNothing(statAttrs(sftp, path));
+      return attrs === undefined ? null : toEntry(path, attrs);
     }, true);
   }
 
   async mkdir(path: string): Promise<Entry> {
     return this.run(async (sftp) => {
       if (await this.exists(sftp, path)) throw new AppError('CONFLICT', 'Target exists', { detail: path });
-      await sftpCall<void>(sftp, path, (cb) => sftp.mkdir(path, (err) => cb(err, undefined)));
+      await makeDir(sftp, path);
       this.logger.info({ path }, `MKDIR ${path}`);
-      return toEntry(path, await this.statOf(sftp, path));
+      return toEntry(path, await statAttrs(sftp, path));
     }, false);
   }
 
@@ -142,9 +97,9 @@ export class SftpProvider implements Provider {
           throw new AppError('CONFLICT', 'Target exists', { detail: to });
         }
       }
-      await sftpCall<void>(sftp, from, (cb) => sftp.rename(from, to, (err) => cb(err, undefined)));
+      await renameItem(sftp, from, to);
       this.logger.info({ from, to }, `RENAME ${from} → ${to}`);
-      return toEntry(to, await this.statOf(sftp, to));
+      return toEntry(to, await statAttrs(sftp, to));
     }, false);
   }
 
@@ -158,15 +113,10 @@ export class SftpProvider implements Provider {
 
   async chmod(path: string, mode: PermissionBits): Promise<PosixInfo> {
     return this.run(async (sftp) => {
-      const own = await this.lstatOf(sftp, path);
-      if (kindOf(own.mode) === 'symlink' || (await answersReadlink(sftp, path))) {
-        // The server would change the target's permissions.
-        throw new AppError('ACCESS_DENIED', 'Refusing to change the permissions of a link', {
-          reason: 'chmod-link',
-          detail: path,
-        });
-      }
-      await sftpCall<void>(sftp, path, (cb) => sftp.setstat(path, { mode }, (err) => cb(err, undefined)));
+      const own = await lstatAttrs(sftp, path);
+      // The server would change the target's permissions.
+      if (kindOf(own.mode) === 'symlink') throw linkRefused(path);
+      await guardedSetstat(sftp, path, mode);
       this.logger.info({ path, mode: octal(mode) }, `CHMOD ${octal(mode)} ${path}`);
       const info = await this.posixOf(sftp, path);
       if (info.mode !== mode) {
@@ -193,26 +143,8 @@ export class SftpProvider implements Provider {
 
   // Requests.
 
-  private statOf(sftp: SFTPWrapper, path: string): Promise<SftpAttrs> {
-    return sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.stat(path, cb));
-  }
-
-  private lstatOf(sftp: SFTPWrapper, path: string): Promise<SftpAttrs> {
-    return sftpCall<SftpAttrs>(sftp, path, (cb) => sftp.lstat(path, cb));
-  }
-
   private async exists(sftp: SFTPWrapper, path: string): Promise<boolean> {
-    try {
-      await this.lstatOf(sftp, path);
-      return true;
-    } catch (err) {
-      if (err instanceof AppError && err.code === 'NOT_FOUND') return false;
-      throw err;
-    }
-  }
-
-  private opendir(sftp: SFTPWrapper, path: string): Promise<Buffer> {
-    return sftpCall<Buffer>(sftp, path, (cb) => sftp.opendir(path, cb));
+    return (await orNothing(lstatAttrs(sftp, path))) !== undefined;
   }
 
   /** CLOSE without waiting for the answer. */
@@ -220,22 +152,12 @@ export class SftpProvider implements Provider {
     if (channelOpen(sftp)) sftp.close(handle, () => {});
   }
 
-  /** The pages as the server sends them, without the dots; pages of only dots are skipped. */
-  private async *readPages(sftp: SFTPWrapper, handle: Buffer, path: string): AsyncGenerator<RawName[]> {
-    for (;;) {
-      const raw = await readPage(sftp, handle, path);
-      if (raw === undefined || readdirEnded(raw)) return;
-      const page = withoutDots(raw);
-      if (page.length > 0) yield page;
-    }
-  }
-
   /** The items of a folder whole, with their attributes; names that cannot be a segment of its path are left out. */
   private async childrenOf(sftp: SFTPWrapper, dir: string): Promise<RawName[]> {
-    const handle = await this.opendir(sftp, dir);
+    const handle = await openDir(sftp, dir);
     try {
       const children: RawName[] = [];
-      for await (const page of this.readPages(sftp, handle, dir)) {
+      for await (const page of namePages(sftp, handle, dir)) {
         for (const item of page) if (safeName(item.filename, this.windows)) children.push(item);
       }
       return children;
@@ -273,7 +195,7 @@ export class SftpProvider implements Provider {
         links.slice(start, start + LINK_STAT_CONCURRENCY).map(async (index) => {
           const link = entries[index]!;
           try {
-            entries[index] = toEntry(link.path, await this.statOf(sftp, link.path), { isLink: true });
+            entries[index] = toEntry(link.path, await statAttrs(sftp, link.path), { isLink: true });
           } catch {
             // A broken link stays a "symlink" with its own date.
           }
@@ -296,20 +218,20 @@ export class SftpProvider implements Provider {
     }
     const kind = listed ?? (await this.ownKind(sftp, path));
     if (kind !== 'dir') {
-      await sftpCall<void>(sftp, path, (cb) => sftp.unlink(path, (err) => cb(err, undefined)));
+      await removeName(sftp, path);
       this.logger.info({ path }, `REMOVE ${path}`);
       return;
     }
     for (const child of await this.childrenOf(sftp, path)) {
       await this.removeTree(sftp, joinRemote(path, child.filename), kindOf(child.attrs.mode));
     }
-    await sftpCall<void>(sftp, path, (cb) => sftp.rmdir(path, (err) => cb(err, undefined)));
+    await removeDir(sftp, path);
     this.logger.info({ path }, `RMDIR ${path}`);
   }
 
   /** The item's own kind: LSTAT, with a folder confirmed not to be a link by READLINK. */
   private async ownKind(sftp: SFTPWrapper, path: string): Promise<SftpKind> {
-    const kind = kindOf((await this.lstatOf(sftp, path)).mode);
+    const kind = kindOf((await lstatAttrs(sftp, path)).mode);
     if (kind === 'dir' && (await answersReadlink(sftp, path))) return 'symlink';
     return kind;
   }
@@ -319,7 +241,7 @@ export class SftpProvider implements Provider {
    * the attributes are the target's, so only what a link always has is told: rwx for everyone.
    */
   private async posixOf(sftp: SFTPWrapper, path: string): Promise<PosixInfo> {
-    const [attrs, target] = await Promise.all([this.lstatOf(sftp, path), this.linkTarget(sftp, path)]);
+    const [attrs, target] = await Promise.all([lstatAttrs(sftp, path), linkTarget(sftp, path)]);
     const ownLink = kindOf(attrs.mode) === 'symlink';
     if (target === undefined && !ownLink) return this.modeOf(attrs);
     const info: PosixInfo = ownLink ? this.modeOf(attrs) : { mode: LINK_MODE };
@@ -333,15 +255,5 @@ export class SftpProvider implements Provider {
       ...(attrs.uid === undefined ? {} : { uid: attrs.uid }),
       ...(attrs.gid === undefined ? {} : { gid: attrs.gid }),
     };
-  }
-
-  /** What READLINK answers; nothing for an item that is no link, or when it does not answer. */
-  private async linkTarget(sftp: SFTPWrapper, path: string): Promise<string | undefined> {
-    try {
-      return await sftpCall<string>(sftp, path, (cb) => sftp.readlink(path, cb));
-    } catch (err) {
-      if (isNetworkError(err)) throw err;
-      return undefined;
-    }
   }
 }

@@ -1,10 +1,10 @@
 // Whether a sync item's destination is still as the analysis saw it, and what becomes of an item
 // whose destination changed since: skipped, with what it left removed.
-import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
+import type { TransferIo } from '../../storage/transfer-io';
 import type { ItemRow } from '../journal-records';
 import type { QueueCore } from './core';
 import { destinationEntry, listedIfDenied, patchItem, type Seen } from './destination';
-import type { JobRuntime } from './model';
+import type { JobRuntime } from './job-runtime';
 import { cleanupPartials } from './partials';
 
 type Expected = { size: number; mtime: number } | { absent: true };
@@ -29,7 +29,7 @@ export async function asAnalyzed(
   if (found === 'unknown') return { ok: dst.statListed === undefined, found, looked: true };
   if ('absent' in expected) return { ok: found === undefined, found, looked: true };
   if (found === undefined) return { ok: true, found, looked: true };
-  const tolerance = capabilitiesOf(dst).statDateToleranceMs;
+  const tolerance = dst.capabilities.statDateToleranceMs;
   const sameDate =
     found.mtime !== undefined &&
     (tolerance > 0 ? Math.abs(found.mtime - expected.mtime) < tolerance : found.mtime === expected.mtime);

@@ -10,7 +10,7 @@ import {
   type ItemNote,
   isNewer,
 } from '../../../shared/models/transfer';
-import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
+import type { TransferIo } from '../../storage/transfer-io';
 import { blockSizeFor, DEFAULT_BLOCK_SIZE } from '../block-hash';
 import type { ItemRow } from '../journal-records';
 import { matchesBlocks } from '../verify';
@@ -18,7 +18,8 @@ import { stillAsAnalyzed } from './analysis';
 import type { QueueCore } from './core';
 import { destinationEntry, listedIfDenied, patchItem, skipNote } from './destination';
 import { refusedName } from './expansion';
-import type { JobRuntime, RunningItem } from './model';
+import type { JobRuntime } from './job-runtime';
+import type { RunningItem } from './model';
 import { cleanupPartials, finalName, finalPathOf, tempPathFor } from './partials';
 import { writeMode } from './write-plan';
 
@@ -41,7 +42,7 @@ function splitName(name: string): [string, string] {
 
 /** The first "stem (n).ext" free in the folder, or whose presence cannot be read. */
 export async function freeName(
-  dst: Pick<TransferIo, 'kind' | 'stat' | 'statListed' | 'join'>,
+  dst: Pick<TransferIo, 'capabilities' | 'stat' | 'statListed' | 'join'>,
   folder: string,
   name: string,
 ): Promise<string> {
@@ -64,7 +65,7 @@ function skip(q: QueueCore, item: ItemRow, note: ItemNote): 'skipped' {
 
 /** Whether the item may be its own unfinished direct write, which is always asked about. */
 function maybeOwn(rt: JobRuntime, item: ItemRow): boolean {
-  return item.decision === 'ask' && rt.policy !== 'overwrite' && rt.answeredOwnAll !== true;
+  return item.decision === 'ask' && rt.prompts.policy !== 'overwrite' && !rt.prompts.answeredOwnAll;
 }
 
 export async function applyPolicy(
@@ -75,7 +76,7 @@ export async function applyPolicy(
   target: string,
   existing: Entry,
 ): Promise<PolicyAnswer> {
-  const policy = maybeOwn(rt, item) ? 'ask' : rt.policy;
+  const policy = maybeOwn(rt, item) ? 'ask' : rt.prompts.policy;
   const folder = dst.parent(item.dstPath);
   switch (policy) {
     case 'overwrite':
@@ -103,14 +104,13 @@ export async function applyPolicy(
         },
         suggestedName,
         more: 0,
-        ...(writeMode(capabilitiesOf(dst), options) === 'direct' ? { directWrite: true } : {}),
+        ...(writeMode(dst.capabilities, options) === 'direct' ? { directWrite: true } : {}),
         ...(item.decision === 'ask' ? { maybeOwnPartial: true } : {}),
       };
       patchItem(q, item, { state: 'waiting-conflict' });
-      rt.waitingConflict.add(item.id);
       const onScreen = q.questions.ofJob(rt.row.id) !== undefined;
-      if (onScreen) rt.heldPrompts.push(prompt);
-      else showPrompt(q, rt, prompt);
+      rt.prompts.wait(item.id, onScreen ? prompt : undefined);
+      if (!onScreen) showPrompt(q, rt, prompt);
       q.markDirty();
       return 'wait';
     }
@@ -217,8 +217,7 @@ export async function finishPromotion(
 }
 
 export function showPrompt(q: QueueCore, rt: JobRuntime, prompt: ConflictPrompt): void {
-  rt.shownMore = rt.heldPrompts.length;
-  const shown = { ...prompt, more: rt.shownMore };
+  const shown = { ...prompt, more: rt.prompts.showing() };
   q.questions.show(shown);
   q.options.emitConflict(shown);
 }
@@ -228,14 +227,14 @@ export function resolvedPrompt(q: QueueCore, itemId: number): void {
   if (prompt === undefined) return;
   q.options.emitConflictResolved(itemId);
   const rt = q.jobs.get(prompt.jobId);
-  const next = rt?.heldPrompts.shift();
+  const next = rt?.prompts.nextHeld();
   if (rt !== undefined && next !== undefined) showPrompt(q, rt, next);
 }
 
 /** The user's answer to a conflict question. */
 export async function resolveConflict(q: QueueCore, decision: ConflictDecision): Promise<void> {
   const rt = q.jobs.get(decision.jobId);
-  if (rt === undefined || !rt.waitingConflict.has(decision.itemId)) return;
+  if (rt === undefined || !rt.prompts.waitingItems.has(decision.itemId)) return;
   if (decision.decision === 'cancel-job') {
     q.act(rt.row.id, 'cancel');
     return;
@@ -246,21 +245,16 @@ export async function resolveConflict(q: QueueCore, decision: ConflictDecision):
     const dst = await q.options.ioFor(rt.row.spec.to.source);
     const refused = refusedName(dst, decision.newName);
     if (refused !== undefined) throw refused;
-    if (!rt.waitingConflict.has(decision.itemId)) return;
+    if (!rt.prompts.waitingItems.has(decision.itemId)) return;
   }
-  const prompt = q.questions.get(decision.itemId) ?? rt.heldPrompts.find((p) => p.itemId === decision.itemId);
-  rt.waitingConflict.delete(decision.itemId);
-  rt.heldPrompts = rt.heldPrompts.filter((p) => p.itemId !== decision.itemId);
+  const prompt = q.questions.get(decision.itemId) ?? rt.prompts.heldFor(decision.itemId);
+  rt.prompts.answered(decision.itemId);
   resolvedPrompt(q, decision.itemId);
   const item = q.journal.item(decision.itemId);
   if (item !== undefined) settleAnswered(q, rt, item, decision, prompt);
-  rt.finishDue = true;
+  rt.finishLater();
   if (decision.applyToAll) {
-    rt.policy = decision.decision;
-    if (prompt?.maybeOwnPartial) rt.answeredOwnAll = true;
-    rt.heldPrompts = [];
-    const waiting = [...rt.waitingConflict];
-    rt.waitingConflict.clear();
+    const waiting = rt.prompts.answeredAll(decision.decision, prompt?.maybeOwnPartial === true);
     q.journal.transaction(() => {
       for (const id of waiting) q.journal.updateItem(id, { state: 'queued' });
     });

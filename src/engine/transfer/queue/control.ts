@@ -16,7 +16,8 @@ import { REQUEUE_PAGE } from '../journal';
 import type { QueueCore } from './core';
 import { expand } from './expansion';
 import { isJournalFull, journalFull, journalFullError } from './failure-class';
-import { type JobRuntime, newRuntime, PRUNE_DAYS, PRUNE_DELAY_MS, type RunningItem } from './model';
+import { JobRuntime } from './job-runtime';
+import { PRUNE_DAYS, PRUNE_DELAY_MS, type RunningItem } from './model';
 import { cleanupPartials } from './partials';
 import { acceptedSides, samePlaceCheck, samePlaceChecked } from './places';
 
@@ -63,7 +64,7 @@ function register(q: QueueCore, spec: JobSpec): JobRuntime {
   const row = q.journal.job(id);
   if (row === undefined)
     throw new AppError('INTERNAL', 'The new job could not be read back', { detail: String(id) });
-  const rt = newRuntime(row);
+  const rt = new JobRuntime(row);
   q.jobs.set(id, rt);
   return rt;
 }
@@ -81,9 +82,9 @@ export async function enqueue(q: QueueCore, input: TransferSpec): Promise<number
   refuseByText(src, dst, spec);
   const { pending } = await samePlaceChecked(src, dst, spec);
   const rt = register(q, spec);
-  if (q.placeGen !== gen) rt.samePlaceChecked = false;
+  if (q.placeGen !== gen) rt.places.samePlaceUnknown();
   else if (pending !== undefined) samePlaceCheck(q, rt, pending).catch(() => undefined);
-  else rt.samePlaceChecked = true;
+  else rt.places.samePlaceDone();
   q.log.info({ jobId: rt.row.id, kind: spec.kind, names: spec.from.names.length }, 'Transfer job created');
   void expand(q, rt);
   q.markDirty();
@@ -107,7 +108,7 @@ export function enqueueList(q: QueueCore, spec: ListJobSpec): number {
 }
 
 function abortWork(rt: JobRuntime): void {
-  rt.expansion?.abort();
+  rt.listing.abort();
   for (const r of rt.running.values()) r.controller.abort();
 }
 
@@ -122,7 +123,7 @@ function pause(q: QueueCore, rt: JobRuntime): boolean {
     } catch (err) {
       throw journalFull(err);
     }
-    row.error = undefined;
+    rt.recorded({ error: undefined });
     return true;
   }
   try {
@@ -130,7 +131,7 @@ function pause(q: QueueCore, rt: JobRuntime): boolean {
   } catch (err) {
     if (!isJournalFull(err)) throw err;
     q.keepPauseInMemory(rt, err);
-    row.error = journalFullError(err).toJSON();
+    rt.recorded({ error: journalFullError(err).toJSON() });
   }
   abortWork(rt);
   return true;
@@ -139,34 +140,28 @@ function pause(q: QueueCore, rt: JobRuntime): boolean {
 function resume(q: QueueCore, rt: JobRuntime): boolean {
   const { row } = rt;
   if (row.state !== 'paused') return false;
-  for (const side of acceptedSides(row.spec, row.error))
-    rt.acceptPlaces.set(side, { seen: rt.seenPlaces.get(side) });
-  rt.placesChecked = false;
+  rt.places.accept(acceptedSides(row.spec, row.error));
   q.journal.updateJob(row.id, { error: null });
-  row.error = undefined;
-  if (rt.stuckRequeue) {
-    rt.stuckRequeue = false;
-    void requeueRest(q, rt);
-  }
+  rt.recorded({ error: undefined });
+  if (rt.takeStuckRequeue()) void requeueRest(q, rt);
   q.journal.requeueRunning(row.id, [...rt.running.keys()]);
-  rt.checkRetry = undefined;
+  rt.check.noRetry();
   q.setJobState(rt, row.walkDone ? 'running' : 'expanding');
-  rt.pauseUnsaved = false;
+  rt.pauseSaved();
   if (!row.walkDone) void expand(q, rt);
   return true;
 }
 
 function dropPrompts(q: QueueCore, rt: JobRuntime): void {
-  rt.heldPrompts = [];
+  rt.prompts.drop();
   for (const itemId of q.questions.takeJob(rt.row.id)) q.options.emitConflictResolved(itemId);
-  rt.waitingConflict.clear();
-  rt.ready = [];
+  rt.dropReady();
 }
 
 function cancel(q: QueueCore, rt: JobRuntime): boolean {
   if (q.isFinal(rt)) return false;
   q.setJobState(rt, 'canceled');
-  rt.expansion?.abort();
+  rt.listing.abort();
   const running = [...rt.running.values()];
   for (const r of running) r.controller.abort();
   dropPrompts(q, rt);
@@ -177,30 +172,28 @@ function cancel(q: QueueCore, rt: JobRuntime): boolean {
 function retryFailed(q: QueueCore, rt: JobRuntime): boolean {
   const { row } = rt;
   if (rt.retrying || row.state === 'canceled') return false;
-  rt.placesChecked = false;
-  rt.lastBytesDone = undefined;
-  rt.listingFailed.clear();
-  row.check = undefined;
-  rt.checkRounds = 0;
-  rt.checkRetry = undefined;
+  rt.places.recheck();
+  rt.remeasure();
+  rt.listing.forgetFailures();
+  rt.recorded({ check: undefined });
+  rt.check.restart();
   if (row.state === 'done' || row.state === 'done-with-errors' || row.state === 'checking') {
     q.setJobState(rt, 'running');
   }
-  rt.retrying = true;
+  rt.retryStarted();
   const wanted = () => !q.stopped && q.jobs.get(row.id) === rt && !q.isFinal(rt);
   void (async () => {
     try {
       const relisted = await q.journal.retryFailed(row.id, wanted);
       if (relisted > 0 && wanted()) {
-        row.walkDone = false;
+        rt.recorded({ walkDone: false });
         if (row.state === 'running') q.setJobState(rt, 'expanding');
         if (row.state !== 'paused') void expand(q, rt);
       }
     } catch (err) {
       q.log.warn({ jobId: row.id, err }, 'Could not retry the failed items');
     } finally {
-      rt.retrying = false;
-      rt.finishDue = true;
+      rt.retryEnded();
       q.markDirty();
       q.pump();
     }
@@ -304,14 +297,14 @@ export async function finishCancel(
   }
   const rt = q.jobs.get(jobId);
   if (rt !== undefined) {
-    rt.row.finishedAt = at;
+    rt.recorded({ finishedAt: at });
     q.markDirty();
   }
 }
 
 /** Puts the job's stuck items back in pages while the engine goes on serving. */
 export async function requeueRest(q: QueueCore, rt: JobRuntime): Promise<void> {
-  rt.requeuing = true;
+  rt.requeueStarted();
   q.markDirty();
   try {
     for (;;) {
@@ -321,11 +314,10 @@ export async function requeueRest(q: QueueCore, rt: JobRuntime): Promise<void> {
     }
   } catch (err) {
     q.log.error({ jobId: rt.row.id, err }, 'Could not put the stuck items back in the queue');
-    rt.stuckRequeue = true;
+    rt.requeueFailed();
     q.pauseWithError(rt, err);
   } finally {
-    rt.requeuing = false;
-    rt.finishDue = true;
+    rt.requeueEnded();
     q.markDirty();
     q.pump();
   }
@@ -352,18 +344,18 @@ export function start(q: QueueCore): void {
       if (!isJournalFull(err)) throw err;
       q.log.error({ jobId: row.id, err }, 'Could not resume a job: the journal is full');
       const wasPaused = row.state === 'paused';
-      const rt = newRuntime({
+      const rt = new JobRuntime({
         ...row,
         state: 'paused',
         resumed: true,
         ...(wasPaused ? {} : { error: journalFullError(err).toJSON() }),
       });
-      rt.stuckRequeue = true;
-      if (!wasPaused) rt.pauseUnsaved = true;
+      rt.requeueFailed();
+      if (!wasPaused) rt.pauseInMemory();
       q.jobs.set(row.id, rt);
       continue;
     }
-    const rt = newRuntime({ ...row, state, resumed: true });
+    const rt = new JobRuntime({ ...row, state, resumed: true });
     q.jobs.set(row.id, rt);
     void requeueRest(q, rt);
     q.log.info({ jobId: row.id, state }, 'Resuming transfer job');
@@ -439,8 +431,8 @@ export function stop(q: QueueCore): void {
   for (const rt of q.jobs.values()) q.savePause(rt);
   q.halt();
   for (const rt of q.jobs.values()) {
-    rt.expansion?.abort();
-    rt.checkAbort?.abort();
+    rt.listing.abort();
+    rt.check.abort();
     for (const r of rt.running.values()) r.controller.abort();
   }
 }

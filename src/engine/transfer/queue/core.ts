@@ -9,7 +9,8 @@ import { Clock } from './clock';
 import { type DriveWait, DriveWaits } from './drive-waits';
 import { nodeDrives } from './drives';
 import { isJournalFull, journalFull } from './failure-class';
-import type { JobRuntime, QueueOptions } from './model';
+import type { JobRuntime } from './job-runtime';
+import type { QueueOptions } from './model';
 import {
   DEFAULT_GLOBAL_SLOTS,
   DEFAULT_MAX_ATTEMPTS,
@@ -212,19 +213,19 @@ export class QueueCore {
   setJobState(rt: JobRuntime, state: JobState): void {
     if (rt.row.state === state) return;
     this.journal.updateJob(rt.row.id, { state });
-    if (rt.row.state === 'checking') rt.checkAbort?.abort();
-    rt.row.state = state;
-    if (state === 'running') rt.finishDue = true;
-    if (this.journal.isFinal(state) && rt.driveAway !== undefined) this.releaseDrive(rt);
+    if (rt.row.state === 'checking') rt.check.abort();
+    rt.recorded({ state });
+    if (state === 'running') rt.finishLater();
+    if (this.journal.isFinal(state) && rt.places.driveAway !== undefined) this.releaseDrive(rt);
     this.markDirty();
   }
 
   /** The job no longer waits for its drive; the wait goes when nobody else needs it. */
   releaseDrive(rt: JobRuntime): void {
-    const key = rt.driveAway;
+    const key = rt.places.driveAway;
     if (key === undefined) return;
-    rt.driveAway = undefined;
-    for (const other of this.jobs.values()) if (other !== rt && other.driveAway === key) return;
+    rt.places.driveReleased();
+    for (const other of this.jobs.values()) if (other !== rt && other.places.driveAway === key) return;
     this.driveWaits.end(key);
   }
 
@@ -234,7 +235,7 @@ export class QueueCore {
    */
   pauseWithError(rt: JobRuntime, error: unknown): void {
     const serialized = toSerializedError(journalFull(error));
-    rt.row.error = serialized;
+    rt.recorded({ error: serialized });
     try {
       this.journal.updateJob(rt.row.id, { error: serialized });
       if (rt.row.state !== 'paused') this.setJobState(rt, 'paused');
@@ -246,9 +247,9 @@ export class QueueCore {
 
   /** The pause holds although the journal could not take it: written at the next sweep or at stop. */
   keepPauseInMemory(rt: JobRuntime, err: unknown): void {
-    if (rt.row.state === 'checking') rt.checkAbort?.abort();
-    rt.row.state = 'paused';
-    rt.pauseUnsaved = true;
+    if (rt.row.state === 'checking') rt.check.abort();
+    rt.recorded({ state: 'paused' });
+    rt.pauseInMemory();
     this.markDirty();
     this.log.error({ jobId: rt.row.id, err }, 'Could not record the pause in the journal');
   }
@@ -261,7 +262,7 @@ export class QueueCore {
         state: 'paused',
         ...(rt.row.error === undefined ? {} : { error: rt.row.error }),
       });
-      rt.pauseUnsaved = false;
+      rt.pauseSaved();
       this.log.info({ jobId: rt.row.id }, 'The pause was recorded in the journal');
     } catch {
       // The next sweep tries again.

@@ -4,7 +4,7 @@
 import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
 import type { ItemNote } from '../../../shared/models/transfer';
-import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
+import type { TransferIo } from '../../storage/transfer-io';
 import type { ItemPatch, ItemRow } from '../journal-records';
 import type { QueueCore } from './core';
 
@@ -15,13 +15,13 @@ const denied = (err: unknown) => err instanceof AppError && err.code === 'ACCESS
 
 /** `stat` of the destination; a refusal answers `unknown` where the storage may refuse a HEAD alone. */
 export async function destinationEntry(
-  dst: Pick<TransferIo, 'kind' | 'capabilities' | 'stat'>,
+  dst: Pick<TransferIo, 'capabilities' | 'stat'>,
   path: string,
 ): Promise<Seen> {
   try {
     return await dst.stat(path);
   } catch (err) {
-    if (denied(err) && capabilitiesOf(dst).deniedStatUnknown) return 'unknown';
+    if (denied(err) && dst.capabilities.deniedStatUnknown) return 'unknown';
     throw err;
   }
 }

@@ -14,7 +14,8 @@ import { readCopyList } from '../copy-list';
 import type { NewItem } from '../journal-records';
 import type { QueueCore } from './core';
 import { classify, connectionBackoff, defaultBackoff, journalFull, pausesListing } from './failure-class';
-import { type JobRuntime, MAX_WAIT_MS } from './model';
+import type { JobRuntime } from './job-runtime';
+import { MAX_WAIT_MS } from './model';
 import { driveBackoff, placesOk, samePlaceCheck } from './places';
 import {
   openPlan,
@@ -139,9 +140,7 @@ export function itemFromPlan(row: PlanRow): NewItem {
 }
 
 export function listingResumed(q: QueueCore, rt: JobRuntime): void {
-  if (rt.listingWait === undefined) return;
-  rt.listingWait = undefined;
-  q.markDirty();
+  if (rt.listing.resumed()) q.markDirty();
 }
 
 /** Waits until the job's places are confirmed; false when it paused for a moved side or was aborted. */
@@ -153,11 +152,14 @@ export async function untilPlaced(q: QueueCore, rt: JobRuntime, signal: AbortSig
       return !signal.aborted;
     }
     if (outcome === 'moved' || signal.aborted) return false;
-    const wait = rt.driveAway === undefined ? undefined : q.driveWaits.get(rt.driveAway);
-    rt.listingWait = new AppError('NOT_FOUND', 'The drive is no longer available', {
-      reason: 'drive-gone',
-      ...(wait === undefined ? {} : { detail: wait.root }),
-    }).toJSON();
+    const away = rt.places.driveAway;
+    const wait = away === undefined ? undefined : q.driveWaits.get(away);
+    rt.listing.waits(
+      new AppError('NOT_FOUND', 'The drive is no longer available', {
+        reason: 'drive-gone',
+        ...(wait === undefined ? {} : { detail: wait.root }),
+      }).toJSON(),
+    );
     q.markDirty();
     await sleepUnlessAborted(driveBackoff(q, step), signal);
     if (signal.aborted) return false;
@@ -193,7 +195,7 @@ export async function untilConnected<T>(
       } else {
         throw err;
       }
-      rt.listingWait = toSerializedError(err);
+      rt.listing.waits(toSerializedError(err));
       q.markDirty();
       await sleepUnlessAborted(wait, signal);
       if (signal.aborted) throw err;
@@ -207,7 +209,7 @@ function unusablePlanError(reason: 'plan-missing' | 'list-missing', problem: str
 
 function walkDone(q: QueueCore, rt: JobRuntime): void {
   q.journal.updateJob(rt.row.id, { walkDone: true });
-  rt.row.walkDone = true;
+  rt.recorded({ walkDone: true });
 }
 
 function toRunning(q: QueueCore, rt: JobRuntime): void {
@@ -341,13 +343,30 @@ class Walk {
    * left unwritten, as on any abort, and the next walk finds its items again.
    */
   private async flushInTurn(): Promise<boolean> {
+    const checkpoints = this.q.journal.checkpoints;
     let written = false;
-    await turnsOf(this.q).run(() => {
-      if (this.signal.aborted) return;
-      this.flush();
-      written = true;
-    });
+    // False once a hold outlasted its deadline: the batch is then written whatever the thread does.
+    let patient = true;
+    while (!written && !this.signal.aborted) {
+      // While the log is started over, a batch waits: the engine would otherwise wait on the lock.
+      if (patient) patient = await checkpoints.writable();
+      await turnsOf(this.q).run(() => {
+        if (this.signal.aborted || (patient && checkpoints.holding)) return;
+        this.flush();
+        written = true;
+      });
+    }
     return written;
+  }
+
+  /**
+   * Waits while the journal's copying thread holds the writes that can wait, as a batch does, so that
+   * the walk's last writes do not wait on its lock; false when the walk was aborted meanwhile.
+   */
+  private async unheld(): Promise<boolean> {
+    const checkpoints = this.q.journal.checkpoints;
+    if (!this.signal.aborted && checkpoints.holding) await checkpoints.writable();
+    return !this.signal.aborted;
   }
 
   private async backpressure(): Promise<void> {
@@ -378,7 +397,7 @@ class Walk {
       const ready = dst.ready.bind(dst);
       await untilConnected(q, rt, signal, ready);
     }
-    if (!rt.samePlaceChecked) {
+    if (!rt.places.samePlaceChecked) {
       await Promise.race([samePlaceCheck(q, rt), aborted(signal)]);
       if (signal.aborted) return;
     }
@@ -394,7 +413,7 @@ class Walk {
     if (row.fold === undefined) {
       const kind = await caseFoldKind(dst, toDir);
       this.q.journal.updateJob(row.id, { fold: kind });
-      row.fold = kind;
+      this.rt.recorded({ fold: kind });
     }
     return foldFor(row.fold);
   }
@@ -516,7 +535,7 @@ class Walk {
       } catch (err) {
         if (signal.aborted || pausesListing(err)) throw err;
         this.flush();
-        rt.listingFailed.add(folder.id);
+        rt.listing.folderFailed(folder.id);
         q.journal.failListing(folder.id, jobId, toSerializedError(err));
         q.log.warn({ jobId, relPath: folder.relPath, err }, 'Could not list a source folder');
         q.markDirty();
@@ -527,7 +546,7 @@ class Walk {
       this.listedIds.push(folder.id);
       if (this.batch.length >= this.batchSize && !(await this.flushInTurn())) return;
     }
-    if (signal.aborted) return;
+    if (!(await this.unheld())) return;
     walkDone(q, rt);
     toRunning(q, rt);
   }
@@ -553,7 +572,7 @@ class Walk {
       reader.detach();
     }
     this.flush();
-    if (this.signal.aborted) return;
+    if (!(await this.unheld())) return;
     this.finishImport(spec.plan);
   }
 
@@ -579,20 +598,15 @@ class Walk {
       await this.add(item);
     }
     this.flush();
-    if (this.signal.aborted) return;
+    if (!(await this.unheld())) return;
     this.finishImport(spec.list);
   }
 }
 
 /** Walks or imports the job's sources into items; never raises. */
 export async function expand(q: QueueCore, rt: JobRuntime): Promise<void> {
-  if (rt.expanding) {
-    rt.expandAgain = true;
-    return;
-  }
-  rt.expanding = true;
-  const controller = new AbortController();
-  rt.expansion = controller;
+  const controller = rt.listing.start();
+  if (controller === undefined) return;
   const walk = new Walk(q, rt, controller.signal);
   try {
     await walk.run();
@@ -612,12 +626,9 @@ export async function expand(q: QueueCore, rt: JobRuntime): Promise<void> {
       }
     }
   } finally {
-    rt.expanding = false;
-    rt.finishDue = true;
-    rt.listingWait = undefined;
-    if (rt.expansion === controller) rt.expansion = undefined;
-    if (rt.expandAgain) {
-      rt.expandAgain = false;
+    const again = rt.listing.end(controller);
+    rt.finishLater();
+    if (again) {
       const { state } = rt.row;
       if (
         !rt.row.walkDone &&

@@ -2,12 +2,13 @@
 // spends no attempt, a wait for a vanished drive, a restart from zero after a mismatch, retries with
 // growing waits, a pause for the user, or giving up. Also what a run leaves behind when it fails.
 import { AppError, toSerializedError } from '../../../shared/errors';
-import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
+import type { TransferIo } from '../../storage/transfer-io';
 import type { ItemPatch } from '../journal-records';
 import type { QueueCore } from './core';
 import { patchItem } from './destination';
 import { classify, connectionBackoff, defaultBackoff, journalFull } from './failure-class';
-import { type JobRuntime, MAX_INTEGRITY_FAILURES, MAX_WAIT_MS, type RunningItem } from './model';
+import type { JobRuntime } from './job-runtime';
+import { MAX_INTEGRITY_FAILURES, MAX_WAIT_MS, type RunningItem } from './model';
 import { cleanupPartials, finalPathOf, TEMP_SUFFIX } from './partials';
 import { awaitDrive, goneDrive } from './places';
 
@@ -61,11 +62,11 @@ export function handleFailure(
     error instanceof AppError &&
     error.code === 'NOT_FOUND' &&
     item.attempts === 0 &&
-    (capabilitiesOf(src).drives || capabilitiesOf(dst).drives)
+    (src.capabilities.drives || dst.capabilities.drives)
   ) {
     kind = 'transient';
   }
-  if (item.type === 'dir' && rt.listingFailed.has(item.id)) {
+  if (item.type === 'dir' && rt.listing.hasFailed(item.id)) {
     patchItem(q, item, { state: 'failed' });
     return;
   }
@@ -91,7 +92,7 @@ export function handleFailure(
         awaitDrive(q, rt, root);
         return;
       }
-      const waiting = capabilitiesOf(src).drives ? dst : src;
+      const waiting = src.capabilities.drives ? dst : src;
       const wait = connectionWait(q, q.slots.failuresOf(waiting.key));
       q.slots.backOff(waiting.key, now + wait);
       patchItem(q, item, { state: 'waiting-connection', notBefore: now + wait, error: recorded });
@@ -139,7 +140,7 @@ export function handleFailure(
     case 'credential':
     case 'space': {
       patchItem(q, item, { state: 'queued', error: recorded });
-      rt.row.error = recorded;
+      rt.recorded({ error: recorded });
       q.journal.updateJob(rt.row.id, { error: recorded });
       if (rt.row.state !== 'paused') q.setJobState(rt, 'paused');
       q.markDirty();

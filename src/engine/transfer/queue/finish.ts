@@ -7,7 +7,8 @@ import { checkJob } from '../check';
 import { SQLITE_CORRUPT, sqliteCode } from '../journal-errors';
 import type { QueueCore } from './core';
 import { classify, journalFull } from './failure-class';
-import { type JobRuntime, MAX_CHECK_ROUNDS } from './model';
+import type { JobRuntime } from './job-runtime';
+import { MAX_CHECK_ROUNDS } from './model';
 import { placesOk } from './places';
 
 const CHECK_BACKOFF_BASE_MS = 5_000;
@@ -27,13 +28,19 @@ export function onSuccess(q: QueueCore, src: Pick<TransferIo, 'key'>, dst: Pick<
 /** Moves the job into its end check when nothing of it is left to run. */
 export function maybeFinish(q: QueueCore, rt: JobRuntime): void {
   const { row } = rt;
-  if (row.state !== 'running' || rt.expanding || rt.retrying || !row.walkDone || rt.driveAway !== undefined)
+  if (
+    row.state !== 'running' ||
+    rt.listing.expanding ||
+    rt.retrying ||
+    !row.walkDone ||
+    rt.places.driveAway !== undefined
+  )
     return;
-  if (rt.running.size > 0 || rt.waitingConflict.size > 0) return;
-  const retryDue = rt.checkRetry !== undefined && q.now() >= rt.checkRetry.notBefore;
-  if (rt.checkRetry !== undefined && !retryDue) return;
-  if (!rt.finishDue && !retryDue) return;
-  rt.finishDue = false;
+  if (rt.running.size > 0 || rt.prompts.waitingItems.size > 0) return;
+  const retry = rt.check.retry;
+  const retryDue = retry !== undefined && q.now() >= retry.notBefore;
+  if (retry !== undefined && !retryDue) return;
+  if (!rt.takeFinishDue() && !retryDue) return;
   const { counts } = q.journal.counts(row.id);
   if (counts.queued + counts.running + counts.waiting > 0) return;
   try {
@@ -56,9 +63,8 @@ function corruptError(): AppError {
 
 /** The end check of a job, in the background; a newer check, a pause or a cancel makes it stop. */
 export async function finish(q: QueueCore, rt: JobRuntime): Promise<void> {
-  rt.checkGen += 1;
-  const gen = rt.checkGen;
-  const current = () => !q.stopped && rt.row.state === 'checking' && rt.checkGen === gen;
+  const run = rt.check.begin();
+  const current = () => !q.stopped && rt.row.state === 'checking' && rt.check.isCurrent(run);
   const { row } = rt;
   let src: TransferIo;
   let dst: TransferIo;
@@ -85,21 +91,19 @@ export async function finish(q: QueueCore, rt: JobRuntime): Promise<void> {
     return;
   }
   if (!current()) return;
-  rt.checkAbort?.abort();
-  const controller = new AbortController();
-  rt.checkAbort = controller;
+  const controller = rt.check.reading();
   const began = q.now();
   try {
     const { result, pending } = await checkJob(q.journal, row.id, dst, {
       signal: controller.signal,
       onProgress: (done, total) => {
         if (!current()) return;
-        rt.checkProgress = { done, total };
+        rt.check.progress(done, total);
         q.markDirty();
       },
     });
     if (!current()) return;
-    rt.checkRetry = undefined;
+    rt.check.noRetry();
     let left = pending;
     if (row.spec.kind === 'sync') {
       const changed = pending.filter((p) => p.why === 'changed');
@@ -114,8 +118,7 @@ export async function finish(q: QueueCore, rt: JobRuntime): Promise<void> {
       }
     }
     if (left.length > 0) {
-      rt.checkRounds += 1;
-      if (rt.checkRounds < MAX_CHECK_ROUNDS) {
+      if (rt.check.anotherRound(MAX_CHECK_ROUNDS)) {
         const sync = row.spec.kind === 'sync';
         q.journal.transaction(() => {
           for (const p of left) {
@@ -157,8 +160,7 @@ export async function finish(q: QueueCore, rt: JobRuntime): Promise<void> {
     }
     const at = q.now();
     q.journal.updateJob(row.id, { check: result, finishedAt: at });
-    row.check = result;
-    row.finishedAt = at;
+    rt.recorded({ check: result, finishedAt: at });
     q.setJobState(rt, result.ok ? 'done' : 'done-with-errors');
     q.log.info(
       { jobId: row.id, result, ms: q.now() - began },
@@ -167,36 +169,33 @@ export async function finish(q: QueueCore, rt: JobRuntime): Promise<void> {
   } catch (err) {
     if (!q.stopped && current()) failedCheck(q, rt, err);
   } finally {
-    if (rt.checkAbort === controller) {
-      rt.checkAbort = undefined;
-      rt.checkProgress = undefined;
-      q.markDirty();
-    }
+    if (rt.check.ended(controller)) q.markDirty();
   }
 }
 
 function failedCheck(q: QueueCore, rt: JobRuntime, err: unknown): void {
   const kind = classify(err);
   if (kind === 'credential' || kind === 'space') {
-    rt.checkRetry = undefined;
+    rt.check.noRetry();
     q.pauseWithError(rt, journalFull(err));
     return;
   }
   if (sqliteCode(err) === SQLITE_CORRUPT) {
-    rt.checkRetry = undefined;
+    rt.check.noRetry();
     q.log.error({ jobId: rt.row.id, err }, 'The queue journal is damaged; the batch check cannot read it');
     q.pauseWithError(rt, corruptError());
     return;
   }
-  const failures = (rt.checkRetry?.failures ?? 0) + 1;
+  const failures = (rt.check.retry?.failures ?? 0) + 1;
   const wait = checkBackoff(failures);
-  rt.checkRetry = { failures, notBefore: q.now() + wait, error: toSerializedError(err) };
+  const error = toSerializedError(err);
+  rt.check.retryAt({ failures, notBefore: q.now() + wait, error });
   q.log.warn(
     {
       jobId: rt.row.id,
       failures,
       waitMs: wait,
-      ...(failures === 1 ? { err } : { code: rt.checkRetry.error.code }),
+      ...(failures === 1 ? { err } : { code: error.code }),
     },
     'Batch check failed; will retry',
   );

@@ -9,10 +9,10 @@ export {
   journalFull,
 } from './failure-class';
 export { checkBackoff } from './finish';
+export type { JobRuntime } from './job-runtime';
 export type {
   ActiveItemView,
   DriveFacilities,
-  JobRuntime,
   QueueOptions,
   RunningItem,
   SideOptions,

@@ -1,13 +1,13 @@
-// The queue's records in memory: its options, one job as it runs, one item as it runs, the speed
-// estimate and the constants the steps share. What must survive a restart lives in the journal; these
-// records only mirror it and add what belongs to this run of the engine.
+// The queue's records in memory: its options, one item as it runs, the speed estimate and the
+// constants the steps share; one job as it runs is `JobRuntime`. What must survive a restart lives in
+// the journal; these records only mirror it and add what belongs to this run of the engine.
 import type { Logger } from 'pino';
 import type { SerializedError } from '../../../shared/errors';
 import type { SourceRef } from '../../../shared/models/entry';
 import type { ConflictPrompt, ItemView, JobView, VerifyLevel } from '../../../shared/models/transfer';
 import type { TransferIo } from '../../storage/transfer-io';
 import type { Journal } from '../journal';
-import type { ItemRow, JobRow } from '../journal-records';
+import type { ItemRow } from '../journal-records';
 
 export const DEFAULT_MAX_ATTEMPTS = 10;
 export const DEFAULT_GLOBAL_SLOTS = 4;
@@ -137,69 +137,6 @@ export interface CheckRetry {
 /** A place seen for a side when it moved; an acceptance without one takes whatever is there now. */
 export interface Acceptance {
   seen: string | undefined;
-}
-
-export interface JobRuntime {
-  row: JobRow;
-  policy: string;
-  expanding: boolean;
-  running: Map<number, RunningItem>;
-  ready: ItemRow[];
-  rate: Rate;
-  lastBytesDone?: number;
-  waitingConflict: Set<number>;
-  deletePhase: boolean;
-  expandAgain: boolean;
-  checkRounds: number;
-  heldPrompts: ConflictPrompt[];
-  shownMore: number;
-  checkGen: number;
-  listingFailed: Set<number>;
-  finishDue: boolean;
-  placesChecked: boolean;
-  acceptPlaces: Map<Side, Acceptance>;
-  seenPlaces: Map<Side, string>;
-  samePlaceChecked: boolean;
-  expansion?: AbortController;
-  listingWait?: SerializedError;
-  requeuing?: boolean;
-  stuckRequeue?: boolean;
-  pauseUnsaved?: boolean;
-  retrying?: boolean;
-  checkRetry?: CheckRetry;
-  checkAbort?: AbortController;
-  checkProgress?: { done: number; total: number };
-  driveAway?: string;
-  placesCheck?: Promise<void>;
-  samePlacePending?: Promise<void>;
-  checkingPlace?: boolean;
-  answeredOwnAll?: boolean;
-}
-
-/** A fresh in-memory record of a job row, with every field at its starting value. */
-export function newRuntime(row: JobRow): JobRuntime {
-  const kind = row.spec.kind;
-  return {
-    row,
-    policy: row.spec.conflict ?? 'ask',
-    expanding: false,
-    running: new Map(),
-    ready: [],
-    rate: new Rate(),
-    waitingConflict: new Set(),
-    deletePhase: false,
-    expandAgain: false,
-    checkRounds: 0,
-    heldPrompts: [],
-    shownMore: 0,
-    checkGen: 0,
-    listingFailed: new Set(),
-    finishDue: true,
-    placesChecked: false,
-    acceptPlaces: new Map(),
-    seenPlaces: new Map(),
-    samePlaceChecked: kind === 'sync' || kind === 'list',
-  };
 }
 
 /** Four light items share one slot: their cost is request latency, not bandwidth. */

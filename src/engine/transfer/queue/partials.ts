@@ -2,7 +2,7 @@
 // clean-up removes partial files and open S3 uploads only; a final name is never touched.
 import { createHash } from 'node:crypto';
 import type { JobSpec } from '../../../shared/models/transfer';
-import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
+import type { TransferIo } from '../../storage/transfer-io';
 import type { ItemRow } from '../journal-records';
 import type { QueueCore } from './core';
 
@@ -82,7 +82,7 @@ export async function cleanupPartials(
     const since = item.type === 'file' ? createdAt(q, item.jobId) : undefined;
     if (since !== undefined && dst.discardStrays !== undefined)
       await dst.discardStrays(finalPathOf(dst, item), item.size, since).catch(() => undefined);
-    if (capabilitiesOf(dst).writes !== 'published') {
+    if (dst.capabilities.writes !== 'published') {
       await dst.removeFile(tempPathFor(dst, item)).catch(() => undefined);
       if (item.legacyTemp && item.state !== 'done') {
         await dst.removeFile(legacyTempPathFor(dst, item)).catch(() => undefined);

@@ -7,13 +7,13 @@ import { AppError, type SerializedError } from '../../../shared/errors';
 import type { SourceRef } from '../../../shared/models/entry';
 import type { JobSpec, TransferSpec } from '../../../shared/models/transfer';
 import { startTimer, withDeadline } from '../../../shared/timers';
-import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
+import type { TransferIo } from '../../storage/transfer-io';
 import type { ItemRow } from '../journal-records';
 import { checkSamePlace } from '../same-place';
 import type { QueueCore } from './core';
 import { connectionBackoff, journalFull } from './failure-class';
+import type { JobRuntime } from './job-runtime';
 import {
-  type JobRuntime,
   MAX_WAIT_MS,
   type Places,
   SAME_PLACE_DEADLINE_MS,
@@ -91,7 +91,7 @@ export function placesSaved(q: QueueCore, rt: JobRuntime, before: Places, next: 
   if (before.from === next.from && before.to === next.to) return true;
   try {
     q.journal.updateJob(rt.row.id, { places: next });
-    rt.row.places = { ...next };
+    rt.recorded({ places: { ...next } });
     return true;
   } catch (err) {
     q.log.error({ jobId: rt.row.id, err }, 'Could not save where the job points');
@@ -102,7 +102,7 @@ export function placesSaved(q: QueueCore, rt: JobRuntime, before: Places, next: 
 
 /** Whether both sides are where the job last saw them; pauses or waits for a drive otherwise. */
 export async function placesOk(q: QueueCore, rt: JobRuntime): Promise<PlacesOutcome> {
-  if (rt.placesChecked) return 'ok';
+  if (rt.places.checked) return 'ok';
   let now: Partial<Record<Side, string | DriveAway | undefined>>;
   try {
     const [from, to] = await Promise.all([sideNow(q, rt, 'from'), sideNow(q, rt, 'to')]);
@@ -110,15 +110,15 @@ export async function placesOk(q: QueueCore, rt: JobRuntime): Promise<PlacesOutc
   } catch (err) {
     if (err instanceof AppError && err.code === 'NOT_FOUND') {
       // A deleted account is met where the endpoints are resolved.
-      rt.placesChecked = true;
+      rt.places.confirm();
       return 'ok';
     }
     if (q.stillRunning(rt)) q.pauseWithError(rt, err);
     return 'moved';
   }
-  if (rt.placesChecked) return 'ok';
+  if (rt.places.checked) return 'ok';
   const away = SIDES.filter((side) => now[side] instanceof DriveAway);
-  for (const side of away) rt.acceptPlaces.delete(side);
+  for (const side of away) rt.places.refuse(side);
   const firstAway = away[0];
   if (firstAway !== undefined) {
     awaitDrive(q, rt, (now[firstAway] as DriveAway).root);
@@ -131,19 +131,19 @@ export async function placesOk(q: QueueCore, rt: JobRuntime): Promise<PlacesOutc
   }
   const recorded = recordedPlaces(rt);
   const accepted: Places = { ...recorded };
-  for (const [side, acceptance] of rt.acceptPlaces) {
+  for (const [side, acceptance] of rt.places.acceptances) {
     const place = current[side];
     if (place === undefined) continue;
     const isAccount = rt.row.spec[side].source.kind === 'account';
     if ((acceptance.seen === undefined && isAccount) || acceptance.seen === place) accepted[side] = place;
   }
   if (!placesSaved(q, rt, recorded, accepted)) return 'moved';
-  rt.acceptPlaces.clear();
+  rt.places.acceptancesSaved();
   const moved = SIDES.find(
     (side) => accepted[side] !== undefined && current[side] !== undefined && accepted[side] !== current[side],
   );
   if (moved !== undefined) {
-    rt.seenPlaces.set(moved, current[moved] as string);
+    rt.places.sawMoved(moved, current[moved] as string);
     if (q.isFinal(rt)) return 'moved';
     const reason: MovedReason =
       rt.row.spec[moved].source.kind === 'account' ? 'account-changed' : 'other-drive';
@@ -153,32 +153,34 @@ export async function placesOk(q: QueueCore, rt: JobRuntime): Promise<PlacesOutc
     if (!already) pauseMoved(q, rt, reason, detail);
     return 'moved';
   }
-  if (rt.driveAway !== undefined) driveBack(q, rt.driveAway);
-  rt.placesChecked = true;
+  if (rt.places.driveAway !== undefined) driveBack(q, rt.places.driveAway);
+  rt.places.confirm();
   return placesSaved(q, rt, accepted, { ...accepted, ...current }) ? 'ok' : 'moved';
 }
 
 /** The places check of the scheduler, run on its own so that a slow volume query holds no pass. */
 export function checkPlaces(q: QueueCore, rt: JobRuntime): void {
-  if (rt.placesCheck !== undefined) return;
-  rt.placesCheck = (async () => {
-    try {
-      const outcome = await placesOk(q, rt);
-      if (outcome === 'ok' && !rt.samePlaceChecked) {
-        try {
-          await samePlaceCheck(q, rt);
-        } catch (err) {
-          if (rt.row.state === 'running' || rt.row.state === 'expanding') q.pauseWithError(rt, err);
+  if (rt.places.looksNow) return;
+  rt.places.looksWith(
+    (async () => {
+      try {
+        const outcome = await placesOk(q, rt);
+        if (outcome === 'ok' && !rt.places.samePlaceChecked) {
+          try {
+            await samePlaceCheck(q, rt);
+          } catch (err) {
+            if (rt.row.state === 'running' || rt.row.state === 'expanding') q.pauseWithError(rt, err);
+          }
         }
+      } catch (err) {
+        q.log.warn({ jobId: rt.row.id, err }, 'Could not check where the job points');
+      } finally {
+        rt.places.looked();
+        q.markDirty();
+        q.pump();
       }
-    } catch (err) {
-      q.log.warn({ jobId: rt.row.id, err }, 'Could not check where the job points');
-    } finally {
-      rt.placesCheck = undefined;
-      q.markDirty();
-      q.pump();
-    }
-  })();
+    })(),
+  );
 }
 
 /** Only a refusal fails it: a check that cannot decide leaves the per-item guard as the defence. */
@@ -233,21 +235,17 @@ async function resolveAndCheck(q: QueueCore, spec: TransferSpec): Promise<void> 
 
 /** The job's same-place check under its deadline; one at a time, and a pending one serves every caller. */
 export function samePlaceCheck(q: QueueCore, rt: JobRuntime, started?: Promise<void>): Promise<void> {
-  if (rt.samePlaceChecked) return Promise.resolve();
-  if (rt.samePlacePending !== undefined) return rt.samePlacePending;
+  if (rt.places.samePlaceChecked) return Promise.resolve();
+  const pending = rt.places.samePlacePending;
+  if (pending !== undefined) return pending;
   const spec = rt.row.spec;
   const work =
     started ?? (spec.kind === 'copy' || spec.kind === 'move' ? resolveAndCheck(q, spec) : Promise.resolve());
   const race = withDeadline(work, q.options.samePlaceDeadlineMs ?? SAME_PLACE_DEADLINE_MS, sameplaceUnknown);
-  rt.samePlacePending = race;
-  rt.checkingPlace = true;
+  rt.places.samePlaceStarted(race);
   q.markDirty();
   const settle = (passed: boolean) => {
-    if (rt.samePlacePending !== race) return;
-    if (passed) rt.samePlaceChecked = true;
-    rt.samePlacePending = undefined;
-    rt.checkingPlace = false;
-    q.markDirty();
+    if (rt.places.samePlaceSettled(race, passed)) q.markDirty();
   };
   race.then(
     () => settle(true),
@@ -279,7 +277,7 @@ export function pauseMoved(
     ...(detail === undefined ? {} : { detail }),
   }).toJSON();
   if (rt.row.state !== 'paused') q.act(rt.row.id, 'pause');
-  rt.row.error = error;
+  rt.recorded({ error });
   q.markDirty();
   q.journal.updateJob(rt.row.id, { error });
   q.log.warn({ jobId: rt.row.id, reason, detail }, 'Job paused: one side is somewhere else now');
@@ -297,16 +295,7 @@ export function accountMoved(q: QueueCore, accountId: string): void {
   for (const rt of q.jobs.values()) {
     const sides = SIDES.filter((side) => usesAccount(rt.row.spec, side, accountId));
     if (sides.length === 0) continue;
-    rt.placesChecked = false;
-    for (const side of sides) {
-      rt.acceptPlaces.delete(side);
-      rt.seenPlaces.delete(side);
-    }
-    if (rt.row.spec.kind === 'copy' || rt.row.spec.kind === 'move') {
-      rt.samePlaceChecked = false;
-      rt.samePlacePending = undefined;
-      rt.checkingPlace = false;
-    }
+    rt.places.accountMoved(sides, rt.row.spec.kind === 'copy' || rt.row.spec.kind === 'move');
     if (q.isFinal(rt)) continue;
     try {
       pauseMoved(q, rt, 'account-changed', accountId);
@@ -322,14 +311,14 @@ export function goneDrive(
   q: QueueCore,
   err: unknown,
   item: Pick<ItemRow, 'srcPath' | 'dstPath'>,
-  src: Pick<TransferIo, 'kind' | 'capabilities'>,
-  dst: Pick<TransferIo, 'kind' | 'capabilities'>,
+  src: Pick<TransferIo, 'capabilities'>,
+  dst: Pick<TransferIo, 'capabilities'>,
 ): string | undefined {
   if (!(err instanceof AppError) || err.reason !== 'drive-gone') return undefined;
   const paths = [
     err.detail,
-    capabilitiesOf(src).drives ? item.srcPath : undefined,
-    capabilitiesOf(dst).drives ? item.dstPath : undefined,
+    src.capabilities.drives ? item.srcPath : undefined,
+    dst.capabilities.drives ? item.dstPath : undefined,
   ];
   const roots: string[] = [];
   for (const path of paths) {
@@ -346,10 +335,8 @@ export function awaitDrive(q: QueueCore, rt: JobRuntime, root: string): void {
   if (q.driveWaits.begin(key, root, q.now() + driveBackoff(q, 0))) {
     q.log.info({ drive: root }, 'Waiting for the drive to come back');
   }
-  rt.placesChecked = false;
-  rt.ready = [];
-  if (rt.driveAway !== key) {
-    rt.driveAway = key;
+  rt.dropReady();
+  if (rt.places.awaitDrive(key)) {
     q.log.info({ jobId: rt.row.id, drive: root }, 'Job waits for the drive');
     q.markDirty();
   }
@@ -357,11 +344,11 @@ export function awaitDrive(q: QueueCore, rt: JobRuntime, root: string): void {
 
 /** Whether the job still waits for its drive; probes the drive when its time has come. */
 export function waitsForDrive(q: QueueCore, rt: JobRuntime): boolean {
-  const key = rt.driveAway;
+  const key = rt.places.driveAway;
   if (key === undefined) return false;
   const wait = q.driveWaits.get(key);
   if (wait === undefined) {
-    rt.driveAway = undefined;
+    rt.places.driveReleased();
     return false;
   }
   if (q.driveWaits.startProbe(key, q.now())) {
@@ -381,10 +368,9 @@ export function driveBack(q: QueueCore, key: string): void {
   if (!q.driveWaits.end(key)) return;
   q.log.info({ drive: key }, 'The drive is back');
   for (const rt of q.jobs.values()) {
-    if (rt.driveAway !== key) continue;
-    rt.driveAway = undefined;
-    rt.placesChecked = false;
-    rt.finishDue = true;
+    if (rt.places.driveAway !== key) continue;
+    rt.places.driveBack();
+    rt.finishLater();
   }
   q.markDirty();
   q.pump();

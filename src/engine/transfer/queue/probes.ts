@@ -5,7 +5,7 @@
 
 import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
-import { capabilitiesOf, type TransferIo } from '../../storage/transfer-io';
+import type { TransferIo } from '../../storage/transfer-io';
 import type { QueueCore } from './core';
 import { PROBE_CACHE_MAX, type ProbeAnswer } from './probe-cache';
 import { sleepUnlessAborted } from './waits';
@@ -14,10 +14,10 @@ export { PROBE_CACHE_MAX, type ProbeAnswer };
 
 const REMOVE_RETRY_MS = 500;
 
-type Probed = Pick<TransferIo, 'kind' | 'capabilities' | 'key' | 'parent' | 'join' | 'stat'>;
+type Probed = Pick<TransferIo, 'capabilities' | 'key' | 'parent' | 'join' | 'stat'>;
 
 /** Whether a path of one side may reach a file of the other: never where either has no aliases. */
-const aliasing = (src: Probed, dst: Probed) => capabilitiesOf(src).aliases && capabilitiesOf(dst).aliases;
+const aliasing = (src: Probed, dst: Probed) => src.capabilities.aliases && dst.capabilities.aliases;
 
 function nameBelow(path: string, dir: string): string {
   return path.slice(dir.length).replace(/^[/\\]+/, '');

@@ -5,12 +5,7 @@
 // a move, its source is deleted only while it is still the version that was delivered.
 import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
-import {
-  capabilitiesOf,
-  type PartialState,
-  type TransferIo,
-  type UploadState,
-} from '../../storage/transfer-io';
+import type { PartialState, TransferIo, UploadState } from '../../storage/transfer-io';
 import type { FileTransfer } from '../copy';
 import {
   type Ownership,
@@ -36,7 +31,8 @@ import {
 } from './destination';
 import { discardPartial, onFailure } from './failures';
 import { onSuccess } from './finish';
-import type { JobRuntime, RunningItem } from './model';
+import type { JobRuntime } from './job-runtime';
+import type { RunningItem } from './model';
 import { finalPathOf, legacyTempPathFor, PROBE_SUFFIX, TEMP_SUFFIX, tempPathFor } from './partials';
 import { sameFileByProbe, sameFolderByProbe } from './probes';
 import {
@@ -159,7 +155,7 @@ async function runFolder(
   }
   await dst.mkdirp(item.dstPath);
   if (there === undefined) await dst.markDir?.(item.dstPath);
-  if (rt.listingFailed.has(item.id)) patchItem(q, item, { state: 'failed' });
+  if (rt.listing.hasFailed(item.id)) patchItem(q, item, { state: 'failed' });
   else patchItem(q, item, { state: 'done', clearError: true });
   onSuccess(q, src, dst);
 }
@@ -199,7 +195,7 @@ async function runFile(
 ): Promise<void> {
   const { item } = r;
   const { spec } = rt.row;
-  const capabilities = capabilitiesOf(dst);
+  const capabilities = dst.capabilities;
   guards.finalPath = finalPathOf(dst, item);
   let analyzed: { seen: Seen } | undefined;
   if (spec.kind === 'sync') {
@@ -224,8 +220,8 @@ async function runFile(
   const plan = planWrite({
     mode,
     // Read now: a service may have been found meanwhile to ignore conditional writes.
-    conditionalCreate: capabilitiesOf(dst).conditionalCreate,
-    policy: rt.policy,
+    conditionalCreate: dst.capabilities.conditionalCreate,
+    policy: rt.prompts.policy,
     decision: item.decision,
     conditions: guards,
     ...(found === undefined ? {} : { found }),
@@ -479,7 +475,7 @@ function copyOf(
   if (choice.guards.own) copy.replaceOwn = true;
   if (choice.guards.ifMatch !== undefined) copy.ifMatch = choice.guards.ifMatch;
   if (spec.kind === 'move') copy.durable = true;
-  const marks = zoneMarks(capabilitiesOf(src), capabilitiesOf(dst));
+  const marks = zoneMarks(src.capabilities, dst.capabilities);
   if (marks.markDownloaded) copy.markDownloaded = true;
   if (marks.keepZone) copy.keepZone = true;
   if (q.options.blockSize !== undefined) copy.blockSize = q.options.blockSize;
@@ -503,7 +499,7 @@ export async function complete(
     if (!destinationAbsent) {
       await q.sameFile.refuse(src, item.srcPath, dst, finalPathOf(dst, stored), r.gen);
       // Two accounts on one service reach one object by two identities; only its owner tag tells.
-      const tagged = capabilitiesOf(src).ownerTags && capabilitiesOf(dst).ownerTags;
+      const tagged = src.capabilities.ownerTags && dst.capabilities.ownerTags;
       if (tagged && (await src.ownerOf?.(item.srcPath)) === tagOf(rt, item)) {
         throw new AppError('CONFLICT', 'Source and destination are the same object', {
           reason: 'same-file',
@@ -591,7 +587,7 @@ export async function appearedMeanwhile(
     });
   }
   if (seen === 'unknown') {
-    if (rt.policy === 'skip') {
+    if (rt.prompts.policy === 'skip') {
       patchItem(q, item, { state: 'skipped', note: 'skipped-conflict' });
       return;
     }
@@ -623,7 +619,7 @@ export async function refuseShortAlias(rt: JobRuntime, item: ItemRow, dst: Trans
 /** A sync deletion: local files through the main process (the recycle bin by preference). */
 export async function deleteAtDestination(q: QueueCore, dst: TransferIo, path: string): Promise<void> {
   try {
-    if (capabilitiesOf(dst).recycleBin) await q.options.removeLocal(path);
+    if (dst.capabilities.recycleBin) await q.options.removeLocal(path);
     else await dst.removeFile(path);
   } catch (err) {
     if (err instanceof AppError && err.code === 'NOT_FOUND' && err.reason !== 'drive-gone') return;

@@ -9,9 +9,9 @@ import type { ItemRow } from '../journal-records';
 import { showPrompt } from './conflicts';
 import type { QueueCore } from './core';
 import { maybeFinish } from './finish';
+import type { JobRuntime } from './job-runtime';
 import {
   type ActiveItemView,
-  type JobRuntime,
   Rate,
   READY_BATCH,
   type RunningItem,
@@ -41,20 +41,11 @@ function accountsOf(rt: JobRuntime): string[] {
 
 function measureJob(q: QueueCore, rt: JobRuntime, moving: Set<string>, ms: number): void {
   if (rt.row.state === 'paused' || q.isFinal(rt)) {
-    rt.rate.reset();
-    rt.lastBytesDone = undefined;
+    rt.stopMeasuring();
     return;
   }
-  const { done } = doneBytes(q, rt);
-  const growth = rt.lastBytesDone === undefined ? 0 : Math.max(0, done - rt.lastBytesDone);
-  if (rt.running.size === 0 && growth === 0) {
-    if (rt.rate.value > 0) q.markDirty();
-    rt.rate.reset();
-  } else if (rt.lastBytesDone !== undefined) {
-    rt.rate.add(growth, ms);
-    q.markDirty();
-  }
-  rt.lastBytesDone = done;
+  const { growth, changed } = rt.measure(doneBytes(q, rt).done, ms);
+  if (changed) q.markDirty();
   const now = q.now();
   const sending = [...rt.running.values()].some(
     (r) => r.sending === true && now - (r.activeAt ?? 0) < SENDING_ALIVE_MS,
@@ -73,10 +64,10 @@ export function onTick(q: QueueCore): void {
   const moving = new Set<string>();
   for (const rt of q.jobs.values()) {
     if (sweep) {
-      rt.finishDue = true;
+      rt.finishLater();
       if (rt.pauseUnsaved) q.savePause(rt);
     }
-    if (rt.heldPrompts.length !== rt.shownMore) {
+    if (rt.prompts.countChanged) {
       const shown = q.questions.ofJob(rt.row.id);
       if (shown !== undefined) showPrompt(q, rt, shown);
     }
@@ -112,9 +103,8 @@ function rotation(q: QueueCore): JobRuntime[] {
   return at <= 0 ? jobs : [...jobs.slice(at), ...jobs.slice(0, at)];
 }
 
-function fillReady(q: QueueCore, rt: JobRuntime): void {
-  if (rt.ready.length > 0) return;
-  rt.ready = q.journal.nextQueued(rt.row.id, READY_BATCH, q.now()).filter((item) => !rt.running.has(item.id));
+function readyBatch(q: QueueCore, rt: JobRuntime): ItemRow[] {
+  return q.journal.nextQueued(rt.row.id, READY_BATCH, q.now()).filter((item) => !rt.running.has(item.id));
 }
 
 type Turn = 'next' | 'started' | 'end-pass';
@@ -124,22 +114,21 @@ async function serveJob(q: QueueCore, rt: JobRuntime, reserved: Set<string>): Pr
   const { state } = rt.row;
   if (state !== 'running' && state !== 'expanding') return 'next';
   if (rt.requeuing || waitsForDrive(q, rt)) return 'next';
-  if (!rt.placesChecked || !rt.samePlaceChecked) {
+  if (!rt.places.checked || !rt.places.samePlaceChecked) {
     checkPlaces(q, rt);
     return 'next';
   }
-  fillReady(q, rt);
-  const item = rt.ready.shift();
+  const item = rt.nextReady(() => readyBatch(q, rt));
   if (item === undefined) {
     maybeFinish(q, rt);
     return 'next';
   }
   if (item.op === 'delete' && !rt.deletePhase) {
     if (q.journal.activeCopies(rt.row.id) > 0) {
-      rt.ready = [];
+      rt.dropReady();
       return 'next';
     }
-    rt.deletePhase = true;
+    rt.enterDeletePhase();
   }
   const gen = q.placeGen;
   let src: TransferIo;
@@ -150,7 +139,7 @@ async function serveJob(q: QueueCore, rt: JobRuntime, reserved: Set<string>): Pr
       q.options.ioFor(rt.row.spec.to.source),
     ]);
   } catch (err) {
-    rt.ready = [];
+    rt.dropReady();
     q.log.warn({ jobId: rt.row.id, err }, 'Job source unavailable');
     if (q.stillRunning(rt)) q.pauseWithError(rt, err);
     return 'next';
@@ -161,10 +150,10 @@ async function serveJob(q: QueueCore, rt: JobRuntime, reserved: Set<string>): Pr
     (rt.row.state !== 'running' && rt.row.state !== 'expanding') ||
     q.jobs.get(rt.row.id) !== rt
   ) {
-    rt.ready = [];
+    rt.dropReady();
     return 'next';
   }
-  const back = () => rt.ready.unshift(item);
+  const back = () => rt.putBack(item);
   if (inBackoff(q, src) || inBackoff(q, dst) || reserved.has(src.key) || reserved.has(dst.key)) {
     back();
     return 'next';
@@ -227,15 +216,14 @@ export function startItem(
     gen,
     settled: Promise.resolve(),
   };
-  rt.running.set(item.id, r);
+  rt.itemStarted(r);
   const weight = weightOf(item);
   const keys = src.key === dst.key ? [src.key] : [src.key, dst.key];
   q.slots.take(keys, weight);
   r.settled = runItem(q, rt, r, src, dst)
     .catch((err: unknown) => q.log.error({ jobId: rt.row.id, itemId: item.id, err }, 'Item run failed'))
     .finally(() => {
-      rt.running.delete(item.id);
-      rt.finishDue = true;
+      rt.itemEnded(item.id);
       q.slots.give(keys, weight);
       q.markDirty();
       q.pump();

@@ -13,7 +13,8 @@ import {
 import type { ItemRow } from '../journal-records';
 import type { Counts } from '../journal-totals';
 import type { QueueCore } from './core';
-import type { ActiveItemView, JobRuntime, RunningItem } from './model';
+import type { JobRuntime } from './job-runtime';
+import type { ActiveItemView, RunningItem } from './model';
 
 const atLeastZero = (n: number) => (Number.isFinite(n) && n > 0 ? n : 0);
 
@@ -40,9 +41,10 @@ export function jobView(q: QueueCore, rt: JobRuntime): JobViewRecord {
   const remaining = atLeastZero(bytesTotal - measured.done);
   const speed = atLeastZero(rt.rate.value);
   const eta = rt.rate.settled && speed > 1 && !final ? Math.round((remaining / speed) * 1000) : null;
+  const away = rt.places.driveAway;
   const driveWait =
-    rt.driveAway !== undefined && (row.state === 'running' || row.state === 'expanding')
-      ? (q.driveWaits.get(rt.driveAway)?.root ?? rt.driveAway)
+    away !== undefined && (row.state === 'running' || row.state === 'expanding')
+      ? (q.driveWaits.get(away)?.root ?? away)
       : undefined;
   const { spec, namesCount } = viewSpec(row.spec);
   const notes = measured.notes;
@@ -63,7 +65,7 @@ export function jobView(q: QueueCore, rt: JobRuntime): JobViewRecord {
     resumed: row.resumed,
   };
   if (!row.walkDone && (row.spec.kind === 'copy' || row.spec.kind === 'move')) {
-    const waiting = rt.listingWait;
+    const waiting = rt.listing.wait;
     const hidden = waiting?.reason === 'drive-gone' && driveWait !== undefined;
     view.listing = {
       pendingDirs: q.journal.unlistedCount(row.id),
@@ -71,12 +73,14 @@ export function jobView(q: QueueCore, rt: JobRuntime): JobViewRecord {
     };
   }
   if (driveWait !== undefined) view.driveWait = driveWait;
-  if (rt.checkingPlace && !final && row.state !== 'paused') view.checkingPlace = true;
+  if (rt.places.checkingPlace && !final && row.state !== 'paused') view.checkingPlace = true;
   if (rt.requeuing && !final) view.requeuing = true;
   if (row.check !== undefined) view.check = row.check;
-  if (row.state === 'checking' && rt.checkProgress !== undefined) view.checking = { ...rt.checkProgress };
-  if (row.state === 'running' && rt.checkRetry !== undefined && rt.running.size === 0) {
-    view.checkWait = { error: rt.checkRetry.error, retryAt: rt.checkRetry.notBefore };
+  const progress = rt.check.progressShown;
+  if (row.state === 'checking' && progress !== undefined) view.checking = { ...progress };
+  const retry = rt.check.retry;
+  if (row.state === 'running' && retry !== undefined && rt.running.size === 0) {
+    view.checkWait = { error: retry.error, retryAt: retry.notBefore };
   }
   if (row.error !== undefined) view.error = row.error;
   if (namesCount !== undefined) view.namesCount = namesCount;

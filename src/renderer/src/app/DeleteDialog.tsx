@@ -16,7 +16,6 @@ import { useSettings } from './settings';
 
 const useStyles = makeStyles({
   // Cancel comes first in the focus order and stands at the right end.
-  buttons: { display: 'flex', flexDirection: 'row-reverse', gap: '8px' },
   sentence: { margin: 0, overflowWrap: 'anywhere' },
 });
 
@@ -82,7 +81,7 @@ function DeleteConfirmation({ request, useRecycleBin }: { request: DeleteRequest
       subtitleTitle={dir}
       onClose={cancel}
       footer={
-        <div className={styles.buttons}>
+        <div className={danger.safeFirst}>
           <Button appearance="primary" data-autofocus onClick={cancel}>
             {t('delete.cancel')}
           </Button>

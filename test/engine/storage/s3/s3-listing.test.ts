@@ -3,13 +3,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { S3Clients } from '../../../../src/engine/storage/s3/s3-clients';
 import { S3Io } from '../../../../src/engine/storage/s3/s3-io';
+import { TREE_AHEAD, TREE_FOLDERS_MAX, TREE_LISTINGS } from '../../../../src/engine/storage/s3/s3-listing';
 import { S3Provider } from '../../../../src/engine/storage/s3/s3-provider';
+import { compareUtf8 } from '../../../../src/engine/sync/byte-order';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { capturedLogger } from '../../../support/captured-logger';
 import { failureOf } from '../../../support/failure';
 import { ScriptedWindow } from '../../../support/scripted-window';
 import {
   type FakeReply,
+  type FakeS3,
   fakeAccount,
   fakeFixtures,
   listObjectsBody,
@@ -146,6 +149,21 @@ describe('one S3 folder listed by the provider and by the transfer endpoint', ()
     }
   });
 
+  it('fails the one-key look-up and the removal of a folder left empty on a web page, never reading it as no keys', async () => {
+    const { io } = await bothOn(() => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: '<html><body>Hi</body></html>',
+    }));
+    for (const [path, look] of [
+      ['/b/docs/a', () => io.statListed('/b/docs/a')],
+      ['/b/docs', () => io.removeDirIfEmpty('/b/docs')],
+    ] as const) {
+      const error = await failureOf(look());
+      expect([error.code, error.reason, error.detail]).toEqual(['SERVER_ERROR', 'invalid-response', path]);
+    }
+  });
+
   it('yields no page to either whose answer arrived as the signal was aborted', async () => {
     const { provider, io } = await bothOn(() => ({
       status: 200,
@@ -169,5 +187,252 @@ describe('one S3 folder listed by the provider and by the transfer endpoint', ()
       controller = new AbortController();
       expect(await shown(list, '/b/docs', controller.signal)).toEqual([]);
     }
+  });
+});
+
+/** Keys' sizes: 1 byte, but for a key ending in "/", which is an empty folder marker. */
+const sizeOf = (key: string) => (key.endsWith('/') ? 0 : 1);
+
+/**
+ * A bucket's ListObjectsV2 over `keys` in byte order, `pageSize` entries a page, with prefixes, the
+ * "/" delimiter and continuation tokens; `sizes` overrides `sizeOf`, and `before` may hold an answer
+ * back or replace it.
+ */
+function bucketOf(
+  keys: string[],
+  pageSize: number,
+  options: {
+    sizes?: Record<string, number>;
+    before?: (query: URLSearchParams) => Promise<FakeReply | undefined> | FakeReply | undefined;
+  } = {},
+) {
+  const sorted = [...keys].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+  return async (request: RecordedRequest): Promise<FakeReply> => {
+    if (isKeyCheck(request)) return { status: 200, body: listObjectsBody('b', []) };
+    const query = new URL(request.url, 'http://fake').searchParams;
+    const instead = await options.before?.(query);
+    if (instead !== undefined) return instead;
+    const prefix = query.get('prefix') ?? '';
+    const byLevel = query.get('delimiter') === '/';
+    const items: ({ key: string } | { folder: string })[] = [];
+    for (const key of sorted) {
+      if (!key.startsWith(prefix)) continue;
+      const cut = byLevel ? key.indexOf('/', prefix.length) : -1;
+      const folder = cut === -1 ? undefined : key.slice(0, cut + 1);
+      if (folder === undefined) items.push({ key });
+      else if (!items.some((item) => 'folder' in item && item.folder === folder)) items.push({ folder });
+    }
+    const start = Number(query.get('continuation-token') ?? 0);
+    const page = items.slice(start, start + pageSize);
+    const next = start + pageSize < items.length ? { next: String(start + pageSize) } : undefined;
+    const objects = page.flatMap((item) =>
+      'key' in item
+        ? [{ key: encodeURIComponent(item.key), size: options.sizes?.[item.key] ?? sizeOf(item.key) }]
+        : [],
+    );
+    const folders = page.flatMap((item) => ('folder' in item ? [encodeURIComponent(item.folder)] : []));
+    return { status: 200, body: encodedPage(objects, folders, next) };
+  };
+}
+
+/** The transfer endpoint of an account on a fake server. */
+async function ioOn(reply: (request: RecordedRequest) => FakeReply | Promise<FakeReply>) {
+  const started = await fakes.start(reply);
+  const host = fakes.table();
+  const account = fakeAccount(started.endpoint, { bucket: 'b' });
+  host.add(account, { secretAccessKey: 'fake-secret' });
+  const clients = new S3Clients(host.host, capturedLogger().logger);
+  clientSets.push(clients);
+  return {
+    server: started.server,
+    io: new S3Io(clients, account.id, account, new ScriptedWindow().prompter, capturedLogger().logger),
+  };
+}
+
+/** The entries of a flat listing as "name:path:size", sorted. */
+async function flatOf(io: S3Io, path: string, anyOrder: boolean) {
+  const rows: string[] = [];
+  for await (const page of io.listFlat(path, new AbortController().signal, { anyOrder })) {
+    for (const entry of page) rows.push(`${entry.name}:${entry.path}:${entry.size}`);
+  }
+  return rows.sort();
+}
+
+/** The listings asked of the server from request `from` on: the prefix, and " by level" with "/". */
+function listingsOf(server: FakeS3, from = 0): string[] {
+  return server.requests
+    .slice(from)
+    .map((request) => new URL(request.url, 'http://fake').searchParams)
+    .filter((query) => query.get('list-type') === '2' && query.get('max-keys') !== '1')
+    .map((query) => `${query.get('prefix') ?? ''}${query.get('delimiter') === '/' ? ' by level' : ''}`);
+}
+
+const numbered = (count: number, name: (i: number) => string) =>
+  Array.from({ length: count }, (_, i) => name(i));
+
+describe('a flat listing in any order', () => {
+  const manyFolders = numbered(12, (i) => `docs/m${String(i).padStart(2, '0')}/one`);
+  const tree = [
+    'docs/',
+    'docs/top.txt',
+    'docs/zz',
+    'docs/a/',
+    ...numbered(7, (i) => `docs/a/f${i}`),
+    'docs/b/deep/x',
+    'docs/b/deep/y',
+    'docs/full/',
+    'docs//odd',
+    ...manyFolders,
+    'other/not-below',
+  ];
+
+  it.each([false, true])(
+    'lists every key once with the folders below the root side by side (any order: %s)',
+    async (anyOrder) => {
+      let server: FakeS3 | undefined;
+      // Each folder's first page waits until TREE_LISTINGS listings are asked for, or for a second.
+      const waitForOthers = async (query: URLSearchParams) => {
+        if (query.get('delimiter') === '/' || query.has('continuation-token')) return undefined;
+        const until = Date.now() + 1000;
+        while ((server?.inFlight ?? 0) < TREE_LISTINGS && Date.now() < until) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return undefined;
+      };
+      // An object at a key ending in "/" that holds bytes is data, and is listed.
+      const sizes: Record<string, number> = { 'docs/full/': 4 };
+      const on = await ioOn(bucketOf(tree, 3, { sizes, before: waitForOthers }));
+      server = on.server;
+      const rows: string[] = [];
+      for await (const page of on.io.listFlat('/b/docs', new AbortController().signal, { anyOrder })) {
+        for (const entry of page) rows.push(`${entry.name}:${entry.path}:${entry.size}`);
+      }
+      const expected = tree
+        .filter((key) => key.startsWith('docs/') && (sizes[key] ?? sizeOf(key)) > 0)
+        .sort(compareUtf8)
+        .map((key) => `${key.slice(5)}:/b/${key}:${sizes[key] ?? sizeOf(key)}`);
+      expect(expected).toContain('full/:/b/docs/full/:4');
+      expect(expected).toContain('/odd:/b/docs//odd:1');
+      // In order, the keys come in byte order as the service lists them; else in any order.
+      expect(anyOrder ? rows.sort() : rows).toEqual(anyOrder ? expected.sort() : expected);
+      // The root's level in pages of three, then one flat listing of each folder below it.
+      const asked = listingsOf(server);
+      expect(asked.filter((each) => each.endsWith(' by level'))).toEqual(
+        Array(Math.ceil(19 / 3)).fill('docs/ by level'),
+      );
+      const folders = asked.filter((each) => !each.endsWith(' by level'));
+      expect(new Set(folders)).toEqual(
+        new Set([
+          'docs/a/',
+          'docs/b/',
+          'docs/full/',
+          'docs//',
+          ...manyFolders.map((key) => key.slice(0, -3)),
+        ]),
+      );
+      expect(folders).toHaveLength(16 + 2);
+      expect(server.mostInFlight).toBe(TREE_LISTINGS);
+    },
+  );
+
+  it('reads no more than TREE_AHEAD pages of a folder before its turn when the order is kept', async () => {
+    const keys = ['docs/a/1', 'docs/a/2', ...numbered(10, (i) => `docs/b/${i}`)];
+    const { server, io } = await ioOn(
+      bucketOf(keys, 1, {
+        before: (query) =>
+          query.get('prefix') === 'docs/a/' && query.has('continuation-token') ? 'hang' : undefined,
+      }),
+    );
+    const controller = new AbortController();
+    const rows: string[] = [];
+    const listing = (async () => {
+      for await (const page of io.listFlat('/b/docs', controller.signal))
+        rows.push(...page.map((e) => e.name));
+    })();
+    const askedOfB = () => listingsOf(server).filter((each) => each === 'docs/b/').length;
+    await expect.poll(askedOfB, { timeout: 2000 }).toBe(TREE_AHEAD);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(askedOfB()).toBe(TREE_AHEAD);
+    // The first folder's second page has not come: nothing of the second folder is given yet.
+    expect(rows).toEqual(['a/1']);
+    controller.abort();
+    expect((await failureOf(listing)).code).toBe('CANCELED');
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['a root without folders, by its level alone', ['docs/a', 'docs/b', 'docs/c'], ['docs/ by level']],
+    [
+      'a root with more folders than are listed apart, as one listing',
+      numbered(TREE_FOLDERS_MAX + 1, (i) => `docs/f${i}/x`),
+      ['docs/ by level', 'docs/'],
+    ],
+  ])('lists %s', async (_label, keys, listings) => {
+    const { server, io } = await ioOn(bucketOf(keys, 1000));
+    const expected = keys.map((key) => `${key.slice('docs/'.length)}:/b/${key}:1`).sort();
+    expect(await flatOf(io, '/b/docs', true)).toEqual(expected);
+    expect(listingsOf(server)).toEqual(listings);
+  });
+
+  it.each([false, true])(
+    'fails at once on a folder whose listing fails, without waiting for the others (any order: %s)',
+    async (anyOrder) => {
+      const keys = numbered(10, (i) => `docs/f${i}/x`);
+      const { server, io } = await ioOn(
+        bucketOf(keys, 1000, {
+          before: (query) => {
+            const prefix = query.get('prefix');
+            if (prefix === 'docs/f3/') {
+              return { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>no</html>' };
+            }
+            return prefix === 'docs/' ? undefined : 'hang';
+          },
+        }),
+      );
+      const error = await failureOf(flatOf(io, '/b/docs', anyOrder));
+      expect([error.code, error.reason, error.detail]).toEqual([
+        'SERVER_ERROR',
+        'invalid-response',
+        '/b/docs',
+      ]);
+      // The folders after the first TREE_LISTINGS were never asked for, then or later.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const folders = listingsOf(server).filter((each) => each !== 'docs/ by level');
+      expect(folders).toContain('docs/f3/');
+      expect(folders.every((each) => keys.slice(0, TREE_LISTINGS).includes(`${each}x`))).toBe(true);
+    },
+  );
+
+  it.each([false, true])(
+    'asks nothing under a signal aborted before it starts (any order: %s)',
+    async (anyOrder) => {
+      const { server, io } = await ioOn(bucketOf(['docs/a/x', 'docs/b'], 10));
+      const controller = new AbortController();
+      controller.abort();
+      const pages: Entry[][] = [];
+      for await (const page of io.listFlat('/b/docs', controller.signal, { anyOrder })) pages.push(page);
+      expect(pages).toEqual([]);
+      expect(listingsOf(server)).toEqual([]);
+    },
+  );
+
+  it('yields nothing once the signal is aborted, and ends the listings in flight as canceled', async () => {
+    const keys = numbered(10, (i) => `docs/f${i}/x`);
+    const { io } = await ioOn(
+      bucketOf(keys, 1000, {
+        before: (query) => (['docs/', 'docs/f0/'].includes(query.get('prefix') ?? '') ? undefined : 'hang'),
+      }),
+    );
+    const controller = new AbortController();
+    const rows: string[] = [];
+    const error = await failureOf(
+      (async () => {
+        for await (const page of io.listFlat('/b/docs', controller.signal, { anyOrder: true })) {
+          rows.push(...page.map((entry) => entry.name));
+          controller.abort();
+        }
+      })(),
+    );
+    expect(rows).toEqual(['f0/x']);
+    expect(error.code).toBe('CANCELED');
   });
 });

@@ -1,12 +1,9 @@
 // The behaviour every transfer endpoint shares, written once and run against each one on its peer:
 // the local disk, OpenSSH, the Ceph gateway and a small SFTP server without OpenSSH's extensions.
 // Where kinds differ by their capabilities record, the case checks that the record tells the truth.
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  capabilitiesOf,
-  type TransferCapabilities,
-  type TransferIo,
-} from '../../../../src/engine/storage/transfer-io';
+import type { TransferCapabilities, TransferIo } from '../../../../src/engine/storage/transfer-io';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { failureOf } from '../../../support/failure';
 import { readAll } from '../read-all';
@@ -79,7 +76,7 @@ export function describeTransferIo(
       fx = await factory();
       io = fx.io;
       await io.ready?.();
-      caps = capabilitiesOf(io);
+      caps = io.capabilities;
     });
     afterEach(async () => {
       await fx.dispose?.();
@@ -360,6 +357,40 @@ export function describeTransferIo(
         await writer.write(Buffer.from('t'));
         await writer.close();
         expect(await io.ownerOf?.(at('tagged'))).toBe('7-3-1700000000000');
+      });
+
+      it('a content hash is listed as the ETag, read here, or not had, as the record says', async () => {
+        const data = pattern(1000, 9);
+        await fx.put(at('hashed.bin'), data);
+        const [listed] = await listAll(io, fx.folder);
+        if (caps.contentHash === 'etag')
+          expect(listed?.etag).toBe(createHash('md5').update(data).digest('hex'));
+        else expect(listed?.etag).toBeUndefined();
+        expect(caps.contentHash === 'read').toBe(caps.drives);
+      });
+
+      it("a file's own date is in the metadata, apart from the listed upload date, where the record says so", async () => {
+        const when = 1_600_000_000_000;
+        const writer = await io.openWriter(at('own-date'), 0, never, { size: 1, mtime: when });
+        await writer.write(Buffer.from('d'));
+        await writer.close();
+        const [listed] = await listAll(io, fx.folder);
+        const stated = await io.stat(at('own-date'));
+        if (caps.datesInMetadata) {
+          expect(stated?.originalMtime).toBe(when);
+          expect(listed?.mtime).not.toBe(when);
+        } else {
+          expect(stated?.originalMtime).toBeUndefined();
+        }
+      });
+
+      it('a file and a folder share a name only where the record says so', async () => {
+        expect(caps.fileBesideFolder).toBe(!traits.realFolders);
+        if (!caps.fileBesideFolder) return;
+        await fx.put(at('both'), 'file');
+        await fx.put(at('both', 'inside'), 'below');
+        expect(await io.stat(at('both'), 'dir')).toMatchObject({ type: 'dir' });
+        expect(await io.stat(at('both'))).toMatchObject({ type: 'file', size: 4 });
       });
 
       it('the drives capability goes with the kind that has drives to wait for', () => {

@@ -285,7 +285,7 @@ describe('the views', () => {
     const small = await job(['a.txt']);
     const live = h!.queue.jobs.get(small)!;
     const [item] = h!.journal.nextQueued(small, 1, Date.now());
-    live.running.set(item!.id, {
+    live.itemStarted({
       item: { ...item!, state: 'running', attempts: -1 },
       controller: new AbortController(),
       bytes: 0,
@@ -303,7 +303,7 @@ describe('the views', () => {
     onTick(h!.queue);
     const rows = h!.active.at(-1) as { id: number; attempts: number; speed: number }[];
     expect(rows).toEqual([expect.objectContaining({ id: item!.id, attempts: 0, speed: 0 })]);
-    live.running.clear();
+    live.itemEnded(item!.id);
   });
 
   it('caps done bytes at the total, shows an estimate only once settled, and hides errors of done items', async () => {
@@ -314,7 +314,7 @@ describe('the views', () => {
     h?.journal.updateItem(a!.id, { state: 'done', error: new AppError('NETWORK', 'x').toJSON() });
     h?.journal.updateItem(b!.id, { state: 'verifying', offset: 4 });
     const row = h!.journal.item(b!.id)!;
-    rt.running.set(b!.id, {
+    rt.itemStarted({
       item: { ...row, state: 'verifying' },
       controller: new AbortController(),
       bytes: 500,
@@ -334,7 +334,7 @@ describe('the views', () => {
     const page = h!.queue.listItems(id, 'all', 0, 10).items;
     expect(page.find((i) => i.id === b!.id)).toMatchObject({ state: 'verifying', bytesDone: 500 });
     expect(page.find((i) => i.id === a!.id)?.error).toBeUndefined();
-    rt.running.clear();
+    rt.itemEnded(b!.id);
     expect(h!.queue.listItems(id, 'all', 0, 10).items.find((i) => i.id === b!.id)).toMatchObject({
       state: 'verifying',
       bytesDone: 4,

@@ -91,6 +91,40 @@ describe('the walk of a copy on the local disk', () => {
     expect(h.queue.jobs.get(id)?.row.state).toBe('running');
     expect(h.journal.job(id)?.walkDone).toBe(true);
   });
+
+  it('writes every entry once while the journal’s copying thread holds its batches back', async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'walk-'));
+    const src = join(scratch, 'src');
+    const folders = 40;
+    const files = 500;
+    for (let f = 0; f < folders; f++) {
+      mkdirSync(join(src, `d${f}`), { recursive: true });
+      for (let n = 0; n < files; n++) writeFileSync(join(src, `d${f}`, `f${n}`), '');
+    }
+    // No ceiling on the items waiting: nothing runs them here.
+    h = harness({ maxQueued: Number.MAX_SAFE_INTEGER });
+    h.endpoints.set('local', Object.assign(Object.create(new LocalIo({ flavor: 'posix' })), { slots: 0 }));
+    // Batches that came while the thread asked the walk to hold them back, to start the log over.
+    const checkpoints = h.journal.checkpoints;
+    const writable = checkpoints.writable.bind(checkpoints);
+    let held = 0;
+    vi.spyOn(checkpoints, 'writable').mockImplementation(() => {
+      if (checkpoints.holding) held += 1;
+      return writable();
+    });
+    const id = await h.queue.enqueue({
+      kind: 'copy',
+      from: { source: { kind: 'local' }, dir: scratch, names: ['src'] },
+      to: { source: { kind: 'local' }, dir: join(scratch, 'dst') },
+      conflict: 'ask',
+    });
+    await walked(h.queue, id, 60_000);
+    const paths = storedItems(h.journal, id).map((i) => i.relPath);
+    expect(held).toBeGreaterThan(0);
+    expect(paths).toHaveLength(1 + folders + folders * files);
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(h.journal.nextUnlisted(id)).toBeUndefined();
+  }, 120_000);
 });
 
 describe('the walk through failures', () => {

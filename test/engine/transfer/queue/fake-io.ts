@@ -5,11 +5,13 @@ import type {
   ChunkReader,
   ChunkWriter,
   IoKind,
+  TransferCapabilities,
   TransferIo,
 } from '../../../../src/engine/storage/transfer-io';
 import { resolveRelative } from '../../../../src/engine/storage/transfer-io';
 import type { Entry } from '../../../../src/shared/models/entry';
 import { checkLocalName, type NameProblem } from '../../../../src/shared/names';
+import { CAPABILITIES_BY_KIND } from '../capabilities-by-kind';
 
 type Op = 'stat' | 'listDir' | 'identity' | 'ready' | 'removeFile';
 
@@ -22,6 +24,8 @@ export interface FakeEntry {
 
 export interface FakeIoOptions {
   kind?: IoKind;
+  /** Those of the kind's real endpoint when absent. */
+  capabilities?: TransferCapabilities;
   key?: string;
   /** 0 when absent: no item starts on this endpoint. */
   slots?: number;
@@ -42,6 +46,7 @@ interface Gate {
 
 export class FakeIo implements TransferIo {
   readonly kind: IoKind;
+  readonly capabilities: TransferCapabilities;
   readonly key: string;
   readonly slots: number;
   readonly caseInsensitive: boolean;
@@ -56,6 +61,7 @@ export class FakeIo implements TransferIo {
 
   constructor(options: FakeIoOptions = {}) {
     this.kind = options.kind ?? 'sftp';
+    this.capabilities = options.capabilities ?? CAPABILITIES_BY_KIND[this.kind];
     this.key = options.key ?? `${this.kind}:fake`;
     // No slot unless a test gives some: the scheduler then leaves every item as the walk wrote it.
     this.slots = options.slots ?? 0;

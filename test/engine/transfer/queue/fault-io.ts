@@ -81,7 +81,8 @@ export class FaultIo extends LocalIo {
     const holdAfter = this.holdAfter;
     return {
       read: async () => {
-        if (gate !== undefined && chunks >= holdAfter) await gate;
+        // A held read gives way to a cancellation, as a real read waiting on its disk or server does.
+        if (gate !== undefined && chunks >= holdAfter) await untilReleasedOrAborted(gate, signal);
         chunks += 1;
         if (signal.aborted) throw signal.reason ?? new Error('aborted');
         const chunk = await reader.read();
@@ -149,4 +150,16 @@ export class FaultIo extends LocalIo {
     this.step('removeFile', path);
     await super.removeFile(path);
   }
+}
+
+function untilReleasedOrAborted(gate: Promise<void>, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done, { once: true });
+    void gate.then(done);
+  });
 }

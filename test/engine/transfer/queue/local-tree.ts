@@ -16,6 +16,7 @@ import { afterEach } from 'vitest';
 import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { IoKind } from '../../../../src/engine/storage/transfer-io';
 import type { QueueOptions, TransferQueue } from '../../../../src/engine/transfer/queue';
+import { CAPABILITIES_BY_KIND } from '../capabilities-by-kind';
 import { type Harness, harness, until } from './harness';
 
 const MIB = 1_048_576;
@@ -31,13 +32,15 @@ export function scratch(prefix: string): Scratch {
 }
 
 /**
- * The local disk as another endpoint of `kind`, under its own key and identity and without file ids:
- * nothing tells it apart from a second route to the same disk, as another login on a server is.
+ * The local disk as another endpoint of `kind`, with that kind's capabilities, under its own key and
+ * identity and without file ids: nothing tells it apart from a second route to the same disk, as
+ * another login on a server is.
  */
 export function diskAs(kind: IoKind, key: string): LocalIo {
   const io = new LocalIo({ flavor: 'posix' });
   return Object.assign(io, {
     kind,
+    capabilities: CAPABILITIES_BY_KIND[kind],
     key,
     fileId: undefined,
     identity: async (path: string) => `${key}:${path}`,

@@ -7,6 +7,7 @@ import {
 } from '../../../../src/engine/transfer/queue/probes';
 import { AppError } from '../../../../src/shared/errors';
 import type { Entry } from '../../../../src/shared/models/entry';
+import { CAPABILITIES_BY_KIND } from '../capabilities-by-kind';
 import { type Harness, harness } from './harness';
 
 let h: Harness | undefined;
@@ -26,6 +27,7 @@ class Store {
     const real = (path: string) => root + path;
     return {
       kind,
+      capabilities: CAPABILITIES_BY_KIND[kind],
       key,
       parent: (path: string) => path.slice(0, Math.max(1, path.lastIndexOf('/'))),
       join: (dir: string, name: string) => `${dir}/${name}`,

@@ -6,7 +6,7 @@
 // to its end, and screenshots light and dark in both languages in .cache/screens/.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -490,8 +490,10 @@ describe.skipIf(executable === undefined)('compare folders over the real engine,
   it('finishes a compare whose destination is deleted meanwhile, with what could not be read listed', async () => {
     await startCheck(page, at('big'), at('copy'));
     await untilRunning(page, (view) => view.files > 2000);
-    await rm(at('copy'), { recursive: true, force: true });
+    // Gone at once, as a pulled drive is: a removal file by file could end after the walk has passed.
+    await rename(at('copy'), at('copy-gone'));
     const view = await untilEnded(page, 90_000);
+    await rm(at('copy-gone'), { recursive: true, force: true });
     expect(view.state).toBe('done');
     expect(view.unreadable).toBeGreaterThan(0);
     const shown = await verdict(page);

@@ -1,5 +1,6 @@
 // A journal as an earlier run leaves it: a paused copy job of many zero-byte files, its source fully
-// listed and one item in `failedEvery` failed, and optionally finished one-file jobs before it.
+// listed and one item in `failedEvery` failed, and optionally one-file jobs before it: finished, or
+// paused with their file yet to copy (the engine shows only jobs in no final state after a start).
 // Written through the engine's own journal, so that the engine opens it at its start.
 import { join } from 'node:path';
 import { Journal } from '../../../../src/engine/transfer/journal';
@@ -27,12 +28,15 @@ export function seedJournal(
     items,
     failedEvery,
     finishedJobs = 0,
+    earlier = 'done',
   }: {
     src: string;
     dst: string;
     items: number;
     failedEvery: number;
     finishedJobs?: number;
+    /** The state of the one-file jobs. */
+    earlier?: 'done' | 'paused';
   },
 ): SeededJournal {
   const journal = new Journal(path);
@@ -57,11 +61,16 @@ export function seedJournal(
           srcPath: join(src, name),
           dstPath: join(dst, name),
           size: 16,
-          state: 'done',
+          state: earlier === 'done' ? 'done' : 'queued',
           listed: true,
         },
       ]);
-      journal.updateJob(id, { state: 'done', walkDone: true, finishedAt: Date.now() });
+      journal.updateJob(
+        id,
+        earlier === 'done'
+          ? { state: 'done', walkDone: true, finishedAt: Date.now() }
+          : { state: 'paused', walkDone: true },
+      );
       finished.push(id);
     }
     const jobId = journal.createJob({

@@ -3,22 +3,11 @@
 // item in a hundred failed), the engine opens it at its start, and the page opens the job, filters
 // its items and pages through them to the end, never holding more than the pages around the view.
 // Removing the job while its items are shown takes the block away without a failure.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootConfig, EngineProcess } from '../../../support/engine-process';
-import { chromiumPath, launchChromium, type ServedPage, servePage } from '../../support/browser';
-import { seedJournal } from './million-journal';
-import {
-  blockOf,
-  drawnItems,
-  type OpenedWindow,
-  openWindow,
-  pressAction,
-  type QueueWindow,
-  showQueue,
-} from './queue-engine-harness';
+import { chromiumPath } from '../../support/browser';
+import { blockOf, drawnItems, pressAction, type QueueWindow } from './queue-engine-harness';
+import { openSeededQueue, type SeededQueue } from './seeded-queue';
 
 const executable = chromiumPath();
 if (executable === undefined && process.env.CI === 'true') throw new Error('The queue suite needs Chromium');
@@ -35,43 +24,21 @@ async function toTheEnd(items: Locator, last: string): Promise<[string, string][
 }
 
 describe.skipIf(executable === undefined)('a job of a million items in the queue tab', () => {
-  let root: string;
-  let engine: EngineProcess;
-  let served: ServedPage;
-  let browser: Browser;
-  let opened: OpenedWindow;
+  let queue: SeededQueue | undefined;
   let page: Page;
   let jobId: number;
 
   beforeAll(async () => {
-    root = mkdtempSync(join('/dev/shm', 'vdx-queue-million-'));
-    mkdirSync(join(root, 'logs'), { recursive: true });
-    mkdirSync(join(root, 'data', 'queue'), { recursive: true });
-    mkdirSync(join(root, 'src'));
-    mkdirSync(join(root, 'out'));
-    ({ jobId } = seedJournal(join(root, 'data', 'queue', 'queue.db'), {
-      src: join(root, 'src'),
-      dst: join(root, 'out'),
+    queue = await openSeededQueue(executable!, 'queue-view-million', {
       items: ITEMS,
       failedEvery: FAILED_EVERY,
-    }));
-    engine = await EngineProcess.start(bootConfig(root));
-    served = await servePage('test/renderer/browser/queue-engine-page.tsx', 'queue-view-million');
-    browser = await launchChromium(executable!);
-    opened = await openWindow(browser, {
-      url: served.url,
-      engine: () => engine,
-      panes: { left: join(root, 'src'), right: join(root, 'out') },
     });
-    page = opened.page;
-    await showQueue(page);
+    ({ page } = queue);
+    ({ jobId } = queue.seeded);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-    await engine?.stop();
-    if (root !== undefined) rmSync(root, { recursive: true, force: true });
+    await queue?.close();
   });
 
   it('opens the job and pages through all of its items to the last', async () => {

@@ -37,7 +37,6 @@ const useStyles = makeStyles({
   struck: { textDecorationLine: 'line-through', color: ui.textMuted },
   buttons: { display: 'flex', flexDirection: 'row', gap: '8px' },
   // The safe answer first in the focus order, and at the right end on screen.
-  safeFirst: { display: 'flex', flexDirection: 'row-reverse', gap: '8px' },
   fields: { display: 'flex', flexDirection: 'column', gap: '12px' },
 });
 
@@ -74,7 +73,7 @@ export function HostKeyDialog({ prompt }: { prompt: HostKeyPrompt }) {
   const cancel = () => answer('cancel');
 
   const footer = changed ? (
-    <div className={styles.safeFirst}>
+    <div className={danger.safeFirst}>
       <Button appearance="primary" data-autofocus onClick={cancel}>
         {t('hostKey.cancel')}
       </Button>

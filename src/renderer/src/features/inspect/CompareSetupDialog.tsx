@@ -1,7 +1,7 @@
 // The setup of a comparison: the two folders, suggested by the panes and editable, and the kind of
 // comparison. What a place lacks shows under its field once the user has tried to start.
 import { Button, Checkbox, makeStyles, mergeClasses } from '@fluentui/react-components';
-import { ArrowSwapRegular, ColumnDoubleCompareRegular } from '@fluentui/react-icons';
+import { ColumnDoubleCompareRegular } from '@fluentui/react-icons';
 import { useId, useState } from 'react';
 import type { Place } from '../../../../shared/models/inspect';
 import { focusGrid } from '../../app/dialogs';
@@ -9,7 +9,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { useTranslation } from '../../i18n';
 import { fonts, ui } from '../../theme/brand';
 import { useWorkspace } from '../browser/workspace';
-import { PlacePicker } from '../places/PlacePicker';
+import { PlaceFields } from '../places/PlaceFields';
 import { placeProblem, sameFolder } from '../places/place-options';
 import { sideKind } from '../places/side-kind';
 import { cardChosen, cardFace } from './card-styles';
@@ -18,7 +18,6 @@ import { type CompareMode, type CompareSetup, runCompare, useInspect } from './i
 const MODES: readonly CompareMode[] = ['check', 'compare'];
 
 const useStyles = makeStyles({
-  swap: { alignSelf: 'flex-start', marginTop: '-8px', marginBottom: '-8px' },
   kind: { margin: 0, padding: 0, border: 'none', minWidth: 0 },
   modes: { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' },
   legend: { padding: 0, marginBottom: '6px', fontSize: '14px', fontWeight: 600, color: ui.text },
@@ -104,30 +103,15 @@ function SetupContent({ setup }: { setup: CompareSetup }) {
         </>
       }
     >
-      <PlacePicker
-        label={t('compareSetup.from')}
-        value={setup.from}
-        options={setup.fromOptions}
-        onChange={(from) => edit({ from })}
-        error={submitted ? fromError : undefined}
-      />
-      <Button
-        className={styles.swap}
-        size="small"
-        appearance="subtle"
-        icon={<ArrowSwapRegular />}
-        onClick={() =>
-          edit({ from: setup.to, to: setup.from, fromOptions: setup.toOptions, toOptions: setup.fromOptions })
-        }
-      >
-        {t('compareSetup.swap')}
-      </Button>
-      <PlacePicker
-        label={t('compareSetup.to')}
-        value={setup.to}
-        options={setup.toOptions}
-        onChange={(to) => edit({ to })}
-        error={submitted ? toError : undefined}
+      <PlaceFields
+        from={setup.from}
+        to={setup.to}
+        fromOptions={setup.fromOptions}
+        toOptions={setup.toOptions}
+        labels={{ from: t('compareSetup.from'), to: t('compareSetup.to'), swap: t('compareSetup.swap') }}
+        errors={submitted ? { from: fromError, to: toError } : {}}
+        onChange={edit}
+        onSwap={edit}
       />
       <fieldset className={styles.kind}>
         <legend className={styles.legend}>{t('compareSetup.modeLabel')}</legend>

@@ -20,7 +20,6 @@ import {
   ShieldErrorRegular,
   WarningRegular,
 } from '@fluentui/react-icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import type { CompareSpec, InspectRow, InspectRowKind, InspectView } from '../../../../shared/models/inspect';
 import { focusGrid } from '../../app/dialogs';
@@ -30,6 +29,7 @@ import { Callout, type CalloutTone } from '../../components/Callout';
 import { Collapse } from '../../components/Collapse';
 import { useDangerButton } from '../../components/danger';
 import { InfoList, InfoRow } from '../../components/InfoList';
+import { askPages, PagedRows, type RowPages, usePageRange } from '../../components/PagedRows';
 import { countOf, useTranslation } from '../../i18n';
 import { formatCount, visibleName } from '../../lib/format';
 import { engine } from '../../lib/ipc';
@@ -137,27 +137,8 @@ const useStyles = makeStyles({
   barRow: { display: 'flex', justifyContent: 'flex-end', alignItems: 'center', minHeight: '32px' },
   queued: { display: 'inline-flex', alignItems: 'center', gap: '6px', color: ui.success, fontWeight: 600 },
   confirm: { display: 'flex', gap: '8px', marginTop: '4px' },
-  list: {
-    height: '240px',
-    overflowY: 'auto',
-    border: `1px solid ${ui.cardBorder}`,
-    borderRadius: '12px',
-    backgroundColor: ui.field,
-  },
-  rows: { position: 'relative', margin: 0, padding: 0, listStyle: 'none' },
-  row: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    display: 'grid',
-    gridTemplateColumns: 'minmax(0, 1fr) 150px 132px minmax(0, 180px)',
-    columnGap: '12px',
-    alignItems: 'center',
-    padding: '0 12px',
-    boxSizing: 'border-box',
-    fontSize: '12px',
-    '& + &': { borderTop: `1px solid ${ui.cardBorder}` },
-  },
+  list: { height: '240px' },
+  row: { gridTemplateColumns: 'minmax(0, 1fr) 150px 132px minmax(0, 180px)' },
   cell: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   number2: { textAlign: 'end', fontVariantNumeric: 'tabular-nums', color: ui.textMuted },
   detail: { fontSize: '11px', color: ui.textMuted },
@@ -445,27 +426,22 @@ function CopyBar({ view, kind }: { view: InspectView; kind: CopyKind }) {
  * come back after the range or the list changed are dropped, and far pages are let go.
  */
 function useRowPages(id: string, kind: InspectRowKind, first: number, last: number) {
-  const [pages, setPages] = useState<ReadonlyMap<number, readonly InspectRow[]>>(new Map());
+  const [pages, setPages] = useState<RowPages<InspectRow>>(new Map());
   useEffect(() => {
     const missing: number[] = [];
     for (let page = first; page <= last; page++) if (!pages.has(page)) missing.push(page);
     if (missing.length === 0) return;
     let stale = false;
     const timer = setTimeout(() => {
-      void Promise.allSettled(
-        missing.map((page) => engine.call('inspect.rows', { id, kind, offset: page * PAGE, limit: PAGE })),
-      ).then((answers) => {
-        if (stale) return;
-        const arrived = new Map<number, readonly InspectRow[]>();
-        answers.forEach((answer, i) => {
-          if (answer.status === 'fulfilled') arrived.set(missing[i] as number, answer.value.rows);
-        });
-        if (arrived.size === 0) return;
+      void askPages(missing, (page) =>
+        engine.call('inspect.rows', { id, kind, offset: page * PAGE, limit: PAGE }),
+      ).then((arrived) => {
+        if (stale || arrived.size === 0) return;
         setPages((held) => {
           const next = new Map<number, readonly InspectRow[]>();
           for (const [page, rows] of held)
             if (page >= first - KEEP && page <= last + KEEP) next.set(page, rows);
-          for (const [page, rows] of arrived) next.set(page, rows);
+          for (const [page, answer] of arrived) next.set(page, answer.rows);
           return next;
         });
       });
@@ -480,40 +456,20 @@ function useRowPages(id: string, kind: InspectRowKind, first: number, last: numb
 
 function Rows({ view, kind, group }: { view: InspectView; kind: InspectRowKind; group: CompareMode }) {
   const styles = useStyles();
-  const box = useRef<HTMLDivElement>(null);
-  const count = total(view, kind);
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => box.current,
-    estimateSize: () => ROW_H,
-    overscan: 10,
-  });
-  const items = virtualizer.getVirtualItems();
-  const first = Math.floor((items[0]?.index ?? 0) / PAGE);
-  const last = items.length === 0 ? -1 : Math.floor((items.at(-1)?.index ?? 0) / PAGE);
-  const pages = useRowPages(view.id, kind, first, last);
+  const range = usePageRange();
+  const pages = useRowPages(view.id, kind, range.first, range.last);
   return (
-    <div ref={box} className={styles.list}>
-      <ul
-        className={styles.rows}
-        style={{ height: virtualizer.getTotalSize() }}
-        aria-label={kindLabel(group, kind)}
-      >
-        {items.map((item) => {
-          const row = pages.get(Math.floor(item.index / PAGE))?.[item.index % PAGE];
-          return (
-            <li
-              key={item.key}
-              className={styles.row}
-              style={{ top: item.start, height: ROW_H }}
-              data-index={item.index}
-            >
-              {row === undefined ? null : <RowCells row={row} />}
-            </li>
-          );
-        })}
-      </ul>
-    </div>
+    <PagedRows
+      count={total(view, kind)}
+      pages={pages}
+      pageSize={PAGE}
+      rowHeight={ROW_H}
+      className={styles.list}
+      rowClassName={styles.row}
+      renderRow={(row) => <RowCells row={row} />}
+      onPages={range.onPages}
+      label={kindLabel(group, kind)}
+    />
   );
 }
 

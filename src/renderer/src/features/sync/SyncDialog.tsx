@@ -20,7 +20,6 @@ import {
   AddRegular,
   ArrowDownloadRegular,
   ArrowExportRegular,
-  ArrowSwapRegular,
   ArrowSyncRegular,
   ArrowUploadRegular,
   CheckmarkCircleRegular,
@@ -36,7 +35,6 @@ import {
   TextCaseTitleRegular,
   WarningRegular,
 } from '@fluentui/react-icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { S3StorageClass } from '../../../../shared/models/account';
 import type { Place } from '../../../../shared/models/inspect';
@@ -47,13 +45,14 @@ import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { Collapse } from '../../components/Collapse';
 import { DialogSteps, useStepChanged } from '../../components/DialogSteps';
+import { askPages, PagedRows, type RowPages, usePageRange } from '../../components/PagedRows';
 import { countOf, useTranslation } from '../../i18n';
 import { describeError } from '../../lib/errors';
 import { formatCount, formatDate, formatDuration, formatSize, visibleName } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
 import { brand, ui } from '../../theme/brand';
 import { useWorkspace } from '../browser/workspace';
-import { PlacePicker } from '../places/PlacePicker';
+import { PlaceFields } from '../places/PlaceFields';
 import { type PlaceProblem, placeProblem } from '../places/place-options';
 import { sideKind } from '../places/side-kind';
 import { placeLabel } from '../transfers/labels';
@@ -88,7 +87,6 @@ const ACTION_ICON: Readonly<Record<SyncAction, FluentIcon>> = {
 };
 
 const useStyles = makeStyles({
-  swap: { alignSelf: 'flex-start', marginTop: '-8px', marginBottom: '-8px' },
   section: { display: 'flex', flexDirection: 'column', gap: '6px' },
   heading: { fontSize: '14px', fontWeight: 600, color: ui.text },
   hint: { fontSize: '12px', lineHeight: '17px', color: ui.textMuted },
@@ -168,39 +166,8 @@ const useStyles = makeStyles({
   toolbar: { display: 'flex', gap: '8px', alignItems: 'center' },
   filter: { minWidth: '160px' },
   search: { flexGrow: 1 },
-  list: {
-    height: '260px',
-    overflowY: 'auto',
-    border: `1px solid ${ui.cardBorder}`,
-    borderRadius: '12px',
-    backgroundColor: ui.field,
-    position: 'relative',
-  },
-  empty: {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    fontSize: '13px',
-    color: ui.textMuted,
-    padding: '0 24px',
-    textAlign: 'center',
-  },
-  rows: { position: 'relative', margin: 0, padding: 0, listStyle: 'none' },
-  row: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    display: 'grid',
-    gridTemplateColumns: '112px minmax(0, 1fr) 170px 170px 170px',
-    columnGap: '12px',
-    alignItems: 'center',
-    padding: '0 12px',
-    boxSizing: 'border-box',
-    fontSize: '12px',
-    '& + &': { borderTop: `1px solid ${ui.cardBorder}` },
-  },
+  list: { height: '260px' },
+  row: { gridTemplateColumns: '112px minmax(0, 1fr) 170px 170px 170px' },
   cell: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 },
   action: { display: 'inline-flex', alignItems: 'center', gap: '6px', fontWeight: 600 },
   accent: { color: ui.accentInk },
@@ -323,36 +290,16 @@ export function ConfigStep() {
         </>
       }
     >
-      <PlacePicker
-        label={t('sync.from')}
-        value={draft.from}
-        options={fromOptions}
-        placeholder={placeholder(draft.from)}
-        onChange={(from) => setDraft({ from })}
-        error={placeError(fromProblem)}
-      />
-      <Button
-        className={styles.swap}
-        size="small"
-        appearance="subtle"
-        icon={<ArrowSwapRegular />}
-        onClick={() =>
-          set({
-            draft: { ...draft, from: draft.to, to: draft.from },
-            fromOptions: toOptions,
-            toOptions: fromOptions,
-          })
-        }
-      >
-        {t('sync.swap')}
-      </Button>
-      <PlacePicker
-        label={t('sync.to')}
-        value={draft.to}
-        options={toOptions}
-        placeholder={placeholder(draft.to)}
-        onChange={(to) => setDraft({ to })}
-        error={placeError(toProblem)}
+      <PlaceFields
+        from={draft.from}
+        to={draft.to}
+        fromOptions={fromOptions}
+        toOptions={toOptions}
+        labels={{ from: t('sync.from'), to: t('sync.to'), swap: t('sync.swap') }}
+        errors={{ from: placeError(fromProblem), to: placeError(toProblem) }}
+        placeholder={placeholder}
+        onChange={setDraft}
+        onSwap={({ from, to, ...options }) => set({ draft: { ...draft, from, to }, ...options })}
       />
       {direction === undefined ? (
         <div data-testid="pair-warning">
@@ -750,7 +697,7 @@ function usePlanPages(
   first: number,
   last: number,
 ) {
-  const [held, setHeld] = useState<{ total: number; pages: ReadonlyMap<number, readonly SyncRow[]> }>({
+  const [held, setHeld] = useState<{ total: number; pages: RowPages<SyncRow> }>({
     total: 0,
     pages: new Map(),
   });
@@ -766,20 +713,17 @@ function usePlanPages(
     let stale = false;
     const timer = setTimeout(() => {
       const numbers: number[] = [];
-      for (let page = first; page <= Math.max(first, last); page++) numbers.push(page);
-      void Promise.allSettled(
-        numbers.map((page) =>
-          engine.call('sync.rows', { id, filter, search: search.trim(), offset: page * PAGE, limit: PAGE }),
-        ),
+      for (let page = first; page <= last; page++) numbers.push(page);
+      void askPages(numbers, (page) =>
+        engine.call('sync.rows', { id, filter, search: search.trim(), offset: page * PAGE, limit: PAGE }),
       ).then((answers) => {
         if (stale) return;
         const pages = new Map<number, readonly SyncRow[]>();
         let total: number | undefined;
-        answers.forEach((answer, i) => {
-          if (answer.status !== 'fulfilled') return;
-          pages.set(numbers[i] as number, answer.value.rows);
-          total ??= answer.value.total;
-        });
+        for (const [page, answer] of answers) {
+          pages.set(page, answer.rows);
+          total ??= answer.total;
+        }
         setHeld((before) => ({ total: total ?? before.total, pages }));
       });
     }, ROWS_WAIT_MS);
@@ -802,45 +746,23 @@ export function PlanRows({
 }) {
   const styles = useStyles();
   const { t } = useTranslation();
-  const box = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState({ first: 0, last: 0 });
-  const { total, pages } = usePlanPages(view, filter, search, range.first, range.last);
-  const virtualizer = useVirtualizer({
-    count: total,
-    getScrollElement: () => box.current,
-    estimateSize: () => ROW_H,
-    overscan: 10,
-  });
-  const items = virtualizer.getVirtualItems();
-  const first = Math.floor((items[0]?.index ?? 0) / PAGE);
-  const last = Math.floor((items.at(-1)?.index ?? 0) / PAGE);
-  useEffect(() => {
-    setRange((before) => (before.first === first && before.last === last ? before : { first, last }));
-  }, [first, last]);
+  const range = usePageRange();
+  // With nothing drawn yet the first page is still asked: its answer brings the count.
+  const last = Math.max(range.first, range.last);
+  const { total, pages } = usePlanPages(view, filter, search, range.first, last);
   return (
-    <div ref={box} className={styles.list} data-testid="plan-rows" data-total={total}>
-      {total === 0 ? (
-        <div className={styles.empty}>
-          {t(view === undefined || view.state === 'running' ? 'sync.listWaiting' : 'sync.listEmpty')}
-        </div>
-      ) : (
-        <ul className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-          {items.map((item) => {
-            const row = pages.get(Math.floor(item.index / PAGE))?.[item.index % PAGE];
-            return (
-              <li
-                key={item.key}
-                className={styles.row}
-                style={{ top: item.start, height: ROW_H }}
-                data-index={item.index}
-              >
-                {row === undefined ? null : <PlanRow row={row} />}
-              </li>
-            );
-          })}
-        </ul>
-      )}
-    </div>
+    <PagedRows
+      count={total}
+      pages={pages}
+      pageSize={PAGE}
+      rowHeight={ROW_H}
+      className={styles.list}
+      rowClassName={styles.row}
+      renderRow={(row) => <PlanRow row={row} />}
+      onPages={range.onPages}
+      empty={t(view === undefined || view.state === 'running' ? 'sync.listWaiting' : 'sync.listEmpty')}
+      boxProps={{ 'data-testid': 'plan-rows', 'data-total': total }}
+    />
   );
 }
 

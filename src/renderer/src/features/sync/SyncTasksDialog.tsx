@@ -229,7 +229,10 @@ function DeleteConfirm({ task, onDone }: { task: SyncTask; onDone: () => void })
       title={tr('sync.taskDeleteTitle', { name: visibleName(task.name) })}
       onClose={onDone}
       footer={
-        <>
+        <div className={danger.safeFirst}>
+          <Button appearance="primary" data-autofocus onClick={onDone}>
+            {tr('sync.cancel')}
+          </Button>
           <Button
             appearance="outline"
             className={danger.danger}
@@ -240,10 +243,7 @@ function DeleteConfirm({ task, onDone }: { task: SyncTask; onDone: () => void })
           >
             {tr('sync.taskDelete')}
           </Button>
-          <Button appearance="primary" data-autofocus onClick={onDone}>
-            {tr('sync.cancel')}
-          </Button>
-        </>
+        </div>
       }
     >
       {tr('sync.taskDeleteText')}

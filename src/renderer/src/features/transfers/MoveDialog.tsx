@@ -1,6 +1,6 @@
 // The confirmation of a move between the panes: moving deletes the originals, so nothing is sent
 // before the user chooses Move. Cancel has the focus, so Enter right away cancels.
-import { Button, makeStyles } from '@fluentui/react-components';
+import { Button } from '@fluentui/react-components';
 import { ArrowMoveRegular, FolderArrowLeftRegular, FolderArrowRightRegular } from '@fluentui/react-icons';
 import type { SourceRef } from '../../../../shared/models/entry';
 import type { VerifyLevel } from '../../../../shared/models/transfer';
@@ -16,12 +16,6 @@ import { findAccount } from '../accounts/accounts-store';
 import { useWorkspace } from '../browser/workspace';
 import { placeLabel } from './labels';
 import { enqueueTransfer } from './transfer-store';
-
-const useStyles = makeStyles({
-  // Cancel comes first in the focus order, so even the toolkit's first focus is the safe answer, and
-  // stands at the right end.
-  buttons: { display: 'flex', flexDirection: 'row-reverse', gap: '8px' },
-});
 
 /**
  * How the destination proves each file before an original is deleted: the local disk by its hash,
@@ -39,7 +33,6 @@ export function MoveDialog() {
 }
 
 function MoveConfirmation({ request }: { request: MoveRequest }) {
-  const styles = useStyles();
   const danger = useDangerButton();
   const { t } = useTranslation();
   const entries = useWorkspace((s) => s.panes[request.side].entries);
@@ -72,7 +65,7 @@ function MoveConfirmation({ request }: { request: MoveRequest }) {
       title={title}
       onClose={close}
       footer={
-        <div className={styles.buttons}>
+        <div className={danger.safeFirst}>
           <Button appearance="primary" data-autofocus onClick={close}>
             {t('move.cancel')}
           </Button>

@@ -8,7 +8,13 @@ import {
   PauseRegular,
   PlayRegular,
 } from '@fluentui/react-icons';
-import { memo, type ReactNode, useId, useMemo } from 'react';
+import {
+  defaultRangeExtractor,
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+} from '@tanstack/react-virtual';
+import { memo, type ReactNode, type RefObject, useEffect, useId, useMemo, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { ItemFilter, JobView } from '../../../../shared/models/transfer';
 import { EmptyState } from '../../components/EmptyState';
@@ -45,6 +51,8 @@ const useStyles = makeStyles({
     flexDirection: 'column',
   },
   empty: { padding: '16px' },
+  // Flex items that keep their height: a drawn chunk, and the box that stands for those not drawn.
+  chunk: { flexShrink: 0 },
 });
 
 export interface QueueViewProps {
@@ -199,7 +207,29 @@ const JobChunk = memo(
     before.jobs.every((job, i) => job === after.jobs[i]),
 );
 
-function Body() {
+/** A job block's height while it is shut, border included: the estimate of a chunk not yet measured. */
+const BLOCK_H = 53;
+
+/**
+ * The chunk's height as laid out. A box with no layout (a panel not shown) measures nothing; the
+ * estimate stands in, so that it never lets every chunk in at once.
+ */
+const chunkHeight: typeof measureElement<HTMLElement> = (element, entry, instance) => {
+  const size = measureElement(element, entry, instance);
+  return size > 0 ? size : Number(element.dataset.jobs ?? 1) * BLOCK_H;
+};
+
+/** The scroll box's size; one without layout keeps the last it had, the window's height at first. */
+const boxRect: typeof observeElementRect<HTMLDivElement> = (instance, report) =>
+  observeElementRect(instance, (rect) => {
+    if (rect.height > 0) report(rect);
+  });
+
+interface BodyProps {
+  scroller: RefObject<HTMLDivElement | null>;
+}
+
+function Body({ scroller }: BodyProps) {
   const styles = useStyles();
   const { t } = useTranslation();
   const jobs = useTransfers((s) => s.jobs);
@@ -208,6 +238,50 @@ function Body() {
   // Read here once rather than by each block: a subscription per block is asked at every tick.
   const expanded = useTransfers((s) => s.expanded);
   const shown = useMemo(() => jobs.filter((job) => passesFilter(job, filter)), [jobs, filter]);
+  const parts = useMemo(() => chunks(shown), [shown]);
+  // The chunk that holds the keyboard focus stays drawn while it is scrolled away.
+  const focused = useRef<string | undefined>(undefined);
+  const partsRef = useRef(parts);
+  partsRef.current = parts;
+  useEffect(() => {
+    const box = scroller.current;
+    if (box === null) return;
+    const chunkOf = (node: EventTarget | null) =>
+      node instanceof Element ? node.closest<HTMLElement>('[data-chunk]')?.dataset.chunk : undefined;
+    const enter = (event: FocusEvent) => {
+      focused.current = chunkOf(event.target);
+    };
+    const leave = (event: FocusEvent) => {
+      if (!box.contains(event.relatedTarget as Node | null)) focused.current = undefined;
+    };
+    box.addEventListener('focusin', enter);
+    box.addEventListener('focusout', leave);
+    return () => {
+      box.removeEventListener('focusin', enter);
+      box.removeEventListener('focusout', leave);
+    };
+  }, [scroller]);
+  // Only the chunks in view and one on each side are drawn: a long queue lays out a few hundred
+  // blocks, not all of them.
+  const virtualizer = useVirtualizer({
+    count: parts.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => (partsRef.current[index]?.[1].length ?? 1) * BLOCK_H,
+    getItemKey: (index) => partsRef.current[index]?.[0] ?? index,
+    measureElement: chunkHeight,
+    observeElementRect: boxRect,
+    initialRect: { width: 0, height: window.innerHeight },
+    overscan: 1,
+    rangeExtractor: (range) => {
+      const drawn = defaultRangeExtractor(range);
+      const at = partsRef.current.findIndex(([key]) => key === focused.current);
+      if (at < 0 || drawn.includes(at)) return drawn;
+      return [...drawn, at].sort((a, b) => a - b);
+    },
+  });
+  // The blocks are in the flow, so the browser's own scroll anchoring keeps the view still as chunks
+  // above it grow or shrink; the list's adjustment on top of it would move the view twice.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
   if (shown.length === 0) {
     if (preparing !== undefined) {
       const failed = preparing.error !== undefined;
@@ -232,22 +306,44 @@ function Body() {
       </div>
     );
   }
-  return (
-    <>
-      {chunks(shown).map(([key, part]) => (
-        <JobChunk key={key} jobs={part} filter={filter} expanded={expanded} />
-      ))}
-    </>
-  );
+  // The chunks stay in the flow, as the blocks always were; empty boxes stand for those not drawn.
+  const drawn: ReactNode[] = [];
+  let end = 0;
+  for (const item of virtualizer.getVirtualItems()) {
+    const part = parts[item.index];
+    if (part === undefined) continue;
+    if (item.start > end)
+      drawn.push(
+        <div key={`gap:${item.key}`} className={styles.chunk} style={{ height: item.start - end }} />,
+      );
+    const [key, chunk] = part;
+    drawn.push(
+      <div
+        key={key}
+        ref={virtualizer.measureElement}
+        className={styles.chunk}
+        data-index={item.index}
+        data-jobs={chunk.length}
+        data-chunk={key}
+      >
+        <JobChunk jobs={chunk} filter={filter} expanded={expanded} />
+      </div>,
+    );
+    end = item.end;
+  }
+  const rest = virtualizer.getTotalSize() - end;
+  if (rest > 0) drawn.push(<div key="gap:end" className={styles.chunk} style={{ height: rest }} />);
+  return drawn;
 }
 
 export function QueueView({ tabs, close }: QueueViewProps) {
   const styles = useStyles();
+  const scroller = useRef<HTMLDivElement>(null);
   return (
     <div className={styles.root} data-testid="queue-view">
       <Toolbar tabs={tabs} close={close} />
-      <div className={styles.body} data-testid="queue-body">
-        <Body />
+      <div ref={scroller} className={styles.body} data-testid="queue-body">
+        <Body scroller={scroller} />
       </div>
     </div>
   );
