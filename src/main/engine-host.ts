@@ -27,6 +27,11 @@ export const SHUTDOWN_GRACE_MS = 5000;
 export const EXIT_WINDOW_MS = 60_000;
 export const FIRST_RESTART_DELAY_MS = 250;
 export const ENGINE_IO_THREADS = 16;
+/**
+ * The C library's memory pools (arenas) the engine may have: with one per thread, each connection
+ * and hashing thread kept a pool of its own as large as its busiest moment.
+ */
+export const ENGINE_MALLOC_ARENAS = 2;
 export const EXIT_JOURNAL_FULL = 75;
 export const ENGINE_SERVICE_NAME = 'Valdix Transfer Engine';
 
@@ -64,13 +69,18 @@ export interface EngineHostOptions {
 }
 
 /**
- * The engine's environment: this process's, with the I/O thread pool sized, and without
- * NODE_OPTIONS, whose preloads and flags were meant for this process (a test runner's preload from
- * a folder the engine's user may not read ended the engine at once).
+ * The engine's environment: this process's, with the I/O thread pool sized, the memory pools of the
+ * C library bounded unless the user set their number, and without NODE_OPTIONS, whose preloads and
+ * flags were meant for this process (a test runner's preload from a folder the engine's user may
+ * not read ended the engine at once).
  */
 export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const { NODE_OPTIONS: _dropped, ...rest } = env;
-  return { ...rest, UV_THREADPOOL_SIZE: String(ENGINE_IO_THREADS) };
+  return {
+    MALLOC_ARENA_MAX: String(ENGINE_MALLOC_ARENAS),
+    ...rest,
+    UV_THREADPOOL_SIZE: String(ENGINE_IO_THREADS),
+  };
 }
 
 /** A message endpoint over the child process's own channel. */

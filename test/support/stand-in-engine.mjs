@@ -25,6 +25,7 @@ record({
   argv: process.argv.slice(2),
   config,
   threads: process.env.UV_THREADPOOL_SIZE,
+  arenas: process.env.MALLOC_ARENA_MAX,
   execArgv: process.execArgv,
   nodeOptions: process.env.NODE_OPTIONS ?? null,
 });

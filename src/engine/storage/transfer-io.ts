@@ -27,6 +27,11 @@ export interface ChunkReader {
   read(): Promise<Uint8Array | undefined>;
   /** Called exactly once, also after a failure; releases the handle (SFTP: and the connection). */
   close(): Promise<void>;
+  /**
+   * Takes back a chunk this reader handed out and the caller no longer reads or holds, so that a
+   * later read fills it instead of a new one; a chunk given back twice or not its own is ignored.
+   */
+  release?(chunk: Uint8Array): void;
 }
 
 /** One confirmed part of a multipart upload. */
@@ -77,6 +82,8 @@ export interface ChunkWriter {
   discard?(): Promise<void>;
   /** S3: progress comes through `onSent` instead of from `write` calls. */
   readonly reportsSent?: true;
+  /** `write` has copied or sent the chunk once it resolves: the caller may reuse it from then on. */
+  readonly copiesChunks?: true;
 }
 
 /** Every field is optional and each kind reads only its own; the local endpoint reads none. */

@@ -492,6 +492,8 @@ async function copyBytes(
           await copy.onCheckpoint(confirmed.offset, [...confirmed.blocks], writer.checkpoint?.());
         }
       }
+      // The hashers copied it; a writer that did too leaves it to the reader's next read.
+      if (writer.copiesChunks) reader.release?.(chunk);
     }
     copied.blocks = await hasher.finish();
     await confirmSource(copy, before, copied.bytes);

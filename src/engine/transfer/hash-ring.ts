@@ -19,9 +19,52 @@ export interface Share {
   [field: string]: unknown;
 }
 
+/** What a lane tells its ring: every message of its worker, and the first failure. */
+export interface LaneEvents {
+  heard(message: { freed?: number } & Record<string, unknown>): void;
+  failed(error: unknown): void;
+}
+
+/** Where a ring sends the shares of one lane: a worker of its own or a place on a shared one. */
+export interface HashLane {
+  post(message: Record<string, unknown>): void;
+  /** Nothing is heard from the lane after this; a worker of its own is stopped. Safe more than once. */
+  stop(): void;
+  /** Settles once the lane is stopped or its worker has ended, whatever ended it. */
+  readonly stopped: Promise<void>;
+}
+
+export type LaneSource = (ring: SharedArrayBuffer, events: LaneEvents) => HashLane;
+
+/** A worker of the ring's own, given the ring as `workerData.ring`. */
+export function ownWorker(script: string): LaneSource {
+  return (ring, events) => {
+    const worker = new Worker(script, { eval: true, workerData: { ring } });
+    worker.unref();
+    let ended = false;
+    const stopped = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.on('message', (message: { freed?: number } & Record<string, unknown>) => events.heard(message));
+    worker.on('error', (error) => events.failed(error));
+    worker.on('messageerror', (error) => events.failed(error));
+    worker.on('exit', (code) => {
+      if (!ended) events.failed(new Error(`a hashing thread exited with code ${code}`));
+    });
+    return {
+      post: (message) => worker.postMessage(message),
+      stop: () => {
+        ended = true;
+        void worker.terminate();
+      },
+      stopped,
+    };
+  };
+}
+
 export interface HashRingOptions {
   /** The workers' code, a plain script evaluated on each worker with the ring as `workerData.ring`. */
   script: string;
+  /** Where the lanes come from; by default each lane is a worker of its own running `script`. */
+  lanesFrom?: LaneSource;
   lanes: number;
   slots: number;
   signal?: AbortSignal | undefined;
@@ -42,7 +85,7 @@ export class HashRing {
   readonly ring: Uint8Array;
   /** Settles once every worker thread has stopped, whatever stopped it. */
   readonly stopped: Promise<void>;
-  private readonly lanes: Worker[] = [];
+  private readonly lanes: HashLane[] = [];
   /** How many workers still read each slot. */
   private readonly readers: number[];
   private readonly free: number[] = [];
@@ -66,23 +109,18 @@ export class HashRing {
     this.ring = new Uint8Array(shared);
     this.readers = new Array<number>(options.slots).fill(0);
     for (let slot = options.slots - 1; slot >= 0; slot--) this.free.push(slot);
-    const exits: Promise<void>[] = [];
+    const open = options.lanesFrom ?? ownWorker(options.script);
     for (let lane = 0; lane < options.lanes; lane++) {
-      const worker = new Worker(options.script, { eval: true, workerData: { ring: shared } });
-      worker.unref();
-      exits.push(new Promise((resolve) => worker.once('exit', () => resolve())));
-      worker.on('message', (message: { freed?: number } & Record<string, unknown>) =>
-        this.heard(lane, message),
+      this.lanes.push(
+        open(shared, {
+          heard: (message) => this.heard(lane, message),
+          failed: (error) => {
+            if (!this.ended) this.fail(hashingFailed(what, error));
+          },
+        }),
       );
-      worker.on('error', (error) => this.fail(hashingFailed(what, error)));
-      worker.on('messageerror', (error) => this.fail(hashingFailed(what, error)));
-      worker.on('exit', (code) => {
-        if (!this.ended)
-          this.fail(hashingFailed(what, new Error(`a hashing thread exited with code ${code}`)));
-      });
-      this.lanes.push(worker);
     }
-    this.stopped = Promise.all(exits).then(() => {});
+    this.stopped = Promise.all(this.lanes.map((lane) => lane.stopped)).then(() => {});
     const { signal } = options;
     if (signal?.aborted) this.onAbort();
     else signal?.addEventListener('abort', this.onAbort, { once: true });
@@ -127,12 +165,12 @@ export class HashRing {
     const shares = cut(length);
     this.readers[slot] = shares.length;
     for (const { lane, from, to, ...rest } of shares)
-      this.lanes[lane]?.postMessage({ ...rest, slot, from: base + from, to: base + to });
+      this.lanes[lane]?.post({ ...rest, slot, from: base + from, to: base + to });
   }
 
   /** A message outside the ring's slots, such as the end. */
   post(lane: number, message: Record<string, unknown>): void {
-    this.lanes[lane]?.postMessage(message);
+    this.lanes[lane]?.post(message);
   }
 
   check(): void {
@@ -154,7 +192,7 @@ export class HashRing {
     if (!this.ended) {
       this.ended = true;
       this.fail(new AppError('CANCELED', 'Hashing stopped'));
-      await Promise.all(this.lanes.map((worker) => worker.terminate()));
+      for (const lane of this.lanes) lane.stop();
     }
     await this.stopped;
   }

@@ -1,31 +1,49 @@
 // Block hashes of content hashed on a worker thread, so that the SHA-256 of a large file overlaps
-// its transfer instead of taking the engine's thread: bytes are copied into the shared ring as they
-// pass and the worker hashes them in order, answering each block's digest as it closes. Which bytes
-// close a block is counted here, so `update` answers at once how many blocks a chunk closed, as
+// its transfer instead of taking the engine's thread: bytes are copied into the file's ring as they
+// pass and a worker hashes them in order, answering each block's digest as it closes. The files
+// hashed at once share a few workers, each keeping one running hash per ring. Which bytes close a
+// block is counted here, so `update` answers at once how many blocks a chunk closed, as
 // `BlockHasher` does; the digests follow, and `settled` waits for them.
 import { BlockHasher } from './block-hash';
 import { HashRing, OFF_THREAD_MIN_BYTES, type Share } from './hash-ring';
+import { SharedHashWorkers } from './hash-workers';
 
-/** Slots in the ring: one worker hashes faster than a transfer fills them. */
-const SLOTS = 4;
+/**
+ * Slots in the ring: one filled while the worker hashes the other, which takes it less time than a
+ * transfer takes to bring the next mebibyte.
+ */
+const SLOTS = 2;
+/** Workers shared by the files hashed at once: each hashes faster than a transfer moves a file. */
+const WORKERS = 2;
 const WHAT = 'Block hashing';
 
-// Plain script, evaluated by the worker, as the ETag's is.
-const WORKER_SCRIPT = `
-const { parentPort, workerData } = require('node:worker_threads');
+// Plain script, evaluated by each worker, as the ETag's is.
+export const BLOCK_HASH_SCRIPT = `
+const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const ring = new Uint8Array(workerData.ring);
-let hash = createHash('sha256');
+const rings = new Map();
 parentPort.on('message', (message) => {
-  if (message.to > message.from) hash.update(ring.subarray(message.from, message.to));
+  if (message.attach !== undefined) {
+    rings.set(message.attach, { ring: new Uint8Array(message.ring), hash: createHash('sha256') });
+    return;
+  }
+  if (message.detach !== undefined) {
+    rings.delete(message.detach);
+    return;
+  }
+  const ring = rings.get(message.rid);
+  if (ring === undefined) return;
+  if (message.to > message.from) ring.hash.update(ring.ring.subarray(message.from, message.to));
   let digest;
   if (message.close) {
-    digest = hash.digest('hex');
-    hash = createHash('sha256');
+    digest = ring.hash.digest('hex');
+    ring.hash = createHash('sha256');
   }
-  parentPort.postMessage({ freed: message.slot, digest });
+  parentPort.postMessage({ rid: message.rid, freed: message.slot, digest });
 });
 `;
+
+const sharedWorkers = new SharedHashWorkers(BLOCK_HASH_SCRIPT, WORKERS);
 
 type Settle = { resolve: () => void; reject: (error: unknown) => void };
 
@@ -49,14 +67,20 @@ export class ThreadedBlockHasher {
   private failure: { error: unknown } | undefined;
   private readonly cut = (length: number) => this.shares(length);
 
-  constructor(blockSize: number, done: readonly string[] = [], signal?: AbortSignal) {
+  constructor(
+    blockSize: number,
+    done: readonly string[] = [],
+    signal?: AbortSignal,
+    workers: SharedHashWorkers = sharedWorkers,
+  ) {
     // Checked as the hasher of this thread checks it.
     this.blockSize = new BlockHasher(blockSize).blockSize;
     this.blocks = [...done];
     this.closed = done.length;
     this.threads = new HashRing(
       {
-        script: WORKER_SCRIPT,
+        script: BLOCK_HASH_SCRIPT,
+        lanesFrom: workers.lanes,
         lanes: 1,
         slots: SLOTS,
         signal,

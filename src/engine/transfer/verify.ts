@@ -53,6 +53,7 @@ export async function destinationBlocks(
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
       await Promise.all([hasher.update(chunk), etag?.update(chunk)]);
       bytes += chunk.length;
+      reader.release?.(chunk);
     }
     const result: ReadBack = { blocks: await hasher.finish(), bytes };
     if (etag !== undefined) result.etag = await etag.finish();
@@ -161,6 +162,7 @@ export async function hashRange(
       }
       const take = Math.min(wanted, chunk.length);
       hash.update(take === chunk.length ? chunk : chunk.subarray(0, take));
+      reader.release?.(chunk);
       wanted -= take;
     }
     failed = false;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../src/engine/storage/local/local-io';
-import type { TransferIo } from '../../../src/engine/storage/transfer-io';
+import type { ChunkWriter, TransferIo } from '../../../src/engine/storage/transfer-io';
 import {
   baseOf,
   canResume,
@@ -365,6 +365,67 @@ describe('transferFile against faults no real server shows', () => {
       `checkpoint ${2 * MAX_READ_CHUNK} over ${2 * MAX_READ_CHUNK}`,
       `checkpoint ${3 * MAX_READ_CHUNK} over ${3 * MAX_READ_CHUNK}`,
     ]);
+  });
+});
+
+/** Memory storage whose writer either copies each chunk at once or holds it until the next flush. */
+class HoldingIo extends MemoryIo {
+  /** The buffers behind every chunk written. */
+  readonly buffers = new Set<ArrayBufferLike>();
+
+  constructor(private readonly copies: boolean) {
+    super();
+  }
+
+  override async openWriter(...args: Parameters<MemoryIo['openWriter']>): Promise<ChunkWriter> {
+    const inner = await super.openWriter(...args);
+    let held: Uint8Array[] = [];
+    const pass = async () => {
+      for (const chunk of held) await inner.write(chunk);
+      held = [];
+    };
+    return {
+      ...inner,
+      ...(this.copies ? { copiesChunks: true as const } : {}),
+      write: async (chunk) => {
+        this.buffers.add(chunk.buffer);
+        if (this.copies) await inner.write(chunk);
+        else held.push(chunk);
+      },
+      flush: async () => {
+        await pass();
+        await inner.flush();
+      },
+      close: async () => {
+        await pass();
+        return inner.close();
+      },
+    };
+  }
+}
+
+describe("transferFile and the reader's chunks", () => {
+  it.each([
+    ['a writer that copies them: they are filled again', true],
+    ['a writer that holds them: they are left alone', false],
+  ])('gives chunks back to the reader only after %s', async (_name, copies) => {
+    const data = randomBytes(12 * MAX_READ_CHUNK + 5);
+    const { srcPath } = paths();
+    await writeFile(srcPath, data);
+    const dst = new HoldingIo(copies);
+    const { copy } = copyOf({
+      src: local,
+      dst,
+      srcPath,
+      writePath: '/dst/file.part',
+      finalPath: '/dst/file',
+      blockSize: 16 * MAX_READ_CHUNK,
+    });
+    await transferFile(copy);
+    expect(sha(dst.data('/dst/file') ?? Buffer.alloc(0))).toBe(sha(data));
+    // 13 chunks: through the reads in flight and the one in hand, or each its own.
+    if (copies) expect(dst.buffers.size).toBeLessThanOrEqual(4);
+    else expect(dst.buffers.size).toBe(13);
   });
 });
 

@@ -136,6 +136,37 @@ describe('LocalIo reader', () => {
     expect((await readAll(shrinks)).length).toBeLessThan(3 * 1024 * 1024);
   });
 
+  it('fills the whole chunks given back again, once each, and never one that is still held', async () => {
+    const io = new LocalIo({ flavor: 'posix' });
+    const MiB = 1024 * 1024;
+    const data = pattern(12 * MiB + 77);
+    writeFileSync(at('f'), data);
+    const reader = await io.openReader(at('f'), 0, never);
+    const held: Uint8Array[] = [];
+    const seen = new Set<ArrayBufferLike>();
+    const copies: Buffer[] = [];
+    let n = 0;
+    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read(), n++) {
+      copies.push(Buffer.from(chunk));
+      seen.add(chunk.buffer);
+      if (n % 4 === 3) {
+        // Kept by the caller: no later read may fill it.
+        held.push(chunk);
+        continue;
+      }
+      reader.release?.(chunk);
+      // Given back twice, or a chunk of another reader: ignored.
+      reader.release?.(chunk);
+      reader.release?.(Buffer.alloc(MiB));
+    }
+    await reader.close();
+    expect(Buffer.concat(copies).equals(data)).toBe(true);
+    // Each held chunk still has what it was read with.
+    expect(held.map((chunk, i) => copies[i * 4 + 3]?.equals(chunk))).toEqual(held.map(() => true));
+    // 13 chunks read through few buffers: the 3 held, the reads in flight and the one in hand.
+    expect(seen.size).toBeLessThanOrEqual(held.length + 4);
+  });
+
   it('fails a read after cancellation, and a missing file at opening', async () => {
     const io = new LocalIo({ flavor: 'posix' });
     writeFileSync(at('f'), pattern(100));

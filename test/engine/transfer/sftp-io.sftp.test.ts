@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import {
   appendFileSync,
   chownSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -336,6 +337,28 @@ describe.skipIf(peerOrSkip('sftp'))('SftpIo on OpenSSH', () => {
         'A file is in the way of a folder',
         at('file'),
       ]);
+    });
+
+    it('asks for a folder it made only once, and makes it again when a new file finds it gone', async () => {
+      io = await endpoint();
+      await io.mkdirp(at('known', 'deep'));
+      rmSync(at('known'), { recursive: true });
+      // Known already: nothing is asked, so nothing is made.
+      await io.mkdirp(at('known', 'deep'));
+      expect(existsSync(at('known'))).toBe(false);
+      const writer = await io.openWriter(at('known', 'deep', 'f'), 0, never);
+      await writer.write(Buffer.from('made again'));
+      await writer.close();
+      expect(readFileSync(at('known', 'deep', 'f'), 'utf8')).toBe('made again');
+      // A folder this endpoint removed is asked for again.
+      rmSync(at('known', 'deep', 'f'));
+      expect(await io.removeDirIfEmpty(at('known', 'deep'))).toBe(true);
+      await io.mkdirp(at('known', 'deep'));
+      expect(statSync(at('known', 'deep')).isDirectory()).toBe(true);
+      // A resumed write never makes a folder: its partial file must be there.
+      rmSync(at('known'), { recursive: true });
+      expect((await failureOf(io.openWriter(at('known', 'deep', 'f'), 5, never))).code).toBe('NOT_FOUND');
+      expect(existsSync(at('known'))).toBe(false);
     });
 
     it('removes files and empty folders only, absence being success, and refuses dotted paths', async () => {

@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BlockHasher } from '../../../src/engine/transfer/block-hash';
 import { OFF_THREAD_MIN_BYTES } from '../../../src/engine/transfer/hash-ring';
-import { blockHasherFor, ThreadedBlockHasher } from '../../../src/engine/transfer/threaded-block-hash';
+import { SharedHashWorkers } from '../../../src/engine/transfer/hash-workers';
+import {
+  BLOCK_HASH_SCRIPT,
+  blockHasherFor,
+  ThreadedBlockHasher,
+} from '../../../src/engine/transfer/threaded-block-hash';
 import { failureOf } from '../../support/failure';
 
 const MiB = 1024 * 1024;
@@ -79,5 +84,67 @@ describe('ThreadedBlockHasher', () => {
     const large = blockHasherFor(MiB, [], OFF_THREAD_MIN_BYTES, signal);
     expect(large).toBeInstanceOf(ThreadedBlockHasher);
     await (large as ThreadedBlockHasher).close();
+  });
+});
+
+describe('ThreadedBlockHasher on shared workers', () => {
+  const here = (bytes: Uint8Array) => {
+    const hasher = new BlockHasher(MiB);
+    hasher.update(bytes);
+    return hasher.finish();
+  };
+  // A worker that ends itself at a share of this length, as a crash would end it.
+  const FATAL = 4242;
+  const fragile = `${BLOCK_HASH_SCRIPT}
+require('node:worker_threads').parentPort.on('message', (m) => { if (m.to - m.from === ${FATAL}) process.exit(5); });`;
+
+  it('hashes files at once on no more workers than allowed, each as the hasher of this thread, and ends them after', async () => {
+    const workers = new SharedHashWorkers(BLOCK_HASH_SCRIPT, 2);
+    const files = [0, 1, 2, 3, 4].map((n) => data.subarray(n * 1000, n * 1000 + 5 * MiB + n));
+    const hashers = files.map(() => new ThreadedBlockHasher(MiB, [], undefined, workers));
+    expect(workers.threadCount).toBe(2);
+    // Fed in turn, so that every worker holds several rings' shares at once.
+    for (let at = 0; at < 6 * MiB; at += 700_000)
+      await Promise.all(
+        hashers.map((hasher, n) => hasher.update(files[n]?.subarray(at, at + 700_000) ?? data)),
+      );
+    const answers = await Promise.all(hashers.map((hasher) => hasher.finish()));
+    expect(answers).toEqual(files.map(here));
+    expect(workers.threadCount).toBe(0);
+  });
+
+  it('fails every file of a worker that dies, leaves the others alone, and gives the next file a new worker', async () => {
+    const workers = new SharedHashWorkers(fragile, 2);
+    const [a, b, c] = [0, 1, 2].map(() => new ThreadedBlockHasher(MiB, [], undefined, workers)) as [
+      ThreadedBlockHasher,
+      ThreadedBlockHasher,
+      ThreadedBlockHasher,
+    ];
+    // a and c share the first worker, b has the second.
+    await a.update(data.subarray(0, FATAL));
+    await c.update(data.subarray(0, 3 * MiB + 5));
+    expect((await failureOf(a.finish())).code).toBe('INTERNAL');
+    expect((await failureOf(c.finish())).code).toBe('INTERNAL');
+    await b.update(data.subarray(0, 2 * MiB + 1));
+    expect(await b.finish()).toEqual(here(data.subarray(0, 2 * MiB + 1)));
+    const next = new ThreadedBlockHasher(MiB, [], undefined, workers);
+    await next.update(data.subarray(0, MiB + 3));
+    expect(await next.finish()).toEqual(here(data.subarray(0, MiB + 3)));
+    await Promise.all([a.close(), c.close()]);
+    expect(workers.threadCount).toBe(0);
+  });
+
+  it('stops only the file whose signal aborts; the worker goes on for the others', async () => {
+    const workers = new SharedHashWorkers(BLOCK_HASH_SCRIPT, 1);
+    const controller = new AbortController();
+    const stopped = new ThreadedBlockHasher(MiB, [], controller.signal, workers);
+    const going = new ThreadedBlockHasher(MiB, [], undefined, workers);
+    await Promise.all([stopped.update(data.subarray(0, 2 * MiB)), going.update(data.subarray(0, 2 * MiB))]);
+    controller.abort();
+    expect((await failureOf(stopped.finish())).code).toBe('CANCELED');
+    expect(workers.threadCount).toBe(1);
+    await going.update(data.subarray(2 * MiB, 4 * MiB + 9));
+    expect(await going.finish()).toEqual(here(data.subarray(0, 4 * MiB + 9)));
+    expect(workers.threadCount).toBe(0);
   });
 });

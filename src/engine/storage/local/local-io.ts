@@ -478,15 +478,23 @@ export class LocalIo implements TransferIo {
   }
 }
 
+/** Whole chunks kept for reuse: the reads in flight and the one the caller works on. */
+const SPARE_CHUNKS = LOCAL_READ_AHEAD + 1;
+
 /**
  * Reads up to the size the file had when opened, 1 MiB at a time with 2 reads in flight, so a small
- * file costs one read of its exact size and nothing appended later is delivered.
+ * file costs one read of its exact size and nothing appended later is delivered. Whole chunks given
+ * back are filled again: a large copy then reads through a few buffers instead of leaving one for
+ * the collector at every mebibyte.
  */
 class LocalReader implements ChunkReader {
   private next: number;
   private readonly inFlight: Promise<Buffer | undefined>[] = [];
   private readonly all = new Set<Promise<unknown>>();
   private ended = false;
+  /** Whole chunks handed out and not given back. */
+  private readonly out = new Set<Uint8Array>();
+  private readonly spare: Buffer[] = [];
 
   constructor(
     private readonly file: LocalFile,
@@ -503,7 +511,7 @@ class LocalReader implements ChunkReader {
       const length = Math.min(LOCAL_CHUNK, this.size - this.next);
       const at = this.next;
       this.next += length;
-      const buffer = Buffer.allocUnsafe(length);
+      const buffer = (length === LOCAL_CHUNK ? this.spare.pop() : undefined) ?? Buffer.allocUnsafe(length);
       const piece = this.file.read(buffer, 0, length, at).then(({ bytesRead }) => {
         if (bytesRead === 0) return undefined;
         return bytesRead < length ? buffer.subarray(0, bytesRead) : buffer;
@@ -539,7 +547,13 @@ class LocalReader implements ChunkReader {
       this.inFlight.length = 0;
       return undefined;
     }
+    if (chunk.length === LOCAL_CHUNK) this.out.add(chunk);
     return chunk;
+  }
+
+  release(chunk: Uint8Array): void {
+    if (!this.out.delete(chunk) || this.ended || this.spare.length >= SPARE_CHUNKS) return;
+    this.spare.push(chunk as Buffer);
   }
 
   async close(): Promise<void> {

@@ -81,6 +81,9 @@ export interface SftpIoOptions {
   readerFstat?: { timeoutMs: number; forgetMs: number };
 }
 
+/** Known folders kept at most; past that all are forgotten, and each is asked for once again. */
+const KNOWN_FOLDERS = 4096;
+
 export class SftpIo implements TransferIo {
   readonly kind = 'sftp' as const;
   readonly capabilities = SFTP_CAPABILITIES;
@@ -93,6 +96,11 @@ export class SftpIo implements TransferIo {
   private readonly prompter: Prompter;
   private readonly logger: Logger | undefined;
   private readonly clock: () => number;
+  /**
+   * Folders `mkdirp` made or found: asked for again, as each file of a folder asks, they cost no
+   * request. A new file whose known folder is gone makes it again.
+   */
+  private readonly knownFolders = new Set<string>();
   private readonly readerFstat: { timeoutMs: number; forgetMs: number };
   private windowsServer: boolean | undefined;
   /** Cleared once the server refused an LSETSTAT that the guarded SETSTAT then did. */
@@ -360,12 +368,28 @@ export class SftpIo implements TransferIo {
       const sftp = fitChunks(await lease.session.sftp(this.prompter));
       // Above 0 the file must exist and keep its bytes: the caller has cut it to the confirmed offset.
       const flags = start === 0 ? 'w' : 'r+';
-      const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, flags, cb));
+      const open = () => sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, flags, cb));
+      const handle = await open().catch(async (err: unknown) => {
+        const folder = parentRemote(path);
+        if (
+          !(err instanceof AppError && err.code === 'NOT_FOUND') ||
+          start > 0 ||
+          !this.knownFolders.has(folder)
+        )
+          throw err;
+        // Known to exist and gone since: made again, as the copy's own mkdirp would have.
+        this.forgetFolder(folder);
+        await ensureFolder(sftp, folder);
+        this.knowFolder(folder);
+        return open();
+      });
       const durable = options.durable === true;
       const writer =
         threadedChannel(sftp)?.writer(handle, start, path, signal, durable, this.logger) ??
         new SftpWriter(sftp, handle, start, path, signal, durable, this.logger);
       return {
+        // Both writers copy each request's bytes before the write resolves.
+        copiesChunks: true,
         write: (chunk) => writer.write(chunk),
         flush: () => writer.flush(),
         settle: () => writer.settle(),
@@ -388,7 +412,21 @@ export class SftpIo implements TransferIo {
   }
 
   async mkdirp(path: string): Promise<void> {
+    if (this.knownFolders.has(path)) return;
     await this.quick((sftp) => ensureFolder(sftp, path));
+    this.knowFolder(path);
+  }
+
+  private knowFolder(path: string): void {
+    if (this.knownFolders.size >= KNOWN_FOLDERS) this.knownFolders.clear();
+    this.knownFolders.add(path);
+  }
+
+  /** The folder and everything below it are no longer known to exist. */
+  private forgetFolder(path: string): void {
+    const below = path.endsWith('/') ? path : `${path}/`;
+    for (const known of this.knownFolders)
+      if (known === path || known.startsWith(below)) this.knownFolders.delete(known);
   }
 
   async promote(from: string, to: string, replace: boolean): Promise<void> {
@@ -429,7 +467,9 @@ export class SftpIo implements TransferIo {
   async removeDirIfEmpty(path: string): Promise<boolean> {
     refuseDotSegments(path, 'remote');
     // Version 3 has no status for a folder that is not empty: any refusal means "still there".
-    return this.quick((sftp) => accepted(removeDir(sftp, path)), false);
+    const removed = await this.quick((sftp) => accepted(removeDir(sftp, path)), false);
+    if (removed) this.forgetFolder(path);
+    return removed;
   }
 
   async setMtime(path: string, mtimeMs: number): Promise<void> {
