@@ -13,6 +13,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FAT32_MAX_FILE,
@@ -165,6 +167,24 @@ describe('LocalIo reader', () => {
     expect(held.map((chunk, i) => copies[i * 4 + 3]?.equals(chunk))).toEqual(held.map(() => true));
     // 13 chunks read through few buffers: the 3 held, the reads in flight and the one in hand.
     expect(seen.size).toBeLessThanOrEqual(held.length + 4);
+  });
+
+  it('keeps no chunk alive that its caller dropped without giving it back', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const io = new LocalIo({ flavor: 'posix' });
+    writeFileSync(at('f'), pattern(32 * 1024 * 1024));
+    const reader = await io.openReader(at('f'), 0, never);
+    const dropped: WeakRef<Uint8Array>[] = [];
+    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
+      dropped.push(new WeakRef(chunk));
+    }
+    // Weak references hold their target until the current turn ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+    // Still open: only the reader itself could be keeping them.
+    expect(dropped.filter((ref) => ref.deref() !== undefined).length).toBeLessThanOrEqual(2);
+    await reader.close();
   });
 
   it('fails a read after cancellation, and a missing file at opening', async () => {

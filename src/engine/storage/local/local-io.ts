@@ -492,8 +492,11 @@ class LocalReader implements ChunkReader {
   private readonly inFlight: Promise<Buffer | undefined>[] = [];
   private readonly all = new Set<Promise<unknown>>();
   private ended = false;
-  /** Whole chunks handed out and not given back. */
-  private readonly out = new Set<Uint8Array>();
+  /**
+   * Whole chunks handed out and not given back, known without being held: a caller that never gives
+   * its chunks back must not keep a whole file's worth alive until the reader closes.
+   */
+  private readonly out = new WeakSet<Uint8Array>();
   private readonly spare: Buffer[] = [];
 
   constructor(
