@@ -309,6 +309,11 @@ export interface TransferIo {
   // Operations only some kinds have; a caller tests for them and has a plain path without them.
   /** SFTP: connects once, so that `checkName` and `caseInsensitive` reflect the real server. */
   ready?(): Promise<void>;
+  /**
+   * SFTP: `setMtime` on `from`, then `promote`, with the questions that do not depend on each other
+   * asked together; answers whether the date was kept. A refused date never stops the promotion.
+   */
+  datedPromote?(from: string, to: string, replace: boolean, mtimeMs: number): Promise<boolean>;
   /** SFTP: the item's own permission bits; never through a link. */
   chmod?(path: string, mode: PermissionBits): Promise<void>;
   /** Local: device and index number in decimal, joined by ":". */

@@ -610,15 +610,21 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
   };
   if (note !== undefined) result.note = note;
   // After the zone mark, whose writing would change the date.
+  const promoting = writePath !== finalPath && copy.promote !== false;
   if (copy.preserveMtime && opened.date !== undefined) {
+    if (promoting && dst.datedPromote !== undefined) {
+      // One round trip less for every small file.
+      if (!(await dst.datedPromote(writePath, finalPath, copy.replace, opened.date)))
+        result.mtimeNotKept = true;
+      return result;
+    }
     try {
       await dst.setMtime(writePath, opened.date);
     } catch {
       result.mtimeNotKept = true;
     }
   }
-  if (writePath !== finalPath && copy.promote !== false)
-    await dst.promote(writePath, finalPath, copy.replace);
+  if (promoting) await dst.promote(writePath, finalPath, copy.replace);
   return result;
 }
 

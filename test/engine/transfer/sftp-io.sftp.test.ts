@@ -244,6 +244,32 @@ describe.skipIf(peerOrSkip('sftp'))('SftpIo on OpenSSH', () => {
       expect([readFileSync(at('a'), 'utf8'), await io.stat(at('b.part'))]).toEqual(['newer', undefined]);
     });
 
+    it.each([
+      { name: 'onto a free name', taken: false, replace: false, ours: true, kept: true, moved: true },
+      { name: 'onto a taken name with replace', taken: true, replace: true, ours: true, kept: true, moved: true },
+      { name: 'with a date the server refuses', taken: false, replace: false, ours: false, kept: false, moved: true },
+      { name: 'onto a taken name without replace', taken: true, replace: false, ours: true, kept: true, moved: false },
+    ])('dates and promotes $name', async ({ name, taken, replace, ours, kept, moved }) => {
+      io = await endpoint();
+      const from = at(`${name}.part`);
+      const to = at(name);
+      // A file of another user: SETSTAT of its date is refused, the rename in our folder is not.
+      if (ours) put(from, 'new', owner);
+      else writeFileSync(from, 'new');
+      if (taken) put(to, 'old', owner);
+      const mtimeMs = 1_500_000_000_999;
+      const promoted = io.datedPromote(from, to, replace, mtimeMs);
+      if (!moved) {
+        const err = await failureOf(promoted);
+        expect([err.code, err.reason]).toEqual(['CONFLICT', 'exists']);
+        expect([readFileSync(to, 'utf8'), readFileSync(from, 'utf8')]).toEqual(['old', 'new']);
+        return;
+      }
+      expect(await promoted).toBe(kept);
+      expect([readFileSync(to, 'utf8'), existsSync(from)]).toEqual(['new', false]);
+      expect(statSync(to).mtimeMs === 1_500_000_000_000).toBe(kept);
+    });
+
     it('fails a promotion into a folder that vanished and keeps the partial', async () => {
       io = await endpoint();
       put(at('c.part'), 'c', owner);

@@ -430,26 +430,25 @@ export class SftpIo implements TransferIo {
   }
 
   async promote(from: string, to: string, replace: boolean): Promise<void> {
-    await this.quick(async (sftp) => {
-      const rename = () => renameItem(sftp, from, to);
-      if (!replace) {
-        // Version 3 leaves a RENAME onto an existing name undefined, so the check comes first.
-        if ((await statOrNothing(sftp, to)) !== undefined) throw targetExists(to);
-        await rename();
-        return;
-      }
-      if (extensionsOf(sftp)[POSIX_RENAME] === '1') {
-        await sftpCall<void>(sftp, from, (cb) =>
-          sftp.ext_openssh_rename(from, to, (err) => cb(err, undefined)),
-        );
-        return;
-      }
-      // Without an atomic replace the target is briefly absent between the two steps.
-      await removeName(sftp, to).catch((err: unknown) => {
-        if (isNetworkError(err)) throw err;
-      });
-      await rename();
+    await this.quick((sftp) => promoteOn(sftp, from, to, replace, Promise.resolve()), false);
+  }
+
+  /**
+   * The SETSTAT of the date and the STAT of the target go out together, on one connection: they
+   * concern different names, so neither answer depends on the other, and the RENAME waits for both.
+   */
+  async datedPromote(from: string, to: string, replace: boolean, mtimeMs: number): Promise<boolean> {
+    let kept = false;
+    await this.quick((sftp) => {
+      const dated = setAttrs(sftp, from, dateAttrs(mtimeMs)).then(
+        () => {
+          kept = true;
+        },
+        () => undefined,
+      );
+      return promoteOn(sftp, from, to, replace, dated);
     }, false);
+    return kept;
   }
 
   async removeFile(path: string): Promise<void> {
@@ -473,8 +472,7 @@ export class SftpIo implements TransferIo {
   }
 
   async setMtime(path: string, mtimeMs: number): Promise<void> {
-    const seconds = Math.floor(mtimeMs / 1000);
-    await this.quick((sftp) => setAttrs(sftp, path, { atime: seconds, mtime: seconds }));
+    await this.quick((sftp) => setAttrs(sftp, path, dateAttrs(mtimeMs)));
   }
 
   /**
@@ -531,6 +529,43 @@ async function belowFile(sftp: SFTPWrapper, path: string): Promise<boolean> {
     if (found !== undefined) return kindOf(found.mode) !== 'dir';
   }
   return false;
+}
+
+/** SFTP dates are whole seconds. */
+function dateAttrs(mtimeMs: number): { atime: number; mtime: number } {
+  const seconds = Math.floor(mtimeMs / 1000);
+  return { atime: seconds, mtime: seconds };
+}
+
+/** The RENAME of `promote`, once `before`, a step on `from` that never fails, has settled. */
+async function promoteOn(
+  sftp: SFTPWrapper,
+  from: string,
+  to: string,
+  replace: boolean,
+  before: Promise<void>,
+): Promise<void> {
+  const rename = () => renameItem(sftp, from, to);
+  if (!replace) {
+    // Version 3 leaves a RENAME onto an existing name undefined, so the check comes first.
+    const target = statOrNothing(sftp, to);
+    // Its failure is raised below, after `before`.
+    target.catch(() => undefined);
+    await before;
+    if ((await target) !== undefined) throw targetExists(to);
+    await rename();
+    return;
+  }
+  await before;
+  if (extensionsOf(sftp)[POSIX_RENAME] === '1') {
+    await sftpCall<void>(sftp, from, (cb) => sftp.ext_openssh_rename(from, to, (err) => cb(err, undefined)));
+    return;
+  }
+  // Without an atomic replace the target is briefly absent between the two steps.
+  await removeName(sftp, to).catch((err: unknown) => {
+    if (isNetworkError(err)) throw err;
+  });
+  await rename();
 }
 
 async function ensureFolder(sftp: SFTPWrapper, path: string): Promise<void> {
