@@ -246,9 +246,30 @@ describe.skipIf(peerOrSkip('sftp'))('SftpIo on OpenSSH', () => {
 
     it.each([
       { name: 'onto a free name', taken: false, replace: false, ours: true, kept: true, moved: true },
-      { name: 'onto a taken name with replace', taken: true, replace: true, ours: true, kept: true, moved: true },
-      { name: 'with a date the server refuses', taken: false, replace: false, ours: false, kept: false, moved: true },
-      { name: 'onto a taken name without replace', taken: true, replace: false, ours: true, kept: true, moved: false },
+      {
+        name: 'onto a taken name with replace',
+        taken: true,
+        replace: true,
+        ours: true,
+        kept: true,
+        moved: true,
+      },
+      {
+        name: 'with a date the server refuses',
+        taken: false,
+        replace: false,
+        ours: false,
+        kept: false,
+        moved: true,
+      },
+      {
+        name: 'onto a taken name without replace',
+        taken: true,
+        replace: false,
+        ours: true,
+        kept: true,
+        moved: false,
+      },
     ])('dates and promotes $name', async ({ name, taken, replace, ours, kept, moved }) => {
       io = await endpoint();
       const from = at(`${name}.part`);
