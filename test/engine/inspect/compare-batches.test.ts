@@ -48,6 +48,8 @@ async function compareOn(
   src: Record<string, Planted>,
   dst: Record<string, Planted>,
   signal = new AbortController().signal,
+  /** Told of the run's counters once the trees are planted and the compare starts. */
+  started?: (p: InspectCounters) => void,
 ): Promise<{ rows: InspectRow[]; p: InspectCounters }> {
   const base = await scratch.fresh();
   await plant(join(base, 'a'), src);
@@ -55,6 +57,7 @@ async function compareOn(
   const io = new LocalIo({ flavor: 'posix', threads });
   const rows: InspectRow[] = [];
   const p = zero();
+  started?.(p);
   await compareTrees(
     io,
     io,
@@ -121,8 +124,16 @@ describe('a batch of small-file pairs', () => {
     );
     const controller = new AbortController();
     const tree = many('f', 200, 'same');
-    const running = compareOn(threads, tree, tree, controller.signal);
-    setTimeout(() => controller.abort(), 200).unref();
+    // Canceled once every pair is matched, so the cancel finds them waiting on the threads (planting
+    // the trees can take longer than any fixed delay on a busy machine).
+    const running = compareOn(threads, tree, tree, controller.signal, (p) => {
+      const matched = setInterval(() => {
+        if (p.files < 200) return;
+        clearInterval(matched);
+        controller.abort();
+      }, 5);
+      matched.unref();
+    });
     const deadline = new Promise<'threads still asleep'>((resolve) =>
       setTimeout(() => resolve('threads still asleep'), 5000).unref(),
     );
