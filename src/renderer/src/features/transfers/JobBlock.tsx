@@ -259,6 +259,8 @@ function steady(job: JobView): Omit<JobView, 'bytesDone' | 'speed' | 'etaMs'> {
 const JobTitle = memo(
   function JobTitle({ job }: { job: JobView }) {
     const styles = useStyles();
+    // Its texts come from the language; the hook draws it again when the language changes.
+    useTranslation();
     const route = jobRoute(job);
     return (
       <div className={styles.title}>
@@ -298,6 +300,8 @@ const DirCell = memo(DirIcon);
 
 export function JobBlockView({ job, filter, open }: JobBlockProps) {
   const styles = useStyles();
+  // The figures' texts come from the language; the hook draws the block again when it changes.
+  useTranslation();
   const dir = directionOf(job.spec);
   const status = jobStatus(job);
   const rate = rateText(job);
