@@ -265,7 +265,11 @@ class Attempt {
       keepaliveCountMax: KEEPALIVE_COUNT,
       tryKeyboard: true,
       hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
-        void this.verifyHostKey(key).then(verify);
+        // The key shown again by a key exchange the server starts later is answered within the SSH
+        // client's call: answered later, the client sends packets laid out for the exchange between
+        // the server's NEWKEYS and the answer, and the server drops the connection.
+        if (this.settled) verify(this.sameHostKey(key));
+        else void this.verifyHostKey(key).then(verify);
       },
       authHandler: (methodsLeft, partialSuccess, next) => {
         void this.nextAuth(methodsLeft ?? null, partialSuccess === true).then((method) => {
@@ -332,16 +336,20 @@ class Attempt {
 
   // Host key.
 
+  /**
+   * A key exchange the server starts again later (after a gigabyte or an hour) shows the key once
+   * more. It must be the one verified at the login: nobody is asked any more, and waiting on the main
+   * process would stall the connection.
+   */
+  private sameHostKey(blob: Buffer): boolean {
+    const offered = fingerprintOf(blob);
+    return offered.alg === this.hostKey.alg && offered.fingerprint === this.hostKey.fingerprint;
+  }
+
   private async verifyHostKey(blob: Buffer): Promise<boolean> {
     const { host } = this.opts;
     const { account } = this;
     const offered = fingerprintOf(blob);
-    if (this.settled) {
-      // A key exchange the server starts again later (after a gigabyte or an hour) shows the key once
-      // more. It must be the one verified at the login: nobody is asked any more, and waiting on the
-      // main process would stall the connection.
-      return offered.alg === this.hostKey.alg && offered.fingerprint === this.hostKey.fingerprint;
-    }
     this.hostKey = offered;
     const { alg, fingerprint } = offered;
     try {

@@ -222,6 +222,9 @@ describe('logins on servers of other kinds', () => {
   });
 });
 
+/** The SSH client's host-key check as its key exchange calls it. */
+type HostVerifier = (key: Buffer, verify: (valid: boolean) => void) => void;
+
 describe('a key exchange that the server starts again after the login', () => {
   const servers: FakeServer[] = [];
   const ends: (() => void)[] = [];
@@ -248,10 +251,24 @@ describe('a key exchange that the server starts again after the login', () => {
     });
     ends.push(() => conn.client.end());
     if (closeHost) table.close();
+    // The verdicts as the SSH client's key exchange receives them: answered within its call or later.
+    const protocol = (conn.client as unknown as { _protocol: { _hostVerifier: HostVerifier } })._protocol;
+    const verifier = protocol._hostVerifier;
+    const verdicts: string[] = [];
+    protocol._hostVerifier = (key, verify) => {
+      let within = true;
+      verifier(key, (valid) => {
+        verdicts.push(`${valid} ${within ? 'at once' : 'later'}`);
+        verify(valid);
+      });
+      within = false;
+    };
     const closed = new Promise<string>((resolve) => conn.client.once('close', () => resolve('closed')));
     await server.rekey();
     const stat = sftpCall<SftpAttrs>(conn.sftp, '/f', (cb) => conn.sftp.stat('/f', cb));
     expect((await Promise.race([stat, closed])) as SftpAttrs).toMatchObject({ size: 3 });
+    // Answered later, the client would send packets laid out for the exchange in between.
+    expect(verdicts).toEqual(['true at once']);
     expect(window.kinds()).toEqual(['hostKey']);
     if (!closeHost) table.close();
   });
