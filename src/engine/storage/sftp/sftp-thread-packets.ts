@@ -155,12 +155,6 @@ export function packChannel(
 }
 
 /** As `packChannel`, answering whether packing is in place. */
-export function packChannelData(
-  protocol: unknown,
-  channel: number,
-  packetSize: number,
-  later: (run: () => void) => void = setImmediate,
-  sendPacket: SendPacket | undefined = clientSendPacket(),
-): boolean {
-  return packChannel(protocol, channel, packetSize, later, sendPacket) !== undefined;
+export function packChannelData(...args: Parameters<typeof packChannel>): boolean {
+  return packChannel(...args) !== undefined;
 }
