@@ -16,6 +16,7 @@ import {
   whileOpen,
 } from './channel';
 import { connectionLost, messageOf, SFTP_STATUS, sftpError, statusOf } from './sftp-error';
+import type { WriteRequests } from './sftp-thread-writes';
 
 export const SFTP_IN_FLIGHT = 64;
 export const SETTLE_FSTAT_MS = 2000;
@@ -334,29 +335,38 @@ export class SftpWriter {
     private readonly signal: AbortSignal,
     private readonly durable: boolean,
     private readonly logger: WarnLog | undefined,
+    /** Where given, requests whose data is copied once, into the packets; `chunk` is lent meanwhile. */
+    private readonly requests?: WriteRequests,
   ) {
     this.next = start;
     this.watch = watchChannel(sftp, path);
     this.cancel = watchCancel(signal, writeCanceled);
   }
 
+  /** Sends `chunk`; its buffer is the caller's again once this settles, however it does. */
   async write(chunk: Uint8Array): Promise<void> {
     const bytes = asBuffer(chunk);
-    for (let offset = 0; offset < bytes.length; offset += SFTP_CHUNK) {
-      if (this.failure !== undefined) throw await this.failure;
-      if (this.signal.aborted) throw writeCanceled();
-      while (this.inFlight >= SFTP_IN_FLIGHT) await this.watch.race(this.cancel.race(this.oneSettled()));
-      const piece = bytes.subarray(offset, offset + SFTP_CHUNK);
-      this.send(piece, this.next);
-      this.next += piece.length;
+    try {
+      for (let offset = 0; offset < bytes.length; offset += SFTP_CHUNK) {
+        if (this.failure !== undefined) throw await this.failure;
+        if (this.signal.aborted) throw writeCanceled();
+        while (this.inFlight >= SFTP_IN_FLIGHT) await this.watch.race(this.cancel.race(this.oneSettled()));
+        const piece = bytes.subarray(offset, offset + SFTP_CHUNK);
+        this.send(piece, this.next);
+        this.next += piece.length;
+      }
+    } finally {
+      this.requests?.release();
     }
   }
 
   private send(piece: Buffer, at: number): void {
-    const { sftp, handle, path } = this;
-    const request = whileOpen<void>(sftp, path, (ok, fail) =>
-      sftp.write(handle, piece, 0, piece.length, at, (err) => (err ? fail(err) : ok())),
-    ).then(
+    const { sftp, handle, path, requests } = this;
+    const request = whileOpen<void>(sftp, path, (ok, fail) => {
+      const answer = (err?: Error | null) => (err ? fail(err) : ok());
+      if (requests?.send(handle, piece, at, answer) !== true)
+        sftp.write(handle, piece, 0, piece.length, at, answer);
+    }).then(
       () => undefined,
       async (err: unknown) => {
         this.failure ??= this.writeError(err);

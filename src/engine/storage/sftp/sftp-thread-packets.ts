@@ -4,7 +4,9 @@
 // packet size, half the packets for a write and one for 64 READs; every packet costs both ends a
 // cipher call, padding and a share of the system calls. The requests of one turn of the event loop
 // are gathered here and cut the same way: the bytes, their order and the window they use are those
-// the SSH client counted, only the packet boundaries move.
+// the SSH client counted, only the packet boundaries move. Bytes lent by their owner (a writer's
+// chunk) are copied straight into the packets, once; the owner may take the chunk back once
+// `own` has made a copy of what is still held.
 import { createRequire } from 'node:module';
 
 /** SSH_MSG_CHANNEL_DATA. */
@@ -33,20 +35,30 @@ function clientSendPacket(): SendPacket | undefined {
   }
 }
 
+/** The packing of one channel's data. */
+export interface ChannelPacker {
+  /** The SSH channel (the server's number for it) whose data this packs. */
+  readonly channel: number;
+  /** Adds bytes to send after those held; `lent` ones stay their owner's until `own`. */
+  hold(data: Buffer, lent: boolean): void;
+  /** Copies the lent bytes still held, so that their owner may use its buffers again. */
+  own(): void;
+}
+
 /**
  * Gathers the data that `protocol` sends on `channel` until the end of the current turn of the
  * event loop (`later`) and sends it in packets of `packetSize` bytes, the last one shorter. Anything
  * else sent on the channel (its end, its close) and data of another channel first send what is
- * held, so nothing overtakes it. Answers false, and changes nothing, where the client is not the
- * one this was made for.
+ * held, so nothing overtakes it. Undefined, and nothing changed, where the client is not the one
+ * this was made for.
  */
-export function packChannelData(
+export function packChannel(
   protocol: unknown,
   channel: number,
   packetSize: number,
   later: (run: () => void) => void = setImmediate,
   sendPacket: SendPacket | undefined = clientSendPacket(),
-): boolean {
+): ChannelPacker | undefined {
   const proto = protocol as Protocol;
   // A key exchange replaces the packet writer: it is looked up for every packet.
   const writerNow = () => proto._packetRW?.write;
@@ -60,10 +72,10 @@ export function packChannelData(
     !Number.isInteger(packetSize) ||
     packetSize <= 0
   ) {
-    return false;
+    return undefined;
   }
   const channelData = proto.channelData.bind(proto);
-  let held: Buffer[] = [];
+  let held: { bytes: Buffer; lent: boolean }[] = [];
   let heldBytes = 0;
   /** Bytes of the first held piece already sent. */
   let firstSent = 0;
@@ -80,7 +92,7 @@ export function packChannelData(
     p += 9;
     let left = size;
     while (left > 0) {
-      const piece = held[0] as Buffer;
+      const piece = (held[0] as { bytes: Buffer }).bytes;
       const take = Math.min(left, piece.length - firstSent);
       packet.set(piece.subarray(firstSent, firstSent + take), p);
       p += take;
@@ -96,41 +108,17 @@ export function packChannelData(
   };
 
   const sendFull = () => {
-    while (heldBytes >= packetSize) {
-      const first = held[0] as Buffer;
-      if (firstSent === 0 && first.length === packetSize) {
-        // A piece that is a whole packet goes as it is.
-        held.shift();
-        heldBytes -= packetSize;
-        channelData(channel, first);
-      } else {
-        sendHeld(packetSize);
-      }
-    }
+    while (heldBytes >= packetSize) sendHeld(packetSize);
   };
 
   const flush = () => {
     sendFull();
-    if (heldBytes > 0) {
-      if (held.length === 1 && firstSent === 0) {
-        const only = held[0] as Buffer;
-        held = [];
-        heldBytes = 0;
-        channelData(channel, only);
-      } else {
-        sendHeld(heldBytes);
-      }
-    }
+    if (heldBytes > 0) sendHeld(heldBytes);
   };
 
-  proto.channelData = (to: number, data: Buffer) => {
-    if (to !== channel || !Buffer.isBuffer(data)) {
-      flush();
-      channelData(to, data);
-      return;
-    }
+  const hold = (data: Buffer, lent: boolean) => {
     if (data.length === 0) return;
-    held.push(data);
+    held.push({ bytes: data, lent });
     heldBytes += data.length;
     sendFull();
     if (!scheduled && heldBytes > 0) {
@@ -141,6 +129,15 @@ export function packChannelData(
       });
     }
   };
+
+  proto.channelData = (to: number, data: Buffer) => {
+    if (to !== channel || !Buffer.isBuffer(data)) {
+      flush();
+      channelData(to, data);
+      return;
+    }
+    hold(data, false);
+  };
   for (const name of ['channelEOF', 'channelClose'] as const) {
     const original = proto[name].bind(proto);
     proto[name] = (to: number) => {
@@ -148,5 +145,16 @@ export function packChannelData(
       original(to);
     };
   }
-  return true;
+  const own = () => {
+    if (!held.some((piece) => piece.lent)) return;
+    const rest = Buffer.concat(held.map(({ bytes }, i) => (i === 0 ? bytes.subarray(firstSent) : bytes)));
+    held = [{ bytes: rest, lent: false }];
+    firstSent = 0;
+  };
+  return { channel, hold, own };
+}
+
+/** As `packChannel`, answering whether packing is in place. */
+export function packChannelData(...args: Parameters<typeof packChannel>): boolean {
+  return packChannel(...args) !== undefined;
 }

@@ -16,7 +16,7 @@ import { AppError } from '../../../shared/app-error';
 import { BlockHasher } from '../../transfer/block-hash';
 import { channelOpen, extensionsOf } from './channel';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
-import { packChannelData } from './sftp-thread-packets';
+import { packChannel } from './sftp-thread-packets';
 import { poolThreadRandom } from './sftp-thread-random';
 import { batchWrites, type Corkable } from './sftp-thread-socket';
 import {
@@ -29,6 +29,7 @@ import {
   toWire,
   type WireAuth,
 } from './sftp-thread-wire';
+import { directWrites, type WriteRequests } from './sftp-thread-writes';
 
 // Before the SSH client is loaded: it keeps the generator it finds.
 poolThreadRandom();
@@ -40,6 +41,8 @@ const post = (message: FromThread, transfer: ArrayBuffer[] = []) => port.postMes
 
 const client = new ssh2.Client();
 let channel: SFTPWrapper | undefined;
+/** WRITE requests past the SSH client's copy, where its internals are the known ones. */
+let writeRequests: WriteRequests | undefined;
 /**
  * The host key verified at the login. The server shows it again at every later key exchange (after
  * a gigabyte or an hour); it is compared here, at once, since an answer that comes after the
@@ -136,10 +139,7 @@ function openChannel(): void {
       return;
     }
     channel = fitChunks(sftp);
-    const outgoing = (sftp as unknown as { outgoing?: { id?: unknown; packetSize?: unknown } }).outgoing;
-    const protocol = (client as unknown as { _protocol?: unknown })._protocol;
-    if (typeof outgoing?.id === 'number' && typeof outgoing.packetSize === 'number')
-      packChannelData(protocol, outgoing.id, outgoing.packetSize);
+    packOutgoing(sftp);
     sftp.on('close', () => post({ t: 'channel', event: 'close', state: stateOf(sftp) }));
     sftp.on('end', () => post({ t: 'channel', event: 'end', state: stateOf(sftp) }));
     sftp.on('error', (error: Error) =>
@@ -147,6 +147,15 @@ function openChannel(): void {
     );
     post({ t: 'sftp', extensions: { ...extensionsOf(sftp) }, state: stateOf(sftp) });
   });
+}
+
+/** The channel's data in full packets, and the data of WRITE requests copied once, into them. */
+function packOutgoing(sftp: SFTPWrapper): void {
+  const outgoing = (sftp as unknown as { outgoing?: { id?: unknown; packetSize?: unknown } }).outgoing;
+  const protocol = (client as unknown as { _protocol?: unknown })._protocol;
+  if (typeof outgoing?.id !== 'number' || typeof outgoing.packetSize !== 'number') return;
+  const packer = packChannel(protocol, outgoing.id, outgoing.packetSize);
+  writeRequests = packer === undefined ? undefined : directWrites(sftp, packer);
 }
 
 /** Typed arrays that crossed (handles, buffers) go back to the SSH client as the Buffers it checks for. */
@@ -294,7 +303,7 @@ function handle(message: ToThread): void {
       const warn = (fields: Record<string, unknown>, text: string) =>
         post({ t: 'warn', fields, message: text });
       openStream(sid, (sftp, signal) => ({
-        writer: new SftpWriter(sftp, asBuffer(bytes), start, path, signal, durable, { warn }),
+        writer: new SftpWriter(sftp, asBuffer(bytes), start, path, signal, durable, { warn }, writeRequests),
       }));
       return;
     }
@@ -326,7 +335,7 @@ function handle(message: ToThread): void {
       }
       queue(sid, async ({ writer }) => {
         try {
-          // The SSH client copies each request's bytes as it sends it: the buffer is free once all are.
+          // The writer is done with the buffer when `write` settles: every byte is in a packet or copied.
           await writer?.write(Buffer.from(bytes, 0, length));
           done();
         } catch (err) {
