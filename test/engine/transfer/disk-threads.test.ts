@@ -1,14 +1,16 @@
-// The disk threads behind the local endpoint's listings and small-file hashes: a thread that fails in
-// the middle of a walk, one stopped between two batches of a folder, a cancel while a batch is read,
-// the digests of small files, and threads that stop once idle.
+// The disk threads behind the local endpoint's listings and hashes: a thread that fails in the middle
+// of a walk, one stopped between two batches of a folder, a cancel while a batch is read, the digests
+// of small files, the block hashes of a large file made on several threads, and threads that stop
+// once idle.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { countTree } from '../../../src/engine/inspect/count-tree';
 import { zero } from '../../../src/engine/inspect/counters';
 import { DISK_THREAD_SCRIPT, DiskThreads } from '../../../src/engine/storage/local/disk-threads';
 import { LIST_BATCH, LocalIo } from '../../../src/engine/storage/local/local-io';
+import { BlockHasher } from '../../../src/engine/transfer/block-hash';
 import type { Entry } from '../../../src/shared/models/entry';
 import type { InspectRow } from '../../../src/shared/models/inspect';
 import { eventually } from '../../support/engine-process';
@@ -143,6 +145,112 @@ describe('digests of small files on the disk threads', () => {
     const waiting = io.digestFile(join(root, 'f'), 'sha256', controller.signal);
     controller.abort();
     expect((await failureOf(waiting)).code).toBe('CANCELED');
+  });
+});
+
+const MiB = 1024 * 1024;
+
+function patterned(length: number, seed: number): Buffer {
+  const data = Buffer.allocUnsafe(Math.ceil(length / 4) * 4);
+  for (let i = 0; i < data.length; i += 4) data.writeUInt32LE((Math.imul(i, 2654435761) ^ seed) >>> 0, i);
+  return data.subarray(0, length);
+}
+
+function hashedHere(data: Buffer, blockSize: number): { blocks: string[]; bytes: number } {
+  const hasher = new BlockHasher(blockSize);
+  hasher.update(data);
+  return { blocks: hasher.finish(), bytes: data.length };
+}
+
+/** The block reads of a thread, each chunk first waiting `ms`; with a marker path, the first thread to read dies. */
+function blockScript(options: { waitMs?: number; dieOnce?: string; dieAlways?: boolean }): string {
+  const READ = 'const n = fs.readSync(fd, chunk, 0, want, at);';
+  const before = [
+    options.waitMs === undefined
+      ? ''
+      : `Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ${options.waitMs});`,
+    options.dieOnce === undefined
+      ? ''
+      : `if (at > message.start && !fs.existsSync(${JSON.stringify(options.dieOnce)})) { fs.writeFileSync(${JSON.stringify(options.dieOnce)}, 'died'); process.exit(3); }`,
+    options.dieAlways === true ? 'if (at > message.start) process.exit(3);' : '',
+  ].join('\n');
+  expect(DISK_THREAD_SCRIPT).toContain(READ);
+  return DISK_THREAD_SCRIPT.replace(READ, `${before}\n${READ}`);
+}
+
+describe('block hashes of a large file on the disk threads', () => {
+  it.each<[string, number, number]>([
+    ['blocks off the chunk and group edges', 40 * MiB + 4321, 3 * MiB + 7],
+    ['small blocks grouped, the size a multiple of them', 20 * MiB, MiB / 4],
+    ['one short block', 33 * MiB + 1, 64 * MiB],
+    ['a last block of one byte', 24 * MiB + 1, 8 * MiB],
+  ])('equal the hashes of one thread: %s', async (_name, size, blockSize) => {
+    const root = await scratch.fresh();
+    const data = patterned(size, size);
+    writeFileSync(join(root, 'big'), data);
+    const io = new LocalIo({ flavor: 'posix', threads: pool({ size: 4 }) });
+    expect(await io.blockHashes(join(root, 'big'), blockSize, never)).toEqual(hashedHere(data, blockSize));
+  });
+
+  it('spreads a file over the threads, and leaves a small file to the reader', async () => {
+    const root = await scratch.fresh();
+    writeFileSync(join(root, 'big'), patterned(40 * MiB, 1));
+    writeFileSync(join(root, 'small'), patterned(MiB, 1));
+    const threads = pool({ size: 3 });
+    const io = new LocalIo({ flavor: 'posix', threads });
+    await io.blockHashes(join(root, 'big'), 8 * MiB, never);
+    expect(threads.running).toBe(3);
+    expect(await io.blockHashes(join(root, 'small'), 8 * MiB, never)).toBeUndefined();
+  });
+
+  it('fails as the reader does for a missing file', async () => {
+    const root = await scratch.fresh();
+    const io = new LocalIo({ flavor: 'posix', threads: pool() });
+    const missing = await failureOf(io.blockHashes(join(root, 'none'), MiB, never));
+    expect([missing.code, missing.detail]).toEqual(['NOT_FOUND', join(root, 'none')]);
+  });
+
+  it('ends at a cancel while the threads read, and the threads stop reading and close the file', async () => {
+    const root = await scratch.fresh();
+    const path = join(root, 'big');
+    writeFileSync(path, patterned(64 * MiB, 2));
+    const io = new LocalIo({
+      flavor: 'posix',
+      threads: pool({ size: 4, script: blockScript({ waitMs: 100 }) }),
+    });
+    const controller = new AbortController();
+    const hashing = io.blockHashes(path, 8 * MiB, controller.signal);
+    await eventually(() => openOn(path) === 4, 5000);
+    controller.abort();
+    const err = await failureOf(hashing);
+    expect([err.code, err.message]).toEqual(['CANCELED', 'Read canceled']);
+    // Each thread was given 8 MiB, 800 ms of reads: it stops at its next chunk instead.
+    await eventually(() => openOn(path) === 0, 400);
+  });
+
+  it('hashes again on a new thread the blocks of a thread that died mid-range', async () => {
+    const root = await scratch.fresh();
+    const data = patterned(30 * MiB + 17, 3);
+    writeFileSync(join(root, 'big'), data);
+    const marker = join(root, 'died');
+    const io = new LocalIo({
+      flavor: 'posix',
+      threads: pool({ size: 2, script: blockScript({ dieOnce: marker }) }),
+    });
+    expect(await io.blockHashes(join(root, 'big'), 5 * MiB + 1, never)).toEqual(
+      hashedHere(data, 5 * MiB + 1),
+    );
+    expect(existsSync(marker)).toBe(true);
+  });
+
+  it('fails with INTERNAL when the threads of a range die twice', async () => {
+    const root = await scratch.fresh();
+    writeFileSync(join(root, 'big'), patterned(20 * MiB, 4));
+    const io = new LocalIo({
+      flavor: 'posix',
+      threads: pool({ size: 2, script: blockScript({ dieAlways: true }) }),
+    });
+    expect((await failureOf(io.blockHashes(join(root, 'big'), 4 * MiB, never))).code).toBe('INTERNAL');
   });
 });
 

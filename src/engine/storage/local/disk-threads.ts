@@ -1,8 +1,10 @@
 // Listings and small-file hashes of the local disk on worker threads that make synchronous file calls
 // in batches: a folder costs one hop to a thread per batch of entries, where the event loop's own
 // calls cost four hops to the I/O pool per file (open, status, read, close), and the walk of a tree
-// of small files spent its time in those hops. The threads start on first use, stop when idle, and
-// keep the process alive only while they owe an answer.
+// of small files spent its time in those hops. The block hashes of a large file are made there too,
+// each thread reading and hashing its own blocks, so that a read-back runs on several cores. The
+// threads start on first use, stop when idle, and keep the process alive only while they owe an
+// answer.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { AppError } from '../../../shared/errors';
@@ -37,6 +39,12 @@ export interface FileDigest {
 
 export type DigestAlgorithm = 'sha256' | 'md5';
 
+/** The block hashes of a file, in order, and the bytes read for them. */
+export interface FileBlocks {
+  blocks: string[];
+  bytes: number;
+}
+
 /** A failure as the thread saw it: the system error's name and text. */
 interface ThreadError {
   code?: string;
@@ -46,11 +54,24 @@ interface ThreadError {
 type ToThread =
   | { op: 'list'; id: number; dir: string; sep: string; batch: number }
   | { op: 'close'; id: number }
-  | { op: 'digest'; id: number; paths: string[]; algorithm: DigestAlgorithm };
+  | { op: 'digest'; id: number; paths: string[]; algorithm: DigestAlgorithm }
+  | {
+      op: 'blocks';
+      id: number;
+      path: string;
+      start: number;
+      end: number;
+      blockSize: number;
+      /** The file's number when opened by the caller; another file at the path is read as none. */
+      ino: string;
+      /** Set to 1 by the caller to stop the read between two chunks. */
+      stop: SharedArrayBuffer;
+    };
 
 type FromThread =
   | ({ id: number; done: boolean } & ListedBatch)
   | { id: number; digests: (string | null)[]; bytes: number[]; errors: (ThreadError | null)[] }
+  | { id: number; blocks: string[]; read: number }
   | { id: number; error: ThreadError };
 
 // Plain script, evaluated by each thread: it runs the same from the TypeScript sources, the engine's
@@ -141,9 +162,39 @@ function digest(message) {
   }
   parentPort.postMessage({ id: message.id, digests, bytes, errors });
 }
+function blocks(message) {
+  const stop = new Int32Array(message.stop);
+  const hashes = [];
+  let fd;
+  let at = message.start;
+  try {
+    fd = fs.openSync(message.path, 'r');
+    const ino = fs.fstatSync(fd, { bigint: true }).ino;
+    if (ino === 0n || String(ino) === message.ino) {
+      let hash = createHash('sha256');
+      let filled = 0;
+      while (at < message.end && Atomics.load(stop, 0) === 0) {
+        const want = Math.min(chunk.length, message.end - at, message.blockSize - filled);
+        const n = fs.readSync(fd, chunk, 0, want, at);
+        if (n === 0) break;
+        hash.update(n === chunk.length ? chunk : chunk.subarray(0, n));
+        filled += n;
+        at += n;
+        if (filled === message.blockSize) { hashes.push(hash.digest('hex')); hash = createHash('sha256'); filled = 0; }
+      }
+      if (filled > 0) hashes.push(hash.digest('hex'));
+    }
+    parentPort.postMessage({ id: message.id, blocks: hashes, read: at - message.start });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, error: failure(error) });
+  } finally {
+    if (fd !== undefined) { try { fs.closeSync(fd); } catch {} }
+  }
+}
 parentPort.on('message', (message) => {
   if (message.op === 'list') list(message);
   else if (message.op === 'digest') digest(message);
+  else if (message.op === 'blocks') blocks(message);
   else if (message.op === 'close') {
     const handle = open.get(message.id);
     open.delete(message.id);
@@ -156,6 +207,11 @@ parentPort.on('message', (message) => {
 export const DISK_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Files hashed per message to a thread at most: the threads share a folder's files between them. */
 export const DIGEST_BATCH = 32;
+/**
+ * Bytes of whole blocks one thread is given at a time, at least one block: enough that a message
+ * costs nothing beside its reads, few enough that the threads share a file between them.
+ */
+export const BLOCK_GROUP_BYTES = 8 * 1024 * 1024;
 /** A thread with nothing to do for this long stops. */
 export const IDLE_STOP_MS = 15_000;
 
@@ -371,6 +427,81 @@ export class DiskThreads {
     });
     if ((await unlessAborted(answered, signal)) === ABORTED) throw canceled();
     return results;
+  }
+
+  /**
+   * The block hashes of the first `size` bytes of the file at `path` (number `ino` when the caller
+   * opened it), in order: groups of whole blocks are read and hashed on the threads at once, a thread
+   * taking the next group as it finishes one. A file that ends early (or another file now at the
+   * path) ends the answer at its first short group. A thread lost during a group hashes that group
+   * again, once, on a thread of its own. The signal stops the wait at once and the threads' reads at
+   * their next chunk.
+   */
+  async blockHashes(
+    path: string,
+    size: number,
+    blockSize: number,
+    ino: string,
+    signal: AbortSignal,
+  ): Promise<FileBlocks> {
+    const canceled = () => new AppError('CANCELED', 'Read canceled');
+    if (signal.aborted) throw canceled();
+    const groupBytes = Math.max(1, Math.ceil(BLOCK_GROUP_BYTES / blockSize)) * blockSize;
+    const groups = Math.ceil(size / groupBytes);
+    const answers = new Array<{ blocks: string[]; read: number }>(groups);
+    const stop = new SharedArrayBuffer(4);
+    const halt = () => Atomics.store(new Int32Array(stop), 0, 1);
+    let next = 0;
+    const taker = async () => {
+      while (next < groups && !signal.aborted) {
+        const group = next++;
+        const start = group * groupBytes;
+        const end = Math.min(size, start + groupBytes);
+        const answer = await this.hashGroup({ op: 'blocks', id: 0, path, start, end, blockSize, ino, stop });
+        answers[group] = answer;
+        // Past the end of a file that shrank there is nothing to read.
+        if (answer.read < end - start) next = groups;
+      }
+    };
+    const all = Promise.all(Array.from({ length: Math.min(this.size, groups) }, taker));
+    let outcome: unknown;
+    try {
+      outcome = await unlessAborted(all, signal);
+    } catch (error) {
+      halt();
+      throw error;
+    }
+    if (outcome === ABORTED) {
+      halt();
+      all.catch(() => undefined);
+      throw canceled();
+    }
+    const blocks: string[] = [];
+    let bytes = 0;
+    for (const [group, answer] of answers.entries()) {
+      if (answer === undefined) break;
+      blocks.push(...answer.blocks);
+      bytes += answer.read;
+      if (answer.read < Math.min(size, (group + 1) * groupBytes) - group * groupBytes) break;
+    }
+    return { blocks, bytes };
+  }
+
+  private async hashGroup(
+    message: Extract<ToThread, { op: 'blocks' }>,
+    again = false,
+  ): Promise<{ blocks: string[]; read: number }> {
+    let reply: FromThread;
+    try {
+      const lane = again ? this.newLane() : this.lane();
+      reply = await this.ask(lane, { ...message, id: this.nextId++ });
+    } catch (error) {
+      if (error instanceof ThreadLost && !again) return this.hashGroup(message, true);
+      throw error;
+    }
+    if ('error' in reply) throw threadError(reply.error);
+    if (!('read' in reply)) throw new AppError('INTERNAL', 'Disk thread answered out of turn');
+    return reply;
   }
 
   /** Stops every thread; what they owed fails. The pool starts new ones on the next request. */

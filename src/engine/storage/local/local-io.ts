@@ -2,7 +2,7 @@
 // a vanished drive (a pulled stick, a broken share) from a missing file, pipelines positioned writes
 // that end with a data sync, tells a file too large for FAT from a full disk, and looks after the
 // Windows zone mark and 8.3 short names.
-import { constants } from 'node:fs';
+import { type BigIntStats, constants } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -37,6 +37,7 @@ import {
   sep,
 } from '../../../shared/paths';
 import { delay } from '../../../shared/timers';
+import { OFF_THREAD_MIN_BYTES } from '../../transfer/hash-ring';
 import {
   type ChunkReader,
   type ChunkWriter,
@@ -44,6 +45,7 @@ import {
   LOCAL_CAPABILITIES,
   LOCAL_CHUNK,
   localIdentity,
+  type ReadBack,
   readCanceled,
   resolveRelative,
   type TransferIo,
@@ -174,6 +176,8 @@ export class LocalIo implements TransferIo {
   private readonly drives: LocalDrives;
   private readonly fs: LocalIoFs;
   private readonly threads: DiskThreads;
+  /** Whether the file calls are the system's own, which the disk threads make too. */
+  private readonly ownFiles: boolean;
 
   constructor(options: LocalIoOptions) {
     this.flavor = options.flavor;
@@ -181,6 +185,7 @@ export class LocalIo implements TransferIo {
     this.logger = options.logger;
     this.drives = options.drives ?? nodeDrives;
     this.fs = { ...nodeFs, ...options.fs };
+    this.ownFiles = options.fs?.open === undefined;
     this.threads = options.threads ?? diskThreads();
   }
 
@@ -329,6 +334,30 @@ export class LocalIo implements TransferIo {
       throw this.localError(err, path);
     }
     return new LocalReader(file, start, size, signal, (err) => this.localError(err, path));
+  }
+
+  /**
+   * The block hashes of a whole large file, read and hashed on the disk threads, several blocks at
+   * once: one thread hashing a read-back is slower than the disk gives it. Up to the size the file
+   * has now, as a reader would read it. Nothing for a small file, which a reader hashes sooner.
+   */
+  async blockHashes(path: string, blockSize: number, signal: AbortSignal): Promise<ReadBack | undefined> {
+    if (!this.ownFiles) return undefined;
+    let info: BigIntStats;
+    try {
+      info = await stat(path, { bigint: true });
+    } catch (err) {
+      throw this.localError(err, path);
+    }
+    const size = Number(info.size);
+    if (!info.isFile() || size < OFF_THREAD_MIN_BYTES) return undefined;
+    try {
+      return await this.threads.blockHashes(path, size, blockSize, String(info.ino), signal);
+    } catch (err) {
+      if (isCanceled(err)) throw readCanceled();
+      if (err instanceof AppError) throw err;
+      throw this.localError(err, path);
+    }
   }
 
   async openWriter(path: string, start: number, signal: AbortSignal): Promise<ChunkWriter> {
