@@ -19,6 +19,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FAT32_MAX_FILE,
   LIST_BATCH,
+  LOCAL_SYNC_STEP,
   type LocalDrives,
   type LocalFile,
   LocalIo,
@@ -241,6 +242,112 @@ describe('LocalIo writer', () => {
     expect([full.code, full.message]).toEqual(['NO_SPACE', 'No space left on disk']);
     expect((await failureOf(writer.write(pattern(10)))).code).toBe('NO_SPACE');
     expect((await failureOf(writer.close())).code).toBe('NO_SPACE');
+  });
+
+  /** The real disk's files, with each data sync held until the test lets it go (as done) or fails it. */
+  function heldSyncs() {
+    const syncs: { settle: (err?: Error) => void; during: boolean }[] = [];
+    let closing = false;
+    let running = 0;
+    let most = 0;
+    const fs: Partial<LocalIoFs> = {
+      open: async (path, flags) => {
+        const { open } = await import('node:fs/promises');
+        const real = await open(path, flags);
+        return {
+          read: (buffer, offset, length, position) => real.read(buffer, offset, length, position),
+          write: (buffer, offset, length, position) => real.write(buffer, offset, length, position),
+          stat: () => real.stat(),
+          datasync: () =>
+            new Promise<void>((resolve, reject) => {
+              running += 1;
+              most = Math.max(most, running);
+              let settled = false;
+              syncs.push({
+                during: !closing,
+                settle: (err) => {
+                  if (settled) return;
+                  settled = true;
+                  running -= 1;
+                  if (err === undefined) resolve();
+                  else reject(err);
+                },
+              });
+            }),
+          close: () => real.close(),
+        };
+      },
+    };
+    return { syncs, fs, most: () => most, closing: () => (closing = true) };
+  }
+
+  it('syncs a large file one stretch at a time while it is written, and once more at the close', async () => {
+    const held = heldSyncs();
+    const io = new LocalIo({ flavor: 'posix', fs: held.fs });
+    const writer = await io.openWriter(at('big'), 0, never);
+    const piece = pattern(1024 * 1024, 3);
+    const pieces = (3 * LOCAL_SYNC_STEP) / piece.length + 5;
+    for (let i = 0; i < pieces; i++) {
+      await writer.write(piece);
+      // Lets each sync go only after more is written, so that a second one could start meanwhile.
+      if (i % 40 === 39) for (const sync of held.syncs) sync.settle();
+    }
+    expect(held.syncs.length).toBeGreaterThanOrEqual(2);
+    held.closing();
+    const closing = writer.close();
+    // The close waits for the sync in progress, then makes its own.
+    await expect
+      .poll(
+        () => {
+          for (const sync of held.syncs) sync.settle();
+          return held.syncs.some((sync) => !sync.during);
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    for (const sync of held.syncs) sync.settle();
+    await closing;
+    expect(held.most()).toBe(1);
+    expect(held.syncs.filter((sync) => !sync.during)).toHaveLength(1);
+    expect(statSync(at('big')).size).toBe(pieces * piece.length);
+  });
+
+  it.each<[string, (writer: Awaited<ReturnType<LocalIo['openWriter']>>) => Promise<unknown>]>([
+    ['the next write', (writer) => writer.write(pattern(10))],
+    ['the flush', (writer) => writer.flush()],
+    ['the close, though its own sync succeeds', (writer) => writer.close()],
+  ])('fails %s after a sync made while writing failed', async (_, next) => {
+    const held = heldSyncs();
+    const io = new LocalIo({ flavor: 'posix', fs: held.fs });
+    const writer = await io.openWriter(at('big'), 0, never);
+    const piece = pattern(1024 * 1024, 4);
+    for (let i = 0; i < LOCAL_SYNC_STEP / piece.length; i++) await writer.write(piece);
+    expect(held.syncs).toHaveLength(1);
+    held.syncs[0]?.settle(errno('ENOSPC'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const failing = failureOf(next(writer));
+    // The close's own sync would succeed: only the earlier failure can fail it.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const sync of held.syncs.slice(1)) sync.settle();
+    const err = await failing;
+    expect([err.code, err.message]).toEqual(['NO_SPACE', 'No space left on disk']);
+    await writer.close().catch(() => undefined);
+  });
+
+  it('fails the close when a sync made while writing fails after the close began', async () => {
+    const held = heldSyncs();
+    const io = new LocalIo({ flavor: 'posix', fs: held.fs });
+    const writer = await io.openWriter(at('big'), 0, never);
+    const piece = pattern(1024 * 1024, 5);
+    for (let i = 0; i < LOCAL_SYNC_STEP / piece.length; i++) await writer.write(piece);
+    held.closing();
+    const closing = failureOf(writer.close());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The close waits for the sync in progress before its own.
+    expect(held.syncs).toHaveLength(1);
+    held.syncs[0]?.settle(errno('ENOSPC'));
+    const err = await closing;
+    expect(err.code).toBe('NO_SPACE');
   });
 
   it('fails a write after cancellation', async () => {

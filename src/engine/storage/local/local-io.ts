@@ -66,6 +66,11 @@ import { statEntry } from './stat-entry';
 export const LOCAL_READ_AHEAD = 2;
 export const LIST_BATCH = 256;
 export const LOCAL_WRITES_IN_FLIGHT = 4;
+/**
+ * Bytes written between two data syncs started while a file is still being written: the disk then
+ * takes each stretch as the copy goes on, instead of all of a large file at its close.
+ */
+export const LOCAL_SYNC_STEP = 32 * 1024 * 1024;
 /** 2^32 − 1: the largest file a FAT file system holds (4 GiB minus one byte). */
 export const FAT32_MAX_FILE = 4_294_967_295;
 /** Names that may be Windows 8.3 short names: "~", digits and an extension of up to three characters. */
@@ -596,13 +601,20 @@ class LocalReader implements ChunkReader {
   }
 }
 
-/** Positioned writes, 4 in flight; the first failure is kept and raised by the next call. */
+/**
+ * Positioned writes, 4 in flight; the first failure is kept and raised by the next call. Every
+ * `LOCAL_SYNC_STEP` bytes a data sync starts beside the writes, one at a time, so that the final one
+ * at the close finds little left. A failed sync is the writer's failure: the system may report a
+ * lost write only once, and the final sync could then succeed over it.
+ */
 class LocalWriter implements ChunkWriter {
   private next: number;
   private readonly inFlight = new Set<Promise<void>>();
   private failure: { err: unknown; end: number } | undefined;
   private translated: Promise<AppError> | undefined;
   private closed = false;
+  private unsynced = 0;
+  private syncing: Promise<void> | undefined;
 
   constructor(
     private readonly file: LocalFile,
@@ -635,6 +647,23 @@ class LocalWriter implements ChunkWriter {
     );
     this.inFlight.add(write);
     void write.then(() => this.inFlight.delete(write));
+    this.unsynced += chunk.length;
+    if (this.unsynced >= LOCAL_SYNC_STEP && this.syncing === undefined) this.syncEarly();
+  }
+
+  /** A data sync of what is written so far, not waited for; its failure is kept as a write's. */
+  private syncEarly(): void {
+    this.unsynced = 0;
+    const end = this.next;
+    this.syncing = this.file.datasync().then(
+      () => {
+        this.syncing = undefined;
+      },
+      (err: unknown) => {
+        this.failure ??= { err, end };
+        this.syncing = undefined;
+      },
+    );
   }
 
   async flush(): Promise<void> {
@@ -647,6 +676,8 @@ class LocalWriter implements ChunkWriter {
     if (this.closed) return undefined;
     this.closed = true;
     try {
+      await this.flush();
+      await this.syncing;
       await this.flush();
       try {
         await this.file.datasync();
