@@ -45,6 +45,8 @@ async function pump(reader: ChunkReader, writer?: ChunkWriter): Promise<number> 
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
       bytes += chunk.length;
       if (writer !== undefined) await writer.write(chunk);
+      // As a copy does: a chunk nobody holds any more is filled again by the reader.
+      if (writer === undefined || writer.copiesChunks === true) reader.release?.(chunk);
     }
     await writer?.close();
   } finally {
