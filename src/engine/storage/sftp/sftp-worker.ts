@@ -13,7 +13,7 @@ import type {
   SFTPWrapper,
 } from 'ssh2';
 import { AppError } from '../../../shared/app-error';
-import { BlockHasher } from '../../transfer/block-hash';
+import { blockHasherFor, ThreadedBlockHasher } from '../../transfer/threaded-block-hash';
 import { channelOpen, extensionsOf } from './channel';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
 import { packChannel } from './sftp-thread-packets';
@@ -231,19 +231,25 @@ async function read(sid: number, reader: SftpReader): Promise<void> {
   }
 }
 
-/** Reads the whole file and hashes it by blocks here: the bytes of a verification stay on this thread. */
-async function hash(sid: number, reader: SftpReader, blockSize: number): Promise<void> {
+/**
+ * Reads the whole file and hashes it by blocks: the bytes of a verification never reach the engine.
+ * A large file's SHA-256 runs on a hashing worker of this thread, beside the reads and the cipher,
+ * which would otherwise take their turns with it here.
+ */
+async function hash(sid: number, reader: SftpReader, bound: number, blockSize: number, signal: AbortSignal) {
+  const hasher = blockHasherFor(blockSize, [], bound, signal);
   try {
-    const hasher = new BlockHasher(blockSize);
     let bytes = 0;
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
-      hasher.update(chunk);
+      await hasher.update(chunk);
       bytes += chunk.length;
       reader.release(chunk);
     }
-    post({ t: 'hashed', sid, blocks: hasher.finish(), bytes });
+    post({ t: 'hashed', sid, blocks: await hasher.finish(), bytes });
   } catch (err) {
     post({ t: 'failed', sid, err: toWire(err) });
+  } finally {
+    if (hasher instanceof ThreadedBlockHasher) await hasher.close();
   }
 }
 
@@ -312,8 +318,8 @@ function handle(message: ToThread): void {
       openStream(sid, (sftp, signal) => ({
         reader: new SftpReader(sftp, asBuffer(bytes), 0, bound, path, signal),
       }));
-      queue(sid, async ({ reader }) => {
-        if (reader !== undefined) await hash(sid, reader, blockSize);
+      queue(sid, async ({ reader, control }) => {
+        if (reader !== undefined) await hash(sid, reader, bound, blockSize, control.signal);
       });
       return;
     }
