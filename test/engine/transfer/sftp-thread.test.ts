@@ -176,7 +176,7 @@ describe('a transfer connection on its own thread', () => {
     expect(Date.now() - began).toBeLessThan(1000);
   });
 
-  it('fails the read-back whose hashing worker died mid-file, and hashes the next on a new worker', async () => {
+  it('fails the read-back that lost its hashing worker mid-file, and hashes the next one', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vdx-dying-hasher-'));
     folders.push(folder);
     process.env.VDX_TEST_HASHER_DIES_AFTER = `5|${join(folder, 'died')}`;

@@ -4,10 +4,12 @@
 // The login stays here (host keys, secrets, the questions to the user); the thread asks for each
 // answer as the SSH client asks for it. A thread that dies is a connection that dropped.
 import { EventEmitter } from 'node:events';
-import { Worker } from 'node:worker_threads';
+import { type MessagePort, type Transferable, Worker } from 'node:worker_threads';
 import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { AppError, SerializedError } from '../../../shared/errors';
 import { startTimer } from '../../../shared/timers';
+import { OFF_THREAD_MIN_BYTES } from '../../transfer/hash-ring';
+import { lendBlockHashPort } from '../../transfer/threaded-block-hash';
 import {
   type ChunkReader,
   type PartialState,
@@ -119,7 +121,7 @@ class Link {
     return this.gone ?? this.closing;
   }
 
-  post(message: ToThread, transfer: ArrayBuffer[] = []): void {
+  post(message: ToThread, transfer: Transferable[] = []): void {
     if (this.ended === undefined) this.worker.postMessage(message, transfer);
   }
 
@@ -496,11 +498,16 @@ export class ThreadedSftp extends EventEmitter {
     signal: AbortSignal,
   ): Promise<ReadBack> {
     this.streams += 1;
-    const hashing = new ThreadedHash(this.link, this.streams, { handle, bound, path, blockSize }, signal);
+    // A large file is hashed on one of the engine's hashing workers, which the thread reaches
+    // directly: the bytes still never come to this thread, and no thread is started for it.
+    const lent = bound >= OFF_THREAD_MIN_BYTES ? lendBlockHashPort() : undefined;
+    const open = { handle, bound, path, blockSize, ...(lent === undefined ? {} : { hasher: lent.port }) };
+    const hashing = new ThreadedHash(this.link, this.streams, open, signal);
     try {
       return await hashing.answer();
     } finally {
       await hashing.close();
+      lent?.release();
     }
   }
 
@@ -549,9 +556,10 @@ abstract class ThreadedStream {
     protected readonly sid: number,
     open: ToThread,
     protected readonly signal: AbortSignal,
+    transfer: Transferable[] = [],
   ) {
     link.stream(sid, { heard: (message) => this.route(message), lost: (err) => this.lost(err) });
-    link.post(open);
+    link.post(open, transfer);
     signal.addEventListener('abort', this.onAbort, { once: true });
     if (signal.aborted) this.onAbort();
   }
@@ -685,10 +693,10 @@ class ThreadedHash extends ThreadedStream {
   constructor(
     link: Link,
     sid: number,
-    open: { handle: Buffer; bound: number; path: string; blockSize: number },
+    open: { handle: Buffer; bound: number; path: string; blockSize: number; hasher?: MessagePort },
     signal: AbortSignal,
   ) {
-    super(link, sid, { t: 'hash', sid, ...open }, signal);
+    super(link, sid, { t: 'hash', sid, ...open }, signal, open.hasher === undefined ? [] : [open.hasher]);
   }
 
   answer(): Promise<ReadBack> {

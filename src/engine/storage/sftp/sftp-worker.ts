@@ -3,7 +3,7 @@
 // engine answers the login's questions (host key, methods, keyboard-interactive answers), sends SFTP
 // requests one by one, and moves file data in whole chunks: the reads of a reader come back as
 // buffers that change threads without a copy; the writes of a writer arrive the same way.
-import { parentPort } from 'node:worker_threads';
+import { type MessagePort, parentPort } from 'node:worker_threads';
 import type {
   AnyAuthMethod,
   AuthenticationType,
@@ -13,7 +13,9 @@ import type {
   SFTPWrapper,
 } from 'ssh2';
 import { AppError } from '../../../shared/app-error';
-import { blockHasherFor, ThreadedBlockHasher } from '../../transfer/threaded-block-hash';
+import { BlockHasher } from '../../transfer/block-hash';
+import { portLanes } from '../../transfer/hash-workers';
+import { ThreadedBlockHasher } from '../../transfer/threaded-block-hash';
 import { channelOpen, extensionsOf } from './channel';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
 import { packChannel } from './sftp-thread-packets';
@@ -233,11 +235,20 @@ async function read(sid: number, reader: SftpReader): Promise<void> {
 
 /**
  * Reads the whole file and hashes it by blocks: the bytes of a verification never reach the engine.
- * A large file's SHA-256 runs on a hashing worker of this thread, beside the reads and the cipher,
- * which would otherwise take their turns with it here.
+ * With a port to one of the engine's hashing workers (a large file), the SHA-256 runs there beside
+ * the reads and the cipher, which would otherwise take their turns with it here.
  */
-async function hash(sid: number, reader: SftpReader, bound: number, blockSize: number, signal: AbortSignal) {
-  const hasher = blockHasherFor(blockSize, [], bound, signal);
+async function hash(
+  sid: number,
+  reader: SftpReader,
+  blockSize: number,
+  signal: AbortSignal,
+  worker: MessagePort | undefined,
+) {
+  const hasher =
+    worker === undefined
+      ? new BlockHasher(blockSize)
+      : new ThreadedBlockHasher(blockSize, [], signal, { lanes: portLanes(worker) });
   try {
     let bytes = 0;
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
@@ -250,6 +261,7 @@ async function hash(sid: number, reader: SftpReader, bound: number, blockSize: n
     post({ t: 'failed', sid, err: toWire(err) });
   } finally {
     if (hasher instanceof ThreadedBlockHasher) await hasher.close();
+    worker?.close();
   }
 }
 
@@ -314,12 +326,13 @@ function handle(message: ToThread): void {
       return;
     }
     case 'hash': {
-      const { sid, handle: bytes, bound, path, blockSize } = message;
+      const { sid, handle: bytes, bound, path, blockSize, hasher } = message;
       openStream(sid, (sftp, signal) => ({
         reader: new SftpReader(sftp, asBuffer(bytes), 0, bound, path, signal),
       }));
       queue(sid, async ({ reader, control }) => {
-        if (reader !== undefined) await hash(sid, reader, bound, blockSize, control.signal);
+        if (reader !== undefined) await hash(sid, reader, blockSize, control.signal, hasher);
+        else hasher?.close();
       });
       return;
     }
