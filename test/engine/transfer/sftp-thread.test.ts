@@ -194,6 +194,33 @@ describe('a transfer connection on its own thread', () => {
     });
   });
 
+  it('hashes a read-back beside another transfer on the thread itself, and one alone on a hashing worker', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vdx-lent-hasher-'));
+    folders.push(folder);
+    // A port lent to the thread closes after two slots: only a read-back hashed on a worker fails.
+    process.env.VDX_TEST_HASHER_DIES_AFTER = `2|${join(folder, 'died')}`;
+    const dying = bundleEntryNow('test/engine/transfer/hash-dying-sftp-worker.ts');
+    const data = pattern(18 * MiB + 5, 9);
+    const { io } = await threadedEndpoint(
+      { tree: { '/f': { type: 'file', data }, '/g': { type: 'file', data: pattern(MiB, 3) } } },
+      dying,
+    );
+    const here = new BlockHasher(4 * MiB);
+    here.update(data);
+    const beside = await io.openReader('/g', 0, never);
+    try {
+      expect(await io.blockHashes('/f', 4 * MiB, never)).toEqual({
+        blocks: here.finish(),
+        bytes: data.length,
+      });
+    } finally {
+      await beside.close();
+    }
+    expect(existsSync(join(folder, 'died'))).toBe(false);
+    expect((await failureOf(io.blockHashes('/f', 4 * MiB, never))).code).toBe('INTERNAL');
+    expect(existsSync(join(folder, 'died'))).toBe(true);
+  });
+
   it('fails the file of a thread that died as a lost connection, and goes on with a new thread', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vdx-dying-thread-'));
     folders.push(folder);

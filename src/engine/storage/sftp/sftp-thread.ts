@@ -108,6 +108,7 @@ class Link {
     private readonly died: (err: AppError) => void,
   ) {
     this.worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
+    links.add(this);
     this.worker.on('message', (message: FromThread) => this.route(message));
     this.worker.on('error', (err) => this.end(connectionLost(`connection thread failed: ${err.message}`)));
     this.worker.on('exit', (code) => this.end(connectionLost(`connection thread exited with code ${code}`)));
@@ -174,9 +175,15 @@ class Link {
     this.heard(message);
   }
 
+  /** Streams open on this connection. */
+  get open(): number {
+    return this.streams.size;
+  }
+
   private end(err: AppError): void {
     if (this.gone !== undefined) return;
     this.gone = err;
+    links.delete(this);
     const replies = [...this.replies.values()];
     this.replies.clear();
     for (const callback of replies) callback(err);
@@ -188,6 +195,16 @@ class Link {
 }
 
 type HostVerifier = (key: Buffer, verify: (valid: boolean) => void) => unknown;
+
+/** The engine's live connection threads. */
+const links = new Set<Link>();
+
+/** Whether no SFTP transfer stream is open on any connection of the engine. */
+function noStreamOpen(): boolean {
+  for (const link of links) if (link.open > 0) return false;
+  return true;
+}
+
 type AuthHandler = (
   methodsLeft: string[] | null,
   partialSuccess: boolean,
@@ -498,9 +515,11 @@ export class ThreadedSftp extends EventEmitter {
     signal: AbortSignal,
   ): Promise<ReadBack> {
     this.streams += 1;
-    // A large file is hashed on one of the engine's hashing workers, which the thread reaches
-    // directly: the bytes still never come to this thread, and no thread is started for it.
-    const lent = bound >= OFF_THREAD_MIN_BYTES ? lendBlockHashPort() : undefined;
+    // A large file read back while nothing else moves over SFTP is hashed on one of the engine's
+    // hashing workers, which the thread reaches directly: its reads and cipher then take no turns
+    // with SHA-256. Beside other transfers the cores are busy already, and the worker kept alive for
+    // it would cost more memory than it saves time.
+    const lent = bound >= OFF_THREAD_MIN_BYTES && noStreamOpen() ? lendBlockHashPort() : undefined;
     const open = { handle, bound, path, blockSize, ...(lent === undefined ? {} : { hasher: lent.port }) };
     const hashing = new ThreadedHash(this.link, this.streams, open, signal);
     try {
