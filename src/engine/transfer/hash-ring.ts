@@ -3,7 +3,7 @@
 // that gets ahead of the workers waits for a free slot, so no more than the ring is ever held. Where
 // a slot is cut into shares, and what a worker answers beyond the slot it freed, is the hasher's.
 import { Worker } from 'node:worker_threads';
-import { AppError } from '../../shared/errors';
+import { AppError } from '../../shared/app-error';
 
 const MiB = 1024 * 1024;
 export const SLOT_BYTES = MiB;

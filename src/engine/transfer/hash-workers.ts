@@ -2,7 +2,7 @@
 // each cost a thread: a worker keeps the ring and the running hash of each ring attached to it, and
 // tells its answers apart by the ring's number. A worker ends with the last ring it served; one that
 // fails fails the rings it served, and the next ring gets a new worker.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import type { HashLane, LaneEvents, LaneSource } from './hash-ring';
 
 /**
@@ -65,6 +65,26 @@ export class SharedHashWorkers {
     };
   }
 
+  /**
+   * A port to a worker, through which another thread attaches its rings as `portLanes` does. The
+   * worker counts it as one ring until `release`, so that it does not end while the port is in use;
+   * a worker that fails closes the port, which the other thread hears.
+   */
+  lendPort(): LentPort {
+    const worker = this.pick();
+    this.rings += 1;
+    const rid = this.rings;
+    worker.rings.set(rid, { events: { heard: () => {}, failed: () => {} }, settle: () => {} });
+    const { port1, port2 } = new MessageChannel();
+    worker.thread.postMessage({ port: port1 }, [port1]);
+    return {
+      port: port2,
+      release: () => {
+        if (worker.rings.delete(rid) && worker.rings.size === 0) this.end(worker);
+      },
+    };
+  }
+
   /** The worker serving the fewest rings while there are as many as allowed, else a new one. */
   private pick(): Shared {
     if (this.workers.length >= this.most) {
@@ -104,4 +124,55 @@ export class SharedHashWorkers {
     if (at >= 0) this.workers.splice(at, 1);
     void worker.thread.terminate();
   }
+}
+
+/** A port to a shared hashing worker, lent to another thread. */
+export interface LentPort {
+  port: MessagePort;
+  release(): void;
+}
+
+/**
+ * Lanes on the worker at the other end of `port` (lent by `lendPort`), for the thread that holds the
+ * port: each ring attaches with a number of its own. The port closing (the worker failed or ended)
+ * fails the rings attached.
+ */
+export function portLanes(port: MessagePort): LaneSource {
+  let rings = 0;
+  const attached = new Map<number, LaneEvents>();
+  let closed = false;
+  port.on('message', (message: { rid?: number; freed?: number } & Record<string, unknown>) => {
+    if (message.rid !== undefined) attached.get(message.rid)?.heard(message);
+  });
+  port.on('close', () => {
+    closed = true;
+    const events = [...attached.values()];
+    attached.clear();
+    for (const ring of events) ring.failed(new Error('the hashing worker is gone'));
+  });
+  return (ring, events) => {
+    rings += 1;
+    const rid = rings;
+    let settle: () => void = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    if (closed) queueMicrotask(() => events.failed(new Error('the hashing worker is gone')));
+    else attached.set(rid, events);
+    port.postMessage({ attach: rid, ring });
+    return {
+      post: (message) => {
+        if (!closed) port.postMessage({ ...message, rid });
+      },
+      stop: () => {
+        if (!attached.delete(rid)) {
+          settle();
+          return;
+        }
+        if (!closed) port.postMessage({ detach: rid });
+        settle();
+      },
+      stopped,
+    };
+  };
 }

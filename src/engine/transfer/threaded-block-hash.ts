@@ -6,7 +6,7 @@
 // `BlockHasher` does; the digests follow, and `settled` waits for them.
 import { BlockHasher } from './block-hash';
 import { HashRing, OFF_THREAD_MIN_BYTES, type Share } from './hash-ring';
-import { SharedHashWorkers } from './hash-workers';
+import { type LentPort, SharedHashWorkers } from './hash-workers';
 
 /**
  * Slots in the ring: one filled while the worker hashes the other, which takes it less time than a
@@ -17,33 +17,51 @@ const SLOTS = 2;
 const WORKERS = 2;
 const WHAT = 'Block hashing';
 
-// Plain script, evaluated by each worker, as the ETag's is.
+// Plain script, evaluated by each worker, as the ETag's is. Rings are attached through the worker's
+// own port or through a port handed over (\`{ port }\`), whose sender then talks to the worker directly.
 export const BLOCK_HASH_SCRIPT = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const rings = new Map();
-parentPort.on('message', (message) => {
-  if (message.attach !== undefined) {
-    rings.set(message.attach, { ring: new Uint8Array(message.ring), hash: createHash('sha256') });
-    return;
-  }
-  if (message.detach !== undefined) {
-    rings.delete(message.detach);
-    return;
-  }
-  const ring = rings.get(message.rid);
-  if (ring === undefined) return;
-  if (message.to > message.from) ring.hash.update(ring.ring.subarray(message.from, message.to));
-  let digest;
-  if (message.close) {
-    digest = ring.hash.digest('hex');
-    ring.hash = createHash('sha256');
-  }
-  parentPort.postMessage({ rid: message.rid, freed: message.slot, digest });
-});
+function serve(port) {
+  const rings = new Map();
+  port.on('close', () => rings.clear());
+  port.on('message', (message) => {
+    if (message.port !== undefined) {
+      serve(message.port);
+      return;
+    }
+    if (message.attach !== undefined) {
+      rings.set(message.attach, { ring: new Uint8Array(message.ring), hash: createHash('sha256') });
+      return;
+    }
+    if (message.detach !== undefined) {
+      rings.delete(message.detach);
+      return;
+    }
+    const ring = rings.get(message.rid);
+    if (ring === undefined) return;
+    if (message.to > message.from) ring.hash.update(ring.ring.subarray(message.from, message.to));
+    let digest;
+    if (message.close) {
+      digest = ring.hash.digest('hex');
+      ring.hash = createHash('sha256');
+    }
+    port.postMessage({ rid: message.rid, freed: message.slot, digest });
+  });
+}
+serve(parentPort);
 `;
 
 const sharedWorkers = new SharedHashWorkers(BLOCK_HASH_SCRIPT, WORKERS);
+
+/**
+ * A port to one of the block-hashing workers, for another thread (a transfer connection's) to hash
+ * on it as this one does; `release` once that thread is done with it. No worker of its own is
+ * started for each such thread.
+ */
+export function lendBlockHashPort(): LentPort {
+  return sharedWorkers.lendPort();
+}
 
 type Settle = { resolve: () => void; reject: (error: unknown) => void };
 
@@ -71,7 +89,7 @@ export class ThreadedBlockHasher {
     blockSize: number,
     done: readonly string[] = [],
     signal?: AbortSignal,
-    workers: SharedHashWorkers = sharedWorkers,
+    workers: Pick<SharedHashWorkers, 'lanes'> = sharedWorkers,
   ) {
     // Checked as the hasher of this thread checks it.
     this.blockSize = new BlockHasher(blockSize).blockSize;

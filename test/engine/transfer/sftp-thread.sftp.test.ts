@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../src/engine/storage/local/local-io';
+import { BlockHasher } from '../../../src/engine/transfer/block-hash';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
 import { authorizeKeys } from '../../servers/sshd';
 import { bundleEntryNow } from '../../support/bundle';
@@ -100,6 +101,28 @@ describe.skipIf(peerOrSkip('sftp'))('transfer connections on threads, on OpenSSH
     const io = await setup.pools.sftpPool(account.id);
     expect((await readAll(await io.openReader(path, 0, never))).equals(pattern(777))).toBe(true);
     expect(window.kinds()).toEqual(auth === 'keyboardInteractive' ? ['keyboardInteractive'] : []);
+  });
+
+  it('hashes a large file back on its thread as the one-thread hasher does, with blocks off the chunk edges', async () => {
+    const peer = sftpPeer();
+    const account = peerAccount({ transferSlots: 1 });
+    const setup = transferSetup(
+      account,
+      { password: peer.password },
+      { host: peer.host, port: peer.port, key: peerHostKey() },
+    );
+    const io = await setup.pools.sftpPool(account.id);
+    const data = patterned(40 * MIB + 4321, 9);
+    const path = join(serverFolder(), 'big.bin');
+    writeFileSync(path, data);
+    for (const blockSize of [3 * MIB + 7, 64 * MIB]) {
+      const here = new BlockHasher(blockSize);
+      here.update(data);
+      expect(await io.blockHashes(path, blockSize, never)).toEqual({
+        blocks: here.finish(),
+        bytes: data.length,
+      });
+    }
   });
 
   it('resumes a file from its checkpoint on a new thread when its connection thread died', async () => {

@@ -2,7 +2,7 @@
 // that reaches the thread while it waits on the server, keys the server renews mid-file, and a
 // thread that dies, which is a connection lost and followed by a new thread; the requests it passes
 // on, such as lsetstat.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   delete process.env.VDX_TEST_THREAD_DIES_AFTER;
+  delete process.env.VDX_TEST_HASHER_DIES_AFTER;
 });
 closeTransfersAfterEach();
 
@@ -156,6 +157,68 @@ describe('a transfer connection on its own thread', () => {
       .toBeGreaterThan(32);
     control.abort();
     expect((await failureOf(hashing)).code).toBe('CANCELED');
+  });
+
+  it('stops the read-back of a file large enough for a hashing worker at the cancel', async () => {
+    const data = pattern(20 * MiB + 99, 6);
+    const { io, server } = await threadedEndpoint({
+      tree: { '/held': { type: 'file', data } },
+      hold: (request) => request.startsWith('READ /held') && offsetOf(request) >= 17 * MiB,
+    });
+    const control = new AbortController();
+    const hashing = io.blockHashes('/held', 4 * MiB, control.signal);
+    await expect
+      .poll(() => server.requests.filter((r) => r.startsWith('READ /held')).length)
+      .toBeGreaterThan(17 * 32);
+    const began = Date.now();
+    control.abort();
+    expect((await failureOf(hashing)).code).toBe('CANCELED');
+    expect(Date.now() - began).toBeLessThan(1000);
+  });
+
+  it('fails the read-back that lost its hashing worker mid-file, and hashes the next one', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vdx-dying-hasher-'));
+    folders.push(folder);
+    process.env.VDX_TEST_HASHER_DIES_AFTER = `5|${join(folder, 'died')}`;
+    const dying = bundleEntryNow('test/engine/transfer/hash-dying-sftp-worker.ts');
+    const data = pattern(18 * MiB + 5, 8);
+    const { io } = await threadedEndpoint({ tree: { '/f': { type: 'file', data } } }, dying);
+    const err = await failureOf(io.blockHashes('/f', 3 * MiB + 7, never));
+    expect(err.code).toBe('INTERNAL');
+    expect(existsSync(join(folder, 'died'))).toBe(true);
+    const here = new BlockHasher(3 * MiB + 7);
+    here.update(data);
+    expect(await io.blockHashes('/f', 3 * MiB + 7, never)).toEqual({
+      blocks: here.finish(),
+      bytes: data.length,
+    });
+  });
+
+  it('hashes a read-back beside another transfer on the thread itself, and one alone on a hashing worker', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vdx-lent-hasher-'));
+    folders.push(folder);
+    // A port lent to the thread closes after two slots: only a read-back hashed on a worker fails.
+    process.env.VDX_TEST_HASHER_DIES_AFTER = `2|${join(folder, 'died')}`;
+    const dying = bundleEntryNow('test/engine/transfer/hash-dying-sftp-worker.ts');
+    const data = pattern(18 * MiB + 5, 9);
+    const { io } = await threadedEndpoint(
+      { tree: { '/f': { type: 'file', data }, '/g': { type: 'file', data: pattern(MiB, 3) } } },
+      dying,
+    );
+    const here = new BlockHasher(4 * MiB);
+    here.update(data);
+    const beside = await io.openReader('/g', 0, never);
+    try {
+      expect(await io.blockHashes('/f', 4 * MiB, never)).toEqual({
+        blocks: here.finish(),
+        bytes: data.length,
+      });
+    } finally {
+      await beside.close();
+    }
+    expect(existsSync(join(folder, 'died'))).toBe(false);
+    expect((await failureOf(io.blockHashes('/f', 4 * MiB, never))).code).toBe('INTERNAL');
+    expect(existsSync(join(folder, 'died'))).toBe(true);
   });
 
   it('fails the file of a thread that died as a lost connection, and goes on with a new thread', async () => {

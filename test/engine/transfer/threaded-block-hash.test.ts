@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BlockHasher } from '../../../src/engine/transfer/block-hash';
 import { OFF_THREAD_MIN_BYTES } from '../../../src/engine/transfer/hash-ring';
-import { SharedHashWorkers } from '../../../src/engine/transfer/hash-workers';
+import { portLanes, SharedHashWorkers } from '../../../src/engine/transfer/hash-workers';
 import {
   BLOCK_HASH_SCRIPT,
   blockHasherFor,
@@ -145,6 +145,47 @@ require('node:worker_threads').parentPort.on('message', (m) => { if (m.to - m.fr
     expect(workers.threadCount).toBe(1);
     await going.update(data.subarray(2 * MiB, 4 * MiB + 9));
     expect(await going.finish()).toEqual(here(data.subarray(0, 4 * MiB + 9)));
+    expect(workers.threadCount).toBe(0);
+  });
+
+  it('hashes through a lent port as on its own worker, and keeps the worker until the port is given back', async () => {
+    const workers = new SharedHashWorkers(BLOCK_HASH_SCRIPT, 1);
+    const lent = workers.lendPort();
+    const own = new ThreadedBlockHasher(MiB, [], undefined, workers);
+    const through = new ThreadedBlockHasher(MiB + 7, [], undefined, { lanes: portLanes(lent.port) });
+    expect(workers.threadCount).toBe(1);
+    for (let at = 0; at < data.length; at += 700_000) {
+      await Promise.all([
+        own.update(data.subarray(at, at + 700_000)),
+        through.update(data.subarray(at, at + 700_000)),
+      ]);
+    }
+    expect(await own.finish()).toEqual(here(data));
+    const hasher = new BlockHasher(MiB + 7);
+    hasher.update(data);
+    expect(await through.finish()).toEqual(hasher.finish());
+    expect(workers.threadCount).toBe(1);
+    lent.port.close();
+    lent.release();
+    expect(workers.threadCount).toBe(0);
+  });
+
+  it('fails the hashes through a lent port when its worker dies, and lends a new worker next', async () => {
+    const workers = new SharedHashWorkers(fragile, 1);
+    const lent = workers.lendPort();
+    const through = new ThreadedBlockHasher(MiB, [], undefined, { lanes: portLanes(lent.port) });
+    await through.update(data.subarray(0, 2 * MiB));
+    const killer = new ThreadedBlockHasher(MiB, [], undefined, workers);
+    await killer.update(data.subarray(0, FATAL));
+    expect((await failureOf(killer.finish())).code).toBe('INTERNAL');
+    expect((await failureOf(through.finish())).code).toBe('INTERNAL');
+    lent.release();
+    const again = workers.lendPort();
+    const next = new ThreadedBlockHasher(MiB, [], undefined, { lanes: portLanes(again.port) });
+    await next.update(data.subarray(0, MiB + 3));
+    expect(await next.finish()).toEqual(here(data.subarray(0, MiB + 3)));
+    again.port.close();
+    again.release();
     expect(workers.threadCount).toBe(0);
   });
 });

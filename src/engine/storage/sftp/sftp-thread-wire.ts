@@ -1,6 +1,7 @@
 // What the engine's thread and the thread of one transfer connection say to each other. The thread
 // owns the SSH connection (its socket, keys and SFTP channel); the engine keeps the login (host keys,
 // secrets, questions), which the thread asks for as the SSH client asks it.
+import type { MessagePort } from 'node:worker_threads';
 import { AppError } from '../../../shared/app-error';
 import type { SerializedError } from '../../../shared/errors';
 
@@ -76,7 +77,16 @@ export type ToThread =
   | { t: 'call'; id: number; method: CallName; args: unknown[] }
   | { t: 'reader'; sid: number; handle: Uint8Array; start: number; bound: number; path: string }
   | { t: 'writer'; sid: number; handle: Uint8Array; start: number; path: string; durable: boolean }
-  | { t: 'hash'; sid: number; handle: Uint8Array; bound: number; path: string; blockSize: number }
+  | {
+      t: 'hash';
+      sid: number;
+      handle: Uint8Array;
+      bound: number;
+      path: string;
+      blockSize: number;
+      /** A port to a hashing worker of the engine, for a file large enough to hash there. */
+      hasher?: MessagePort;
+    }
   | { t: 'read'; sid: number }
   | { t: 'write'; sid: number; bytes: ArrayBuffer; length: number }
   | { t: 'flush' | 'settle' | 'close'; sid: number; id: number }

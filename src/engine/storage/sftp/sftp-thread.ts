@@ -4,10 +4,12 @@
 // The login stays here (host keys, secrets, the questions to the user); the thread asks for each
 // answer as the SSH client asks for it. A thread that dies is a connection that dropped.
 import { EventEmitter } from 'node:events';
-import { Worker } from 'node:worker_threads';
+import { type MessagePort, type Transferable, Worker } from 'node:worker_threads';
 import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { AppError, SerializedError } from '../../../shared/errors';
 import { startTimer } from '../../../shared/timers';
+import { OFF_THREAD_MIN_BYTES } from '../../transfer/hash-ring';
+import { lendBlockHashPort } from '../../transfer/threaded-block-hash';
 import {
   type ChunkReader,
   type PartialState,
@@ -106,6 +108,7 @@ class Link {
     private readonly died: (err: AppError) => void,
   ) {
     this.worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
+    links.add(this);
     this.worker.on('message', (message: FromThread) => this.route(message));
     this.worker.on('error', (err) => this.end(connectionLost(`connection thread failed: ${err.message}`)));
     this.worker.on('exit', (code) => this.end(connectionLost(`connection thread exited with code ${code}`)));
@@ -119,7 +122,7 @@ class Link {
     return this.gone ?? this.closing;
   }
 
-  post(message: ToThread, transfer: ArrayBuffer[] = []): void {
+  post(message: ToThread, transfer: Transferable[] = []): void {
     if (this.ended === undefined) this.worker.postMessage(message, transfer);
   }
 
@@ -172,9 +175,15 @@ class Link {
     this.heard(message);
   }
 
+  /** Streams open on this connection. */
+  get open(): number {
+    return this.streams.size;
+  }
+
   private end(err: AppError): void {
     if (this.gone !== undefined) return;
     this.gone = err;
+    links.delete(this);
     const replies = [...this.replies.values()];
     this.replies.clear();
     for (const callback of replies) callback(err);
@@ -186,6 +195,16 @@ class Link {
 }
 
 type HostVerifier = (key: Buffer, verify: (valid: boolean) => void) => unknown;
+
+/** The engine's live connection threads. */
+const links = new Set<Link>();
+
+/** Whether no SFTP transfer stream is open on any connection of the engine. */
+function noStreamOpen(): boolean {
+  for (const link of links) if (link.open > 0) return false;
+  return true;
+}
+
 type AuthHandler = (
   methodsLeft: string[] | null,
   partialSuccess: boolean,
@@ -496,11 +515,18 @@ export class ThreadedSftp extends EventEmitter {
     signal: AbortSignal,
   ): Promise<ReadBack> {
     this.streams += 1;
-    const hashing = new ThreadedHash(this.link, this.streams, { handle, bound, path, blockSize }, signal);
+    // A large file read back while nothing else moves over SFTP is hashed on one of the engine's
+    // hashing workers, which the thread reaches directly: its reads and cipher then take no turns
+    // with SHA-256. Beside other transfers the cores are busy already, and the worker kept alive for
+    // it would cost more memory than it saves time.
+    const lent = bound >= OFF_THREAD_MIN_BYTES && noStreamOpen() ? lendBlockHashPort() : undefined;
+    const open = { handle, bound, path, blockSize, ...(lent === undefined ? {} : { hasher: lent.port }) };
+    const hashing = new ThreadedHash(this.link, this.streams, open, signal);
     try {
       return await hashing.answer();
     } finally {
       await hashing.close();
+      lent?.release();
     }
   }
 
@@ -549,9 +575,10 @@ abstract class ThreadedStream {
     protected readonly sid: number,
     open: ToThread,
     protected readonly signal: AbortSignal,
+    transfer: Transferable[] = [],
   ) {
     link.stream(sid, { heard: (message) => this.route(message), lost: (err) => this.lost(err) });
-    link.post(open);
+    link.post(open, transfer);
     signal.addEventListener('abort', this.onAbort, { once: true });
     if (signal.aborted) this.onAbort();
   }
@@ -685,10 +712,10 @@ class ThreadedHash extends ThreadedStream {
   constructor(
     link: Link,
     sid: number,
-    open: { handle: Buffer; bound: number; path: string; blockSize: number },
+    open: { handle: Buffer; bound: number; path: string; blockSize: number; hasher?: MessagePort },
     signal: AbortSignal,
   ) {
-    super(link, sid, { t: 'hash', sid, ...open }, signal);
+    super(link, sid, { t: 'hash', sid, ...open }, signal, open.hasher === undefined ? [] : [open.hasher]);
   }
 
   answer(): Promise<ReadBack> {

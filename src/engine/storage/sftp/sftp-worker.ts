@@ -3,7 +3,7 @@
 // engine answers the login's questions (host key, methods, keyboard-interactive answers), sends SFTP
 // requests one by one, and moves file data in whole chunks: the reads of a reader come back as
 // buffers that change threads without a copy; the writes of a writer arrive the same way.
-import { parentPort } from 'node:worker_threads';
+import { type MessagePort, parentPort } from 'node:worker_threads';
 import type {
   AnyAuthMethod,
   AuthenticationType,
@@ -14,6 +14,8 @@ import type {
 } from 'ssh2';
 import { AppError } from '../../../shared/app-error';
 import { BlockHasher } from '../../transfer/block-hash';
+import { portLanes } from '../../transfer/hash-workers';
+import { ThreadedBlockHasher } from '../../transfer/threaded-block-hash';
 import { channelOpen, extensionsOf } from './channel';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
 import { packChannel } from './sftp-thread-packets';
@@ -231,19 +233,35 @@ async function read(sid: number, reader: SftpReader): Promise<void> {
   }
 }
 
-/** Reads the whole file and hashes it by blocks here: the bytes of a verification stay on this thread. */
-async function hash(sid: number, reader: SftpReader, blockSize: number): Promise<void> {
+/**
+ * Reads the whole file and hashes it by blocks: the bytes of a verification never reach the engine.
+ * With a port to one of the engine's hashing workers (a large file), the SHA-256 runs there beside
+ * the reads and the cipher, which would otherwise take their turns with it here.
+ */
+async function hash(
+  sid: number,
+  reader: SftpReader,
+  blockSize: number,
+  signal: AbortSignal,
+  worker: MessagePort | undefined,
+) {
+  const hasher =
+    worker === undefined
+      ? new BlockHasher(blockSize)
+      : new ThreadedBlockHasher(blockSize, [], signal, { lanes: portLanes(worker) });
   try {
-    const hasher = new BlockHasher(blockSize);
     let bytes = 0;
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
-      hasher.update(chunk);
+      await hasher.update(chunk);
       bytes += chunk.length;
       reader.release(chunk);
     }
-    post({ t: 'hashed', sid, blocks: hasher.finish(), bytes });
+    post({ t: 'hashed', sid, blocks: await hasher.finish(), bytes });
   } catch (err) {
     post({ t: 'failed', sid, err: toWire(err) });
+  } finally {
+    if (hasher instanceof ThreadedBlockHasher) await hasher.close();
+    worker?.close();
   }
 }
 
@@ -308,12 +326,13 @@ function handle(message: ToThread): void {
       return;
     }
     case 'hash': {
-      const { sid, handle: bytes, bound, path, blockSize } = message;
+      const { sid, handle: bytes, bound, path, blockSize, hasher } = message;
       openStream(sid, (sftp, signal) => ({
         reader: new SftpReader(sftp, asBuffer(bytes), 0, bound, path, signal),
       }));
-      queue(sid, async ({ reader }) => {
-        if (reader !== undefined) await hash(sid, reader, blockSize);
+      queue(sid, async ({ reader, control }) => {
+        if (reader !== undefined) await hash(sid, reader, blockSize, control.signal, hasher);
+        else hasher?.close();
       });
       return;
     }
