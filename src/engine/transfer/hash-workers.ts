@@ -165,11 +165,7 @@ export function portLanes(port: MessagePort): LaneSource {
         if (!closed) port.postMessage({ ...message, rid });
       },
       stop: () => {
-        if (!attached.delete(rid)) {
-          settle();
-          return;
-        }
-        if (!closed) port.postMessage({ detach: rid });
+        if (attached.delete(rid) && !closed) port.postMessage({ detach: rid });
         settle();
       },
       stopped,

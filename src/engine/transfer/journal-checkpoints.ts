@@ -14,9 +14,10 @@
 // would. So the thread starts the log over itself: while it copies, a second connection of its own
 // reads, which keeps any other connection from starting the log over; once the log is whole in the
 // file, the thread takes the write lock, lets go of that read, and commits one page (the file's user
-// version, written with the value it has), so the sync runs on its thread. The engine is asked first to hold the writes that can wait (a walk's batches) and to
-// commit what it has open, so that it does not wait on that lock; a log still growing under the
-// engine's writes is copied to its end and started over that way once it reaches RESTART_FRAMES.
+// version, written with the value it has), so the sync runs on its thread. The engine is asked first
+// to hold the writes that can wait (a walk's batches) and to commit what it has open, so that it does
+// not wait on that lock; a log still growing under the engine's writes is copied to its end and
+// started over that way once it reaches RESTART_FRAMES.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 

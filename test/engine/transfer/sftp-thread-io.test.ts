@@ -4,7 +4,7 @@
 import { randomFillSync } from 'node:crypto';
 import { createServer, type Server, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { packChannelData } from '../../../src/engine/storage/sftp/sftp-thread-packets';
+import { packChannel } from '../../../src/engine/storage/sftp/sftp-thread-packets';
 import { POOLED_MAX_BYTES, pooledRandomFill } from '../../../src/engine/storage/sftp/sftp-thread-random';
 import { batchWrites } from '../../../src/engine/storage/sftp/sftp-thread-socket';
 
@@ -156,8 +156,8 @@ describe('SFTP data in full packets', () => {
   function packed() {
     const fake = fakeProtocol();
     const turns: (() => void)[] = [];
-    const ok = packChannelData(fake.protocol, 3, PACKET, (run) => turns.push(run), fake.sendPacket);
-    expect(ok).toBe(true);
+    const packer = packChannel(fake.protocol, 3, PACKET, (run) => turns.push(run), fake.sendPacket);
+    expect(packer).toBeDefined();
     const endTurn = () => {
       for (const run of turns.splice(0)) run();
     };
@@ -215,10 +215,10 @@ describe('SFTP data in full packets', () => {
   it('changes nothing on a client without the parts it needs', () => {
     const { protocol } = fakeProtocol();
     const before = protocol.channelData;
-    expect(packChannelData({ ...protocol, _packetRW: undefined }, 3, PACKET, setImmediate, () => {})).toBe(
-      false,
-    );
-    expect(packChannelData(protocol, 3, 0, setImmediate, () => {})).toBe(false);
+    expect(
+      packChannel({ ...protocol, _packetRW: undefined }, 3, PACKET, setImmediate, () => {}),
+    ).toBeUndefined();
+    expect(packChannel(protocol, 3, 0, setImmediate, () => {})).toBeUndefined();
     expect(protocol.channelData).toBe(before);
   });
 });

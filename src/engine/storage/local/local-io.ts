@@ -676,7 +676,7 @@ class LocalWriter implements ChunkWriter {
     if (this.closed) return undefined;
     this.closed = true;
     try {
-      await this.flush();
+      // The sync in progress first: its failure is one the flush raises, and it must not outlive the file.
       await this.syncing;
       await this.flush();
       try {

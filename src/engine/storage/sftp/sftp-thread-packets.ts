@@ -153,8 +153,3 @@ export function packChannel(
   };
   return { channel, hold, own };
 }
-
-/** As `packChannel`, answering whether packing is in place. */
-export function packChannelData(...args: Parameters<typeof packChannel>): boolean {
-  return packChannel(...args) !== undefined;
-}
