@@ -500,6 +500,24 @@ describe('SftpIo leases', () => {
     expect(io.lease().session).toBe(sessions[1]);
     expect(io.lease().session).toBe(sessions[1]);
   });
+
+  it('lends only an idle connection, which a later lease takes first and the borrower hears of', async () => {
+    const { io, sessions } = await fakeEndpoint({}, 3);
+    const first = io.lease();
+    const borrowed = io.borrow();
+    expect(borrowed?.session).toBe(sessions[1]);
+    expect(io.borrow()?.session).toBe(sessions[2]);
+    expect(io.borrow()).toBeUndefined();
+    expect(borrowed?.wanted).toBe(false);
+    // Both others are borrowed: the lease goes to the first of them, not to the busy first connection.
+    expect(io.lease().session).toBe(sessions[1]);
+    expect(borrowed?.wanted).toBe(true);
+    borrowed?.release();
+    borrowed?.release();
+    expect(io.borrow()).toBeUndefined();
+    first.release();
+    expect(io.borrow()?.session).toBe(sessions[0]);
+  });
 });
 
 describe('SftpIo at a server limit of connections per user', () => {

@@ -68,6 +68,18 @@ export interface SftpLease {
   release(): void;
 }
 
+/**
+ * An idle connection lent to one large transfer for a second stream. It does not count as busy, so
+ * a later lease takes it first; the borrower then starts nothing new on it.
+ */
+export interface SftpBorrow {
+  session: PooledSession;
+  /** Set once a lease was given this connection. */
+  readonly wanted: boolean;
+  /** Works once; later calls do nothing. */
+  release(): void;
+}
+
 export interface SftpIoOptions {
   accountId: string;
   /** At least one connection. */
@@ -93,6 +105,7 @@ export class SftpIo implements TransferIo {
   readonly server: string;
   private readonly pool: readonly PooledSession[];
   private readonly busy: number[];
+  private readonly borrowed: boolean[];
   private readonly prompter: Prompter;
   private readonly logger: Logger | undefined;
   private readonly clock: () => number;
@@ -114,6 +127,7 @@ export class SftpIo implements TransferIo {
     this.pool = options.pool;
     this.slots = options.pool.length;
     this.busy = options.pool.map(() => 0);
+    this.borrowed = options.pool.map(() => false);
     this.prompter = options.prompter;
     this.logger = options.logger;
     this.server = options.server ?? options.accountId;
@@ -144,10 +158,14 @@ export class SftpIo implements TransferIo {
     return this.pool.some((session) => session.windowsKnown === true);
   }
 
-  /** The least busy connection, the first on a tie; marked in use until released. */
+  /**
+   * The least busy connection, the first on a tie, where one that is only borrowed comes after an
+   * idle one; marked in use until released.
+   */
   lease(): SftpLease {
+    const load = (i: number) => this.busy[i]! * 2 + (this.borrowed[i] ? 1 : 0);
     let index = 0;
-    for (let i = 1; i < this.busy.length; i++) if (this.busy[i]! < this.busy[index]!) index = i;
+    for (let i = 1; i < this.busy.length; i++) if (load(i) < load(index)) index = i;
     this.busy[index]!++;
     const session = this.pool[index]!;
     const endUse = session.acquire();
@@ -158,6 +176,29 @@ export class SftpIo implements TransferIo {
         if (released) return;
         released = true;
         this.busy[index]!--;
+        endUse();
+      },
+    };
+  }
+
+  /** An idle connection, neither leased nor borrowed, for a second stream; nothing when none is. */
+  borrow(): SftpBorrow | undefined {
+    const index = this.busy.findIndex((busy, i) => busy === 0 && !this.borrowed[i]);
+    if (index < 0) return undefined;
+    this.borrowed[index] = true;
+    const session = this.pool[index]!;
+    const endUse = session.acquire();
+    let released = false;
+    const busy = this.busy;
+    return {
+      session,
+      get wanted() {
+        return busy[index]! > 0;
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        this.borrowed[index] = false;
         endUse();
       },
     };
