@@ -2,7 +2,7 @@
 // server: each command is timed on one connection made beforehand.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { pino } from 'pino';
+import { type Logger, pino } from 'pino';
 import type { Prompter } from '../src/engine/sessions/prompters';
 import type { SftpSessionHost } from '../src/engine/storage/sftp/sftp-host';
 import { SftpSession } from '../src/engine/storage/sftp/sftp-session';
@@ -100,6 +100,21 @@ export async function connectClient(
 /** The script of a transfer connection's thread, built beside the benchmarks as beside the engine. */
 export const connectionThread = new URL('./storage/sftp/sftp-worker.mjs', import.meta.url);
 
+/**
+ * The transfer connections of an account as a user makes it: as many as its default transfer slots,
+ * unless VDX_BENCH_CONNECTIONS names another number (1 shows one connection against one `sftp`).
+ */
+export const BENCH_CONNECTIONS = Number(
+  process.env.VDX_BENCH_CONNECTIONS ??
+    SftpAccount.parse({
+      id: 'default',
+      kind: 'sftp',
+      name: 'default',
+      host: 'h',
+      username: 'u',
+    }).transferSlots,
+);
+
 /** Our own connection to the benchmark's server, whose key it trusts, with no one to ask questions. */
 export async function benchSession(server: SshdServer, id = 'bench') {
   const account = SftpAccount.parse({
@@ -124,14 +139,9 @@ export async function benchSession(server: SshdServer, id = 'bench') {
     },
   };
   const logger = pino({ level: 'warn' });
-  const session = new SftpSession(account.id, {
-    host,
-    logger,
-    onState: () => {},
-    newClient: threadedClients(connectionThread),
-  });
+  const session = newBenchSession(account.id, host, logger);
   await session.sftp(prompter);
-  return { account, session, prompter, logger };
+  return { account, host, session, prompter, logger };
 }
 
 /** The kernel's clock ticks per second in /proc, which Linux fixes at 100 for user space. */
@@ -153,4 +163,27 @@ export function serverCpuMs(server: Pick<SshdServer, 'pid'>): number {
     }
   }
   return (ticks * 1000) / TICKS_PER_SECOND;
+}
+
+/** One more transfer connection to the account, its thread of its own. */
+export function newBenchSession(accountId: string, host: SftpSessionHost, logger: Logger): SftpSession {
+  return new SftpSession(accountId, {
+    host,
+    logger,
+    onState: () => {},
+    newClient: threadedClients(connectionThread),
+  });
+}
+
+/** The account's pool of `BENCH_CONNECTIONS` connections, all logged in, the first being `first`. */
+export async function benchPool(
+  first: SftpSession,
+  host: SftpSessionHost,
+  prompter: Prompter,
+  logger: Logger,
+): Promise<SftpSession[]> {
+  const pool = [first];
+  while (pool.length < BENCH_CONNECTIONS) pool.push(newBenchSession(first.accountId, host, logger));
+  for (const session of pool) await session.sftp(prompter);
+  return pool;
 }

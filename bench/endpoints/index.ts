@@ -2,7 +2,8 @@
 // - LocalIo writing 1 MiB chunks with a data sync at close, against `cp` of a file of that size
 //   followed by `sync` of the copy; goal at most 1.1x;
 // - LocalIo reading a file to nowhere, against `cat > /dev/null`; goal at most 2x;
-// - SftpIo, its connection on a thread of its own as the engine runs it, writing a local file to a
+// - SftpIo, each connection on a thread of its own as the engine runs it, over the connections of an
+//   account with its default transfer slots (VDX_BENCH_CONNECTIONS sets another number), writing a local file to a
 //   real OpenSSH server and reading it back to nowhere, against OpenSSH's `sftp` client putting and
 //   getting the same file, given our request size and depth; once with each cipher, which the server
 //   is set to offer alone, so that both clients use it; goal at most 0.9x of `sftp`'s time. The two
@@ -25,7 +26,7 @@ import {
 } from '../../src/engine/storage/transfer-io';
 import { startSshd } from '../../test/servers/sshd';
 import { compare, comparePair, machineLoad, makeFile, measure, measurePair } from '../lib';
-import { benchSession, connectClient, serverCpuMs } from '../sftp-client';
+import { BENCH_CONNECTIONS, benchPool, benchSession, connectClient, serverCpuMs } from '../sftp-client';
 
 const SIZE = 1024 * 1024 * 1024;
 const RUNS = Number(process.env.VDX_BENCH_RUNS ?? 5);
@@ -65,15 +66,18 @@ async function overSftp(source: string, cipher: string): Promise<void> {
   const server = await startSshd({ dir: join(runDir, `sshd-${cipher}`), config: [`Ciphers ${cipher}`] });
   try {
     const remote = join(server.workDir, 'remote.bin');
-    const { account, session, prompter, logger } = await benchSession(server);
-    const io = new SftpIo({ accountId: account.id, pool: [session], prompter, logger });
+    const { account, host, session, prompter, logger } = await benchSession(server);
+    const pool = await benchPool(session, host, prompter, logger);
+    const io = new SftpIo({ accountId: account.id, pool, prompter, logger });
     await io.ready();
     const depth = ['-B', String(SFTP_CHUNK), '-R', String(SFTP_IN_FLIGHT)];
     const client = await connectClient(server, [...depth, '-c', cipher]);
     const meter = () => serverCpuMs(server) / (SIZE / 1024 ** 3);
     const options = { runs: RUNS, warmup: 1, meter };
     try {
-      console.log(`writing 1 GiB to OpenSSH on this machine, ${cipher} (sftp given ${depth.join(' ')}):`);
+      console.log(
+        `writing 1 GiB to OpenSSH on this machine, ${cipher} (sftp given ${depth.join(' ')}; ours over ${BENCH_CONNECTIONS} connections):`,
+      );
       const write = await measurePair(
         {
           label: 'SftpIo writer fed by LocalIo reader',
@@ -108,7 +112,7 @@ async function overSftp(source: string, cipher: string): Promise<void> {
       comparePair(read, 'at most 0.9x', { count: MiB, name: 'MiB' }, 'server CPU ms per GiB');
     } finally {
       client.end();
-      session.disconnect();
+      for (const connection of pool) connection.disconnect();
     }
   } finally {
     await server.stop();

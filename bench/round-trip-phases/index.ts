@@ -16,7 +16,7 @@ import type { ChunkWriter, TransferIo } from '../../src/engine/storage/transfer-
 import { transferFile } from '../../src/engine/transfer/copy';
 import { startSshd } from '../../test/servers/sshd';
 import { machineLoad, makeFile, median } from '../lib';
-import { benchSession, connectClient } from '../sftp-client';
+import { benchPool, benchSession, connectClient } from '../sftp-client';
 
 process.env.UV_THREADPOOL_SIZE = '16';
 const MiB = 1024 * 1024;
@@ -81,13 +81,10 @@ const server = await startSshd({ dir: join(root, 'sshd') });
 try {
   const source = join(root, 'one.bin');
   makeFile(source, SIZE, 7);
-  const { account, session, prompter, logger } = await benchSession(server);
+  const { account, host, session, prompter, logger } = await benchSession(server);
+  const pool = await benchPool(session, host, prompter, logger);
   let marks = new Marks();
-  const sftp = noting(
-    new SftpIo({ accountId: account.id, pool: [session], prompter, logger }),
-    'sftp',
-    () => marks,
-  );
+  const sftp = noting(new SftpIo({ accountId: account.id, pool, prompter, logger }), 'sftp', () => marks);
   const local = noting(new LocalIo({ flavor: 'posix' }), 'local', () => marks);
   const client = await connectClient(server, PEER_OPTIONS);
   const phases = new Map<Phase, number[]>(PHASES.map((phase) => [phase, []]));
@@ -152,7 +149,7 @@ try {
     }
   } finally {
     client.end();
-    session.disconnect();
+    for (const connection of pool) connection.disconnect();
   }
   console.log(
     `one file of 1 GiB to OpenSSH and back, each copy verified (sftp given ${PEER_OPTIONS.join(' ')}):`,

@@ -8,7 +8,8 @@
 //   file verified by reading it back, against four OpenSSH `sftp` clients putting one file each at
 //   the same time, without any verification; goal at most 1.2× their time;
 // - one file of 1 GiB to the server and back through two jobs, each verified (every byte is read
-//   back once more), against OpenSSH's `sftp` put and get on one connection made beforehand; goal at
+//   back once more), over the connections of an account with its default slots, against OpenSSH's
+//   `sftp` put and get on one connection made beforehand; goal at
 //   most 1.5× sftp's time.
 // The peers are given our request size and depth and the cipher our connections choose here; each
 // round runs ours and then the peer, so that both meet the same load on a shared machine. Our
@@ -35,7 +36,7 @@ import type { JobSpec, TransferSpec } from '../../src/shared/models/transfer';
 import { type SshdServer, startSshd } from '../../test/servers/sshd';
 import { run } from '../analysis-peers';
 import { machineLoad, makeFile, median } from '../lib';
-import { connectClient, connectionThread, type SftpClient } from '../sftp-client';
+import { BENCH_CONNECTIONS, connectClient, connectionThread, type SftpClient } from '../sftp-client';
 import { MemIo } from './mem-io';
 
 process.env.UV_THREADPOOL_SIZE = '16';
@@ -362,7 +363,7 @@ async function bigFileOverSftp(root: string): Promise<void> {
     const source = join(root, 'big');
     mkdirSync(source);
     makeFile(join(source, 'one.bin'), SIZE, 0x9e3779b9);
-    pool = await sftpPool(server, 1);
+    pool = await sftpPool(server, BENCH_CONNECTIONS);
     const ends = new Map<string, TransferIo>([
       ['local', new LocalIo({ flavor: 'posix' })],
       ['bench', pool.io],
@@ -400,7 +401,9 @@ async function bigFileOverSftp(root: string): Promise<void> {
     }
     const q = median(ours);
     const t = median(theirs);
-    console.log(`one file of 1 GiB to OpenSSH and back (sftp given ${PEER_OPTIONS.join(' ')}):`);
+    console.log(
+      `one file of 1 GiB to OpenSSH and back (sftp given ${PEER_OPTIONS.join(' ')}; ours over ${BENCH_CONNECTIONS} connections):`,
+    );
     console.log(`  two queue jobs, each verified by hash: ${q.toFixed(0)} ms`);
     console.log(`  sftp put + get, not verified: ${t.toFixed(0)} ms`);
     console.log(`  ratio ${(q / t).toFixed(2)}× (goal: at most 1.5×)`);
