@@ -3,6 +3,7 @@
 // server, names that cannot be a path, lsetstat refused, a refused write on a full disk, a closing
 // channel, and a limit of connections per user that the pool runs into.
 import { afterEach, describe, expect, it } from 'vitest';
+import { BORROW_PAUSE_MS } from '../../../src/engine/storage/sftp/sftp-io';
 import { SftpProvider } from '../../../src/engine/storage/sftp/sftp-provider';
 import type { Entry } from '../../../src/shared/models/entry';
 import { failureOf } from '../../support/failure';
@@ -517,6 +518,18 @@ describe('SftpIo leases', () => {
     expect(io.borrow()).toBeUndefined();
     first.release();
     expect(io.borrow()?.session).toBe(sessions[0]);
+  });
+
+  it('lends nothing for a while after a borrowed connection failed', async () => {
+    let now = 0;
+    const { io } = await fakeEndpoint({}, 2, { clock: () => now });
+    const borrowed = io.borrow();
+    borrowed?.failed();
+    borrowed?.release();
+    now = BORROW_PAUSE_MS - 1;
+    expect(io.borrow()).toBeUndefined();
+    now = BORROW_PAUSE_MS;
+    expect(io.borrow()).toBeDefined();
   });
 });
 

@@ -76,9 +76,19 @@ export interface SftpBorrow {
   session: PooledSession;
   /** Set once a lease was given this connection. */
   readonly wanted: boolean;
+  /**
+   * The connection could not carry the stream (refused, lost): the endpoint lends none for
+   * `BORROW_PAUSE_MS`, since a server that limits connections per user would refuse each again.
+   */
+  failed(): void;
   /** Works once; later calls do nothing. */
   release(): void;
 }
+
+/** Files from this size on may stream over a borrowed connection beside their own. */
+export const SECOND_STREAM_MIN_BYTES = 64 * 1024 * 1024;
+/** How long an endpoint lends no connection after a borrowed one failed. */
+export const BORROW_PAUSE_MS = 600_000;
 
 export interface SftpIoOptions {
   accountId: string;
@@ -119,6 +129,7 @@ export class SftpIo implements TransferIo {
   /** Cleared once the server refused an LSETSTAT that the guarded SETSTAT then did. */
   private lsetstatWorks = true;
   private fstatUnansweredAt = Number.NEGATIVE_INFINITY;
+  private borrowFailedAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: SftpIoOptions) {
     if (options.pool.length === 0) throw new AppError('INVALID_INPUT', 'An SFTP endpoint needs a connection');
@@ -181,8 +192,12 @@ export class SftpIo implements TransferIo {
     };
   }
 
-  /** An idle connection, neither leased nor borrowed, for a second stream; nothing when none is. */
+  /**
+   * An idle connection, neither leased nor borrowed, for a second stream; nothing when none is, or
+   * for a while after a borrowed one failed.
+   */
   borrow(): SftpBorrow | undefined {
+    if (this.clock() - this.borrowFailedAt < BORROW_PAUSE_MS) return undefined;
     const index = this.busy.findIndex((busy, i) => busy === 0 && !this.borrowed[i]);
     if (index < 0) return undefined;
     this.borrowed[index] = true;
@@ -194,6 +209,9 @@ export class SftpIo implements TransferIo {
       session,
       get wanted() {
         return busy[index]! > 0;
+      },
+      failed: () => {
+        this.borrowFailedAt = this.clock();
       },
       release: () => {
         if (released) return;
