@@ -128,6 +128,10 @@ export interface FakeServer {
   breakSftp(): void;
   /** Drops every TCP connection without a word. */
   dropConnections(): void;
+  /** Drops the connection that logged in `index`-th (from 0) without a word. */
+  dropConnection(index: number): void;
+  /** Every READ answered with data, with the connection it came on by login order (from 0). */
+  reads: { connection: number; offset: number; length: number }[];
   /** Stops reading from every connection, as a server that hangs: nothing it is sent gets an answer. */
   freeze(): void;
   /** Starts a new key exchange on every connection, as servers do after a gigabyte or an hour; answers when all are done. */
@@ -183,7 +187,9 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const childrenOf = (dir: string) =>
     [...store.values()].filter((s) => s.path !== '/' && keyOf(posix.dirname(s.path)) === keyOf(dir));
 
-  const serveSftp = (sftp: SFTPWrapper) => {
+  const reads: { connection: number; offset: number; length: number }[] = [];
+  const loggedIn: Connection[] = [];
+  const serveSftp = (sftp: SFTPWrapper, connection: number) => {
     sftps.push(sftp);
     const channel = sftp as unknown as ChannelInternals;
     const extensions = options.extensions ?? {};
@@ -309,6 +315,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
         const data = open.item.data ?? Buffer.alloc(0);
         if (offset >= data.length) return sftp.status(id, STATUS_CODE.EOF);
         const end = Math.min(data.length, offset + Math.min(length, options.maxRead ?? length));
+        reads.push({ connection, offset, length: end - offset });
         sftp.data(id, data.subarray(offset, end));
       });
     });
@@ -448,12 +455,14 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
         ctx.reject(['password']);
       });
       client.on('ready', () => {
+        const connection = logins;
+        loggedIn.push(client);
         logins++;
         live++;
         client.once('close', () => live--);
         client.on('session', (accept) => {
           const session = accept();
-          session.on('sftp', (acceptSftp) => serveSftp(acceptSftp()));
+          session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), connection));
         });
       });
     },
@@ -490,6 +499,10 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     dropConnections() {
       for (const socket of sockets) socket.destroy();
     },
+    dropConnection(index) {
+      (loggedIn[index] as unknown as { _sock?: { destroy(): void } } | undefined)?._sock?.destroy();
+    },
+    reads,
     freeze() {
       for (const socket of sockets) socket.pause();
     },
