@@ -56,6 +56,7 @@ export class SecondLane {
   gone = false;
   private opening = true;
   private retired = false;
+  private failed = false;
 
   constructor(
     private readonly borrow: SftpBorrow,
@@ -101,7 +102,8 @@ export class SecondLane {
 
   /** The connection could not carry the stream: the endpoint lends none for a while. */
   fail(): void {
-    if (!this.signal.aborted && !this.gone) this.borrow.failed();
+    if (!this.signal.aborted && !this.failed) this.borrow.failed();
+    this.failed = true;
     void this.retire();
   }
 
