@@ -218,7 +218,7 @@ export class StripedReader implements ChunkReader {
     // A lent connection with nothing left to read goes back at once, before the reader closes.
     if (this.second.lane?.active === 0 && (this.second.ended || this.next >= end()))
       void this.second.retire();
-    while (!this.closed && this.next < end() && this.stripes.length < 2) {
+    while (!this.closed && !this.options.signal.aborted && this.next < end() && this.stripes.length < 2) {
       const lane = this.own.active === 0 ? this.own : this.freeSecond();
       if (lane === undefined) return;
       // Alone for good, the own connection reads the rest as one range, without a stripe's edges.
