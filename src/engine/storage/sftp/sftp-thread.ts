@@ -4,7 +4,7 @@
 // The login stays here (host keys, secrets, the questions to the user); the thread asks for each
 // answer as the SSH client asks for it. A thread that dies is a connection that dropped.
 import { EventEmitter } from 'node:events';
-import { type MessagePort, type Transferable, Worker } from 'node:worker_threads';
+import { type Transferable, Worker } from 'node:worker_threads';
 import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { AppError, SerializedError } from '../../../shared/errors';
 import { startTimer } from '../../../shared/timers';
@@ -691,7 +691,7 @@ class ThreadedReader extends ThreadedStream implements ChunkReader {
   constructor(
     link: Link,
     sid: number,
-    open: { handle: Buffer; start: number; bound: number; path: string; keep?: boolean },
+    open: Omit<Extract<ToThread, { t: 'reader' }>, 't' | 'sid'>,
     signal: AbortSignal,
   ) {
     super(link, sid, { t: 'reader', sid, ...open }, signal);
@@ -740,15 +740,7 @@ class ThreadedHash extends ThreadedStream {
   constructor(
     link: Link,
     sid: number,
-    open: {
-      handle: Buffer;
-      bound: number;
-      path: string;
-      blockSize: number;
-      hasher?: MessagePort;
-      start?: number;
-      keep?: boolean;
-    },
+    open: Omit<Extract<ToThread, { t: 'hash' }>, 't' | 'sid'>,
     signal: AbortSignal,
   ) {
     super(link, sid, { t: 'hash', sid, ...open }, signal, open.hasher === undefined ? [] : [open.hasher]);
