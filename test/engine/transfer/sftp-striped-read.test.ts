@@ -7,6 +7,7 @@ import type { SftpIo } from '../../../src/engine/storage/sftp/sftp-io';
 import type { ReadBack } from '../../../src/engine/storage/transfer-io';
 import { BlockHasher } from '../../../src/engine/transfer/block-hash';
 import { bundleEntryNow } from '../../support/bundle';
+import { failureOf } from '../../support/failure';
 import {
   FAKE_PASSWORD,
   type FakeServer,
@@ -135,6 +136,31 @@ describe('a lone large file over two connections', () => {
       const lost = (lent ?? 0) + 64 * KiB;
       expect(server.reads.some((r) => r.connection === 0 && r.offset === lost)).toBe(true);
       expect(io.borrow()).toBeUndefined();
+    },
+  );
+
+  it.each(ways)(
+    'fails %s as a lost connection when its own connection is lost mid-file',
+    async (_name, run) => {
+      const data = pattern(6 * MiB + 5, 9);
+      let held = false;
+      const { io, server } = await striped({
+        tree: { '/f': { type: 'file', data } },
+        // The own connection's reads past the second mebibyte are never answered: it is dropped there.
+        hold: (request, connection) => {
+          const past =
+            connection === 0 && request.startsWith('READ /f') && Number(request.split(' ')[2]) >= 2 * MiB;
+          held ||= past;
+          return past;
+        },
+      });
+      await warm(io);
+      const running = run(io, 0);
+      running.catch(() => undefined);
+      await expect.poll(() => held).toBe(true);
+      server.dropConnection(0);
+      const err = await failureOf(running);
+      expect([err.code, err.reason]).toEqual(['NETWORK', 'connection-lost']);
     },
   );
 
