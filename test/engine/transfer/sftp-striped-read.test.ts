@@ -2,8 +2,11 @@
 // what OpenSSH here does not: a server that refuses the second connection, a lent connection lost
 // mid-stripe, a file that answers short in the middle of a stripe, and which connection read what.
 import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SftpIo } from '../../../src/engine/storage/sftp/sftp-io';
+import type { SftpIo, SftpIoOptions } from '../../../src/engine/storage/sftp/sftp-io';
 import type { ReadBack } from '../../../src/engine/storage/transfer-io';
 import { BlockHasher } from '../../../src/engine/transfer/block-hash';
 import { bundleEntryNow } from '../../support/bundle';
@@ -24,14 +27,17 @@ const STRIPE = 512 * KiB;
 const MIN = 2 * MiB;
 const BLOCK = 300 * KiB + 7;
 const servers: FakeServer[] = [];
+const folders: string[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  delete process.env.VDX_TEST_HASHER_DIES_AFTER;
 });
 closeTransfersAfterEach();
 
 const thread = () => bundleEntryNow('src/engine/storage/sftp/sftp-worker.ts');
 
-async function striped(options: FakeServerOptions) {
+async function striped(options: FakeServerOptions, sftpIo: Partial<SftpIoOptions> = {}, script = thread()) {
   const server = await startFakeServer(options);
   servers.push(server);
   const setup = transferSetup(
@@ -39,7 +45,11 @@ async function striped(options: FakeServerOptions) {
     { password: FAKE_PASSWORD },
     { host: server.host, port: server.port, key: server.hostKey },
   );
-  const { io, states } = setup.direct(2, { secondStreamMinBytes: MIN, stripeBytes: STRIPE }, thread());
+  const { io, states } = setup.direct(
+    2,
+    { secondStreamMinBytes: MIN, stripeBytes: STRIPE, ...sftpIo },
+    script,
+  );
   return { server, io, states, window: setup.window };
 }
 
@@ -163,6 +173,25 @@ describe('a lone large file over two connections', () => {
       expect([err.code, err.reason]).toEqual(['NETWORK', 'connection-lost']);
     },
   );
+
+  it("hashes large groups on the two connections' threads, lending neither a hashing worker", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vdx-striped-hasher-'));
+    folders.push(folder);
+    // A port lent to a thread closes after two slots: a group hashed on a worker would fail.
+    process.env.VDX_TEST_HASHER_DIES_AFTER = `2|${join(folder, 'died')}`;
+    const data = pattern(40 * MiB + 9, 10);
+    const { io, server } = await striped(
+      { tree: { '/f': { type: 'file', data } } },
+      { stripeBytes: 16 * MiB },
+      bundleEntryNow('test/engine/transfer/hash-dying-sftp-worker.ts'),
+    );
+    await warm(io);
+    const here = new BlockHasher(4 * MiB);
+    here.update(data);
+    expect(await io.blockHashes('/f', 4 * MiB, never)).toEqual({ blocks: here.finish(), bytes: data.length });
+    expect(readers(server)).toEqual([0, 1]);
+    expect(existsSync(join(folder, 'died'))).toBe(false);
+  });
 
   it.each([
     ['in the first stripe', 9 * 32 * KiB + 100],
