@@ -157,6 +157,8 @@ export class StripedReader implements ChunkReader {
   private closed = false;
   private waiter: (() => void) | undefined;
   private readonly closing = new Set<Promise<void>>();
+  /** Stripes the lent connection could not finish, for the own one. */
+  private readonly again: Stripe[] = [];
   private readonly second: SecondLane;
   private readonly own: Lane;
   private readonly stripeBytes: number;
@@ -215,6 +217,11 @@ export class StripedReader implements ChunkReader {
   /** Starts stripes on lanes that are free, while fewer than two are held. */
   private schedule(): void {
     const end = () => Math.min(this.options.bound, this.endAt);
+    // One stream at a time on the own connection, so that its channel keeps to one reader's requests.
+    while (!this.closed && this.own.active === 0 && this.again.length > 0) {
+      const stripe = this.again.shift() as Stripe;
+      if (!stripe.dropped) void this.pump(stripe, this.own, stripe.from + stripe.received);
+    }
     // A lent connection with nothing left to read goes back at once, before the reader closes.
     if (this.second.lane?.active === 0 && (this.second.ended || this.next >= end()))
       void this.second.retire();
@@ -269,9 +276,10 @@ export class StripedReader implements ChunkReader {
     }
     if (failed !== undefined && !signal.aborted) {
       if (this.second.is(lane)) {
-        // Read again where the lent connection stopped; the own connection goes on alone.
+        // Read again where the lent connection stopped, once the own one is free; it goes on alone.
         this.second.fail();
-        void this.pump(stripe, this.own, stripe.from + stripe.received);
+        this.again.push(stripe);
+        this.schedule();
         return;
       }
       this.failure ??= failed instanceof Error ? failed : new Error(String(failed));
