@@ -5,6 +5,7 @@ import { afterEach } from 'vitest';
 import { SftpIo, type SftpIoOptions } from '../../../src/engine/storage/sftp/sftp-io';
 import { SftpPools } from '../../../src/engine/storage/sftp/sftp-pool';
 import { SftpSession } from '../../../src/engine/storage/sftp/sftp-session';
+import { threadedClients } from '../../../src/engine/storage/sftp/sftp-thread';
 import type { SessionState } from '../../../src/shared/ipc/engine-events';
 import type { SftpAccount } from '../../../src/shared/models/account';
 import { bundleEntryNow } from '../../support/bundle';
@@ -25,8 +26,15 @@ export interface TransferSetup {
   forgotten: string[];
   pools: SftpPools;
   account: SftpAccount;
-  /** An endpoint over `slots` connections made here, with the options given. */
-  direct(slots: number, options?: Partial<SftpIoOptions>): { io: SftpIo; sessions: SftpSession[] };
+  /**
+   * An endpoint over `slots` connections made here, with the options given; each connection on a
+   * thread of `connectionThread` when given. `states` gets every state of theirs, as [index, state].
+   */
+  direct(
+    slots: number,
+    options?: Partial<SftpIoOptions>,
+    connectionThread?: string,
+  ): { io: SftpIo; sessions: SftpSession[]; states: [number, SessionState][] };
 }
 
 const setups: TransferSetup[] = [];
@@ -75,12 +83,15 @@ export function transferSetup(
     forgotten,
     pools,
     account,
-    direct(slots, options = {}) {
-      const made = Array.from({ length: slots }, () => {
+    direct(slots, options = {}, thread) {
+      const newClient = thread === undefined ? undefined : threadedClients(thread);
+      const states: [number, SessionState][] = [];
+      const made = Array.from({ length: slots }, (_, index) => {
         const session = new SftpSession(account.id, {
           host: table.host,
           logger: log.logger,
-          onState: () => {},
+          onState: (_id, state) => states.push([index, state]),
+          ...(newClient === undefined ? {} : { newClient }),
         });
         sessions.push(session);
         return session;
@@ -92,7 +103,7 @@ export function transferSetup(
         logger: log.logger,
         ...options,
       });
-      return { io, sessions: made };
+      return { io, sessions: made, states };
     },
   };
   setups.push(setup);

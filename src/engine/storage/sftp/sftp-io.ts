@@ -47,6 +47,8 @@ import {
   watchChannel,
   withDeadline,
 } from './sftp-stream';
+import { closeLane, STRIPE_BYTES, StripedReader } from './sftp-striped-read';
+import { stripedBlockHashes } from './sftp-striped-read-hashes';
 import { type ThreadedSftp, threadedChannel } from './sftp-thread';
 
 /** The size query at reader opening: its deadline, and how long readers skip it after it went unanswered. */
@@ -101,6 +103,10 @@ export interface SftpIoOptions {
   /** A monotonic clock in milliseconds. */
   clock?: () => number;
   readerFstat?: { timeoutMs: number; forgetMs: number };
+  /** Files from this size on may stream over a borrowed connection; `SECOND_STREAM_MIN_BYTES` when absent. */
+  secondStreamMinBytes?: number;
+  /** The stripe of a read over two connections, and the least group of blocks hashed on one. */
+  stripeBytes?: number;
 }
 
 /** Known folders kept at most; past that all are forgotten, and each is asked for once again. */
@@ -130,6 +136,8 @@ export class SftpIo implements TransferIo {
   private lsetstatWorks = true;
   private fstatUnansweredAt = Number.NEGATIVE_INFINITY;
   private borrowFailedAt = Number.NEGATIVE_INFINITY;
+  private readonly secondStreamMinBytes: number;
+  private readonly stripeBytes: number;
 
   constructor(options: SftpIoOptions) {
     if (options.pool.length === 0) throw new AppError('INVALID_INPUT', 'An SFTP endpoint needs a connection');
@@ -144,6 +152,8 @@ export class SftpIo implements TransferIo {
     this.server = options.server ?? options.accountId;
     this.clock = options.clock ?? (() => performance.now());
     this.readerFstat = options.readerFstat ?? READER_FSTAT;
+    this.secondStreamMinBytes = options.secondStreamMinBytes ?? SECOND_STREAM_MIN_BYTES;
+    this.stripeBytes = options.stripeBytes ?? STRIPE_BYTES;
   }
 
   /** Whether the server behaves like Windows, from the first connection that told; then fixed. */
@@ -342,9 +352,22 @@ export class SftpIo implements TransferIo {
     const lease = this.lease();
     try {
       const { sftp, handle, bound } = await this.openForReading(lease, path);
+      const own = threadedChannel(sftp);
+      // A large file streams over an idle connection of the pool too, in stripes.
+      const borrow = own !== undefined && this.twoStreams(bound - start) ? this.borrow() : undefined;
       const reader =
-        threadedChannel(sftp)?.reader(handle, start, bound, path, signal) ??
-        new SftpReader(sftp, handle, start, bound, path, signal);
+        borrow !== undefined && own !== undefined
+          ? new StripedReader({
+              own: { sftp: own, handle, active: 0 },
+              borrow,
+              path,
+              start,
+              bound,
+              signal,
+              stripeBytes: this.stripeBytes,
+            })
+          : (own?.reader(handle, start, bound, path, signal) ??
+            new SftpReader(sftp, handle, start, bound, path, signal));
       return {
         read: () => reader.read(),
         close: async () => {
@@ -371,10 +394,32 @@ export class SftpIo implements TransferIo {
     try {
       if (threadedChannel(await lease.session.sftp(this.prompter)) === undefined) return undefined;
       const { sftp, handle, bound } = await this.openForReading(lease, path);
-      return await (threadedChannel(sftp) as ThreadedSftp).hashBlocks(handle, bound, path, blockSize, signal);
+      const own = threadedChannel(sftp) as ThreadedSftp;
+      // A large file of several blocks is hashed over an idle connection of the pool too, by blocks.
+      const borrow = this.twoStreams(bound) && bound > blockSize ? this.borrow() : undefined;
+      if (borrow === undefined) return await own.hashBlocks(handle, bound, path, blockSize, signal);
+      const lane = { sftp: own, handle, active: 0 };
+      try {
+        return await stripedBlockHashes({
+          own: lane,
+          borrow,
+          path,
+          bound,
+          blockSize,
+          signal,
+          groupBytes: this.stripeBytes,
+        });
+      } finally {
+        await closeLane(lane, path);
+      }
     } finally {
       lease.release();
     }
+  }
+
+  /** Whether a read of this many bytes, known from the size at opening, may use a second stream. */
+  private twoStreams(bytes: number): boolean {
+    return Number.isFinite(bytes) && bytes >= this.secondStreamMinBytes;
   }
 
   /** OPEN for reading, and the size that bounds the reader. */

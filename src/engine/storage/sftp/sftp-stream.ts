@@ -310,6 +310,14 @@ export class SftpReader {
     this.queue.length = 0;
     this.spare.length = 0;
     await closeHandle(this.sftp, this.handle, this.watch, this.path);
+    this.end();
+  }
+
+  /** Stops reading and watching, and leaves the handle open for another range of the file. */
+  end(): void {
+    this.ended = true;
+    this.queue.length = 0;
+    this.spare.length = 0;
     this.watch.stop();
     this.cancel.stop();
   }

@@ -75,7 +75,16 @@ export type ToThread =
   | { t: 'sftp' }
   | { t: 'sftpEnd' }
   | { t: 'call'; id: number; method: CallName; args: unknown[] }
-  | { t: 'reader'; sid: number; handle: Uint8Array; start: number; bound: number; path: string }
+  | {
+      t: 'reader';
+      sid: number;
+      handle: Uint8Array;
+      start: number;
+      bound: number;
+      path: string;
+      /** The handle stays open at the stream's end: it serves further ranges of the file. */
+      keep?: boolean;
+    }
   | { t: 'writer'; sid: number; handle: Uint8Array; start: number; path: string; durable: boolean }
   | {
       t: 'hash';
@@ -86,6 +95,9 @@ export type ToThread =
       blockSize: number;
       /** A port to a hashing worker of the engine, for a file large enough to hash there. */
       hasher?: MessagePort;
+      /** Where the hashing begins, on a block's edge; 0 when absent. */
+      start?: number;
+      keep?: boolean;
     }
   | { t: 'read'; sid: number }
   | { t: 'write'; sid: number; bytes: ArrayBuffer; length: number }

@@ -4,7 +4,7 @@
 // The login stays here (host keys, secrets, the questions to the user); the thread asks for each
 // answer as the SSH client asks for it. A thread that dies is a connection that dropped.
 import { EventEmitter } from 'node:events';
-import { type MessagePort, type Transferable, Worker } from 'node:worker_threads';
+import { type Transferable, Worker } from 'node:worker_threads';
 import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { AppError, SerializedError } from '../../../shared/errors';
 import { startTimer } from '../../../shared/timers';
@@ -500,27 +500,55 @@ export class ThreadedSftp extends EventEmitter {
     this.link.post({ t: 'sftpEnd' });
   }
 
-  /** A reader of an open handle whose reads run on the thread and arrive in chunks. */
-  reader(handle: Buffer, start: number, bound: number, path: string, signal: AbortSignal): ChunkReader {
+  /**
+   * A reader of an open handle whose reads run on the thread and arrive in chunks; with `keep` the
+   * handle stays open at its close, for another range.
+   */
+  reader(
+    handle: Buffer,
+    start: number,
+    bound: number,
+    path: string,
+    signal: AbortSignal,
+    keep = false,
+  ): ChunkReader {
     this.streams += 1;
-    return new ThreadedReader(this.link, this.streams, { handle, start, bound, path }, signal);
+    const open = { handle, start, bound, path, ...(keep ? { keep } : {}) };
+    return new ThreadedReader(this.link, this.streams, open, signal);
   }
 
-  /** The block hashes of the file of an open handle, read and hashed on the thread; closes the handle. */
+  /**
+   * The block hashes of the file of an open handle from `part.start` (a block's edge; 0 when absent)
+   * up to `bound`, read and hashed on the thread; closes the handle unless `part.keep`. `part.beside`:
+   * another connection hashes the same file at the same time.
+   */
   async hashBlocks(
     handle: Buffer,
     bound: number,
     path: string,
     blockSize: number,
     signal: AbortSignal,
+    part: { start?: number; keep?: boolean; beside?: boolean } = {},
   ): Promise<ReadBack> {
     this.streams += 1;
+    const start = part.start ?? 0;
     // A large file read back while nothing else moves over SFTP is hashed on one of the engine's
     // hashing workers, which the thread reaches directly: its reads and cipher then take no turns
     // with SHA-256. Beside other transfers the cores are busy already, and the worker kept alive for
     // it would cost more memory than it saves time.
-    const lent = bound >= OFF_THREAD_MIN_BYTES && noStreamOpen() ? lendBlockHashPort() : undefined;
-    const open = { handle, bound, path, blockSize, ...(lent === undefined ? {} : { hasher: lent.port }) };
+    const lent =
+      bound - start >= OFF_THREAD_MIN_BYTES && part.beside !== true && noStreamOpen()
+        ? lendBlockHashPort()
+        : undefined;
+    const open = {
+      handle,
+      bound,
+      path,
+      blockSize,
+      ...(start === 0 ? {} : { start }),
+      ...(part.keep === true ? { keep: true } : {}),
+      ...(lent === undefined ? {} : { hasher: lent.port }),
+    };
     const hashing = new ThreadedHash(this.link, this.streams, open, signal);
     try {
       return await hashing.answer();
@@ -663,7 +691,7 @@ class ThreadedReader extends ThreadedStream implements ChunkReader {
   constructor(
     link: Link,
     sid: number,
-    open: { handle: Buffer; start: number; bound: number; path: string },
+    open: Omit<Extract<ToThread, { t: 'reader' }>, 't' | 'sid'>,
     signal: AbortSignal,
   ) {
     super(link, sid, { t: 'reader', sid, ...open }, signal);
@@ -712,7 +740,7 @@ class ThreadedHash extends ThreadedStream {
   constructor(
     link: Link,
     sid: number,
-    open: { handle: Buffer; bound: number; path: string; blockSize: number; hasher?: MessagePort },
+    open: Omit<Extract<ToThread, { t: 'hash' }>, 't' | 'sid'>,
     signal: AbortSignal,
   ) {
     super(link, sid, { t: 'hash', sid, ...open }, signal, open.hasher === undefined ? [] : [open.hasher]);

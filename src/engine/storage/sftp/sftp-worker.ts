@@ -193,6 +193,8 @@ interface Stream {
   chain: Promise<void>;
   reader?: SftpReader;
   writer?: SftpWriter;
+  /** The reader's handle stays open at its end, for another range. */
+  keep?: boolean;
 }
 
 const streams = new Map<number, Stream>();
@@ -310,9 +312,10 @@ function handle(message: ToThread): void {
       call(message.id, message.method, message.args);
       return;
     case 'reader': {
-      const { sid, handle: bytes, start, bound, path } = message;
+      const { sid, handle: bytes, start, bound, path, keep } = message;
       openStream(sid, (sftp, signal) => ({
         reader: new SftpReader(sftp, asBuffer(bytes), start, bound, path, signal),
+        keep: keep === true,
       }));
       return;
     }
@@ -326,9 +329,10 @@ function handle(message: ToThread): void {
       return;
     }
     case 'hash': {
-      const { sid, handle: bytes, bound, path, blockSize, hasher } = message;
+      const { sid, handle: bytes, bound, path, blockSize, hasher, start, keep } = message;
       openStream(sid, (sftp, signal) => ({
-        reader: new SftpReader(sftp, asBuffer(bytes), 0, bound, path, signal),
+        reader: new SftpReader(sftp, asBuffer(bytes), start ?? 0, bound, path, signal),
+        keep: keep === true,
       }));
       queue(sid, async ({ reader, control }) => {
         if (reader !== undefined) await hash(sid, reader, blockSize, control.signal, hasher);
@@ -370,11 +374,12 @@ function handle(message: ToThread): void {
       const stream = streams.get(sid);
       // A reader's caller is done with it: what it read ahead is not waited for.
       if (t === 'close' && stream?.reader !== undefined) stream.control.abort();
-      queue(sid, ({ reader, writer }) =>
+      queue(sid, ({ reader, writer, keep }) =>
         finish(
           sid,
           id,
           async () => {
+            if (t === 'close' && keep) return reader?.end();
             if (t === 'close') return (reader ?? writer)?.close();
             if (writer === undefined) return undefined;
             return t === 'flush' ? writer.flush() : writer.settle();

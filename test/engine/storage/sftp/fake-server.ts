@@ -1,7 +1,8 @@
 // A small SSH server built on ssh2's own Server, for what the real OpenSSH server here cannot show: a
 // Windows server (its version line, drive-letter homes, names that ignore case), listings split into
 // pages of the test's choosing, logins with partial success or many prompts, a channel that closes
-// or breaks on command, files read with short answers, an LSTAT that follows links, a plain failure
+// or breaks on command (or one connection dropped), files read with short answers or an end told
+// before bytes that are still served, an LSTAT that follows links, a plain failure
 // for a path below a file, extensions announced or not (lsetstat@openssh.com refused for a link, as
 // Linux does), and a limit of connections per user. Its behaviour follows what such servers were
 // seen to do: READDIR answers "." and "..", the end of a folder is the EOF status, a missing path is
@@ -47,10 +48,10 @@ export interface FakeServerOptions {
   pages?: (path: string) => string[][] | undefined;
   /** Decides each authentication request; by default the password "secret" logs in. */
   auth?: (ctx: AuthContext) => void;
-  /** Requests for which this answers true are never answered. */
-  hold?: (request: string) => boolean;
+  /** Requests for which this answers true are never answered; `connection` is the login's order from 0. */
+  hold?: (request: string, connection: number) => boolean;
   /** A status to answer instead of serving the request, when this gives one. */
-  refuse?: (request: string) => number | undefined;
+  refuse?: (request: string, connection: number) => number | undefined;
   /** Permissions that SETSTAT keeps back, as a server with its own mask does. */
   chmodMask?: number;
   /** Extensions announced in the version answer, by name with their version texts; none by default. */
@@ -65,6 +66,11 @@ export interface FakeServerOptions {
   freeBytes?: number;
   /** A login beyond this many live connections is ended with a disconnect for too many connections. */
   maxLogins?: number;
+  /**
+   * By path, an offset where READs tell the end (a READ that reaches it answers only the bytes before
+   * it, one at it the EOF status) while READs past it are served, as a file cut and written again.
+   */
+  tellsEndAt?: Record<string, number>;
 }
 
 export const FAKE_PASSWORD = 'secret';
@@ -128,6 +134,10 @@ export interface FakeServer {
   breakSftp(): void;
   /** Drops every TCP connection without a word. */
   dropConnections(): void;
+  /** Drops the connection that logged in `index`-th (from 0) without a word. */
+  dropConnection(index: number): void;
+  /** Every READ answered with data, with the connection it came on by login order (from 0). */
+  reads: { connection: number; offset: number; length: number }[];
   /** Stops reading from every connection, as a server that hangs: nothing it is sent gets an answer. */
   freeze(): void;
   /** Starts a new key exchange on every connection, as servers do after a gigabyte or an hour; answers when all are done. */
@@ -183,7 +193,9 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const childrenOf = (dir: string) =>
     [...store.values()].filter((s) => s.path !== '/' && keyOf(posix.dirname(s.path)) === keyOf(dir));
 
-  const serveSftp = (sftp: SFTPWrapper) => {
+  const reads: { connection: number; offset: number; length: number }[] = [];
+  const loggedIn: Connection[] = [];
+  const serveSftp = (sftp: SFTPWrapper, connection: number) => {
     sftps.push(sftp);
     const channel = sftp as unknown as ChannelInternals;
     const extensions = options.extensions ?? {};
@@ -213,8 +225,8 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     const onRequest = (type: string, subject: string, id: number, answer: () => void) => {
       const request = `${type} ${subject}`;
       requests.push(request);
-      if (options.hold?.(request)) return;
-      const refusal = options.refuse?.(request);
+      if (options.hold?.(request, connection)) return;
+      const refusal = options.refuse?.(request, connection);
       if (refusal !== undefined) return sftp.status(id, refusal, 'Refused by the test');
       answer();
     };
@@ -308,7 +320,11 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
         if (open === undefined) return sftp.status(id, STATUS_CODE.FAILURE, 'Bad handle');
         const data = open.item.data ?? Buffer.alloc(0);
         if (offset >= data.length) return sftp.status(id, STATUS_CODE.EOF);
-        const end = Math.min(data.length, offset + Math.min(length, options.maxRead ?? length));
+        const told = options.tellsEndAt?.[open.path] ?? Number.POSITIVE_INFINITY;
+        if (offset === told) return sftp.status(id, STATUS_CODE.EOF);
+        const asked = offset < told ? Math.min(length, told - offset) : length;
+        const end = Math.min(data.length, offset + Math.min(asked, options.maxRead ?? asked));
+        reads.push({ connection, offset, length: end - offset });
         sftp.data(id, data.subarray(offset, end));
       });
     });
@@ -448,12 +464,14 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
         ctx.reject(['password']);
       });
       client.on('ready', () => {
+        const connection = logins;
+        loggedIn.push(client);
         logins++;
         live++;
         client.once('close', () => live--);
         client.on('session', (accept) => {
           const session = accept();
-          session.on('sftp', (acceptSftp) => serveSftp(acceptSftp()));
+          session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), connection));
         });
       });
     },
@@ -490,6 +508,10 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     dropConnections() {
       for (const socket of sockets) socket.destroy();
     },
+    dropConnection(index) {
+      (loggedIn[index] as unknown as { _sock?: { destroy(): void } } | undefined)?._sock?.destroy();
+    },
+    reads,
     freeze() {
       for (const socket of sockets) socket.pause();
     },

@@ -31,8 +31,8 @@ async function providerFor(options: FakeServerOptions = {}) {
   let armed: string | undefined;
   const server = await startFakeServer({
     ...options,
-    hold: (request) => {
-      if (request !== armed) return options.hold?.(request) ?? false;
+    hold: (request, connection) => {
+      if (request !== armed) return options.hold?.(request, connection) ?? false;
       armed = undefined;
       return true;
     },
