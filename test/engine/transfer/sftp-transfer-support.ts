@@ -5,6 +5,7 @@ import { afterEach } from 'vitest';
 import { SftpIo, type SftpIoOptions } from '../../../src/engine/storage/sftp/sftp-io';
 import { SftpPools } from '../../../src/engine/storage/sftp/sftp-pool';
 import { SftpSession } from '../../../src/engine/storage/sftp/sftp-session';
+import { threadedClients } from '../../../src/engine/storage/sftp/sftp-thread';
 import type { SessionState } from '../../../src/shared/ipc/engine-events';
 import type { SftpAccount } from '../../../src/shared/models/account';
 import { bundleEntryNow } from '../../support/bundle';
@@ -25,8 +26,15 @@ export interface TransferSetup {
   forgotten: string[];
   pools: SftpPools;
   account: SftpAccount;
-  /** An endpoint over `slots` connections made here, with the options given. */
-  direct(slots: number, options?: Partial<SftpIoOptions>): { io: SftpIo; sessions: SftpSession[] };
+  /**
+   * An endpoint over `slots` connections made here, with the options given; with `onThreads` each
+   * connection runs on a thread of its own, as the engine's pool makes them.
+   */
+  direct(
+    slots: number,
+    options?: Partial<SftpIoOptions>,
+    onThreads?: boolean,
+  ): { io: SftpIo; sessions: SftpSession[] };
 }
 
 const setups: TransferSetup[] = [];
@@ -75,12 +83,14 @@ export function transferSetup(
     forgotten,
     pools,
     account,
-    direct(slots, options = {}) {
+    direct(slots, options = {}, onThreads = false) {
+      const newClient = onThreads ? threadedClients(connectionThread) : undefined;
       const made = Array.from({ length: slots }, () => {
         const session = new SftpSession(account.id, {
           host: table.host,
           logger: log.logger,
           onState: () => {},
+          ...(newClient === undefined ? {} : { newClient }),
         });
         sessions.push(session);
         return session;

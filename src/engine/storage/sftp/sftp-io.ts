@@ -47,6 +47,7 @@ import {
   watchChannel,
   withDeadline,
 } from './sftp-stream';
+import { stripedWriter } from './sftp-striped-write';
 import { type ThreadedSftp, threadedChannel } from './sftp-thread';
 
 /** The size query at reader opening: its deadline, and how long readers skip it after it went unanswered. */
@@ -101,6 +102,8 @@ export interface SftpIoOptions {
   /** A monotonic clock in milliseconds. */
   clock?: () => number;
   readerFstat?: { timeoutMs: number; forgetMs: number };
+  /** The size from which a file is written over a lent connection too; `SECOND_STREAM_MIN_BYTES` when absent. */
+  secondStreamMinBytes?: number;
 }
 
 /** Known folders kept at most; past that all are forgotten, and each is asked for once again. */
@@ -125,6 +128,7 @@ export class SftpIo implements TransferIo {
    */
   private readonly knownFolders = new Set<string>();
   private readonly readerFstat: { timeoutMs: number; forgetMs: number };
+  private readonly secondStreamMinBytes: number;
   private windowsServer: boolean | undefined;
   /** Cleared once the server refused an LSETSTAT that the guarded SETSTAT then did. */
   private lsetstatWorks = true;
@@ -144,6 +148,7 @@ export class SftpIo implements TransferIo {
     this.server = options.server ?? options.accountId;
     this.clock = options.clock ?? (() => performance.now());
     this.readerFstat = options.readerFstat ?? READER_FSTAT;
+    this.secondStreamMinBytes = options.secondStreamMinBytes ?? SECOND_STREAM_MIN_BYTES;
   }
 
   /** Whether the server behaves like Windows, from the first connection that told; then fixed. */
@@ -443,9 +448,16 @@ export class SftpIo implements TransferIo {
         return open();
       });
       const durable = options.durable === true;
+      const threaded = threadedChannel(sftp)?.writer(handle, start, path, signal, durable, this.logger);
+      // A large file streams over an idle connection too, when both run on threads.
+      const lent =
+        threaded !== undefined && (options.size ?? 0) - start >= this.secondStreamMinBytes
+          ? this.borrow()
+          : undefined;
       const writer =
-        threadedChannel(sftp)?.writer(handle, start, path, signal, durable, this.logger) ??
-        new SftpWriter(sftp, handle, start, path, signal, durable, this.logger);
+        lent === undefined || threaded === undefined
+          ? (threaded ?? new SftpWriter(sftp, handle, start, path, signal, durable, this.logger))
+          : await stripedWriter(threaded, start, lent, this.prompter, path, signal, durable, this.logger);
       return {
         // Both writers copy each request's bytes before the write resolves.
         copiesChunks: true,

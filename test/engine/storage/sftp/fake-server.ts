@@ -47,10 +47,10 @@ export interface FakeServerOptions {
   pages?: (path: string) => string[][] | undefined;
   /** Decides each authentication request; by default the password "secret" logs in. */
   auth?: (ctx: AuthContext) => void;
-  /** Requests for which this answers true are never answered. */
-  hold?: (request: string) => boolean;
+  /** Requests for which this answers true are never answered; `login` counts connections from 0. */
+  hold?: (request: string, login: number) => boolean;
   /** A status to answer instead of serving the request, when this gives one. */
-  refuse?: (request: string) => number | undefined;
+  refuse?: (request: string, login: number) => number | undefined;
   /** Permissions that SETSTAT keeps back, as a server with its own mask does. */
   chmodMask?: number;
   /** Extensions announced in the version answer, by name with their version texts; none by default. */
@@ -128,6 +128,8 @@ export interface FakeServer {
   breakSftp(): void;
   /** Drops every TCP connection without a word. */
   dropConnections(): void;
+  /** Drops the TCP connection of one login, counted from 0, without a word. */
+  dropLogin(login: number): void;
   /** Stops reading from every connection, as a server that hangs: nothing it is sent gets an answer. */
   freeze(): void;
   /** Starts a new key exchange on every connection, as servers do after a gigabyte or an hour; answers when all are done. */
@@ -183,7 +185,9 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const childrenOf = (dir: string) =>
     [...store.values()].filter((s) => s.path !== '/' && keyOf(posix.dirname(s.path)) === keyOf(dir));
 
-  const serveSftp = (sftp: SFTPWrapper) => {
+  const loginSockets: { destroy(): void }[] = [];
+
+  const serveSftp = (sftp: SFTPWrapper, login: number) => {
     sftps.push(sftp);
     const channel = sftp as unknown as ChannelInternals;
     const extensions = options.extensions ?? {};
@@ -213,8 +217,8 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     const onRequest = (type: string, subject: string, id: number, answer: () => void) => {
       const request = `${type} ${subject}`;
       requests.push(request);
-      if (options.hold?.(request)) return;
-      const refusal = options.refuse?.(request);
+      if (options.hold?.(request, login)) return;
+      const refusal = options.refuse?.(request, login);
       if (refusal !== undefined) return sftp.status(id, refusal, 'Refused by the test');
       answer();
     };
@@ -448,12 +452,14 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
         ctx.reject(['password']);
       });
       client.on('ready', () => {
+        const login = logins;
+        loginSockets.push((client as unknown as { _sock: { destroy(): void } })._sock);
         logins++;
         live++;
         client.once('close', () => live--);
         client.on('session', (accept) => {
           const session = accept();
-          session.on('sftp', (acceptSftp) => serveSftp(acceptSftp()));
+          session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), login));
         });
       });
     },
@@ -489,6 +495,9 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     },
     dropConnections() {
       for (const socket of sockets) socket.destroy();
+    },
+    dropLogin(login) {
+      loginSockets[login]?.destroy();
     },
     freeze() {
       for (const socket of sockets) socket.pause();

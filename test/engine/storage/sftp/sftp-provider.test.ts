@@ -31,8 +31,8 @@ async function providerFor(options: FakeServerOptions = {}) {
   let armed: string | undefined;
   const server = await startFakeServer({
     ...options,
-    hold: (request) => {
-      if (request !== armed) return options.hold?.(request) ?? false;
+    hold: (request, login) => {
+      if (request !== armed) return options.hold?.(request, login) ?? false;
       armed = undefined;
       return true;
     },
