@@ -64,9 +64,9 @@ describe.skipIf(peerOrSkip('sftp'))('a large file over both connections of a poo
     for (const path of made) rmSync(path, { recursive: true, force: true });
   });
 
-  async function endpoint(): Promise<SftpIo> {
+  async function endpoint(slots = 2): Promise<SftpIo> {
     const peer = sftpPeer();
-    const account = peerAccount({ transferSlots: 2 });
+    const account = peerAccount({ transferSlots: slots });
     const setup = transferSetup(
       account,
       { password: peer.password },
@@ -78,7 +78,7 @@ describe.skipIf(peerOrSkip('sftp'))('a large file over both connections of a poo
     made.push(folder);
     const io = await setup.pools.sftpPool(account.id);
     // Both connections up, as on an account that has been transferring.
-    const leases = [io.lease(), io.lease()];
+    const leases = Array.from({ length: slots }, () => io.lease());
     await Promise.all(leases.map((lease) => lease.session.sftp(setup.window.prompter)));
     for (const lease of leases) lease.release();
     return io;
@@ -130,6 +130,26 @@ describe.skipIf(peerOrSkip('sftp'))('a large file over both connections of a poo
     }
     expect(readFileSync(path).equals(data)).toBe(true);
   }, 60_000);
+
+  it('ends with one file on each connection when as many large files start as the pool has', async () => {
+    const io = await endpoint(4);
+    const paths = ['a', 'b', 'c', 'd'].map((name) => join(folder, `${name}.bin`));
+    const writers: ChunkWriter[] = [];
+    for (const path of paths) {
+      const writer = await io.openWriter(path, 0, new AbortController().signal, { size });
+      writers.push(writer);
+      await writeRange(writer, data, 0, 6 * MiB, MiB);
+    }
+    // The first two lent their second connections to the last two, whose leases took them.
+    for (const writer of writers) await writeRange(writer, data, 6 * MiB, 12 * MiB, MiB);
+    await expect.poll(() => paths.map((path) => holders(path).size), { timeout: 5000 }).toEqual([1, 1, 1, 1]);
+    expect(new Set(paths.flatMap((path) => [...holders(path)])).size).toBe(4);
+    for (const writer of writers) {
+      await writeRange(writer, data, 12 * MiB, size, MiB);
+      await writer.close();
+    }
+    for (const path of paths) expect(readFileSync(path).equals(data)).toBe(true);
+  }, 120_000);
 
   it('stops both handles at the cancel, and closes both', async () => {
     const io = await endpoint();
