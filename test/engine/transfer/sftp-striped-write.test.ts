@@ -4,8 +4,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BORROW_PAUSE_MS } from '../../../src/engine/storage/sftp/sftp-io';
 import { STRIPE_BYTES } from '../../../src/engine/storage/sftp/sftp-striped-write';
+import { transferFile } from '../../../src/engine/transfer/copy';
 import { failureOf } from '../../support/failure';
 import { type FakeServer, type FakeServerOptions, startFakeServer } from '../storage/sftp/fake-server';
+import { MemoryIo } from './memory-io';
 import { closeTransfersAfterEach, fakeServerIo, never, pattern } from './sftp-transfer-support';
 
 const MiB = 1024 * 1024;
@@ -126,7 +128,7 @@ describe('a large file written over two connections', () => {
     lent?.release();
   });
 
-  it('fails as a lost connection when the second connection drops mid-stripe, with nothing past what both confirmed', async () => {
+  it('fails as a lost connection when the second connection drops mid-stripe, and settles nothing', async () => {
     // The second connection's writes stay unanswered, so its stripe is never confirmed.
     const { server, io } = await twoConnections({
       hold: (request, login) => login === 1 && request.startsWith('WRITE '),
@@ -151,6 +153,54 @@ describe('a large file written over two connections', () => {
     // The own connection stayed and is free; the endpoint lends nothing for a while.
     expect(io.borrow()).toBeUndefined();
     expect((await io.stat('/f'))?.size).toBeGreaterThanOrEqual(STRIPE_BYTES);
+  });
+
+  it('records no checkpoint past what both handles confirmed when the second connection drops in a copy', async () => {
+    const { server, io } = await twoConnections({
+      hold: (request, login) => login === 1 && request.startsWith('WRITE '),
+    });
+    const data = pattern(6 * STRIPE_BYTES, 12);
+    const src = new MemoryIo('local');
+    src.put('/src', data);
+    const checkpoints: number[] = [];
+    const partials: unknown[] = [];
+    const copying = transferFile({
+      src,
+      dst: io,
+      srcPath: '/src',
+      writePath: '/f',
+      finalPath: '/f',
+      replace: false,
+      promote: false,
+      verify: 'hash',
+      preserveMtime: false,
+      expected: { size: data.length },
+      offset: 0,
+      blocks: [],
+      blockSize: MiB,
+      signal: never,
+      onProgress: () => {},
+      onCheckpoint: (offset) => {
+        checkpoints.push(offset);
+      },
+      onPartial: (partial) => {
+        partials.push(partial);
+      },
+      onVerifying: () => {},
+    });
+    await expect
+      .poll(() => server.requests.filter((r) => r.startsWith(`WRITE /f ${STRIPE_BYTES} `)).length)
+      .toBe(1);
+    server.dropLogin(1);
+    const err = await failureOf(copying);
+    expect([err.code, err.retryable]).toEqual(['NETWORK', true]);
+    // The second stripe was never confirmed: the checkpoints stop before it.
+    expect(Math.max(0, ...checkpoints)).toBeLessThanOrEqual(STRIPE_BYTES);
+    expect(checkpoints.length).toBeGreaterThan(0);
+    expect(partials).toEqual([]);
+    expect(
+      server.items().get('/f')?.data?.subarray(0, STRIPE_BYTES).equals(data.subarray(0, STRIPE_BYTES)),
+    ).toBe(true);
   });
 
   it('tells of a refused fsync on one handle and closes both', async () => {
