@@ -83,6 +83,28 @@ describe('a large file written over two connections', () => {
     lent?.release();
   });
 
+  it('lets a lent connection that must log in first join once it has opened the file', async () => {
+    const seen: [number, string][] = [];
+    const { server, io } = await twoConnections(
+      {
+        hold: (request, login) => {
+          seen.push([login, request]);
+          return false;
+        },
+      },
+      undefined,
+      false,
+    );
+    const data = pattern(8 * STRIPE_BYTES + 5, 13);
+    const writer = await io.openWriter('/f', 0, never, { size: data.length });
+    await writeAll(writer, data.subarray(0, 2 * STRIPE_BYTES), 0, MiB);
+    await expect.poll(() => seen.filter(([l, r]) => l === 1 && r === 'OPEN /f').length).toBe(1);
+    await writeAll(writer, data, 2 * STRIPE_BYTES, MiB);
+    await writer.close();
+    expect(server.items().get('/f')?.data?.equals(data)).toBe(true);
+    expect(seen.some(([l, r]) => l === 1 && r.startsWith('WRITE '))).toBe(true);
+  });
+
   it('continues a partial above 0 over both handles', async () => {
     const data = pattern(3 * STRIPE_BYTES + 777, 6);
     const start = STRIPE_BYTES + 5;
@@ -121,6 +143,11 @@ describe('a large file written over two connections', () => {
     expect(server.items().get('/f')?.data?.equals(data)).toBe(true);
     expect(server.requests.filter((r) => r.startsWith('OPEN '))).toEqual(['OPEN /f']);
     expect(setup.window.kinds()).toEqual([]);
+    await expect
+      .poll(() =>
+        setup.log.records().some((r) => String(r.msg).startsWith('A second connection could not carry')),
+      )
+      .toBe(true);
     expect(io.borrow()).toBeUndefined();
     now += BORROW_PAUSE_MS;
     const lent = io.borrow();

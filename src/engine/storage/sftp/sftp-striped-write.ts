@@ -11,7 +11,7 @@ import type { Prompter } from '../../sessions/prompters';
 import { type ChunkWriter, type PartialState, writeCanceled } from '../transfer-io';
 import { sftpCall } from './channel';
 import { connectionLost, messageOf } from './sftp-error';
-import { closeHandle, fitChunks, watchChannel } from './sftp-stream';
+import { closeHandle, fitChunks, watchChannel, withDeadline } from './sftp-stream';
 import { threadedChannel } from './sftp-thread';
 
 /**
@@ -19,6 +19,9 @@ import { threadedChannel } from './sftp-thread';
  * pipeline, so each connection has a stripe in flight while the caller hands over the next.
  */
 export const STRIPE_BYTES = 2 * 1024 * 1024;
+
+/** How long opening a file waits for the OPEN on a lent connection that is up; later it joins. */
+const SECOND_OPEN_WAIT_MS = 2000;
 
 /** A writer of one handle, as the striped writer drives it (a connection thread's writer). */
 export interface ChannelWriter {
@@ -112,7 +115,7 @@ export async function stripedWriter(
 ): Promise<StripedWriter> {
   const up = lent.session.windows !== undefined;
   const second = openSecond(lent, prompter, path, start, signal, durable, logger);
-  if (up) await second;
+  if (up) await withDeadline(second, SECOND_OPEN_WAIT_MS);
   return new StripedWriter(own, start, lent, second, signal);
 }
 
@@ -126,8 +129,6 @@ export class StripedWriter implements ChunkWriter {
   /** Where the own handle's next write goes. */
   private ownEnd: number;
   private second: Second | undefined;
-  /** Settles once the second handle is open, or known not to be. */
-  private readonly opening: Promise<void>;
   private failure: Error | undefined;
   private closed = false;
   private released = false;
@@ -142,7 +143,8 @@ export class StripedWriter implements ChunkWriter {
   ) {
     this.next = start;
     this.ownEnd = start;
-    this.opening = second.then(
+    // The lent connection is released once its handle is closed, or once it is known to have none.
+    void second.then(
       (writer) => {
         if (writer === undefined) {
           this.releaseBorrow();
@@ -269,7 +271,7 @@ export class StripedWriter implements ChunkWriter {
     try {
       await this.flush();
     } finally {
-      await this.opening;
+      // A second handle still opening carried nothing; it is closed once it opens.
       const second = this.second;
       const closing: Promise<unknown>[] = [this.own.close()];
       if (second !== undefined) {
@@ -277,7 +279,6 @@ export class StripedWriter implements ChunkWriter {
         closing.push(second.retired as Promise<void>);
       }
       const [own] = await Promise.allSettled(closing);
-      this.releaseBorrow();
       if (own?.status === 'rejected') this.record(own.reason, undefined);
     }
     this.raise();
