@@ -13,14 +13,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SECOND_STREAM_MIN_BYTES, type SftpIo } from '../../../src/engine/storage/sftp/sftp-io';
 import type { ChunkWriter } from '../../../src/engine/storage/transfer-io';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
 import { failureOf } from '../../support/failure';
-import { peerAccount, peerHostKey } from '../storage/sftp/sftp-support';
 import { patterned } from './queue/local-tree';
-import { closeTransfersAfterEach, transferSetup } from './sftp-transfer-support';
+import { closeTransfersAfterEach, peerTransferSetup } from './sftp-transfer-support';
 
 const MiB = 1024 * 1024;
 closeTransfersAfterEach();
@@ -52,31 +51,24 @@ async function writeRange(writer: ChunkWriter, data: Buffer, from: number, to: n
 }
 
 describe.skipIf(peerOrSkip('sftp'))('a large file over both connections of a pool, on OpenSSH', () => {
-  let owner: { uid: number; gid: number };
   const made: string[] = [];
   let folder: string;
-
-  beforeAll(() => {
-    const stats = statSync(sftpPeer().dir);
-    owner = { uid: stats.uid, gid: stats.gid };
-  });
   afterAll(() => {
     for (const path of made) rmSync(path, { recursive: true, force: true });
   });
+  /** Gives `path` to the login user, as if the user had made it. */
+  const own = (path: string) => {
+    const { uid, gid } = statSync(sftpPeer().dir);
+    chownSync(path, uid, gid);
+  };
 
   async function endpoint(slots = 2): Promise<SftpIo> {
-    const peer = sftpPeer();
-    const account = peerAccount({ transferSlots: slots });
-    const setup = transferSetup(
-      account,
-      { password: peer.password },
-      { host: peer.host, port: peer.port, key: peerHostKey() },
-    );
-    folder = join(peer.dir, `striped-${process.pid}-${made.length}`);
+    const setup = peerTransferSetup(slots);
+    folder = join(sftpPeer().dir, `striped-${process.pid}-${made.length}`);
     mkdirSync(folder);
-    chownSync(folder, owner.uid, owner.gid);
+    own(folder);
     made.push(folder);
-    const io = await setup.pools.sftpPool(account.id);
+    const io = await setup.pools.sftpPool(setup.account.id);
     // Both connections up, as on an account that has been transferring.
     const leases = Array.from({ length: slots }, () => io.lease());
     await Promise.all(leases.map((lease) => lease.session.sftp(setup.window.prompter)));
@@ -96,7 +88,7 @@ describe.skipIf(peerOrSkip('sftp'))('a large file over both connections of a poo
       const io = await endpoint();
       const path = join(folder, 'big.bin');
       writeFileSync(path, data.subarray(0, start));
-      chownSync(path, owner.uid, owner.gid);
+      own(path);
       const writer = await io.openWriter(path, start, new AbortController().signal, {
         size: size + start,
         durable,
