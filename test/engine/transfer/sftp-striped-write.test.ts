@@ -230,6 +230,49 @@ describe('a large file written over two connections', () => {
     ).toBe(true);
   });
 
+  it.each([
+    [
+      'refuses every write of the second handle',
+      (_at: number, _length: number, login: number) => login === 1,
+    ],
+    ['takes a file only in order', (at: number, length: number) => at !== length],
+  ])(
+    'fails as a lost connection where the server %s, and the next attempt goes alone',
+    async (_name, refused) => {
+      let server: FakeServer | undefined;
+      const started = await twoConnections({
+        refuse: (request, login) => {
+          if (!request.startsWith('WRITE /f ')) return undefined;
+          const length = server?.items().get('/f')?.data?.length ?? 0;
+          return refused(Number(request.split(' ')[2]), length, login) ? 4 : undefined;
+        },
+      });
+      server = started.server;
+      const { io, setup } = started;
+      const data = pattern(6 * STRIPE_BYTES + 17, 14);
+      const first = await io.openWriter('/f', 0, never, { size: data.length });
+      const err = await failureOf(
+        (async () => {
+          await writeAll(first, data, 0, MiB);
+          await first.flush();
+        })(),
+      );
+      expect([err.code, err.reason, err.retryable]).toEqual(['NETWORK', 'connection-lost', true]);
+      await failureOf(first.close());
+      expect(
+        setup.log
+          .records()
+          .some((r) => r.msg === 'Writing over two connections failed; the file goes on over one'),
+      ).toBe(true);
+      const opens = server.requests.filter((r) => r.startsWith('OPEN ')).length;
+      const again = await io.openWriter('/f', 0, never, { size: data.length });
+      await writeAll(again, data, 0, MiB);
+      await again.close();
+      expect(server.requests.filter((r) => r.startsWith('OPEN ')).length).toBe(opens + 1);
+      expect(server.items().get('/f')?.data?.equals(data)).toBe(true);
+    },
+  );
+
   it('tells of a refused fsync on one handle and closes both', async () => {
     const { io, setup, server } = await twoConnections({
       extensions: { 'fsync@openssh.com': '1' },

@@ -116,7 +116,7 @@ export async function stripedWriter(
   const up = lent.session.windows !== undefined;
   const second = openSecond(lent, prompter, path, start, signal, durable, logger);
   if (up) await withDeadline(second, SECOND_OPEN_WAIT_MS);
-  return new StripedWriter(own, start, lent, second, signal);
+  return new StripedWriter(own, start, lent, second, signal, { logger, path });
 }
 
 /**
@@ -139,6 +139,7 @@ export class StripedWriter implements ChunkWriter {
     private readonly borrow: LentConnection,
     second: SecondOpening,
     private readonly signal: AbortSignal,
+    private readonly log?: { logger: Logger | undefined; path: string },
     private readonly stripe = STRIPE_BYTES,
   ) {
     this.next = start;
@@ -200,10 +201,18 @@ export class StripedWriter implements ChunkWriter {
   private record(err: unknown, from: Second | undefined): Error {
     if (this.failure !== undefined) return this.failure;
     let failure = err instanceof Error ? err : new AppError('INTERNAL', 'Internal error');
-    if (from !== undefined && !(err instanceof AppError && err.code === 'CANCELED')) {
+    const canceled = err instanceof AppError && err.code === 'CANCELED';
+    const ownLost = from === undefined && isNetworkError(err);
+    if (!canceled && !ownLost && (from !== undefined || this.second?.used === true)) {
+      // A lost second connection takes its unconfirmed bytes with it, as a lost own one does; and
+      // some servers take a file only in order or over one handle, refusing the stripes. Either
+      // way the next attempt resumes at the checkpoint on one connection and meets the real cause.
       this.borrow.failed();
-      // Its unconfirmed bytes are gone with it, as with a lost own connection.
-      if (isNetworkError(err)) failure = connectionLost(`second connection: ${messageOf(err)}`);
+      this.log?.logger?.info(
+        { path: this.log.path, err: messageOf(err) },
+        'Writing over two connections failed; the file goes on over one',
+      );
+      failure = connectionLost(`${this.log?.path ?? 'file'} over two connections: ${messageOf(err)}`);
     }
     this.failure = failure;
     return failure;
