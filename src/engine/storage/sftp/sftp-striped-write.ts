@@ -3,7 +3,8 @@
 // so the bytes go in stripes alternately over both handles, each keeping its own requests in flight.
 // The lent connection gives way as soon as a transfer of its own wants it; one that fails before
 // any byte leaves the file to the own connection alone, and one lost mid-stripe takes unconfirmed
-// bytes with it, which fails the file as a lost connection does, to resume at its checkpoint.
+// bytes with it, which fails the file as a lost connection does, to resume at its checkpoint on one
+// connection; so does a server that refuses the stripes.
 import type { Logger } from 'pino';
 import type { SFTPWrapper } from 'ssh2';
 import { AppError, isNetworkError } from '../../../shared/errors';
@@ -120,7 +121,7 @@ export async function stripedWriter(
 }
 
 /**
- * Stripes of `stripe` bytes, by their place in the file, alternately on the own handle and the
+ * Stripes of `STRIPE_BYTES`, by their place in the file, alternately on the own handle and the
  * borrowed one once it is open, each a writer of its own with its own requests in flight.
  */
 export class StripedWriter implements ChunkWriter {
@@ -139,8 +140,7 @@ export class StripedWriter implements ChunkWriter {
     private readonly borrow: LentConnection,
     second: SecondOpening,
     private readonly signal: AbortSignal,
-    private readonly log?: { logger: Logger | undefined; path: string },
-    private readonly stripe = STRIPE_BYTES,
+    private readonly log: { logger: Logger | undefined; path: string },
   ) {
     this.next = start;
     this.ownEnd = start;
@@ -164,7 +164,7 @@ export class StripedWriter implements ChunkWriter {
       this.raise();
       if (this.signal.aborted) throw writeCanceled();
       const offset = this.next;
-      const length = Math.min(chunk.length - at, this.stripe - (offset % this.stripe));
+      const length = Math.min(chunk.length - at, STRIPE_BYTES - (offset % STRIPE_BYTES));
       const piece = chunk.subarray(at, at + length);
       const second = this.carrier(offset);
       try {
@@ -194,7 +194,7 @@ export class StripedWriter implements ChunkWriter {
       this.retire(second);
       return undefined;
     }
-    return Math.floor(offset / this.stripe) % 2 === 1 ? second : undefined;
+    return Math.floor(offset / STRIPE_BYTES) % 2 === 1 ? second : undefined;
   }
 
   /** The first failure of either handle; a lost second one as a lost connection. */
@@ -208,11 +208,11 @@ export class StripedWriter implements ChunkWriter {
       // some servers take a file only in order or over one handle, refusing the stripes. Either
       // way the next attempt resumes at the checkpoint on one connection and meets the real cause.
       this.borrow.failed();
-      this.log?.logger?.info(
+      this.log.logger?.info(
         { path: this.log.path, err: messageOf(err) },
         'Writing over two connections failed; the file goes on over one',
       );
-      failure = connectionLost(`${this.log?.path ?? 'file'} over two connections: ${messageOf(err)}`);
+      failure = connectionLost(`${this.log.path} over two connections: ${messageOf(err)}`);
     }
     this.failure = failure;
     return failure;
