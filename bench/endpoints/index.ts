@@ -82,7 +82,9 @@ async function overSftp(source: string, cipher: string): Promise<void> {
         {
           label: 'SftpIo writer fed by LocalIo reader',
           task: async () => {
-            await pump(await local.openReader(source, 0, never), await io.openWriter(remote, 0, never));
+            // The size, as a copy gives it: a large file streams over a second connection.
+            const writer = await io.openWriter(remote, 0, never, { size: SIZE });
+            await pump(await local.openReader(source, 0, never), writer);
             expectSize(remote, 'SftpIo');
           },
         },

@@ -371,6 +371,8 @@ async function bigFileOverSftp(root: string): Promise<void> {
     client = await connectClient(server, PEER_OPTIONS);
     const ours: number[] = [];
     const theirs: number[] = [];
+    const uploads: number[] = [];
+    const downloads: number[] = [];
     for (let round = 0; round <= RUNS; round += 1) {
       const up = await serverFolder(server, `up-${round}`);
       const down = join(root, `down-${round}`);
@@ -397,6 +399,8 @@ async function bigFileOverSftp(root: string): Promise<void> {
       rmSync(join(server.workDir, `sftp-${round}.bin`), { force: true });
       if (round === 0) continue;
       ours.push(a.ms + b.ms);
+      uploads.push(a.ms);
+      downloads.push(b.ms);
       theirs.push(peer);
     }
     const q = median(ours);
@@ -404,7 +408,9 @@ async function bigFileOverSftp(root: string): Promise<void> {
     console.log(
       `one file of 1 GiB to OpenSSH and back (sftp given ${PEER_OPTIONS.join(' ')}; ours over ${BENCH_CONNECTIONS} connections):`,
     );
-    console.log(`  two queue jobs, each verified by hash: ${q.toFixed(0)} ms`);
+    console.log(
+      `  two queue jobs, each verified by hash: ${q.toFixed(0)} ms (up ${median(uploads).toFixed(0)}, down ${median(downloads).toFixed(0)})`,
+    );
     console.log(`  sftp put + get, not verified: ${t.toFixed(0)} ms`);
     console.log(`  ratio ${(q / t).toFixed(2)}× (goal: at most 1.5×)`);
   } finally {

@@ -30,7 +30,14 @@ import { type SshdServer, startSshd } from '../../servers/sshd';
 import { failureOf } from '../../support/failure';
 import { ScriptedWindow } from '../../support/scripted-window';
 import { hostKeyOfLine, peerAccount, peerHostKey, secret } from '../storage/sftp/sftp-support';
-import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from './sftp-transfer-support';
+import {
+  closeTransfersAfterEach,
+  never,
+  pattern,
+  peerTransferSetup,
+  readAll,
+  transferSetup,
+} from './sftp-transfer-support';
 
 closeTransfersAfterEach();
 
@@ -77,15 +84,9 @@ describe.skipIf(peerOrSkip('sftp'))('SftpIo on OpenSSH', () => {
 
   /** A fresh endpoint of the pool for each case; the after-each hook closes it. */
   async function endpoint(slots = 2): Promise<SftpIo> {
-    const peer = sftpPeer();
-    const account = peerAccount({ transferSlots: slots });
-    const setup = transferSetup(
-      account,
-      { password: peer.password },
-      { host: peer.host, port: peer.port, key: peerHostKey() },
-    );
-    folder = folderIn(peer.dir, owner, made);
-    return setup.pools.sftpPool(account.id);
+    const setup = peerTransferSetup(slots);
+    folder = folderIn(sftpPeer().dir, owner, made);
+    return setup.pools.sftpPool(setup.account.id);
   }
   const at = (...names: string[]) => join(folder, ...names);
 

@@ -8,12 +8,13 @@ import { SftpSession } from '../../../src/engine/storage/sftp/sftp-session';
 import { threadedClients } from '../../../src/engine/storage/sftp/sftp-thread';
 import type { SessionState } from '../../../src/shared/ipc/engine-events';
 import type { SftpAccount } from '../../../src/shared/models/account';
+import { sftpPeer } from '../../servers/env';
 import { bundleEntryNow } from '../../support/bundle';
 import { capturedLogger } from '../../support/captured-logger';
 import type { Secrets } from '../../support/memory-host';
 import { ScriptedWindow } from '../../support/scripted-window';
 import { FAKE_PASSWORD, type FakeServer, fakeAccount } from '../storage/sftp/fake-server';
-import { HostTable } from '../storage/sftp/sftp-support';
+import { HostTable, peerAccount, peerHostKey } from '../storage/sftp/sftp-support';
 
 export { readAll } from './read-all';
 
@@ -108,6 +109,16 @@ export function transferSetup(
   };
   setups.push(setup);
   return setup;
+}
+
+/** The transfer connections of a new account of the OpenSSH peer, logged in with its password. */
+export function peerTransferSetup(slots: number): TransferSetup {
+  const peer = sftpPeer();
+  return transferSetup(
+    peerAccount({ transferSlots: slots }),
+    { password: peer.password },
+    { host: peer.host, port: peer.port, key: peerHostKey() },
+  );
 }
 
 /** An endpoint over `slots` connections of a fake server's account that logs in with its password. */

@@ -49,6 +49,7 @@ import {
 } from './sftp-stream';
 import { closeLane, STRIPE_BYTES, StripedReader } from './sftp-striped-read';
 import { stripedBlockHashes } from './sftp-striped-read-hashes';
+import { stripedWriter } from './sftp-striped-write';
 import { type ThreadedSftp, threadedChannel } from './sftp-thread';
 
 /** The size query at reader opening: its deadline, and how long readers skip it after it went unanswered. */
@@ -131,12 +132,12 @@ export class SftpIo implements TransferIo {
    */
   private readonly knownFolders = new Set<string>();
   private readonly readerFstat: { timeoutMs: number; forgetMs: number };
+  private readonly secondStreamMinBytes: number;
   private windowsServer: boolean | undefined;
   /** Cleared once the server refused an LSETSTAT that the guarded SETSTAT then did. */
   private lsetstatWorks = true;
   private fstatUnansweredAt = Number.NEGATIVE_INFINITY;
   private borrowFailedAt = Number.NEGATIVE_INFINITY;
-  private readonly secondStreamMinBytes: number;
   private readonly stripeBytes: number;
 
   constructor(options: SftpIoOptions) {
@@ -488,9 +489,16 @@ export class SftpIo implements TransferIo {
         return open();
       });
       const durable = options.durable === true;
+      const threaded = threadedChannel(sftp)?.writer(handle, start, path, signal, durable, this.logger);
+      // A large file streams over an idle connection too, when both run on threads.
+      const lent =
+        threaded !== undefined && (options.size ?? 0) - start >= this.secondStreamMinBytes
+          ? this.borrow()
+          : undefined;
       const writer =
-        threadedChannel(sftp)?.writer(handle, start, path, signal, durable, this.logger) ??
-        new SftpWriter(sftp, handle, start, path, signal, durable, this.logger);
+        lent === undefined || threaded === undefined
+          ? (threaded ?? new SftpWriter(sftp, handle, start, path, signal, durable, this.logger))
+          : await stripedWriter(threaded, start, lent, this.prompter, path, signal, durable, this.logger);
       return {
         // Both writers copy each request's bytes before the write resolves.
         copiesChunks: true,

@@ -368,6 +368,14 @@ export class SftpWriter {
     }
   }
 
+  /**
+   * The next bytes go to `at`: a file written over two connections in stripes continues each
+   * handle past the other's stripe. `settle` then compares the size with the end set here.
+   */
+  seek(at: number): void {
+    this.next = at;
+  }
+
   private send(piece: Buffer, at: number): void {
     const { sftp, handle, path, requests } = this;
     const request = whileOpen<void>(sftp, path, (ok, fail) => {

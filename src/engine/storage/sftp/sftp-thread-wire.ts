@@ -101,6 +101,8 @@ export type ToThread =
     }
   | { t: 'read'; sid: number }
   | { t: 'write'; sid: number; bytes: ArrayBuffer; length: number }
+  /** The writer's next bytes go to `at`, on the same handle. */
+  | { t: 'seek'; sid: number; at: number }
   | { t: 'flush' | 'settle' | 'close'; sid: number; id: number }
   | { t: 'cancel'; sid: number }
   | { t: 'quit' };

@@ -796,6 +796,16 @@ export class ThreadedWriter extends ThreadedStream {
     }
   }
 
+  /** The next chunk goes to `at`, on the same handle, after every chunk handed over before it. */
+  seek(at: number): void {
+    this.link.post({ t: 'seek', sid: this.sid, at });
+  }
+
+  /** The failure recorded so far, which the next call raises. */
+  get failedWith(): Error | undefined {
+    return this.failure;
+  }
+
   async flush(): Promise<void> {
     await this.ask('flush');
   }

@@ -367,6 +367,11 @@ function handle(message: ToThread): void {
       });
       return;
     }
+    case 'seek': {
+      const { sid, at } = message;
+      queue(sid, async ({ writer }) => writer?.seek(at));
+      return;
+    }
     case 'flush':
     case 'settle':
     case 'close': {
