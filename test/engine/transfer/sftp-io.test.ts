@@ -510,7 +510,12 @@ describe('SftpIo leases', () => {
     expect(io.borrow()?.session).toBe(sessions[2]);
     expect(io.borrow()).toBeUndefined();
     expect(borrowed?.wanted).toBe(false);
-    // Both others are borrowed: the lease goes to the first of them, not to the busy first connection.
+    // Both others are borrowed: a lease goes to the first of them, not to the busy first connection;
+    // a short operation shares it, a stream takes it back.
+    const short = io.lease(false);
+    expect(short.session).toBe(sessions[1]);
+    expect(borrowed?.wanted).toBe(false);
+    short.release();
     expect(io.lease().session).toBe(sessions[1]);
     expect(borrowed?.wanted).toBe(true);
     borrowed?.release();

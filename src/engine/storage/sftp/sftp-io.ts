@@ -123,6 +123,8 @@ export class SftpIo implements TransferIo {
   private readonly pool: readonly PooledSession[];
   private readonly busy: number[];
   private readonly borrowed: boolean[];
+  /** Leases of readers, writers and listings per connection, which a borrower gives way to. */
+  private readonly streams: number[];
   private readonly prompter: Prompter;
   private readonly logger: Logger | undefined;
   private readonly clock: () => number;
@@ -148,6 +150,7 @@ export class SftpIo implements TransferIo {
     this.slots = options.pool.length;
     this.busy = options.pool.map(() => 0);
     this.borrowed = options.pool.map(() => false);
+    this.streams = options.pool.map(() => 0);
     this.prompter = options.prompter;
     this.logger = options.logger;
     this.server = options.server ?? options.accountId;
@@ -182,13 +185,15 @@ export class SftpIo implements TransferIo {
 
   /**
    * The least busy connection, the first on a tie, where one that is only borrowed comes after an
-   * idle one; marked in use until released.
+   * idle one; marked in use until released. A `stream` (a reader, writer or listing) takes a
+   * borrowed connection back from its borrower; a short operation only shares it for a moment.
    */
-  lease(): SftpLease {
+  lease(stream = true): SftpLease {
     const load = (i: number) => this.busy[i]! * 2 + (this.borrowed[i] ? 1 : 0);
     let index = 0;
     for (let i = 1; i < this.busy.length; i++) if (load(i) < load(index)) index = i;
     this.busy[index]!++;
+    if (stream) this.streams[index]!++;
     const session = this.pool[index]!;
     const endUse = session.acquire();
     let released = false;
@@ -198,6 +203,7 @@ export class SftpIo implements TransferIo {
         if (released) return;
         released = true;
         this.busy[index]!--;
+        if (stream) this.streams[index]!--;
         endUse();
       },
     };
@@ -215,11 +221,11 @@ export class SftpIo implements TransferIo {
     const session = this.pool[index]!;
     const endUse = session.acquire();
     let released = false;
-    const busy = this.busy;
+    const streams = this.streams;
     return {
       session,
       get wanted() {
-        return busy[index]! > 0;
+        return streams[index]! > 0;
       },
       failed: () => {
         this.borrowFailedAt = this.clock();
@@ -234,7 +240,7 @@ export class SftpIo implements TransferIo {
   }
 
   async quick<T>(op: (sftp: SFTPWrapper) => Promise<T>, idempotent = true): Promise<T> {
-    const lease = this.lease();
+    const lease = this.lease(false);
     try {
       return await lease.session.run(this.prompter, op, idempotent);
     } finally {
