@@ -77,6 +77,11 @@ export interface SftpLease {
  */
 export interface SftpBorrow {
   session: PooledSession;
+  /**
+   * The connection's channel, logged in with what the pool's first login saved, never asking the
+   * user; nothing when it does not run on a thread (a second stream would then only slow the engine).
+   */
+  channel(): Promise<ThreadedSftp | undefined>;
   /** Set once a lease was given this connection. */
   readonly wanted: boolean;
   /**
@@ -87,6 +92,11 @@ export interface SftpBorrow {
   /** Works once; later calls do nothing. */
   release(): void;
 }
+
+/** A lent connection's login: the user was asked, if at all, by the pool's first. */
+const NO_QUESTIONS: Prompter = {
+  ask: () => Promise.reject(new AppError('CANCELED', 'A second stream asks no questions')),
+};
 
 /** Files from this size on may stream over a borrowed connection beside their own. */
 export const SECOND_STREAM_MIN_BYTES = 64 * 1024 * 1024;
@@ -224,6 +234,7 @@ export class SftpIo implements TransferIo {
     const streams = this.streams;
     return {
       session,
+      channel: async () => threadedChannel(await session.sftp(NO_QUESTIONS)),
       get wanted() {
         return streams[index]! > 0;
       },
@@ -504,7 +515,7 @@ export class SftpIo implements TransferIo {
       const writer =
         lent === undefined || threaded === undefined
           ? (threaded ?? new SftpWriter(sftp, handle, start, path, signal, durable, this.logger))
-          : await stripedWriter(threaded, start, lent, this.prompter, path, signal, durable, this.logger);
+          : await stripedWriter(threaded, start, lent, path, signal, durable, this.logger);
       return {
         // Both writers copy each request's bytes before the write resolves.
         copiesChunks: true,

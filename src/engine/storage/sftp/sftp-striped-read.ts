@@ -3,13 +3,11 @@
 // so a lone large read streams beside it on the other, in stripes read alternately and delivered in
 // file order. Reads are idempotent: what the lent connection could not read is read again on the own.
 import type { SFTPWrapper } from 'ssh2';
-import { AppError } from '../../../shared/app-error';
-import type { Prompter } from '../../sessions/prompters';
 import { type ChunkReader, readCanceled } from '../transfer-io';
 import { sftpCall } from './channel';
 import type { SftpBorrow } from './sftp-io';
 import { closeHandle, watchChannel } from './sftp-stream';
-import { type ThreadedSftp, threadedChannel } from './sftp-thread';
+import type { ThreadedSftp } from './sftp-thread';
 
 /** The bytes of one stripe: each connection reads one while the other reads the next. */
 export const STRIPE_BYTES = 8 * 1024 * 1024;
@@ -22,17 +20,12 @@ export interface Lane {
   active: number;
 }
 
-/** The lent connection logs in with what the pool's first login saved: it never asks the user. */
-const NO_QUESTIONS: Prompter = {
-  ask: () => Promise.reject(new AppError('CANCELED', 'A second stream asks no questions')),
-};
-
 /**
  * The lent connection's lane: its login and the OPEN of the file. Nothing when its channel does not
  * run on a thread (the stream then stays on the own connection); a failure means it cannot carry it.
  */
 export async function openLane(borrow: SftpBorrow, path: string): Promise<Lane | undefined> {
-  const sftp = threadedChannel(await borrow.session.sftp(NO_QUESTIONS));
+  const sftp = await borrow.channel();
   if (sftp === undefined) return undefined;
   const channel = sftp as unknown as SFTPWrapper;
   const handle = await sftpCall<Buffer>(channel, path, (cb) => channel.open(path, 'r', cb));

@@ -8,12 +8,11 @@
 import type { Logger } from 'pino';
 import type { SFTPWrapper } from 'ssh2';
 import { AppError, isNetworkError } from '../../../shared/errors';
-import type { Prompter } from '../../sessions/prompters';
 import { type ChunkWriter, type PartialState, writeCanceled } from '../transfer-io';
 import { sftpCall } from './channel';
 import { connectionLost, messageOf } from './sftp-error';
+import type { SftpBorrow } from './sftp-io';
 import { closeHandle, fitChunks, watchChannel, withDeadline } from './sftp-stream';
-import { threadedChannel } from './sftp-thread';
 
 /**
  * Bytes written on one connection before the next go to the other: 64 requests of 32 KiB, one full
@@ -36,20 +35,6 @@ export interface ChannelWriter {
   readonly failedWith: Error | undefined;
 }
 
-/** The connection lent for the second stream, as the endpoint's `borrow` gives it. */
-export interface LentConnection {
-  session: {
-    sftp(prompter: Prompter): Promise<SFTPWrapper>;
-    /** Known only while the connection is up. */
-    readonly windows: boolean | undefined;
-  };
-  /** A lease took the connection: nothing new goes there. */
-  readonly wanted: boolean;
-  /** It could not carry the stream: the endpoint lends none for a while. */
-  failed(): void;
-  release(): void;
-}
-
 /** Opens the second handle; nothing when it could not be opened (the lender has been told). */
 export type SecondOpening = Promise<ChannelWriter | undefined>;
 
@@ -69,8 +54,7 @@ interface Second {
  * in or open the file; nothing where it is not on a thread, as the own one is.
  */
 export async function openSecond(
-  borrow: LentConnection,
-  prompter: Prompter,
+  borrow: SftpBorrow,
   path: string,
   start: number,
   signal: AbortSignal,
@@ -78,9 +62,9 @@ export async function openSecond(
   logger: Logger | undefined,
 ): SecondOpening {
   try {
-    const sftp = fitChunks(await borrow.session.sftp(prompter));
-    const threaded = threadedChannel(sftp);
+    const threaded = await borrow.channel();
     if (threaded === undefined) return undefined;
+    const sftp = fitChunks(threaded as unknown as SFTPWrapper);
     const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, 'r+', cb));
     if (signal.aborted) {
       const watch = watchChannel(sftp, path);
@@ -107,15 +91,14 @@ export async function openSecond(
 export async function stripedWriter(
   own: ChannelWriter,
   start: number,
-  lent: LentConnection,
-  prompter: Prompter,
+  lent: SftpBorrow,
   path: string,
   signal: AbortSignal,
   durable: boolean,
   logger: Logger | undefined,
 ): Promise<StripedWriter> {
   const up = lent.session.windows !== undefined;
-  const second = openSecond(lent, prompter, path, start, signal, durable, logger);
+  const second = openSecond(lent, path, start, signal, durable, logger);
   if (up) await withDeadline(second, SECOND_OPEN_WAIT_MS);
   return new StripedWriter(own, start, lent, second, signal, { logger, path });
 }
@@ -137,7 +120,7 @@ export class StripedWriter implements ChunkWriter {
   constructor(
     private readonly own: ChannelWriter,
     start: number,
-    private readonly borrow: LentConnection,
+    private readonly borrow: SftpBorrow,
     second: SecondOpening,
     private readonly signal: AbortSignal,
     private readonly log: { logger: Logger | undefined; path: string },
