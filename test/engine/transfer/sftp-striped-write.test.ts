@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { BORROW_PAUSE_MS } from '../../../src/engine/storage/sftp/sftp-io';
-import { STRIPE_BYTES } from '../../../src/engine/storage/sftp/sftp-striped-write';
+import { WRITE_STRIPE_BYTES } from '../../../src/engine/storage/sftp/sftp-striped-write';
 import { transferFile } from '../../../src/engine/transfer/copy';
 import { bundleEntryNow } from '../../support/bundle';
 import { failureOf } from '../../support/failure';
@@ -61,7 +61,7 @@ describe('a large file written over two connections', () => {
         return false;
       },
     });
-    const data = pattern(5 * STRIPE_BYTES + 12_345, 4);
+    const data = pattern(5 * WRITE_STRIPE_BYTES + 12_345, 4);
     const writer = await io.openWriter('/f', 0, never, { size: data.length, durable: true });
     // Chunks that do not fall on the stripes' edges.
     await writeAll(writer, data, 0, MiB - 4097);
@@ -73,8 +73,8 @@ describe('a large file written over two connections', () => {
     const second = writesOf(of(1));
     expect(second.length).toBeGreaterThan(0);
     // The second handle carried only whole odd stripes, the own one everything else.
-    expect(second.every((at) => Math.floor(at / STRIPE_BYTES) % 2 === 1)).toBe(true);
-    expect(writesOf(of(0)).every((at) => Math.floor(at / STRIPE_BYTES) % 2 === 0)).toBe(true);
+    expect(second.every((at) => Math.floor(at / WRITE_STRIPE_BYTES) % 2 === 1)).toBe(true);
+    expect(writesOf(of(0)).every((at) => Math.floor(at / WRITE_STRIPE_BYTES) % 2 === 0)).toBe(true);
     expect(of(0).filter((r) => r.startsWith('fsync@openssh.com'))).toEqual(['fsync@openssh.com /f']);
     expect(of(1).filter((r) => r.startsWith('fsync@openssh.com'))).toEqual(['fsync@openssh.com /f']);
     expect(seen.filter(([, r]) => r.startsWith('CLOSE f')).length).toBe(2);
@@ -97,19 +97,19 @@ describe('a large file written over two connections', () => {
       undefined,
       false,
     );
-    const data = pattern(8 * STRIPE_BYTES + 5, 13);
+    const data = pattern(8 * WRITE_STRIPE_BYTES + 5, 13);
     const writer = await io.openWriter('/f', 0, never, { size: data.length });
-    await writeAll(writer, data.subarray(0, 2 * STRIPE_BYTES), 0, MiB);
+    await writeAll(writer, data.subarray(0, 2 * WRITE_STRIPE_BYTES), 0, MiB);
     await expect.poll(() => seen.filter(([l, r]) => l === 1 && r === 'OPEN /f').length).toBe(1);
-    await writeAll(writer, data, 2 * STRIPE_BYTES, MiB);
+    await writeAll(writer, data, 2 * WRITE_STRIPE_BYTES, MiB);
     await writer.close();
     expect(server.items().get('/f')?.data?.equals(data)).toBe(true);
     expect(seen.some(([l, r]) => l === 1 && r.startsWith('WRITE '))).toBe(true);
   });
 
   it('continues a partial above 0 over both handles', async () => {
-    const data = pattern(3 * STRIPE_BYTES + 777, 6);
-    const start = STRIPE_BYTES + 5;
+    const data = pattern(3 * WRITE_STRIPE_BYTES + 777, 6);
+    const start = WRITE_STRIPE_BYTES + 5;
     const { server, io } = await twoConnections({
       tree: { '/f': { type: 'file', data: Buffer.from(data.subarray(0, start)) } },
     });
@@ -138,7 +138,7 @@ describe('a large file written over two connections', () => {
   it('goes on alone when the server refuses the second connection, and lends none for a while', async () => {
     let now = 1_000_000;
     const { server, io, setup } = await twoConnections({ maxLogins: 1 }, () => now, false);
-    const data = pattern(4 * STRIPE_BYTES + 3, 8);
+    const data = pattern(4 * WRITE_STRIPE_BYTES + 3, 8);
     const writer = await io.openWriter('/f', 0, never, { size: data.length });
     await writeAll(writer, data, 0, MiB);
     await writer.close();
@@ -162,16 +162,16 @@ describe('a large file written over two connections', () => {
     const { server, io } = await twoConnections({
       hold: (request, login) => login === 1 && request.startsWith('WRITE '),
     });
-    const data = pattern(6 * STRIPE_BYTES, 9);
+    const data = pattern(6 * WRITE_STRIPE_BYTES, 9);
     const writer = await io.openWriter('/f', 0, never, { size: data.length });
-    await writer.write(data.subarray(0, STRIPE_BYTES));
+    await writer.write(data.subarray(0, WRITE_STRIPE_BYTES));
     await writer.flush();
     const failed = (async () => {
-      await writeAll(writer, data, STRIPE_BYTES, MiB);
+      await writeAll(writer, data, WRITE_STRIPE_BYTES, MiB);
       await writer.flush();
     })();
     await expect
-      .poll(() => server.requests.filter((r) => r.startsWith(`WRITE /f ${STRIPE_BYTES} `)).length)
+      .poll(() => server.requests.filter((r) => r.startsWith(`WRITE /f ${WRITE_STRIPE_BYTES} `)).length)
       .toBe(1);
     server.dropConnection(1);
     const err = await failureOf(failed);
@@ -181,14 +181,14 @@ describe('a large file written over two connections', () => {
     expect((await failureOf(writer.close())).code).toBe('NETWORK');
     // The own connection stayed and is free; the endpoint lends nothing for a while.
     expect(io.borrow()).toBeUndefined();
-    expect((await io.stat('/f'))?.size).toBeGreaterThanOrEqual(STRIPE_BYTES);
+    expect((await io.stat('/f'))?.size).toBeGreaterThanOrEqual(WRITE_STRIPE_BYTES);
   });
 
   it('records no checkpoint past what both handles confirmed when the second connection drops in a copy', async () => {
     const { server, io } = await twoConnections({
       hold: (request, login) => login === 1 && request.startsWith('WRITE '),
     });
-    const data = pattern(6 * STRIPE_BYTES, 12);
+    const data = pattern(6 * WRITE_STRIPE_BYTES, 12);
     const src = new MemoryIo('local');
     src.put('/src', data);
     const checkpoints: number[] = [];
@@ -218,17 +218,21 @@ describe('a large file written over two connections', () => {
       onVerifying: () => {},
     });
     await expect
-      .poll(() => server.requests.filter((r) => r.startsWith(`WRITE /f ${STRIPE_BYTES} `)).length)
+      .poll(() => server.requests.filter((r) => r.startsWith(`WRITE /f ${WRITE_STRIPE_BYTES} `)).length)
       .toBe(1);
     server.dropConnection(1);
     const err = await failureOf(copying);
     expect([err.code, err.retryable]).toEqual(['NETWORK', true]);
     // The second stripe was never confirmed: the checkpoints stop before it.
-    expect(Math.max(0, ...checkpoints)).toBeLessThanOrEqual(STRIPE_BYTES);
+    expect(Math.max(0, ...checkpoints)).toBeLessThanOrEqual(WRITE_STRIPE_BYTES);
     expect(checkpoints.length).toBeGreaterThan(0);
     expect(partials).toEqual([]);
     expect(
-      server.items().get('/f')?.data?.subarray(0, STRIPE_BYTES).equals(data.subarray(0, STRIPE_BYTES)),
+      server
+        .items()
+        .get('/f')
+        ?.data?.subarray(0, WRITE_STRIPE_BYTES)
+        .equals(data.subarray(0, WRITE_STRIPE_BYTES)),
     ).toBe(true);
   });
 
@@ -251,7 +255,7 @@ describe('a large file written over two connections', () => {
       });
       server = started.server;
       const { io, setup } = started;
-      const data = pattern(6 * STRIPE_BYTES + 17, 14);
+      const data = pattern(6 * WRITE_STRIPE_BYTES + 17, 14);
       const first = await io.openWriter('/f', 0, never, { size: data.length });
       const err = await failureOf(
         (async () => {
@@ -280,7 +284,7 @@ describe('a large file written over two connections', () => {
       extensions: { 'fsync@openssh.com': '1' },
       refuse: (request, login) => (login === 1 && request.startsWith('fsync@openssh.com') ? 4 : undefined),
     });
-    const data = pattern(3 * STRIPE_BYTES, 1);
+    const data = pattern(3 * WRITE_STRIPE_BYTES, 1);
     const writer = await io.openWriter('/f', 0, never, { size: data.length, durable: true });
     await writeAll(writer, data, 0, MiB);
     await writer.close();
@@ -299,18 +303,18 @@ describe('a large file written over two connections', () => {
         return false;
       },
     });
-    const data = pattern(8 * STRIPE_BYTES + 99, 3);
+    const data = pattern(8 * WRITE_STRIPE_BYTES + 99, 3);
     const writer = await io.openWriter('/f', 0, never, { size: data.length });
-    await writeAll(writer, data.subarray(0, 4 * STRIPE_BYTES), 0, MiB);
+    await writeAll(writer, data.subarray(0, 4 * WRITE_STRIPE_BYTES), 0, MiB);
     await writer.flush();
     expect(seen.some(([login, r]) => login === 1 && r.startsWith('WRITE '))).toBe(true);
     // Another transfer's lease goes to the lent connection, which is idle but for the stream.
     const lease = io.lease();
     try {
-      await writer.write(data.subarray(4 * STRIPE_BYTES, 4 * STRIPE_BYTES + 1000));
+      await writer.write(data.subarray(4 * WRITE_STRIPE_BYTES, 4 * WRITE_STRIPE_BYTES + 1000));
       await expect.poll(() => seen.filter(([l, r]) => l === 1 && r.startsWith('CLOSE f')).length).toBe(1);
       const closedAt = seen.length;
-      await writeAll(writer, data, 4 * STRIPE_BYTES + 1000, MiB);
+      await writeAll(writer, data, 4 * WRITE_STRIPE_BYTES + 1000, MiB);
       await writer.close();
       expect(seen.slice(closedAt).some(([login]) => login === 1)).toBe(false);
     } finally {
@@ -321,10 +325,11 @@ describe('a large file written over two connections', () => {
 
   it('stops both handles at the cancel, and closes both', async () => {
     const { server, io } = await twoConnections({
-      hold: (request) => request.startsWith('WRITE ') && Number(request.split(' ')[2]) >= 3 * STRIPE_BYTES,
+      hold: (request) =>
+        request.startsWith('WRITE ') && Number(request.split(' ')[2]) >= 3 * WRITE_STRIPE_BYTES,
     });
     const control = new AbortController();
-    const data = pattern(16 * STRIPE_BYTES, 5);
+    const data = pattern(16 * WRITE_STRIPE_BYTES, 5);
     const writer = await io.openWriter('/f', 0, control.signal, { size: data.length });
     const blocked = writeAll(writer, data, 0, MiB);
     await expect

@@ -47,7 +47,7 @@ import {
   watchChannel,
   withDeadline,
 } from './sftp-stream';
-import { closeLane, STRIPE_BYTES, StripedReader } from './sftp-striped-read';
+import { closeLane, READ_STRIPE_BYTES, StripedReader } from './sftp-striped-read';
 import { stripedBlockHashes } from './sftp-striped-read-hashes';
 import { stripedWriter } from './sftp-striped-write';
 import { type ThreadedSftp, threadedChannel } from './sftp-thread';
@@ -167,7 +167,7 @@ export class SftpIo implements TransferIo {
     this.clock = options.clock ?? (() => performance.now());
     this.readerFstat = options.readerFstat ?? READER_FSTAT;
     this.secondStreamMinBytes = options.secondStreamMinBytes ?? SECOND_STREAM_MIN_BYTES;
-    this.stripeBytes = options.stripeBytes ?? STRIPE_BYTES;
+    this.stripeBytes = options.stripeBytes ?? READ_STRIPE_BYTES;
   }
 
   /** Whether the server behaves like Windows, from the first connection that told; then fixed. */

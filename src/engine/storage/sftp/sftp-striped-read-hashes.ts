@@ -4,7 +4,7 @@
 import type { ReadBack } from '../transfer-io';
 import { readCanceled } from '../transfer-io';
 import type { SftpBorrow } from './sftp-io';
-import { type Lane, SecondLane, STRIPE_BYTES } from './sftp-striped-read';
+import { type Lane, READ_STRIPE_BYTES, SecondLane } from './sftp-striped-read';
 
 export interface StripedHashOptions {
   own: Lane;
@@ -28,7 +28,7 @@ interface Range {
 /** Hashes the file by groups of whole blocks on both lanes; leaves both handles open. */
 export async function stripedBlockHashes(options: StripedHashOptions): Promise<ReadBack> {
   const { own, path, blockSize, signal } = options;
-  const group = blockSize * Math.max(1, Math.ceil((options.groupBytes ?? STRIPE_BYTES) / blockSize));
+  const group = blockSize * Math.max(1, Math.ceil((options.groupBytes ?? READ_STRIPE_BYTES) / blockSize));
   const results = new Map<number, ReadBack>();
   /** Ranges the lent connection could not finish, for the own one. */
   const again: Range[] = [];

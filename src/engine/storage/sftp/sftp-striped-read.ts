@@ -10,7 +10,7 @@ import { closeHandle, watchChannel } from './sftp-stream';
 import type { ThreadedSftp } from './sftp-thread';
 
 /** The bytes of one stripe: each connection reads one while the other reads the next. */
-export const STRIPE_BYTES = 8 * 1024 * 1024;
+export const READ_STRIPE_BYTES = 8 * 1024 * 1024;
 
 /** An open handle of the file on one connection whose channel runs on a thread. */
 export interface Lane {
@@ -160,7 +160,7 @@ export class StripedReader implements ChunkReader {
   constructor(private readonly options: StripedReaderOptions) {
     this.own = options.own;
     this.next = options.start;
-    this.stripeBytes = options.stripeBytes ?? STRIPE_BYTES;
+    this.stripeBytes = options.stripeBytes ?? READ_STRIPE_BYTES;
     options.signal.addEventListener('abort', this.onAbort, { once: true });
     this.second = new SecondLane(options.borrow, options.path, options.signal, () => {
       if (this.closed) void this.second.retire();

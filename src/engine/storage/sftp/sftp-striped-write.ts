@@ -18,7 +18,7 @@ import { closeHandle, fitChunks, watchChannel, withDeadline } from './sftp-strea
  * Bytes written on one connection before the next go to the other: 64 requests of 32 KiB, one full
  * pipeline, so each connection has a stripe in flight while the caller hands over the next.
  */
-export const STRIPE_BYTES = 2 * 1024 * 1024;
+export const WRITE_STRIPE_BYTES = 2 * 1024 * 1024;
 
 /** How long opening a file waits for the OPEN on a lent connection that is up; later it joins. */
 const SECOND_OPEN_WAIT_MS = 2000;
@@ -104,7 +104,7 @@ export async function stripedWriter(
 }
 
 /**
- * Stripes of `STRIPE_BYTES`, by their place in the file, alternately on the own handle and the
+ * Stripes of `WRITE_STRIPE_BYTES`, by their place in the file, alternately on the own handle and the
  * borrowed one once it is open, each a writer of its own with its own requests in flight.
  */
 export class StripedWriter implements ChunkWriter {
@@ -147,7 +147,7 @@ export class StripedWriter implements ChunkWriter {
       this.raise();
       if (this.signal.aborted) throw writeCanceled();
       const offset = this.next;
-      const length = Math.min(chunk.length - at, STRIPE_BYTES - (offset % STRIPE_BYTES));
+      const length = Math.min(chunk.length - at, WRITE_STRIPE_BYTES - (offset % WRITE_STRIPE_BYTES));
       const piece = chunk.subarray(at, at + length);
       const second = this.carrier(offset);
       try {
@@ -177,7 +177,7 @@ export class StripedWriter implements ChunkWriter {
       this.retire(second);
       return undefined;
     }
-    return Math.floor(offset / STRIPE_BYTES) % 2 === 1 ? second : undefined;
+    return Math.floor(offset / WRITE_STRIPE_BYTES) % 2 === 1 ? second : undefined;
   }
 
   /** The first failure of either handle; a lost second one as a lost connection. */
