@@ -105,14 +105,7 @@ export const connectionThread = new URL('./storage/sftp/sftp-worker.mjs', import
  * unless VDX_BENCH_CONNECTIONS names another number (1 shows one connection against one `sftp`).
  */
 export const BENCH_CONNECTIONS = Number(
-  process.env.VDX_BENCH_CONNECTIONS ??
-    SftpAccount.parse({
-      id: 'default',
-      kind: 'sftp',
-      name: 'default',
-      host: 'h',
-      username: 'u',
-    }).transferSlots,
+  process.env.VDX_BENCH_CONNECTIONS ?? SftpAccount.shape.transferSlots.parse(undefined),
 );
 
 /** Our own connection to the benchmark's server, whose key it trusts, with no one to ask questions. */

@@ -2,13 +2,14 @@
 // - LocalIo writing 1 MiB chunks with a data sync at close, against `cp` of a file of that size
 //   followed by `sync` of the copy; goal at most 1.1x;
 // - LocalIo reading a file to nowhere, against `cat > /dev/null`; goal at most 2x;
-// - SftpIo, each connection on a thread of its own as the engine runs it, over the connections of an
-//   account with its default transfer slots (VDX_BENCH_CONNECTIONS sets another number), writing a local file to a
-//   real OpenSSH server and reading it back to nowhere, against OpenSSH's `sftp` client putting and
-//   getting the same file, given our request size and depth; once with each cipher, which the server
-//   is set to offer alone, so that both clients use it; goal at most 0.9x of `sftp`'s time. The two
-//   sides run in turn, round after round, so that both meet the same load on a shared machine; the
-//   server's CPU time per GiB beside each shows how much of the work is the server's.
+// - SftpIo, each connection on a thread of its own as the engine runs it, over the connections of
+//   an account with its default transfer slots (VDX_BENCH_CONNECTIONS sets another number), writing
+//   a local file to a real OpenSSH server and reading it back to nowhere, against OpenSSH's `sftp`
+//   client putting and getting the same file, given our request size and depth; once with each
+//   cipher, which the server is set to offer alone, so that both clients use it; goal at most 0.9x of
+//   `sftp`'s time. The two sides run in turn, round after round, so that both meet the same load on a
+//   shared machine; the server's CPU time per GiB beside each shows how much of the work is the
+//   server's.
 // Every side keeps its connection open, made before the timing starts, so only the transfer is
 // measured. The file stays in the page cache for both sides alike.
 import { spawnSync } from 'node:child_process';

@@ -9,8 +9,7 @@
 //   the same time, without any verification; goal at most 1.2× their time;
 // - one file of 1 GiB to the server and back through two jobs, each verified (every byte is read
 //   back once more), over the connections of an account with its default slots, against OpenSSH's
-//   `sftp` put and get on one connection made beforehand; goal at
-//   most 1.5× sftp's time.
+//   `sftp` put and get on one connection made beforehand; goal at most 1.5× sftp's time.
 // The peers are given our request size and depth and the cipher our connections choose here; each
 // round runs ours and then the peer, so that both meet the same load on a shared machine. Our
 // connections run on threads of their own, as the engine runs them.

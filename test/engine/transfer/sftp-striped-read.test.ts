@@ -20,6 +20,9 @@ import {
 } from '../storage/sftp/fake-server';
 import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from './sftp-transfer-support';
 
+/** What a poll waits on here runs on threads and a server: a loaded machine gives it time. */
+const PROGRESS = { timeout: 5000 };
+
 const KiB = 1024;
 const MiB = 1024 * KiB;
 /** Stripes and groups of this size, and two streams from `MIN` on: a small file shows them all. */
@@ -112,7 +115,7 @@ describe('a lone large file over two connections', () => {
       expect(await run(io, 0)).toEqual(expected(data, 0));
       // The second login was tried and refused.
       await expect
-        .poll(() => states.filter(([index]) => index === 1).map(([, state]) => state))
+        .poll(() => states.filter(([index]) => index === 1).map(([, state]) => state), PROGRESS)
         .toEqual(['connecting', 'disconnected']);
       expect(readers(server)).toEqual([0]);
       expect(window.kinds()).toEqual([]);
@@ -138,7 +141,7 @@ describe('a lone large file over two connections', () => {
       });
       await warm(io);
       const running = run(io, 0);
-      await expect.poll(() => server.reads.some((r) => r.connection === 1)).toBe(true);
+      await expect.poll(() => server.reads.some((r) => r.connection === 1), PROGRESS).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 50));
       server.dropConnection(1);
       expect(await running).toEqual(expected(data, 0));
@@ -167,7 +170,7 @@ describe('a lone large file over two connections', () => {
       await warm(io);
       const running = run(io, 0);
       running.catch(() => undefined);
-      await expect.poll(() => held).toBe(true);
+      await expect.poll(() => held, PROGRESS).toBe(true);
       server.dropConnection(0);
       const err = await failureOf(running);
       expect([err.code, err.reason]).toEqual(['NETWORK', 'connection-lost']);

@@ -12,6 +12,9 @@ import { type FakeServer, type FakeServerOptions, startFakeServer } from '../sto
 import { MemoryIo } from './memory-io';
 import { closeTransfersAfterEach, fakeServerIo, never, pattern } from './sftp-transfer-support';
 
+/** What a poll waits on here runs on threads and a server: a loaded machine gives it time. */
+const PROGRESS = { timeout: 5000 };
+
 const MiB = 1024 * 1024;
 const servers: FakeServer[] = [];
 afterEach(async () => {
@@ -100,7 +103,7 @@ describe('a large file written over two connections', () => {
     const data = pattern(8 * WRITE_STRIPE_BYTES + 5, 13);
     const writer = await io.openWriter('/f', 0, never, { size: data.length });
     await writeAll(writer, data.subarray(0, 2 * WRITE_STRIPE_BYTES), 0, MiB);
-    await expect.poll(() => seen.filter(([l, r]) => l === 1 && r === 'OPEN /f').length).toBe(1);
+    await expect.poll(() => seen.filter(([l, r]) => l === 1 && r === 'OPEN /f').length, PROGRESS).toBe(1);
     await writeAll(writer, data, 2 * WRITE_STRIPE_BYTES, MiB);
     await writer.close();
     expect(server.items().get('/f')?.data?.equals(data)).toBe(true);
@@ -146,8 +149,10 @@ describe('a large file written over two connections', () => {
     expect(server.requests.filter((r) => r.startsWith('OPEN '))).toEqual(['OPEN /f']);
     expect(setup.window.kinds()).toEqual([]);
     await expect
-      .poll(() =>
-        setup.log.records().some((r) => String(r.msg).startsWith('A second connection could not carry')),
+      .poll(
+        () =>
+          setup.log.records().some((r) => String(r.msg).startsWith('A second connection could not carry')),
+        PROGRESS,
       )
       .toBe(true);
     expect(io.borrow()).toBeUndefined();
@@ -171,7 +176,10 @@ describe('a large file written over two connections', () => {
       await writer.flush();
     })();
     await expect
-      .poll(() => server.requests.filter((r) => r.startsWith(`WRITE /f ${WRITE_STRIPE_BYTES} `)).length)
+      .poll(
+        () => server.requests.filter((r) => r.startsWith(`WRITE /f ${WRITE_STRIPE_BYTES} `)).length,
+        PROGRESS,
+      )
       .toBe(1);
     server.dropConnection(1);
     const err = await failureOf(failed);
@@ -218,7 +226,10 @@ describe('a large file written over two connections', () => {
       onVerifying: () => {},
     });
     await expect
-      .poll(() => server.requests.filter((r) => r.startsWith(`WRITE /f ${WRITE_STRIPE_BYTES} `)).length)
+      .poll(
+        () => server.requests.filter((r) => r.startsWith(`WRITE /f ${WRITE_STRIPE_BYTES} `)).length,
+        PROGRESS,
+      )
       .toBe(1);
     server.dropConnection(1);
     const err = await failureOf(copying);
@@ -312,7 +323,9 @@ describe('a large file written over two connections', () => {
     const lease = io.lease();
     try {
       await writer.write(data.subarray(4 * WRITE_STRIPE_BYTES, 4 * WRITE_STRIPE_BYTES + 1000));
-      await expect.poll(() => seen.filter(([l, r]) => l === 1 && r.startsWith('CLOSE f')).length).toBe(1);
+      await expect
+        .poll(() => seen.filter(([l, r]) => l === 1 && r.startsWith('CLOSE f')).length, PROGRESS)
+        .toBe(1);
       const closedAt = seen.length;
       await writeAll(writer, data, 4 * WRITE_STRIPE_BYTES + 1000, MiB);
       await writer.close();
@@ -333,7 +346,7 @@ describe('a large file written over two connections', () => {
     const writer = await io.openWriter('/f', 0, control.signal, { size: data.length });
     const blocked = writeAll(writer, data, 0, MiB);
     await expect
-      .poll(() => server.requests.filter((r) => r.startsWith('WRITE ')).length)
+      .poll(() => server.requests.filter((r) => r.startsWith('WRITE ')).length, PROGRESS)
       .toBeGreaterThan(160);
     const began = Date.now();
     control.abort();

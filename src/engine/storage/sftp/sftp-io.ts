@@ -22,6 +22,7 @@ import {
 } from '../transfer-io';
 import { extensionsOf, type RawPage, type SftpAttrs, sftpCall } from './channel';
 import { kindOf, safeName, toEntry } from './sftp-entries';
+import { closeLane } from './sftp-lanes';
 import {
   accepted,
   answersReadlink,
@@ -47,7 +48,7 @@ import {
   watchChannel,
   withDeadline,
 } from './sftp-stream';
-import { closeLane, READ_STRIPE_BYTES, StripedReader } from './sftp-striped-read';
+import { READ_STRIPE_BYTES, StripedReader } from './sftp-striped-read';
 import { stripedBlockHashes } from './sftp-striped-read-hashes';
 import { stripedWriter } from './sftp-striped-write';
 import { type ThreadedSftp, threadedChannel } from './sftp-thread';

@@ -4,7 +4,8 @@
 import type { ReadBack } from '../transfer-io';
 import { readCanceled } from '../transfer-io';
 import type { SftpBorrow } from './sftp-io';
-import { type Lane, READ_STRIPE_BYTES, SecondLane } from './sftp-striped-read';
+import type { Lane } from './sftp-lanes';
+import { READ_STRIPE_BYTES, SecondLane } from './sftp-striped-read';
 
 export interface StripedHashOptions {
   own: Lane;

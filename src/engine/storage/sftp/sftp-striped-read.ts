@@ -2,43 +2,12 @@
 // for a second stream. One connection is bounded by the server's process that serves it (one core),
 // so a lone large read streams beside it on the other, in stripes read alternately and delivered in
 // file order. Reads are idempotent: what the lent connection could not read is read again on the own.
-import type { SFTPWrapper } from 'ssh2';
 import { type ChunkReader, readCanceled } from '../transfer-io';
-import { sftpCall } from './channel';
 import type { SftpBorrow } from './sftp-io';
-import { closeHandle, watchChannel } from './sftp-stream';
-import type { ThreadedSftp } from './sftp-thread';
+import { closeLane, type Lane, openLane } from './sftp-lanes';
 
 /** The bytes of one stripe: each connection reads one while the other reads the next. */
 export const READ_STRIPE_BYTES = 8 * 1024 * 1024;
-
-/** An open handle of the file on one connection whose channel runs on a thread. */
-export interface Lane {
-  sftp: ThreadedSftp;
-  handle: Buffer;
-  /** Streams of this lane open now. */
-  active: number;
-}
-
-/**
- * The lent connection's lane: its login and the OPEN of the file. Nothing when its channel does not
- * run on a thread (the stream then stays on the own connection); a failure means it cannot carry it.
- */
-export async function openLane(borrow: SftpBorrow, path: string): Promise<Lane | undefined> {
-  const sftp = await borrow.channel();
-  if (sftp === undefined) return undefined;
-  const channel = sftp as unknown as SFTPWrapper;
-  const handle = await sftpCall<Buffer>(channel, path, (cb) => channel.open(path, 'r', cb));
-  return { sftp, handle, active: 0 };
-}
-
-/** CLOSE of a lane's handle, never failing and never hanging on a dead channel. */
-export async function closeLane(lane: Lane, path: string): Promise<void> {
-  const channel = lane.sftp as unknown as SFTPWrapper;
-  const watch = watchChannel(channel, path);
-  await closeHandle(channel, lane.handle, watch, path);
-  watch.stop();
-}
 
 /**
  * The lent connection, from its login to its release: the lane once open, and whether it is gone
@@ -58,7 +27,7 @@ export class SecondLane {
     /** Called once the lane is open or gone. */
     changed: () => void,
   ) {
-    void openLane(borrow, path).then(
+    void openLane(borrow, path, 'r').then(
       (lane) => {
         this.opening = false;
         this.lane = lane;

@@ -6,13 +6,12 @@
 // bytes with it, which fails the file as a lost connection does, to resume at its checkpoint on one
 // connection; so does a server that refuses the stripes.
 import type { Logger } from 'pino';
-import type { SFTPWrapper } from 'ssh2';
 import { AppError, isNetworkError } from '../../../shared/errors';
 import { type ChunkWriter, type PartialState, writeCanceled } from '../transfer-io';
-import { sftpCall } from './channel';
 import { connectionLost, messageOf } from './sftp-error';
 import type { SftpBorrow } from './sftp-io';
-import { closeHandle, fitChunks, watchChannel, withDeadline } from './sftp-stream';
+import { closeLane, openLane } from './sftp-lanes';
+import { withDeadline } from './sftp-stream';
 
 /**
  * Bytes written on one connection before the next go to the other: 64 requests of 32 KiB, one full
@@ -62,17 +61,13 @@ export async function openSecond(
   logger: Logger | undefined,
 ): SecondOpening {
   try {
-    const threaded = await borrow.channel();
-    if (threaded === undefined) return undefined;
-    const sftp = fitChunks(threaded as unknown as SFTPWrapper);
-    const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, 'r+', cb));
+    const lane = await openLane(borrow, path, 'r+');
+    if (lane === undefined) return undefined;
     if (signal.aborted) {
-      const watch = watchChannel(sftp, path);
-      await closeHandle(sftp, handle, watch, path);
-      watch.stop();
+      await closeLane(lane, path);
       return undefined;
     }
-    return threaded.writer(handle, start, path, signal, durable, logger);
+    return lane.sftp.writer(lane.handle, start, path, signal, durable, logger);
   } catch (err) {
     borrow.failed();
     logger?.info(
