@@ -106,6 +106,12 @@ export function showSplash(options: SplashOptions): Splash {
           await created.destroy();
           return;
         }
+        // Before the first await: the page may load while the work area is read in it.
+        created.on('ready-to-show', () => {
+          if (created.isDestroyed() || shownAt !== undefined) return;
+          shownAt = now();
+          void created.show();
+        });
         const area = await created.workArea().catch(() => undefined);
         // Moved only when its place was not known or is on no screen now.
         if (area !== undefined && (place === undefined || !inside(place, area))) {
@@ -115,11 +121,6 @@ export function showSplash(options: SplashOptions): Splash {
             ...SIZE,
           });
         }
-        created.on('ready-to-show', () => {
-          if (created.isDestroyed() || shownAt !== undefined) return;
-          shownAt = now();
-          void created.show();
-        });
       },
       () => {
         // No splash: the start goes on without it.

@@ -71,6 +71,26 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     mayNavigate: options.isTrustedUrl,
     hiddenUnder: options.hiddenUnder,
   });
+  let shown = false;
+  const showNow = async () => {
+    if (window.isDestroyed() || shown) return;
+    shown = true;
+    if (options.state.maximized) await window.maximize();
+    await window.show();
+  };
+  // The page may finish loading while the saved place is checked below (the work area is read in
+  // the page, which waits for the load): listen before the first await.
+  let readied = false;
+  let placed = false;
+  const readyToShow = () => {
+    if (options.deferShow !== undefined) options.deferShow(showNow);
+    else void showNow();
+  };
+  window.on('ready-to-show', () => {
+    if (readied) return;
+    readied = true;
+    if (placed) readyToShow();
+  });
   const area = await window.workArea().catch(() => undefined);
   if (
     area !== undefined &&
@@ -85,20 +105,8 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     });
   }
 
-  let shown = false;
-  const showNow = async () => {
-    if (window.isDestroyed() || shown) return;
-    shown = true;
-    if (options.state.maximized) await window.maximize();
-    await window.show();
-  };
-  let readied = false;
-  window.on('ready-to-show', () => {
-    if (readied) return;
-    readied = true;
-    if (options.deferShow !== undefined) options.deferShow(showNow);
-    else void showNow();
-  });
+  placed = true;
+  if (readied) readyToShow();
 
   let cancelSave = () => {};
   const report = () => {

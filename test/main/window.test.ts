@@ -42,6 +42,23 @@ describe('visible bounds', () => {
   });
 });
 
+/** Windows whose page reports it has loaded while the work area is read: the real one is read in
+ * the page, which answers only once the page has loaded. */
+function loadingWhileWorkAreaIsRead(): MemoryWindowService {
+  const windows = new MemoryWindowService();
+  const create = windows.createWindow.bind(windows);
+  windows.createWindow = async (options) => {
+    const window = await create(options);
+    const read = window.workArea.bind(window);
+    window.workArea = async () => {
+      window.raise('ready-to-show');
+      return read();
+    };
+    return window;
+  };
+  return windows;
+}
+
 async function mainWindow(state: WindowState, deferShow?: (show: () => Promise<void>) => void) {
   const windows = new MemoryWindowService();
   const saved: WindowState[] = [];
@@ -80,6 +97,24 @@ describe('the main window', () => {
     expect(window.bounds).toEqual({ x: 320, y: 120, ...DEFAULT_SIZE });
     const kept = await mainWindow({ bounds: { x: 10, y: 10, width: 1000, height: 700 }, maximized: false });
     expect(kept.window.bounds).toEqual({ x: 10, y: 10, width: 1000, height: 700 });
+  });
+
+  it('shows a page that loaded while its saved place was checked, once it is placed', async () => {
+    const windows = loadingWhileWorkAreaIsRead();
+    const main = await createMainWindow({
+      windows,
+      pageUrl: 'http://127.0.0.1:1/index.html',
+      isTrustedUrl: trusted,
+      state: { bounds: { x: 4000, y: 10, width: 1000, height: 700 }, maximized: false },
+      onStateChange: () => {},
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const window = main.window as MemoryWindow;
+    expect(window.isVisible()).toBe(true);
+    expect(window.actions.filter((action) => action === 'setBounds' || action === 'show')).toEqual([
+      'setBounds',
+      'show',
+    ]);
   });
 
   it('opens maximised when saved so, and saves once, 500 ms after the last change', async () => {
@@ -137,8 +172,7 @@ describe('the main window', () => {
 });
 
 describe('the splash', () => {
-  async function splash(near?: Bounds) {
-    const windows = new MemoryWindowService();
+  async function splash(near?: Bounds, windows = new MemoryWindowService()) {
     let clock = 0;
     const handle = showSplash({
       windows,
@@ -194,24 +228,33 @@ describe('the splash', () => {
     });
   });
 
-  it('stays visible at least 1200 ms: a main window ready 300 ms after it shows 900 ms later', async () => {
-    const { handle, window, tick } = await splash();
-    window.raise('ready-to-show');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(window.isVisible()).toBe(true);
-    tick(300);
-    let shown = false;
-    const done = handle.handOff(() => {
-      shown = true;
-    });
-    await vi.advanceTimersByTimeAsync(MIN_VISIBLE_MS - 300 - 1);
-    expect(shown).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(shown).toBe(true);
-    expect(window.isDestroyed()).toBe(true);
-    expect(handle.isSplash(window)).toBe(true);
-  });
+  it.each([
+    ['its page loaded once it was placed', false],
+    ['its page loaded while it was placed', true],
+  ])(
+    'stays visible at least 1200 ms, %s: a main window ready 300 ms after it shows 900 ms later',
+    async (_case, early) => {
+      const { handle, window, tick } = await splash(
+        undefined,
+        early ? loadingWhileWorkAreaIsRead() : undefined,
+      );
+      if (!early) window.raise('ready-to-show');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(window.isVisible()).toBe(true);
+      tick(300);
+      let shown = false;
+      const done = handle.handOff(() => {
+        shown = true;
+      });
+      await vi.advanceTimersByTimeAsync(MIN_VISIBLE_MS - 300 - 1);
+      expect(shown).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(shown).toBe(true);
+      expect(window.isDestroyed()).toBe(true);
+      expect(handle.isSplash(window)).toBe(true);
+    },
+  );
 
   it('closes itself after 20 s and then lets the start show the main window anyway', async () => {
     const { handle, window } = await splash();
