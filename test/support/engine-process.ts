@@ -25,10 +25,31 @@ import { MemoryHost } from './memory-host';
 
 let bundled: Promise<string> | undefined;
 
+const BUNDLE_PREFIX = 'test-engine-';
+
+/** Removes the bundles of test processes that have ended: a worker may be killed before any exit
+ * hook of its own runs. */
+function sweepBundles(cache: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(cache);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(name.slice(BUNDLE_PREFIX.length));
+    if (name.startsWith(BUNDLE_PREFIX) && Number.isInteger(pid) && pid > 0 && !alive(pid)) {
+      rmSync(join(cache, name), { recursive: true, force: true });
+    }
+  }
+}
+
 /** The engine bundled once per test process; answers the entry's path. */
 export function engineEntry(): Promise<string> {
   bundled ??= (async () => {
-    const outdir = resolve(`.cache/test-engine-${process.pid}`);
+    const cache = resolve('.cache');
+    sweepBundles(cache);
+    const outdir = join(cache, `${BUNDLE_PREFIX}${process.pid}`);
     await build({ ...engineBundle, outdir, logLevel: 'silent' });
     return join(outdir, 'index.mjs');
   })();
