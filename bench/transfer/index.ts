@@ -6,7 +6,8 @@
 //   with the same number of connections (4); goal at least 2× rclone's files per second;
 // - four files of 256 MiB from the disk to the server through one job on four connections, each
 //   file verified by reading it back, against four OpenSSH `sftp` clients putting one file each at
-//   the same time, without any verification; goal at most 1.2× their time;
+//   the same time, without any verification; goal at most 1.2× their time. Also shown beside it:
+//   the same clients putting the files and then getting them back, the bytes a verified copy moves;
 // - one file of 1 GiB to the server and back through two jobs, each verified (every byte is read
 //   back once more), over the connections of an account with its default slots, against OpenSSH's
 //   `sftp` put and get on one connection made beforehand; goal at most 1.5× sftp's time.
@@ -312,6 +313,7 @@ async function fourFilesToSftp(root: string): Promise<void> {
     for (let n = 0; n < FILES; n += 1) clients.push(await connectClient(server, PEER_OPTIONS));
     const ours: number[] = [];
     const theirs: number[] = [];
+    const writtenAndRead: number[] = [];
     for (let round = 0; round <= RUNS; round += 1) {
       const up = await serverFolder(server, `four-${round}`);
       const job = await throughQueue(join(root, `four-${round}`), ends, {
@@ -327,11 +329,16 @@ async function fourFilesToSftp(root: string): Promise<void> {
         clients.map((client, n) => client.run(`put ${join(source, names[n]!)} ${join(peerDir, names[n]!)}`)),
       );
       const peer = performance.now() - began;
+      // The same bytes a verified copy moves: each file written, then read back whole.
+      const reading = performance.now();
+      await Promise.all(clients.map((client, n) => client.run(`get ${join(peerDir, names[n]!)} /dev/null`)));
+      const peerGets = performance.now() - reading;
       rmSync(up, { recursive: true, force: true });
       rmSync(peerDir, { recursive: true, force: true });
       if (round === 0) continue;
       ours.push(job.ms);
       theirs.push(peer);
+      writtenAndRead.push(peer + peerGets);
     }
     const q = median(ours);
     const t = median(theirs);
@@ -346,6 +353,10 @@ async function fourFilesToSftp(root: string): Promise<void> {
       `  ${FILES} sftp put at once, not verified: ${t.toFixed(0)} ms (${Math.round((total / t) * 1000)} MiB/s)`,
     );
     console.log(`  ratio ${(q / t).toFixed(2)}× (goal: at most 1.2×)`);
+    const both = median(writtenAndRead);
+    console.log(
+      `  ${FILES} sftp put at once, then ${FILES} get at once (what a verified copy moves): ${both.toFixed(0)} ms; ratio ${(q / both).toFixed(2)}×`,
+    );
   } finally {
     for (const client of clients) client.end();
     pool?.close();
