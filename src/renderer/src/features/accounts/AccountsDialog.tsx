@@ -21,6 +21,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { useDangerButton } from '../../components/danger';
 import { ProtocolTag } from '../../components/ProtocolTag';
+import { useStackedFocus } from '../../components/stacked-focus';
 import { countOf, useTranslation } from '../../i18n';
 import { visibleName } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
@@ -137,21 +138,12 @@ export function AccountsDialogBody() {
 
   const close = () => useDialogs.getState().setAccountsOpen(false);
 
-  // A form stacked over the manager leaves the focus on the page's body when it closes, and the
-  // manager hidden from assistive technology until the focus is back inside it: return it to the
-  // button that opened the form.
   const formOpen = useDialogs((s) => s.accountForm !== undefined);
-  const returnFocus = useRef<HTMLElement>(undefined);
+  const rememberFocus = useStackedFocus(formOpen);
   const openForm = (target: AccountFormTarget) => {
-    returnFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    rememberFocus();
     useDialogs.getState().openAccountForm(target);
   };
-  useEffect(() => {
-    if (formOpen || returnFocus.current === undefined) return;
-    const back = returnFocus.current;
-    returnFocus.current = undefined;
-    if (back.isConnected) back.focus();
-  }, [formOpen]);
 
   const select = (id: string | undefined) => {
     setSelectedId(id);
