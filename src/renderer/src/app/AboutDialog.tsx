@@ -81,7 +81,7 @@ export function AboutDialog() {
   const open = useDialogs((s) => s.about);
   const info = useAppInfo((s) => s.info);
   const [licenses, setLicenses] = useState(false);
-  const rememberFocus = useStackedFocus(open && licenses);
+  useStackedFocus(open && licenses);
   const closeRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
@@ -135,10 +135,7 @@ export function AboutDialog() {
                 className={styles.action}
                 shape="circular"
                 icon={<ScalesRegular />}
-                onClick={() => {
-                  rememberFocus();
-                  setLicenses(true);
-                }}
+                onClick={() => setLicenses(true)}
               >
                 {t('about.licenses')}
               </Button>

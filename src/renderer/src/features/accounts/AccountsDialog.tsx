@@ -139,11 +139,8 @@ export function AccountsDialogBody() {
   const close = () => useDialogs.getState().setAccountsOpen(false);
 
   const formOpen = useDialogs((s) => s.accountForm !== undefined);
-  const rememberFocus = useStackedFocus(formOpen);
-  const openForm = (target: AccountFormTarget) => {
-    rememberFocus();
-    useDialogs.getState().openAccountForm(target);
-  };
+  useStackedFocus(formOpen);
+  const openForm = (target: AccountFormTarget) => useDialogs.getState().openAccountForm(target);
 
   const select = (id: string | undefined) => {
     setSelectedId(id);
