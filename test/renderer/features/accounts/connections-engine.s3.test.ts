@@ -386,6 +386,8 @@ describe.skipIf(service === undefined)(
         await rows().first().click();
         await button('Test').click();
         expect(await outcome('ok')).toMatch(/: 3 items in form-fixed-/);
+        // Test kept the focus while it ran, so the manager still answers Escape.
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Test');
         await shots('accounts-manager-tested');
         await button('Edit').click();
         await page.getByRole('heading', { name: 'Edit S3 connection' }).waitFor();

@@ -270,7 +270,10 @@ export function AccountsDialogBody() {
         <Button
           size="small"
           icon={<PlugConnectedRegular />}
-          disabled={none || testing}
+          // Focusable while the test runs, as the forms' Test: a disabled button drops the focus out
+          // of the dialog, where Escape closes nothing.
+          disabled={none}
+          disabledFocusable={!none && testing}
           onClick={() => selected && void runTest(selected)}
         >
           {t('accounts.test')}
