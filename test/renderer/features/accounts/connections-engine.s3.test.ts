@@ -447,12 +447,16 @@ describe.skipIf(service === undefined)(
           )
           .toBe(0);
         expect(app.file('accounts.json')).toBe(before);
+        // The question gone, the focus is back on the button that asked it, not on the page's body.
+        const focused = () => page.evaluate(() => document.activeElement?.textContent);
+        expect(await focused()).toBe('Delete');
 
         const limited = named('Limited')!;
         await button('Delete').click();
         await dialog().locator('[role="status"]').getByRole('button', { name: 'Delete' }).click();
         await expect.poll(() => named('Limited')).toBeUndefined();
         await expect.poll(() => rows().count()).toBe(0);
+        expect(await focused()).toBe('Delete');
         expect(await savedSecrets(limited.id)).toEqual({});
         // The pane that showed it went back to the computer.
         await expect.poll(() => pane('right')).toMatchObject({ source: { kind: 'local' } });

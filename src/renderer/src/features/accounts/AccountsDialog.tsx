@@ -135,6 +135,22 @@ export function AccountsDialogBody() {
   useEffect(() => {
     if (confirming && selected !== undefined) cancelRef.current?.focus();
   }, [confirming, selected]);
+  // The question goes away with the focus in it, which would leave it on the page's body, out of
+  // the manager: it returns to Delete, or to Close once nothing is left to select.
+  const deleteRef = useRef<HTMLButtonElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const asked = useRef(false);
+  useEffect(() => {
+    if (confirming) {
+      asked.current = true;
+      return;
+    }
+    if (!asked.current) return;
+    asked.current = false;
+    if (document.activeElement !== document.body) return;
+    const back = deleteRef.current?.disabled === false ? deleteRef.current : closeRef.current;
+    back?.focus();
+  }, [confirming]);
 
   const close = () => useDialogs.getState().setAccountsOpen(false);
 
@@ -234,7 +250,7 @@ export function AccountsDialogBody() {
         </>
       }
       footer={
-        <Button appearance="primary" data-autofocus onClick={close}>
+        <Button ref={closeRef} appearance="primary" data-autofocus onClick={close}>
           {t('accounts.close')}
         </Button>
       }
@@ -264,7 +280,13 @@ export function AccountsDialogBody() {
         >
           {t('accounts.duplicate')}
         </Button>
-        <Button size="small" icon={<DeleteRegular />} disabled={none} onClick={() => setConfirming(true)}>
+        <Button
+          ref={deleteRef}
+          size="small"
+          icon={<DeleteRegular />}
+          disabled={none}
+          onClick={() => setConfirming(true)}
+        >
           {t('accounts.delete')}
         </Button>
         <Button
