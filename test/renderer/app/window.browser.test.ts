@@ -797,6 +797,30 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await page.close();
     });
 
+    it('gives the focus back to About when the licences close, so Escape then closes About', async () => {
+      const { page } = await open({ licenses });
+      await ready(page);
+      await page.click('[data-menu="menu.help"]');
+      await page.click('text=About');
+      await page.click('text=Third-party licenses');
+      await page.waitForSelector('text=3 packages included in the app');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('text=3 packages included in the app', { state: 'detached' });
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe('Third-party licenses');
+      // Tab stays in About instead of reaching the window behind it.
+      await page.keyboard.press('Tab');
+      expect(
+        await page.evaluate(
+          () => document.activeElement?.closest('[aria-label="About Valdix Transfer"]') !== null,
+        ),
+      ).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[aria-label="About Valdix Transfer"]', { state: 'detached' });
+      await page.close();
+    });
+
     it('shows the callout for an empty list, dark and in Portuguese', async () => {
       const { page } = await open({ licenses: [], language: 'pt-BR' }, { colorScheme: 'dark' });
       await ready(page);

@@ -4,6 +4,7 @@ import { Button, Dialog, DialogBody, DialogSurface, makeStyles } from '@fluentui
 import { FolderOpenRegular, ScalesRegular } from '@fluentui/react-icons';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import type { AppInfo } from '../../../shared/ipc/main-contract';
+import { useStackedFocus } from '../components/stacked-focus';
 import { ValdixSymbol } from '../components/ValdixSymbol';
 import { useTranslation } from '../i18n';
 import { formatDate, visibleName } from '../lib/format';
@@ -80,6 +81,7 @@ export function AboutDialog() {
   const open = useDialogs((s) => s.about);
   const info = useAppInfo((s) => s.info);
   const [licenses, setLicenses] = useState(false);
+  useStackedFocus(open && licenses);
   const closeRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {

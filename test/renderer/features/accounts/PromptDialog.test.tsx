@@ -127,6 +127,27 @@ describe('host keys', () => {
     expect(answered()).toEqual([{ id: 1, response: { kind: 'hostKey', decision: 'trust' } }]);
   });
 
+  it('gives the focus back to the dialog or button it was on once the last question is answered', async () => {
+    render(
+      <FluentProvider theme={valdixThemes.light}>
+        <button type="button">Edit</button>
+        <PromptDialog />
+      </FluentProvider>,
+    );
+    const edit = button('Edit');
+    edit.focus();
+    act(() => add([hostKey({ id: 1 }), secret({ id: 2 })]));
+    await nextFrame();
+    expect(document.activeElement).toBe(button('Trust and save'));
+    fireEvent.click(button('Trust and save'));
+    await nextFrame();
+    expect(screen.getByRole('alertdialog').textContent).toContain('Enter the password for Backup.');
+    fireEvent.click(button('Cancel'));
+    await nextFrame();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(document.activeElement).toBe(edit);
+  });
+
   it('answers Cancel from the close button and from Escape', async () => {
     await show(hostKey({ id: 1 }), hostKey({ id: 5, status: 'mismatch', savedFingerprints: ['x SHA256:a'] }));
     fireEvent.click(button('Close'));

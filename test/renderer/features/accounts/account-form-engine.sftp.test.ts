@@ -433,6 +433,24 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
       .toEqual({ source: { kind: 'account', accountId: copy.id }, path: peer().home, status: 'ready' });
   });
 
+  it('keeps the focus on Save and Test while they run, so Escape still closes the form', async () => {
+    const before = app.file('accounts.json');
+    await openForm({ kind: 'duplicate', account: passwordAccount });
+    await field('Name').fill('SSHD RENAMED');
+    await field('Password').fill(peer().password);
+    await button('Save').focus();
+    await page.keyboard.press('Enter');
+    await dialog().getByText('A connection with this name already exists').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Save');
+    await button('Test connection').focus();
+    await page.keyboard.press('Enter');
+    expect(await untilOutcome('ok')).toContain('Connected in');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Test connection');
+    await page.keyboard.press('Escape');
+    await expect.poll(formOpen).toBe(false);
+    expect(app.file('accounts.json')).toBe(before);
+  });
+
   it('without a secret store keeps the saved password when one is typed', async () => {
     const before = app.file('secrets.json');
     const system = app.secrets.current;

@@ -237,6 +237,28 @@ describe('saving', () => {
     expect(opened).toEqual([]);
   });
 
+  it('saves once while a save runs, however often Enter or Save is pressed', async () => {
+    const answers: (() => void)[] = [];
+    open(
+      { kind: 'edit', account },
+      {
+        main: {
+          'accounts.save': ({ account: sent }) =>
+            new Promise((done) =>
+              answers.push(() => done({ account: sent as Account, saved: view().saved })),
+            ),
+        },
+      },
+    );
+    submit();
+    await waitFor(() => expect(answers).toHaveLength(1));
+    submit();
+    click('Save');
+    await sleep(50);
+    expect(calls('accounts.save')).toHaveLength(1);
+    await act(async () => answers[0]!());
+  });
+
   it('says a taken name at the name field until the name changes', async () => {
     open(
       { kind: 'duplicate', account },

@@ -210,7 +210,11 @@ describe('testing and opening', () => {
     click('Test');
     await waitFor(() => expect(answers).toHaveLength(1));
     expect(outcome()).toBe('Connecting…');
-    expect(button('Test').disabled).toBe(true);
+    // Off, yet focusable: a second press starts nothing.
+    expect(button('Test').getAttribute('aria-disabled')).toBe('true');
+    click('Test');
+    await act(async () => {});
+    expect(answers).toHaveLength(1);
     fireEvent.click(row('NAS'));
     expect(outcome()).toBeUndefined();
     await act(async () => answers[0]!({ ms: 5, home: '/', entries: 1 }));

@@ -386,6 +386,8 @@ describe.skipIf(service === undefined)(
         await rows().first().click();
         await button('Test').click();
         expect(await outcome('ok')).toMatch(/: 3 items in form-fixed-/);
+        // Test kept the focus while it ran, so the manager still answers Escape.
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Test');
         await shots('accounts-manager-tested');
         await button('Edit').click();
         await page.getByRole('heading', { name: 'Edit S3 connection' }).waitFor();
@@ -445,12 +447,16 @@ describe.skipIf(service === undefined)(
           )
           .toBe(0);
         expect(app.file('accounts.json')).toBe(before);
+        // The question gone, the focus is back on the button that asked it, not on the page's body.
+        const focused = () => page.evaluate(() => document.activeElement?.textContent);
+        expect(await focused()).toBe('Delete');
 
         const limited = named('Limited')!;
         await button('Delete').click();
         await dialog().locator('[role="status"]').getByRole('button', { name: 'Delete' }).click();
         await expect.poll(() => named('Limited')).toBeUndefined();
         await expect.poll(() => rows().count()).toBe(0);
+        expect(await focused()).toBe('Delete');
         expect(await savedSecrets(limited.id)).toEqual({});
         // The pane that showed it went back to the computer.
         await expect.poll(() => pane('right')).toMatchObject({ source: { kind: 'local' } });

@@ -150,6 +150,23 @@ describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
     });
   });
 
+  it('keeps the focus in the guide after a link, so Tab stays in it and Escape closes it', async () => {
+    const { page } = await openGuide('en');
+    await page.locator('[data-testid="help-page"] li button').first().click();
+    expect(await shownTitle(page)).not.toBe(helpPages('en')[0]?.title);
+    const inGuide = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    expect(await inGuide()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await inGuide()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as HelpWindow).helpPage.useDialogs.getState().helpOpen),
+      )
+      .toBe(false);
+    await page.close();
+  });
+
   it('keeps a page that the search hides shown with nothing highlighted, until an entry is pressed', async () => {
     const { page } = await openGuide('en');
     const pages = helpPages('en');

@@ -38,14 +38,16 @@ export function AccountFormFrame(props: AccountFormFrameProps) {
       onClose={onClose}
       onSubmit={onSave}
       footerStart={
-        <Button icon={<PlugConnectedRegular />} disabled={testing} onClick={onTest}>
+        // A disabled button drops the focus to the page's body, out of the dialog, where Escape closes
+        // nothing: these two stay focusable while their call runs, and take no click meanwhile.
+        <Button icon={<PlugConnectedRegular />} disabledFocusable={testing} onClick={onTest}>
           {t('account.test')}
         </Button>
       }
       footer={
         <>
           <Button onClick={onClose}>{t('account.cancel')}</Button>
-          <Button appearance="primary" type="submit" disabled={saving}>
+          <Button appearance="primary" type="submit" disabledFocusable={saving}>
             {t('account.save')}
           </Button>
         </>

@@ -21,6 +21,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { useDangerButton } from '../../components/danger';
 import { ProtocolTag } from '../../components/ProtocolTag';
+import { useStackedFocus } from '../../components/stacked-focus';
 import { countOf, useTranslation } from '../../i18n';
 import { visibleName } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
@@ -134,24 +135,28 @@ export function AccountsDialogBody() {
   useEffect(() => {
     if (confirming && selected !== undefined) cancelRef.current?.focus();
   }, [confirming, selected]);
+  // The question goes away with the focus in it, which would leave it on the page's body, out of
+  // the manager: it returns to Delete, or to Close once nothing is left to select.
+  const deleteRef = useRef<HTMLButtonElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const asked = useRef(false);
+  useEffect(() => {
+    if (confirming) {
+      asked.current = true;
+      return;
+    }
+    if (!asked.current) return;
+    asked.current = false;
+    if (document.activeElement !== document.body) return;
+    const back = deleteRef.current?.disabled === false ? deleteRef.current : closeRef.current;
+    back?.focus();
+  }, [confirming]);
 
   const close = () => useDialogs.getState().setAccountsOpen(false);
 
-  // A form stacked over the manager leaves the focus on the page's body when it closes, and the
-  // manager hidden from assistive technology until the focus is back inside it: return it to the
-  // button that opened the form.
   const formOpen = useDialogs((s) => s.accountForm !== undefined);
-  const returnFocus = useRef<HTMLElement>(undefined);
-  const openForm = (target: AccountFormTarget) => {
-    returnFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-    useDialogs.getState().openAccountForm(target);
-  };
-  useEffect(() => {
-    if (formOpen || returnFocus.current === undefined) return;
-    const back = returnFocus.current;
-    returnFocus.current = undefined;
-    if (back.isConnected) back.focus();
-  }, [formOpen]);
+  useStackedFocus(formOpen);
+  const openForm = (target: AccountFormTarget) => useDialogs.getState().openAccountForm(target);
 
   const select = (id: string | undefined) => {
     setSelectedId(id);
@@ -245,7 +250,7 @@ export function AccountsDialogBody() {
         </>
       }
       footer={
-        <Button appearance="primary" data-autofocus onClick={close}>
+        <Button ref={closeRef} appearance="primary" data-autofocus onClick={close}>
           {t('accounts.close')}
         </Button>
       }
@@ -275,13 +280,22 @@ export function AccountsDialogBody() {
         >
           {t('accounts.duplicate')}
         </Button>
-        <Button size="small" icon={<DeleteRegular />} disabled={none} onClick={() => setConfirming(true)}>
+        <Button
+          ref={deleteRef}
+          size="small"
+          icon={<DeleteRegular />}
+          disabled={none}
+          onClick={() => setConfirming(true)}
+        >
           {t('accounts.delete')}
         </Button>
         <Button
           size="small"
           icon={<PlugConnectedRegular />}
-          disabled={none || testing}
+          // Focusable while the test runs, as the forms' Test: a disabled button drops the focus out
+          // of the dialog, where Escape closes nothing.
+          disabled={none}
+          disabledFocusable={!none && testing}
           onClick={() => selected && void runTest(selected)}
         >
           {t('accounts.test')}

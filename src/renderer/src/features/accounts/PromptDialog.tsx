@@ -23,6 +23,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { useDangerButton } from '../../components/danger';
 import { InfoList, InfoRow } from '../../components/InfoList';
+import { useStackedFocus } from '../../components/stacked-focus';
 import { countOf, useTranslation } from '../../i18n';
 import { visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
@@ -55,6 +56,7 @@ const tooLong = (value: string) => value.length > MAX_PROMPT_ANSWER;
 
 export function PromptDialog() {
   const first = usePrompts((s) => s.queue[0]);
+  useStackedFocus(first !== undefined);
   if (first === undefined) return null;
   // A fresh dialog for every question: nothing ticked or typed carries over to the next one.
   if (first.kind === 'hostKey') return <HostKeyDialog key={first.id} prompt={first} />;

@@ -2,7 +2,7 @@
 // between pages are buttons that change the shown page; nothing on a page is ever an address.
 import { Button, Input, makeStyles, mergeClasses } from '@fluentui/react-components';
 import { BookOpenRegular, CheckmarkRegular, CopyRegular, SearchRegular } from '@fluentui/react-icons';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type Language, resolveLanguage } from '../../../../shared/i18n/language';
 import { useAppInfo } from '../../app/app-info';
 import { useDialogs } from '../../app/dialogs';
@@ -73,6 +73,8 @@ const useStyles = makeStyles({
     paddingRight: '8px',
     paddingBottom: '8px',
     fontSize: '14px',
+    // It takes the focus only to carry it over from a followed link; it is no control to outline.
+    outlineStyle: 'none',
     lineHeight: '21px',
     color: ui.text,
   },
@@ -296,11 +298,29 @@ export function BlockView({ block, follow }: { block: HelpBlock; follow: Follow 
 }
 
 /** The shown page; it is drawn again only when the page changes, not at each key of the search. */
-const PageView = memo(function PageView({ page, follow }: { page: HelpPage; follow: Follow }) {
+const PageView = memo(function PageView({
+  page,
+  follow,
+  followed,
+}: {
+  page: HelpPage;
+  follow: Follow;
+  /** Set when a link brought this page: the link went away with the focus, which comes here. */
+  followed: RefObject<boolean>;
+}) {
   const styles = useStyles();
   const motion = useMotionStyles();
+  const self = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (followed.current) self.current?.focus();
+  }, [followed]);
   return (
-    <article className={mergeClasses(styles.page, motion.enter)} data-testid="help-page">
+    <article
+      ref={self}
+      tabIndex={-1}
+      className={mergeClasses(styles.page, motion.enter)}
+      data-testid="help-page"
+    >
       {page.blocks.map((block, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a page's blocks never reorder
         <BlockView key={index} block={block} follow={follow} />
@@ -361,6 +381,15 @@ export function HelpContent() {
   const pages = helpPages(language);
   const [slug, setSlug] = useState(() => pages[0]?.slug ?? '');
   const shown = pages.find((page) => page.slug === slug) ?? pages[0];
+  const followed = useRef(false);
+  const follow = useCallback((to: string) => {
+    followed.current = true;
+    setSlug(to);
+  }, []);
+  // After the new page has had its chance to take the focus (children's effects run first).
+  useEffect(() => {
+    followed.current = false;
+  });
 
   return (
     <AppDialog
@@ -375,7 +404,7 @@ export function HelpContent() {
         {shown === undefined ? (
           <div />
         ) : (
-          <PageView key={`${language}/${shown.slug}`} page={shown} follow={setSlug} />
+          <PageView key={`${language}/${shown.slug}`} page={shown} follow={follow} followed={followed} />
         )}
       </div>
     </AppDialog>
