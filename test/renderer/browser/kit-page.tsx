@@ -36,6 +36,8 @@ interface PageState {
   dialog: DialogKind;
   step: 'config' | 'between' | 'preview';
   extraRows: number;
+  /** Whether the plain dialog's Remove button has removed itself, as a deleted row's button does. */
+  removed: boolean;
   closes: number;
   open: boolean;
 }
@@ -44,6 +46,7 @@ const usePage = create<PageState>()(() => ({
   dialog: 'none',
   step: 'config',
   extraRows: 0,
+  removed: false,
   closes: 0,
   open: false,
 }));
@@ -142,6 +145,7 @@ function Dialogs() {
   const { danger } = useDangerButton();
   const kind = usePage((s) => s.dialog);
   const step = usePage((s) => s.step);
+  const removed = usePage((s) => s.removed);
   const changed = useStepChanged(kind === 'steps', step);
   const close = () => usePage.setState((s) => ({ dialog: 'none', closes: s.closes + 1 }));
   if (kind === 'confirm') {
@@ -181,6 +185,7 @@ function Dialogs() {
         footer={<Button onClick={close}>OK</Button>}
       >
         <input aria-label="first field" />
+        {removed ? null : <Button onClick={() => usePage.setState({ removed: true })}>Remove</Button>}
         <Rows />
       </AppDialog>
     );
@@ -233,7 +238,7 @@ document.head.append(style);
 const kitPage = {
   usePage,
   notify,
-  setDialog: (dialog: DialogKind) => usePage.setState({ dialog, step: 'config' }),
+  setDialog: (dialog: DialogKind) => usePage.setState({ dialog, step: 'config', removed: false }),
   setStep: (step: PageState['step']) => usePage.setState({ step }),
   addRows: (n: number) => usePage.setState((s) => ({ extraRows: s.extraRows + n })),
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),

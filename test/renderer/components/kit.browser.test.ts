@@ -125,6 +125,18 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
       await page.close();
     });
 
+    it('closes on Escape after the focused button removed itself and the focus fell to the page', async () => {
+      const { page } = await openPage(browser, served.url);
+      await openDialog(page, 'plain');
+      await page.getByRole('button', { name: 'Remove', exact: true }).click();
+      await page.getByRole('button', { name: 'Remove', exact: true }).waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="dialog"]', { state: 'detached', timeout: 5000 });
+      expect(await page.evaluate(() => window.kitPage.usePage.getState().closes)).toBe(1);
+      await page.close();
+    });
+
     it('stands in the middle of the window', async () => {
       const { page } = await openPage(browser, served.url, { reducedMotion: true });
       await openDialog(page, 'plain');
