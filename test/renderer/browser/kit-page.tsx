@@ -24,13 +24,15 @@ import { NameList } from '../../../src/renderer/src/components/NameList';
 import { ProtocolTag } from '../../../src/renderer/src/components/ProtocolTag';
 import { SparklePattern } from '../../../src/renderer/src/components/Sparkle';
 import { ValdixSymbol } from '../../../src/renderer/src/components/ValdixSymbol';
+import { Tiles } from '../../../src/renderer/src/features/sync/SyncDialog';
 import { applyLanguage, countOf, useTranslation } from '../../../src/renderer/src/i18n';
 import { formatDate, formatSize } from '../../../src/renderer/src/lib/format';
 import { themeVariablesCss, ui, valdixThemes } from '../../../src/renderer/src/theme/brand';
 import { useColorScheme } from '../../../src/renderer/src/theme/color-scheme';
+import type { SyncView } from '../../../src/shared/models/sync';
 import '../../../src/renderer/src/theme/fonts';
 
-type DialogKind = 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'bare';
+type DialogKind = 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'bare' | 'syncTiles';
 
 interface PageState {
   dialog: DialogKind;
@@ -126,6 +128,30 @@ function Gallery() {
   );
 }
 
+/** A finished upload plan with counts and sizes of a large tree. */
+const bigPlan: SyncView = {
+  id: 'plan',
+  state: 'done',
+  spec: {
+    from: { source: { kind: 'local' }, dir: '/home/user/Relatórios' },
+    to: { source: { kind: 'account', accountId: 'gone' }, dir: '/bucket/Relatórios' },
+    options: { delete: true, sizeOnly: false, exactTimestamps: false, noOverwrite: false },
+    filters: [],
+  },
+  startedAt: 0,
+  elapsedMs: 1200,
+  srcFiles: 123_456,
+  dstFiles: 98_765,
+  copy: 12_345,
+  copyBytes: 987_654_321_098,
+  delete: 23_456,
+  deleteBytes: 123_456_789_012,
+  equal: 87_654,
+  filtered: 12_345,
+  problems: 1234,
+  caseNotes: 0,
+};
+
 function Rows() {
   const extra = usePage((s) => s.extraRows);
   return (
@@ -187,6 +213,13 @@ function Dialogs() {
         <input aria-label="first field" />
         {removed ? null : <Button onClick={() => usePage.setState({ removed: true })}>Remove</Button>}
         <Rows />
+      </AppDialog>
+    );
+  }
+  if (kind === 'syncTiles') {
+    return (
+      <AppDialog icon={ArrowSyncRegular} title={t('sync.previewTitle')} size="xl" onClose={close}>
+        <Tiles view={bigPlan} />
       </AppDialog>
     );
   }

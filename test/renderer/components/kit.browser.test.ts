@@ -23,7 +23,7 @@ if (executable === undefined) {
 const SCREENS = resolve('.cache/screens');
 
 type KitPage = {
-  setDialog(kind: 'none' | 'confirm' | 'plain' | 'locked' | 'steps'): void;
+  setDialog(kind: 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'syncTiles'): void;
   setStep(step: 'config' | 'between' | 'preview'): void;
   addRows(n: number): void;
   language(language: 'pt-BR' | 'en'): Promise<void>;
@@ -171,6 +171,27 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
       const titleBox = await page.getByRole('heading', { level: 2 }).boundingBox();
       expect(footerVisible).toBe(true);
       expect(titleBox!.y).toBeGreaterThanOrEqual(box!.y);
+      await page.close();
+    });
+  });
+
+  describe('sync preview tiles', () => {
+    it.each([
+      ['pt-BR', 960, 600],
+      ['pt-BR', 1600, 1000],
+      ['en', 960, 600],
+    ] as const)('show whole counts, sizes and labels in %s at %i × %i', async (language, width, height) => {
+      const { page } = await openPage(browser, served.url, { reducedMotion: true }, { width, height });
+      await page.evaluate((l) => window.kitPage.language(l), language);
+      await page.evaluate(() => document.fonts.ready);
+      await openDialog(page, 'syncTiles');
+      const cut = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-testid="tile"] > span'))
+          .filter((span) => span.textContent !== '' && span.scrollWidth > span.clientWidth)
+          .map((span) => span.textContent),
+      );
+      await page.screenshot({ path: join(SCREENS, `sync-tiles-${language}-${width}.png`) });
+      expect(cut).toEqual([]);
       await page.close();
     });
   });
