@@ -543,6 +543,40 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
     });
   });
 
+  describe('bottom panel', () => {
+    const boxes = (page: Page) =>
+      page.evaluate(() => {
+        const of = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        return { panel: of('bottom-panel'), status: of('status-bar') };
+      });
+    const dragGrip = async (page: Page, toY: number) => {
+      const { panel } = await boxes(page);
+      const x = panel.x + panel.width / 2;
+      await page.mouse.move(x, panel.y + 2);
+      await page.mouse.down();
+      for (const y of [panel.y + (toY - panel.y) / 2, toY]) await page.mouse.move(x, y);
+      await page.mouse.up();
+    };
+
+    it('gives way in a window too short for it, and a drag starts from the height shown', async () => {
+      const { page } = await openWindow(browser, served);
+      await ready(page);
+      await page.keyboard.press('Control+t');
+      await page.waitForSelector('[data-testid="bottom-panel"]');
+      await dragGrip(page, 5);
+      expect((await boxes(page)).panel.height).toBeGreaterThan(600);
+      await page.setViewportSize({ width: 960, height: 600 });
+      const short = await boxes(page);
+      expect(short.status.bottom).toBeLessThanOrEqual(600);
+      expect(short.panel.bottom).toBeLessThanOrEqual(short.status.top);
+      await dragGrip(page, short.panel.y + 100);
+      const lower = await boxes(page);
+      expect(lower.panel.height).toBeGreaterThan(short.panel.height - 110);
+      expect(lower.panel.height).toBeLessThan(short.panel.height - 90);
+      await page.close();
+    });
+  });
+
   describe('log', () => {
     const line = (i: number, over: Record<string, unknown> = {}) => ({
       time: Date.UTC(2026, 11, 31, 9, 0, 0, i % 1000),
