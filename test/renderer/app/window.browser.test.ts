@@ -520,6 +520,50 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await page.close();
     });
 
+    it.each([
+      ['a large listing job', job({ state: 'expanding', walkDone: false, bytesDone: 123_456_789_012 })],
+      [
+        'a job waiting for a data file',
+        job({
+          state: 'paused',
+          error: { code: 'BUSY', message: 'Busy', reason: 'data-file-locked', retryable: true },
+        }),
+      ],
+    ])(
+      'keeps the log button and the engine state whole at the smallest window with %s',
+      async (_name, one) => {
+        const big = {
+          counts: { ...one.counts, total: 123_456, queued: 120_000, done: 3452, failed: 1234 },
+          speed: 123_456_789,
+        };
+        const { page } = await openWindow(
+          browser,
+          served,
+          { jobs: [{ ...one, ...big }] as never, language: 'pt-BR' },
+          {},
+          { width: 960, height: 600 },
+        );
+        await ready(page);
+        await page.waitForSelector('[data-testid="status-progress"]');
+        const fit = await page.evaluate(() => {
+          const bar = document.querySelector('[data-testid="status-bar"]')!;
+          const box = (id: string) =>
+            document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          return {
+            overflow: bar.scrollWidth - bar.clientWidth,
+            log: box('status-log').right,
+            engine: box('engine-state'),
+          };
+        });
+        expect(fit.overflow).toBe(0);
+        expect(fit.log).toBeLessThanOrEqual(fit.engine.left);
+        expect(fit.engine.right).toBeLessThanOrEqual(960);
+        // One line: "Motor pronto" no longer breaks under its dot.
+        expect(fit.engine.height).toBeLessThan(30);
+        await page.close();
+      },
+    );
+
     it('follows the job list events and opens the queue on the failed filter', async () => {
       const { page } = await open();
       await ready(page);
