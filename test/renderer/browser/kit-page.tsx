@@ -24,15 +24,18 @@ import { NameList } from '../../../src/renderer/src/components/NameList';
 import { ProtocolTag } from '../../../src/renderer/src/components/ProtocolTag';
 import { SparklePattern } from '../../../src/renderer/src/components/Sparkle';
 import { ValdixSymbol } from '../../../src/renderer/src/components/ValdixSymbol';
+import { useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
+import { PlacePicker } from '../../../src/renderer/src/features/places/PlacePicker';
 import { Tiles } from '../../../src/renderer/src/features/sync/SyncDialog';
 import { applyLanguage, countOf, useTranslation } from '../../../src/renderer/src/i18n';
 import { formatDate, formatSize } from '../../../src/renderer/src/lib/format';
 import { themeVariablesCss, ui, valdixThemes } from '../../../src/renderer/src/theme/brand';
 import { useColorScheme } from '../../../src/renderer/src/theme/color-scheme';
+import { S3Account } from '../../../src/shared/models/account';
 import type { SyncView } from '../../../src/shared/models/sync';
 import '../../../src/renderer/src/theme/fonts';
 
-type DialogKind = 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'bare' | 'syncTiles';
+type DialogKind = 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'bare' | 'syncTiles' | 'place';
 
 interface PageState {
   dialog: DialogKind;
@@ -223,6 +226,18 @@ function Dialogs() {
       </AppDialog>
     );
   }
+  if (kind === 'place') {
+    return (
+      <AppDialog icon={ArrowSyncRegular} title={t('compareSetup.title')} size="lg" onClose={close}>
+        <PlacePicker
+          label={t('compareSetup.to')}
+          value={{ source: { kind: 'account', accountId: 'long' }, dir: '/bucket/Relatórios' }}
+          options={[]}
+          onChange={() => {}}
+        />
+      </AppDialog>
+    );
+  }
   if (kind === 'bare') {
     // The same change of the store drawn without the frame: the floor a dialog's first paint is held to.
     return (
@@ -263,6 +278,21 @@ function Root() {
     </FluentProvider>
   );
 }
+
+useAccounts.setState({
+  accounts: [
+    {
+      account: S3Account.parse({
+        id: 'long',
+        kind: 's3',
+        name: 'Armazenamento de cópias de segurança da empresa',
+        accessKeyId: 'AK',
+      }),
+      saved: { password: false, passphrase: false, secretAccessKey: true, sessionToken: false },
+    },
+  ],
+  loaded: true,
+});
 
 const style = document.createElement('style');
 style.textContent = themeVariablesCss();

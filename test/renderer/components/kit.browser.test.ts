@@ -23,7 +23,7 @@ if (executable === undefined) {
 const SCREENS = resolve('.cache/screens');
 
 type KitPage = {
-  setDialog(kind: 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'syncTiles'): void;
+  setDialog(kind: 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'syncTiles' | 'place'): void;
   setStep(step: 'config' | 'between' | 'preview'): void;
   addRows(n: number): void;
   language(language: 'pt-BR' | 'en'): Promise<void>;
@@ -194,6 +194,27 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
       expect(cut).toEqual([]);
       await page.close();
     });
+  });
+
+  it("keeps a long connection name on the place picker's one line, cut at its end", async () => {
+    const { page } = await openPage(browser, served.url, { reducedMotion: true });
+    await openDialog(page, 'place');
+    const row = await page.evaluate(() => {
+      const source = document.querySelector<HTMLElement>('[role="dialog"] button[role="combobox"]')!;
+      const path = document.querySelector<HTMLElement>('[role="dialog"] input')!;
+      const name = source.querySelector('span')!;
+      return {
+        source: source.offsetHeight,
+        path: path.offsetHeight,
+        text: source.textContent,
+        cut: name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow === 'ellipsis',
+      };
+    });
+    await page.screenshot({ path: join(SCREENS, 'place-picker-long-name.png') });
+    expect(row.text).toBe('Armazenamento de cópias de segurança da empresa');
+    expect(row.source).toBeLessThanOrEqual(row.path);
+    expect(row.cut).toBe(true);
+    await page.close();
   });
 
   describe('height following', () => {
