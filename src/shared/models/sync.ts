@@ -135,11 +135,13 @@ export const SyncLastRun = z.object({
 });
 export type SyncLastRun = z.infer<typeof SyncLastRun>;
 
+export const SYNC_TASK_NAME_MAX = 120;
+
 /** A saved sync, always run by hand after its preview. */
 export const SyncTask = z.object({
   /** Empty for a new task; the main process gives it a UUID when it is saved. */
   id: z.string(),
-  name: z.string().trim().min(1).check(maxUnits(120)),
+  name: z.string().trim().min(1).check(maxUnits(SYNC_TASK_NAME_MAX)),
   spec: SyncSpec,
   lastRun: SyncLastRun.optional(),
 });

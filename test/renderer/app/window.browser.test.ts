@@ -520,6 +520,50 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await page.close();
     });
 
+    it.each([
+      ['a large listing job', job({ state: 'expanding', walkDone: false, bytesDone: 123_456_789_012 })],
+      [
+        'a job waiting for a data file',
+        job({
+          state: 'paused',
+          error: { code: 'BUSY', message: 'Busy', reason: 'data-file-locked', retryable: true },
+        }),
+      ],
+    ])(
+      'keeps the log button and the engine state whole at the smallest window with %s',
+      async (_name, one) => {
+        const big = {
+          counts: { ...one.counts, total: 123_456, queued: 120_000, done: 3452, failed: 1234 },
+          speed: 123_456_789,
+        };
+        const { page } = await openWindow(
+          browser,
+          served,
+          { jobs: [{ ...one, ...big }] as never, language: 'pt-BR' },
+          {},
+          { width: 960, height: 600 },
+        );
+        await ready(page);
+        await page.waitForSelector('[data-testid="status-progress"]');
+        const fit = await page.evaluate(() => {
+          const bar = document.querySelector('[data-testid="status-bar"]')!;
+          const box = (id: string) =>
+            document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          return {
+            overflow: bar.scrollWidth - bar.clientWidth,
+            log: box('status-log').right,
+            engine: box('engine-state'),
+          };
+        });
+        expect(fit.overflow).toBe(0);
+        expect(fit.log).toBeLessThanOrEqual(fit.engine.left);
+        expect(fit.engine.right).toBeLessThanOrEqual(960);
+        // One line: "Motor pronto" no longer breaks under its dot.
+        expect(fit.engine.height).toBeLessThan(30);
+        await page.close();
+      },
+    );
+
     it('follows the job list events and opens the queue on the failed filter', async () => {
       const { page } = await open();
       await ready(page);
@@ -539,6 +583,40 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       expect(await page.textContent('[data-testid="status-download"]')).toBe('2.5 MB/s');
       await page.click('[data-testid="status-failed"]');
       await page.waitForSelector('[data-testid="bottom-panel"][aria-label="Queue"]');
+      await page.close();
+    });
+  });
+
+  describe('bottom panel', () => {
+    const boxes = (page: Page) =>
+      page.evaluate(() => {
+        const of = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        return { panel: of('bottom-panel'), status: of('status-bar') };
+      });
+    const dragGrip = async (page: Page, toY: number) => {
+      const { panel } = await boxes(page);
+      const x = panel.x + panel.width / 2;
+      await page.mouse.move(x, panel.y + 2);
+      await page.mouse.down();
+      for (const y of [panel.y + (toY - panel.y) / 2, toY]) await page.mouse.move(x, y);
+      await page.mouse.up();
+    };
+
+    it('gives way in a window too short for it, and a drag starts from the height shown', async () => {
+      const { page } = await openWindow(browser, served);
+      await ready(page);
+      await page.keyboard.press('Control+t');
+      await page.waitForSelector('[data-testid="bottom-panel"]');
+      await dragGrip(page, 5);
+      expect((await boxes(page)).panel.height).toBeGreaterThan(600);
+      await page.setViewportSize({ width: 960, height: 600 });
+      const short = await boxes(page);
+      expect(short.status.bottom).toBeLessThanOrEqual(600);
+      expect(short.panel.bottom).toBeLessThanOrEqual(short.status.top);
+      await dragGrip(page, short.panel.y + 100);
+      const lower = await boxes(page);
+      expect(lower.panel.height).toBeGreaterThan(short.panel.height - 110);
+      expect(lower.panel.height).toBeLessThan(short.panel.height - 90);
       await page.close();
     });
   });

@@ -24,18 +24,25 @@ import { NameList } from '../../../src/renderer/src/components/NameList';
 import { ProtocolTag } from '../../../src/renderer/src/components/ProtocolTag';
 import { SparklePattern } from '../../../src/renderer/src/components/Sparkle';
 import { ValdixSymbol } from '../../../src/renderer/src/components/ValdixSymbol';
+import { useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
+import { PlacePicker } from '../../../src/renderer/src/features/places/PlacePicker';
+import { Tiles } from '../../../src/renderer/src/features/sync/SyncDialog';
 import { applyLanguage, countOf, useTranslation } from '../../../src/renderer/src/i18n';
 import { formatDate, formatSize } from '../../../src/renderer/src/lib/format';
 import { themeVariablesCss, ui, valdixThemes } from '../../../src/renderer/src/theme/brand';
 import { useColorScheme } from '../../../src/renderer/src/theme/color-scheme';
+import { S3Account } from '../../../src/shared/models/account';
+import type { SyncView } from '../../../src/shared/models/sync';
 import '../../../src/renderer/src/theme/fonts';
 
-type DialogKind = 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'bare';
+type DialogKind = 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'bare' | 'syncTiles' | 'place';
 
 interface PageState {
   dialog: DialogKind;
   step: 'config' | 'between' | 'preview';
   extraRows: number;
+  /** Whether the plain dialog's Remove button has removed itself, as a deleted row's button does. */
+  removed: boolean;
   closes: number;
   open: boolean;
 }
@@ -44,6 +51,7 @@ const usePage = create<PageState>()(() => ({
   dialog: 'none',
   step: 'config',
   extraRows: 0,
+  removed: false,
   closes: 0,
   open: false,
 }));
@@ -123,6 +131,30 @@ function Gallery() {
   );
 }
 
+/** A finished upload plan with counts and sizes of a large tree. */
+const bigPlan: SyncView = {
+  id: 'plan',
+  state: 'done',
+  spec: {
+    from: { source: { kind: 'local' }, dir: '/home/user/Relatórios' },
+    to: { source: { kind: 'account', accountId: 'gone' }, dir: '/bucket/Relatórios' },
+    options: { delete: true, sizeOnly: false, exactTimestamps: false, noOverwrite: false },
+    filters: [],
+  },
+  startedAt: 0,
+  elapsedMs: 1200,
+  srcFiles: 123_456,
+  dstFiles: 98_765,
+  copy: 12_345,
+  copyBytes: 987_654_321_098,
+  delete: 23_456,
+  deleteBytes: 123_456_789_012,
+  equal: 87_654,
+  filtered: 12_345,
+  problems: 1234,
+  caseNotes: 0,
+};
+
 function Rows() {
   const extra = usePage((s) => s.extraRows);
   return (
@@ -142,6 +174,7 @@ function Dialogs() {
   const { danger } = useDangerButton();
   const kind = usePage((s) => s.dialog);
   const step = usePage((s) => s.step);
+  const removed = usePage((s) => s.removed);
   const changed = useStepChanged(kind === 'steps', step);
   const close = () => usePage.setState((s) => ({ dialog: 'none', closes: s.closes + 1 }));
   if (kind === 'confirm') {
@@ -181,7 +214,27 @@ function Dialogs() {
         footer={<Button onClick={close}>OK</Button>}
       >
         <input aria-label="first field" />
+        {removed ? null : <Button onClick={() => usePage.setState({ removed: true })}>Remove</Button>}
         <Rows />
+      </AppDialog>
+    );
+  }
+  if (kind === 'syncTiles') {
+    return (
+      <AppDialog icon={ArrowSyncRegular} title={t('sync.previewTitle')} size="xl" onClose={close}>
+        <Tiles view={bigPlan} />
+      </AppDialog>
+    );
+  }
+  if (kind === 'place') {
+    return (
+      <AppDialog icon={ArrowSyncRegular} title={t('compareSetup.title')} size="lg" onClose={close}>
+        <PlacePicker
+          label={t('compareSetup.to')}
+          value={{ source: { kind: 'account', accountId: 'long' }, dir: '/bucket/Relatórios' }}
+          options={[]}
+          onChange={() => {}}
+        />
       </AppDialog>
     );
   }
@@ -226,6 +279,21 @@ function Root() {
   );
 }
 
+useAccounts.setState({
+  accounts: [
+    {
+      account: S3Account.parse({
+        id: 'long',
+        kind: 's3',
+        name: 'Armazenamento de cópias de segurança da empresa',
+        accessKeyId: 'AK',
+      }),
+      saved: { password: false, passphrase: false, secretAccessKey: true, sessionToken: false },
+    },
+  ],
+  loaded: true,
+});
+
 const style = document.createElement('style');
 style.textContent = themeVariablesCss();
 document.head.append(style);
@@ -233,7 +301,7 @@ document.head.append(style);
 const kitPage = {
   usePage,
   notify,
-  setDialog: (dialog: DialogKind) => usePage.setState({ dialog, step: 'config' }),
+  setDialog: (dialog: DialogKind) => usePage.setState({ dialog, step: 'config', removed: false }),
   setStep: (step: PageState['step']) => usePage.setState({ step }),
   addRows: (n: number) => usePage.setState((s) => ({ extraRows: s.extraRows + n })),
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),

@@ -54,6 +54,62 @@ describe('closing', () => {
   });
 });
 
+/** A frame whose only control removes itself when pressed, as a deleted row's button does. */
+function Vanishing({ onClose, children }: { onClose?: () => void; children?: ReactNode }) {
+  const [gone, setGone] = useState(false);
+  return (
+    <AppDialog icon={DeleteRegular} title="List" {...(onClose === undefined ? {} : { onClose })}>
+      {gone ? (
+        <p>Removed</p>
+      ) : (
+        <button type="button" onClick={() => setGone(true)}>
+          Remove row
+        </button>
+      )}
+      {children}
+    </AppDialog>
+  );
+}
+
+describe('Escape after the focused control was removed', () => {
+  const escapeOnPage = () => fireEvent.keyDown(document.body, { key: 'Escape' });
+  const removeRow = () => fireEvent.click(screen.getByRole('button', { name: 'Remove row' }));
+
+  it('closes the frame', () => {
+    const onClose = vi.fn();
+    inTheme(<Vanishing onClose={onClose} />);
+    removeRow();
+    escapeOnPage();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, boolean]>([
+    ['a dismissible inner frame closes alone', true],
+    ['an inner frame without onClose keeps both open', false],
+  ])('%s', (_name, innerDismissible) => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    inTheme(
+      <Vanishing onClose={outer}>
+        <Vanishing {...(innerDismissible ? { onClose: inner } : {})} />
+      </Vanishing>,
+    );
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove row' })[1]!);
+    escapeOnPage();
+    expect(inner).toHaveBeenCalledTimes(innerDismissible ? 1 : 0);
+    expect(outer).not.toHaveBeenCalled();
+  });
+
+  it('leaves a key meant for a control outside the frames alone', () => {
+    const onClose = vi.fn();
+    inTheme(<Vanishing onClose={onClose} />);
+    const field = document.body.appendChild(document.createElement('input'));
+    fireEvent.keyDown(field, { key: 'Escape' });
+    field.remove();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
 describe('first focus', () => {
   it('focuses the first marked element in document order one frame after mount', async () => {
     dialog(

@@ -23,7 +23,7 @@ if (executable === undefined) {
 const SCREENS = resolve('.cache/screens');
 
 type KitPage = {
-  setDialog(kind: 'none' | 'confirm' | 'plain' | 'locked' | 'steps'): void;
+  setDialog(kind: 'none' | 'confirm' | 'plain' | 'locked' | 'steps' | 'syncTiles' | 'place'): void;
   setStep(step: 'config' | 'between' | 'preview'): void;
   addRows(n: number): void;
   language(language: 'pt-BR' | 'en'): Promise<void>;
@@ -125,6 +125,18 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
       await page.close();
     });
 
+    it('closes on Escape after the focused button removed itself and the focus fell to the page', async () => {
+      const { page } = await openPage(browser, served.url);
+      await openDialog(page, 'plain');
+      await page.getByRole('button', { name: 'Remove', exact: true }).click();
+      await page.getByRole('button', { name: 'Remove', exact: true }).waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="dialog"]', { state: 'detached', timeout: 5000 });
+      expect(await page.evaluate(() => window.kitPage.usePage.getState().closes)).toBe(1);
+      await page.close();
+    });
+
     it('stands in the middle of the window', async () => {
       const { page } = await openPage(browser, served.url, { reducedMotion: true });
       await openDialog(page, 'plain');
@@ -161,6 +173,48 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
       expect(titleBox!.y).toBeGreaterThanOrEqual(box!.y);
       await page.close();
     });
+  });
+
+  describe('sync preview tiles', () => {
+    it.each([
+      ['pt-BR', 960, 600],
+      ['pt-BR', 1600, 1000],
+      ['en', 960, 600],
+    ] as const)('show whole counts, sizes and labels in %s at %i × %i', async (language, width, height) => {
+      const { page } = await openPage(browser, served.url, { reducedMotion: true }, { width, height });
+      await page.evaluate((l) => window.kitPage.language(l), language);
+      await page.evaluate(() => document.fonts.ready);
+      await openDialog(page, 'syncTiles');
+      const cut = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-testid="tile"] > span'))
+          .filter((span) => span.textContent !== '' && span.scrollWidth > span.clientWidth)
+          .map((span) => span.textContent),
+      );
+      await page.screenshot({ path: join(SCREENS, `sync-tiles-${language}-${width}.png`) });
+      expect(cut).toEqual([]);
+      await page.close();
+    });
+  });
+
+  it("keeps a long connection name on the place picker's one line, cut at its end", async () => {
+    const { page } = await openPage(browser, served.url, { reducedMotion: true });
+    await openDialog(page, 'place');
+    const row = await page.evaluate(() => {
+      const source = document.querySelector<HTMLElement>('[role="dialog"] button[role="combobox"]')!;
+      const path = document.querySelector<HTMLElement>('[role="dialog"] input')!;
+      const name = source.querySelector('span')!;
+      return {
+        source: source.offsetHeight,
+        path: path.offsetHeight,
+        text: source.textContent,
+        cut: name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow === 'ellipsis',
+      };
+    });
+    await page.screenshot({ path: join(SCREENS, 'place-picker-long-name.png') });
+    expect(row.text).toBe('Armazenamento de cópias de segurança da empresa');
+    expect(row.source).toBeLessThanOrEqual(row.path);
+    expect(row.cut).toBe(true);
+    await page.close();
   });
 
   describe('height following', () => {

@@ -15,7 +15,9 @@ import { type PanelTab, useBottomPanel } from './bottom-panel';
 const useStyles = makeStyles({
   card: {
     position: 'relative',
-    flexShrink: 0,
+    // A window too short for the chosen height takes it from the panel, never from the status bar
+    // below it; the chosen height comes back when the window grows again.
+    flexShrink: 1,
     display: 'flex',
     flexDirection: 'column',
     margin: '0 8px 6px',
@@ -34,7 +36,9 @@ function startResize(event: ReactPointerEvent<HTMLDivElement>): void {
   event.preventDefault();
   const strip = event.currentTarget;
   const { pointerId, clientY } = event;
-  const from = useBottomPanel.getState().height;
+  // From the height shown, which a short window may hold below the chosen one.
+  const shown = strip.parentElement?.clientHeight ?? Number.POSITIVE_INFINITY;
+  const from = Math.min(useBottomPanel.getState().height, shown);
   strip.setPointerCapture?.(pointerId);
   const move = (e: PointerEvent) => useBottomPanel.getState().setHeight(from - (e.clientY - clientY));
   const end = () => {

@@ -56,7 +56,8 @@ const useStyles = makeStyles({
     whiteSpace: 'nowrap',
   },
   button: { cursor: 'pointer', ':hover': { backgroundColor: ui.hover } },
-  icon: { fontSize: '14px', width: '14px', height: '14px' },
+  icon: { fontSize: '14px', width: '14px', height: '14px', flexShrink: 0 },
+  text: { overflow: 'hidden', textOverflow: 'ellipsis' },
   failed: { color: ui.danger, fontWeight: 700, backgroundColor: ui.dangerSoft },
   pulse: {
     animationName: {
@@ -67,13 +68,23 @@ const useStyles = makeStyles({
     animationIterationCount: 3,
     '@media (prefers-reduced-motion: reduce)': { animationName: 'none' },
   },
-  progress: { color: ui.folder, fontWeight: 700 },
+  // The one pill that gives way when the bar is short (the smallest window, a long state in pt-BR):
+  // its text is cut rather than push the log button and the engine state out of the window.
+  progress: { color: ui.folder, fontWeight: 700, minWidth: 0 },
+  fixed: { flexShrink: 0 },
   spacer: { flexGrow: 1 },
   dot: { width: '7px', height: '7px', borderRadius: '50%', flexShrink: 0 },
   ready: { backgroundColor: ui.success },
   busy: { backgroundColor: brand.orange },
   stopped: { backgroundColor: ui.danger },
-  engine: { display: 'inline-flex', alignItems: 'center', gap: '6px', padding: '0 8px' },
+  engine: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: '6px',
+    padding: '0 8px',
+    flexShrink: 0,
+    whiteSpace: 'nowrap',
+  },
 });
 
 interface PillProps {
@@ -105,7 +116,7 @@ const Pill = memo(function Pill({
   const body = (
     <>
       <Icon className={mergeClasses(styles.icon, iconClassName)} />
-      <span>{children}</span>
+      <span className={styles.text}>{children}</span>
     </>
   );
   return (
@@ -158,6 +169,7 @@ const EngineState = memo(function EngineState({ status }: { status: EngineStatus
     return (
       <Tooltip content={t(full ? 'status.engineJournalFull' : 'status.engineRetry')} relationship="label">
         <Button
+          className={styles.fixed}
           size="small"
           appearance="subtle"
           icon={<span className={mergeClasses(styles.dot, styles.stopped)} />}
@@ -189,11 +201,13 @@ function usePulse(failed: number): number {
 }
 
 const LogButton = memo(function LogButton() {
+  const styles = useStyles();
   const { t } = useTranslation();
   const logShown = useShowing('log');
   return (
     <Tooltip content={`${t('log.title')} (Ctrl+J)`} relationship="label">
       <Button
+        className={styles.fixed}
         size="small"
         appearance={logShown ? 'secondary' : 'subtle'}
         aria-pressed={logShown}

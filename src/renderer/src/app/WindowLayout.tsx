@@ -43,7 +43,8 @@ const useStyles = makeStyles({
   },
   main: { flexGrow: 1, minHeight: 0, display: 'flex' },
   work: { flexGrow: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' },
-  panes: { flexGrow: 1, minHeight: 0, display: 'flex', position: 'relative' },
+  // The rest of the height, whatever the grids hold: the bottom panel alone gives way in a short window.
+  panes: { flexGrow: 1, flexBasis: 0, minHeight: 0, display: 'flex', position: 'relative' },
   // No minimum width: the split alone decides the widths.
   holder: { minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' },
   right: { flexGrow: 1, flexBasis: 0 },

@@ -11,7 +11,15 @@ import {
   Tooltip,
 } from '@fluentui/react-components';
 import { DismissRegular, type FluentIcon } from '@fluentui/react-icons';
-import { type FormEvent, type ReactNode, useEffect, useRef } from 'react';
+import {
+  createContext,
+  type FormEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useTranslation } from '../i18n';
 import { brand, fonts, ui } from '../theme/brand';
 import { AutoHeight } from './AutoHeight';
@@ -126,6 +134,45 @@ function useFirstFocus(surface: React.RefObject<HTMLElement | null>): void {
   }, [surface]);
 }
 
+// The toolkit hears Escape only inside a frame. When the control that held the focus is removed or
+// disabled (a deleted row's button, a confirmation that collapsed), the focus falls to the page, and
+// Escape must still close the innermost frame: the last opened of those with no open frame inside.
+interface Frame {
+  close: { current: (() => void) | undefined };
+  openInside: number;
+}
+
+const openFrames: Frame[] = [];
+const ParentFrame = createContext<Frame | undefined>(undefined);
+
+function innermostFrame(): Frame | undefined {
+  return openFrames.findLast((frame) => frame.openInside === 0);
+}
+
+function useEscapeWithFocusLost(onClose: (() => void) | undefined): Frame {
+  const parent = useContext(ParentFrame);
+  const [frame] = useState<Frame>(() => ({ close: { current: undefined }, openInside: 0 }));
+  frame.close.current = onClose;
+  useEffect(() => {
+    openFrames.push(frame);
+    if (parent !== undefined) parent.openInside += 1;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || innermostFrame() !== frame) return;
+      if (event.target !== document.body && event.target !== document.documentElement) return;
+      if (frame.close.current === undefined) return;
+      event.preventDefault();
+      frame.close.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      openFrames.splice(openFrames.indexOf(frame), 1);
+      if (parent !== undefined) parent.openInside -= 1;
+    };
+  }, [frame, parent]);
+  return frame;
+}
+
 export function AppDialog({
   onClose,
   icon: Icon,
@@ -147,6 +194,7 @@ export function AppDialog({
   const changed = useInChangedStep();
   const surfaceRef = useRef<HTMLDivElement>(null);
   useFirstFocus(surfaceRef);
+  const frame = useEscapeWithFocusLost(onClose);
 
   const enter = changed ? motion.enter : undefined;
   const hasFooter = footer !== undefined || footerStart !== undefined;
@@ -172,55 +220,57 @@ export function AppDialog({
   };
 
   return (
-    <Dialog
-      open
-      modalType={modalType}
-      onOpenChange={(_event, data) => {
-        if (!data.open) onClose?.();
-      }}
-      {...(changed ? { surfaceMotion: null } : {})}
-    >
-      <DialogSurface
-        ref={surfaceRef}
-        className={styles.surface}
-        style={{ width: WIDTH[size] }}
-        {...(changed ? { backdropMotion: null } : {})}
+    <ParentFrame.Provider value={frame}>
+      <Dialog
+        open
+        modalType={modalType}
+        onOpenChange={(_event, data) => {
+          if (!data.open) onClose?.();
+        }}
+        {...(changed ? { surfaceMotion: null } : {})}
       >
-        <div className={mergeClasses(styles.header, enter)}>
-          {before}
-          <div className={mergeClasses(styles.badge, styles[tone])}>
-            <Icon className={styles.icon} aria-hidden />
+        <DialogSurface
+          ref={surfaceRef}
+          className={styles.surface}
+          style={{ width: WIDTH[size] }}
+          {...(changed ? { backdropMotion: null } : {})}
+        >
+          <div className={mergeClasses(styles.header, enter)}>
+            {before}
+            <div className={mergeClasses(styles.badge, styles[tone])}>
+              <Icon className={styles.icon} aria-hidden />
+            </div>
+            <div className={styles.titles}>
+              <DialogTitle as="h2" className={styles.title}>
+                {title}
+              </DialogTitle>
+              {subtitle ? (
+                <div className={styles.subtitle} title={subtitleTitle}>
+                  {subtitle}
+                </div>
+              ) : null}
+            </div>
           </div>
-          <div className={styles.titles}>
-            <DialogTitle as="h2" className={styles.title}>
-              {title}
-            </DialogTitle>
-            {subtitle ? (
-              <div className={styles.subtitle} title={subtitleTitle}>
-                {subtitle}
-              </div>
-            ) : null}
-          </div>
-        </div>
-        {onSubmit === undefined ? (
-          <div className={styles.main}>{inner}</div>
-        ) : (
-          <form className={styles.main} noValidate onSubmit={submit}>
-            {inner}
-          </form>
-        )}
-        {onClose === undefined ? null : (
-          <Tooltip content={t('dialog.close')} relationship="description">
-            <Button
-              className={styles.close}
-              appearance="subtle"
-              aria-label={t('dialog.close')}
-              icon={<DismissRegular className={styles.closeIcon} />}
-              onClick={onClose}
-            />
-          </Tooltip>
-        )}
-      </DialogSurface>
-    </Dialog>
+          {onSubmit === undefined ? (
+            <div className={styles.main}>{inner}</div>
+          ) : (
+            <form className={styles.main} noValidate onSubmit={submit}>
+              {inner}
+            </form>
+          )}
+          {onClose === undefined ? null : (
+            <Tooltip content={t('dialog.close')} relationship="description">
+              <Button
+                className={styles.close}
+                appearance="subtle"
+                aria-label={t('dialog.close')}
+                icon={<DismissRegular className={styles.closeIcon} />}
+                onClick={onClose}
+              />
+            </Tooltip>
+          )}
+        </DialogSurface>
+      </Dialog>
+    </ParentFrame.Provider>
   );
 }

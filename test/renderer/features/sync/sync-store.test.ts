@@ -352,6 +352,16 @@ describe('saved tasks', () => {
     ]);
   });
 
+  it('shortens a long name so that the copy name still fits', async () => {
+    const name = `Cópia semanal dos relatórios ${'e planilhas '.repeat(8)}`.slice(0, 118).trimEnd();
+    await store.duplicateTask({ id: 'x', name, spec: store.specOf(uploadDraft()) });
+    const [sent] = calls('syncTasks.save', 'main') as { name: string }[];
+    expect(sent?.name.length).toBeLessThanOrEqual(120);
+    expect(sent?.name).toBe(`${name.slice(0, 113).trimEnd()} (copy)`);
+    expect(said()).toEqual([]);
+    expect(sync().tasks.map((task) => task.name)).toEqual([sent?.name]);
+  });
+
   it('keeps the announced list over a read that it overtook', async () => {
     const announced: SyncTask = { id: 'n', name: 'New', spec: store.specOf(uploadDraft()) };
     listGate = gate();

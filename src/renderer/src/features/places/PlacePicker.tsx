@@ -33,6 +33,8 @@ const useStyles = makeStyles({
     alignItems: 'center',
   },
   source: { minWidth: 0 },
+  // The toolkit wraps a long connection name over several lines of the 200 px column.
+  sourceName: { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   option: { display: 'inline-flex', alignItems: 'center', gap: '8px', minWidth: 0 },
   path: {
     height: '32px',
@@ -128,6 +130,7 @@ export function PlacePicker({
           <Dropdown
             className={styles.source}
             value={sourceName}
+            button={{ children: <span className={styles.sourceName}>{sourceName}</span> }}
             selectedOptions={[sourceValue(value.source)]}
             aria-label={t('source.label')}
             onOptionSelect={(_, data) => {

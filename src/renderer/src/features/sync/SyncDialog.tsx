@@ -147,21 +147,11 @@ const useStyles = makeStyles({
     color: ui.accentInk,
   },
   badgeDanger: { backgroundColor: ui.orangeSoft, color: brand.orange },
-  value: {
-    fontSize: '15px',
-    fontWeight: 700,
-    fontVariantNumeric: 'tabular-nums',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  },
-  label: {
-    fontSize: '12px',
-    color: ui.textMuted,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  },
+  // Five tiles share the row, so a large count with its size, or a long label, takes a second line
+  // rather than being cut: the tooltip does not repeat the count.
+  value: { fontSize: '15px', fontWeight: 700, fontVariantNumeric: 'tabular-nums' },
+  unbroken: { whiteSpace: 'nowrap' },
+  label: { fontSize: '12px', color: ui.textMuted },
   caseNotes: { display: 'flex', alignItems: 'center', gap: '8px', fontSize: '12px', color: ui.textMuted },
   toolbar: { display: 'flex', gap: '8px', alignItems: 'center' },
   filter: { minWidth: '160px' },
@@ -647,7 +637,14 @@ export function Tile({ icon: Icon, value, label, detail, danger = false }: TileP
           <Icon aria-hidden />
         </span>
         <span className={styles.value}>
-          {detail === undefined ? formatCount(value) : `${formatCount(value)} · ${detail}`}
+          {detail === undefined ? (
+            formatCount(value)
+          ) : (
+            <>
+              <span className={styles.unbroken}>{`${formatCount(value)} ·`}</span>{' '}
+              <span className={styles.unbroken}>{detail}</span>
+            </>
+          )}
         </span>
         <span className={styles.label}>{label}</span>
       </div>
@@ -655,7 +652,8 @@ export function Tile({ icon: Icon, value, label, detail, danger = false }: TileP
   );
 }
 
-function Tiles({ view }: { view: SyncView }) {
+/** The preview's five counters in one row. */
+export function Tiles({ view }: { view: SyncView }) {
   const styles = useStyles();
   const { t } = useTranslation();
   const download = directionOf(view.spec) === 'download';

@@ -8,6 +8,7 @@ import {
   awsSyncCommand,
   type CliExtra,
   effectiveOptions,
+  SYNC_TASK_NAME_MAX,
   SyncAction,
   type SyncOptions,
   SyncReason,
@@ -17,6 +18,7 @@ import {
   type SyncView,
   s3Uri,
 } from '../../../../shared/models/sync';
+import { withSuffix } from '../../../../shared/models/text';
 import type { SyncDirection } from '../../../../shared/models/transfer';
 import { useBottomPanel } from '../../app/bottom-panel';
 import { notify, notifyError } from '../../app/notices';
@@ -346,11 +348,17 @@ export async function deleteTask(id: string): Promise<void> {
 }
 
 /** Saves a copy as a new task without its last run; the name may be taken already. */
+/** The name of a task's copy; a long name is shortened so that the copy's name still fits. */
+function copyName(name: string): string {
+  const room = SYNC_TASK_NAME_MAX - t('sync.copyName', { name: '' }).length;
+  return t('sync.copyName', { name: withSuffix(name, '', room) });
+}
+
 export async function duplicateTask(task: SyncTask): Promise<void> {
   try {
     await main.call('syncTasks.save', {
       id: '',
-      name: t('sync.copyName', { name: task.name }),
+      name: copyName(task.name),
       spec: task.spec,
     });
   } catch (error) {
