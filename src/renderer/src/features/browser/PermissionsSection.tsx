@@ -262,9 +262,12 @@ export function PermissionsSection({
             >
               {t(finished ? 'props.perm.finish' : 'props.perm.cancel')}
             </Button>
+            {/* Focusable while busy or running: a focused button that turns disabled drops the focus to
+                the page, out of the dialog, and Escape would no longer close it. */}
             <Button
               appearance="primary"
               disabled={!check.applicable || busy || running}
+              disabledFocusable={busy || running}
               onClick={() => void apply()}
             >
               {busy ? <Spinner size="extra-tiny" /> : t('props.perm.apply')}
