@@ -360,6 +360,14 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     await dialog(page).getByRole('checkbox', { name: 'Also apply to everything inside the folder' }).check();
     await dialog(page).getByLabel('Folders (octal)').fill('750');
     await dialog(page).getByLabel('Files inside (octal)').fill('640');
+    // The two fields side by side, the second with its letters below: the inputs line up.
+    const [folders, files] = await Promise.all(
+      ['Folders (octal)', 'Files inside (octal)'].map(async (label) => {
+        const box = await dialog(page).getByLabel(label).boundingBox();
+        return { top: box?.y, height: box?.height };
+      }),
+    );
+    expect(folders).toEqual(files);
     await dialog(page).getByRole('button', { name: 'Apply' }).click();
     const result = dialog(page).locator('[data-testid="chmod-result"]');
     await expect

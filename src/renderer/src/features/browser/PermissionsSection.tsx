@@ -67,7 +67,14 @@ const useStyles = makeStyles({
     '& > :nth-child(4n + 1)': { justifySelf: 'start' },
   },
   head: { color: ui.textMuted, fontSize: '12px' },
-  fields: { display: 'flex', gap: '12px', flexWrap: 'wrap', '& > *': { flexBasis: '200px', flexGrow: 1 } },
+  // Start-aligned: stretched to the height of its neighbour with a hint, a field grows its input.
+  fields: {
+    display: 'flex',
+    gap: '12px',
+    flexWrap: 'wrap',
+    alignItems: 'flex-start',
+    '& > *': { flexBasis: '200px', flexGrow: 1 },
+  },
   hint: { fontSize: '12px', color: ui.textMuted, margin: 0 },
   buttons: { display: 'flex', justifyContent: 'flex-end', gap: '8px' },
   lines: { margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: '2px' },
