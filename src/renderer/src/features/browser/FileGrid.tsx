@@ -653,6 +653,15 @@ export function FileGrid({ side }: { side: PaneSide }) {
     setMenu({ x: box.left + 24, y: box.top + (inView ? rowTop + ROW_H : HEADER_H) });
   };
 
+  const closeMenu = () => {
+    setMenu(undefined);
+    // The menu opens at a point, with no element to give the focus back to: unless the chosen
+    // command took it (a dialog, the name editor), the focus comes back to this grid, not the page.
+    requestAnimationFrame(() => {
+      if (document.activeElement === null || document.activeElement === document.body) focusGrid(side);
+    });
+  };
+
   const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
     event.preventDefault();
     // A menu asked by keyboard has no pointer: it opens at the focused row.
@@ -783,7 +792,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
       )}
       <GridMenu
         anchor={menu}
-        onClose={() => setMenu(undefined)}
+        onClose={closeMenu}
         onOpen={selection.focus === undefined ? undefined : () => open(selection.focus!)}
         virtualRoot={virtualRoot}
         selected={selectedEntries.length}
