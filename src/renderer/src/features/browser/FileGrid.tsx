@@ -26,7 +26,7 @@ import {
 import type { ColumnWidths, PaneSide, SortKey } from '../../../../shared/ipc/main-contract';
 import type { Entry } from '../../../../shared/models/entry';
 import { uniqueName } from '../../../../shared/names';
-import { focusGrid, gridElements } from '../../app/dialogs';
+import { focusGrid, focusGridIfLost, gridElements } from '../../app/dialogs';
 import { useTranslation } from '../../i18n';
 import { formatDate, formatSize, visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
@@ -655,11 +655,8 @@ export function FileGrid({ side }: { side: PaneSide }) {
 
   const closeMenu = () => {
     setMenu(undefined);
-    // The menu opens at a point, with no element to give the focus back to: unless the chosen
-    // command took it (a dialog, the name editor), the focus comes back to this grid, not the page.
-    requestAnimationFrame(() => {
-      if (document.activeElement === null || document.activeElement === document.body) focusGrid(side);
-    });
+    // The menu opens at a point, with no element to give the focus back to.
+    focusGridIfLost(() => side);
   };
 
   const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {

@@ -14,7 +14,7 @@ import {
 import { CalendarRegular, DocumentCopyRegular, DocumentRegular } from '@fluentui/react-icons';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type ConflictDecision, type ConflictPrompt, isNewer } from '../../../../shared/models/transfer';
-import { focusGrid } from '../../app/dialogs';
+import { focusGridIfLost } from '../../app/dialogs';
 import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { Collapse } from '../../components/Collapse';
@@ -110,14 +110,8 @@ export function ConflictDialog() {
   const open = shown !== undefined;
   const wasOpen = useRef(open);
   useEffect(() => {
-    // The engine asks whenever it meets a conflict, so there is no element of the page to give the
-    // focus back to: once the last question goes, a focus left on nothing goes to the active grid.
-    if (wasOpen.current && !open)
-      requestAnimationFrame(() => {
-        const now = document.activeElement;
-        if (now === null || now === document.body || !now.isConnected)
-          focusGrid(useWorkspace.getState().active);
-      });
+    // The engine asks whenever it meets a conflict, so no element of the page opened the dialog.
+    if (wasOpen.current && !open) focusGridIfLost(() => useWorkspace.getState().active);
     wasOpen.current = open;
   }, [open]);
   if (shown === undefined) return null;
