@@ -93,3 +93,15 @@ export const filterElements = new Map<PaneSide, HTMLInputElement>();
 export function focusGrid(side: PaneSide): void {
   gridElements.get(side)?.focus();
 }
+
+/**
+ * After the next frame, gives the focus to that side's grid when it is on no element any more: for
+ * what closes without an element to give it back to, and whose command may have taken it (a
+ * dialog, the name editor), which then keeps it.
+ */
+export function focusGridIfLost(side: () => PaneSide): void {
+  requestAnimationFrame(() => {
+    const now = document.activeElement;
+    if (now === null || now === document.body || !now.isConnected) focusGrid(side());
+  });
+}

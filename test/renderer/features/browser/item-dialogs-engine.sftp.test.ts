@@ -337,4 +337,43 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     await dialog(page).getByRole('button', { name: 'Done' }).click();
     await closeDialog(page);
   }, 300_000);
+
+  it('keeps the keyboard in the dialog through Apply: Escape closes it after a refused change and after a tree change', async () => {
+    // A file of another owner than the login user: the server refuses to change it.
+    const refused = join(remote, 'd04', 'a-not-mine.txt');
+    writeFileSync(refused, 'r', { mode: 0o644 });
+    chownSync(refused, 0, 0);
+    await openSource(page, 'right', sftpSource(), join(remote, 'd04'));
+    await settled(page, 'right', join(remote, 'd04'));
+    await openProperties(page, 'right', 'a-not-mine.txt');
+    await dialog(page).getByRole('button', { name: 'Change' }).click();
+    await dialog(page).getByRole('checkbox', { name: 'Group · Write' }).check();
+    await dialog(page).getByRole('button', { name: 'Apply' }).click();
+    await dialog(page).getByText('Permission denied').waitFor({ timeout: 30_000 });
+    await closeDialog(page);
+    expect(lstatSync(refused).mode & 0o7777).toBe(0o644);
+
+    await navigate(page, 'right', remote);
+    await settled(page, 'right', remote);
+    await openProperties(page, 'right', 'd03');
+    await dialog(page).getByRole('button', { name: 'Change' }).click();
+    await dialog(page).getByRole('checkbox', { name: 'Also apply to everything inside the folder' }).check();
+    await dialog(page).getByLabel('Folders (octal)').fill('750');
+    await dialog(page).getByLabel('Files inside (octal)').fill('640');
+    // The two fields side by side, the second with its letters below: the inputs line up.
+    const [folders, files] = await Promise.all(
+      ['Folders (octal)', 'Files inside (octal)'].map(async (label) => {
+        const box = await dialog(page).getByLabel(label).boundingBox();
+        return { top: box?.y, height: box?.height };
+      }),
+    );
+    expect(folders).toEqual(files);
+    await dialog(page).getByRole('button', { name: 'Apply' }).click();
+    const result = dialog(page).locator('[data-testid="chmod-result"]');
+    await expect
+      .poll(async () => (await result.getAttribute('data-state')) ?? '', { timeout: 60_000 })
+      .toBe('done');
+    await closeDialog(page);
+    expect(statSync(join(remote, 'd03')).mode & 0o7777).toBe(0o750);
+  }, 120_000);
 });

@@ -552,7 +552,22 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     const focused = rowOf(page, 'left', 'backup.tar.gz');
     const [menuBox, rowBox] = await Promise.all([menu.boundingBox(), focused.boundingBox()]);
     expect(Math.abs(menuBox!.y - (rowBox!.y + rowBox!.height))).toBeLessThan(12);
+    // Closed by Escape, or by an item chosen from the keyboard, it leaves the keyboard in the grid.
+    const focusedGrid = () =>
+      page.evaluate(() =>
+        document.activeElement?.getAttribute('role') === 'grid'
+          ? document.activeElement.closest('[data-pane]')?.getAttribute('data-pane')
+          : document.activeElement?.tagName,
+      );
     await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(focusedGrid).toBe('left');
+    await page.keyboard.press('Shift+F10');
+    await menu.waitFor();
+    await page.getByRole('menuitem', { name: 'Refresh' }).focus();
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(focusedGrid).toBe('left');
     await page.close();
   });
 

@@ -146,3 +146,17 @@ describe('a tick of the queue tab', () => {
     for (const block of blocks) expect(block?.isConnected).toBe(true);
   });
 });
+
+describe("the keyboard on a job's buttons", () => {
+  it('keeps the focus on Pause as it turns into Resume, and back', async () => {
+    const button = (action: string) =>
+      document.querySelector<HTMLButtonElement>(`[data-job="200"] button[data-action="${action}"]`);
+    button('pause')?.focus();
+    const before = transfers.useTransfers.getState().jobs;
+    await setJobs(before.map((j) => (j.id === 200 ? { ...j, state: 'paused' as const } : j)));
+    expect(button('resume')).not.toBeNull();
+    expect(document.activeElement).toBe(button('resume'));
+    await setJobs(before);
+    expect(document.activeElement).toBe(button('pause'));
+  });
+});

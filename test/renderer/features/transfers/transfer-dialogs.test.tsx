@@ -301,6 +301,19 @@ describe('the conflict dialog', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('gives the focus to the active pane once the last question is answered', async () => {
+    const grid = document.createElement('div');
+    grid.tabIndex = 0;
+    document.body.append(grid);
+    dialogs.gridElements.set(ws.useWorkspace.getState().active, grid);
+    await mount(question());
+    expect(document.activeElement).toBe(ok());
+    await answer();
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(document.activeElement).toBe(grid);
+  });
+
   it('refuses a typed name until it is one the destination takes, keeping the last words as it closes', async () => {
     await mount(question());
     fireEvent.focus(nameField() as HTMLInputElement);

@@ -26,7 +26,7 @@ import {
 import type { ColumnWidths, PaneSide, SortKey } from '../../../../shared/ipc/main-contract';
 import type { Entry } from '../../../../shared/models/entry';
 import { uniqueName } from '../../../../shared/names';
-import { focusGrid, gridElements } from '../../app/dialogs';
+import { focusGrid, focusGridIfLost, gridElements } from '../../app/dialogs';
 import { useTranslation } from '../../i18n';
 import { formatDate, formatSize, visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
@@ -653,6 +653,12 @@ export function FileGrid({ side }: { side: PaneSide }) {
     setMenu({ x: box.left + 24, y: box.top + (inView ? rowTop + ROW_H : HEADER_H) });
   };
 
+  const closeMenu = () => {
+    setMenu(undefined);
+    // The menu opens at a point, with no element to give the focus back to.
+    focusGridIfLost(() => side);
+  };
+
   const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
     event.preventDefault();
     // A menu asked by keyboard has no pointer: it opens at the focused row.
@@ -783,7 +789,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
       )}
       <GridMenu
         anchor={menu}
-        onClose={() => setMenu(undefined)}
+        onClose={closeMenu}
         onOpen={selection.focus === undefined ? undefined : () => open(selection.focus!)}
         virtualRoot={virtualRoot}
         selected={selectedEntries.length}

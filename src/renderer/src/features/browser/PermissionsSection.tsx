@@ -67,7 +67,14 @@ const useStyles = makeStyles({
     '& > :nth-child(4n + 1)': { justifySelf: 'start' },
   },
   head: { color: ui.textMuted, fontSize: '12px' },
-  fields: { display: 'flex', gap: '12px', flexWrap: 'wrap', '& > *': { flexBasis: '200px', flexGrow: 1 } },
+  // Start-aligned: stretched to the height of its neighbour with a hint, a field grows its input.
+  fields: {
+    display: 'flex',
+    gap: '12px',
+    flexWrap: 'wrap',
+    alignItems: 'flex-start',
+    '& > *': { flexBasis: '200px', flexGrow: 1 },
+  },
   hint: { fontSize: '12px', color: ui.textMuted, margin: 0 },
   buttons: { display: 'flex', justifyContent: 'flex-end', gap: '8px' },
   lines: { margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: '2px' },
@@ -262,9 +269,12 @@ export function PermissionsSection({
             >
               {t(finished ? 'props.perm.finish' : 'props.perm.cancel')}
             </Button>
+            {/* Focusable while busy or running: a focused button that turns disabled drops the focus to
+                the page, out of the dialog, and Escape would no longer close it. */}
             <Button
               appearance="primary"
               disabled={!check.applicable || busy || running}
+              disabledFocusable={busy || running}
               onClick={() => void apply()}
             >
               {busy ? <Spinner size="extra-tiny" /> : t('props.perm.apply')}

@@ -14,6 +14,7 @@ import {
 import { CalendarRegular, DocumentCopyRegular, DocumentRegular } from '@fluentui/react-icons';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type ConflictDecision, type ConflictPrompt, isNewer } from '../../../../shared/models/transfer';
+import { focusGridIfLost } from '../../app/dialogs';
 import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { Collapse } from '../../components/Collapse';
@@ -106,6 +107,13 @@ export function ConflictDialog() {
     return () => clearTimeout(timer);
   }, [held]);
   const shown = question ?? held;
+  const open = shown !== undefined;
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    // The engine asks whenever it meets a conflict, so no element of the page opened the dialog.
+    if (wasOpen.current && !open) focusGridIfLost(() => useWorkspace.getState().active);
+    wasOpen.current = open;
+  }, [open]);
   if (shown === undefined) return null;
   return <ConflictQuestion question={shown} />;
 }

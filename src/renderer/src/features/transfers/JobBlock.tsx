@@ -224,7 +224,9 @@ const JobActions = memo(function JobActions({ jobId, destination, buttons }: Job
   return (
     <span className={styles.actions}>
       {buttons.map(({ button, label, action }) => (
-        <Tooltip key={button} content={t(label)} relationship="label">
+        // Pause and Resume never show together: one button that changes, so a press from the
+        // keyboard leaves the focus on it instead of dropping it to the page.
+        <Tooltip key={button === 'resume' ? 'pause' : button} content={t(label)} relationship="label">
           <Button
             size="small"
             appearance="subtle"
