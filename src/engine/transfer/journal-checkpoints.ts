@@ -48,10 +48,6 @@ const Word = {
   stop: 3,
   /** Commits of the engine's connection, counted (wrapping) for the thread to see them. */
   commits: 4,
-  /** Sliced bulk changes running now (each copies the log back itself between its slices). */
-  slicing: 5,
-  /** Counts every start and end of such a change. */
-  slicingTurns: 6,
 } as const;
 const BUSY = 1;
 
@@ -62,8 +58,7 @@ const SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const state = new Int32Array(workerData.state);
-const { busy: BUSY, hold: HOLD, answer: ANSWER, stop: STOP, commits: COMMITS, slicing: SLICING, slicingTurns: TURNS } =
-  workerData.words;
+const { busy: BUSY, hold: HOLD, answer: ANSWER, stop: STOP, commits: COMMITS } = workerData.words;
 const open = () => {
   const db = new Database(workerData.path, { fileMustExist: true, timeout: 0 });
   db.pragma('synchronous = NORMAL');
@@ -99,7 +94,7 @@ const startOver = (writer, reader) => {
     if (writer.inTransaction) writer.exec('ROLLBACK');
   }
 };
-parentPort.on('message', (turns) => {
+parentPort.on('message', () => {
   let writer;
   let reader;
   let held = false;
@@ -112,10 +107,6 @@ parentPort.on('message', (turns) => {
     guard(reader);
     let log = copy(writer);
     let whole = log.whole && Atomics.load(state, COMMITS) === commits;
-    // Bulk work copies the log back itself between its slices, which never wait for a hold: while it
-    // runs, or if it ran since this copy was asked for, its next slice starts the log over, unless
-    // the log grew long.
-    if (Atomics.load(state, SLICING) > 0 || Atomics.load(state, TURNS) !== turns) whole = false;
     if (whole || log.frames >= workerData.restartFrames) held = hold();
     if (held && Atomics.load(state, COMMITS) !== commits) {
       // What the engine committed since is beyond the guard's mark: the log is not whole any more.
@@ -165,7 +156,7 @@ export class Checkpointer {
   private idleWaiters: (() => void)[] = [];
   /** Writes that can wait, waiting for the thread to let go of its hold. */
   private holdWaiters: (() => void)[] = [];
-  private readonly state = new Int32Array(new SharedArrayBuffer(7 * Int32Array.BYTES_PER_ELEMENT));
+  private readonly state = new Int32Array(new SharedArrayBuffer(5 * Int32Array.BYTES_PER_ELEMENT));
 
   constructor(
     private readonly path: string,
@@ -182,16 +173,14 @@ export class Checkpointer {
     if (this.due()) this.request();
   }
 
-  /** Runs a sliced bulk change, which copies the log back itself between its slices. */
-  async slicing<T>(work: () => Promise<T>): Promise<T> {
-    Atomics.add(this.state, Word.slicing, 1);
-    Atomics.add(this.state, Word.slicingTurns, 1);
-    try {
-      return await work();
-    } finally {
-      Atomics.sub(this.state, Word.slicing, 1);
-      Atomics.add(this.state, Word.slicingTurns, 1);
-    }
+  /**
+   * Runs a sliced bulk change, which copies the log back itself between its slices. No copy of the
+   * thread runs meanwhile: the read that guards one keeps the next slice from starting the log over,
+   * and on a loaded machine, where the thread's copy outlasts several slices, the log would then
+   * grow by every slice instead of holding only the last one.
+   */
+  slicing<T>(work: () => Promise<T>): Promise<T> {
+    return this.quiet(work);
   }
 
   /** True while the thread asks the writes that can wait to wait: it is about to start the log over. */
@@ -290,7 +279,7 @@ export class Checkpointer {
     this.running = true;
     this.clearIdle();
     Atomics.store(this.state, Word.busy, BUSY);
-    worker.postMessage(Atomics.load(this.state, Word.slicingTurns));
+    worker.postMessage('copy');
   }
 
   private told(message: ThreadMessage): void {
