@@ -347,13 +347,13 @@ export async function deleteTask(id: string): Promise<void> {
   }
 }
 
-/** Saves a copy as a new task without its last run; the name may be taken already. */
 /** The name of a task's copy; a long name is shortened so that the copy's name still fits. */
 function copyName(name: string): string {
   const room = SYNC_TASK_NAME_MAX - t('sync.copyName', { name: '' }).length;
   return t('sync.copyName', { name: withSuffix(name, '', room) });
 }
 
+/** Saves a copy as a new task without its last run; the name may be taken already. */
 export async function duplicateTask(task: SyncTask): Promise<void> {
   try {
     await main.call('syncTasks.save', {
