@@ -2,6 +2,7 @@
 import { FluentProvider } from '@fluentui/react-components';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { gridElements } from '../../../src/renderer/src/app/dialogs';
 import { Notifications, toastTimeout } from '../../../src/renderer/src/app/Notifications';
 import { notify, notifyError, useNotices } from '../../../src/renderer/src/app/notices';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
@@ -68,5 +69,28 @@ describe('Notifications', () => {
     fireEvent.click(await screen.findByText('Dismiss'));
     await waitFor(() => expect(screen.queryByText('Still here')).toBeNull());
     expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Dismiss', 'Dismiss'],
+    ['its action', 'Show'],
+  ])('gives the focus to the active grid when %s closes the toast that held it', async (_case, link) => {
+    await applyLanguage('en', 'en');
+    mount();
+    const grid = document.createElement('div');
+    grid.tabIndex = 0;
+    document.body.append(grid);
+    gridElements.set('left', grid);
+    try {
+      act(() => notify('info', 'Copied', undefined, { label: 'Show', run: () => {} }));
+      const button = await screen.findByText(link);
+      button.focus();
+      fireEvent.click(button);
+      await waitFor(() => expect(screen.queryByText('Copied')).toBeNull());
+      expect(document.activeElement).toBe(grid);
+    } finally {
+      gridElements.delete('left');
+      grid.remove();
+    }
   });
 });

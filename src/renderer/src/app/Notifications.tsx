@@ -11,7 +11,9 @@ import {
   useToastController,
 } from '@fluentui/react-components';
 import { useEffect } from 'react';
+import { useWorkspace } from '../features/browser/workspace';
 import { i18n } from '../i18n';
+import { focusGrid } from './dialogs';
 import { type Notice, useNotices } from './notices';
 
 export const ERROR_TOAST_MS = 8000;
@@ -30,10 +32,16 @@ export function Notifications() {
   useEffect(() => {
     const show = (notice: Notice) => {
       const toastId = `notice-${notice.id}`;
-      const close = () => dismissToast(toastId);
+      const close = () => {
+        // The toast leaves through its exit animation, still holding the focus it took with the
+        // press; the focus goes home to the grid at once rather than to the page when it is gone.
+        if (document.activeElement?.closest(`[data-notice="${toastId}"]`))
+          focusGrid(useWorkspace.getState().active);
+        dismissToast(toastId);
+      };
       const { action } = notice;
       dispatchToast(
-        <Toast>
+        <Toast data-notice={toastId}>
           <ToastTitle
             action={
               action === undefined ? undefined : (

@@ -159,4 +159,47 @@ describe("the keyboard on a job's buttons", () => {
     await setJobs(before);
     expect(document.activeElement).toBe(button('pause'));
   });
+
+  const buttonOf = (id: number, action: string) =>
+    document.querySelector<HTMLButtonElement>(`[data-job="${id}"] button[data-action="${action}"]`);
+  const without = (...ids: number[]) =>
+    transfers.useTransfers.getState().jobs.filter((j) => !ids.includes(j.id));
+
+  it('moves the focus from Cancel to what takes its place as the job ends', async () => {
+    buttonOf(200, 'cancel')?.focus();
+    const before = transfers.useTransfers.getState().jobs;
+    await setJobs(
+      before.map((j) => (j.id === 200 ? { ...j, state: 'canceled' as const, finishedAt: 9e12 } : j)),
+    );
+    expect(buttonOf(200, 'cancel')).toBeNull();
+    expect(document.activeElement).toBe(buttonOf(200, 'remove'));
+  });
+
+  it.each([
+    ['the job below it', 150, 149],
+    ['the job above it, for the last job', 1, 2],
+  ])('gives the focus of a removed job to %s', async (_case, removed, heir) => {
+    buttonOf(removed, 'remove')?.focus();
+    await setJobs(without(removed));
+    expect(document.querySelector(`[data-job="${removed}"]`)).toBeNull();
+    expect(document.activeElement).toBe(buttonOf(heir, 'remove'));
+  });
+
+  it('gives the focus home to the active grid when the last job is removed', async () => {
+    const { gridElements } = await import('../../../../src/renderer/src/app/dialogs');
+    const grid = document.createElement('div');
+    grid.tabIndex = 0;
+    document.body.append(grid);
+    gridElements.set('left', grid);
+    try {
+      await setJobs([doneJob({ id: 5 })]);
+      buttonOf(5, 'remove')?.focus();
+      await setJobs([]);
+      expect(screen.getByTestId('queue-empty')).toBeTruthy();
+      expect(document.activeElement).toBe(grid);
+    } finally {
+      gridElements.delete('left');
+      grid.remove();
+    }
+  });
 });

@@ -14,7 +14,16 @@ import {
   observeElementRect,
   useVirtualizer,
 } from '@tanstack/react-virtual';
-import { memo, type ReactNode, type RefObject, useEffect, useId, useMemo, useRef } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { ItemFilter, JobView } from '../../../../shared/models/transfer';
 import { EmptyState } from '../../components/EmptyState';
@@ -23,6 +32,7 @@ import { useTranslation } from '../../i18n';
 import { describeError } from '../../lib/errors';
 import { ui } from '../../theme/brand';
 import { JobBlock } from './JobBlock';
+import { refocusJob } from './job-focus';
 import { FILTERS, passesFilter } from './queue-model';
 import { isFinal, summarize } from './summary';
 import { canRetryFailed, type TransfersState, useTransfers } from './transfer-store';
@@ -239,6 +249,12 @@ function Body({ scroller }: BodyProps) {
   const expanded = useTransfers((s) => s.expanded);
   const shown = useMemo(() => jobs.filter((job) => passesFilter(job, filter)), [jobs, filter]);
   const parts = useMemo(() => chunks(shown), [shown]);
+  const order = useRef<readonly number[]>([]);
+  useLayoutEffect(() => {
+    const ids = shown.map((job) => job.id);
+    if (scroller.current !== null) refocusJob(scroller.current, order.current, ids);
+    order.current = ids;
+  }, [shown, scroller]);
   // The chunk that holds the keyboard focus stays drawn while it is scrolled away.
   const focused = useRef<string | undefined>(undefined);
   const partsRef = useRef(parts);

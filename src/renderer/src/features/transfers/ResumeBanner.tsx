@@ -3,13 +3,15 @@
 // to dismiss it. It follows the queue's reports live and slides shut with its last text.
 import { Button, Link, makeStyles, Tooltip } from '@fluentui/react-components';
 import { DismissRegular, PauseRegular } from '@fluentui/react-icons';
-import { type ReactNode, useMemo, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
 import type { JobView } from '../../../../shared/models/transfer';
 import { useBottomPanel } from '../../app/bottom-panel';
+import { focusGrid } from '../../app/dialogs';
 import { Collapse } from '../../components/Collapse';
 import { countOf, useTranslation } from '../../i18n';
 import { formatSize } from '../../lib/format';
 import { ui } from '../../theme/brand';
+import { useWorkspace } from '../browser/workspace';
 import { StatusGlyph } from './status-icons';
 import { isFinal, isHeld } from './summary';
 import { useTransfers } from './transfer-store';
@@ -70,6 +72,11 @@ export function BannerContent({ jobs }: { jobs: readonly JobView[] }) {
   const { t } = useTranslation();
   const said = resumeSummary(jobs);
   const left = { ...countOf(said.items), size: formatSize(said.bytes) };
+  const close = useRef<HTMLButtonElement>(null);
+  // Pause goes once every job is paused; a focus left on it goes to the close button beside it.
+  const pauseRef = (node: HTMLButtonElement | null) => () => {
+    if (node !== null && document.activeElement === node) close.current?.focus();
+  };
   return (
     <div className={styles.strip} role="status" data-testid="resume-banner">
       <span className={styles.icon}>
@@ -86,6 +93,7 @@ export function BannerContent({ jobs }: { jobs: readonly JobView[] }) {
         <Button
           size="small"
           icon={<PauseRegular />}
+          ref={pauseRef}
           onClick={() => useTransfers.getState().pauseJobs(jobs)}
           data-testid="resume-pause"
         >
@@ -97,6 +105,7 @@ export function BannerContent({ jobs }: { jobs: readonly JobView[] }) {
           size="small"
           appearance="subtle"
           icon={<DismissRegular />}
+          ref={close}
           onClick={() => useTransfers.getState().dismissResume()}
           data-testid="resume-close"
         />
@@ -110,12 +119,21 @@ export function ResumeBanner() {
   const flag = useTransfers((s) => s.resumeBanner);
   const resumed = useMemo(() => resumedJobs(jobs), [jobs]);
   const shown = flag && resumed.length > 0;
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // Shutting while one of its buttons has the focus, the strip gives it home to the grid rather
+    // than to the page once it is gone.
+    if (!shown && box.current?.contains(document.activeElement) === true)
+      focusGrid(useWorkspace.getState().active);
+  }, [shown]);
   // Closing, the strip slides shut with the last text it had, not empty.
   const last = useRef<ReactNode>(null);
   if (shown) last.current = <BannerContent jobs={resumed} />;
   return (
-    <Collapse open={shown} lazy>
-      {last.current}
-    </Collapse>
+    <div ref={box}>
+      <Collapse open={shown} lazy>
+        {last.current}
+      </Collapse>
+    </div>
   );
 }
