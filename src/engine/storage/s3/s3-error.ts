@@ -74,6 +74,9 @@ const BY_SYSTEM_CODE: ReadonlyMap<string, Mapped> = new Map([
   ['ECONNREFUSED', rule('NETWORK', 'Connection refused', true, 'refused')],
   ['ENOTFOUND', rule('NETWORK', 'Host not found', true, 'dns')],
   ['EAI_AGAIN', rule('NETWORK', 'Host not found', true, 'dns')],
+  // An endpoint that the URL parser refuses (a port past 65535, a broken host) names no server that
+  // could be found: the same trouble as a host name that does not resolve, and the same advice.
+  ['ERR_INVALID_URL', rule('NETWORK', 'Host not found', true, 'dns')],
   ['EHOSTUNREACH', rule('NETWORK', 'Host unreachable', true, 'unreachable')],
   ['ENETUNREACH', rule('NETWORK', 'Host unreachable', true, 'unreachable')],
   ['ETIMEDOUT', rule('TIMEOUT', 'Connection timed out', true, 'connect-timeout')],

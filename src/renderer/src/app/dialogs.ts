@@ -1,5 +1,6 @@
 // The switchboard of the application's dialogs: setting a field opens the dialog that watches it,
 // closing the dialog clears it. The pane registries sit beside the store, outside its state.
+import { useEffect, useRef } from 'react';
 import { create } from 'zustand';
 import type { PaneSide } from '../../../shared/ipc/main-contract';
 import type { Account } from '../../../shared/models/account';
@@ -104,4 +105,16 @@ export function focusGridIfLost(side: () => PaneSide): void {
     const now = document.activeElement;
     if (now === null || now === document.body || !now.isConnected) focusGrid(side());
   });
+}
+
+/**
+ * Once `open` turns false, gives the focus to that side's grid when it was left on no element
+ * (`focusGridIfLost`): for a dialog that no element of the page opened, or whose opener is gone.
+ */
+export function useGridFocusOnClose(open: boolean, side: () => PaneSide): void {
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    if (wasOpen.current && !open) focusGridIfLost(side);
+    wasOpen.current = open;
+  }, [open, side]);
 }

@@ -135,6 +135,19 @@ describe('testS3Account', () => {
     expect([error.code, error.reason, error.detail]).toEqual([code, reason, '/fixed']);
   });
 
+  // The form takes any text after the scheme; what the URL parser refuses must still read as a
+  // wrong address to the user, not as a fault of the program.
+  it.each([
+    ['a port past 65535', 'http://127.0.0.1:99999'],
+    ['a stray percent sign in the host', 'http://exa%mple'],
+    ['an IPv6 address left open', 'http://[::1'],
+  ])('reports an endpoint with %s as a host not found', async (_label, endpoint) => {
+    const host = fakes.table();
+    const account = fakeAccount(endpoint);
+    const error = await failureOf(testS3Account(account, { secretAccessKey: 'typed' }, host.host));
+    expect([error.code, error.reason, error.detail]).toEqual(['NETWORK', 'dns', '/']);
+  });
+
   it('goes on without saved secrets when they cannot be read', async () => {
     const { account } = await setUp(() => buckets(['only']));
     const failing = { getSecrets: async () => Promise.reject(new Error('channel closed')) };

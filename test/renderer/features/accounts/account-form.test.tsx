@@ -6,6 +6,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAppInfo } from '../../../../src/renderer/src/app/app-info';
+import * as dialogs from '../../../../src/renderer/src/app/dialogs';
 import { type AccountFormTarget, useDialogs } from '../../../../src/renderer/src/app/dialogs';
 import { AccountForm } from '../../../../src/renderer/src/features/accounts/AccountForm';
 import { useAccounts } from '../../../../src/renderer/src/features/accounts/accounts-store';
@@ -296,5 +297,34 @@ describe('saving', () => {
     expect(screen.getByRole('button', { name: 'Advanced' }).getAttribute('aria-expanded')).toBe('true');
     expect(screen.getAllByText('Required')).toHaveLength(2);
     expect(saves).toEqual([]);
+  });
+});
+
+describe('closing', () => {
+  // Opened from the welcome block, the sidebar or a menu, no element of the page takes the focus
+  // back: left on the page, the pane's keys did nothing until a click.
+  it.each<[string, AccountFormTarget, string]>([
+    ['the picker', { kind: 'new' }, 'Cancel'],
+    ['a new SFTP form', { kind: 'new', protocol: 'sftp' }, 'Cancel'],
+    ['a new S3 form', { kind: 'new', protocol: 's3' }, 'Close'],
+  ])('gives the focus to the active pane when %s closes', async (_label, target, button) => {
+    const grid = document.createElement('div');
+    grid.tabIndex = 0;
+    document.body.append(grid);
+    dialogs.gridElements.set('right', grid);
+    try {
+      open(target);
+      await act(() => sleep(20));
+      const buttons = screen.getAllByRole('button', { name: button });
+      await act(async () => {
+        fireEvent.click(buttons[buttons.length - 1] as HTMLElement);
+      });
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(grid);
+    } finally {
+      dialogs.gridElements.delete('right');
+      grid.remove();
+    }
   });
 });

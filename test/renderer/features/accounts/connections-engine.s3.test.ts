@@ -3,8 +3,9 @@
 // engine, the project's Ceph gateway and a Secret Service of this suite's own: a connection made
 // with an endpoint and path style, tested and opened in the pane; a fixed bucket; a wrong secret; a
 // user whose policy refuses the bucket list, made here with radosgw-admin and the gateway's IAM
-// interface; bad input refused at its field. The manager over 500 saved connections: the search,
-// tests with saved secrets, edit and duplicate over it, deletion cancelled and confirmed.
+// interface; bad input refused at its field; a failure that comes at once, in full view. The
+// manager over 500 saved connections: the search, tests with saved secrets, edit and duplicate over
+// it, deletion cancelled and confirmed.
 // Screenshots, light and dark, in both languages, go to .cache/screens/.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -25,7 +26,7 @@ import { peerClient } from '../../../servers/s3-client';
 import { scratch } from '../../../support/engine-process';
 import { type SecretService, secretServiceOrReason } from '../../../support/secret-service';
 import type { AppHandle } from '../../browser/app-window-page';
-import { chromiumPath, launchChromium } from '../../support/browser';
+import { chromiumPath, emulateMedia, launchChromium } from '../../support/browser';
 import { type FormApp, screens, startFormApp } from './account-form-harness';
 
 const run$ = promisify(execFile);
@@ -339,6 +340,37 @@ describe.skipIf(service === undefined)(
       await expect
         .poll(pane, { timeout: 30_000 })
         .toMatchObject({ path: `/${bucket}`, status: 'ready', names: ['only.txt'] });
+    });
+
+    it('brings a failure that comes at once into full view, after the form has slid to its height', async () => {
+      // With motion, the form's content grows to hold the outcome over 200 ms: an outcome that
+      // arrived meanwhile was scrolled to only as far as the old height allowed, and stayed cut off.
+      await emulateMedia(app.cdp, { colorScheme: 'light', reducedMotion: false });
+      try {
+        await openForm({ kind: 'new', protocol: 's3' });
+        await fillGateway('No such address');
+        await field('Secret access key').fill(peer().secretKey);
+        await button('Advanced').click();
+        const cutOff = () =>
+          dialog()
+            .locator('[data-test-outcome="error"]')
+            .evaluate((line) => {
+              let body = line.parentElement;
+              while (body !== null && getComputedStyle(body).overflowY !== 'auto') body = body.parentElement;
+              const callout = line.parentElement?.getBoundingClientRect();
+              const view = body?.getBoundingClientRect();
+              return callout === undefined || view === undefined ? -1 : callout.bottom - view.bottom;
+            });
+        // A port past 65535 fails before any request, so the answer comes within the slide.
+        for (const port of ['99999', '99998']) {
+          await field('Endpoint').fill(`http://127.0.0.1:${port}`);
+          expect(await test('error')).toBe(`${en.errors.reasons.dns} — /`);
+          await expect.poll(cutOff, { timeout: 3000 }).toBeLessThanOrEqual(0);
+        }
+        await button('Cancel').click();
+      } finally {
+        await emulateMedia(app.cdp, { colorScheme: 'light', reducedMotion: true });
+      }
     });
 
     describe('the manager', () => {

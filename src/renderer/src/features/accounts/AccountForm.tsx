@@ -26,7 +26,7 @@ import { type SerializedError, toSerializedError } from '../../../../shared/erro
 import type { KnownHostKey, SftpAuth } from '../../../../shared/models/account';
 import type { KeyInfo } from '../../../../shared/models/key';
 import { useAppInfo } from '../../app/app-info';
-import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
+import { type AccountFormTarget, useDialogs, useGridFocusOnClose } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { useSettings } from '../../app/settings';
 import { Collapse } from '../../components/Collapse';
@@ -35,7 +35,7 @@ import { useTranslation } from '../../i18n';
 import { describeError } from '../../lib/errors';
 import { visibleName } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
-import { useWorkspace } from '../browser/workspace';
+import { activeSide, useWorkspace } from '../browser/workspace';
 import { AccountFormFrame } from './AccountFormFrame';
 import {
   AdvancedSection,
@@ -83,6 +83,9 @@ export function AccountForm() {
   const target = useDialogs((s) => s.accountForm);
   const step = target?.kind === 'new' && target.protocol === undefined ? 'picker' : 'form';
   const changed = useStepChanged(target !== undefined, step);
+  // Opened from the welcome block, the sidebar or a menu, nothing takes the focus back when the form
+  // closes; the connection manager, when it opened the form, does so itself first.
+  useGridFocusOnClose(target !== undefined, activeSide);
   if (target === undefined) return null;
   let shown: ReactNode;
   if (step === 'picker') shown = <ProtocolPickerDialog />;

@@ -34,7 +34,18 @@ export function TestResult(props: TestResultProps) {
   const ref = useRef<HTMLDivElement>(null);
   const shown = props.testing ? 'testing' : props.test;
   useEffect(() => {
-    if (shown !== undefined) ref.current?.scrollIntoView?.({ block: 'nearest' });
+    const element = ref.current;
+    if (shown === undefined || element === null) return;
+    const bring = () => element.scrollIntoView?.({ block: 'nearest' });
+    bring();
+    // The dialog's content slides to the height that holds the outcome: until it has, the outcome
+    // lies partly past what can be scrolled to, so it is brought into view again once it has.
+    const slid = (event: TransitionEvent) => {
+      if (event.propertyName === 'height' && event.target instanceof Node && event.target.contains(element))
+        bring();
+    };
+    document.addEventListener('transitionend', slid);
+    return () => document.removeEventListener('transitionend', slid);
   }, [shown]);
   if (shown === undefined) return null;
   return (

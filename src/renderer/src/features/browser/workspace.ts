@@ -681,6 +681,9 @@ const COLUMN_BOUNDS: Readonly<Record<keyof ColumnWidths, readonly [number, numbe
 };
 
 /** The left pane's share, kept within what the workspace file accepts. */
+/** The side the user works in now, read when called. */
+export const activeSide = (): PaneSide => useWorkspace.getState().active;
+
 export function clampSplit(fraction: number): number {
   if (!Number.isFinite(fraction)) return 0.5;
   return Math.min(0.85, Math.max(0.15, fraction));

@@ -14,7 +14,7 @@ import {
 import { CalendarRegular, DocumentCopyRegular, DocumentRegular } from '@fluentui/react-icons';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type ConflictDecision, type ConflictPrompt, isNewer } from '../../../../shared/models/transfer';
-import { focusGridIfLost } from '../../app/dialogs';
+import { useGridFocusOnClose } from '../../app/dialogs';
 import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { Collapse } from '../../components/Collapse';
@@ -22,7 +22,7 @@ import { InfoLabel, useCardStyles } from '../../components/InfoList';
 import { countOf, textOf, useTranslation } from '../../i18n';
 import { formatDate, formatSize, visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
-import { useWorkspace } from '../browser/workspace';
+import { activeSide, useWorkspace } from '../browser/workspace';
 import { type RenameProblem, renameProblem } from './conflict-name';
 import { useTransfers } from './transfer-store';
 
@@ -107,13 +107,8 @@ export function ConflictDialog() {
     return () => clearTimeout(timer);
   }, [held]);
   const shown = question ?? held;
-  const open = shown !== undefined;
-  const wasOpen = useRef(open);
-  useEffect(() => {
-    // The engine asks whenever it meets a conflict, so no element of the page opened the dialog.
-    if (wasOpen.current && !open) focusGridIfLost(() => useWorkspace.getState().active);
-    wasOpen.current = open;
-  }, [open]);
+  // The engine asks whenever it meets a conflict, so no element of the page opened the dialog.
+  useGridFocusOnClose(shown !== undefined, activeSide);
   if (shown === undefined) return null;
   return <ConflictQuestion question={shown} />;
 }
