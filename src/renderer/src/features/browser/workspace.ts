@@ -680,10 +680,10 @@ const COLUMN_BOUNDS: Readonly<Record<keyof ColumnWidths, readonly [number, numbe
   type: [50, 400],
 };
 
-/** The left pane's share, kept within what the workspace file accepts. */
 /** The side the user works in now, read when called. */
 export const activeSide = (): PaneSide => useWorkspace.getState().active;
 
+/** The left pane's share, kept within what the workspace file accepts. */
 export function clampSplit(fraction: number): number {
   if (!Number.isFinite(fraction)) return 0.5;
   return Math.min(0.85, Math.max(0.15, fraction));
