@@ -811,6 +811,61 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     await page.close();
   });
 
+  it('gives the focus to the grid when a block’s button takes the block away', async () => {
+    const page = await standard(browser, served.url);
+    await page.evaluate(() => window.panePage.language('en'));
+    const pressIn = async (side: Side, kind: string, name: string) => {
+      const button = page
+        .locator(`[data-pane="${side}"] [data-overlay="${kind}"]`)
+        .getByRole('button', { name });
+      await button.click();
+      await page.locator(`[data-pane="${side}"] [data-overlay="${kind}"]`).waitFor({ state: 'detached' });
+      return page.evaluate(
+        (s) => document.activeElement === document.querySelector(`[data-pane="${s}"] [role="grid"]`),
+        side,
+      );
+    };
+    const deny = (path: string) =>
+      page.evaluate(
+        (p) =>
+          window.panePage.fake.fail(window.panePage.handleOf(p)!, {
+            code: 'ACCESS_DENIED',
+            message: 'denied',
+            retryable: false,
+          }),
+        path,
+      );
+
+    await page.evaluate(() => window.panePage.accounts([]));
+    await page.waitForSelector('[data-overlay="welcome"]');
+    expect(await pressIn('right', 'welcome', 'Use My computer')).toBe(true);
+
+    await page.evaluate((a) => window.panePage.accounts([a as object]), sftpAccount);
+    await page.evaluate(() => window.panePage.holdHome());
+    await page.locator('[data-testid="source-right"]').click();
+    await page.getByRole('menuitem', { name: 'NAS do escritório' }).click();
+    await page.waitForSelector('[data-overlay="connecting"]');
+    expect(await pressIn('right', 'connecting', 'Cancel')).toBe(true);
+    // The grid took the focus while the pane still connected: it stays idle.
+    expect((await paneState(page, 'right')).status).toBe('idle');
+
+    await page.evaluate(() => window.panePage.releaseHome());
+    expect(await pressIn('right', 'idle', 'Connect')).toBe(true);
+    await page.waitForFunction(() => window.panePage.handleOf('/home/user') !== undefined);
+    await deny('/home/user');
+    await page.waitForSelector('[data-pane="right"] [data-overlay="error"]');
+    expect(await pressIn('right', 'error', 'Try again')).toBe(true);
+    await deny('/home/user');
+    await page.waitForSelector('[data-pane="right"] [data-overlay="error"]');
+    expect(await pressIn('right', 'error', 'Go to My computer')).toBe(true);
+    expect((await paneState(page, 'right')).path).toBe('');
+
+    await page.evaluate(() => window.panePage.useWorkspace.getState().setFilter('left', 'zzz'));
+    await page.waitForSelector('[data-pane="left"] [data-overlay="emptyFiltered"]');
+    expect(await pressIn('left', 'emptyFiltered', 'Clear filter')).toBe(true);
+    await page.close();
+  });
+
   describe('overlays and screens', () => {
     for (const scheme of ['light', 'dark'] as const) {
       for (const language of ['pt-BR', 'en'] as const) {
