@@ -27,7 +27,10 @@ interface PanePage {
   fake: {
     finish(handle: number, entries: EntryData[]): void;
     page(handle: number, entries: EntryData[], done?: boolean): void;
-    fail(handle: number, error: { code: string; message: string; retryable: boolean; reason?: string }): void;
+    fail(
+      handle: number,
+      error: { code: string; message: string; retryable: boolean; reason?: string; detail?: string },
+    ): void;
     listings: { handle: number; path: string }[];
   };
   log: { method: string; params: unknown }[];
@@ -863,6 +866,43 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     await page.evaluate(() => window.panePage.useWorkspace.getState().setFilter('left', 'zzz'));
     await page.waitForSelector('[data-pane="left"] [data-overlay="emptyFiltered"]');
     expect(await pressIn('left', 'emptyFiltered', 'Clear filter')).toBe(true);
+    await page.close();
+  });
+
+  it('wraps a long path without blanks inside the error block', async () => {
+    const page = await standard(browser, served.url);
+    const folder = `/data/${'y'.repeat(300)}`;
+    await page.evaluate((p) => window.panePage.useWorkspace.getState().navigate('left', p), folder);
+    await page.waitForFunction((p) => window.panePage.handleOf(p) !== undefined, folder);
+    await page.evaluate(
+      (p) =>
+        window.panePage.fake.fail(window.panePage.handleOf(p)!, {
+          code: 'NOT_FOUND',
+          message: 'File or folder not found',
+          retryable: false,
+          detail: p,
+        }),
+      folder,
+    );
+    const block = page.locator('[data-pane="left"] [data-overlay="error"]');
+    await block.waitFor();
+    // Every line of the text stays inside the grid, which therefore does not scroll sideways.
+    const fits = await grid(page, 'left').evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const texts = [...element.querySelectorAll('[data-overlay] div')].filter(
+        (div) => div.children.length === 0,
+      );
+      return {
+        texts: texts.length > 0,
+        inside: texts.every((div) => {
+          const r = div.getBoundingClientRect();
+          return r.left >= box.left && r.right <= box.right && div.scrollWidth <= div.clientWidth;
+        }),
+        scrolls: element.scrollWidth > element.clientWidth,
+      };
+    });
+    expect(fits).toEqual({ texts: true, inside: true, scrolls: false });
+    await shot(page, 'panes-error-long-path');
     await page.close();
   });
 
