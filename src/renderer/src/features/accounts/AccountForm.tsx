@@ -26,7 +26,7 @@ import { type SerializedError, toSerializedError } from '../../../../shared/erro
 import type { KnownHostKey, SftpAuth } from '../../../../shared/models/account';
 import type { KeyInfo } from '../../../../shared/models/key';
 import { useAppInfo } from '../../app/app-info';
-import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
+import { type AccountFormTarget, focusGridIfLost, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { useSettings } from '../../app/settings';
 import { Collapse } from '../../components/Collapse';
@@ -83,6 +83,14 @@ export function AccountForm() {
   const target = useDialogs((s) => s.accountForm);
   const step = target?.kind === 'new' && target.protocol === undefined ? 'picker' : 'form';
   const changed = useStepChanged(target !== undefined, step);
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    const open = target !== undefined;
+    // The button that opened the form may be gone by now (the first-start blocks go once a
+    // connection exists): the focus then goes to the active pane, where a new connection opens.
+    if (wasOpen.current && !open) focusGridIfLost(() => useWorkspace.getState().active);
+    wasOpen.current = open;
+  }, [target]);
   if (target === undefined) return null;
   let shown: ReactNode;
   if (step === 'picker') shown = <ProtocolPickerDialog />;
