@@ -261,6 +261,26 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     await page.close();
   });
 
+  it('shows the blanks of a name as they are: at its ends and two in a row', async () => {
+    const page = await openAt(browser, served.url, '/odd');
+    const names = ['report', ' report', 'report ', 'two  blanks', ' both '];
+    await listed(
+      page,
+      '/odd',
+      names.map((name) => ({ name, path: `/odd/${name}`, type: 'file', size: 1, mtime: T0 })),
+    );
+    await page.waitForSelector('[data-pane="left"] [data-row="entry"]');
+    // What is drawn, as the layout renders it, and not only what the element holds.
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-pane="left"] [data-row="entry"] [role="gridcell"] span')].map(
+        // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is what is checked
+        (label) => (label as HTMLElement).innerText,
+      ),
+    );
+    expect([...drawn].sort()).toEqual([...names].sort());
+    await page.close();
+  });
+
   it('lists 100 000 entries, draws only the rows in view and reaches the last by End', async () => {
     const page = await openAt(browser, served.url, '/big');
     await page.waitForFunction(() => window.panePage.handleOf('/big') !== undefined);
