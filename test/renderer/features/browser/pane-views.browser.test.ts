@@ -261,7 +261,7 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     await page.close();
   });
 
-  it('shows the blanks of a name as they are: at its ends and two in a row', async () => {
+  it('shows the blanks of a name as they are, in the grid and the address bar', async () => {
     const page = await openAt(browser, served.url, '/odd');
     const names = ['report', ' report', 'report ', 'two  blanks', ' both '];
     await listed(
@@ -278,6 +278,14 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
       ),
     );
     expect([...drawn].sort()).toEqual([...names].sort());
+    // And in the address bar, once the pane is in a folder with such a name.
+    await page.evaluate(() => window.panePage.useWorkspace.getState().navigate('left', '/odd/  two lead '));
+    await listed(page, '/odd/  two lead ', []);
+    const crumbs = await page
+      .locator('[data-testid="address-left"] button span')
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is what is checked
+      .evaluateAll((labels) => labels.map((label) => (label as HTMLElement).innerText));
+    expect(crumbs.slice(-2)).toEqual(['odd', '  two lead ']);
     await page.close();
   });
 
