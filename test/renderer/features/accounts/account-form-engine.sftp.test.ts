@@ -255,6 +255,15 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
     await expect
       .poll(pane, { timeout: 30_000 })
       .toEqual({ source: { kind: 'account', accountId: saved!.id }, path: peer().home, status: 'ready' });
+    // The button that opened the form went with the sidebar's first-start card: the keyboard goes on
+    // in the pane where the connection opened, not on the page's body.
+    expect(
+      await page.evaluate(() => {
+        const store = (window as unknown as FormPage).accountForm.useWorkspace.getState();
+        const grid = document.querySelector(`[data-pane="${store.active}"] [role="grid"]`);
+        return grid !== null && document.activeElement === grid;
+      }),
+    ).toBe(true);
   });
 
   it('edits it: the saved password is used, a wrong one is asked again, the renamed account keeps its secret', async () => {

@@ -27,7 +27,10 @@ interface PanePage {
   fake: {
     finish(handle: number, entries: EntryData[]): void;
     page(handle: number, entries: EntryData[], done?: boolean): void;
-    fail(handle: number, error: { code: string; message: string; retryable: boolean; reason?: string }): void;
+    fail(
+      handle: number,
+      error: { code: string; message: string; retryable: boolean; reason?: string; detail?: string },
+    ): void;
     listings: { handle: number; path: string }[];
   };
   log: { method: string; params: unknown }[];
@@ -255,6 +258,34 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     await expect
       .poll(() => page.locator('[data-testid="footer-left"]').textContent())
       .toBe('9 items· 1 hidden');
+    await page.close();
+  });
+
+  it('shows the blanks of a name as they are, in the grid and the address bar', async () => {
+    const page = await openAt(browser, served.url, '/odd');
+    const names = ['report', ' report', 'report ', 'two  blanks', ' both '];
+    await listed(
+      page,
+      '/odd',
+      names.map((name) => ({ name, path: `/odd/${name}`, type: 'file', size: 1, mtime: T0 })),
+    );
+    await page.waitForSelector('[data-pane="left"] [data-row="entry"]');
+    // What is drawn, as the layout renders it, and not only what the element holds.
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-pane="left"] [data-row="entry"] [role="gridcell"] span')].map(
+        // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is what is checked
+        (label) => (label as HTMLElement).innerText,
+      ),
+    );
+    expect([...drawn].sort()).toEqual([...names].sort());
+    // And in the address bar, once the pane is in a folder with such a name.
+    await page.evaluate(() => window.panePage.useWorkspace.getState().navigate('left', '/odd/  two lead '));
+    await listed(page, '/odd/  two lead ', []);
+    const crumbs = await page
+      .locator('[data-testid="address-left"] button span')
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is what is checked
+      .evaluateAll((labels) => labels.map((label) => (label as HTMLElement).innerText));
+    expect(crumbs.slice(-2)).toEqual(['odd', '  two lead ']);
     await page.close();
   });
 
@@ -808,6 +839,98 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     expect(crumbs).toEqual(['Meu computador', '/', 'data', 'fotos']);
     await page.locator('[data-testid="address-left"] button', { hasText: 'data' }).click();
     await expect.poll(() => paneState(page, 'left').then((s) => s.path)).toBe('/data');
+    await page.close();
+  });
+
+  it('gives the focus to the grid when a block’s button takes the block away', async () => {
+    const page = await standard(browser, served.url);
+    await page.evaluate(() => window.panePage.language('en'));
+    const pressIn = async (side: Side, kind: string, name: string) => {
+      const button = page
+        .locator(`[data-pane="${side}"] [data-overlay="${kind}"]`)
+        .getByRole('button', { name });
+      await button.click();
+      await page.locator(`[data-pane="${side}"] [data-overlay="${kind}"]`).waitFor({ state: 'detached' });
+      return page.evaluate(
+        (s) => document.activeElement === document.querySelector(`[data-pane="${s}"] [role="grid"]`),
+        side,
+      );
+    };
+    const deny = (path: string) =>
+      page.evaluate(
+        (p) =>
+          window.panePage.fake.fail(window.panePage.handleOf(p)!, {
+            code: 'ACCESS_DENIED',
+            message: 'denied',
+            retryable: false,
+          }),
+        path,
+      );
+
+    await page.evaluate(() => window.panePage.accounts([]));
+    await page.waitForSelector('[data-overlay="welcome"]');
+    expect(await pressIn('right', 'welcome', 'Use My computer')).toBe(true);
+
+    await page.evaluate((a) => window.panePage.accounts([a as object]), sftpAccount);
+    await page.evaluate(() => window.panePage.holdHome());
+    await page.locator('[data-testid="source-right"]').click();
+    await page.getByRole('menuitem', { name: 'NAS do escritório' }).click();
+    await page.waitForSelector('[data-overlay="connecting"]');
+    expect(await pressIn('right', 'connecting', 'Cancel')).toBe(true);
+    // The grid took the focus while the pane still connected: it stays idle.
+    expect((await paneState(page, 'right')).status).toBe('idle');
+
+    await page.evaluate(() => window.panePage.releaseHome());
+    expect(await pressIn('right', 'idle', 'Connect')).toBe(true);
+    await page.waitForFunction(() => window.panePage.handleOf('/home/user') !== undefined);
+    await deny('/home/user');
+    await page.waitForSelector('[data-pane="right"] [data-overlay="error"]');
+    expect(await pressIn('right', 'error', 'Try again')).toBe(true);
+    await deny('/home/user');
+    await page.waitForSelector('[data-pane="right"] [data-overlay="error"]');
+    expect(await pressIn('right', 'error', 'Go to My computer')).toBe(true);
+    expect((await paneState(page, 'right')).path).toBe('');
+
+    await page.evaluate(() => window.panePage.useWorkspace.getState().setFilter('left', 'zzz'));
+    await page.waitForSelector('[data-pane="left"] [data-overlay="emptyFiltered"]');
+    expect(await pressIn('left', 'emptyFiltered', 'Clear filter')).toBe(true);
+    await page.close();
+  });
+
+  it('wraps a long path without blanks inside the error block', async () => {
+    const page = await standard(browser, served.url);
+    const folder = `/data/${'y'.repeat(300)}`;
+    await page.evaluate((p) => window.panePage.useWorkspace.getState().navigate('left', p), folder);
+    await page.waitForFunction((p) => window.panePage.handleOf(p) !== undefined, folder);
+    await page.evaluate(
+      (p) =>
+        window.panePage.fake.fail(window.panePage.handleOf(p)!, {
+          code: 'NOT_FOUND',
+          message: 'File or folder not found',
+          retryable: false,
+          detail: p,
+        }),
+      folder,
+    );
+    const block = page.locator('[data-pane="left"] [data-overlay="error"]');
+    await block.waitFor();
+    // Every line of the text stays inside the grid, which therefore does not scroll sideways.
+    const fits = await grid(page, 'left').evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const texts = [...element.querySelectorAll('[data-overlay] div')].filter(
+        (div) => div.children.length === 0,
+      );
+      return {
+        texts: texts.length > 0,
+        inside: texts.every((div) => {
+          const r = div.getBoundingClientRect();
+          return r.left >= box.left && r.right <= box.right && div.scrollWidth <= div.clientWidth;
+        }),
+        scrolls: element.scrollWidth > element.clientWidth,
+      };
+    });
+    expect(fits).toEqual({ texts: true, inside: true, scrolls: false });
+    await shot(page, 'panes-error-long-path');
     await page.close();
   });
 

@@ -51,7 +51,8 @@ const useStyles = makeStyles({
     ':hover': { backgroundColor: ui.hover, color: ui.text },
   },
   current: { fontWeight: 700, color: ui.text },
-  label: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  // A folder's blanks as they are, as in the grid's names.
+  label: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' },
   chevron: { color: ui.textSubtle, flexShrink: 0 },
   field: {
     flex: 1,

@@ -110,7 +110,8 @@ const useStyles = makeStyles({
     borderRight: `1px solid ${ui.handle}`,
     boxSizing: 'border-box',
   },
-  label: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  // A name is shown with its blanks as they are: " a" and "a" are two items, and so are "a  b" and "a b".
+  label: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' },
   rows: { position: 'relative' },
   // The drawn rows stand in one block placed at the first of them, in the flow of that block: rows
   // placed one by one were each a layer of their own to paint at every frame of a scroll.
