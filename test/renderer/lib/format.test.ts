@@ -10,6 +10,7 @@ import {
   formatSize,
   formatSpeed,
   isoDate,
+  rowName,
   setFormatLocale,
   setFormatPrefs,
   visibleName,
@@ -179,6 +180,14 @@ describe('names', () => {
     ['relatório final.pdf', 'relatório final.pdf'],
   ])('shows %j as %j', (name, shown) => {
     expect(visibleName(name)).toBe(shown);
+  });
+
+  it.each<[string, string]>([
+    ['two\nlines\r\u2028\u2029', 'two\uFFFDlines\uFFFD\uFFFD\uFFFD'],
+    ['\u202Ea\nb', '\uFFFDa\uFFFDb'],
+    ['  a\tb  c ', '  a\tb  c '],
+  ])('draws %j in a row as %j', (name, shown) => {
+    expect(rowName(name)).toBe(shown);
   });
 
   it.each<[string, string | undefined]>([

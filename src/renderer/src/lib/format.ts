@@ -129,6 +129,16 @@ export function visibleName(name: string): string {
   return typeof name === 'string' ? name.replace(DIRECTION_CONTROLS, '\uFFFD') : '';
 }
 
+const LINE_BREAKS = /[\n\r\u2028\u2029]/g;
+
+/**
+ * A name as drawn in a row, with its blanks as they are: line breaks become U+FFFD too, or the row's
+ * line would end there and hide the rest of the name.
+ */
+export function rowName(name: string): string {
+  return visibleName(name).replace(LINE_BREAKS, '\uFFFD');
+}
+
 /** The extension in capitals, or undefined for "name", ".profile" and "notes.". */
 export function extensionOf(name: string): string | undefined {
   const dot = name.lastIndexOf('.');

@@ -9,7 +9,7 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
 import { focusGrid } from '../../app/dialogs';
 import { useTranslation } from '../../i18n';
-import { visibleName } from '../../lib/format';
+import { rowName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { findAccount, useAccounts } from '../accounts/accounts-store';
 import { crumbsOf, normalizeInput } from './pane-paths';
@@ -166,7 +166,7 @@ export function AddressBar({ side }: { side: PaneSide }) {
                   onClick={() => go(crumb.path)}
                 >
                   {i === 0 ? source.kind === 'local' ? <LaptopRegular /> : <ServerRegular /> : null}
-                  <span className={styles.label}>{visibleName(crumb.label)}</span>
+                  <span className={styles.label}>{rowName(crumb.label)}</span>
                 </button>
               </span>
             );

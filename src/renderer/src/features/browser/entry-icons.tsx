@@ -2,7 +2,7 @@
 // row's key. Icons are outlines of one line width, drawn in the theme's colours.
 import type { TFunction } from 'i18next';
 import type { Entry } from '../../../../shared/models/entry';
-import { extensionOf, visibleName } from '../../lib/format';
+import { extensionOf, rowName, visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { PARENT_KEY } from './operations';
 import { entryKey } from './selection';
@@ -119,7 +119,7 @@ type Translate = TFunction | ((key: string, values?: Record<string, unknown>) =>
 export function displayName(entry: Entry, t: Translate): string {
   if (entry.special !== undefined) return t(`special.${entry.special}`);
   if (entry.type === 'drive') return entry.path;
-  return visibleName(entry.name);
+  return rowName(entry.name);
 }
 
 export function typeLabel(entry: Entry, t: Translate): string {
