@@ -16,7 +16,8 @@ const useStyles = makeStyles({
     gap: '6px',
   },
   title: { fontFamily: fonts.display, fontSize: '16px', fontWeight: 700, color: ui.text, marginTop: '6px' },
-  text: { fontSize: '13px', color: ui.textMuted },
+  // The text can be an error naming a path or a name the user typed, with nowhere to break.
+  text: { fontSize: '13px', color: ui.textMuted, overflowWrap: 'anywhere' },
   detail: { fontSize: '12px', color: ui.textSubtle, overflowWrap: 'anywhere' },
   actions: {
     display: 'flex',

@@ -751,6 +751,42 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     await page.close();
   });
 
+  it('keeps a failure naming a long path inside the pane, wrapped, its first letter shown', async () => {
+    const folder = `/data/${'x'.repeat(160)}`;
+    const page = await standard(browser, served.url);
+    await page.evaluate((p) => void window.panePage.useWorkspace.getState().navigate('left', p), folder);
+    await page.waitForFunction((p) => window.panePage.handleOf(p) !== undefined, folder);
+    await page.evaluate(
+      (p) =>
+        window.panePage.fake.fail(window.panePage.handleOf(p)!, {
+          code: 'ACCESS_DENIED',
+          message: 'denied',
+          detail: p,
+          retryable: false,
+        } as { code: string; message: string; retryable: boolean }),
+      folder,
+    );
+    await page.waitForSelector('[data-pane="left"] [data-overlay="error"]');
+    const fit = await page.evaluate(() => {
+      const grid = document.querySelector('[data-pane="left"] [role="grid"]') as HTMLElement;
+      const box = grid.getBoundingClientRect();
+      const texts = [...grid.querySelectorAll('[data-overlay="error"] div')].filter(
+        (el) => el.children.length === 0 && (el.textContent ?? '') !== '',
+      );
+      return {
+        scrolls: grid.scrollWidth > grid.clientWidth,
+        outside: texts
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.left < box.left || r.right > box.right;
+          })
+          .map((el) => (el.textContent ?? '').slice(0, 30)),
+      };
+    });
+    expect(fit).toEqual({ scrolls: false, outside: [] });
+    await page.close();
+  });
+
   it('sorts by a header click and resizes a column by its handle', async () => {
     const page = await standard(browser, served.url);
     await page.locator('[data-pane="left"] [data-column="size"]').click();
