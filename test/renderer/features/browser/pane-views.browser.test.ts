@@ -148,6 +148,22 @@ async function listed(page: Page, path: string, entries: EntryData[]): Promise<v
   );
 }
 
+/** The left pane goes to `path`, whose listing fails with `error`; waits for the failure block. */
+async function failsAt(
+  page: Page,
+  path: string,
+  error: { code: string; message: string; retryable: boolean; detail?: string },
+  go = true,
+): Promise<void> {
+  if (go) await page.evaluate((p) => void window.panePage.useWorkspace.getState().navigate('left', p), path);
+  await page.waitForFunction((p) => window.panePage.handleOf(p) !== undefined, path);
+  await page.evaluate(
+    ([p, e]) => window.panePage.fake.fail(window.panePage.handleOf(p as string)!, e as typeof error),
+    [path, error] as const,
+  );
+  await page.waitForSelector('[data-pane="left"] [data-overlay="error"]');
+}
+
 const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** The entry row of a name (keys of files end in U+0000, which a selector cannot hold). */
 const rowOf = (page: Page, side: Side, name: string) =>
@@ -754,19 +770,12 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
   it('keeps a failure naming a long path inside the pane, wrapped, its first letter shown', async () => {
     const folder = `/data/${'x'.repeat(160)}`;
     const page = await standard(browser, served.url);
-    await page.evaluate((p) => void window.panePage.useWorkspace.getState().navigate('left', p), folder);
-    await page.waitForFunction((p) => window.panePage.handleOf(p) !== undefined, folder);
-    await page.evaluate(
-      (p) =>
-        window.panePage.fake.fail(window.panePage.handleOf(p)!, {
-          code: 'ACCESS_DENIED',
-          message: 'denied',
-          detail: p,
-          retryable: false,
-        } as { code: string; message: string; retryable: boolean }),
-      folder,
-    );
-    await page.waitForSelector('[data-pane="left"] [data-overlay="error"]');
+    await failsAt(page, folder, {
+      code: 'ACCESS_DENIED',
+      message: 'denied',
+      detail: folder,
+      retryable: false,
+    });
     const fit = await page.evaluate(() => {
       const grid = document.querySelector('[data-pane="left"] [role="grid"]') as HTMLElement;
       const box = grid.getBoundingClientRect();
@@ -784,6 +793,61 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
       };
     });
     expect(fit).toEqual({ scrolls: false, outside: [] });
+    await page.close();
+  });
+
+  it('gives the focus to the grid when a button of a failure or an empty block takes the block away', async () => {
+    const page = await standard(browser, served.url);
+    const focusedGrid = () =>
+      page.evaluate(() => {
+        const now = document.activeElement;
+        return now?.getAttribute('role') === 'grid'
+          ? now.closest('[data-pane]')?.getAttribute('data-pane')
+          : now?.tagName;
+      });
+    // The listing fails as it does while the engine is down.
+    const down = { code: 'ENGINE_UNAVAILABLE', message: 'Engine unavailable', retryable: true };
+    const cases: { overlay: string; button: string; before(): Promise<void>; after(): Promise<void> }[] = [
+      {
+        overlay: 'error',
+        button: 'Tentar de novo',
+        before: () => failsAt(page, '/data/fotos', down),
+        after: () => failsAt(page, '/data/fotos', down, false),
+      },
+      {
+        overlay: 'error',
+        button: 'Ir para Meu computador',
+        before: () => failsAt(page, '/data/fotos', down),
+        after: () => listed(page, '', roots),
+      },
+      {
+        overlay: 'emptyFiltered',
+        button: 'Limpar filtro',
+        before: async () => {
+          await page.evaluate(() => void window.panePage.useWorkspace.getState().navigate('left', '/data'));
+          await listed(page, '/data', sample);
+          await page.evaluate(() => window.panePage.useWorkspace.getState().setFilter('left', 'zzz'));
+          await page.waitForSelector('[data-pane="left"] [data-overlay="emptyFiltered"]');
+        },
+        after: () => page.waitForSelector('[data-pane="left"] [data-row="entry"]').then(() => {}),
+      },
+    ];
+    const seen: Record<string, unknown> = {};
+    for (const c of cases) {
+      await c.before();
+      await page
+        .locator(`[data-pane="left"] [data-overlay="${c.overlay}"]`)
+        .getByRole('button', { name: c.button })
+        .click();
+      await c.after();
+      await page.waitForTimeout(50);
+      seen[c.button] = await focusedGrid();
+    }
+    expect(seen).toEqual({
+      'Tentar de novo': 'left',
+      'Ir para Meu computador': 'left',
+      'Limpar filtro': 'left',
+    });
     await page.close();
   });
 

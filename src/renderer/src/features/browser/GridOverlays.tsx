@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
 import { accountLabel } from '../../../../shared/models/account';
 import { runCommand } from '../../app/commands';
-import { useDialogs } from '../../app/dialogs';
+import { focusGrid, useDialogs } from '../../app/dialogs';
 import { EmptyState } from '../../components/EmptyState';
 import { useMotionStyles } from '../../components/motion';
 import { useTranslation } from '../../i18n';
@@ -77,6 +77,12 @@ export function GridOverlay({
   const place = account === undefined ? '' : accountLabel(account);
   const name = account === undefined ? '' : visibleName(account.name);
   const openForm = useDialogs.getState().openAccountForm;
+  // A button whose action takes this block away (or draws another) would leave the focus on the
+  // page body; the grid under the block takes it first.
+  const inPlace = (action: () => unknown) => () => {
+    focusGrid(side);
+    void action();
+  };
 
   if (kind === 'welcome') {
     return (
@@ -88,7 +94,7 @@ export function GridOverlay({
           <Button appearance="primary" onClick={() => openForm({ kind: 'new', protocol: 's3' })}>
             {t('pane.addS3')}
           </Button>
-          <Button onClick={onDismissWelcome}>{t('pane.useLocal')}</Button>
+          <Button onClick={inPlace(onDismissWelcome)}>{t('pane.useLocal')}</Button>
         </EmptyState>
       </div>
     );
@@ -100,7 +106,7 @@ export function GridOverlay({
         title={t('pane.notConnected')}
         text={t('pane.notConnectedHint', { name, host: visibleName(place) })}
       >
-        <Button appearance="primary" onClick={() => void store.setActive(side)}>
+        <Button appearance="primary" onClick={inPlace(() => store.setActive(side))}>
           {t('pane.connect')}
         </Button>
       </EmptyState>
@@ -109,7 +115,7 @@ export function GridOverlay({
     block = (
       <EmptyState title={t('pane.connecting', { host: visibleName(place) })} text={name}>
         <Spinner size="tiny" />
-        <Button onClick={() => store.cancelConnect(side)}>{t('pane.cancel')}</Button>
+        <Button onClick={inPlace(() => store.cancelConnect(side))}>{t('pane.cancel')}</Button>
       </EmptyState>
     );
   } else if (kind === 'error') {
@@ -122,24 +128,26 @@ export function GridOverlay({
       >
         <Button
           appearance="primary"
-          onClick={() =>
-            void (connecting
+          onClick={inPlace(() =>
+            connecting
               ? store.openSource(side, pane.source)
-              : store.navigate(side, pane.path, { history: 'none' }))
-          }
+              : store.navigate(side, pane.path, { history: 'none' }),
+          )}
         >
           {t('pane.retry')}
         </Button>
         {account === undefined ? null : (
           <Button onClick={() => openForm({ kind: 'edit', account })}>{t('pane.editAccount')}</Button>
         )}
-        <Button onClick={() => void store.openSource(side, { kind: 'local' }, '')}>{t('pane.goRoot')}</Button>
+        <Button onClick={inPlace(() => store.openSource(side, { kind: 'local' }, ''))}>
+          {t('pane.goRoot')}
+        </Button>
       </EmptyState>
     );
   } else if (kind === 'emptyFiltered') {
     block = (
       <EmptyState title={t('pane.emptyFiltered')} text={t('pane.emptyFilteredHint')}>
-        <Button onClick={() => store.setFilter(side, '')}>{t('pane.clearFilter')}</Button>
+        <Button onClick={inPlace(() => store.setFilter(side, ''))}>{t('pane.clearFilter')}</Button>
       </EmptyState>
     );
   } else {
