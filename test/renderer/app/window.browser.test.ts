@@ -229,6 +229,8 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await page.waitForTimeout(200);
       expect(await count(page, 'fs.list')).toBe(lists + 2);
       expect(await count(page, 'transfer.jobs')).toBe(loads + 1);
+      // The button went away with the failure; the keys still reach a pane.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('grid');
       expect((await toastTitles(page)).filter((t) => t.includes('engine was restarted'))).toHaveLength(1);
       await page.close();
     });
