@@ -452,6 +452,39 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       },
     );
 
+    it('gives the focus back to the active grid when a dialog opened from a menu closes', async () => {
+      const { page } = await open({ folders: { '/data': [file('a.txt')] } });
+      await ready(page);
+      await page.waitForSelector('[role="grid"]');
+      const seen: Record<string, string | null | undefined> = {};
+      for (const [top, item] of [
+        ['menu.file', 'Settings…'],
+        ['menu.file', 'Manage connections…'],
+        ['menu.file', 'New connection…'],
+        ['menu.sync', 'Saved tasks…'],
+        ['menu.help', 'User guide'],
+        ['menu.help', 'About'],
+      ] as const) {
+        await page.click(`[data-menu="${top}"]`);
+        await page.getByRole('menuitem', { name: item }).click();
+        await page.waitForSelector('[role="dialog"]');
+        await page.waitForTimeout(100);
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+        await page.waitForTimeout(100);
+        seen[item] = await page.evaluate(() => document.activeElement?.getAttribute('role'));
+      }
+      expect(seen).toEqual({
+        'Settings…': 'grid',
+        'Manage connections…': 'grid',
+        'New connection…': 'grid',
+        'Saved tasks…': 'grid',
+        'User guide': 'grid',
+        About: 'grid',
+      });
+      await page.close();
+    });
+
     it('sends one settings change for another theme, over the settings in force', async () => {
       const { page } = await open();
       await ready(page);
