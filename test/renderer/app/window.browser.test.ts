@@ -474,7 +474,18 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
         await page.waitForTimeout(100);
         seen[item] = await page.evaluate(() => document.activeElement?.getAttribute('role'));
       }
+      // The picker's choice opens the form in its place; closing the form gives the focus back too.
+      await page.click('[data-menu="menu.file"]');
+      await page.getByRole('menuitem', { name: 'New connection…' }).click();
+      await page.getByRole('button', { name: /^SFTP/ }).click();
+      await page.waitForSelector('[role="dialog"] input');
+      await page.waitForTimeout(100);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+      await page.waitForTimeout(100);
+      seen['SFTP form'] = await page.evaluate(() => document.activeElement?.getAttribute('role'));
       expect(seen).toEqual({
+        'SFTP form': 'grid',
         'Settings…': 'grid',
         'Manage connections…': 'grid',
         'New connection…': 'grid',

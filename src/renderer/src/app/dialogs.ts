@@ -5,6 +5,7 @@ import type { PaneSide } from '../../../shared/ipc/main-contract';
 import type { Account } from '../../../shared/models/account';
 import type { Entry, SourceRef } from '../../../shared/models/entry';
 import type { TransferSpec } from '../../../shared/models/transfer';
+import { useWorkspace } from '../features/browser/workspace';
 
 /** The folder a deletion was asked in; it acts there even if the pane has moved on. */
 export interface DeletePlace {
@@ -104,4 +105,12 @@ export function focusGridIfLost(side: () => PaneSide): void {
     const now = document.activeElement;
     if (now === null || now === document.body || !now.isConnected) focusGrid(side());
   });
+}
+
+/**
+ * After the account form or its picker closed: the focus back to the active pane's grid, unless the
+ * connections dialog it was opened from is still there to take it.
+ */
+export function focusGridAfterAccountForm(): void {
+  if (!useDialogs.getState().accountsOpen) focusGridIfLost(() => useWorkspace.getState().active);
 }

@@ -26,7 +26,7 @@ import { type SerializedError, toSerializedError } from '../../../../shared/erro
 import type { KnownHostKey, SftpAuth } from '../../../../shared/models/account';
 import type { KeyInfo } from '../../../../shared/models/key';
 import { useAppInfo } from '../../app/app-info';
-import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
+import { type AccountFormTarget, focusGridAfterAccountForm, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { useSettings } from '../../app/settings';
 import { Collapse } from '../../components/Collapse';
@@ -319,7 +319,10 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
     );
   };
 
-  const close = () => useDialogs.getState().closeAccountForm();
+  const close = () => {
+    useDialogs.getState().closeAccountForm();
+    focusGridAfterAccountForm();
+  };
 
   const onSave = async () => {
     if (saving) return;

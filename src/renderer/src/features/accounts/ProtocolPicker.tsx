@@ -2,11 +2,10 @@
 // dialog into that kind's form; the form's back arrow returns here, leaving what was typed behind.
 import { Button, makeStyles, Tooltip } from '@fluentui/react-components';
 import { ArrowLeftRegular, PlugConnectedRegular } from '@fluentui/react-icons';
-import { focusGridIfLost, useDialogs } from '../../app/dialogs';
+import { focusGridAfterAccountForm, useDialogs } from '../../app/dialogs';
 import { AppDialog } from '../../components/AppDialog';
 import { useTranslation } from '../../i18n';
 import { fonts, ui } from '../../theme/brand';
-import { useWorkspace } from '../browser/workspace';
 import { type Protocol, ProtocolArt } from './ProtocolArt';
 
 /** The order of the picker's tiles. */
@@ -43,8 +42,7 @@ export function ProtocolPickerDialog() {
   const { openAccountForm } = useDialogs.getState();
   const closeAccountForm = () => {
     useDialogs.getState().closeAccountForm();
-    // Opened from the connections dialog, the focus goes back there instead.
-    if (!useDialogs.getState().accountsOpen) focusGridIfLost(() => useWorkspace.getState().active);
+    focusGridAfterAccountForm();
   };
   return (
     <AppDialog

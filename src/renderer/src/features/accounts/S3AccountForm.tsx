@@ -7,7 +7,7 @@ import { useRef, useState } from 'react';
 import { toSerializedError } from '../../../../shared/errors';
 import { ACCOUNT_NAME_MAX, S3StorageClass } from '../../../../shared/models/account';
 import { useAppInfo } from '../../app/app-info';
-import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
+import { type AccountFormTarget, focusGridAfterAccountForm, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { useSettings } from '../../app/settings';
 import { Collapse } from '../../components/Collapse';
@@ -133,7 +133,10 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
     );
   };
 
-  const close = () => useDialogs.getState().closeAccountForm();
+  const close = () => {
+    useDialogs.getState().closeAccountForm();
+    focusGridAfterAccountForm();
+  };
 
   const onSave = async () => {
     if (saving) return;
