@@ -229,6 +229,8 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await page.waitForTimeout(200);
       expect(await count(page, 'fs.list')).toBe(lists + 2);
       expect(await count(page, 'transfer.jobs')).toBe(loads + 1);
+      // The button went away with the failure; the keys still reach a pane.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('grid');
       expect((await toastTitles(page)).filter((t) => t.includes('engine was restarted'))).toHaveLength(1);
       await page.close();
     });
@@ -449,6 +451,50 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
         await page.close();
       },
     );
+
+    it('gives the focus back to the active grid when a dialog opened from a menu closes', async () => {
+      const { page } = await open({ folders: { '/data': [file('a.txt')] } });
+      await ready(page);
+      await page.waitForSelector('[role="grid"]');
+      const seen: Record<string, string | null | undefined> = {};
+      for (const [top, item] of [
+        ['menu.file', 'Settings…'],
+        ['menu.file', 'Manage connections…'],
+        ['menu.file', 'New connection…'],
+        ['menu.sync', 'Saved tasks…'],
+        ['menu.help', 'User guide'],
+        ['menu.help', 'About'],
+      ] as const) {
+        await page.click(`[data-menu="${top}"]`);
+        await page.getByRole('menuitem', { name: item }).click();
+        await page.waitForSelector('[role="dialog"]');
+        await page.waitForTimeout(100);
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+        await page.waitForTimeout(100);
+        seen[item] = await page.evaluate(() => document.activeElement?.getAttribute('role'));
+      }
+      // The picker's choice opens the form in its place; closing the form gives the focus back too.
+      await page.click('[data-menu="menu.file"]');
+      await page.getByRole('menuitem', { name: 'New connection…' }).click();
+      await page.getByRole('button', { name: /^SFTP/ }).click();
+      await page.waitForSelector('[role="dialog"] input');
+      await page.waitForTimeout(100);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+      await page.waitForTimeout(100);
+      seen['SFTP form'] = await page.evaluate(() => document.activeElement?.getAttribute('role'));
+      expect(seen).toEqual({
+        'SFTP form': 'grid',
+        'Settings…': 'grid',
+        'Manage connections…': 'grid',
+        'New connection…': 'grid',
+        'Saved tasks…': 'grid',
+        'User guide': 'grid',
+        About: 'grid',
+      });
+      await page.close();
+    });
 
     it('sends one settings change for another theme, over the settings in force', async () => {
       const { page } = await open();

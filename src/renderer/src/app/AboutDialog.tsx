@@ -6,11 +6,12 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import type { AppInfo } from '../../../shared/ipc/main-contract';
 import { useStackedFocus } from '../components/stacked-focus';
 import { ValdixSymbol } from '../components/ValdixSymbol';
+import { useWorkspace } from '../features/browser/workspace';
 import { useTranslation } from '../i18n';
 import { formatDate, visibleName } from '../lib/format';
 import { brand, fonts, ui } from '../theme/brand';
 import { useAppInfo } from './app-info';
-import { useDialogs } from './dialogs';
+import { focusGrid, useDialogs } from './dialogs';
 import { LicensesDialog } from './LicensesDialog';
 import { openLogDir } from './open-log-dir';
 
@@ -90,7 +91,11 @@ export function AboutDialog() {
     return () => cancelAnimationFrame(frame);
   }, [open]);
 
-  const close = () => useDialogs.getState().setAbout(false);
+  const close = () => {
+    useDialogs.getState().setAbout(false);
+    // The dialog fades out before it leaves; the focus goes back at once, not to what it leaves.
+    focusGrid(useWorkspace.getState().active);
+  };
   const tagline = t('about.tagline');
   const space = tagline.indexOf(' ');
 

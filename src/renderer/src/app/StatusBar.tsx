@@ -15,6 +15,7 @@ import {
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { EngineStatus } from '../../../shared/ipc/main-contract';
 import { useIconMotion } from '../components/motion';
+import { useWorkspace } from '../features/browser/workspace';
 import { type QueueSummary, summarize } from '../features/transfers/summary';
 import { type JobFilter, useTransfers } from '../features/transfers/transfer-store';
 import { i18n, useTranslation } from '../i18n';
@@ -23,6 +24,7 @@ import { main } from '../lib/ipc';
 import { brand, ui } from '../theme/brand';
 import { useAppInfo } from './app-info';
 import { useBottomPanel, useShowing } from './bottom-panel';
+import { focusGrid } from './dialogs';
 import { notifyError } from './notices';
 
 export const STATUS_BAR_H = 30;
@@ -154,6 +156,9 @@ export function progressText(summary: QueueSummary, t: (key: string) => string):
 }
 
 async function restartEngine(): Promise<void> {
+  // The button gives way to the engine's state as soon as it starts; the focus must not fall to the
+  // page body with it.
+  focusGrid(useWorkspace.getState().active);
   try {
     await main.call('engine.restart', {});
   } catch (error) {

@@ -6,12 +6,14 @@ import { FluentProvider } from '@fluentui/react-components';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useAppInfo } from '../../../../src/renderer/src/app/app-info';
+import { gridElements } from '../../../../src/renderer/src/app/dialogs';
 import {
   PromptDialog,
   promptLabel,
   serverPlace,
 } from '../../../../src/renderer/src/features/accounts/PromptDialog';
 import { add, clearPrompts, usePrompts } from '../../../../src/renderer/src/features/accounts/prompts-store';
+import { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import { applyLanguage } from '../../../../src/renderer/src/i18n';
 import { valdixThemes } from '../../../../src/renderer/src/theme/brand';
 import type {
@@ -44,6 +46,16 @@ async function show(...prompts: Prompt[]) {
   );
   act(() => add(prompts));
   await nextFrame();
+}
+
+/** The dialog beside a button named `label`, a control outside it that can hold the focus. */
+function renderBeside(label: string) {
+  render(
+    <FluentProvider theme={valdixThemes.light}>
+      <button type="button">{label}</button>
+      <PromptDialog />
+    </FluentProvider>,
+  );
 }
 
 const hostKey = (over: Partial<HostKeyPrompt> = {}): HostKeyPrompt => ({
@@ -128,12 +140,7 @@ describe('host keys', () => {
   });
 
   it('gives the focus back to the dialog or button it was on once the last question is answered', async () => {
-    render(
-      <FluentProvider theme={valdixThemes.light}>
-        <button type="button">Edit</button>
-        <PromptDialog />
-      </FluentProvider>,
-    );
+    renderBeside('Edit');
     const edit = button('Edit');
     edit.focus();
     act(() => add([hostKey({ id: 1 }), secret({ id: 2 })]));
@@ -146,6 +153,25 @@ describe('host keys', () => {
     await nextFrame();
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(document.activeElement).toBe(edit);
+  });
+
+  it('gives the focus to the active grid when nothing held it as the question came', async () => {
+    renderBeside('Grid');
+    const grid = button('Grid');
+    gridElements.set('left', grid);
+    useWorkspace.setState({ active: 'left' });
+    try {
+      (document.activeElement as HTMLElement | null)?.blur();
+      act(() => add([secret({ id: 3 })]));
+      await nextFrame();
+      fireEvent.click(button('Cancel'));
+      await nextFrame();
+      await nextFrame();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(document.activeElement).toBe(grid);
+    } finally {
+      gridElements.delete('left');
+    }
   });
 
   it('answers Cancel from the close button and from Escape', async () => {

@@ -331,6 +331,40 @@ describe('sources, swaps and restarts', () => {
     expect(pane('left').entries).toHaveLength(3);
   });
 
+  it('after a restart keeps a name being typed, with the selection, and lists the folder once it closes', async () => {
+    await visit('left', '/d', files('/d', 2));
+    store().setSelection('left', only('/d/f1\u0000'));
+    store().setEditing('left', { kind: 'create' });
+    // A refresh was under way when the engine died.
+    await store().refresh('left');
+    fake.restart();
+    const listingsOfD = () => fake.listings.filter((l) => l.path === '/d').length;
+    const before = listingsOfD();
+    await store().recoverAfterRestart();
+    expect(listingsOfD()).toBe(before);
+    expect(pane('left')).toMatchObject({
+      editing: { kind: 'create' },
+      selection: only('/d/f1\u0000'),
+      status: 'ready',
+      refreshing: false,
+      listHandle: undefined,
+      watchId: undefined,
+    });
+    store().setEditing('left', undefined);
+    expect(listingsOfD()).toBe(before + 1);
+    await settle();
+    fake.finish(pane('left').listHandle!, files('/d', 3));
+    await settle();
+    expect(pane('left')).toMatchObject({
+      status: 'ready',
+      refreshing: false,
+      selection: only('/d/f1\u0000'),
+    });
+    expect(pane('left').entries).toHaveLength(3);
+    // The folder is watched again by the new engine.
+    expect(pane('left').watchId).toBeDefined();
+  });
+
   it('keeps an idle account pane idle through a restart', async () => {
     ws.useWorkspace.setState((s) => ({
       panes: { ...s.panes, right: { ...ws.emptyPane(server, '/x', s.panes.right.sort), status: 'idle' } },

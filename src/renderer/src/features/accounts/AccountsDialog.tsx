@@ -15,7 +15,7 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react'
 import { toSerializedError } from '../../../../shared/errors';
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
 import { type Account, type AccountView, accountLabel } from '../../../../shared/models/account';
-import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
+import { type AccountFormTarget, focusGridIfLost, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
@@ -27,7 +27,7 @@ import { visibleName } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
 import { nameKey } from '../../lib/sort';
 import { fonts, ui } from '../../theme/brand';
-import { useWorkspace } from '../browser/workspace';
+import { activeSide, useWorkspace } from '../browser/workspace';
 import type { TestOutcome } from './account-form-shared';
 import { useAccounts } from './accounts-store';
 import { TestResult } from './TestResult';
@@ -152,7 +152,10 @@ export function AccountsDialogBody() {
     back?.focus();
   }, [confirming]);
 
-  const close = () => useDialogs.getState().setAccountsOpen(false);
+  const close = () => {
+    useDialogs.getState().setAccountsOpen(false);
+    focusGridIfLost(activeSide);
+  };
 
   const formOpen = useDialogs((s) => s.accountForm !== undefined);
   useStackedFocus(formOpen);

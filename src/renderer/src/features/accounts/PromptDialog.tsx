@@ -19,6 +19,7 @@ import {
   MAX_PROMPT_ANSWER,
   type SecretPrompt,
 } from '../../../../shared/models/prompt';
+import { useGridFocusOnClose } from '../../app/dialogs';
 import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { useDangerButton } from '../../components/danger';
@@ -27,6 +28,7 @@ import { useStackedFocus } from '../../components/stacked-focus';
 import { countOf, useTranslation } from '../../i18n';
 import { visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
+import { activeSide } from '../browser/workspace';
 import { bareFingerprint, savedFingerprint } from './fingerprint';
 import { useNoVaultKey } from './no-vault-text';
 import { refusalOf, respond, usePrompts } from './prompts-store';
@@ -56,7 +58,11 @@ const tooLong = (value: string) => value.length > MAX_PROMPT_ANSWER;
 
 export function PromptDialog() {
   const first = usePrompts((s) => s.queue[0]);
-  useStackedFocus(first !== undefined);
+  const open = first !== undefined;
+  useStackedFocus(open);
+  // A question that came while nothing held the focus (a connection started from a form that has
+  // closed, a pane's listing) has nothing to give it back to: the active pane's grid takes it.
+  useGridFocusOnClose(open, activeSide);
   if (first === undefined) return null;
   // A fresh dialog for every question: nothing ticked or typed carries over to the next one.
   if (first.kind === 'hostKey') return <HostKeyDialog key={first.id} prompt={first} />;

@@ -585,6 +585,13 @@ export const useWorkspace = create<WorkspaceState>()((set, get) => {
         // The new engine numbers its listings and watches from 1 again: sending it the dead engine's
         // handles would cancel listings of its own, so they are dropped unsent.
         patch(side, { listHandle: undefined, watchId: undefined });
+        if (pane.status === 'ready' && pane.editing !== undefined) {
+          // A name being typed stays, with the selection: the folder is listed (and watched) again
+          // once the editor closes. A refresh the dead engine was running is over.
+          patch(side, { refreshing: false, buffer: [] });
+          changedMeanwhile[side] = true;
+          continue;
+        }
         if (pane.source.kind === 'account' && pane.path === '') runs.push(openSource(side, pane.source));
         else
           runs.push(navigate(side, pane.path, { history: 'none', back: pane.back, forward: pane.forward }));

@@ -5,7 +5,7 @@ import { BookOpenRegular, CheckmarkRegular, CopyRegular, SearchRegular } from '@
 import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type Language, resolveLanguage } from '../../../../shared/i18n/language';
 import { useAppInfo } from '../../app/app-info';
-import { useDialogs } from '../../app/dialogs';
+import { focusGridIfLost, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { useSettings } from '../../app/settings';
 import { AppDialog } from '../../components/AppDialog';
@@ -15,6 +15,7 @@ import { useMotionStyles } from '../../components/motion';
 import { i18n, useTranslation } from '../../i18n';
 import { main } from '../../lib/ipc';
 import { fonts, ui } from '../../theme/brand';
+import { activeSide } from '../browser/workspace';
 import type { HelpBlock, HelpInline } from './markdown';
 import { type HelpPage, helpPages, searchPages } from './pages';
 
@@ -397,7 +398,10 @@ export function HelpContent() {
       icon={BookOpenRegular}
       title={t('help.title')}
       subtitle={t('help.subtitle')}
-      onClose={() => useDialogs.getState().setHelpOpen(false)}
+      onClose={() => {
+        useDialogs.getState().setHelpOpen(false);
+        focusGridIfLost(activeSide);
+      }}
     >
       <div className={styles.layout}>
         <Topics pages={pages} shown={shown} pick={setSlug} />

@@ -40,7 +40,7 @@ import {
 } from '../../../../shared/models/settings';
 import { ConflictPolicy } from '../../../../shared/models/transfer';
 import { ThemeSetting } from '../../../../shared/theme';
-import { useDialogs } from '../../app/dialogs';
+import { focusGridIfLost, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { openLogDir } from '../../app/open-log-dir';
 import { useSettings } from '../../app/settings';
@@ -50,7 +50,7 @@ import { useMotionStyles } from '../../components/motion';
 import { useTranslation } from '../../i18n';
 import { main } from '../../lib/ipc';
 import { fonts, ui } from '../../theme/brand';
-import { useWorkspace } from '../browser/workspace';
+import { activeSide, useWorkspace } from '../browser/workspace';
 import { useSettingsDraft } from './settings-draft';
 
 export type SectionId = 'general' | 'display' | 'transfers' | 'sftp' | 's3' | 'log';
@@ -215,7 +215,10 @@ export function SettingsContent() {
   const changed = JSON.stringify(draft) !== JSON.stringify(inForce) || showHidden !== workspaceHidden;
   const canSave = changed && invalid.size === 0 && !saving;
 
-  const close = () => useDialogs.getState().setSettingsOpen(false);
+  const close = () => {
+    useDialogs.getState().setSettingsOpen(false);
+    focusGridIfLost(activeSide);
+  };
 
   const setGroup = <G extends keyof Settings>(group: G, patch: Partial<Group<G>>) =>
     useSettingsDraft.getState().setDraft((now) => ({ ...now, [group]: { ...now[group], ...patch } }));

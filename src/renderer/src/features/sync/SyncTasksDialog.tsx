@@ -12,6 +12,7 @@ import {
 } from '@fluentui/react-icons';
 import { type ReactElement, useState } from 'react';
 import { effectiveOptions, type SyncTask } from '../../../../shared/models/sync';
+import { focusGridIfLost } from '../../app/dialogs';
 import { AppDialog } from '../../components/AppDialog';
 import { useDangerButton } from '../../components/danger';
 import { EmptyState } from '../../components/EmptyState';
@@ -19,6 +20,7 @@ import { countOf, i18n, useTranslation } from '../../i18n';
 import { formatCount, formatDate, formatSize, visibleName } from '../../lib/format';
 import { brand, ui } from '../../theme/brand';
 import { useAccounts } from '../accounts/accounts-store';
+import { activeSide } from '../browser/workspace';
 import { placeLabel } from '../transfers/labels';
 import {
   deleteTask,
@@ -96,7 +98,10 @@ export function LastRun({ task }: { task: SyncTask }) {
   );
 }
 
-const close = () => useSync.setState({ tasksOpen: false });
+const close = () => {
+  useSync.setState({ tasksOpen: false });
+  focusGridIfLost(activeSide);
+};
 
 export function SyncTasksDialog() {
   const open = useSync((s) => s.tasksOpen);
