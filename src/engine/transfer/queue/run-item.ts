@@ -272,6 +272,9 @@ async function runFile(
     // The mark must be on file before the partial takes the final name.
     await q.journal.committed();
     if (!(await promoteOrAsk(q, rt, item, dst, writePath, guards.finalPath, plan.replace))) return;
+    // No partial file is left behind now: a failure from here on (a move's source that cannot be
+    // deleted) must not say that one stayed.
+    r.writePath = guards.finalPath;
   }
   await complete(q, rt, r, src, dst, result, plan.seenAbsent);
 }

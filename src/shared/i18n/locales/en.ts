@@ -774,7 +774,7 @@ export const en = {
         sizeChecked:
           "Every file reached the destination and was confirmed there at the end, but some or all were checked by size only (as the connection is set up): a corrupted file of the same size would pass. The batch's details say how many were checked each way.",
         skipped:
-          'The batch is done; some items were skipped (they already existed, or were not newer), as the chosen policy says.',
+          'The batch is done; some items were skipped: links, which are never followed, or files the chosen policy left as they were (they already existed, or were not newer). Show the items to see why.',
         pending:
           'The batch ended with items left undone. Show the items to see why; "Retry failed" tries them again.',
         'with-errors':
@@ -796,7 +796,8 @@ export const en = {
           'Transferred, but checked by size only (as the connection is set up): a corrupted file of the same size would pass.',
         doneDir: 'The folder exists at the destination.',
         deleted: 'Deleted at the destination.',
-        skipped: 'Not transferred, as the conflict policy says; the note tells why.',
+        skipped:
+          'Not transferred: a link, which is never followed, or a file left as it was by the conflict policy or by your answer; the note tells why.',
         failed: 'Could not be transferred. The text says why; "Retry failed" tries it again.',
         canceled: 'Not transferred: the batch was canceled.',
         'waiting-conflict':

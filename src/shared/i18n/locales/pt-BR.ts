@@ -838,7 +838,7 @@ export const ptBR: PortugueseTable = {
         sizeChecked:
           'Todos os arquivos chegaram ao destino e foram confirmados lá no final, mas alguns ou todos só pelo tamanho (como a conexão está configurada): um arquivo corrompido do mesmo tamanho passaria. Os detalhes do lote dizem quantos foram conferidos de cada jeito.',
         skipped:
-          'O lote terminou; alguns itens foram pulados (já existiam ou não eram mais novos), como manda a política escolhida.',
+          'O lote terminou; alguns itens foram pulados: links, que nunca são seguidos, ou arquivos que a política escolhida deixou como estavam (já existiam ou não eram mais novos). Mostre os itens para ver o motivo.',
         pending:
           'O lote terminou com itens por fazer. Mostre os itens para ver o motivo; "Repetir falhas" tenta de novo.',
         'with-errors':
@@ -860,7 +860,8 @@ export const ptBR: PortugueseTable = {
           'Transferido, mas conferido só pelo tamanho (como a conexão está configurada): um arquivo corrompido do mesmo tamanho passaria.',
         doneDir: 'A pasta existe no destino.',
         deleted: 'Excluído no destino.',
-        skipped: 'Não transferido, como manda a política de conflitos; a observação diz o motivo.',
+        skipped:
+          'Não transferido: um link, que nunca é seguido, ou um arquivo deixado como estava pela política de conflitos ou pela sua resposta; a observação diz o motivo.',
         failed: 'Não pôde ser transferido. O texto diz o motivo; "Repetir falhas" tenta de novo.',
         canceled: 'Não transferido: o lote foi cancelado.',
         'waiting-conflict': 'Já existe um arquivo com esse nome no destino: o lote espera a sua decisão.',

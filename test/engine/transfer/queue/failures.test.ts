@@ -267,6 +267,21 @@ describe('a move whose source cannot be deleted at once', () => {
     });
   });
 
+  it('fails a source it may not delete without saying a partial file stayed, and deletes it on retry', async () => {
+    const { io, queue, journal, root, spec } = faulty();
+    io.fail('removeFile', () => new AppError('ACCESS_DENIED', 'Permission denied'), 1, 'src/f.bin');
+    const id = await queue.enqueue({ ...spec, kind: 'move' });
+    expect(await settled(queue, id)).toBe('done-with-errors');
+    const item = journal.item(storedItems(journal, id)[0]!.id);
+    expect(item).toMatchObject({ state: 'failed', decision: 'delivered', error: { code: 'ACCESS_DENIED' } });
+    expect(item?.note).toBeUndefined();
+    expect(allNames(join(root, 'dst'))).toEqual(['f.bin']);
+    await queue.control(id, 'retry-failed');
+    expect(await settled(queue, id)).toBe('done');
+    expect(existsSync(join(root, 'src', 'f.bin'))).toBe(false);
+    expect(io.count('openWriter')).toBe(1);
+  });
+
   it('leaves a source saved again after its delivery, and fails the item to copy it anew on retry', async () => {
     const { io, queue, journal, root, spec } = faulty({ maxAttempts: 5 });
     const source = join(root, 'src', 'f.bin');

@@ -367,4 +367,19 @@ describe('texts in both languages', () => {
     expect(missing).toEqual([]);
     await applyLanguage('en', 'en');
   });
+
+  // A copied tree's links are skipped whatever the policy: a batch whose only skipped items are links
+  // must not be explained by existing or older files alone.
+  it.each([
+    ['en', 'queue.help.job.skipped', /already existed/],
+    ['en', 'queue.help.item.skipped', /conflict policy/],
+    ['pt-BR', 'queue.help.job.skipped', /já existiam/],
+    ['pt-BR', 'queue.help.item.skipped', /política de conflitos/],
+  ] as const)('%s %s names links beside the policy as a reason to skip', async (language, key, policy) => {
+    await applyLanguage(language, language);
+    const help = i18n.t(key);
+    await applyLanguage('en', 'en');
+    expect(help).toMatch(/\blinks?\b/);
+    expect(help).toMatch(policy);
+  });
 });

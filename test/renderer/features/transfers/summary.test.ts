@@ -77,6 +77,20 @@ describe('newly finished jobs', () => {
     ['a job final when first seen, before the first load', [], [other], false, []],
     ['a job that turned final before the first load', [running], [finished], false, [1]],
     ['a job that runs on', [running], [running], true, []],
+    [
+      'a job that ran again and ended within one list',
+      [finished],
+      [doneJob({ finishedAt: 9_000 })],
+      true,
+      [1],
+    ],
+    [
+      'a cancel whose end time comes after its state',
+      [job({ state: 'canceled' })],
+      [job({ state: 'canceled', finishedAt: 9_000 })],
+      true,
+      [],
+    ],
   ])('%s', (_, previous, next, loaded, ids) => {
     expect(newlyFinished(previous, next, loaded).map((j) => j.id)).toEqual(ids);
   });

@@ -334,6 +334,19 @@ describe('the job list', () => {
     expect(fake.mainCalls('app.notify')).toEqual([]);
   });
 
+  it('announces a job that Retry failed ended again within the window once, by its last end', async () => {
+    const failed = doneJob({ state: 'done-with-errors', finishedAt: 4_000, counts: { done: 0, failed: 1 } });
+    emitJobs([job({ finishedAt: undefined })]);
+    emitJobs([failed]);
+    await settleFaked();
+    emitJobs([doneJob({ finishedAt: 5_000 })]);
+    vi.advanceTimersByTime(1500);
+    await settleFaked();
+    expect(said()).toEqual([
+      { intent: 'success', title: expect.stringContaining('NAS'), body: expect.stringContaining('verified') },
+    ]);
+  });
+
   it('refreshes and records a canceled job, but never announces it', async () => {
     emitJobs([sync({ state: 'running', finishedAt: undefined })]);
     emitJobs([sync({ state: 'canceled' })]);

@@ -168,8 +168,11 @@ export function JobItems({ job, filter }: JobItemsProps) {
   const final = isFinal(job.state);
   const jobId = job.id;
   const known = job.counts.total;
+  // "Retry failed" of a few small files can end within one job list, so the job is never seen other
+  // than final: its new end time reloads the items it changed.
+  const ended = job.finishedAt;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the item total loads at once
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the item total or of the end time loads at once
   useEffect(() => {
     let current = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -187,7 +190,7 @@ export function JobItems({ job, filter }: JobItemsProps) {
       current = false;
       clearTimeout(timer);
     };
-  }, [jobId, filter, first, last, final, known]);
+  }, [jobId, filter, first, last, final, known, ended]);
 
   const dir = directionOf(job.spec);
   if (total === 0) return <div className={styles.empty}>{t('queue.noItems')}</div>;

@@ -126,19 +126,27 @@ export function taskbarMode(summary: QueueSummary): TaskbarMode {
 /**
  * The jobs of `next` that have just finished, in its order. Before the first load, a job already final
  * when first seen belongs to an earlier run; after it, such a job was created and finished between two
- * job lists.
+ * job lists. A job final in both lists under another end time ran again in between ("Retry failed" of
+ * a few small files ends within one list).
  */
 export function newlyFinished(
   previous: readonly JobView[],
   next: readonly JobView[],
   loaded = true,
 ): JobView[] {
-  const before = new Map(previous.map((job) => [job.id, job.state]));
+  const before = new Map(previous.map((job) => [job.id, job]));
   return next.filter((job) => {
     if (!isFinal(job.state)) return false;
     const was = before.get(job.id);
-    return was === undefined ? loaded : !isFinal(was);
+    if (was === undefined) return loaded;
+    return !isFinal(was.state) || finishedAgain(was, job);
   });
+}
+
+/** The job, final before and now, ended once more in between. */
+function finishedAgain(was: Pick<JobView, 'finishedAt'>, job: Pick<JobView, 'finishedAt'>): boolean {
+  // A cancel records its end time only after the state: that first time is no second end.
+  return was.finishedAt !== undefined && was.finishedAt !== job.finishedAt;
 }
 
 /** The job skipped items and wrote no byte. */

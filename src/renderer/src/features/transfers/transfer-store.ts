@@ -267,8 +267,11 @@ export function recordSyncRun(job: JobView): void {
  * Shows one notice for jobs that finished together and, while the page does not have the focus, one
  * system notification. Every window announces; the main process shows a job's notification once.
  */
-export function announce(jobs: readonly JobView[]): void {
-  if (jobs.length === 0) return;
+export function announce(ended: readonly JobView[]): void {
+  if (ended.length === 0) return;
+  // A job that ended twice within the window ("Retry failed" right after its end) is one batch, told
+  // by its last end.
+  const jobs = [...new Map(ended.map((job) => [job.id, job])).values()];
   const said = finishAnnouncement(jobs, t, { count: formatCount, size: formatSize }, jobNotice);
   const { show } = said;
   const action =
