@@ -273,8 +273,9 @@ async function runFile(
     await q.journal.committed();
     if (!(await promoteOrAsk(q, rt, item, dst, writePath, guards.finalPath, plan.replace))) return;
     // No partial file is left behind now: a failure from here on (a move's source that cannot be
-    // deleted) must not say that one stayed.
-    r.writePath = guards.finalPath;
+    // deleted) must neither say that one stayed nor remove the delivered file as one, whose own name
+    // may end as a partial's does.
+    r.writePath = undefined;
   }
   await complete(q, rt, r, src, dst, result, plan.seenAbsent);
 }
