@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../../../src/shared/i18n/locales/en';
 import { ptBR } from '../../../src/shared/i18n/locales/pt-BR';
 import type { Entry } from '../../../src/shared/models/entry';
 import type { Scenario } from '../browser/window-stand-in';
@@ -609,6 +610,48 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
         await page.close();
       },
     );
+
+    it.each([
+      ['pt-BR', 960],
+      ['pt-BR', 1280],
+      ['en', 960],
+    ] as const)('keeps the queue toolbar on one line, in %s at %i px wide', async (language, width) => {
+      const { page } = await openWindow(
+        browser,
+        served,
+        { jobs: [job()] as never, language },
+        {},
+        { width, height: 600 },
+      );
+      await ready(page);
+      await page.waitForSelector('[data-testid="queue-view"]');
+      const fit = await page.evaluate(() => {
+        const ids = ['queue-pause-all', 'queue-retry', 'queue-clear', 'queue-cancel-all', 'queue-filter'];
+        const bar = document.querySelector('[data-testid="queue-pause-all"]')!.parentElement!;
+        return {
+          overflow: bar.scrollWidth - bar.clientWidth,
+          heights: ids.map(
+            (id) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().height,
+          ),
+          names: ids.slice(0, 4).map((id) => {
+            const button = document.querySelector(`[data-testid="${id}"]`)!;
+            return button.getAttribute('aria-label') ?? button.textContent ?? '';
+          }),
+          // Wider than its icon while its label shows.
+          labelled: document.querySelector('[data-testid="queue-retry"]')!.getBoundingClientRect().width > 80,
+        };
+      });
+      expect(fit.overflow).toBe(0);
+      for (const height of fit.heights) expect(height).toBeLessThan(30);
+      // Shown as icons only, each button keeps its name.
+      const queue = language === 'en' ? en.queue : ptBR.queue;
+      expect(fit.names).toEqual([queue.pauseAll, queue.retryFailed, queue.clearFinished, queue.cancelAll]);
+      expect(fit.labelled).toBe(width > 960);
+      await page
+        .locator('[data-testid="queue-view"]')
+        .screenshot({ path: join(SCREENS, `queue-${language}-${width}.png`) });
+      await page.close();
+    });
 
     it('follows the job list events and opens the queue on the failed filter', async () => {
       const { page } = await open();

@@ -72,8 +72,12 @@ describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
   });
 
   /** A fresh page in `language` (set explicitly) with the guide open and its first page drawn. */
-  async function openGuide(language: Language, media: Media = { reducedMotion: true }) {
-    const { page } = await openPage(browser, served.url, media);
+  async function openGuide(
+    language: Language,
+    media: Media = { reducedMotion: true },
+    viewport?: { width: number; height: number },
+  ) {
+    const { page } = await openPage(browser, served.url, media, viewport);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.evaluate((l) => (window as unknown as HelpWindow).helpPage.language(l, l), language);
@@ -97,6 +101,27 @@ describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
         .toBe(TEXTS[language].search);
       expect(await search(page).inputValue()).toBe('');
       expect(errors).toEqual([]);
+      await page.close();
+    });
+
+    it.each([
+      [960, 600],
+      [1280, 800],
+    ])('scrolls only the page at %i × %i, not the dialog around it', async (width, height) => {
+      const { page } = await openGuide(language, { reducedMotion: true }, { width, height });
+      // The elements of the dialog that would show a scroll bar, besides the page itself.
+      const scrolling = await page.getByRole('dialog').evaluate((dialog) =>
+        [dialog, ...dialog.querySelectorAll('*')]
+          .filter((element) => {
+            const overflow = getComputedStyle(element).overflowY;
+            return (
+              (overflow === 'auto' || overflow === 'scroll') && element.scrollHeight > element.clientHeight
+            );
+          })
+          .map((element) => element.getAttribute('data-testid') ?? element.className),
+      );
+      expect(scrolling).toEqual(['help-page']);
+      await page.screenshot({ path: join(SCREENS, `help-${language}-${width}x${height}.png`) });
       await page.close();
     });
 

@@ -30,7 +30,7 @@ const useStyles = makeStyles({
     gridTemplateColumns: '210px minmax(0, 1fr)',
     columnGap: '24px',
     // A fixed height: the page scrolls beside the list instead of the dialog growing with each page.
-    height: 'min(620px, calc(100vh - 150px))',
+    height: 'min(620px, calc(100vh - 160px))',
     minHeight: '240px',
   },
   aside: { display: 'flex', flexDirection: 'column', gap: '10px', minHeight: 0 },

@@ -46,6 +46,12 @@ const useStyles = makeStyles({
     padding: '4px 8px',
     borderBottom: `1px solid ${ui.cardBorder}`,
     flexShrink: 0,
+    // The buttons drop their labels in a narrow tab instead of breaking them over two lines.
+    containerType: 'inline-size',
+  },
+  label: {
+    whiteSpace: 'nowrap',
+    '@container (max-width: 900px)': { display: 'none' },
   },
   gap: { flexGrow: 1 },
   show: { fontSize: '12px', color: ui.textMuted, whiteSpace: 'nowrap' },
@@ -82,6 +88,9 @@ function toolbarState({ jobs }: TransfersState) {
   };
 }
 
+/** A toolbar button's name and tooltip, which stay when its label is hidden. */
+const labelled = (label: string) => ({ 'aria-label': label, title: label });
+
 function Toolbar({ tabs, close }: QueueViewProps) {
   const styles = useStyles();
   const { t } = useTranslation();
@@ -102,8 +111,9 @@ function Toolbar({ tabs, close }: QueueViewProps) {
             icon={<PlayRegular />}
             onClick={() => controlAll('resume')}
             data-testid="queue-resume-all"
+            {...labelled(t('queue.resumeAll'))}
           >
-            {t('queue.resumeAll')}
+            <span className={styles.label}>{t('queue.resumeAll')}</span>
           </Button>
         ) : (
           <Button
@@ -113,8 +123,9 @@ function Toolbar({ tabs, close }: QueueViewProps) {
             icon={<PauseRegular />}
             onClick={() => controlAll('pause')}
             data-testid="queue-pause-all"
+            {...labelled(t('queue.pauseAll'))}
           >
-            {t('queue.pauseAll')}
+            <span className={styles.label}>{t('queue.pauseAll')}</span>
           </Button>
         )}
       </Presence>
@@ -125,8 +136,9 @@ function Toolbar({ tabs, close }: QueueViewProps) {
         disabled={!state.retry}
         onClick={() => controlAll('retry-failed')}
         data-testid="queue-retry"
+        {...labelled(t('queue.retryFailed'))}
       >
-        {t('queue.retryFailed')}
+        <span className={styles.label}>{t('queue.retryFailed')}</span>
       </Button>
       <Button
         size="small"
@@ -135,8 +147,9 @@ function Toolbar({ tabs, close }: QueueViewProps) {
         disabled={!state.finished}
         onClick={() => clearFinished()}
         data-testid="queue-clear"
+        {...labelled(t('queue.clearFinished'))}
       >
-        {t('queue.clearFinished')}
+        <span className={styles.label}>{t('queue.clearFinished')}</span>
       </Button>
       <Button
         size="small"
@@ -145,8 +158,9 @@ function Toolbar({ tabs, close }: QueueViewProps) {
         disabled={state.active === 0}
         onClick={() => controlAll('cancel')}
         data-testid="queue-cancel-all"
+        {...labelled(t('queue.cancelAll'))}
       >
-        {t('queue.cancelAll')}
+        <span className={styles.label}>{t('queue.cancelAll')}</span>
       </Button>
       <span className={styles.gap} />
       <span id={showId} className={styles.show}>
