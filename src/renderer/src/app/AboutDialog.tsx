@@ -6,7 +6,7 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import type { AppInfo } from '../../../shared/ipc/main-contract';
 import { useStackedFocus } from '../components/stacked-focus';
 import { ValdixSymbol } from '../components/ValdixSymbol';
-import { useWorkspace } from '../features/browser/workspace';
+import { activeSide } from '../features/browser/workspace';
 import { useTranslation } from '../i18n';
 import { formatDate, visibleName } from '../lib/format';
 import { brand, fonts, ui } from '../theme/brand';
@@ -94,7 +94,7 @@ export function AboutDialog() {
   const close = () => {
     useDialogs.getState().setAbout(false);
     // The dialog fades out before it leaves; the focus goes back at once, not to what it leaves.
-    focusGrid(useWorkspace.getState().active);
+    focusGrid(activeSide());
   };
   const tagline = t('about.tagline');
   const space = tagline.indexOf(' ');

@@ -11,7 +11,7 @@ import {
   useToastController,
 } from '@fluentui/react-components';
 import { useEffect } from 'react';
-import { useWorkspace } from '../features/browser/workspace';
+import { activeSide } from '../features/browser/workspace';
 import { i18n } from '../i18n';
 import { focusGrid } from './dialogs';
 import { type Notice, useNotices } from './notices';
@@ -35,8 +35,7 @@ export function Notifications() {
       const close = () => {
         // The toast leaves through its exit animation, still holding the focus it took with the
         // press; the focus goes home to the grid at once rather than to the page when it is gone.
-        if (document.activeElement?.closest(`[data-notice="${toastId}"]`))
-          focusGrid(useWorkspace.getState().active);
+        if (document.activeElement?.closest(`[data-notice="${toastId}"]`)) focusGrid(activeSide());
         dismissToast(toastId);
       };
       const { action } = notice;

@@ -15,7 +15,7 @@ import {
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { EngineStatus } from '../../../shared/ipc/main-contract';
 import { useIconMotion } from '../components/motion';
-import { useWorkspace } from '../features/browser/workspace';
+import { activeSide } from '../features/browser/workspace';
 import { type QueueSummary, summarize } from '../features/transfers/summary';
 import { type JobFilter, useTransfers } from '../features/transfers/transfer-store';
 import { i18n, useTranslation } from '../i18n';
@@ -158,7 +158,7 @@ export function progressText(summary: QueueSummary, t: (key: string) => string):
 async function restartEngine(): Promise<void> {
   // The button gives way to the engine's state as soon as it starts; the focus must not fall to the
   // page body with it.
-  focusGrid(useWorkspace.getState().active);
+  focusGrid(activeSide());
   try {
     await main.call('engine.restart', {});
   } catch (error) {

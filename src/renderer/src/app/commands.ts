@@ -8,7 +8,7 @@ import { copyPaths, rowKeys, targetEntries, visibleEntries } from '../features/b
 import { isVirtualRoot } from '../features/browser/pane-paths';
 import { propertiesTarget } from '../features/browser/properties';
 import { entryKey, invert, selectAll } from '../features/browser/selection';
-import { type PaneSide, type PaneState, useWorkspace } from '../features/browser/workspace';
+import { activeSide, type PaneSide, type PaneState, useWorkspace } from '../features/browser/workspace';
 import { openCompareSetup } from '../features/inspect/inspect-store';
 import { openSyncFromPanes, useSync } from '../features/sync/sync-store';
 import { transferBetweenPanes } from '../features/transfers/transfer-store';
@@ -105,7 +105,7 @@ const actions: Readonly<Partial<Record<CommandName, Action>>> = {
   'view.editPath': ({ side }) => useWorkspace.getState().setAddressEditing(side, true),
   'view.swapPanes': () => {
     useWorkspace.getState().swapPanes();
-    focusGrid(useWorkspace.getState().active);
+    focusGrid(activeSide());
   },
   'view.equalizePanes': () => {
     void useWorkspace.getState().equalizePanes();

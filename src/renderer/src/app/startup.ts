@@ -6,7 +6,7 @@ import type { EngineStatus } from '../../../shared/ipc/main-contract';
 import type { Settings } from '../../../shared/models/settings';
 import { dropDeletedAccounts, startAccountsSync, useAccounts } from '../features/accounts/accounts-store';
 import { clearPrompts, startPromptSync } from '../features/accounts/prompts-store';
-import { useWorkspace } from '../features/browser/workspace';
+import { activeSide, useWorkspace } from '../features/browser/workspace';
 import { startWorkspacePersistence, withFreshPanes } from '../features/browser/workspace-persistence';
 import { startInspectSync } from '../features/inspect/inspect-store';
 import { startLogSync } from '../features/log/log-store';
@@ -129,7 +129,7 @@ export function startWindow(hooks: StartupHooks): () => void {
       main.call('app.ready', {}).catch(() => {});
       requestAnimationFrame(() => {
         if (!cancelled && (document.activeElement === null || document.activeElement === document.body))
-          focusGrid(useWorkspace.getState().active);
+          focusGrid(activeSide());
       });
     } catch (error) {
       if (cancelled) return;

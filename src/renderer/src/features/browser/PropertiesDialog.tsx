@@ -60,7 +60,7 @@ import { isFolderType, parentOf, withFiles } from './item-texts';
 import { PermissionsSection } from './PermissionsSection';
 import type { PropertiesTarget } from './properties';
 import { selectionParts } from './properties';
-import { useWorkspace } from './workspace';
+import { activeSide, useWorkspace } from './workspace';
 
 /** The most names one count accepts. */
 export const MAX_COUNT_NAMES = MAX_TRANSFER_NAMES;
@@ -104,7 +104,7 @@ const useStyles = makeStyles({
 
 function closeTo(field: 'properties' | 'selection' | 'presign'): void {
   useItemDialogs.setState({ [field]: undefined });
-  focusGrid(useWorkspace.getState().active);
+  focusGrid(activeSide());
 }
 
 /** A small button that copies its text, named by its tooltip. */

@@ -8,7 +8,7 @@ import { focusGrid } from '../../app/dialogs';
 import { AppDialog } from '../../components/AppDialog';
 import { useTranslation } from '../../i18n';
 import { fonts, ui } from '../../theme/brand';
-import { useWorkspace } from '../browser/workspace';
+import { activeSide, useWorkspace } from '../browser/workspace';
 import { PlaceFields } from '../places/PlaceFields';
 import { placeProblem, sameFolder } from '../places/place-options';
 import { sideKind } from '../places/side-kind';
@@ -52,7 +52,7 @@ const edit = (change: Partial<CompareSetup>) => {
 
 function closeSetup(): void {
   useInspect.setState({ setup: undefined });
-  focusGrid(useWorkspace.getState().active);
+  focusGrid(activeSide());
 }
 
 export function CompareSetupDialog() {

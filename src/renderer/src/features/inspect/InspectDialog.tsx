@@ -34,7 +34,7 @@ import { countOf, useTranslation } from '../../i18n';
 import { formatCount, visibleName } from '../../lib/format';
 import { engine } from '../../lib/ipc';
 import { brand, fonts, ui } from '../../theme/brand';
-import { useWorkspace } from '../browser/workspace';
+import { activeSide } from '../browser/workspace';
 import { placeLabel } from '../transfers/labels';
 import { cardChosen, cardFace } from './card-styles';
 import {
@@ -146,7 +146,7 @@ const useStyles = makeStyles({
 
 function closeResult(): void {
   useInspect.getState().close();
-  focusGrid(useWorkspace.getState().active);
+  focusGrid(activeSide());
 }
 
 export function InspectDialog() {

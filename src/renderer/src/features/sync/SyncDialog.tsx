@@ -51,7 +51,7 @@ import { describeError } from '../../lib/errors';
 import { formatCount, formatDate, formatDuration, formatSize, visibleName } from '../../lib/format';
 import { engine, main } from '../../lib/ipc';
 import { brand, ui } from '../../theme/brand';
-import { useWorkspace } from '../browser/workspace';
+import { activeSide } from '../browser/workspace';
 import { PlaceFields } from '../places/PlaceFields';
 import { type PlaceProblem, placeProblem } from '../places/place-options';
 import { sideKind } from '../places/side-kind';
@@ -182,7 +182,7 @@ export function placeText(place: Place): string {
 
 function closeDialog(): void {
   closeSync();
-  focusGrid(useWorkspace.getState().active);
+  focusGrid(activeSide());
 }
 
 export function SyncDialog() {

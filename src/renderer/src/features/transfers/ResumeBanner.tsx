@@ -11,7 +11,7 @@ import { Collapse } from '../../components/Collapse';
 import { countOf, useTranslation } from '../../i18n';
 import { formatSize } from '../../lib/format';
 import { ui } from '../../theme/brand';
-import { useWorkspace } from '../browser/workspace';
+import { activeSide } from '../browser/workspace';
 import { StatusGlyph } from './status-icons';
 import { isFinal, isHeld } from './summary';
 import { useTransfers } from './transfer-store';
@@ -123,8 +123,7 @@ export function ResumeBanner() {
   useLayoutEffect(() => {
     // Shutting while one of its buttons has the focus, the strip gives it home to the grid rather
     // than to the page once it is gone.
-    if (!shown && box.current?.contains(document.activeElement) === true)
-      focusGrid(useWorkspace.getState().active);
+    if (!shown && box.current?.contains(document.activeElement) === true) focusGrid(activeSide());
   }, [shown]);
   // Closing, the strip slides shut with the last text it had, not empty.
   const last = useRef<ReactNode>(null);

@@ -2,7 +2,7 @@
 // Remove as the job ends, Remove takes the whole job off. The page body takes no keys, so the focus
 // stays at the same place among the job's buttons, or among those of the job that takes its place.
 import { focusGrid } from '../../app/dialogs';
-import { useWorkspace } from '../browser/workspace';
+import { activeSide } from '../browser/workspace';
 
 interface Held {
   jobId: number;
@@ -54,5 +54,5 @@ export function refocusJob(box: HTMLElement, before: readonly number[], after: r
     buttons[Math.min(index, buttons.length - 1)]?.focus();
     return;
   }
-  focusGrid(useWorkspace.getState().active);
+  focusGrid(activeSide());
 }
