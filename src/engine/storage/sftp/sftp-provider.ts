@@ -37,6 +37,21 @@ function octal(mode: number): string {
   return mode.toString(8).padStart(4, '0');
 }
 
+/**
+ * OPENDIR of a path. OpenSSH answers "no such file" when the path is a file, so that answer is
+ * checked with a STAT: a file there is refused as not a folder, not as missing.
+ */
+async function openFolder(sftp: SFTPWrapper, path: string): Promise<Buffer> {
+  try {
+    return await openDir(sftp, path);
+  } catch (error) {
+    if (!(error instanceof AppError) || error.code !== 'NOT_FOUND') throw error;
+    const attrs = await orNothing(statAttrs(sftp, path)).catch(() => undefined);
+    if (attrs === undefined || kindOf(attrs.mode) === 'dir') throw error;
+    throw new AppError('NOT_FOUND', 'Not a folder', { reason: 'not-a-folder', detail: path });
+  }
+}
+
 export class SftpProvider implements Provider {
   constructor(
     private readonly session: SftpSession,
@@ -50,7 +65,7 @@ export class SftpProvider implements Provider {
 
   async *list(path: string, signal: AbortSignal): AsyncIterable<Entry[]> {
     const { sftp, handle } = await this.run(
-      async (channel) => ({ sftp: channel, handle: await openDir(channel, path) }),
+      async (channel) => ({ sftp: channel, handle: await openFolder(channel, path) }),
       true,
     );
     this.logger.debug({ path }, `OPENDIR ${path}`);

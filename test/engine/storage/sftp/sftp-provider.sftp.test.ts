@@ -180,6 +180,18 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider on OpenSSH', () => {
       expect(pages).toHaveLength(1);
     });
 
+    it.each([
+      ['a file', 'plain.txt', 'not-a-folder'],
+      ['a link to a file', 'to-plain', 'not-a-folder'],
+      ['a missing folder', 'gone', undefined],
+    ])('listing %s fails with NOT_FOUND, its reason and the path', async (_what, name, reason) => {
+      const here = freshFolder();
+      putFile(join(here, 'plain.txt'), 'x', owner);
+      putLink(join(here, 'to-plain'), 'plain.txt', owner);
+      const error = await failureOf(listAll(provider, join(here, name)));
+      expect([error.code, error.reason, error.detail]).toEqual(['NOT_FOUND', reason, join(here, name)]);
+    });
+
     it('refuses a folder whose name is taken by a file', async () => {
       putFile(at('file-not-folder'), 'x', owner);
       const error = await failureOf(provider.mkdir(at('file-not-folder')));

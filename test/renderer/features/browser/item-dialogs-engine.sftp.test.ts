@@ -338,6 +338,37 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     await closeDialog(page);
   }, 300_000);
 
+  it('moves the focus into the editor as Change opens it, and back to Change as Cancel or Apply closes it', async () => {
+    await openSource(page, 'right', sftpSource(), join(remote, 'd05'));
+    await settled(page, 'right', join(remote, 'd05'));
+    await openProperties(page, 'right', 'f0.txt');
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const label = active?.id ? document.querySelector(`label[for="${active.id}"]`)?.textContent : undefined;
+        return `${active?.tagName}:${label ?? active?.textContent ?? ''}`;
+      });
+    const change = dialog(page).getByRole('button', { name: 'Change' });
+    await change.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused, { timeout: 10_000 }).toBe('INPUT:Octal');
+    // Typed over at once: the field's text is selected.
+    await page.keyboard.type('640');
+    expect(await dialog(page).getByLabel('Octal').inputValue()).toBe('640');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused, { timeout: 10_000 }).toBe('BUTTON:Change');
+    expect(lstatSync(join(remote, 'd05', 'f0.txt')).mode & 0o7777).toBe(0o644);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(focused, { timeout: 10_000 }).toBe('INPUT:Octal');
+    await page.keyboard.type('600');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused, { timeout: 30_000 }).toBe('BUTTON:Change');
+    expect(lstatSync(join(remote, 'd05', 'f0.txt')).mode & 0o7777).toBe(0o600);
+    await closeDialog(page);
+  }, 120_000);
+
   it('keeps the keyboard in the dialog through Apply: Escape closes it after a refused change and after a tree change', async () => {
     // A file of another owner than the login user: the server refuses to change it.
     const refused = join(remote, 'd04', 'a-not-mine.txt');

@@ -122,11 +122,17 @@ export function PermissionsSection({
 
   useEffect(() => onRunning(running), [running, onRunning]);
 
-  // The editor's buttons vanish as it closes: the focus goes back to Change, not to the page.
+  // Change vanishes as the editor opens and the editor's buttons as it closes: the focus moves to
+  // the octal field (its text selected, to be typed over) and back to Change, never to the page.
   const change = useRef<HTMLButtonElement>(null);
+  const octalField = useRef<HTMLInputElement>(null);
   const wasEditing = useRef(false);
   useEffect(() => {
     if (wasEditing.current && !editing) change.current?.focus();
+    if (!wasEditing.current && editing) {
+      octalField.current?.focus();
+      octalField.current?.select();
+    }
     wasEditing.current = editing;
   }, [editing]);
 
@@ -216,6 +222,7 @@ export function PermissionsSection({
               validationState={check.octalValid ? 'none' : 'error'}
             >
               <Input
+                ref={octalField}
                 className={styles.mono}
                 value={edit.octal}
                 spellCheck={false}
