@@ -154,27 +154,31 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     await expect.poll(() => dialog(page).getByRole('button', { name: 'Recompute' }).count()).toBe(1);
     await shootDialog(page, cdp, SCREENS, 'properties-local-folder');
 
-    // Recompute, and Stop the moment it shows (the count of 10 000 files takes some hundred ms).
-    await page.evaluate(
-      () =>
-        new Promise<void>((done, fail) => {
-          const root = document.querySelector('[role="dialog"]') as HTMLElement;
-          const button = (text: string) =>
-            [...root.querySelectorAll('button')].find((b) => b.textContent === text);
-          const deadline = setTimeout(() => fail(new Error('no Stop button within 10 s')), 10_000);
-          const watch = new MutationObserver(() => {
-            const stop = button('Stop');
-            if (stop === undefined) return;
-            watch.disconnect();
-            clearTimeout(deadline);
-            stop.click();
-            done();
-          });
-          watch.observe(root, { childList: true, subtree: true, characterData: true });
-          button('Recompute')?.click();
-        }),
-    );
-    const stopped = await untilSize(page, /^(done|canceled)$/);
+    // Recompute, and Stop the moment it shows. The count of 10 000 files takes some hundred ms but
+    // may end before the Stop reaches the engine on a quiet machine: then it is recomputed again.
+    let stopped = '';
+    for (let attempt = 0; attempt < 5 && !stopped.includes('partial (stopped)'); attempt += 1) {
+      await page.evaluate(
+        () =>
+          new Promise<void>((done, fail) => {
+            const root = document.querySelector('[role="dialog"]') as HTMLElement;
+            const button = (text: string) =>
+              [...root.querySelectorAll('button')].find((b) => b.textContent === text);
+            const deadline = setTimeout(() => fail(new Error('no Stop button within 10 s')), 10_000);
+            const watch = new MutationObserver(() => {
+              const stop = button('Stop');
+              if (stop === undefined) return;
+              watch.disconnect();
+              clearTimeout(deadline);
+              stop.click();
+              done();
+            });
+            watch.observe(root, { childList: true, subtree: true, characterData: true });
+            button('Recompute')?.click();
+          }),
+      );
+      stopped = await untilSize(page, /^(done|canceled)$/);
+    }
     expect(stopped).toContain('partial (stopped)');
     expect(stopped).toMatch(/\(([\d,]+) bytes\) · partial \(stopped\)/);
     await closeDialog(page);
