@@ -349,7 +349,9 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     const focused = () =>
       page.evaluate(() => {
         const active = document.activeElement;
-        const label = active?.id ? document.querySelector(`label[for="${active.id}"]`)?.textContent : undefined;
+        const label = active?.id
+          ? document.querySelector(`label[for="${active.id}"]`)?.textContent
+          : undefined;
         return `${active?.tagName}:${label ?? active?.textContent ?? ''}`;
       });
     const change = dialog(page).getByRole('button', { name: 'Change' });
