@@ -244,6 +244,14 @@ describe.skipIf(service === undefined)(
       await button('Advanced').click();
       // Ceph takes any region in a signature (S3 itself refuses a wrong one); the account keeps it as typed.
       await dialog().getByRole('combobox', { name: 'Region' }).fill('mars-north-9');
+      // The button that opens the regions' list speaks the page's language, as the field does.
+      for (const [language, name] of [
+        ['pt-BR', 'Abrir Região'],
+        ['en', 'Open Region'],
+      ] as const) {
+        await page.evaluate((l) => (window as unknown as WindowApp).app.language(l), language);
+        await expect.poll(() => dialog().getByRole('button', { name, exact: true }).count()).toBe(1);
+      }
       expect(await test('ok')).toMatch(/^Connected in /);
       await button('Cancel').click();
       expect(named('Gateway')).toEqual(gateway);

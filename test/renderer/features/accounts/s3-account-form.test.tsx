@@ -177,6 +177,20 @@ describe('a new S3 connection', () => {
     await waitFor(() => expect(saves).toHaveLength(1));
     expect(saves[0]!.account).toMatchObject({ region: 'default' });
   });
+
+  it.each([
+    ['en', 'Advanced', 'Open Region'],
+    ['pt-BR', 'Avançado', 'Abrir Região'],
+  ] as const)('names the button of the regions list in %s', (language, advanced, name) => {
+    applyLanguage(language, language);
+    try {
+      open({ kind: 'new', protocol: 's3' });
+      click(advanced);
+      expect(screen.getByRole('button', { name }).getAttribute('aria-expanded')).toBe('false');
+    } finally {
+      applyLanguage('en', 'en');
+    }
+  });
 });
 
 describe('the secrets', () => {

@@ -199,6 +199,20 @@ describe('both languages', () => {
     expect(sids(en)).toHaveLength(3);
     expect(differ).toHaveLength(2);
   });
+
+  // A key without a name printed on it is named in the page's language, as "Ctrl+vírgula" is.
+  it.each<[string, RegExp]>([
+    ['en', /Ctrl\+(vírgula|Espaço)/],
+    ['pt-BR', /Ctrl\+(comma|Space)/],
+  ])('%s names the comma and space keys in its own words', (language, other) => {
+    const raw = Object.entries(RAW)
+      .filter(([path]) => path.includes(`/help/${language}/`))
+      .map(([, text]) => text)
+      .join('\n');
+    expect(raw).toMatch(/Ctrl\+(comma|vírgula)/);
+    expect(raw).toMatch(/Ctrl\+(Space|Espaço)/);
+    expect(raw).not.toMatch(other);
+  });
 });
 
 describe('search', () => {

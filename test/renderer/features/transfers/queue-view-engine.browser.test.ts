@@ -109,6 +109,11 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
     files(join(src(), 'many'), MANY);
     files(join(src(), 'two hundred'), 200, 16);
     writeFileSync(join(src(), 'exists.txt'), 'the new one');
+    mkdirSync(join(src(), 'locked'));
+    for (let i = 0; i < 12; i++) {
+      writeFileSync(join(src(), 'locked', `l${i}.dat`), 'not for nobody');
+      chmodSync(join(src(), 'locked', `l${i}.dat`), 0o000);
+    }
     mkdirSync(join(out(), 'two hundred'), { recursive: true });
     mkdirSync(join(out(), 'again'), { recursive: true });
     writeFileSync(join(out(), 'exists.txt'), 'the one already there');
@@ -334,4 +339,44 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
     expect((await engineJob(id))?.state).toBe('paused');
     await client.client.call('transfer.control', { jobId: id, action: 'cancel' });
   }, 120_000);
+
+  it('shows the longer Portuguese statuses whole in windows of usual widths', async () => {
+    const skipped = await enqueue({ ...copy(['exists.txt']), conflict: 'skip' });
+    const failed = await enqueue(copy(['locked']));
+    await untilStatus(page, skipped, 'skipped');
+    await untilStatus(page, failed, 'pending');
+    await setLanguage(page, 'pt-BR');
+    /** Each job's status text that its chip cuts, with the width it needs and the one it has. */
+    const cut = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-job]')).flatMap((block) => {
+          const text = block.querySelector('[data-tone][data-icon] > span:nth-child(2)');
+          if (text === null) return [`${block.dataset.job}: no status`];
+          return text.scrollWidth > text.clientWidth
+            ? [`${text.textContent} ${text.scrollWidth} > ${text.clientWidth}`]
+            : [];
+        }),
+      );
+    for (const width of [1280, 1500]) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect
+        .poll(() => blockOf(page, failed).locator('[data-tone][data-icon]').first().textContent())
+        .toContain('Concluído com 12 falhas');
+      expect(await cut(), `${width} px`).toEqual([]);
+    }
+    // Down to the smallest window, the status gives way before a job's buttons leave its row.
+    const overflowing = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-job] > :first-child'))
+          .filter((row) => row.scrollWidth > row.clientWidth)
+          .map((row) => `${row.scrollWidth} > ${row.clientWidth}`),
+      );
+    for (let width = 960; width <= 1240; width += 20) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+      expect(await overflowing(), `${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1500, height: 900 });
+    await setLanguage(page, 'en');
+  }, 60_000);
 });

@@ -3,7 +3,7 @@
 // session token leave the page only as a patch.
 import { Checkbox, Combobox, Dropdown, Field, Input, Option } from '@fluentui/react-components';
 import { CloudRegular } from '@fluentui/react-icons';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { toSerializedError } from '../../../../shared/errors';
 import { ACCOUNT_NAME_MAX, S3StorageClass } from '../../../../shared/models/account';
 import { useAppInfo } from '../../app/app-info';
@@ -78,6 +78,8 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const [secretKey, setSecretKey] = useState<SecretInput>(() => newSecretInput(openedWithVault()));
   const [sessionToken, setSessionToken] = useState<SecretInput>(() => newSecretInput(openedWithVault()));
   const [showAdvanced, setShowAdvanced] = useState(false);
+  const regionLabelId = `region-label-${useId()}`;
+  const regionOpenId = `region-open-${useId()}`;
   const [touched, setTouched] = useState(false);
   const [nameTaken, setNameTaken] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -285,13 +287,19 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
 
       <AdvancedSection open={showAdvanced} onToggle={() => setShowAdvanced((open) => !open)}>
         <Field
-          label={t('s3.region')}
+          label={{ children: t('s3.region'), id: regionLabelId }}
           hint={compatible ? t('s3.regionHintCompatible') : t('s3.regionHintAws')}
           validationMessage={regionError}
           validationState={state(regionError)}
         >
           <Combobox
             freeform
+            // The library names the list's button in English ("Open"); named here in the page's words.
+            expandIcon={{
+              id: regionOpenId,
+              'aria-label': t('actions.open'),
+              'aria-labelledby': `${regionOpenId} ${regionLabelId}`,
+            }}
             value={draft.region}
             selectedOptions={AWS_REGIONS.includes(draft.region) ? [draft.region] : []}
             spellCheck={false}

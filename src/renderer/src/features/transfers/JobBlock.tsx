@@ -142,12 +142,15 @@ const useStyles = makeStyles({
     '@container (max-width: 1180px)': { width: '104px' },
     '@container (max-width: 800px)': { width: '72px' },
   },
+  // Wide enough for the longer Portuguese statuses ("Concluído, alguns pulados", "Concluído com 12
+  // falhas") in a window of usual size. It gives way first when the title cell is at its narrowest,
+  // so the job's buttons never leave the row.
   status: {
-    width: '200px',
-    flexShrink: 0,
+    width: '240px',
+    flexShrink: 1,
     display: 'flex',
-    minWidth: 0,
-    '@container (max-width: 1180px)': { width: '170px' },
+    minWidth: '120px',
+    '@container (max-width: 1180px)': { width: '210px' },
     '@container (max-width: 800px)': { width: '130px' },
   },
   actions: { display: 'flex', gap: '2px', flexShrink: 0, width: '92px', justifyContent: 'flex-end' },
