@@ -27,6 +27,22 @@ export function visibleBounds(bounds: Bounds | undefined, area: Bounds): Bounds 
   return horizontal && vertical ? bounds : undefined;
 }
 
+/**
+ * Saved bounds made to fit the work area: a window saved on a larger screen would open with its
+ * window buttons and its status bar out of reach, so on each axis where it is larger than the area
+ * it takes the area's size (never less than the minimum) and is moved into the area.
+ */
+export function fittedBounds(bounds: Bounds, area: Bounds): Bounds {
+  const fitAxis = (start: number, size: number, areaStart: number, areaSize: number, least: number) => {
+    if (size <= areaSize) return { start, size };
+    const fitted = Math.max(least, areaSize);
+    return { start: Math.max(areaStart, Math.min(start, areaStart + areaSize - fitted)), size: fitted };
+  };
+  const h = fitAxis(bounds.x, bounds.width, area.x, area.width, MIN_SIZE.width);
+  const v = fitAxis(bounds.y, bounds.height, area.y, area.height, MIN_SIZE.height);
+  return { x: h.start, y: v.start, width: h.size, height: v.size };
+}
+
 export function frameColors(scheme: ColorScheme): Readonly<FrameColors> {
   return FRAME_COLORS[scheme];
 }
@@ -92,17 +108,19 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     if (placed) readyToShow();
   });
   const area = await window.workArea().catch(() => undefined);
-  if (
-    area !== undefined &&
-    options.state.bounds !== undefined &&
-    visibleBounds(options.state.bounds, area) === undefined
-  ) {
-    // The saved place is on no screen now: the default size, centred.
-    await window.setBounds({
-      x: Math.round(area.x + (area.width - DEFAULT_SIZE.width) / 2),
-      y: Math.round(area.y + (area.height - DEFAULT_SIZE.height) / 2),
-      ...DEFAULT_SIZE,
-    });
+  const saved = options.state.bounds;
+  if (area !== undefined && saved !== undefined) {
+    if (visibleBounds(saved, area) === undefined) {
+      // The saved place is on no screen now: the default size, centred.
+      await window.setBounds({
+        x: Math.round(area.x + (area.width - DEFAULT_SIZE.width) / 2),
+        y: Math.round(area.y + (area.height - DEFAULT_SIZE.height) / 2),
+        ...DEFAULT_SIZE,
+      });
+    } else {
+      const fitted = fittedBounds(saved, area);
+      if (fitted.width !== saved.width || fitted.height !== saved.height) await window.setBounds(fitted);
+    }
   }
 
   placed = true;

@@ -2,7 +2,8 @@
 // dialog opened from its menus after that (settings, connections, new connection, compare, saved
 // tasks, properties, guide, About) is dark and speaks Portuguese, and so does the system's own quit
 // question, asked while a copy runs. Restarted, the application comes
-// back on the same two folders, dark and in Portuguese, and F1 opens the guide, whose search finds
+// back on the same two folders, dark and in Portuguese, its window within the screen even when it
+// was last on a larger one, and F1 opens the guide, whose search finds
 // the pages that hold a word, accents or not.
 import { mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -145,7 +146,17 @@ describe.skipIf(journeysSkipped() || desktopMissing())('journey 10: settings, re
     });
 
     await j.step('restart: the same folders, dark and Portuguese', async () => {
-      page = await j.relaunch();
+      await j.app.stop();
+      // As if the window had last been on a screen far larger than this one.
+      const layout = join(j.userData, 'workspace.json');
+      const workspace = JSON.parse(readFileSync(layout, 'utf8')) as { data: { window: object } };
+      workspace.data.window = { bounds: { x: 40, y: 30, width: 6000, height: 5000 }, maximized: false };
+      writeFileSync(layout, JSON.stringify(workspace));
+      page = await j.launch();
+      // The window fits the screen, its buttons and status bar in reach.
+      expect(
+        await page.evaluate(() => [outerWidth <= screen.availWidth, outerHeight <= screen.availHeight]),
+      ).toEqual([true, true]);
       await shows(page, 'left', ['disk.img', 'q1.txt']);
       await shows(page, 'right', ['2026.txt', 'disk.img']);
       await follows(page);

@@ -7,6 +7,7 @@ import { MAX_VISIBLE_MS, MIN_VISIBLE_MS, showSplash, splashFragment } from '../.
 import {
   createMainWindow,
   DEFAULT_SIZE,
+  fittedBounds,
   openWindow,
   STATE_SAVE_DELAY_MS,
   visibleBounds,
@@ -39,6 +40,49 @@ describe('visible bounds', () => {
   });
   it('keeps none as none', () => {
     expect(visibleBounds(undefined, area)).toBeUndefined();
+  });
+});
+
+describe('fitted bounds', () => {
+  it.each<[string, Bounds, Bounds, Bounds]>([
+    [
+      'that fit stay',
+      area,
+      { x: 100, y: 100, width: 1280, height: 800 },
+      { x: 100, y: 100, width: 1280, height: 800 },
+    ],
+    [
+      'that hang over the right edge but fit in size stay',
+      area,
+      { x: 1500, y: 100, width: 800, height: 600 },
+      { x: 1500, y: 100, width: 800, height: 600 },
+    ],
+    [
+      'of a larger screen take the area and move into it',
+      area,
+      { x: 100, y: 50, width: 2560, height: 1400 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+    ],
+    [
+      'too wide only: only the width and the left edge change',
+      area,
+      { x: 300, y: 100, width: 3000, height: 700 },
+      { x: 0, y: 100, width: 1920, height: 700 },
+    ],
+    [
+      'on a second area that starts elsewhere',
+      { x: 1920, y: 30, width: 1366, height: 738 },
+      { x: 2000, y: 40, width: 1920, height: 1040 },
+      { x: 1920, y: 30, width: 1366, height: 738 },
+    ],
+    [
+      'never below the minimum size on an area smaller than it',
+      { x: 0, y: 0, width: 800, height: 500 },
+      { x: 10, y: 10, width: 1280, height: 800 },
+      { x: 0, y: 0, width: 960, height: 600 },
+    ],
+  ])('%s', (_case, within, bounds, expected) => {
+    expect(fittedBounds(bounds, within)).toEqual(expected);
   });
 });
 
@@ -97,6 +141,14 @@ describe('the main window', () => {
     expect(window.bounds).toEqual({ x: 320, y: 120, ...DEFAULT_SIZE });
     const kept = await mainWindow({ bounds: { x: 10, y: 10, width: 1000, height: 700 }, maximized: false });
     expect(kept.window.bounds).toEqual({ x: 10, y: 10, width: 1000, height: 700 });
+  });
+
+  it('fits saved bounds larger than the screen into it, so its buttons and status bar stay in reach', async () => {
+    const { window } = await mainWindow({
+      bounds: { x: 200, y: 10, width: 5000, height: 4000 },
+      maximized: false,
+    });
+    expect(window.bounds).toEqual(area);
   });
 
   it('shows a page that loaded while its saved place was checked, once it is placed', async () => {
