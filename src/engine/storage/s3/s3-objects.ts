@@ -271,13 +271,16 @@ export class S3Objects {
     return client === undefined ? null : statS3(client, path, expect);
   }
 
-  /** The pages of one folder level inside a bucket, folders and files mixed as the service sends them. */
-  async *levelPages(path: string, signal: AbortSignal): AsyncIterable<Entry[]> {
+  /**
+   * The pages of one folder level inside a bucket, folders and files mixed as the service sends them;
+   * `emptyNames` also hands on a prefix with an empty name, for a transfer to report.
+   */
+  async *levelPages(path: string, signal: AbortSignal, emptyNames = false): AsyncIterable<Entry[]> {
     const { bucket, key } = splitPath(path);
     const client = await this.client(bucket);
     const prefix = prefixOf(key);
     for await (const answer of listingPages(client, bucket, prefix, path, { signal, byLevel: true })) {
-      const page = levelEntries(answer, prefix, path);
+      const page = levelEntries(answer, prefix, path, emptyNames);
       if (page.length > 0) yield page;
     }
   }

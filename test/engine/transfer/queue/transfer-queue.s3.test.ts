@@ -4,7 +4,7 @@
 import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { S3Client } from '@aws-sdk/client-s3';
+import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { TransferIo } from '../../../../src/engine/storage/transfer-io';
@@ -216,4 +216,43 @@ describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
       await proxy.stop();
     }
   }, 120_000);
+
+  it('downloads a folder with keys no disk path can hold, reporting each and losing none in silence', async () => {
+    gateway = gatewayIo();
+    const keys: Record<string, string> = {
+      'odd/a//b': 'under an empty name',
+      'odd/a/c.txt': 'beside it',
+      'odd/a:b': 'colon',
+      'odd/trail ': 'trailing blank',
+    };
+    for (const [Key, Body] of Object.entries(keys))
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key, Body }));
+    const back = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-odd-'));
+    made.push(back);
+    const { queue, journal } = queueOver(
+      new Map<string, TransferIo>([
+        ['local', new LocalIo({ flavor: 'posix' })],
+        [gateway.account.id, gateway.io],
+      ]),
+    );
+    const id = await queue.enqueue({
+      kind: 'copy',
+      from: { source: account(gateway.account.id), dir: `/${bucket}`, names: ['odd'], folders: ['odd'] },
+      to: { source: local, dir: back },
+      conflict: 'ask',
+    });
+    expect(await settled(queue, id, undefined, 60_000)).toBe('done-with-errors');
+    const shape = Object.fromEntries(
+      storedItems(journal, id).map((i) => [i.relPath, [i.state, i.error?.code, i.error?.reason]]),
+    );
+    expect(shape).toEqual({
+      odd: ['done', undefined, undefined],
+      'odd/a': ['done', undefined, undefined],
+      'odd/a/': ['failed', 'INVALID_NAME', 'empty'],
+      'odd/a/c.txt': ['done', undefined, undefined],
+      'odd/a:b': ['done', undefined, undefined],
+      'odd/trail ': ['done', undefined, undefined],
+    });
+    expect(allNames(back).sort()).toEqual(['odd', 'odd/a', 'odd/a/c.txt', 'odd/a:b', 'odd/trail '].sort());
+  }, 60_000);
 });
