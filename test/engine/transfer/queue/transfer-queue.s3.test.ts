@@ -10,13 +10,14 @@ import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { TransferIo } from '../../../../src/engine/storage/transfer-io';
 import type { SideOptions } from '../../../../src/engine/transfer/queue';
 import type { SourceRef } from '../../../../src/shared/models/entry';
+import type { TransferSpec } from '../../../../src/shared/models/transfer';
 import { peerOrSkip, s3Peer, sftpPeer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { createBucket } from '../../storage/s3/s3-support';
 import { peerHostKey, peerAccount as sftpAccount } from '../../storage/sftp/sftp-support';
 import { emptyBucket, FaultProxy, type GatewayIo, gatewayIo, openUploads } from '../s3-transfer-support';
 import { closeTransfersAfterEach, transferSetup } from '../sftp-transfer-support';
-import { type Harness, harness, storedItems } from './harness';
+import { type Harness, harness, storedItems, until } from './harness';
 import { allNames, digests, patterned, settled } from './local-tree';
 
 closeTransfersAfterEach();
@@ -255,4 +256,37 @@ describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
     });
     expect(allNames(back).sort()).toEqual(['odd', 'odd/a', 'odd/a/c.txt', 'odd/a:b', 'odd/trail '].sort());
   }, 60_000);
+
+  it('asks nothing more once a conflict is answered for all, also of items that were just looking up a free name', async () => {
+    gateway = gatewayIo();
+    const root = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-all-'));
+    made.push(root);
+    for (let d = 0; d < 4; d++) {
+      mkdirSync(join(root, 'tree', `d${d}`), { recursive: true });
+      for (let f = 0; f < 50; f++) writeFileSync(join(root, 'tree', `d${d}`, `f${f}.txt`), `file ${d}/${f}`);
+    }
+    const { queue, journal } = queueOver(
+      new Map<string, TransferIo>([
+        ['local', new LocalIo({ flavor: 'posix' })],
+        [gateway.account.id, gateway.io],
+      ]),
+    );
+    const job: TransferSpec = {
+      kind: 'copy',
+      from: { source: local, dir: root, names: ['tree'] },
+      to: { source: account(gateway.account.id), dir: `/${bucket}/again` },
+      conflict: 'ask',
+    };
+    expect(await settled(queue, await queue.enqueue(job), undefined, 60_000)).toBe('done');
+    // Every file is taken now: many items meet their conflict at once, the first is answered for all.
+    const id = await queue.enqueue(job);
+    await until(() => queue.conflicts().length > 0, 20_000);
+    const first = queue.conflicts()[0]!;
+    await queue.resolveConflict({ jobId: id, itemId: first.itemId, decision: 'skip', applyToAll: true });
+    expect(await settled(queue, id, undefined, 30_000)).toBe('done');
+    expect(queue.conflicts()).toEqual([]);
+    const files = storedItems(journal, id).filter((item) => item.type === 'file');
+    expect(files).toHaveLength(200);
+    expect(files.filter((item) => item.state !== 'skipped' || item.note !== 'skipped-conflict')).toEqual([]);
+  }, 120_000);
 });
