@@ -4,7 +4,7 @@
 import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { TransferIo } from '../../../../src/engine/storage/transfer-io';
@@ -63,6 +63,12 @@ function tree(root: string): string {
   writeFileSync(join(dir, 'sub', 'one-less.bin'), patterned(MIB - 1, 21));
   writeFileSync(join(dir, 'sub', 'parts.bin'), patterned(12 * MIB + 1, 22));
   return dir;
+}
+
+/** The keys under `prefix`, without it, in the service's order. */
+async function listKeys(client: S3Client, bucket: string, prefix: string): Promise<string[]> {
+  const answer = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
+  return (answer.Contents ?? []).map((object) => (object.Key ?? '').slice(prefix.length));
 }
 
 describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
@@ -218,44 +224,59 @@ describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
     }
   }, 120_000);
 
-  it('downloads a folder with keys no disk path can hold, reporting each and losing none in silence', async () => {
-    gateway = gatewayIo();
-    const keys: Record<string, string> = {
-      'odd/a//b': 'under an empty name',
-      'odd/a/c.txt': 'beside it',
-      'odd/a:b': 'colon',
-      'odd/trail ': 'trailing blank',
-    };
-    for (const [Key, Body] of Object.entries(keys))
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key, Body }));
-    const back = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-odd-'));
-    made.push(back);
-    const { queue, journal } = queueOver(
-      new Map<string, TransferIo>([
-        ['local', new LocalIo({ flavor: 'posix' })],
-        [gateway.account.id, gateway.io],
-      ]),
-    );
-    const id = await queue.enqueue({
-      kind: 'copy',
-      from: { source: account(gateway.account.id), dir: `/${bucket}`, names: ['odd'], folders: ['odd'] },
-      to: { source: local, dir: back },
-      conflict: 'ask',
-    });
-    expect(await settled(queue, id, undefined, 60_000)).toBe('done-with-errors');
-    const shape = Object.fromEntries(
-      storedItems(journal, id).map((i) => [i.relPath, [i.state, i.error?.code, i.error?.reason]]),
-    );
-    expect(shape).toEqual({
-      odd: ['done', undefined, undefined],
-      'odd/a': ['done', undefined, undefined],
-      'odd/a/': ['failed', 'INVALID_NAME', 'empty'],
-      'odd/a/c.txt': ['done', undefined, undefined],
-      'odd/a:b': ['done', undefined, undefined],
-      'odd/trail ': ['done', undefined, undefined],
-    });
-    expect(allNames(back).sort()).toEqual(['odd', 'odd/a', 'odd/a/c.txt', 'odd/a:b', 'odd/trail '].sort());
-  }, 60_000);
+  it.each(['copy', 'move'] as const)(
+    'a %s to the disk of a folder with keys no disk path can hold reports each and loses none',
+    async (kind) => {
+      gateway = gatewayIo();
+      const top = `odd-${kind}`;
+      const keys: Record<string, string> = {
+        'a//b': 'under an empty name',
+        'a/c.txt': 'beside it',
+        'full/': 'bytes at a folder key',
+        'full/in.txt': 'inside it',
+        'a:b': 'colon',
+        'trail ': 'trailing blank',
+      };
+      for (const [key, Body] of Object.entries(keys))
+        await client.send(new PutObjectCommand({ Bucket: bucket, Key: `${top}/${key}`, Body }));
+      const back = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-odd-'));
+      made.push(back);
+      const { queue, journal } = queueOver(
+        new Map<string, TransferIo>([
+          ['local', new LocalIo({ flavor: 'posix' })],
+          [gateway.account.id, gateway.io],
+        ]),
+      );
+      const id = await queue.enqueue({
+        kind,
+        from: { source: account(gateway.account.id), dir: `/${bucket}`, names: [top], folders: [top] },
+        to: { source: local, dir: back },
+        conflict: 'ask',
+      });
+      expect(await settled(queue, id, undefined, 60_000)).toBe('done-with-errors');
+      const shape = Object.fromEntries(
+        storedItems(journal, id).map((i) => [i.relPath.slice(top.length), [i.state, i.error?.reason]]),
+      );
+      expect(shape).toEqual({
+        '': ['done', undefined],
+        '/a': ['done', undefined],
+        '/a/': ['failed', 'empty'],
+        '/a/c.txt': ['done', undefined],
+        '/full': ['done', undefined],
+        '/full/': ['failed', 'empty'],
+        '/full/in.txt': ['done', undefined],
+        '/a:b': ['done', undefined],
+        '/trail ': ['done', undefined],
+      });
+      expect(allNames(join(back, top)).sort()).toEqual(
+        ['a', 'a/c.txt', 'full', 'full/in.txt', 'a:b', 'trail '].sort(),
+      );
+      // What could not be placed stays where it was, also after a move.
+      const left = await listKeys(client, bucket, `${top}/`);
+      expect(left).toEqual(kind === 'copy' ? Object.keys(keys).sort() : ['a//b', 'full/']);
+    },
+    60_000,
+  );
 
   it('asks nothing more once a conflict is answered for all, also of items that were just looking up a free name', async () => {
     gateway = gatewayIo();
