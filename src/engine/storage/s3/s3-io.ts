@@ -246,7 +246,7 @@ export class S3Io implements TransferIo {
   /** The buckets at the root are folders here: a transfer goes into them as into any other. */
   async *listDir(dir: string, signal: AbortSignal): AsyncIterable<Entry[]> {
     if (keyOf(dir).bucket !== '') {
-      yield* this.objects.levelPages(dir, signal);
+      yield* this.objects.levelPages(dir, signal, true);
       return;
     }
     const buckets = await this.objects.buckets(signal);

@@ -182,13 +182,23 @@ function levelInOrder(
 /**
  * The entries of one folder level's page: its common prefixes as folders, its objects as files but
  * for the folder's own marker. A prefix with an empty name (a key with "//" just below the folder)
- * is left out: its path would name the folder itself, whose listing would then hold it again.
+ * cannot be a folder: its path would name the folder itself, whose listing would then hold it again.
+ * The pane leaves it out; a transfer (`emptyNames`) gets it as an unavailable entry with an empty
+ * name, which no walk enters and every caller reports, so that the keys under it are never lost in
+ * silence.
  */
-export function levelEntries(page: ListObjectsV2CommandOutput, prefix: string, dir: string): Entry[] {
+export function levelEntries(
+  page: ListObjectsV2CommandOutput,
+  prefix: string,
+  dir: string,
+  emptyNames = false,
+): Entry[] {
   const entries: Entry[] = [];
   for (const common of page.CommonPrefixes ?? []) {
     const name = (common.Prefix ?? '').slice(prefix.length).replace(/\/$/, '');
     if (name !== '') entries.push(folderEntry(joinRemote(dir, name)));
+    else if (emptyNames)
+      entries.push({ name: '', path: joinRemote(dir, ''), type: 'file', unavailable: true });
   }
   for (const object of page.Contents ?? []) {
     if (isFolderMarker(object)) continue;

@@ -24,7 +24,15 @@ import type { Entry } from '../../../shared/models/entry';
 import type { Prompter } from '../../sessions/prompters';
 import type { S3Clients } from './s3-clients';
 import { isNotFound, s3Error, serviceCode } from './s3-error';
-import { copySource, folderEntry, originalDateFrom, prefixOf, splitPath, toFileEntry } from './s3-keys';
+import {
+  copySource,
+  folderEntry,
+  isFolderMarker,
+  originalDateFrom,
+  prefixOf,
+  splitPath,
+  toFileEntry,
+} from './s3-keys';
 import { levelEntries, listingPages } from './s3-listing';
 
 /** How many of the keys a folder deletion left behind are named in its warning. */
@@ -271,13 +279,16 @@ export class S3Objects {
     return client === undefined ? null : statS3(client, path, expect);
   }
 
-  /** The pages of one folder level inside a bucket, folders and files mixed as the service sends them. */
-  async *levelPages(path: string, signal: AbortSignal): AsyncIterable<Entry[]> {
+  /**
+   * The pages of one folder level inside a bucket, folders and files mixed as the service sends them;
+   * `emptyNames` also hands on a prefix with an empty name, for a transfer to report.
+   */
+  async *levelPages(path: string, signal: AbortSignal, emptyNames = false): AsyncIterable<Entry[]> {
     const { bucket, key } = splitPath(path);
     const client = await this.client(bucket);
     const prefix = prefixOf(key);
     for await (const answer of listingPages(client, bucket, prefix, path, { signal, byLevel: true })) {
-      const page = levelEntries(answer, prefix, path);
+      const page = levelEntries(answer, prefix, path, emptyNames);
       if (page.length > 0) yield page;
     }
   }
@@ -299,15 +310,19 @@ export class S3Objects {
     }
   }
 
-  /** Removes the folder's own marker when nothing else is under it; false when something is. */
+  /**
+   * Removes the folder's own marker when nothing else is under it; false when something is. An
+   * object at the folder's key that holds bytes is data, not a marker (a move could not place it
+   * on a disk): the folder is then not empty.
+   */
   async removeIfEmpty(path: string): Promise<boolean> {
     const { bucket, key } = splitPath(path);
     if (key === '') return false;
     const prefix = prefixOf(key);
     const client = await this.client(bucket);
-    const keys = (await firstKeys(client, bucket, prefix, 2, path)).map((object) => object.Key ?? '');
-    if (keys.some((found) => found !== prefix)) return false;
-    if (keys.includes(prefix)) await deleteKey(client, bucket, prefix, path);
+    const objects = await firstKeys(client, bucket, prefix, 2, path);
+    if (objects.some((object) => object.Key !== prefix || !isFolderMarker(object))) return false;
+    if (objects.length > 0) await deleteKey(client, bucket, prefix, path);
     return true;
   }
 }

@@ -92,6 +92,10 @@ export async function applyPolicy(
     default: {
       const options = await q.options.accountOptions(rt.row.spec.to.source);
       const suggestedName = await freeName(dst, folder, finalName(dst, item.dstPath));
+      // An answer for all may have come while the free name was looked up (a round trip on a
+      // server): it holds for this item too, which must not ask again.
+      if ((maybeOwn(rt, item) ? 'ask' : rt.prompts.policy) !== 'ask')
+        return applyPolicy(q, rt, item, dst, target, existing);
       const prompt: ConflictPrompt = {
         jobId: rt.row.id,
         itemId: item.id,

@@ -71,17 +71,22 @@ type Lister = (path: string, signal: AbortSignal) => AsyncIterable<Entry[]>;
 async function shown(list: Lister, path: string, signal = new AbortController().signal) {
   const rows: string[] = [];
   for await (const page of list(path, signal)) {
-    for (const entry of page) rows.push(`${entry.type}:${entry.name}:${entry.path}`);
+    for (const entry of page)
+      rows.push(
+        `${entry.type}:${entry.name}:${entry.path}${entry.unavailable === true ? ':unavailable' : ''}`,
+      );
   }
   return rows.sort();
 }
 
 describe('one S3 folder listed by the provider and by the transfer endpoint', () => {
-  it.each<[string, () => string, string[]]>([
+  it.each<[string, () => string, string[], string[]?]>([
     [
+      // The pane cannot open it; a transfer reports it rather than leaving the keys under it behind.
       'a common prefix with an empty name, which would name the folder itself',
       () => encodedPage([{ key: 'docs/a' }], ['docs//', 'docs/sub/']),
       ['dir:sub:/b/docs/sub', 'file:a:/b/docs/a'],
+      ['dir:sub:/b/docs/sub', 'file::/b/docs/:unavailable', 'file:a:/b/docs/a'],
     ],
     [
       "the folder's own empty marker, and a key ending in a slash that holds bytes",
@@ -107,10 +112,10 @@ describe('one S3 folder listed by the provider and by the transfer endpoint', ()
         'file:two words:/b/docs/two words',
       ],
     ],
-  ])('shows the same entries for %s', async (_label, body, expected) => {
+  ])('shows the same entries for %s', async (_label, body, expected, toTransfer = expected) => {
     const { provider, io } = await bothOn(() => ({ status: 200, body: body() }));
     expect(await shown((path, signal) => provider.list(path, signal), '/b/docs')).toEqual(expected);
-    expect(await shown((path, signal) => io.listDir(path, signal), '/b/docs')).toEqual(expected);
+    expect(await shown((path, signal) => io.listDir(path, signal), '/b/docs')).toEqual(toTransfer);
   });
 
   it('shows every page of a continued listing to both', async () => {

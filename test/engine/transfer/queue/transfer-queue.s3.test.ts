@@ -4,19 +4,20 @@
 import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { TransferIo } from '../../../../src/engine/storage/transfer-io';
 import type { SideOptions } from '../../../../src/engine/transfer/queue';
 import type { SourceRef } from '../../../../src/shared/models/entry';
+import type { TransferSpec } from '../../../../src/shared/models/transfer';
 import { peerOrSkip, s3Peer, sftpPeer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { createBucket } from '../../storage/s3/s3-support';
 import { peerHostKey, peerAccount as sftpAccount } from '../../storage/sftp/sftp-support';
 import { emptyBucket, FaultProxy, type GatewayIo, gatewayIo, openUploads } from '../s3-transfer-support';
 import { closeTransfersAfterEach, transferSetup } from '../sftp-transfer-support';
-import { type Harness, harness, storedItems } from './harness';
+import { type Harness, harness, storedItems, until } from './harness';
 import { allNames, digests, patterned, settled } from './local-tree';
 
 closeTransfersAfterEach();
@@ -62,6 +63,12 @@ function tree(root: string): string {
   writeFileSync(join(dir, 'sub', 'one-less.bin'), patterned(MIB - 1, 21));
   writeFileSync(join(dir, 'sub', 'parts.bin'), patterned(12 * MIB + 1, 22));
   return dir;
+}
+
+/** The keys under `prefix`, without it, in the service's order. */
+async function listKeys(client: S3Client, bucket: string, prefix: string): Promise<string[]> {
+  const answer = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
+  return (answer.Contents ?? []).map((object) => (object.Key ?? '').slice(prefix.length));
 }
 
 describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
@@ -215,5 +222,92 @@ describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
     } finally {
       await proxy.stop();
     }
+  }, 120_000);
+
+  it.each(['copy', 'move'] as const)(
+    'a %s to the disk of a folder with keys no disk path can hold reports each and loses none',
+    async (kind) => {
+      gateway = gatewayIo();
+      const top = `odd-${kind}`;
+      const keys: Record<string, string> = {
+        'a//b': 'under an empty name',
+        'a/c.txt': 'beside it',
+        'full/': 'bytes at a folder key',
+        'full/in.txt': 'inside it',
+        'a:b': 'colon',
+        'trail ': 'trailing blank',
+      };
+      for (const [key, Body] of Object.entries(keys))
+        await client.send(new PutObjectCommand({ Bucket: bucket, Key: `${top}/${key}`, Body }));
+      const back = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-odd-'));
+      made.push(back);
+      const { queue, journal } = queueOver(
+        new Map<string, TransferIo>([
+          ['local', new LocalIo({ flavor: 'posix' })],
+          [gateway.account.id, gateway.io],
+        ]),
+      );
+      const id = await queue.enqueue({
+        kind,
+        from: { source: account(gateway.account.id), dir: `/${bucket}`, names: [top], folders: [top] },
+        to: { source: local, dir: back },
+        conflict: 'ask',
+      });
+      expect(await settled(queue, id, undefined, 60_000)).toBe('done-with-errors');
+      const shape = Object.fromEntries(
+        storedItems(journal, id).map((i) => [i.relPath.slice(top.length), [i.state, i.error?.reason]]),
+      );
+      expect(shape).toEqual({
+        '': ['done', undefined],
+        '/a': ['done', undefined],
+        '/a/': ['failed', 'empty'],
+        '/a/c.txt': ['done', undefined],
+        '/full': ['done', undefined],
+        '/full/': ['failed', 'empty'],
+        '/full/in.txt': ['done', undefined],
+        '/a:b': ['done', undefined],
+        '/trail ': ['done', undefined],
+      });
+      expect(allNames(join(back, top)).sort()).toEqual(
+        ['a', 'a/c.txt', 'full', 'full/in.txt', 'a:b', 'trail '].sort(),
+      );
+      // What could not be placed stays where it was, also after a move.
+      const left = await listKeys(client, bucket, `${top}/`);
+      expect(left).toEqual(kind === 'copy' ? Object.keys(keys).sort() : ['a//b', 'full/']);
+    },
+    60_000,
+  );
+
+  it('asks nothing more once a conflict is answered for all, also of items that were just looking up a free name', async () => {
+    gateway = gatewayIo();
+    const root = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-all-'));
+    made.push(root);
+    for (let d = 0; d < 4; d++) {
+      mkdirSync(join(root, 'tree', `d${d}`), { recursive: true });
+      for (let f = 0; f < 50; f++) writeFileSync(join(root, 'tree', `d${d}`, `f${f}.txt`), `file ${d}/${f}`);
+    }
+    const { queue, journal } = queueOver(
+      new Map<string, TransferIo>([
+        ['local', new LocalIo({ flavor: 'posix' })],
+        [gateway.account.id, gateway.io],
+      ]),
+    );
+    const job: TransferSpec = {
+      kind: 'copy',
+      from: { source: local, dir: root, names: ['tree'] },
+      to: { source: account(gateway.account.id), dir: `/${bucket}/again` },
+      conflict: 'ask',
+    };
+    expect(await settled(queue, await queue.enqueue(job), undefined, 60_000)).toBe('done');
+    // Every file is taken now: many items meet their conflict at once, the first is answered for all.
+    const id = await queue.enqueue(job);
+    await until(() => queue.conflicts().length > 0, 20_000);
+    const first = queue.conflicts()[0]!;
+    await queue.resolveConflict({ jobId: id, itemId: first.itemId, decision: 'skip', applyToAll: true });
+    expect(await settled(queue, id, undefined, 30_000)).toBe('done');
+    expect(queue.conflicts()).toEqual([]);
+    const files = storedItems(journal, id).filter((item) => item.type === 'file');
+    expect(files).toHaveLength(200);
+    expect(files.filter((item) => item.state !== 'skipped' || item.note !== 'skipped-conflict')).toEqual([]);
   }, 120_000);
 });
