@@ -68,6 +68,11 @@ function maybeOwn(rt: JobRuntime, item: ItemRow): boolean {
   return item.decision === 'ask' && rt.prompts.policy !== 'overwrite' && !rt.prompts.answeredOwnAll;
 }
 
+/** The answer that holds for the item now: the job's policy, or a question for its own write. */
+function policyOf(rt: JobRuntime, item: ItemRow): string {
+  return maybeOwn(rt, item) ? 'ask' : rt.prompts.policy;
+}
+
 export async function applyPolicy(
   q: QueueCore,
   rt: JobRuntime,
@@ -76,7 +81,7 @@ export async function applyPolicy(
   target: string,
   existing: Entry,
 ): Promise<PolicyAnswer> {
-  const policy = maybeOwn(rt, item) ? 'ask' : rt.prompts.policy;
+  const policy = policyOf(rt, item);
   const folder = dst.parent(item.dstPath);
   switch (policy) {
     case 'overwrite':
@@ -94,8 +99,7 @@ export async function applyPolicy(
       const suggestedName = await freeName(dst, folder, finalName(dst, item.dstPath));
       // An answer for all may have come while the free name was looked up (a round trip on a
       // server): it holds for this item too, which must not ask again.
-      if ((maybeOwn(rt, item) ? 'ask' : rt.prompts.policy) !== 'ask')
-        return applyPolicy(q, rt, item, dst, target, existing);
+      if (policyOf(rt, item) !== 'ask') return applyPolicy(q, rt, item, dst, target, existing);
       const prompt: ConflictPrompt = {
         jobId: rt.row.id,
         itemId: item.id,
