@@ -40,6 +40,9 @@ const executable = chromiumPath();
 const skip = peerOrSkip('sftp') || executable === undefined;
 const SCREENS = resolve('.cache/screens');
 const CONFLICTS = 1000;
+/** A folder deep enough that the conflict dialog cannot show the whole path of a file in it. */
+const DEEP = ['a folder with a rather long name', 'and another one below it', 'and one more'].join('/');
+const DEEP_NAME = 'the name that must stay in view.txt';
 
 type Side = 'left' | 'right';
 
@@ -110,6 +113,10 @@ describe.skipIf(skip)('transfer and prompt dialogs over the real engine and the 
     writeFileSync(join(local(), 'dropped.txt'), 'dropped from the system');
     writeFileSync(join(local(), 'elsewhere', 'also dropped.bin'), randomBytes(2000));
     writeFileSync(join(local(), 'two windows.txt'), 'asked in both windows');
+    for (const root of [local(), remote()]) {
+      mkdirSync(join(root, DEEP), { recursive: true });
+      writeFileSync(join(root, DEEP, DEEP_NAME), root === local() ? 'new' : 'old');
+    }
     for (let i = 0; i < CONFLICTS; i++) {
       const name = `f${String(i).padStart(4, '0')}.bin`;
       const data = randomBytes(64 + (i % 5));
@@ -284,6 +291,38 @@ describe.skipIf(skip)('transfer and prompt dialogs over the real engine and the 
     expect(readFileSync(join(remote(), 'one, renamed.txt'), 'utf8')).toBe('the new one');
     expect(readFileSync(join(remote(), 'one.txt'), 'utf8')).toBe('the old one');
     expect(readdirSync(remote()).filter((name) => name.includes('bad'))).toEqual([]);
+  }, 60_000);
+
+  it('keeps the file’s name in view when the path of a conflict is too long for the dialog', async () => {
+    await rowOf(page, 'left', DEEP.split('/')[0]!).click();
+    await page.keyboard.press('F5');
+    await dialog(page).waitFor();
+    const target = `${remote()}/${DEEP}/${DEEP_NAME}`;
+    const subtitle = dialog(page).locator(`[title="${target}"]`);
+    // Where the first and the last character of the path are drawn, against the line's visible box.
+    const drawn = await subtitle.evaluate((line) => {
+      const text = document.createTreeWalker(line, NodeFilter.SHOW_TEXT).nextNode()!;
+      const at = (from: number) => {
+        const range = document.createRange();
+        range.setStart(text, from);
+        range.setEnd(text, from + 1);
+        return range.getBoundingClientRect();
+      };
+      const box = line.getBoundingClientRect();
+      const length = text.textContent?.length ?? 0;
+      return {
+        cut: line.scrollWidth > line.clientWidth,
+        firstShown: at(0).left >= box.left,
+        lastShown: at(length - 1).right <= box.right + 0.5,
+      };
+    });
+    expect(drawn).toEqual({ cut: true, firstShown: false, lastShown: true });
+    await shoot(page, cdp, 'conflict-dialog-long-path');
+    await dialog(page).getByRole('button', { name: 'Cancel batch' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    const [job] = await finished(1);
+    expect(job).toMatchObject({ state: 'canceled' });
+    expect(readFileSync(join(remote(), DEEP, DEEP_NAME), 'utf8')).toBe('old');
   }, 60_000);
 
   /** A new account of the sshd, without a saved secret, opened in the right pane. */

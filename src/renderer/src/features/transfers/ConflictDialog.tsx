@@ -179,6 +179,7 @@ const ConflictQuestion = memo(function ConflictQuestion({ question }: { question
       title={t('conflict.title')}
       subtitle={target}
       subtitleTitle={target}
+      subtitleKeepsEnd
       onSubmit={submit}
       footerStart={
         <Button type="button" onClick={() => decide('cancel-job')}>
