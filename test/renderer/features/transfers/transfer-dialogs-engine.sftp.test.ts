@@ -113,6 +113,8 @@ describe.skipIf(skip)('transfer and prompt dialogs over the real engine and the 
     writeFileSync(join(local(), 'dropped.txt'), 'dropped from the system');
     writeFileSync(join(local(), 'elsewhere', 'also dropped.bin'), randomBytes(2000));
     writeFileSync(join(local(), 'two windows.txt'), 'asked in both windows');
+    writeFileSync(join(local(), 'by keys.txt'), 'chosen with the keyboard');
+    writeFileSync(join(remote(), 'by keys.txt'), 'the one there');
     for (const root of [local(), remote()]) {
       mkdirSync(join(root, DEEP), { recursive: true });
       writeFileSync(join(root, DEEP, DEEP_NAME), root === local() ? 'new' : 'old');
@@ -323,6 +325,34 @@ describe.skipIf(skip)('transfer and prompt dialogs over the real engine and the 
     const [job] = await finished(1);
     expect(job).toMatchObject({ state: 'canceled' });
     expect(readFileSync(join(remote(), DEEP, DEEP_NAME), 'utf8')).toBe('old');
+  }, 60_000);
+
+  it('keeps an answer chosen with the keyboard while the focus passes the rename field to OK', async () => {
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLInputElement | null;
+        return element?.type === 'radio' ? element.value : (element?.textContent ?? '');
+      });
+    /** Presses `key` until the focused element is `wanted`, at most `times` times. */
+    const pressUntil = async (key: string, wanted: string, times: number) => {
+      for (let i = 0; i < times && (await focused()) !== wanted; i++) await page.keyboard.press(key);
+      expect(await focused()).toBe(wanted);
+    };
+    await rowOf(page, 'left', 'by keys.txt').click();
+    await page.keyboard.press('F5');
+    await dialog(page).waitFor();
+    expect(await focused()).toBe('OK');
+    // Back from OK to the options, past the rename field; Skip is still the chosen one.
+    await pressUntil('Shift+Tab', 'skip', 5);
+    await pressUntil('ArrowDown', 'overwrite', 3);
+    // On to OK, past the rename field again.
+    await pressUntil('Tab', 'OK', 5);
+    expect(await dialog(page).getByRole('radio', { name: 'Overwrite', exact: true }).isChecked()).toBe(true);
+    await page.keyboard.press('Enter');
+    const [job] = await finished(1);
+    expect(job).toMatchObject({ state: 'done', counts: { failed: 0, skipped: 0 } });
+    expect(readFileSync(join(remote(), 'by keys.txt'), 'utf8')).toBe('chosen with the keyboard');
+    expect(readdirSync(remote()).filter((name) => name.startsWith('by keys'))).toEqual(['by keys.txt']);
   }, 60_000);
 
   /** A new account of the sshd, without a saved secret, opened in the right pane. */
