@@ -39,6 +39,8 @@ export interface AppDialogProps {
   subtitle?: string;
   /** Tooltip of the subtitle, such as the full path of a shortened one. */
   subtitleTitle?: string;
+  /** A long subtitle is cut at its start, keeping its end in view: the name at the end of a path. */
+  subtitleKeepsEnd?: boolean;
   size?: DialogSize;
   /** "alert" for every dialog that asks for a decision. */
   modalType?: 'modal' | 'alert';
@@ -106,6 +108,9 @@ const useStyles = makeStyles({
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   },
+  // Right to left, the line overflows, and is cut, at its start; the text itself stays an isolated
+  // left-to-right run, so its characters keep their order, and a short one stays at the left.
+  keepsEnd: { direction: 'rtl', textAlign: 'left' },
   main: { display: 'flex', flexDirection: 'column', minHeight: 0, flexGrow: 1 },
   body: { overflowY: 'auto', minHeight: 0, flexGrow: 1, padding: '4px 24px 20px' },
   content: { display: 'flex', flexDirection: 'column', gap: '16px' },
@@ -180,6 +185,7 @@ export function AppDialog({
   title,
   subtitle,
   subtitleTitle,
+  subtitleKeepsEnd = false,
   size = 'md',
   modalType = 'modal',
   before,
@@ -245,8 +251,11 @@ export function AppDialog({
                 {title}
               </DialogTitle>
               {subtitle ? (
-                <div className={styles.subtitle} title={subtitleTitle}>
-                  {subtitle}
+                <div
+                  className={mergeClasses(styles.subtitle, subtitleKeepsEnd && styles.keepsEnd)}
+                  title={subtitleTitle}
+                >
+                  {subtitleKeepsEnd ? <bdi dir="ltr">{subtitle}</bdi> : subtitle}
                 </div>
               ) : null}
             </div>

@@ -40,6 +40,9 @@ const executable = chromiumPath();
 const skip = peerOrSkip('sftp') || executable === undefined;
 const SCREENS = resolve('.cache/screens');
 const CONFLICTS = 1000;
+/** A folder deep enough that the conflict dialog cannot show the whole path of a file in it. */
+const DEEP = ['a folder with a rather long name', 'and another one below it', 'and one more'].join('/');
+const DEEP_NAME = 'the name that must stay in view.txt';
 
 type Side = 'left' | 'right';
 
@@ -110,6 +113,12 @@ describe.skipIf(skip)('transfer and prompt dialogs over the real engine and the 
     writeFileSync(join(local(), 'dropped.txt'), 'dropped from the system');
     writeFileSync(join(local(), 'elsewhere', 'also dropped.bin'), randomBytes(2000));
     writeFileSync(join(local(), 'two windows.txt'), 'asked in both windows');
+    writeFileSync(join(local(), 'by keys.txt'), 'chosen with the keyboard');
+    writeFileSync(join(remote(), 'by keys.txt'), 'the one there');
+    for (const root of [local(), remote()]) {
+      mkdirSync(join(root, DEEP), { recursive: true });
+      writeFileSync(join(root, DEEP, DEEP_NAME), root === local() ? 'new' : 'old');
+    }
     for (let i = 0; i < CONFLICTS; i++) {
       const name = `f${String(i).padStart(4, '0')}.bin`;
       const data = randomBytes(64 + (i % 5));
@@ -284,6 +293,66 @@ describe.skipIf(skip)('transfer and prompt dialogs over the real engine and the 
     expect(readFileSync(join(remote(), 'one, renamed.txt'), 'utf8')).toBe('the new one');
     expect(readFileSync(join(remote(), 'one.txt'), 'utf8')).toBe('the old one');
     expect(readdirSync(remote()).filter((name) => name.includes('bad'))).toEqual([]);
+  }, 60_000);
+
+  it('keeps the file’s name in view when the path of a conflict is too long for the dialog', async () => {
+    await rowOf(page, 'left', DEEP.split('/')[0]!).click();
+    await page.keyboard.press('F5');
+    await dialog(page).waitFor();
+    const target = `${remote()}/${DEEP}/${DEEP_NAME}`;
+    const subtitle = dialog(page).locator(`[title="${target}"]`);
+    // Where the first and the last character of the path are drawn, against the line's visible box.
+    const drawn = await subtitle.evaluate((line) => {
+      const text = document.createTreeWalker(line, NodeFilter.SHOW_TEXT).nextNode()!;
+      const at = (from: number) => {
+        const range = document.createRange();
+        range.setStart(text, from);
+        range.setEnd(text, from + 1);
+        return range.getBoundingClientRect();
+      };
+      const box = line.getBoundingClientRect();
+      const length = text.textContent?.length ?? 0;
+      return {
+        cut: line.scrollWidth > line.clientWidth,
+        firstShown: at(0).left >= box.left,
+        lastShown: at(length - 1).right <= box.right + 0.5,
+      };
+    });
+    expect(drawn).toEqual({ cut: true, firstShown: false, lastShown: true });
+    await shoot(page, cdp, 'conflict-dialog-long-path');
+    await dialog(page).getByRole('button', { name: 'Cancel batch' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    const [job] = await finished(1);
+    expect(job).toMatchObject({ state: 'canceled' });
+    expect(readFileSync(join(remote(), DEEP, DEEP_NAME), 'utf8')).toBe('old');
+  }, 60_000);
+
+  it('keeps an answer chosen with the keyboard while the focus passes the rename field to OK', async () => {
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLInputElement | null;
+        return element?.type === 'radio' ? element.value : (element?.textContent ?? '');
+      });
+    /** Presses `key` until the focused element is `wanted`, at most `times` times. */
+    const pressUntil = async (key: string, wanted: string, times: number) => {
+      for (let i = 0; i < times && (await focused()) !== wanted; i++) await page.keyboard.press(key);
+      expect(await focused()).toBe(wanted);
+    };
+    await rowOf(page, 'left', 'by keys.txt').click();
+    await page.keyboard.press('F5');
+    await dialog(page).waitFor();
+    expect(await focused()).toBe('OK');
+    // Back from OK to the options, past the rename field; Skip is still the chosen one.
+    await pressUntil('Shift+Tab', 'skip', 5);
+    await pressUntil('ArrowDown', 'overwrite', 3);
+    // On to OK, past the rename field again.
+    await pressUntil('Tab', 'OK', 5);
+    expect(await dialog(page).getByRole('radio', { name: 'Overwrite', exact: true }).isChecked()).toBe(true);
+    await page.keyboard.press('Enter');
+    const [job] = await finished(1);
+    expect(job).toMatchObject({ state: 'done', counts: { failed: 0, skipped: 0 } });
+    expect(readFileSync(join(remote(), 'by keys.txt'), 'utf8')).toBe('chosen with the keyboard');
+    expect(readdirSync(remote()).filter((name) => name.startsWith('by keys'))).toEqual(['by keys.txt']);
   }, 60_000);
 
   /** A new account of the sshd, without a saved secret, opened in the right pane. */

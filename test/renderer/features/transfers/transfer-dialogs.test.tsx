@@ -316,7 +316,10 @@ describe('the conflict dialog', () => {
 
   it('refuses a typed name until it is one the destination takes, keeping the last words as it closes', async () => {
     await mount(question());
+    // The focus passing through the field keeps the choice; a press into it chooses Rename.
     fireEvent.focus(nameField() as HTMLInputElement);
+    expect(radio('Skip').checked).toBe(true);
+    fireEvent.pointerDown(nameField() as HTMLInputElement);
     expect(radio('Rename:').checked).toBe(true);
     for (const [typed, words] of [
       ['', 'The name cannot be empty'],

@@ -179,6 +179,7 @@ const ConflictQuestion = memo(function ConflictQuestion({ question }: { question
       title={t('conflict.title')}
       subtitle={target}
       subtitleTitle={target}
+      subtitleKeepsEnd
       onSubmit={submit}
       footerStart={
         <Button type="button" onClick={() => decide('cancel-job')}>
@@ -226,7 +227,9 @@ const ConflictQuestion = memo(function ConflictQuestion({ question }: { question
                 size="small"
                 aria-label={t('conflict.newName')}
                 value={current.name}
-                onFocus={() => change({ choice: 'rename' })}
+                // A click into the field or typing in it chooses Rename; the focus passing through it
+                // on its way to OK must not replace what was chosen above with the keyboard.
+                onPointerDown={() => change({ choice: 'rename' })}
                 onChange={(_event, data) => change({ choice: 'rename', name: data.value })}
               />
             )}
