@@ -32,7 +32,11 @@ export interface CheckOutcome {
   pending: { id: number; why: PendingWhy }[];
 }
 
-type Listing = Map<string, Entry>;
+/**
+ * A folder's names, each with what stands there. On S3 an object and a prefix may share a name
+ * ("docs" beside "docs/"), so one name can hold a file and a folder at once.
+ */
+type Listing = Map<string, Entry[]>;
 type Answer = { listing: Listing } | 'too-big' | 'denied';
 
 interface Run {
@@ -143,7 +147,12 @@ class Listings {
     let tooBig = false;
     try {
       for await (const batch of this.dst.listDir(folder, run.controller.signal)) {
-        for (const entry of batch) listing.set(this.key(entry.name), entry);
+        for (const entry of batch) {
+          const key = this.key(entry.name);
+          const held = listing.get(key);
+          if (held === undefined) listing.set(key, [entry]);
+          else held.push(entry);
+        }
         if (!run.awaited && listing.size > this.aheadBudget) {
           tooBig = true;
           run.controller.abort();
@@ -174,6 +183,16 @@ function nameBelow(path: string, parent: string): string {
 }
 
 const isFolder = (entry: Entry) => entry.type === 'dir' || entry.type === 'bucket';
+
+/**
+ * What stands at a name for an item of this kind: an entry of the same kind first, so that a file
+ * is never judged by the folder of its name beside it, nor a folder by such a file. With `sameKind`,
+ * only such an entry: a deleted object is gone though a prefix of its name remains.
+ */
+function entryFor(held: readonly Entry[] | undefined, folder: boolean, sameKind: boolean): Entry | undefined {
+  const same = held?.find((entry) => isFolder(entry) === folder);
+  return same ?? (sameKind ? undefined : held?.[0]);
+}
 
 /** Checks what a job delivered against its destination; raises what the journal and listings raise. */
 export async function checkJob(
@@ -230,7 +249,11 @@ export async function checkJob(
           continue;
         }
         result.checked += 1;
-        const entry = listing.get(listings.key(item.finalName ?? nameBelow(item.dstPath, folder)));
+        const entry = entryFor(
+          listing.get(listings.key(item.finalName ?? nameBelow(item.dstPath, folder))),
+          item.type === 'dir',
+          item.op === 'delete',
+        );
         if (item.op === 'delete') {
           if (entry === undefined) result.deleted += 1;
           else {

@@ -19,13 +19,18 @@ function expectedOf(value: unknown): Expected | undefined {
 
 /** Whether the destination is still as the sync analysis saw it. */
 export async function asAnalyzed(
-  dst: TransferIo,
+  dst: Pick<TransferIo, 'capabilities' | 'stat' | 'statListed'>,
   path: string,
   expect: unknown,
 ): Promise<{ ok: boolean; found?: Seen; looked: boolean }> {
   const expected = expectedOf(expect);
   if (expected === undefined) return { ok: true, looked: false };
-  const found = await listedIfDenied(dst, path, await destinationEntry(dst, path));
+  let found = await listedIfDenied(dst, path, await destinationEntry(dst, path));
+  // The analysis saw files only. On S3 a prefix of the name is no object at it ("docs/" beside
+  // "docs"): the key itself is what the analysis saw there, or did not.
+  if (found !== undefined && found !== 'unknown' && found.type === 'dir' && dst.statListed !== undefined) {
+    found = await listedIfDenied(dst, path, 'unknown');
+  }
   if (found === 'unknown') return { ok: dst.statListed === undefined, found, looked: true };
   if ('absent' in expected) return { ok: found === undefined, found, looked: true };
   if (found === undefined) return { ok: true, found, looked: true };
