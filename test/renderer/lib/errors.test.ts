@@ -91,14 +91,22 @@ describe('describeError', () => {
 describe('account names in details', () => {
   const changed = (detail: string) => new AppError('CANCELED', 'x', { reason: 'account-changed', detail });
 
-  it('names the account by the resolver registered last, and drops the dash when it has no name', () => {
-    const reasonText = describeError(new AppError('CANCELED', 'x', { reason: 'account-changed' }));
-    nameAccountsWith((id) => (id === 'a1' ? 'First' : undefined));
-    expect(describeError(changed('a1'))).toBe(`${reasonText} — First`);
-    nameAccountsWith((id) => (id === 'a1' ? 'Second\u202E' : undefined));
-    expect(describeError(changed('a1'))).toBe(`${reasonText} — Second\uFFFD`);
-    expect(describeError(changed('gone'))).toBe(reasonText);
-  });
+  // A changed account, and one deleted under a job (the main process answers with its id as detail).
+  it.each([
+    ['account-changed', 'CANCELED'],
+    ['account', 'NOT_FOUND'],
+  ] as const)(
+    'names the account of an error with reason %s by the resolver registered last, and drops the dash when it has no name',
+    (reason, code) => {
+      const of = (detail: string) => new AppError(code, 'x', { reason, detail });
+      const reasonText = describeError(new AppError(code, 'x', { reason }));
+      nameAccountsWith((id) => (id === 'a1' ? 'First' : undefined));
+      expect(describeError(of('a1'))).toBe(`${reasonText} — First`);
+      nameAccountsWith((id) => (id === 'a1' ? 'Second\u202E' : undefined));
+      expect(describeError(of('a1'))).toBe(`${reasonText} — Second\uFFFD`);
+      expect(describeError(of('4a6e15e6-9ceb-4049-b032-919cf21d3df4'))).toBe(reasonText);
+    },
+  );
 
   it('shows the reason alone when the resolver fails', () => {
     const reasonText = describeError(new AppError('CANCELED', 'x', { reason: 'account-changed' }));

@@ -37,8 +37,12 @@ function fieldsOf(failure: unknown): ErrorFields {
   return toSerializedError(failure);
 }
 
+// Reasons whose detail is an account id, never a text for the user: a changed account, and one that
+// no longer exists (a deleted account's id then names nothing, and the text stands alone).
+const ACCOUNT_ID_DETAIL = new Set(['account-changed', 'account']);
+
 function detailOf(fields: ErrorFields): string | undefined {
-  if (fields.reason !== 'account-changed' || !fields.detail) return fields.detail;
+  if (!ACCOUNT_ID_DETAIL.has(fields.reason ?? '') || !fields.detail) return fields.detail;
   try {
     return resolveAccountName?.(fields.detail);
   } catch {

@@ -220,7 +220,8 @@ describe.skipIf(skip)('copy and move between the panes over the real engine and 
       .poll(() => toasts(page))
       .toContainEqual({
         title: 'Could not copy',
-        body: `The connection no longer exists — ${sftp.id}`,
+        // The engine answers with the account's id: the page names the account, never shows the id.
+        body: `The connection no longer exists — ${sftp.name}`,
         action: undefined,
       });
     await page.evaluate((channel) => {
