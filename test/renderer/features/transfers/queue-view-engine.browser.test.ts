@@ -50,6 +50,19 @@ async function chooseFilter(page: Page, name: string): Promise<void> {
   await page.getByRole('option', { name, exact: true }).click();
 }
 
+/** What holds the keyboard focus: its test id, else its side (a grid), else its accessible name. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body) return 'body';
+    return (
+      el.getAttribute('data-testid') ??
+      el.getAttribute('data-side') ??
+      el.getAttribute('aria-label') ??
+      el.tagName
+    );
+  });
+
 describe.skipIf(skip)('the queue tab over the real engine', () => {
   let run: ReturnType<typeof scratch>;
   let engine: EngineProcess;
@@ -175,6 +188,43 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
     }
     await setLanguage(page, 'en');
   }, 120_000);
+
+  it('keeps Tab between the panes with the tab open, and tells the row under the cursor', async () => {
+    const grid = page.locator('[role="grid"][data-side="right"]');
+    await grid.focus();
+    // The next stop after the right grid is the tab's list of tabs: Tab still goes to the other pane.
+    for (const [key, side] of [
+      ['Tab', 'left'],
+      ['Tab', 'right'],
+      ['Shift+Tab', 'left'],
+      ['Shift+Tab', 'right'],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await focused(page)).toBe(side);
+    }
+    const cursor = () =>
+      grid.evaluate((el) => {
+        const id = el.getAttribute('aria-activedescendant');
+        const row = id === null ? null : document.getElementById(id);
+        return {
+          name: el.getAttribute('aria-label'),
+          row: row?.querySelector('[role="gridcell"]')?.getAttribute('title') ?? row?.textContent ?? null,
+          index: row?.getAttribute('aria-rowindex') ?? null,
+        };
+      });
+    await page.keyboard.press('Home');
+    // The parent row comes after the header.
+    expect(await cursor()).toEqual({ name: 'Right', row: '..', index: '2' });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const second = grid.locator('[data-row="entry"]').nth(1).locator('[role="gridcell"]').first();
+    expect(await cursor()).toEqual({ name: 'Right', row: await second.getAttribute('title'), index: '4' });
+    expect(await grid.getAttribute('aria-rowcount')).toBe(
+      String((await grid.locator('[data-row="entry"]').count()) + 2),
+    );
+    await page.keyboard.press('Escape');
+    expect(await cursor()).toEqual({ name: 'Right', row: null, index: null });
+  });
 
   it('opens a job and filters its items: failures first, then what is done', async () => {
     await blockOf(page, ids.failing).getByTestId('job-expand').click();
