@@ -63,6 +63,12 @@ const focused = (page: Page) =>
     );
   });
 
+/** Presses a toolbar button of the tab from the keyboard. */
+async function pressByKey(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).focus();
+  await page.keyboard.press('Enter');
+}
+
 describe.skipIf(skip)('the queue tab over the real engine', () => {
   let run: ReturnType<typeof scratch>;
   let engine: EngineProcess;
@@ -263,6 +269,19 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
     await untilEngine(ids.running, (job) => job?.state === 'running');
     await untilStatus(page, ids.running, 'transferring');
 
+    // The status chip is made anew at each status: the keyboard focus on it moves to the new one.
+    const chip = blockOf(page, ids.running).locator('[role="group"][aria-describedby]');
+    await chip.focus();
+    for (const [action, status, label] of [
+      ['pause', 'paused', 'Paused'],
+      ['resume', 'transferring', 'Transferring'],
+    ] as const) {
+      await client.client.call('transfer.control', { jobId: ids.running, action });
+      await untilStatus(page, ids.running, status);
+      await expect.poll(() => focused(page)).toBe(label);
+      expect(await chip.evaluate((el) => el === document.activeElement)).toBe(true);
+    }
+
     // The file can be read now: Retry failed copies it and the check confirms the whole job.
     chmodSync(join(src(), 'failing', 'locked.dat'), 0o644);
     await pressAction(page, ids.failing, 'retry');
@@ -296,25 +315,31 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
         .getAttribute('data-testid');
     // The waiting job is not held: the queue pauses it.
     expect(await queueButton()).toBe('queue-pause-all');
-    await page.getByTestId('queue-pause-all').click();
+    // From the keyboard: each press leaves the focus on the button pressed, changed or disabled.
+    await pressByKey(page, 'queue-pause-all');
     await untilEngine(ids.waiting, (job) => job?.state === 'paused');
     await expect.poll(queueButton).toBe('queue-resume-all');
-    await page.getByTestId('queue-resume-all').click();
+    await expect.poll(() => focused(page)).toBe('queue-resume-all');
+    await page.keyboard.press('Enter');
     await untilEngine(ids.paused, (job) => job?.state !== 'paused', 30_000);
     await untilEngine(ids.waiting, (job) => job?.state === 'running');
-    await page.getByTestId('queue-cancel-all').click();
+    await expect.poll(() => focused(page)).toBe('queue-pause-all');
+    await pressByKey(page, 'queue-cancel-all');
     for (const id of [ids.paused, ids.waiting])
       await untilEngine(id, (job) => job?.state === 'canceled' || job?.state === 'done');
     // Cancelling leaves the file that was already at the destination as it was.
     expect(readFileSync(join(out(), 'exists.txt'), 'utf8')).toBe('the one already there');
     await expect.poll(() => page.getByTestId('queue-pause-all').count()).toBe(0);
+    expect(await focused(page)).toBe('queue-cancel-all');
     // Clear finished removes what the page knows to be final: wait for the rows to say so.
     for (const id of [ids.paused, ids.waiting])
       await expect
         .poll(() => blockOf(page, id).getAttribute('data-status'))
         .toMatch(/^(canceled|verified|done)$/);
-    await page.getByTestId('queue-clear').click();
+    await pressByKey(page, 'queue-clear');
     await expect.poll(async () => (await engineJobs()).length).toBe(0);
+    await expect.poll(() => page.getByTestId('queue-clear').getAttribute('aria-disabled')).toBe('true');
+    expect(await focused(page)).toBe('queue-clear');
     await expect(page.getByTestId('queue-empty').textContent()).resolves.toContain('No transfers');
   }, 90_000);
 
