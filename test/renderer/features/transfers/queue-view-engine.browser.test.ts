@@ -247,6 +247,24 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
       return [first, rest.sort()];
     };
     await expect.poll(inOrder, { timeout: 10_000 }).toEqual([['locked.dat', 'failed'], done]);
+    // For assistive technology: a list of jobs, and in the opened one a list of its items, each
+    // telling its place among all, drawn or not.
+    const queueList = page.getByRole('list', { name: 'Queue' });
+    expect(await queueList.locator('[role="listitem"][data-job]').count()).toBe(
+      (await shownStatuses(page)).length,
+    );
+    expect(await items.getAttribute('role')).toBe('list');
+    const places = await items
+      .locator('[role="listitem"]')
+      .evaluateAll((rows) =>
+        rows.map((row) => [row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]),
+      );
+    expect(places.sort()).toEqual([
+      ['1', '4'],
+      ['2', '4'],
+      ['3', '4'],
+      ['4', '4'],
+    ]);
     const failed = items.locator('[data-state="failed"] [role="group"]');
     // The failure in the page's words, with the path it failed on.
     expect(await failed.getAttribute('aria-label')).toBe(

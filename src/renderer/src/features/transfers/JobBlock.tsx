@@ -345,7 +345,14 @@ export function JobBlockView({ job, filter, open }: JobBlockProps) {
   const rate = rateText(job);
   const bytes = byteText(job);
   return (
-    <div className={styles.block} data-job={job.id} data-status={status} data-state={job.state}>
+    // biome-ignore lint/a11y/useSemanticElements: the blocks sit in the list's drawn chunks, not in a list element
+    <div
+      className={styles.block}
+      role="listitem"
+      data-job={job.id}
+      data-status={status}
+      data-state={job.state}
+    >
       <div className={styles.row}>
         <ExpandButton jobId={job.id} open={open} />
         <DirCell dir={dir} />

@@ -356,11 +356,19 @@ function Body({ scroller }: BodyProps) {
 
 export function QueueView({ tabs, close }: QueueViewProps) {
   const styles = useStyles();
+  const { t } = useTranslation();
   const scroller = useRef<HTMLDivElement>(null);
+  // A list for assistive technology while it shows jobs; the empty and preparing blocks are text.
+  const listed = useTransfers((s) => s.jobs.some((job) => passesFilter(job, s.filter)));
   return (
     <div className={styles.root} data-testid="queue-view">
       <Toolbar tabs={tabs} close={close} />
-      <div ref={scroller} className={styles.body} data-testid="queue-body">
+      <div
+        ref={scroller}
+        className={styles.body}
+        data-testid="queue-body"
+        {...(listed ? { role: 'list', 'aria-label': t('queue.title') } : {})}
+      >
         <Body scroller={scroller} />
       </div>
     </div>
