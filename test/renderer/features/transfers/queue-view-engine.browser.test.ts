@@ -231,6 +231,24 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
     );
     await page.keyboard.press('Escape');
     expect(await cursor()).toEqual({ name: 'Right', row: null, index: null });
+    // The Type column gives way in a narrower window: the icon then tells the type in words.
+    const types = () =>
+      grid
+        .locator('[data-row="entry"]')
+        .evaluateAll((rows) =>
+          rows.map((row) => row.querySelector('[role="img"]')?.getAttribute('aria-label') ?? null),
+        );
+    expect(await grid.getByRole('columnheader', { name: 'Type' }).count()).toBe(1);
+    expect(new Set(await types())).toEqual(new Set([null]));
+    await page.setViewportSize({ width: 1100, height: 900 });
+    await expect.poll(() => grid.getByRole('columnheader', { name: 'Type' }).count()).toBe(0);
+    const shown = await grid
+      .locator('[data-row="entry"]')
+      .evaluateAll((rows) =>
+        rows.map((row) => row.querySelector('[role="gridcell"]')?.getAttribute('title') ?? ''),
+      );
+    expect(await types()).toEqual(shown.map((path) => (path.endsWith('.txt') ? 'TXT file' : 'Folder')));
+    await page.setViewportSize({ width: 1500, height: 900 });
   });
 
   it('opens a job and filters its items: failures first, then what is done', async () => {

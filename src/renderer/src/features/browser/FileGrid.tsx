@@ -142,6 +142,7 @@ const useStyles = makeStyles({
     whiteSpace: 'nowrap',
   },
   nameCell: { display: 'flex', alignItems: 'center', gap: '8px' },
+  typeMark: { display: 'inline-flex', flexShrink: 0 },
   cover: { position: 'absolute', inset: 0, width: '100%', height: '100%' },
   right: { textAlign: 'right' },
   muted: { color: ui.textMuted },
@@ -362,7 +363,14 @@ const RowView = memo(function RowView(props: RowViewProps) {
         style={{ width: layout.widths.name }}
         title={visibleName(entry.path)}
       >
-        <EntryIcon entry={entry} />
+        {layout.keys.includes('type') ? (
+          <EntryIcon entry={entry} />
+        ) : (
+          // Without the Type column the icon alone tells a folder from a file: it says so in words.
+          <span role="img" aria-label={typeLabel(entry, t)} className={styles.typeMark}>
+            <EntryIcon entry={entry} />
+          </span>
+        )}
         {props.renaming ? (
           <NameEditor
             initial={entry.name}
