@@ -26,6 +26,7 @@ import {
   type OpenedWindow,
   openWindow,
   pressAction,
+  type QueueWindow,
   setLanguage,
   shownStatuses,
   showQueue,
@@ -48,6 +49,25 @@ const MANY = 6000;
 async function chooseFilter(page: Page, name: string): Promise<void> {
   await page.getByTestId('queue-filter').click();
   await page.getByRole('option', { name, exact: true }).click();
+}
+
+/** What holds the keyboard focus: its test id, else its side (a grid), else its accessible name. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body) return 'body';
+    return (
+      el.getAttribute('data-testid') ??
+      el.getAttribute('data-side') ??
+      el.getAttribute('aria-label') ??
+      el.tagName
+    );
+  });
+
+/** Presses a toolbar button of the tab from the keyboard. */
+async function pressByKey(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).focus();
+  await page.keyboard.press('Enter');
 }
 
 describe.skipIf(skip)('the queue tab over the real engine', () => {
@@ -176,6 +196,61 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
     await setLanguage(page, 'en');
   }, 120_000);
 
+  it('keeps Tab between the panes with the tab open, and tells the row under the cursor', async () => {
+    const grid = page.locator('[role="grid"][data-side="right"]');
+    await grid.focus();
+    // The next stop after the right grid is the tab's list of tabs: Tab still goes to the other pane.
+    for (const [key, side] of [
+      ['Tab', 'left'],
+      ['Tab', 'right'],
+      ['Shift+Tab', 'left'],
+      ['Shift+Tab', 'right'],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await focused(page)).toBe(side);
+    }
+    const cursor = () =>
+      grid.evaluate((el) => {
+        const id = el.getAttribute('aria-activedescendant');
+        const row = id === null ? null : document.getElementById(id);
+        return {
+          name: el.getAttribute('aria-label'),
+          row: row?.querySelector('[role="gridcell"]')?.getAttribute('title') ?? row?.textContent ?? null,
+          index: row?.getAttribute('aria-rowindex') ?? null,
+        };
+      });
+    await page.keyboard.press('Home');
+    // The parent row comes after the header.
+    expect(await cursor()).toEqual({ name: 'Right', row: '..', index: '2' });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const second = grid.locator('[data-row="entry"]').nth(1).locator('[role="gridcell"]').first();
+    expect(await cursor()).toEqual({ name: 'Right', row: await second.getAttribute('title'), index: '4' });
+    expect(await grid.getAttribute('aria-rowcount')).toBe(
+      String((await grid.locator('[data-row="entry"]').count()) + 2),
+    );
+    await page.keyboard.press('Escape');
+    expect(await cursor()).toEqual({ name: 'Right', row: null, index: null });
+    // The Type column gives way in a narrower window: the icon then tells the type in words.
+    const types = () =>
+      grid
+        .locator('[data-row="entry"]')
+        .evaluateAll((rows) =>
+          rows.map((row) => row.querySelector('[role="img"]')?.getAttribute('aria-label') ?? null),
+        );
+    expect(await grid.getByRole('columnheader', { name: 'Type' }).count()).toBe(1);
+    expect(new Set(await types())).toEqual(new Set([null]));
+    await page.setViewportSize({ width: 1100, height: 900 });
+    await expect.poll(() => grid.getByRole('columnheader', { name: 'Type' }).count()).toBe(0);
+    const shown = await grid
+      .locator('[data-row="entry"]')
+      .evaluateAll((rows) =>
+        rows.map((row) => row.querySelector('[role="gridcell"]')?.getAttribute('title') ?? ''),
+      );
+    expect(await types()).toEqual(shown.map((path) => (path.endsWith('.txt') ? 'TXT file' : 'Folder')));
+    await page.setViewportSize({ width: 1500, height: 900 });
+  });
+
   it('opens a job and filters its items: failures first, then what is done', async () => {
     await blockOf(page, ids.failing).getByTestId('job-expand').click();
     const items = blockOf(page, ids.failing).getByTestId('job-items');
@@ -190,6 +265,24 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
       return [first, rest.sort()];
     };
     await expect.poll(inOrder, { timeout: 10_000 }).toEqual([['locked.dat', 'failed'], done]);
+    // For assistive technology: a list of jobs, and in the opened one a list of its items, each
+    // telling its place among all, drawn or not.
+    const queueList = page.getByRole('list', { name: 'Queue' });
+    expect(await queueList.locator('[role="listitem"][data-job]').count()).toBe(
+      (await shownStatuses(page)).length,
+    );
+    expect(await items.getAttribute('role')).toBe('list');
+    const places = await items
+      .locator('[role="listitem"]')
+      .evaluateAll((rows) =>
+        rows.map((row) => [row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]),
+      );
+    expect(places.sort()).toEqual([
+      ['1', '4'],
+      ['2', '4'],
+      ['3', '4'],
+      ['4', '4'],
+    ]);
     const failed = items.locator('[data-state="failed"] [role="group"]');
     // The failure in the page's words, with the path it failed on.
     expect(await failed.getAttribute('aria-label')).toBe(
@@ -213,12 +306,49 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
     await untilEngine(ids.running, (job) => job?.state === 'running');
     await untilStatus(page, ids.running, 'transferring');
 
+    // The status chip is made anew at each status: the keyboard focus on it moves to the new one.
+    const chip = blockOf(page, ids.running).locator('[role="group"][aria-describedby]');
+    await chip.focus();
+    for (const [action, status, label] of [
+      ['pause', 'paused', 'Paused'],
+      ['resume', 'transferring', 'Transferring'],
+    ] as const) {
+      await client.client.call('transfer.control', { jobId: ids.running, action });
+      await untilStatus(page, ids.running, status);
+      await expect.poll(() => focused(page)).toBe(label);
+      expect(await chip.evaluate((el) => el === document.activeElement)).toBe(true);
+    }
+
+    // What the live regions say from here on.
+    await page.evaluate(() => {
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => {
+        for (const region of document.querySelectorAll('[aria-live]')) {
+          const text = region.textContent ?? '';
+          if (text !== '' && said.at(-1) !== text) said.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     // The file can be read now: Retry failed copies it and the check confirms the whole job.
     chmodSync(join(src(), 'failing', 'locked.dat'), 0o644);
     await pressAction(page, ids.failing, 'retry');
     await untilEngine(ids.failing, (job) => job?.state === 'done');
     await untilStatus(page, ids.failing, 'verified');
     expect(readFileSync(join(out(), 'failing', 'locked.dat'), 'utf8')).toBe('not for nobody');
+    // The batch's end is read out once, its title and body apart.
+    const successes = () =>
+      page.evaluate(() =>
+        (window as unknown as QueueWindow).queueEngine
+          .raised()
+          .filter((notice) => notice.intent === 'success'),
+      );
+    await expect.poll(async () => (await successes()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const finished = (await successes()).at(-1);
+    const spoken = `${finished?.title}. ${finished?.body}`;
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said), { timeout: 5_000 })
+      .toEqual([spoken]);
 
     await pressAction(page, ids.running, 'cancel');
     await untilStatus(page, ids.running, 'canceled');
@@ -246,25 +376,31 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
         .getAttribute('data-testid');
     // The waiting job is not held: the queue pauses it.
     expect(await queueButton()).toBe('queue-pause-all');
-    await page.getByTestId('queue-pause-all').click();
+    // From the keyboard: each press leaves the focus on the button pressed, changed or disabled.
+    await pressByKey(page, 'queue-pause-all');
     await untilEngine(ids.waiting, (job) => job?.state === 'paused');
     await expect.poll(queueButton).toBe('queue-resume-all');
-    await page.getByTestId('queue-resume-all').click();
+    await expect.poll(() => focused(page)).toBe('queue-resume-all');
+    await page.keyboard.press('Enter');
     await untilEngine(ids.paused, (job) => job?.state !== 'paused', 30_000);
     await untilEngine(ids.waiting, (job) => job?.state === 'running');
-    await page.getByTestId('queue-cancel-all').click();
+    await expect.poll(() => focused(page)).toBe('queue-pause-all');
+    await pressByKey(page, 'queue-cancel-all');
     for (const id of [ids.paused, ids.waiting])
       await untilEngine(id, (job) => job?.state === 'canceled' || job?.state === 'done');
     // Cancelling leaves the file that was already at the destination as it was.
     expect(readFileSync(join(out(), 'exists.txt'), 'utf8')).toBe('the one already there');
     await expect.poll(() => page.getByTestId('queue-pause-all').count()).toBe(0);
+    expect(await focused(page)).toBe('queue-cancel-all');
     // Clear finished removes what the page knows to be final: wait for the rows to say so.
     for (const id of [ids.paused, ids.waiting])
       await expect
         .poll(() => blockOf(page, id).getAttribute('data-status'))
         .toMatch(/^(canceled|verified|done)$/);
-    await page.getByTestId('queue-clear').click();
+    await pressByKey(page, 'queue-clear');
     await expect.poll(async () => (await engineJobs()).length).toBe(0);
+    await expect.poll(() => page.getByTestId('queue-clear').getAttribute('aria-disabled')).toBe('true');
+    expect(await focused(page)).toBe('queue-clear');
     await expect(page.getByTestId('queue-empty').textContent()).resolves.toContain('No transfers');
   }, 90_000);
 

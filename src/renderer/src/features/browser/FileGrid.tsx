@@ -18,6 +18,7 @@ import {
   type PointerEvent,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -141,6 +142,7 @@ const useStyles = makeStyles({
     whiteSpace: 'nowrap',
   },
   nameCell: { display: 'flex', alignItems: 'center', gap: '8px' },
+  typeMark: { display: 'inline-flex', flexShrink: 0 },
   cover: { position: 'absolute', inset: 0, width: '100%', height: '100%' },
   right: { textAlign: 'right' },
   muted: { color: ui.textMuted },
@@ -190,7 +192,7 @@ function Header({
     handle.addEventListener('lostpointercapture', up);
   };
   return (
-    <div className={styles.header} role="row" style={{ width: layout.total }}>
+    <div className={styles.header} role="row" aria-rowindex={1} style={{ width: layout.total }}>
       {layout.keys.map((key) => {
         const sorted = !root && sort.key === key;
         return (
@@ -255,6 +257,9 @@ interface RowViewProps {
   t: Translate;
   row: GridRow;
   rowId: string | undefined;
+  /** The row's place among the rows and its element id, which the grid names as its active row. */
+  index: number;
+  elementId: string;
   layout: ColumnLayout;
   selected: boolean;
   focused: boolean;
@@ -278,6 +283,8 @@ interface RowHandlers {
   closeEditor(): void;
 }
 
+const GRID_TABSTER = JSON.stringify({ focusable: { ignoreKeydown: { Tab: true } } });
+
 const RowView = memo(function RowView(props: RowViewProps) {
   const { styles, t, row, rowId, layout, handlers } = props;
   const cls = mergeClasses(
@@ -300,13 +307,19 @@ const RowView = memo(function RowView(props: RowViewProps) {
     return (
       <div
         role="row"
+        id={props.elementId}
+        aria-rowindex={props.index + 2}
         aria-selected={props.selected}
         data-row={row.kind}
         className={cls}
         style={style}
         {...events}
       >
-        <div className={mergeClasses(styles.cell, styles.nameCell)} style={{ width: layout.widths.name }}>
+        <div
+          role="gridcell"
+          className={mergeClasses(styles.cell, styles.nameCell)}
+          style={{ width: layout.widths.name }}
+        >
           {row.kind === 'parent' ? (
             <>
               <Glyph drawing="parent" color={ui.textSubtle} />
@@ -332,6 +345,8 @@ const RowView = memo(function RowView(props: RowViewProps) {
   return (
     <div
       role="row"
+      id={props.elementId}
+      aria-rowindex={props.index + 2}
       aria-selected={props.selected}
       data-row="entry"
       data-key={rowId}
@@ -348,7 +363,14 @@ const RowView = memo(function RowView(props: RowViewProps) {
         style={{ width: layout.widths.name }}
         title={visibleName(entry.path)}
       >
-        <EntryIcon entry={entry} />
+        {layout.keys.includes('type') ? (
+          <EntryIcon entry={entry} />
+        ) : (
+          // Without the Type column the icon alone tells a folder from a file: it says so in words.
+          <span role="img" aria-label={typeLabel(entry, t)} className={styles.typeMark}>
+            <EntryIcon entry={entry} />
+          </span>
+        )}
         {props.renaming ? (
           <NameEditor
             initial={entry.name}
@@ -413,6 +435,7 @@ export function FileGrid({ side }: { side: PaneSide }) {
   const { source, path, status, selection, editing, sort, restore } = pane;
 
   const element = useRef<HTMLDivElement | null>(null);
+  const rowIds = useId();
   const [viewport, setViewport] = useState(0);
   const pendingClick = useRef<string | undefined>(undefined);
   const buffer = useRef<Buffer>({ text: '', time: 0 });
@@ -720,8 +743,20 @@ export function FileGrid({ side }: { side: PaneSide }) {
       ref={element}
       className={mergeClasses(styles.scroller, dropping && styles.dropping)}
       role="grid"
+      aria-label={t(side === 'left' ? 'status.left' : 'status.right')}
       aria-multiselectable="true"
       aria-rowcount={rows.length + 1}
+      // The focus stays on the grid, so the cursor's row is told to assistive technology as the
+      // active one; it is always drawn, since the cursor is scrolled into view.
+      aria-activedescendant={
+        focusAt !== undefined && focusAt >= firstDrawn && focusAt <= lastDrawn
+          ? `${rowIds}-${focusAt}`
+          : undefined
+      }
+      // Tab belongs to the grid (it goes to the other pane): the focus manager of the kit would
+      // otherwise take it first whenever the next stop is in one of its groups, such as the
+      // bottom panel's tabs.
+      data-tabster={GRID_TABSTER}
       tabIndex={0}
       data-side={side}
       onKeyDown={onKeyDown}
@@ -770,6 +805,8 @@ export function FileGrid({ side }: { side: PaneSide }) {
                 t={t}
                 row={row}
                 rowId={key}
+                index={item.index}
+                elementId={`${rowIds}-${item.index}`}
                 layout={layout}
                 selected={key !== undefined && selection.selected.has(key)}
                 focused={key !== undefined && selection.focus === key}

@@ -11,7 +11,7 @@ import {
   PauseRegular,
   PlayRegular,
 } from '@fluentui/react-icons';
-import { type JSX, memo } from 'react';
+import { type JSX, memo, useLayoutEffect, useRef } from 'react';
 import type { ItemFilter, JobView } from '../../../../shared/models/transfer';
 import { sameJson } from '../../../../shared/same-json';
 import { notifyError } from '../../app/notices';
@@ -290,8 +290,38 @@ interface JobStatusCellProps {
 const JobStatusCell = memo(function JobStatusCell({ status, dir, failed }: JobStatusCellProps) {
   const styles = useStyles();
   const { t } = useTranslation();
+  // The chip is made anew for each status: when the one that goes held the keyboard focus, its
+  // successor takes it, instead of the page body, where the next Tab starts from the top.
+  const cell = useRef<HTMLSpanElement>(null);
+  const held = useRef(false);
+  useLayoutEffect(() => {
+    const box = cell.current;
+    if (box === null) return;
+    const enter = () => {
+      held.current = true;
+    };
+    const leave = (event: FocusEvent) => {
+      const chip = event.target;
+      // A chip taken away as it is replaced keeps the mark; a focus that moves on drops it.
+      queueMicrotask(() => {
+        if (chip instanceof Node && chip.isConnected) held.current = false;
+      });
+    };
+    box.addEventListener('focusin', enter);
+    box.addEventListener('focusout', leave);
+    return () => {
+      box.removeEventListener('focusin', enter);
+      box.removeEventListener('focusout', leave);
+    };
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the status, and so the chip, changes
+  useLayoutEffect(() => {
+    const now = document.activeElement;
+    if (!held.current || (now !== null && now !== document.body && now.isConnected)) return;
+    cell.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+  }, [status]);
   return (
-    <span className={styles.status}>
+    <span ref={cell} className={styles.status}>
       <StatusLabel
         key={status}
         chip
@@ -315,7 +345,14 @@ export function JobBlockView({ job, filter, open }: JobBlockProps) {
   const rate = rateText(job);
   const bytes = byteText(job);
   return (
-    <div className={styles.block} data-job={job.id} data-status={status} data-state={job.state}>
+    // biome-ignore lint/a11y/useSemanticElements: the blocks sit in the list's drawn chunks, not in a list element
+    <div
+      className={styles.block}
+      role="listitem"
+      data-job={job.id}
+      data-status={status}
+      data-state={job.state}
+    >
       <div className={styles.row}>
         <ExpandButton jobId={job.id} open={open} />
         <DirCell dir={dir} />

@@ -84,9 +84,12 @@ export interface ItemRowProps {
   item: ItemView;
   dir: Direction;
   top: number;
+  /** Its place in the list and the list's length, told to assistive technology: few rows are drawn. */
+  at: number;
+  of: number;
 }
 
-export const ItemRow = memo(function ItemRow({ item: paged, dir, top }: ItemRowProps) {
+export const ItemRow = memo(function ItemRow({ item: paged, dir, top, at, of }: ItemRowProps) {
   const styles = useStyles();
   const { t } = useTranslation();
   // The live copy of a running item moves between the page reloads.
@@ -95,9 +98,13 @@ export const ItemRow = memo(function ItemRow({ item: paged, dir, top }: ItemRowP
   const name = itemName(item);
   const running = item.state === 'running';
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a virtualised row placed by its offset, inside a sized block
     <div
       className={styles.row}
       style={{ transform: `translateY(${top}px)` }}
+      role="listitem"
+      aria-posinset={at}
+      aria-setsize={of}
       data-row="item"
       data-item={item.id}
       data-state={item.state}
@@ -197,12 +204,14 @@ export function JobItems({ job, filter }: JobItemsProps) {
   // In the shortened space the rows keep their 24 px and stand where the offset puts them.
   const shift = (virtualizer.scrollOffset ?? 0) * (1 - 1 / scale);
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a virtualised list, its rows inside a sized block
     <div
       ref={scroller}
       className={styles.list}
       style={{ height: Math.min(LIST_H, total * ITEM_H) }}
       data-testid="job-items"
       data-total={total}
+      role="list"
     >
       <div style={{ height, position: 'relative' }}>
         {rows.map((row) => {
@@ -216,7 +225,14 @@ export function JobItems({ job, filter }: JobItemsProps) {
               data-row="empty"
             />
           ) : (
-            <ItemRow key={row.index % slots.current} item={item} dir={dir} top={top} />
+            <ItemRow
+              key={row.index % slots.current}
+              item={item}
+              dir={dir}
+              top={top}
+              at={row.index + 1}
+              of={total}
+            />
           );
         })}
       </div>

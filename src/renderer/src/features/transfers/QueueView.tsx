@@ -103,37 +103,25 @@ function Toolbar({ tabs, close }: QueueViewProps) {
     <div className={styles.bar}>
       {tabs}
       <Presence show={state.active > 0}>
-        {state.allPaused ? (
-          <Button
-            key="resume"
-            size="small"
-            appearance="subtle"
-            icon={<PlayRegular />}
-            onClick={() => controlAll('resume')}
-            data-testid="queue-resume-all"
-            {...labelled(t('queue.resumeAll'))}
-          >
-            <span className={styles.label}>{t('queue.resumeAll')}</span>
-          </Button>
-        ) : (
-          <Button
-            key="pause"
-            size="small"
-            appearance="subtle"
-            icon={<PauseRegular />}
-            onClick={() => controlAll('pause')}
-            data-testid="queue-pause-all"
-            {...labelled(t('queue.pauseAll'))}
-          >
-            <span className={styles.label}>{t('queue.pauseAll')}</span>
-          </Button>
-        )}
+        {/* One button that changes, so a press from the keyboard leaves the focus on it. */}
+        <Button
+          key="pause-resume"
+          size="small"
+          appearance="subtle"
+          icon={state.allPaused ? <PlayRegular /> : <PauseRegular />}
+          onClick={() => controlAll(state.allPaused ? 'resume' : 'pause')}
+          data-testid={state.allPaused ? 'queue-resume-all' : 'queue-pause-all'}
+          {...labelled(t(state.allPaused ? 'queue.resumeAll' : 'queue.pauseAll'))}
+        >
+          <span className={styles.label}>{t(state.allPaused ? 'queue.resumeAll' : 'queue.pauseAll')}</span>
+        </Button>
       </Presence>
       <Button
         size="small"
         appearance="subtle"
         icon={<ArrowCounterclockwiseRegular />}
-        disabled={!state.retry}
+        // Focusable while disabled: the press that disables a button leaves the focus on it.
+        disabledFocusable={!state.retry}
         onClick={() => controlAll('retry-failed')}
         data-testid="queue-retry"
         {...labelled(t('queue.retryFailed'))}
@@ -144,7 +132,7 @@ function Toolbar({ tabs, close }: QueueViewProps) {
         size="small"
         appearance="subtle"
         icon={<EraserRegular />}
-        disabled={!state.finished}
+        disabledFocusable={!state.finished}
         onClick={() => clearFinished()}
         data-testid="queue-clear"
         {...labelled(t('queue.clearFinished'))}
@@ -155,7 +143,7 @@ function Toolbar({ tabs, close }: QueueViewProps) {
         size="small"
         appearance="subtle"
         icon={<DismissRegular />}
-        disabled={state.active === 0}
+        disabledFocusable={state.active === 0}
         onClick={() => controlAll('cancel')}
         data-testid="queue-cancel-all"
         {...labelled(t('queue.cancelAll'))}
@@ -368,11 +356,19 @@ function Body({ scroller }: BodyProps) {
 
 export function QueueView({ tabs, close }: QueueViewProps) {
   const styles = useStyles();
+  const { t } = useTranslation();
   const scroller = useRef<HTMLDivElement>(null);
+  // A list for assistive technology while it shows jobs; the empty and preparing blocks are text.
+  const listed = useTransfers((s) => s.jobs.some((job) => passesFilter(job, s.filter)));
   return (
     <div className={styles.root} data-testid="queue-view">
       <Toolbar tabs={tabs} close={close} />
-      <div ref={scroller} className={styles.body} data-testid="queue-body">
+      <div
+        ref={scroller}
+        className={styles.body}
+        data-testid="queue-body"
+        {...(listed ? { role: 'list', 'aria-label': t('queue.title') } : {})}
+      >
         <Body scroller={scroller} />
       </div>
     </div>
