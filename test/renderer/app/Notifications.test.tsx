@@ -94,28 +94,3 @@ describe('Notifications', () => {
     }
   });
 });
-
-describe('what a toast reads out', () => {
-  const action = { label: 'Show failures', run: () => {} };
-  // The toaster announces a toast as its whole text: the parts are kept apart.
-  it.each<[string, string | undefined, typeof action | undefined, string]>([
-    [
-      'title, action and body',
-      'Copy · 1 failure',
-      action,
-      'big.bin → Lab: /. Show failures. Copy · 1 failure. Dismiss',
-    ],
-    ['title and action', undefined, action, 'big.bin → Lab: /. Show failures. Dismiss'],
-    ['title and body', 'Copy · 32 files', undefined, 'big.bin → Lab: /. Copy · 32 files'],
-    ['a title alone', undefined, undefined, 'big.bin → Lab: /'],
-  ])('%s', async (_case, body, withAction, spoken) => {
-    await applyLanguage('en', 'en');
-    mount();
-    act(() => notify('warning', 'big.bin → Lab: /', body, withAction));
-    await screen.findAllByText('big.bin → Lab: /', { exact: false });
-    const toast = document.querySelector('[data-notice]');
-    expect(toast?.textContent).toBe(spoken);
-    // The pauses are for the announcement only.
-    for (const pause of toast?.querySelectorAll('span[hidden]') ?? []) expect(pause.textContent).toBe('. ');
-  });
-});

@@ -25,12 +25,6 @@ export function toastTimeout(notice: Pick<Notice, 'intent' | 'action'>): number 
   return notice.intent === 'error' ? ERROR_TOAST_MS : TOAST_MS;
 }
 
-/**
- * Read out only: the toast is announced as its whole text, in which the title, the action, the body
- * and Dismiss would otherwise run together ("…Show failuresCopy…").
- */
-const Pause = () => <span hidden>. </span>;
-
 export function Notifications() {
   const toasterId = useId('notices');
   const { dispatchToast, dismissToast } = useToastController(toasterId);
@@ -61,18 +55,11 @@ export function Notifications() {
               )
             }
           >
-            <span>{notice.title}</span>
-            {action !== undefined || notice.body ? <Pause /> : null}
+            {notice.title}
           </ToastTitle>
-          {notice.body ? (
-            <ToastBody>
-              {action === undefined ? null : <Pause />}
-              <span>{notice.body}</span>
-            </ToastBody>
-          ) : null}
+          {notice.body ? <ToastBody>{notice.body}</ToastBody> : null}
           {action === undefined ? null : (
             <ToastFooter>
-              <Pause />
               <Link onClick={close}>{i18n.t('actions.dismiss')}</Link>
             </ToastFooter>
           )}

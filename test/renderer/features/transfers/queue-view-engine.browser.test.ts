@@ -26,7 +26,6 @@ import {
   type OpenedWindow,
   openWindow,
   pressAction,
-  type QueueWindow,
   setLanguage,
   shownStatuses,
   showQueue,
@@ -319,36 +318,12 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
       expect(await chip.evaluate((el) => el === document.activeElement)).toBe(true);
     }
 
-    // What the live regions say from here on.
-    await page.evaluate(() => {
-      const said: string[] = [];
-      (window as unknown as { said: string[] }).said = said;
-      new MutationObserver(() => {
-        for (const region of document.querySelectorAll('[aria-live]')) {
-          const text = region.textContent ?? '';
-          if (text !== '' && said.at(-1) !== text) said.push(text);
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
     // The file can be read now: Retry failed copies it and the check confirms the whole job.
     chmodSync(join(src(), 'failing', 'locked.dat'), 0o644);
     await pressAction(page, ids.failing, 'retry');
     await untilEngine(ids.failing, (job) => job?.state === 'done');
     await untilStatus(page, ids.failing, 'verified');
     expect(readFileSync(join(out(), 'failing', 'locked.dat'), 'utf8')).toBe('not for nobody');
-    // The batch's end is read out once, its title and body apart.
-    const successes = () =>
-      page.evaluate(() =>
-        (window as unknown as QueueWindow).queueEngine
-          .raised()
-          .filter((notice) => notice.intent === 'success'),
-      );
-    await expect.poll(async () => (await successes()).length, { timeout: 15_000 }).toBeGreaterThan(0);
-    const finished = (await successes()).at(-1);
-    const spoken = `${finished?.title}. ${finished?.body}`;
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said), { timeout: 5_000 })
-      .toEqual([spoken]);
 
     await pressAction(page, ids.running, 'cancel');
     await untilStatus(page, ids.running, 'canceled');
