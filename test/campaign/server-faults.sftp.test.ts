@@ -161,11 +161,11 @@ function chown(path: string): void {
 }
 
 /** A tree of a few small files and `large` files of 24 to 40 MiB, on disk under `root/tree`. */
-function sourceTree(root: string, seed: number, large: number) {
+function sourceTree(root: string, seed: number, large: number, largeMib: [number, number] = [24, 40]) {
   const rng = new Rng(seed);
   const files = treeFiles(rng, {
     small: 6,
-    large: Array.from({ length: large }, () => rng.int(24 * MIB, 40 * MIB)),
+    large: Array.from({ length: large }, () => rng.int(largeMib[0] * MIB, largeMib[1] * MIB)),
   });
   writeTree(join(root, 'tree'), files);
   return digestsOf(files);
@@ -205,7 +205,9 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
 
   it('resumes after the session process is killed mid-file and delivers equal files', async () => {
     const { window } = await startRig();
-    const expected = sourceTree(join(run.root, 'kill-src'), 1, 2);
+    // Large enough that the job is still moving bytes at the queue's next progress tick: files of
+    // a few dozen mebibytes can be written and read back between two ticks.
+    const expected = sourceTree(join(run.root, 'kill-src'), 1, 2, [160, 240]);
     const dst = join(sshd.workDir, 'kill-dst');
     mkdirSync(dst);
     chown(dst);
