@@ -476,10 +476,15 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
       expect(await cut(), `${width} px`).toEqual([]);
     }
     // Down to the smallest window, also at 125 % and 150 % zoom (768 and 640 px), the status and the
-    // figures give way before a job's buttons leave its row.
+    // figures give way before a job's buttons leave its row, and the tool bar keeps its close button.
     const overflowing = () =>
       page.evaluate(() =>
-        Array.from(document.querySelectorAll<HTMLElement>('[data-job] > :first-child'))
+        [
+          ...document.querySelectorAll<HTMLElement>('[data-job] > :first-child'),
+          // The queue's tool bar, with its filter and the panel's close button.
+          document.querySelector('[data-testid="queue-filter"]')?.closest('.fui-Dropdown')?.parentElement ??
+            document.body,
+        ]
           .filter((row) => row.scrollWidth > row.clientWidth)
           .map((row) => `${row.scrollWidth} > ${row.clientWidth}`),
       );
