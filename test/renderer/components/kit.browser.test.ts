@@ -104,6 +104,43 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
     });
   });
 
+  describe('source tags', () => {
+    it.each(['light', 'dark'] as const)(
+      'draws the SFTP and S3 pills’ small text at 4.5:1 or more on their tints, %s',
+      async (colorScheme) => {
+        const { page } = await openPage(browser, served.url, { colorScheme });
+        // Each pill's text against its tint laid over the surface it sits on.
+        const ratios = await page.evaluate(() => {
+          const rgba = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+          const luminance = (rgb: number[]) =>
+            rgb
+              .map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4))
+              .reduce((sum, c, i) => sum + c * ([0.2126, 0.7152, 0.0722][i] ?? 0), 0);
+          return ['SFTP', 'S3'].map((name) => {
+            const tag = [...document.querySelectorAll('[data-testid="gallery"] span')].find(
+              (el) => el.textContent === name && el.children.length === 0,
+            ) as HTMLElement;
+            let under = tag.parentElement;
+            while (under !== null && rgba(getComputedStyle(under).backgroundColor)[3] === 0)
+              under = under.parentElement;
+            const [br = 255, bg = 255, bb = 255] = rgba(
+              getComputedStyle(under ?? document.body).backgroundColor,
+            );
+            const [tr = 0, tg = 0, tb = 0, ta = 1] = rgba(getComputedStyle(tag).backgroundColor);
+            const back = [tr * ta + br * (1 - ta), tg * ta + bg * (1 - ta), tb * ta + bb * (1 - ta)];
+            const [high = 0, low = 0] = [luminance(rgba(getComputedStyle(tag).color)), luminance(back)].sort(
+              (x, y) => y - x,
+            );
+            return [name, Number(((high + 0.05) / (low + 0.05)).toFixed(2))] as const;
+          });
+        });
+        for (const [name, ratio] of ratios)
+          expect({ name, ratio: ratio >= 4.5 }).toEqual({ name, ratio: true });
+        await page.close();
+      },
+    );
+  });
+
   describe('dialog frame', () => {
     it('focuses the safe choice of a confirmation, and Escape asks the owner to close', async () => {
       const { page } = await openPage(browser, served.url);

@@ -44,6 +44,50 @@ describe('token tables', () => {
   });
 });
 
+/** The contrast ratio of two colours, each "#" and six hex digits or rgba() laid over `under`. */
+function contrast(top: string, back: string, under: string): number {
+  const rgb = (color: string, base: number[]): number[] => {
+    if (color.startsWith('#')) {
+      const value = Number.parseInt(color.slice(1), 16);
+      return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+    }
+    const [r = 0, g = 0, b = 0, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number);
+    return [r, g, b].map((channel, i) => channel * a + (base[i] ?? 0) * (1 - a));
+  };
+  const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+    const linear = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  };
+  const backdrop = rgb(back, rgb(under, []));
+  const [high = 0, low = 0] = [luminance(rgb(top, backdrop)), luminance(backdrop)].sort((x, y) => y - x);
+  return (high + 0.05) / (low + 0.05);
+}
+
+describe('contrast of text', () => {
+  type Token = keyof typeof light;
+  // Small text drawn in these colours on these surfaces (a tint laid over the canvas).
+  const cases: [Token, Token][] = [
+    ...(['text', 'textMuted', 'textSubtle', 'accentInk', 'danger', 'statusRun'] as const).flatMap((text) =>
+      (['canvas', 'sidebar', 'card', 'field', 'fieldSubtle'] as const).map((surface): [Token, Token] => [
+        text,
+        surface,
+      ]),
+    ),
+    ['textSubtle', 'selectedInactive'],
+    ['statusRun', 'selected'],
+    ['statusRun', 'statusRunSoft'],
+    ['statusWarn', 'orangeSoft'],
+    ['statusWarn', 'statusWarnSoft'],
+    ['statusOk', 'statusOkSoft'],
+    ['statusList', 'statusListSoft'],
+  ];
+  it.each(cases)('%s on %s is 4.5:1 or more in both themes', (text, surface) => {
+    for (const table of [light, dark]) {
+      expect(contrast(table[text], table[surface], table.canvas)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+});
+
 describe('CSS variables', () => {
   it.each([
     ['textMuted', '--vdx-text-muted'],

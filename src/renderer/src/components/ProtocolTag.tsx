@@ -2,7 +2,7 @@
 // orange for cloud storage.
 import { makeStyles, mergeClasses } from '@fluentui/react-components';
 import { useTranslation } from '../i18n';
-import { brand, ui } from '../theme/brand';
+import { ui } from '../theme/brand';
 
 export type SourceKind = 'local' | 'sftp' | 's3';
 
@@ -22,8 +22,9 @@ const useStyles = makeStyles({
     lineHeight: '18px',
   },
   local: { backgroundColor: ui.subtleFill, color: ui.textMuted },
-  sftp: { backgroundColor: ui.selected, color: ui.folder },
-  s3: { backgroundColor: ui.orangeSoft, color: brand.orange },
+  // The text-grade shades of the blue and the orange: the brand ones are under 4.5:1 on their tints.
+  sftp: { backgroundColor: ui.selected, color: ui.statusRun },
+  s3: { backgroundColor: ui.orangeSoft, color: ui.statusWarn },
 });
 
 export function ProtocolTag({ kind, className }: { kind: SourceKind; className?: string }) {

@@ -475,14 +475,20 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
         .toContain('Concluído com 12 falhas');
       expect(await cut(), `${width} px`).toEqual([]);
     }
-    // Down to the smallest window, the status gives way before a job's buttons leave its row.
+    // Down to the smallest window, also at 125 % and 150 % zoom (768 and 640 px), the status and the
+    // figures give way before a job's buttons leave its row, and the tool bar keeps its close button.
     const overflowing = () =>
       page.evaluate(() =>
-        Array.from(document.querySelectorAll<HTMLElement>('[data-job] > :first-child'))
+        [
+          ...document.querySelectorAll<HTMLElement>('[data-job] > :first-child'),
+          // The queue's tool bar, with its filter and the panel's close button.
+          document.querySelector('[data-testid="queue-filter"]')?.closest('.fui-Dropdown')?.parentElement ??
+            document.body,
+        ]
           .filter((row) => row.scrollWidth > row.clientWidth)
           .map((row) => `${row.scrollWidth} > ${row.clientWidth}`),
       );
-    for (let width = 960; width <= 1240; width += 20) {
+    for (const width of [640, 768, ...Array.from({ length: 15 }, (_, i) => 960 + i * 20)]) {
       await page.setViewportSize({ width, height: 900 });
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
       expect(await overflowing(), `${width} px`).toEqual([]);

@@ -118,7 +118,8 @@ const useStyles = makeStyles({
     background: 'none',
     font: 'inherit',
     fontWeight: 700,
-    color: ui.folder,
+    // The text-grade blue: the folder blue is under 4.5:1 on white and on the callouts' tint.
+    color: ui.statusRun,
     textDecoration: 'underline',
     textUnderlineOffset: '2px',
     cursor: 'pointer',

@@ -69,7 +69,8 @@ const useStyles = makeStyles({
   },
   chosen: {
     fontWeight: 700,
-    color: ui.folder,
+    // Small text on the blue tint: the text-grade blue keeps it at 4.5:1 in both themes.
+    color: ui.statusRun,
     backgroundColor: ui.selected,
     border: `1px solid ${ui.folder}`,
   },

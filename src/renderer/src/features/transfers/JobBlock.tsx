@@ -129,18 +129,23 @@ const useStyles = makeStyles({
     textAlign: 'right',
     '@container (max-width: 1180px)': { width: '120px' },
     '@container (max-width: 800px)': { width: '96px' },
+    '@container (max-width: 600px)': { width: '80px' },
+    // A zoomed page in a small window: the bar's percentage still tells how far the job is.
+    '@container (max-width: 460px)': { display: 'none' },
   },
   bar: {
     width: '170px',
     flexShrink: 0,
     '@container (max-width: 1180px)': { width: '120px' },
     '@container (max-width: 800px)': { width: '84px' },
+    '@container (max-width: 600px)': { width: '72px' },
   },
   rate: {
     ...figures,
     width: '130px',
     '@container (max-width: 1180px)': { width: '104px' },
     '@container (max-width: 800px)': { width: '72px' },
+    '@container (max-width: 600px)': { display: 'none' },
   },
   // Wide enough for the longer Portuguese statuses ("Concluído, alguns pulados", "Concluído com 12
   // falhas") in a window of usual size. It gives way first when the title cell is at its narrowest,
@@ -152,6 +157,8 @@ const useStyles = makeStyles({
     minWidth: '120px',
     '@container (max-width: 1180px)': { width: '210px' },
     '@container (max-width: 800px)': { width: '130px' },
+    // Narrower still (a zoomed page), the chip cuts its text rather than push the buttons out.
+    '@container (max-width: 600px)': { minWidth: 0 },
   },
   actions: { display: 'flex', gap: '2px', flexShrink: 0, width: '92px', justifyContent: 'flex-end' },
 });

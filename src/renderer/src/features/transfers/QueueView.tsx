@@ -53,9 +53,18 @@ const useStyles = makeStyles({
     whiteSpace: 'nowrap',
     '@container (max-width: 900px)': { display: 'none' },
   },
+  // Down to their icons, the buttons need not keep the toolkit's least width for a label.
+  tool: { '@container (max-width: 480px)': { minWidth: '28px' } },
   gap: { flexGrow: 1 },
-  show: { fontSize: '12px', color: ui.textMuted, whiteSpace: 'nowrap' },
-  choice: { minWidth: '130px' },
+  // A zoomed page in a small window: the filter, still named by the hidden label, keeps its place and
+  // the close button stays in the bar.
+  show: {
+    fontSize: '12px',
+    color: ui.textMuted,
+    whiteSpace: 'nowrap',
+    '@container (max-width: 480px)': { display: 'none' },
+  },
+  choice: { minWidth: '130px', '@container (max-width: 480px)': { minWidth: '88px' } },
   body: {
     flexGrow: 1,
     minHeight: 0,
@@ -107,6 +116,7 @@ function Toolbar({ tabs, close }: QueueViewProps) {
         <Button
           key="pause-resume"
           size="small"
+          className={styles.tool}
           appearance="subtle"
           icon={state.allPaused ? <PlayRegular /> : <PauseRegular />}
           onClick={() => controlAll(state.allPaused ? 'resume' : 'pause')}
@@ -118,6 +128,7 @@ function Toolbar({ tabs, close }: QueueViewProps) {
       </Presence>
       <Button
         size="small"
+        className={styles.tool}
         appearance="subtle"
         icon={<ArrowCounterclockwiseRegular />}
         // Focusable while disabled: the press that disables a button leaves the focus on it.
@@ -130,6 +141,7 @@ function Toolbar({ tabs, close }: QueueViewProps) {
       </Button>
       <Button
         size="small"
+        className={styles.tool}
         appearance="subtle"
         icon={<EraserRegular />}
         disabledFocusable={!state.finished}
@@ -141,6 +153,7 @@ function Toolbar({ tabs, close }: QueueViewProps) {
       </Button>
       <Button
         size="small"
+        className={styles.tool}
         appearance="subtle"
         icon={<DismissRegular />}
         disabledFocusable={state.active === 0}
