@@ -163,6 +163,23 @@ function dateTime(value: string, now: number): number | undefined {
   return plausible(Date.parse(value), now);
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A user metadata text as it was written. HTTP headers reach us byte for byte as Latin-1, and a
+ * gateway hands back UTF-8 written by another tool as it got it, so "é" would read "Ã©". Bytes that
+ * form valid UTF-8 are read as UTF-8; any other text stays as received.
+ */
+export function metadataText(value: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the whole Latin-1 range is meant
+  if (!/[\u0080-\u00ff]/.test(value) || /[^\u0000-\u00ff]/.test(value)) return value;
+  try {
+    return UTF8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
+  }
+}
+
 /**
  * The file's own time from an object's user metadata: "mtime" in seconds (or milliseconds) since
  * 1970, else "cbmodifiedtime" as an HTTP date; names in any letter case; values outside 1971 to 48

@@ -20,7 +20,15 @@ import type { Prompter } from '../../sessions/prompters';
 import type { ExpectedKind, Provider } from '../provider';
 import { fixedBucket, type S3Clients } from './s3-clients';
 import { isNotFound, s3Error } from './s3-error';
-import { COPY_LIMIT, checkS3Name, folderEntry, originalDateFrom, prefixOf, splitPath } from './s3-keys';
+import {
+  COPY_LIMIT,
+  checkS3Name,
+  folderEntry,
+  metadataText,
+  originalDateFrom,
+  prefixOf,
+  splitPath,
+} from './s3-keys';
 import { deleteKey, moveObject, putFolderMarker, removePrefix, S3Objects, statS3 } from './s3-objects';
 
 /** HeadObject requests in flight at once while original dates are read. */
@@ -159,7 +167,9 @@ export class S3Provider implements Provider {
       bucket,
       key,
       storageClass: head.StorageClass ?? 'STANDARD',
-      metadata: { ...(head.Metadata ?? {}) },
+      metadata: Object.fromEntries(
+        Object.entries(head.Metadata ?? {}).map(([name, value]) => [metadataText(name), metadataText(value)]),
+      ),
     };
     if (head.ETag !== undefined) details.etag = head.ETag.replaceAll('"', '');
     if (head.ContentType !== undefined) details.contentType = head.ContentType;

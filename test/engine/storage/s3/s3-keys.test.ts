@@ -4,6 +4,7 @@ import {
   checkS3Name,
   copySource,
   etagMd5,
+  metadataText,
   nextMarker,
   originalDateFrom,
   originalDateMetadata,
@@ -249,5 +250,18 @@ describe('listing checks', () => {
       'The service sent the same next-page marker twice',
       '/b/x',
     ]);
+  });
+});
+
+describe('metadataText', () => {
+  const asHeader = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+  it.each([
+    ['plain ASCII', 'team', 'team'],
+    ['UTF-8 read byte for byte', asHeader('relatório é'), 'relatório é'],
+    ['Latin-1 bytes that are not UTF-8', 'caf\u00e9', 'caf\u00e9'],
+    ['text already decoded', 'relatório ✓', 'relatório ✓'],
+    ['empty', '', ''],
+  ])('%s', (_name, received, shown) => {
+    expect(metadataText(received)).toBe(shown);
   });
 });

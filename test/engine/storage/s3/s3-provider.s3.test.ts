@@ -295,7 +295,7 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
     it('reads the details of an object, and none of a folder or a missing object', async () => {
       await put(raw, bucket, 'det/info.bin', 'abc', {
         ContentType: 'application/x-test',
-        Metadata: { cbmodifiedtime: 'Mon, 01 Jan 2024 00:00:00 GMT', Owner: 'ana' },
+        Metadata: { cbmodifiedtime: 'Mon, 01 Jan 2024 00:00:00 GMT', Owner: 'ana', note: 'relatório é' },
       });
       const details = await gw.provider.details(`/${bucket}/det/info.bin`);
       expect(details).toEqual({
@@ -306,7 +306,7 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
         contentType: 'application/x-test',
         uploadedAt: expect.any(Number),
         originalMtime: Date.parse('2024-01-01T00:00:00Z'),
-        metadata: { cbmodifiedtime: 'Mon, 01 Jan 2024 00:00:00 GMT', owner: 'ana' },
+        metadata: { cbmodifiedtime: 'Mon, 01 Jan 2024 00:00:00 GMT', owner: 'ana', note: 'relatório é' },
       });
       expect(await gw.provider.details(`/${bucket}/det`, 'dir')).toBeUndefined();
       expect(await gw.provider.details(`/${bucket}/det`)).toBeUndefined();

@@ -78,7 +78,8 @@ describe.skipIf(skip)('item dialogs over the real engine on the S3 gateway', () 
         }),
       );
     await put(ODD, BODY, { 'vdx-item': 'abc', owner: 'team' });
-    await put('plain.txt', 'plain');
+    // Another tool's metadata in UTF-8, which the gateway hands back byte for byte.
+    await put('plain.txt', 'plain', { note: 'relatório é' });
     await put('docs/a.txt', 'aaaa');
     await put('docs/deep/b.txt', 'bbbbbb');
     s3 = peerAccount({ name: 'Ceph gateway' });
@@ -187,6 +188,10 @@ describe.skipIf(skip)('item dialogs over the real engine on the S3 gateway', () 
     expect(rows.map(([label]) => label)).not.toContain('Modified');
     expect(await listTitles(page)).toEqual(['S3', 'Metadata']);
     await shootDialog(page, cdp, SCREENS, 'properties-s3-object');
+    await closeDialog(page);
+
+    await openProperties(page, 'right', 'plain.txt');
+    expect(await infoRows(page)).toContainEqual(['note', 'relatório é']);
     await closeDialog(page);
 
     await openProperties(page, 'right', 'docs');
