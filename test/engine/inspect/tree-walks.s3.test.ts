@@ -16,9 +16,7 @@ import { countTree } from '../../../src/engine/inspect/count-tree';
 import { type InspectCounters, zero } from '../../../src/engine/inspect/counters';
 import type { InspectRow } from '../../../src/shared/models/inspect';
 import { peerOrSkip } from '../../servers/env';
-import { peerClient } from '../../servers/s3-client';
-import { createBucket } from '../storage/s3/s3-support';
-import { emptyBucket, type GatewayIo, gatewayIo } from '../transfer/s3-transfer-support';
+import { closeSuiteBucket, type GatewayIo, openSuiteBucket } from '../transfer/s3-transfer-support';
 import { scratchFolders } from './scratch';
 import { localIo } from './trees';
 
@@ -40,16 +38,10 @@ describe.skipIf(skip)('tree walks against the gateway', () => {
   let gateway: GatewayIo;
 
   beforeAll(async () => {
-    client = peerClient();
-    bucket = await createBucket(client, 'walks');
-    gateway = gatewayIo();
+    ({ client, bucket, gateway } = await openSuiteBucket('walks'));
   });
 
-  afterAll(async () => {
-    await emptyBucket(client, bucket);
-    gateway.close();
-    client.destroy();
-  });
+  afterAll(() => closeSuiteBucket({ client, bucket, gateway }));
 
   const put = (key: string, body: Buffer | string) =>
     client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));

@@ -11,10 +11,8 @@ import type { FilterRule, SyncOptions } from '../../../src/shared/models/sync';
 import type { SyncDirection } from '../../../src/shared/models/transfer';
 import { AWS, awsDryRun } from '../../servers/aws-cli';
 import { peerOrSkip, s3Peer } from '../../servers/env';
-import { peerClient } from '../../servers/s3-client';
 import { scratchFolders } from '../inspect/scratch';
-import { createBucket } from '../storage/s3/s3-support';
-import { emptyBucket, type GatewayIo, gatewayIo } from '../transfer/s3-transfer-support';
+import { closeSuiteBucket, type GatewayIo, openSuiteBucket } from '../transfer/s3-transfer-support';
 import { planWithGateway } from './gateway-plan';
 
 const HOUR = 3_600_000;
@@ -49,16 +47,10 @@ describe.skipIf(skip || !existsSync(AWS))('sync plans against aws s3 sync --dryr
   let n = 0;
 
   beforeAll(async () => {
-    client = peerClient();
-    bucket = await createBucket(client, 'awscli');
-    gateway = gatewayIo();
+    ({ client, bucket, gateway } = await openSuiteBucket('awscli'));
   });
 
-  afterAll(async () => {
-    await emptyBucket(client, bucket);
-    gateway.close();
-    client.destroy();
-  });
+  afterAll(() => closeSuiteBucket({ client, bucket, gateway }));
 
   async function ours(
     direction: SyncDirection,

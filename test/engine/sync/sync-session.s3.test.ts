@@ -17,13 +17,11 @@ import type { SyncOptions, SyncRow, SyncSpec, SyncView } from '../../../src/shar
 import type { SyncJobSpec } from '../../../src/shared/models/transfer';
 import { checkLocalName } from '../../../src/shared/names';
 import { peerOrSkip } from '../../servers/env';
-import { peerClient } from '../../servers/s3-client';
 import { capturedLogger } from '../../support/captured-logger';
 import { failureOf } from '../../support/failure';
 import { scratchFolders } from '../inspect/scratch';
 import { type Planted, plant } from '../inspect/trees';
-import { createBucket } from '../storage/s3/s3-support';
-import { emptyBucket, type GatewayIo, gatewayIo } from '../transfer/s3-transfer-support';
+import { closeSuiteBucket, type GatewayIo, openSuiteBucket } from '../transfer/s3-transfer-support';
 
 const skip = peerOrSkip('s3');
 const local: SourceRef = { kind: 'local' };
@@ -49,16 +47,10 @@ describe.skipIf(skip)('SyncSession against the gateway', () => {
   let prefixes = 0;
 
   beforeAll(async () => {
-    client = peerClient();
-    bucket = await createBucket(client, 'sync');
-    gateway = gatewayIo();
+    ({ client, bucket, gateway } = await openSuiteBucket('sync'));
   });
 
-  afterAll(async () => {
-    await emptyBucket(client, bucket);
-    gateway.close();
-    client.destroy();
-  });
+  afterAll(() => closeSuiteBucket({ client, bucket, gateway }));
 
   async function put(prefix: string, objects: Record<string, string>, storageClass?: string): Promise<void> {
     for (const [key, body] of Object.entries(objects)) {

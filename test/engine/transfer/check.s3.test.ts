@@ -5,10 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { checkJob } from '../../../src/engine/transfer/check';
 import { Journal, type NewItem } from '../../../src/engine/transfer/journal';
 import { peerOrSkip } from '../../servers/env';
-import { peerClient } from '../../servers/s3-client';
-import { createBucket } from '../storage/s3/s3-support';
 import { copySpec, type Folder, idsOf, tempFolder } from './journal-fixture';
-import { emptyBucket, type GatewayIo, gatewayIo } from './s3-transfer-support';
+import { closeSuiteBucket, type GatewayIo, openSuiteBucket } from './s3-transfer-support';
 
 const skip = peerOrSkip('s3');
 
@@ -21,16 +19,10 @@ describe.skipIf(skip)('checkJob on S3, with an object beside a prefix of its nam
   let prefixes = 0;
 
   beforeAll(async () => {
-    client = peerClient();
-    bucket = await createBucket(client, 'check');
-    gateway = gatewayIo();
+    ({ client, bucket, gateway } = await openSuiteBucket('check'));
   });
 
-  afterAll(async () => {
-    await emptyBucket(client, bucket);
-    gateway.close();
-    client.destroy();
-  });
+  afterAll(() => closeSuiteBucket({ client, bucket, gateway }));
 
   beforeEach(() => {
     place = tempFolder('check-s3-');

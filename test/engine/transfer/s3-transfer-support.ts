@@ -17,9 +17,10 @@ import { S3Clients } from '../../../src/engine/storage/s3/s3-clients';
 import { S3Io, type S3IoOptions } from '../../../src/engine/storage/s3/s3-io';
 import type { S3Account } from '../../../src/shared/models/account';
 import { s3Peer } from '../../servers/env';
+import { peerClient } from '../../servers/s3-client';
 import { capturedLogger } from '../../support/captured-logger';
 import { ScriptedWindow } from '../../support/scripted-window';
-import { HostTable, peerAccount } from '../storage/s3/s3-support';
+import { createBucket, HostTable, peerAccount } from '../storage/s3/s3-support';
 
 export { patterned } from './s3-patterned';
 
@@ -194,4 +195,24 @@ export async function emptyBucket(client: S3Client, bucket: string): Promise<voi
     if (keys.length === 0) return;
     await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys, Quiet: true } }));
   }
+}
+
+/** What a suite keeps of a bucket of its own on the gateway. */
+export interface SuiteBucket {
+  client: S3Client;
+  bucket: string;
+  gateway: GatewayIo;
+}
+
+/** A bucket named after `stem`, with a client of the peer and an endpoint of an account over it. */
+export async function openSuiteBucket(stem: string): Promise<SuiteBucket> {
+  const client = peerClient();
+  return { client, bucket: await createBucket(client, stem), gateway: gatewayIo() };
+}
+
+/** Empties the suite's bucket and closes its endpoint and its client. */
+export async function closeSuiteBucket({ client, bucket, gateway }: SuiteBucket): Promise<void> {
+  await emptyBucket(client, bucket);
+  gateway.close();
+  client.destroy();
 }

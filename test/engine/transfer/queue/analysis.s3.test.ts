@@ -4,9 +4,7 @@ import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asAnalyzed } from '../../../../src/engine/transfer/queue/analysis';
 import { peerOrSkip } from '../../../servers/env';
-import { peerClient } from '../../../servers/s3-client';
-import { createBucket } from '../../storage/s3/s3-support';
-import { emptyBucket, type GatewayIo, gatewayIo } from '../s3-transfer-support';
+import { closeSuiteBucket, type GatewayIo, openSuiteBucket } from '../s3-transfer-support';
 
 const skip = peerOrSkip('s3');
 const OBJECT = 'an object at the name';
@@ -18,16 +16,10 @@ describe.skipIf(skip)('asAnalyzed on S3, with a prefix of the name', () => {
   let prefixes = 0;
 
   beforeAll(async () => {
-    client = peerClient();
-    bucket = await createBucket(client, 'recheck');
-    gateway = gatewayIo();
+    ({ client, bucket, gateway } = await openSuiteBucket('recheck'));
   });
 
-  afterAll(async () => {
-    await emptyBucket(client, bucket);
-    gateway.close();
-    client.destroy();
-  });
+  afterAll(() => closeSuiteBucket({ client, bucket, gateway }));
 
   it.each([
     {
