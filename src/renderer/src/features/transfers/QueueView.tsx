@@ -107,6 +107,7 @@ function Toolbar({ tabs, close }: QueueViewProps) {
   const showId = useId();
   // Drawn again only when one of these values changed, not at each tick of the job list.
   const state = useTransfers(useShallow(toolbarState));
+  const pauseOrResume = t(state.allPaused ? 'queue.resumeAll' : 'queue.pauseAll');
   const { controlAll, clearFinished, setFilter } = useTransfers.getState();
   return (
     <div className={styles.bar}>
@@ -121,9 +122,9 @@ function Toolbar({ tabs, close }: QueueViewProps) {
           icon={state.allPaused ? <PlayRegular /> : <PauseRegular />}
           onClick={() => controlAll(state.allPaused ? 'resume' : 'pause')}
           data-testid={state.allPaused ? 'queue-resume-all' : 'queue-pause-all'}
-          {...labelled(t(state.allPaused ? 'queue.resumeAll' : 'queue.pauseAll'))}
+          {...labelled(pauseOrResume)}
         >
-          <span className={styles.label}>{t(state.allPaused ? 'queue.resumeAll' : 'queue.pauseAll')}</span>
+          <span className={styles.label}>{pauseOrResume}</span>
         </Button>
       </Presence>
       <Button
