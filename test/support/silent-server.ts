@@ -34,3 +34,12 @@ export async function startSilentServer(): Promise<SilentServer> {
       }),
   };
 }
+
+/** A port on 127.0.0.1 where nothing listens: a connection to it is refused. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
