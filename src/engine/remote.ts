@@ -70,10 +70,16 @@ export class Remote {
   }
 
   /** The account form's test; SFTP questions go to the testing window. */
-  testAccount(account: Account, patch: SecretsPatch, prompter: Prompter): Promise<AccountTestResult> {
+  testAccount(
+    account: Account,
+    patch: SecretsPatch,
+    prompter: Prompter,
+    signal: AbortSignal,
+  ): Promise<AccountTestResult> {
+    const { host, logger } = this.deps;
     return account.kind === 's3'
-      ? testS3Account(account, patch, this.deps.host)
-      : testSftpAccount(account, patch, { host: this.deps.host, prompter, logger: this.deps.logger });
+      ? testS3Account(account, patch, host, { signal })
+      : testSftpAccount(account, patch, { host, prompter, logger, signal });
   }
 
   inspectKeyFile(path: string): Promise<KeyInfo> {

@@ -13,6 +13,7 @@ import { type EngineEvents, engineEvents } from '../shared/ipc/engine-events';
 import { type RpcServer, serve } from '../shared/ipc/rpc';
 import type { SourceRef } from '../shared/models/entry';
 import { startTimer } from '../shared/timers';
+import { AccountTestRuns } from './account-test-runs';
 import type { EngineLog } from './engine-log';
 import { FsSession } from './fs/fs-session';
 import { InspectSession } from './inspect/inspect-session';
@@ -160,7 +161,8 @@ export function attachWindow(services: WindowServices, message: unknown, socket:
           enqueue: (spec) => services.queue.enqueueSync(spec),
           caseInsensitivePaths: services.caseInsensitivePaths,
         });
-        const handlers = windowHandlers(services, prompter, fs, inspect, sync);
+        const tests = new AccountTestRuns();
+        const handlers = windowHandlers(services, prompter, fs, inspect, sync, tests);
         server = serve(endpoint, engineContract, handlers, engineEvents);
         services.windows.add(server);
         services.transferPrompter.replay(emit);
@@ -168,6 +170,7 @@ export function attachWindow(services: WindowServices, message: unknown, socket:
           if (server === undefined) return;
           if (services.windows.remove(server))
             services.windows.awaitWindow(services.transferPrompter, services.graceMs);
+          tests.close();
           prompter.close();
           fs.close();
           inspect.close();
@@ -192,6 +195,7 @@ function windowHandlers(
   fs: FsSession,
   inspect: InspectSession,
   sync: SyncSession,
+  tests: AccountTestRuns,
 ): Handlers<EngineContract> {
   const { queue, transferPrompter } = services;
   return {
@@ -208,8 +212,14 @@ function windowHandlers(
       services.remoteNow()?.sessions.close(accountId);
       return {};
     },
-    'account.test': async ({ account, secrets }) =>
-      (await services.remote()).testAccount(account, secrets, prompter),
+    'account.test': ({ account, secrets, testId }) =>
+      tests.run(testId, async (signal) =>
+        (await services.remote()).testAccount(account, secrets, prompter, signal),
+      ),
+    'account.cancelTest': ({ testId }) => {
+      tests.cancel(testId);
+      return {};
+    },
     'account.inspectKey': async ({ path }) => (await services.remote()).inspectKeyFile(path),
     'transfer.enqueue': async (spec) => ({ jobId: await queue.enqueue(spec) }),
     'transfer.control': ({ jobId, action }) => {

@@ -14,6 +14,7 @@ import {
   scratch,
   type TestWindow,
 } from '../support/engine-process';
+import { startSilentServer } from '../support/silent-server';
 import { writeOldJournal } from './transfer/journal-fixture';
 
 const BIG = 100_000;
@@ -309,6 +310,45 @@ describe('the engine process', () => {
       );
     expect(await a.client.call('prompt.pending', {})).toEqual({ ok: true, value: { prompts: [] } });
     await Promise.all([a.close(), b.close()]);
+  });
+
+  it('stops a connection test by its id, and the tests of a window that closes', async () => {
+    const silent = await startSilentServer();
+    try {
+      const account = S3Account.parse({
+        id: '',
+        kind: 's3',
+        name: 'silent',
+        provider: 'compatible',
+        accessKeyId: 'AKIAEXAMPLE',
+        endpoint: `http://127.0.0.1:${silent.port}`,
+      });
+      const secrets = { secretAccessKey: 'typed' };
+      const [window, leaving] = await Promise.all([engine.openWindow(), engine.openWindow()]);
+      const stopped = window.client.call('account.test', { account, secrets, testId: 'form-1' });
+      const other = window.client.call('account.test', { account, secrets, testId: 'form-2' });
+      // The one of a window that closes stops with it: nobody is left to see it.
+      void leaving.client.call('account.test', { account, secrets, testId: 'form-1' });
+      await eventually(() => silent.accepted() === 3);
+      // An id of another window names nothing here; an id that ended or never ran is no error.
+      expect(await window.client.call('account.cancelTest', { testId: 'form-1' })).toEqual({
+        ok: true,
+        value: {},
+      });
+      expect(await window.client.call('account.cancelTest', { testId: 'never' })).toEqual({
+        ok: true,
+        value: {},
+      });
+      expect(await stopped).toMatchObject({ ok: false, error: { code: 'CANCELED' } });
+      await eventually(() => silent.open() === 2);
+      await leaving.close();
+      await eventually(() => silent.open() === 1);
+      await window.client.call('account.cancelTest', { testId: 'form-2' });
+      expect(await other).toMatchObject({ ok: false, error: { code: 'CANCELED' } });
+      await window.close();
+    } finally {
+      await silent.close();
+    }
   });
 
   it('pauses the jobs of an account that moved, and none when it only changed', async () => {

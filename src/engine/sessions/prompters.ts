@@ -14,7 +14,8 @@ export type PromptEmit = <K extends keyof PromptEvents>(event: K, payload: Promp
 
 /** What connection code asks the user through. */
 export interface Prompter {
-  ask(question: PromptQuestion, signal?: AbortSignal): Promise<PromptResponse>;
+  /** `onId` learns the id the question was given, before it is shown. */
+  ask(question: PromptQuestion, signal?: AbortSignal, onId?: (id: number) => void): Promise<PromptResponse>;
 }
 
 /**
@@ -107,8 +108,9 @@ export class WindowPrompter implements Prompter {
     private readonly emit: PromptEmit,
   ) {}
 
-  ask(question: PromptQuestion, signal?: AbortSignal): Promise<PromptResponse> {
+  ask(question: PromptQuestion, signal?: AbortSignal, onId?: (id: number) => void): Promise<PromptResponse> {
     const full = { ...question, id: this.ids.take() } as Prompt;
+    onId?.(full.id);
     // A connection that started before its window closed may still ask: nobody is there to answer.
     if (this.closed) return Promise.reject(windowClosed());
     const answer = openQuestion(this.pending, full, signal, () =>
@@ -154,8 +156,9 @@ export class BroadcastPrompter implements Prompter {
     this.holdUntil = this.now() + ms;
   }
 
-  ask(question: PromptQuestion, signal?: AbortSignal): Promise<PromptResponse> {
+  ask(question: PromptQuestion, signal?: AbortSignal, onId?: (id: number) => void): Promise<PromptResponse> {
     const full = { ...question, id: this.ids.take() } as Prompt;
+    onId?.(full.id);
     const windows = this.targets();
     if (windows.length === 0 && this.now() >= this.holdUntil) return Promise.reject(noWindow());
     const answer = openQuestion(this.pending, full, signal, () =>

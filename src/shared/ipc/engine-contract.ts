@@ -75,10 +75,17 @@ export const AccountTestResult = z.object({
   entries: z.int(),
   /** Only the first page was counted. */
   entriesMore: z.boolean().optional(),
+  /**
+   * SFTP only: the ids of this window's secret questions whose typed answers the login used, so that
+   * the form can keep what the test proved right. The values themselves never travel back.
+   */
+  acceptedPrompts: z.array(z.int()).optional(),
 });
 export type AccountTestResult = z.infer<typeof AccountTestResult>;
 
 const onSource = { source: SourceRef };
+
+const TestId = z.string().min(1).max(64);
 
 /** A run of an analysis, valid only on the window that started it. */
 const run = z.object({ id: z.string() });
@@ -146,10 +153,13 @@ export const engineContract = defineContract({
   'transfer.connections': { input: Empty, output: z.object({ accountIds: z.array(z.string()) }) },
   'session.disconnect': { input: z.object({ accountId: z.string() }), output: Empty },
   'account.test': {
-    input: z.object({ account: Account, secrets: SecretsPatch }),
+    /** `testId`, chosen by the page, lets `account.cancelTest` stop this test. */
+    input: z.object({ account: Account, secrets: SecretsPatch, testId: TestId.optional() }),
     output: AccountTestResult,
     timeoutMs: 0,
   },
+  /** Stops the window's test of that id, which then fails with CANCELED; an ended one is left alone. */
+  'account.cancelTest': { input: z.object({ testId: TestId }), output: Empty },
   'account.inspectKey': { input: z.object({ path: z.string().min(1) }), output: KeyInfo },
   /** Answers as soon as the job is recorded, before any folder is listed. */
   'transfer.enqueue': { input: TransferSpec, output: z.object({ jobId: z.int() }) },

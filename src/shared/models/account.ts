@@ -195,12 +195,18 @@ export function endpointHost(endpoint: string | undefined): string {
   return slash < 0 ? bare : bare.slice(0, slash);
 }
 
+/**
+ * A server as the user knows it: the host alone on the standard port, else the host and the port,
+ * an IPv6 address in brackets ("[fe80::1]:2222"), where "fe80::1:2222" would read as another address.
+ */
+export function serverPlace(host: string, port: number): string {
+  if (port === 22) return host;
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 /** Where an account points, in one line: "nas:2222 · backup", "S3 sa-east-1 · photos". */
 export function accountLabel(account: Account): string {
-  if (account.kind === 'sftp') {
-    const host = account.port === 22 ? account.host : `${account.host}:${account.port}`;
-    return host + SEPARATOR + account.username;
-  }
+  if (account.kind === 'sftp') return serverPlace(account.host, account.port) + SEPARATOR + account.username;
   const place = account.provider === 'aws' ? `S3 ${account.region}` : endpointHost(account.endpoint);
   const bucket = account.bucket === undefined || account.bucket === '' ? undefined : account.bucket;
   return place + SEPARATOR + (bucket ?? account.accessKeyId);
@@ -241,6 +247,20 @@ function decodePart(text: string): string {
 }
 
 /**
+ * An IPv6 literal as the connection takes it. A zone id (the interface of a link-local address) is
+ * written "%25" and the zone in an address, and often a bare "%" and the zone when typed: either
+ * gives "%" and the zone. Undefined when what follows the "%" is no zone name.
+ */
+function literalHost(literal: string): string | undefined {
+  const percent = literal.indexOf('%');
+  if (percent === -1) return literal;
+  const address = literal.slice(0, percent);
+  const written = literal.slice(percent + 1);
+  const zone = written.length > 2 && written.startsWith('25') ? decodePart(written.slice(2)) : written;
+  return address.includes(':') && /^[\w.~-]+$/.test(zone) ? `${address}%${zone}` : undefined;
+}
+
+/**
  * Cuts the connection parameters out of the user information before the address is split at its
  * first "/": a parameter's value (a host-key fingerprint in Base64) may hold "/" but never "@".
  */
@@ -277,8 +297,9 @@ export function parseSftpUrl(raw: string): SftpUrl | undefined {
   const match = URL_HOST_PORT.exec(head.slice(at + 1));
   if (match === null) return undefined;
   const [, literal, name, portText] = match;
-  const host = literal ?? name ?? '';
-  if (/[;=%]/.test(host)) return undefined;
+  const host = literal === undefined ? (name ?? '') : literalHost(literal);
+  if (host === undefined || /[;=]/.test(host) || (literal === undefined && host.includes('%')))
+    return undefined;
   const port = portText === undefined ? undefined : Number(portText);
   if (port !== undefined && (port < 1 || port > 65535)) return undefined;
   const result: SftpUrl = { host };

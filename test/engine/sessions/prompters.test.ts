@@ -68,6 +68,21 @@ describe('PromptIds', () => {
     const asked = w.sent.filter(([e]) => e === 'prompt').map(([, p]) => (p as Prompt).id);
     expect(asked[1]! - asked[0]!).toBe(1);
   });
+
+  it("tells the asker each question's id before the question is shown", () => {
+    const w = window();
+    const given: number[] = [];
+    const shownWhenGiven: number[] = [];
+    const note = (id: number) => {
+      given.push(id);
+      shownWhenGiven.push(w.sent.length);
+    };
+    const ids = new PromptIds(() => 0.5);
+    void new WindowPrompter(ids, w.emit).ask(secret, undefined, note);
+    void new BroadcastPrompter(ids, () => [w.emit]).ask(hostKey, undefined, note);
+    expect(given).toEqual(w.sent.map(([, p]) => (p as Prompt).id));
+    expect(shownWhenGiven).toEqual([0, 1]);
+  });
 });
 
 describe('WindowPrompter', () => {

@@ -8,10 +8,15 @@ import { useDialogs } from '../../../src/renderer/src/app/dialogs';
 import { handleWindowKey } from '../../../src/renderer/src/app/window-keys';
 import { AccountForm } from '../../../src/renderer/src/features/accounts/AccountForm';
 import { startAccountsSync, useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
-import { startPromptSync, usePrompts } from '../../../src/renderer/src/features/accounts/prompts-store';
+import { PromptDialog } from '../../../src/renderer/src/features/accounts/PromptDialog';
+import {
+  respond,
+  startPromptSync,
+  usePrompts,
+} from '../../../src/renderer/src/features/accounts/prompts-store';
 import { listenToEngine, useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
-import { engine, main } from '../../../src/renderer/src/lib/ipc';
+import { main } from '../../../src/renderer/src/lib/ipc';
 import type { PageBridge } from '../../../src/shared/ipc/page-bridge';
 import { BRIDGE_BINDING, BRIDGE_DELIVERY } from '../../../src/shared/ipc/page-channels';
 import type { PromptResponse } from '../../../src/shared/models/prompt';
@@ -43,12 +48,15 @@ const accountForm = {
   },
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
   /** Answers a question of the engine and drops it, as its dialog does. */
-  async respond(id: number, response: PromptResponse) {
-    usePrompts.setState({ queue: usePrompts.getState().queue.filter((prompt) => prompt.id !== id) });
-    await engine.call('prompt.respond', { id, response });
-  },
+  respond: (id: number, response: PromptResponse) => respond(id, response),
 };
 (window as unknown as { accountForm: typeof accountForm }).accountForm = accountForm;
 
 // The window's own key handler, which leaves keys typed in a field or under a dialog alone.
-mountPanes(<AccountForm />, handleWindowKey);
+mountPanes(
+  <>
+    <AccountForm />
+    <PromptDialog />
+  </>,
+  handleWindowKey,
+);

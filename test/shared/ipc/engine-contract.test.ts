@@ -199,8 +199,10 @@ const cases: OperationCases<EngineContract> = {
     valid: [
       { account: f.sftpAccount, secrets: { password: 'pw' } },
       { account: f.s3Account, secrets: {} },
+      { account: f.s3Account, secrets: {}, testId: 'form-1' },
     ],
     invalid: [
+      ['an empty test id', { account: f.s3Account, secrets: {}, testId: '' }, 'testId'],
       [
         'an account of unknown kind',
         { account: { ...f.sftpAccount, kind: 'ftp' }, secrets: {} },
@@ -215,8 +217,17 @@ const cases: OperationCases<EngineContract> = {
       fingerprint: 'SHA256:abc',
       entries: 3,
       entriesMore: false,
+      acceptedPrompts: [41, 42],
     },
-    badResults: [['no count of entries', { ms: 1, home: '/' }]],
+    badResults: [
+      ['no count of entries', { ms: 1, home: '/' }],
+      ['a question id that is no integer', { ms: 1, home: '/', entries: 0, acceptedPrompts: ['41'] }],
+    ],
+  },
+  'account.cancelTest': {
+    valid: [{ testId: 'form-1' }],
+    invalid: [['no test id', {}, 'testId']],
+    result: {},
   },
   'account.inspectKey': {
     valid: [{ path: '/home/u/.ssh/id_ed25519' }],
@@ -367,12 +378,12 @@ describe('engine contract time limits', () => {
     'sync.export',
   ];
 
-  it('has 41 operations; those that may wait for the user or write a large file have no limit', () => {
+  it('has 42 operations; those that may wait for the user or write a large file have no limit', () => {
     const limits = Object.entries(engineContract as Contract).map(([method, entry]) => [
       method,
       entry.timeoutMs,
     ]);
-    expect(limits).toHaveLength(41);
+    expect(limits).toHaveLength(42);
     expect(limits).toEqual(Object.keys(engineContract).map((m) => [m, none.includes(m) ? 0 : undefined]));
   });
 

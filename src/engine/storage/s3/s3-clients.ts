@@ -281,6 +281,12 @@ export class S3Clients {
         vaultMissing: !canSave,
       });
       if (response.kind !== 'secret' || response.value === undefined) {
+        // Given up after a refusal, the refusal is what happened: a key was given, and was wrong.
+        if (retry) {
+          throw new AppError('AUTH_FAILED', 'Secret key refused, not typed again', {
+            reason: 'bad-credentials',
+          });
+        }
         throw new AppError('CANCELED', 'Secret key prompt canceled', { reason: 'prompt-canceled' });
       }
       retry = true;

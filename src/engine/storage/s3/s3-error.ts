@@ -164,15 +164,21 @@ function classify(failure: unknown): Mapped {
   return rule('INTERNAL', message === '' ? 'S3 error' : message, fields.$fault === 'server');
 }
 
+/** Failures of the network under the service, whose reason says all that the system's text would. */
+const NETWORK_CODES: ReadonlySet<ErrorCode> = new Set(['NETWORK', 'TIMEOUT']);
+
 /**
  * The AppError for anything the S3 client, the service or the network threw. The path, when given,
- * is the detail; else the failure's own message. No cause is kept: the client's errors hold the whole
+ * is the detail, but not the bucket list's "/", which names nothing the user could look for; without
+ * a path, the failure's own message, except a network failure's ("connect ECONNREFUSED …"), whose
+ * reason already says it in the user's language. No cause is kept: the client's errors hold the whole
  * answer of the service, which has no place in a log line or across a process.
  */
 export function s3Error(failure: unknown, path?: string): AppError {
   if (failure instanceof AppError) return failure;
   const mapped = classify(failure);
-  const detail = path ?? messageOf(failure);
+  const own = NETWORK_CODES.has(mapped.code) ? '' : messageOf(failure);
+  const detail = path === '/' ? '' : (path ?? own);
   return new AppError(mapped.code, mapped.message, {
     ...(mapped.reason === undefined ? {} : { reason: mapped.reason }),
     ...(detail === '' ? {} : { detail }),

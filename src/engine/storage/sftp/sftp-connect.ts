@@ -67,6 +67,8 @@ export interface SftpConnection {
   windows: boolean;
   /** Names on this server follow Windows rules for certain: the server said so or the probe proved it. */
   windowsKnown: boolean;
+  /** The ids of the secret questions whose typed answers this login used (a key's passphrase, the password). */
+  acceptedPrompts: number[];
 }
 
 export interface ConnectOptions {
@@ -196,6 +198,12 @@ class Attempt {
 
   private canSave: Promise<boolean> | undefined;
   private readonly typed = new Map<SecretField, string>();
+  /** The question each typed secret answered. */
+  private readonly typedIds = new Map<SecretField, number>();
+  /** The key opened with the passphrase typed last. */
+  private passphraseOpened = false;
+  /** What the last method offered carried: the known password, or something else (a key, typed answers). */
+  private lastCredential: 'password' | 'other' | undefined;
   private readonly pendingSaves = new Map<SecretField, string>();
   private knownPassword: string | undefined;
   private passwordOffers = 0;
@@ -330,8 +338,8 @@ class Attempt {
     }
   }
 
-  private ask(question: PromptQuestion): Promise<PromptResponse> {
-    return this.withLimitPaused(() => this.opts.prompter.ask(question, this.questionSignal));
+  private ask(question: PromptQuestion, onId?: (id: number) => void): Promise<PromptResponse> {
+    return this.withLimitPaused(() => this.opts.prompter.ask(question, this.questionSignal, onId));
   }
 
   // Host key.
@@ -408,6 +416,7 @@ class Attempt {
           if (this.keyOffered) continue;
           this.keyOffered = true;
           this.lastMethod = method;
+          this.lastCredential = 'other';
           const opened = await this.loadKey();
           return {
             type: 'publickey',
@@ -428,6 +437,7 @@ class Attempt {
               : await this.askSecret('password', !first);
           this.knownPassword = password;
           this.lastMethod = method;
+          this.lastCredential = 'password';
           return { type: 'password', username, password };
         }
         if (account.auth === 'password' && methodsLeft !== null && methodsLeft.includes('password')) continue;
@@ -435,6 +445,8 @@ class Attempt {
         this.kbdAttempts++;
         this.infoRequests = 0;
         this.lastMethod = method;
+        // The attempt carries the password only if a request of it is answered with the password.
+        this.lastCredential = 'other';
         return {
           type: 'keyboard-interactive',
           username,
@@ -471,20 +483,34 @@ class Attempt {
     this.canSave ??= this.opts.host.canSaveSecrets();
     const available = await this.canSave;
     const canSave = this.opts.persistSecrets && available;
-    const answer = await this.ask({
-      kind: 'secret',
-      accountName: this.account.name,
-      field,
-      retry,
-      canSave,
-      vaultMissing: !available,
-    });
+    let id: number | undefined;
+    const answer = await this.ask(
+      {
+        kind: 'secret',
+        accountName: this.account.name,
+        field,
+        retry,
+        canSave,
+        vaultMissing: !available,
+      },
+      (given) => {
+        id = given;
+      },
+    );
     if (answer.kind !== 'secret') throw kindMismatch();
     const { value, save } = answer as SecretResponse;
     if (value === undefined) {
+      // Given up after a refusal, the refusal is what happened: the value was given, and was wrong.
+      if (retry && field === 'password') {
+        throw new AppError('AUTH_FAILED', 'Password refused, not typed again', { reason: 'bad-password' });
+      }
+      if (retry)
+        throw new AppError('AUTH_FAILED', 'Wrong passphrase, not typed again', { reason: 'bad-passphrase' });
       throw new AppError('CANCELED', 'Credential prompt canceled', { reason: 'prompt-canceled' });
     }
     this.typed.set(field, value);
+    if (id === undefined) this.typedIds.delete(field);
+    else this.typedIds.set(field, id);
     if (save && canSave) this.pendingSaves.set(field, value);
     else this.pendingSaves.delete(field);
     return value;
@@ -497,13 +523,17 @@ class Attempt {
     const single = this.infoRequests === 1 && prompts.length === 1 && prompts[0]?.echo !== true;
     const firstAttempt = this.kbdAttempts === 1;
     if (single && account.auth !== 'keyboardInteractive') {
+      this.lastCredential = 'password';
       // A server that takes only keyboard-interactive gets the account's password without a second dialog.
       if (firstAttempt && this.knownPassword !== undefined) return [this.knownPassword];
       const password = await this.askSecret('password', !firstAttempt);
       this.knownPassword = password;
       return [password];
     }
-    if (single && firstAttempt && this.knownPassword !== undefined) return [this.knownPassword];
+    if (single && firstAttempt && this.knownPassword !== undefined) {
+      this.lastCredential = 'password';
+      return [this.knownPassword];
+    }
     if (prompts.length > MAX_KEYBOARD_PROMPTS) {
       throw new Error(`keyboard-interactive request with ${prompts.length} prompts`);
     }
@@ -594,7 +624,10 @@ class Attempt {
     let tried = passphrase !== undefined;
     for (let opening = 1; ; opening++) {
       const opened = await open(passphrase);
-      if (opened !== 'retry') return opened;
+      if (opened !== 'retry') {
+        this.passphraseOpened = opening > 1;
+        return opened;
+      }
       if (opening > MAX_TRIES) {
         throw new AppError('AUTH_FAILED', 'Wrong passphrase', { reason: 'bad-passphrase' });
       }
@@ -673,7 +706,22 @@ class Attempt {
       home,
       windows: verdict.windows,
       windowsKnown: verdict.windows && verdict.firm,
+      acceptedPrompts: this.acceptedPrompts(),
     });
+  }
+
+  /**
+   * The questions whose typed answers the login proved right: the passphrase that opened the key,
+   * and the password when the step that completed the login carried it (a password that a later
+   * method replaced, such as typed one-time codes, proved nothing).
+   */
+  private acceptedPrompts(): number[] {
+    const ids: number[] = [];
+    const passphrase = this.typedIds.get('passphrase');
+    if (passphrase !== undefined && this.passphraseOpened) ids.push(passphrase);
+    const password = this.typedIds.get('password');
+    if (password !== undefined && this.lastCredential === 'password') ids.push(password);
+    return ids;
   }
 
   /** Typed secrets reach the main process only after a successful login, and without waiting. */

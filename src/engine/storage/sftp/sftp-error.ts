@@ -86,24 +86,28 @@ const SOCKET_ERRORS: readonly [readonly string[], string, string][] = [
   [['ECONNRESET', 'EPIPE'], 'Connection lost', 'connection-lost'],
 ];
 
-/** The AppError of a failure of the SSH client while it connects; all of them are worth another try. */
+/**
+ * The AppError of a failure of the SSH client while it connects; all of them are worth another try.
+ * A time-out or a socket failure carries no detail: its reason says all there is, in the user's
+ * language, where the system's own text ("connect ECONNREFUSED 10.0.0.5:22") would only repeat it in
+ * English. A protocol failure keeps the SSH client's text, the one clue to what the server refused.
+ */
 export function connectError(err: unknown): AppError {
   if (err instanceof AppError) return err;
-  const detail = messageOf(err);
   const fields = typeof err === 'object' && err !== null ? (err as { level?: unknown; code?: unknown }) : {};
   // The SSH client marks its own handshake and keepalive time-outs with this level.
   if (fields.level === 'client-timeout') {
-    return new AppError('TIMEOUT', 'Connection timed out', {
-      reason: 'connect-timeout',
-      detail,
-      retryable: true,
-    });
+    return new AppError('TIMEOUT', 'Connection timed out', { reason: 'connect-timeout', retryable: true });
   }
   const code = typeof fields.code === 'string' ? fields.code : undefined;
   for (const [codes, message, reason] of SOCKET_ERRORS) {
     if (code !== undefined && codes.includes(code)) {
-      return new AppError('NETWORK', message, { reason, detail, retryable: true });
+      return new AppError('NETWORK', message, { reason, retryable: true });
     }
   }
-  return new AppError('NETWORK', 'SSH protocol error', { reason: 'protocol', detail, retryable: true });
+  return new AppError('NETWORK', 'SSH protocol error', {
+    reason: 'protocol',
+    detail: messageOf(err),
+    retryable: true,
+  });
 }

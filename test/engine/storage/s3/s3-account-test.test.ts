@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { testS3Account } from '../../../../src/engine/storage/s3/s3-account-test';
 import type { S3Account, SecretsPatch } from '../../../../src/shared/models/account';
 import { failureOf } from '../../../support/failure';
+import { startSilentServer } from '../../../support/silent-server';
 import {
   type FakeReply,
   fakeAccount,
@@ -145,7 +146,39 @@ describe('testS3Account', () => {
     const host = fakes.table();
     const account = fakeAccount(endpoint);
     const error = await failureOf(testS3Account(account, { secretAccessKey: 'typed' }, host.host));
-    expect([error.code, error.reason, error.detail]).toEqual(['NETWORK', 'dns', '/']);
+    // The bucket list's "/" names nothing the user could look for: the text stands alone.
+    expect([error.code, error.reason, error.detail]).toEqual(['NETWORK', 'dns', undefined]);
+  });
+
+  it('fails at its deadline on a service that takes the connection and never answers, retries included', async () => {
+    const silent = await startSilentServer();
+    try {
+      const account = fakeAccount(`http://127.0.0.1:${silent.port}`);
+      const error = await failureOf(
+        testS3Account(account, { secretAccessKey: 'typed' }, fakes.table().host, { deadlineMs: 300 }),
+      );
+      expect([error.code, error.reason, error.detail]).toEqual(['TIMEOUT', 'connect-timeout', undefined]);
+      await expect.poll(() => silent.open(), { timeout: 5000 }).toBe(0);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('stops when asked, closing its connection', async () => {
+    const silent = await startSilentServer();
+    try {
+      const stop = new AbortController();
+      const account = fakeAccount(`http://127.0.0.1:${silent.port}`);
+      const testing = testS3Account(account, { secretAccessKey: 'typed' }, fakes.table().host, {
+        signal: stop.signal,
+      });
+      await expect.poll(() => silent.accepted()).toBe(1);
+      stop.abort();
+      expect((await failureOf(testing)).code).toBe('CANCELED');
+      await expect.poll(() => silent.open(), { timeout: 5000 }).toBe(0);
+    } finally {
+      await silent.close();
+    }
   });
 
   it('goes on without saved secrets when they cannot be read', async () => {

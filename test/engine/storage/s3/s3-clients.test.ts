@@ -195,9 +195,10 @@ describe('S3Clients', () => {
     const first = await failureOf(listAll(provider, '/fixed'));
     expect([first.code, first.reason]).toEqual(['AUTH_FAILED', 'bad-credentials']);
     expect(window.questions).toEqual([]);
-    // The next operation loads again: the saved key is refused, so the user is asked, and cancels.
+    // The next operation loads again: the saved key is refused, so the user is asked, and cancels:
+    // what the pane says is the refusal, not that no key was given.
     const second = await failureOf(listAll(provider, '/fixed'));
-    expect([second.code, second.reason]).toEqual(['CANCELED', 'prompt-canceled']);
+    expect([second.code, second.reason]).toEqual(['AUTH_FAILED', 'bad-credentials']);
     expect(window.questions).toMatchObject([{ kind: 'secret', field: 'secretAccessKey', retry: true }]);
   });
 

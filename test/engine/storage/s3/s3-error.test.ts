@@ -209,9 +209,27 @@ describe('s3Error', () => {
     const failure = service('NoSuchKey', 404);
     expect(s3Error(failure, '/b/k.txt').detail).toBe('/b/k.txt');
     expect(s3Error(failure).detail).toBe('UnknownError');
+    // The bucket list's "/" names nothing the user could look for.
+    expect(s3Error(service('AccessDenied', 403), '/').detail).toBeUndefined();
     expect(s3Error(failure).cause).toBeUndefined();
     expect(Object.keys(s3Error(failure).toJSON())).not.toContain('cause');
   });
+
+  it.each([
+    ['a refused connection', system('ECONNREFUSED')],
+    ['an unknown host', system('ENOTFOUND', 'getaddrinfo ENOTFOUND s3.invalid')],
+    ['a reset connection', system('ECONNRESET', 'read ECONNRESET')],
+    [
+      'a silent socket',
+      Object.assign(new Error('socket timed out after 60000 ms'), { name: 'TimeoutError' }),
+    ],
+  ])(
+    "leaves the system's own text of %s out: its reason says it in the user's language",
+    (_label, failure) => {
+      expect(s3Error(failure).detail).toBeUndefined();
+      expect(s3Error(failure, '/b').detail).toBe('/b');
+    },
+  );
 
   it('returns an AppError as it is', () => {
     const own = new AppError('CONFLICT', 'Destination exists', { detail: '/b/x' });

@@ -172,11 +172,13 @@ describe('connectError', () => {
     ],
     [status(4), 'NETWORK', 'SSH protocol error', 'protocol'],
   ])('%s', (thrown, code, message, reason) => {
+    // The system's own text ("connect ECONNREFUSED …") would only repeat the reason in English; a
+    // protocol failure keeps the SSH client's, the one clue to what the server refused.
     expect(connectError(thrown).toJSON()).toEqual({
       code,
       message,
       reason,
-      detail: (thrown as Error).message,
+      ...(reason === 'protocol' ? { detail: (thrown as Error).message } : {}),
       retryable: true,
     });
   });

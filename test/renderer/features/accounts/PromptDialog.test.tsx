@@ -7,11 +7,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useAppInfo } from '../../../../src/renderer/src/app/app-info';
 import { gridElements } from '../../../../src/renderer/src/app/dialogs';
-import {
-  PromptDialog,
-  promptLabel,
-  serverPlace,
-} from '../../../../src/renderer/src/features/accounts/PromptDialog';
+import { PromptDialog, promptLabel } from '../../../../src/renderer/src/features/accounts/PromptDialog';
 import { add, clearPrompts, usePrompts } from '../../../../src/renderer/src/features/accounts/prompts-store';
 import { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import { applyLanguage } from '../../../../src/renderer/src/i18n';
@@ -86,14 +82,6 @@ const button = (name: string) => screen.getByRole('button', { name });
 
 describe('texts', () => {
   it.each([
-    ['nas.lan', 22, 'nas.lan'],
-    ['nas.lan', 2222, 'nas.lan:2222'],
-    ['fe80::1', 2222, 'fe80::1:2222'],
-  ])('the server %s on port %d is shown as %s', (host, port, place) => {
-    expect(serverPlace(host, port)).toBe(place);
-  });
-
-  it.each([
     ['Password: ', 'Password'],
     ['Code::', 'Code:'],
     ['  One-time code', 'One-time code'],
@@ -113,6 +101,13 @@ describe('host keys', () => {
     fireEvent.click(button('Connect once'));
     expect(answered()).toEqual([{ id: 1, response: { kind: 'hostKey', decision: 'once' } }]);
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('writes an IPv6 server on another port in brackets, so the port cannot pass for part of it', async () => {
+    await show(hostKey({ host: 'fe80::1', port: 2222 }));
+    const dialog = screen.getByRole('alertdialog');
+    expect(dialog.textContent).toContain('This is the first connection to [fe80::1]:2222.');
+    expect(dialog.textContent).not.toContain('fe80::1:2222');
   });
 
   it('asks about a changed key with Cancel focused, and replaces it only once the box is ticked', async () => {

@@ -21,6 +21,7 @@ import { peerOrSkip, sftpPeer } from '../../../servers/env';
 import { authorizeKeys } from '../../../servers/sshd';
 import { scratch } from '../../../support/engine-process';
 import { type SecretService, secretServiceOrReason } from '../../../support/secret-service';
+import { closedPort, startSilentServer } from '../../../support/silent-server';
 import type { PaneInit } from '../../browser/pane-shell';
 import { chromiumPath, launchChromium } from '../../support/browser';
 import { type FormApp, screens, startFormApp } from './account-form-harness';
@@ -280,7 +281,8 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
     await shots('testing');
     const asked = await answer('secret', { kind: 'secret', save: false });
     expect(asked).toMatchObject({ field: 'password', retry: true, canSave: false });
-    expect(await untilOutcome('error')).toBe('The password was not provided');
+    // The password was given, and refused: giving up on typing it again does not change that.
+    expect(await untilOutcome('error')).toBe('The server rejected the user or password');
     await shots('failed');
 
     await field('Password').fill('');
@@ -341,6 +343,9 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
     const pkcs8 = named('sshd by PKCS#8 key')!;
     expect(pkcs8).toMatchObject({ auth: 'privateKey', keyPath: made.pkcs8 });
     expect(await savedSecrets(pkcs8.id)).toEqual({});
+    // Not saved, the passphrase is asked again by the pane that opens the connection.
+    await answer('secret', { kind: 'secret', value: PASSPHRASE, save: false });
+    await expect.poll(pane, { timeout: 30_000 }).toMatchObject({ path: peer().home, status: 'ready' });
   });
 
   it('refuses bad input at its field and saves nothing', async () => {
@@ -372,8 +377,14 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
     await button('Save').click();
     await shots('bad-key');
 
-    // An address whose password holds "/" is not split: the host field keeps it and refuses it.
+    // A user name of blanks names no login.
     await dialog().getByRole('radio', { name: 'Password' }).check();
+    await fillServer('sshd blank user');
+    await field('User').fill('   ');
+    await button('Save').click();
+    await expect.poll(() => dialog().getByText('Required').count()).toBe(1);
+
+    // An address whose password holds "/" is not split: the host field keeps it and refuses it.
     await field('Server').fill(`sftp://${peer().user}:2024/Summer@${peer().host}`);
     await field('Server').blur();
     expect(await field('Server').inputValue()).toBe(`sftp://${peer().user}:2024/Summer@${peer().host}`);
@@ -414,17 +425,20 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
     expect(named('sshd renamed')).toMatchObject({ uploadTempName: true, verify: 'hash' });
   });
 
-  it('logs in by keyboard-interactive answers, and keeps the blanks of a user name', async () => {
+  it('logs in by keyboard-interactive answers, and trims a user name pasted with blanks', async () => {
     await openForm({ kind: 'new', protocol: 'sftp' });
     await fillServer('sshd interactive');
+    await field('User').fill(` ${peer().user} `);
     await dialog().getByRole('radio', { name: 'Interactive (code, OTP)' }).check();
     await shots('interactive');
     await button('Test connection').click();
     await answer('keyboardInteractive', { kind: 'keyboardInteractive', answers: [peer().password] });
     await untilOutcome('ok');
-    await field('User').fill('  backup ');
     await save();
-    expect(named('sshd interactive')).toMatchObject({ auth: 'keyboardInteractive', username: '  backup ' });
+    expect(named('sshd interactive')).toMatchObject({ auth: 'keyboardInteractive', username: peer().user });
+    // The pane that opens it asks the server's questions again: answers are never kept.
+    await answer('keyboardInteractive', { kind: 'keyboardInteractive', answers: [peer().password] });
+    await expect.poll(pane, { timeout: 30_000 }).toMatchObject({ path: peer().home, status: 'ready' });
   });
 
   it('duplicates a connection, which opens in the active pane with its own password', async () => {
@@ -440,6 +454,125 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
     await expect
       .poll(pane, { timeout: 30_000 })
       .toEqual({ source: { kind: 'account', accountId: copy.id }, path: peer().home, status: 'ready' });
+  });
+
+  /** The engine's question on screen, answered as the user does: typed, then Connect. */
+  const question = () => page.getByRole('alertdialog');
+  const typeAnswer = async (text: string) => {
+    await question().locator('input[type="password"]').fill(text);
+    await question().getByRole('button', { name: 'Connect', exact: true }).click();
+    await question().waitFor({ state: 'detached' });
+  };
+  const queued = () =>
+    page.evaluate(() => (window as unknown as FormPage).accountForm.usePrompts.getState().queue.length);
+  /** The duration of a test outcome, in milliseconds as shown. */
+  const tookMs = (text: string) => {
+    const [, value = '', unit] = /Connected in ([\d.]+) (ms|s)/.exec(text) ?? [];
+    return Number(value) * (unit === 's' ? 1000 : 1);
+  };
+
+  it('keeps the passphrase the test proved right: a wrong one typed, its question, the right one, Save', async () => {
+    await openForm({ kind: 'new', protocol: 'sftp' });
+    await fillServer('sshd passphrase proved');
+    await dialog().getByRole('radio', { name: 'Private key' }).check();
+    await field('Key file').fill(made.putty);
+    await dialog().getByText('PuTTY PPK v3 · ssh-ed25519 · passphrase protected · putty key').waitFor();
+    await field('Key passphrase').fill('not the passphrase');
+    await button('Test connection').click();
+    await question().getByText('Wrong passphrase. Try again.').waitFor();
+    await typeAnswer(PASSPHRASE);
+    await untilOutcome('ok');
+    expect(await field('Key passphrase').inputValue()).toBe(PASSPHRASE);
+    await save();
+    const saved = named('sshd passphrase proved')!;
+    expect(await savedSecrets(saved.id)).toEqual({ passphrase: PASSPHRASE });
+    // The connection opens in the pane with what was saved: nothing is asked again.
+    await expect
+      .poll(pane, { timeout: 30_000 })
+      .toEqual({ source: { kind: 'account', accountId: saved.id }, path: peer().home, status: 'ready' });
+    expect(await queued()).toBe(0);
+  });
+
+  it('keeps the password typed at the question of a test, whose time counts only the connection', async () => {
+    await openForm({ kind: 'new', protocol: 'sftp' });
+    await fillServer('sshd password proved');
+    await button('Test connection').click();
+    await question().getByRole('button', { name: 'Cancel', exact: true }).click();
+    expect(await untilOutcome('error')).toBe(
+      'The question was left unanswered, so the connection was not made',
+    );
+
+    const began = Date.now();
+    await button('Test connection').click();
+    await question().getByText('Enter the password for sshd password proved.').waitFor();
+    const asked = Date.now();
+    // The user takes a while to type: that while is not the server's.
+    await new Promise((done) => setTimeout(done, 1500));
+    await typeAnswer(peer().password);
+    const answering = Date.now() - asked;
+    const text = await untilOutcome('ok');
+    const whole = Date.now() - began;
+    // What is shown is rounded to a tenth of a second.
+    expect(tookMs(text)).toBeLessThanOrEqual(whole - answering + 100);
+    expect(await field('Password').inputValue()).toBe(peer().password);
+    await save();
+    expect(await savedSecrets(named('sshd password proved')!.id)).toEqual({ password: peer().password });
+  });
+
+  it('ends a test on a server that never answers within its deadline, whatever its time-out, and stops one on Cancel', async () => {
+    const silent = await startSilentServer();
+    try {
+      await openForm({ kind: 'new', protocol: 'sftp' });
+      await field('Name').fill('silent server');
+      await field('Server').fill('127.0.0.1');
+      await field('Port').fill(String(silent.port));
+      await field('User').fill(peer().user);
+      await field('Password').fill('x');
+      await button('Advanced').click();
+      await field('Timeout (s)').fill('300');
+      await button('Test connection').click();
+      await dialog().getByRole('button', { name: 'Cancel test' }).waitFor();
+      await shots('testing-cancel');
+      expect(await untilOutcome('error')).toBe('The server did not answer in time');
+      await expect.poll(() => silent.open()).toBe(0);
+
+      await button('Test connection').click();
+      await expect.poll(() => silent.accepted()).toBe(2);
+      await dialog().getByRole('button', { name: 'Cancel test' }).click();
+      expect(await outcome()).toBeUndefined();
+      // Stopped in the engine too: its connection is closed.
+      await expect.poll(() => silent.open()).toBe(0);
+      await button('Cancel').click();
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('takes a pasted IPv6 address with its zone id', async () => {
+    await openForm({ kind: 'new', protocol: 'sftp' });
+    await paste(field('Server'), 'sftp://ana@[fe80::1%25eth0]:2222/srv');
+    expect([
+      await field('Server').inputValue(),
+      await field('Port').inputValue(),
+      await field('User').inputValue(),
+    ]).toEqual(['fe80::1%eth0', '2222', 'ana']);
+    await button('Cancel').click();
+  });
+
+  it('says in its own words, in the pane, that a server refused the connection', async () => {
+    const port = await closedPort();
+    await openForm({ kind: 'new', protocol: 'sftp' });
+    await fillServer('sshd closed port');
+    await field('Port').fill(String(port));
+    await field('Password').fill('x');
+    await save();
+    await expect.poll(async () => (await pane()).status, { timeout: 30_000 }).toBe('error');
+    const side = await page.evaluate(
+      () => (window as unknown as FormPage).accountForm.useWorkspace.getState().active,
+    );
+    const shown = await page.locator(`[data-pane="${side}"]`).innerText();
+    expect(shown).toContain('The server refused the connection (port closed or service down)');
+    expect(shown).not.toContain('ECONNREFUSED');
   });
 
   it('keeps the focus on Save and Test while they run, so Escape still closes the form', async () => {
@@ -492,7 +625,14 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
 
   it('never writes a secret into accounts.json', () => {
     const text = app.file('accounts.json');
-    for (const secret of [peer().password, PASSPHRASE, 'not the password', 'typed for this run', 'Summer'])
+    for (const secret of [
+      peer().password,
+      PASSPHRASE,
+      'not the password',
+      'not the passphrase',
+      'typed for this run',
+      'Summer',
+    ])
       expect(text).not.toContain(secret);
     expect(text).not.toMatch(/"(password|passphrase|secretAccessKey|sessionToken)"\s*:/);
     expect(accounts().map((account) => account.name)).toEqual([
@@ -502,6 +642,9 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
       'sshd by PKCS#8 key',
       'sshd interactive',
       'sshd renamed (2)',
+      'sshd passphrase proved',
+      'sshd password proved',
+      'sshd closed port',
     ]);
   });
 });

@@ -10,6 +10,7 @@ import * as dialogs from '../../../../src/renderer/src/app/dialogs';
 import { type AccountFormTarget, useDialogs } from '../../../../src/renderer/src/app/dialogs';
 import { AccountForm } from '../../../../src/renderer/src/features/accounts/AccountForm';
 import { useAccounts } from '../../../../src/renderer/src/features/accounts/accounts-store';
+import { add, respond } from '../../../../src/renderer/src/features/accounts/prompts-store';
 import { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import { applyLanguage } from '../../../../src/renderer/src/i18n';
 import { AppError } from '../../../../src/shared/errors';
@@ -183,6 +184,106 @@ describe('the connection test', () => {
     expect(screen.getByText('ssh-ed25519 SHA256:abc')).toBeTruthy();
     // A saved password left alone is not sent: the engine takes the saved one.
     expect(calls('account.test').map((c) => (c.params as { secrets: unknown }).secrets)).toEqual([{}, {}]);
+  });
+
+  /** A test the engine holds open until the suite answers it; each test's parameters as sent. */
+  function heldTests() {
+    const answers: ((result: AccountTestResult) => void)[] = [];
+    const handlers: StandInHandlers = {
+      engine: {
+        'account.test': () => new Promise<AccountTestResult>((done) => answers.push(done)),
+        'account.cancelTest': async () => ({}),
+        'prompt.respond': async () => ({}),
+      },
+    };
+    const sent = () => calls('account.test').map((c) => c.params as { testId?: string; secrets: unknown });
+    return { answers, handlers, sent };
+  }
+
+  it('stops a test on Cancel, in the engine too, and shows nothing of its late answer', async () => {
+    const held = heldTests();
+    open({ kind: 'edit', account }, held.handlers);
+    click('Test connection');
+    expect(await screen.findByText('Connecting…')).toBeTruthy();
+    // A second press while the test runs starts no other one.
+    click('Test connection');
+    await sleep(20);
+    expect(held.sent()).toHaveLength(1);
+    click('Cancel test');
+    expect(screen.queryByText('Connecting…')).toBeNull();
+    expect(calls('account.cancelTest').map((c) => c.params)).toEqual([{ testId: held.sent()[0]!.testId }]);
+    await act(async () => held.answers[0]!(ok));
+    await sleep(20);
+    expect(document.querySelector('[data-test-outcome]')).toBeNull();
+    // Test works again, under an id of its own.
+    click('Test connection');
+    await waitFor(() => expect(held.sent()).toHaveLength(2));
+    expect(held.sent()[1]!.testId).not.toBe(held.sent()[0]!.testId);
+    await act(async () => held.answers[1]!(ok));
+    expect(await screen.findByText(/^Connected in 12 ms/)).toBeTruthy();
+  });
+
+  it('stops its test when the form closes', async () => {
+    const held = heldTests();
+    open({ kind: 'edit', account }, held.handlers);
+    click('Test connection');
+    await waitFor(() => expect(held.sent()).toHaveLength(1));
+    act(() => useDialogs.getState().closeAccountForm());
+    expect(calls('account.cancelTest').map((c) => c.params)).toEqual([{ testId: held.sent()[0]!.testId }]);
+  });
+
+  /** Asks a password during the held test, as the engine does, and answers it as the dialog would. */
+  const answerQuestion = (id: number, value: string) =>
+    act(() => {
+      add([
+        {
+          id,
+          accountName: 'Backup',
+          kind: 'secret',
+          field: 'password',
+          retry: id > 1,
+          canSave: false,
+          vaultMissing: false,
+        },
+      ]);
+      respond(id, { kind: 'secret', value, save: false });
+    });
+
+  it('keeps the password that the test proved right, not the one it replaced, and saves it', async () => {
+    const held = heldTests();
+    open({ kind: 'edit', account }, held.handlers);
+    type('Password', 'wrong');
+    click('Test connection');
+    await waitFor(() => expect(held.sent()).toHaveLength(1));
+    answerQuestion(41, 'wrong again');
+    answerQuestion(42, 'right');
+    await act(async () => held.answers[0]!({ ...ok, acceptedPrompts: [42] }));
+    expect(await screen.findByText(/^Connected in/)).toBeTruthy();
+    expect(field('Password').value).toBe('right');
+    submit();
+    await waitFor(() => expect(saves).toHaveLength(1));
+    // Its save box was left ticked: the password the login took is the one stored.
+    expect(saves[0]!.secrets).toEqual({ password: 'right' });
+  });
+
+  it('keeps nothing of a test whose draft was edited while it ran, nor of a question of another test', async () => {
+    const held = heldTests();
+    open({ kind: 'edit', account }, held.handlers);
+    click('Test connection');
+    await waitFor(() => expect(held.sent()).toHaveLength(1));
+    answerQuestion(51, 'typed');
+    type('Name', 'Backup 2');
+    await act(async () => held.answers[0]!({ ...ok, acceptedPrompts: [51] }));
+    await sleep(20);
+    expect(field('Password').value).toBe('');
+
+    // An answer given before this test began belongs to no question of it.
+    answerQuestion(52, 'earlier');
+    click('Test connection');
+    await waitFor(() => expect(held.sent()).toHaveLength(2));
+    await act(async () => held.answers[1]!({ ...ok, acceptedPrompts: [52] }));
+    expect(await screen.findByText(/^Connected in/)).toBeTruthy();
+    expect(field('Password').value).toBe('');
   });
 
   it('shows a failure in the interface language', async () => {

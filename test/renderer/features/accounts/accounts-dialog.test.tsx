@@ -121,6 +121,15 @@ describe('the list', () => {
     expect(screen.getByText('Delete the connection "NAS"? Its saved password is deleted too.')).toBeTruthy();
   });
 
+  it('names the secret an S3 connection loses with it: its secret key, not a password', () => {
+    open();
+    fireEvent.click(row('Fotos'));
+    click('Delete');
+    expect(
+      screen.getByText('Delete the connection "Fotos"? Its saved secret key is deleted too.'),
+    ).toBeTruthy();
+  });
+
   it('moves the selection with the arrow keys', async () => {
     open();
     // The dialog's own first focus comes a frame after it opens.
@@ -204,9 +213,20 @@ describe('deleting', () => {
 });
 
 describe('testing and opening', () => {
-  it('tests with the saved secrets, and drops the answer of a test whose row is no longer selected', async () => {
+  /** Opens the manager over an engine that holds every test open until the suite answers it. */
+  function openHeld(): ((result: AccountTestResult) => void)[] {
     const answers: ((result: AccountTestResult) => void)[] = [];
-    open({ engine: { 'account.test': () => new Promise((done) => answers.push(done)) } });
+    open({
+      engine: {
+        'account.test': () => new Promise((done) => answers.push(done)),
+        'account.cancelTest': async () => ({}),
+      },
+    });
+    return answers;
+  }
+
+  it('tests with the saved secrets, and drops the answer of a test whose row is no longer selected', async () => {
+    const answers = openHeld();
     click('Test');
     await waitFor(() => expect(answers).toHaveLength(1));
     expect(outcome()).toBe('Connecting…');
@@ -222,6 +242,27 @@ describe('testing and opening', () => {
     expect(callsOf(bridge, 'account.test').map((c) => (c.params as { secrets: unknown }).secrets)).toEqual([
       {},
     ]);
+    // The test of a row no longer selected was stopped in the engine too.
+    const { testId } = callsOf(bridge, 'account.test')[0]!.params as { testId: string };
+    expect(callsOf(bridge, 'account.cancelTest').map((c) => c.params)).toEqual([{ testId }]);
+  });
+
+  it('stops a test on its Cancel, and when it closes', async () => {
+    const answers = openHeld();
+    const stopped = () => callsOf(bridge, 'account.cancelTest').map((c) => c.params);
+    const ids = () =>
+      callsOf(bridge, 'account.test').map((c) => ({ testId: (c.params as { testId: string }).testId }));
+    click('Test');
+    await waitFor(() => expect(answers).toHaveLength(1));
+    click('Cancel test');
+    expect(outcome()).toBeUndefined();
+    expect(stopped()).toEqual(ids());
+    await act(async () => answers[0]!({ ms: 5, home: '/', entries: 1 }));
+    expect(outcome()).toBeUndefined();
+    click('Test');
+    await waitFor(() => expect(answers).toHaveLength(2));
+    act(() => useDialogs.getState().setAccountsOpen(false));
+    expect(stopped()).toEqual(ids());
   });
 
   it('shows a failed test in the interface language', async () => {

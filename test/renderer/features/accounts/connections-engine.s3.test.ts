@@ -25,6 +25,7 @@ import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { scratch } from '../../../support/engine-process';
 import { type SecretService, secretServiceOrReason } from '../../../support/secret-service';
+import { closedPort, startSilentServer } from '../../../support/silent-server';
 import type { AppHandle } from '../../browser/app-window-page';
 import { chromiumPath, emulateMedia, launchChromium } from '../../support/browser';
 import { type FormApp, screens, startFormApp } from './account-form-harness';
@@ -195,11 +196,26 @@ describe.skipIf(service === undefined)(
         await button('Save').click();
         await dialog().getByText('Enter an address starting with https:// (or http://)').waitFor();
       }
-      await field('Secret access key').fill('k'.repeat(10_000));
+      // Values no service would take: a key of thousands of characters is something else pasted; a
+      // path after the endpoint would have the pane say that buckets that exist are not there.
+      await field('Secret access key').fill('k'.repeat(2000));
+      await field('Bucket (optional)').fill('MyBucket');
+      await field('Endpoint').fill(`${peer().endpoint}/some/path`);
       await button('Save').click();
-      await dialog().getByText('At most 4096 characters').waitFor();
+      await dialog().getByText('At most 256 characters').waitFor();
+      await dialog()
+        .getByText('Invalid bucket name (3 to 63 characters: lowercase letters, digits, dot and hyphen)')
+        .waitFor();
+      await dialog()
+        .getByText(
+          "Enter only the service's address, without a folder after it (for example https://s3.example.com)",
+        )
+        .waitFor();
+      await button('Test connection').click();
+      expect(await dialog().locator('[data-test-outcome]').count()).toBe(0);
       await shots('s3-form-errors');
       expect(app.file('accounts.json')).toBe(before);
+      await field('Bucket (optional)').fill('');
 
       await field('Endpoint').fill(peer().endpoint);
       await dialog().getByText('http:// is not encrypted: keys and files travel in plain text').waitFor();
@@ -228,19 +244,15 @@ describe.skipIf(service === undefined)(
       expect(await field('Secret access key').getAttribute('placeholder')).toBe('•••• (saved)');
       expect(await test('ok')).toMatch(/^Connected in /);
       await field('Secret access key').fill('not the secret');
-      // The failure names the place it was refused at: the bucket list.
-      expect(await test('error')).toBe(`${en.errors.reasons['bad-credentials']} — /`);
+      // Refused at the bucket list, whose "/" names nothing the user could look for.
+      expect(await test('error')).toBe(en.errors.reasons['bad-credentials']);
       await shots('s3-form-wrong-secret');
       await button('Cancel').click();
       expect(await savedSecrets(gateway.id)).toEqual({ secretAccessKey: peer().secretKey });
     });
 
-    it('tests an endpoint with a path and a region the gateway does not know, saving neither', async () => {
+    it('tests a region the gateway does not know, saving it not', async () => {
       await openForm({ kind: 'edit', account: gateway });
-      await field('Endpoint').fill(`${peer().endpoint}/base/`);
-      // The gateway serves nothing under a path: the bucket list's request finds nothing there.
-      expect(await test('error')).toBe(`${en.errors.codes.NOT_FOUND} — /`);
-      await field('Endpoint').fill(peer().endpoint);
       await button('Advanced').click();
       // Ceph takes any region in a signature (S3 itself refuses a wrong one); the account keeps it as typed.
       await dialog().getByRole('combobox', { name: 'Region' }).fill('mars-north-9');
@@ -340,7 +352,7 @@ describe.skipIf(service === undefined)(
       await field('Endpoint').fill(peer().endpoint);
       await field('Access key ID').fill(accessKey);
       await field('Secret access key').fill(secretKey);
-      expect(await test('error')).toBe(`${en.errors.codes.ACCESS_DENIED} — /${en.s3.listForbiddenHint}`);
+      expect(await test('error')).toBe(`${en.errors.codes.ACCESS_DENIED}${en.s3.listForbiddenHint}`);
       await shots('s3-form-list-forbidden');
       await field('Bucket (optional)').fill(bucket);
       expect(await test('ok')).toMatch(new RegExp(`: 1 item in ${bucket}\\.$`));
@@ -372,7 +384,7 @@ describe.skipIf(service === undefined)(
         // A port past 65535 fails before any request, so the answer comes within the slide.
         for (const port of ['99999', '99998']) {
           await field('Endpoint').fill(`http://127.0.0.1:${port}`);
-          expect(await test('error')).toBe(`${en.errors.reasons.dns} — /`);
+          expect(await test('error')).toBe(en.errors.reasons.dns);
           await expect.poll(cutOff, { timeout: 3000 }).toBeLessThanOrEqual(0);
         }
         await button('Cancel').click();
@@ -475,7 +487,7 @@ describe.skipIf(service === undefined)(
         const before = app.file('accounts.json');
         await button('Delete').click();
         await dialog()
-          .getByText('Delete the connection "Limited"? Its saved password is deleted too.')
+          .getByText('Delete the connection "Limited"? Its saved secret key is deleted too.')
           .waitFor();
         await shots('accounts-manager-delete');
         await page.keyboard.press('Enter');
@@ -513,6 +525,48 @@ describe.skipIf(service === undefined)(
           source: { kind: 'account', accountId: named('Gateway fixed bucket')!.id },
         });
       });
+    });
+
+    it('ends a test on a service that never answers within its deadline, and stops one on Cancel', async () => {
+      const silent = await startSilentServer();
+      try {
+        await openForm({ kind: 'new', protocol: 's3' });
+        await fillGateway('Silent service');
+        await field('Endpoint').fill(`http://127.0.0.1:${silent.port}`);
+        await field('Secret access key').fill(peer().secretKey);
+        await button('Test connection').click();
+        await dialog().getByRole('button', { name: 'Cancel test' }).waitFor();
+        // Three attempts of a minute each, before: the deadline now covers them all.
+        const line = dialog().locator('[data-test-outcome="error"]');
+        await line.waitFor({ timeout: 40_000 });
+        expect(await line.textContent()).toBe(en.errors.reasons['connect-timeout']);
+        await expect.poll(() => silent.open(), { timeout: 10_000 }).toBe(0);
+
+        await button('Test connection').click();
+        await expect.poll(() => silent.accepted()).toBeGreaterThan(1);
+        await dialog().getByRole('button', { name: 'Cancel test' }).click();
+        expect(await dialog().locator('[data-test-outcome]').count()).toBe(0);
+        // Stopped in the engine too: nothing of it stays connected.
+        await expect.poll(() => silent.open(), { timeout: 10_000 }).toBe(0);
+        await button('Cancel').click();
+      } finally {
+        await silent.close();
+      }
+    });
+
+    it('says in its own words, in the pane, that a service refused the connection', async () => {
+      await openForm({ kind: 'new', protocol: 's3' });
+      await fillGateway('Closed port');
+      await field('Endpoint').fill(`http://127.0.0.1:${await closedPort()}`);
+      await field('Secret access key').fill(peer().secretKey);
+      await save();
+      await expect.poll(async () => (await pane()).status, { timeout: 30_000 }).toBe('error');
+      const side = await page.evaluate(
+        () => (window as unknown as WindowApp).app.useWorkspace.getState().active,
+      );
+      const shown = await page.locator(`[data-pane="${side}"]`).first().innerText();
+      expect(shown).toContain(en.errors.reasons.refused);
+      expect(shown).not.toContain('ECONNREFUSED');
     });
   },
 );

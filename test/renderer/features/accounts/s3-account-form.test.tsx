@@ -142,6 +142,32 @@ describe('a new S3 connection', () => {
     expect(saves).toEqual([]);
   });
 
+  it.each([
+    [
+      'an endpoint with a path',
+      'Endpoint',
+      'http://127.0.0.1:7480/some/path',
+      "Enter only the service's address, without a folder after it (for example https://s3.example.com)",
+    ],
+    [
+      'a bucket name S3 refuses',
+      'Bucket (optional)',
+      'MyBucket',
+      'Invalid bucket name (3 to 63 characters: lowercase letters, digits, dot and hyphen)',
+    ],
+  ])('refuses %s at its field after the first Save', async (_, label, value, text) => {
+    open({ kind: 'new', protocol: 's3' });
+    fillNew();
+    await pickProvider('S3-compatible (MinIO, Wasabi, R2, B2…)');
+    type('Endpoint', 'http://127.0.0.1:7480');
+    type(label, value);
+    submit();
+    expect(await screen.findByText(text)).toBeTruthy();
+    click('Test connection');
+    await sleep(50);
+    expect([calls('account.test'), saves]).toEqual([[], []]);
+  });
+
   it('says the secret key is required once saved without one, and saves the account all the same', async () => {
     open({ kind: 'new', protocol: 's3' });
     fillNew();
@@ -227,14 +253,15 @@ describe('the secrets', () => {
     expect(opened).toEqual([]);
   });
 
+  // No service issues a secret key of thousands of characters: such a text is something else pasted.
   it.each([
-    ['secret access key', 'Secret access key', 4096],
-    ['session token', 'Session token (temporary credential)', 8192],
-  ])('refuses a %s longer than the store takes at its field, sending nothing', async (_, label, max) => {
+    ['secret access key of 2000 characters', 'Secret access key', 2000, 256],
+    ['session token longer than the store takes', 'Session token (temporary credential)', 10_000, 8192],
+  ])('refuses a %s at its field, sending nothing', async (_, label, length, max) => {
     open({ kind: 'new', protocol: 's3' });
     fillNew();
     click('Advanced');
-    type(label, 'k'.repeat(10_000));
+    type(label, 'k'.repeat(length));
     click('Test connection');
     submit();
     expect(await screen.findByText(`At most ${max} characters`)).toBeTruthy();

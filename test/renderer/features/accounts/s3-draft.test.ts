@@ -22,7 +22,7 @@ const saved = S3Account.parse({
   provider: 'compatible',
   accessKeyId: 'AKIA1',
   region: 'default',
-  endpoint: 'https://s3.nas:9000/base',
+  endpoint: 'https://s3.nas:9000',
   bucket: 'photos',
   verify: 'size',
 });
@@ -55,7 +55,7 @@ describe('draftFrom', () => {
     const edited = draftFrom({ kind: 'edit', account: saved }, defaults);
     expect(edited).toMatchObject({
       id: 'b1',
-      endpoint: 'https://s3.nas:9000/base',
+      endpoint: 'https://s3.nas:9000',
       pathStyle: true,
       bucket: 'photos',
       partSizeMiB: '8',
@@ -104,9 +104,9 @@ describe('toAccount', () => {
     expect(result.account).not.toHaveProperty('pathStyle');
   });
 
-  it('trims a compatible endpoint, cuts its trailing slashes and keeps its path', () => {
-    expect(toAccount({ ...compatible, endpoint: ' https://s3.nas:9000/base// ' }).account).toMatchObject({
-      endpoint: 'https://s3.nas:9000/base',
+  it('trims a compatible endpoint and cuts its trailing slashes', () => {
+    expect(toAccount({ ...compatible, endpoint: ' https://s3.nas:9000// ' }).account).toMatchObject({
+      endpoint: 'https://s3.nas:9000',
       pathStyle: true,
     });
     expect(
@@ -121,8 +121,8 @@ describe('toAccount', () => {
     const none = toAccount({ ...filled, bucket: '  ', initialDir: ' ' }).account;
     expect(none).not.toHaveProperty('bucket');
     expect(none).not.toHaveProperty('initialDir');
-    expect(toAccount({ ...filled, bucket: ' Ab ', initialDir: ' /Ab/x ' }).account).toMatchObject({
-      bucket: 'Ab',
+    expect(toAccount({ ...filled, bucket: ' ab-1 ', initialDir: ' /Ab/x ' }).account).toMatchObject({
+      bucket: 'ab-1',
       initialDir: '/Ab/x',
     });
   });
@@ -137,7 +137,13 @@ describe('toAccount', () => {
     ['an endpoint of another scheme', { endpoint: 'ftp://s3.nas' }, { endpoint: 'invalid' }],
     ['an endpoint with nothing after the scheme', { endpoint: 'https://' }, { endpoint: 'invalid' }],
     ['an endpoint with a blank in its host', { endpoint: 'https://s3 nas/base' }, { endpoint: 'invalid' }],
+    // The service would look for every bucket under the path, and find none of them.
+    ['an endpoint with a path', { endpoint: 'http://nas:7480/some/path' }, { endpoint: 'withPath' }],
+    ['an endpoint with a path and a blank', { endpoint: 'https://nas/a b' }, { endpoint: 'withPath' }],
     ['a bucket of 64 characters', { bucket: 'b'.repeat(64) }, { bucket: 'tooLong' }],
+    ['a bucket with capitals', { bucket: 'MyBucket' }, { bucket: 'invalid' }],
+    ['a bucket with an underscore', { bucket: 'my_bucket' }, { bucket: 'invalid' }],
+    ['a bucket of 2 characters', { bucket: 'ab' }, { bucket: 'invalid' }],
     ['a region of 65 characters', { region: 'r'.repeat(65) }, { region: 'tooLong' }],
     ['a part size of 4', { partSizeMiB: '4' }, { partSizeMiB: 'invalid' }],
     ['a part size of 513', { partSizeMiB: '513' }, { partSizeMiB: 'invalid' }],
@@ -152,9 +158,10 @@ describe('toAccount', () => {
     expect(result.account).toBeUndefined();
   });
 
-  it('accepts a bucket of 2 characters or with capitals, and an endpoint with a blank after its host', () => {
-    for (const bucket of ['ab', 'My_Bucket']) expect(toAccount({ ...compatible, bucket }).errors).toEqual({});
-    expect(toAccount({ ...compatible, endpoint: 'https://nas/a b' }).errors).toEqual({});
+  it('accepts buckets of 3 and of 63 characters with dots and hyphens, and an endpoint with a port', () => {
+    for (const bucket of ['a.b', `b-${'1'.repeat(59)}.x`])
+      expect(toAccount({ ...compatible, bucket }).errors).toEqual({});
+    expect(toAccount({ ...compatible, endpoint: 'http://127.0.0.1:7480' }).errors).toEqual({});
   });
 
   it('does not judge the endpoint of an Amazon account', () => {

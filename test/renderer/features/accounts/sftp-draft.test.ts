@@ -95,6 +95,12 @@ describe('draftFromUrl', () => {
     });
   });
 
+  it('takes an IPv6 literal out of its brackets, its zone id too', () => {
+    expect(draftFromUrl(fresh, '[fe80::abcd%25eth0]')).toEqual({
+      draft: { ...fresh, host: 'fe80::abcd%eth0', name: 'fe80::abcd%eth0' },
+    });
+  });
+
   it('keeps a typed name and what the address does not name', () => {
     const draft = { ...filled, port: '2200', initialDir: '/data' };
     expect(draftFromUrl(draft, 'other')).toBeUndefined();
@@ -127,8 +133,8 @@ describe('toAccount', () => {
     expect(result.account).not.toHaveProperty('initialDir');
   });
 
-  it('keeps the blanks of a user name, which a login may have', () => {
-    expect(toAccount({ ...filled, username: ' ana ' }).account?.username).toBe(' ana ');
+  it('trims a user name: a blank pasted after it would fail the login without a visible cause', () => {
+    expect(toAccount({ ...filled, username: ' ana ' }).account?.username).toBe('ana');
   });
 
   it.each<[string, Partial<SftpDraft>, Record<string, string>]>([

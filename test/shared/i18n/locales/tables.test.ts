@@ -55,8 +55,8 @@ const GROUPS: [string, number, number][] = [
   ['status', 23, 24],
   ['about', 8, 8],
   ['errors', 99, 99],
-  ['accounts', 17, 18],
-  ['account', 64, 65],
+  ['accounts', 18, 19],
+  ['account', 65, 66],
   ['hostKey', 14, 14],
   ['credential', 18, 18],
   ['log', 15, 15],
@@ -66,7 +66,7 @@ const GROUPS: [string, number, number][] = [
   ['queue', 201, 233],
   ['conflict', 17, 18],
   ['inspect', 80, 93],
-  ['s3', 33, 35],
+  ['s3', 34, 36],
   ['props', 81, 89],
   ['presign', 14, 14],
   ['splash', 1, 1],
@@ -138,7 +138,7 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1096, 1172]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1099, 1175]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {

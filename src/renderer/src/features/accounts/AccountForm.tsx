@@ -23,7 +23,7 @@ import {
 } from '@fluentui/react-icons';
 import { type ClipboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type SerializedError, toSerializedError } from '../../../../shared/errors';
-import type { KnownHostKey, SftpAuth } from '../../../../shared/models/account';
+import { type KnownHostKey, SECRET_MAX, type SftpAuth } from '../../../../shared/models/account';
 import type { KeyInfo } from '../../../../shared/models/key';
 import { useAppInfo } from '../../app/app-info';
 import { type AccountFormTarget, useDialogs, useGridFocusOnClose } from '../../app/dialogs';
@@ -211,7 +211,6 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const [keyState, setKeyState] = useState<KeyState>();
   const [known, setKnown] = useState<KnownKeys>();
   const [saving, setSaving] = useState(false);
-  const { testing, test, clearTest, runTest } = useAccountTest();
   // Save and Test read these, not the state of the last render: Enter in a field submits at once.
   const draftRef = useRef(draft);
   const passwordRef = useRef(password);
@@ -226,6 +225,14 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
     passwordRef.current = next;
     setPassword(next);
   };
+  // What a test's questions were answered and its login used goes into the fields, for Save to keep
+  // as their save boxes say: the value the test proved right, not the one it replaced.
+  const { testing, test, clearTest, runTest, cancelTest } = useAccountTest((accepted) => {
+    if (accepted.password !== undefined)
+      commitPassword({ ...passwordRef.current, value: accepted.password, remove: false });
+    const typed = accepted.passphrase;
+    if (typed !== undefined) setPassphrase((now) => ({ ...now, value: typed, remove: false }));
+  });
   const edit = (patch: Partial<SftpDraft>) => {
     commitDraft({ ...draftRef.current, ...patch });
     clearTest();
@@ -294,10 +301,11 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const message = (error: Parameters<typeof fieldMessage>[1], max: number, key: string) =>
     fieldMessage(t, error, max, key);
   const secretMessage = (input: SecretInput, field: 'password' | 'passphrase') =>
-    touched ? secretLimitMessage(t, input, field) : undefined;
+    touched ? secretLimitMessage(t, input, SECRET_MAX[field]) : undefined;
   /** A secret longer than the store takes is refused at its field, as the engine would refuse it. */
   const secretsTooLong = () =>
-    secretTooLong(passwordRef.current, 'password') || secretTooLong(passphrase, 'passphrase');
+    secretTooLong(passwordRef.current, SECRET_MAX.password) ||
+    secretTooLong(passphrase, SECRET_MAX.passphrase);
 
   /**
    * The account Save and Test work on: an address or server:port still in the server field is split
@@ -595,7 +603,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
         )}
       </AdvancedSection>
 
-      <TestResult kind="sftp" testing={testing} test={test} />
+      <TestResult kind="sftp" testing={testing} test={test} onCancel={cancelTest} />
     </AccountFormFrame>
   );
 }

@@ -12,7 +12,6 @@ import {
   ServerRegular,
 } from '@fluentui/react-icons';
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
-import { toSerializedError } from '../../../../shared/errors';
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
 import { type Account, type AccountView, accountLabel } from '../../../../shared/models/account';
 import { type AccountFormTarget, focusGridIfLost, useDialogs } from '../../app/dialogs';
@@ -24,11 +23,11 @@ import { ProtocolTag } from '../../components/ProtocolTag';
 import { useStackedFocus } from '../../components/stacked-focus';
 import { countOf, useTranslation } from '../../i18n';
 import { visibleName } from '../../lib/format';
-import { engine, main } from '../../lib/ipc';
+import { main } from '../../lib/ipc';
 import { nameKey } from '../../lib/sort';
 import { fonts, ui } from '../../theme/brand';
 import { activeSide, useWorkspace } from '../browser/workspace';
-import type { TestOutcome } from './account-form-shared';
+import { startAccountTest, type TestOutcome, type TestRun } from './account-form-shared';
 import { useAccounts } from './accounts-store';
 import { TestResult } from './TestResult';
 
@@ -119,6 +118,7 @@ export function AccountsDialogBody() {
   const [testing, setTesting] = useState(false);
   const [test, setTest] = useState<TestOutcome>();
   const testRun = useRef(0);
+  const running = useRef<TestRun | undefined>(undefined);
   const cancelRef = useRef<HTMLButtonElement>(null);
   /** The row that takes the focus once drawn as selected. */
   const focusRow = useRef<string>(undefined);
@@ -161,12 +161,21 @@ export function AccountsDialogBody() {
   useStackedFocus(formOpen);
   const openForm = (target: AccountFormTarget) => useDialogs.getState().openAccountForm(target);
 
-  const select = (id: string | undefined) => {
-    setSelectedId(id);
-    setConfirming(false);
+  /** Stops a test under way, in the engine too; nothing of it is shown. */
+  const stopTest = () => {
+    running.current?.cancel();
+    running.current = undefined;
     testRun.current += 1;
     setTesting(false);
     setTest(undefined);
+  };
+  // A manager that closes stops its test: nobody is left to see it or answer its questions.
+  useEffect(() => () => running.current?.cancel(), []);
+
+  const select = (id: string | undefined) => {
+    setSelectedId(id);
+    setConfirming(false);
+    stopTest();
   };
 
   const openIn = (account: Account, side: PaneSide) => {
@@ -181,14 +190,12 @@ export function AccountsDialogBody() {
     const run = testRun.current;
     setTesting(true);
     setTest(undefined);
-    let outcome: TestOutcome;
-    try {
-      // An empty patch: the engine tests with the secrets saved for the account.
-      outcome = await engine.call('account.test', { account, secrets: {} });
-    } catch (error) {
-      outcome = toSerializedError(error);
-    }
+    // An empty patch: the engine tests with the secrets saved for the account.
+    const started = startAccountTest(account, {});
+    running.current = started;
+    const { outcome } = await started.done;
     if (testRun.current !== run) return;
+    running.current = undefined;
     setTest(outcome);
     setTesting(false);
   };
@@ -316,7 +323,11 @@ export function AccountsDialogBody() {
 
       {confirming && selected !== undefined ? (
         <Callout tone="warning">
-          <span>{t('accounts.confirmDelete', { name: visibleName(selected.name) })}</span>
+          <span>
+            {t(selected.kind === 's3' ? 'accounts.confirmDeleteS3' : 'accounts.confirmDelete', {
+              name: visibleName(selected.name),
+            })}
+          </span>
           <div className={styles.confirmActions}>
             <Button size="small" ref={cancelRef} onClick={() => setConfirming(false)}>
               {t('delete.cancel')}
@@ -372,6 +383,7 @@ export function AccountsDialogBody() {
           {...(selected.kind === 's3' && selected.bucket ? { bucket: selected.bucket } : {})}
           testing={testing}
           test={test}
+          onCancel={stopTest}
         />
       )}
     </AppDialog>

@@ -13,6 +13,7 @@ import {
   ShieldQuestionRegular,
 } from '@fluentui/react-icons';
 import { useState } from 'react';
+import { serverPlace } from '../../../../shared/models/account';
 import {
   type HostKeyPrompt,
   type KeyboardInteractivePrompt,
@@ -42,11 +43,6 @@ const useStyles = makeStyles({
   // The safe answer first in the focus order, and at the right end on screen.
   fields: { display: 'flex', flexDirection: 'column', gap: '12px' },
 });
-
-/** The server as the user knows it: the host alone on the standard port, else host and port. */
-export function serverPlace(host: string, port: number): string {
-  return port === 22 ? host : `${host}:${port}`;
-}
 
 /** The label of a keyboard-interactive field: the server's text, trimmed, less one final colon. */
 export function promptLabel(text: string): string {

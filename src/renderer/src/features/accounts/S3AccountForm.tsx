@@ -5,7 +5,7 @@ import { Checkbox, Combobox, Dropdown, Field, Input, Option } from '@fluentui/re
 import { CloudRegular } from '@fluentui/react-icons';
 import { useId, useRef, useState } from 'react';
 import { toSerializedError } from '../../../../shared/errors';
-import { ACCOUNT_NAME_MAX, S3StorageClass } from '../../../../shared/models/account';
+import { ACCOUNT_NAME_MAX, S3StorageClass, SECRET_MAX } from '../../../../shared/models/account';
 import { useAppInfo } from '../../app/app-info';
 import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
@@ -41,6 +41,7 @@ import {
   type S3Draft,
   type S3DraftField,
   type S3Provider,
+  SECRET_KEY_MAX,
   toAccount,
   withProvider,
 } from './s3-draft';
@@ -83,7 +84,7 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const [touched, setTouched] = useState(false);
   const [nameTaken, setNameTaken] = useState(false);
   const [saving, setSaving] = useState(false);
-  const { testing, test, clearTest, runTest } = useAccountTest();
+  const { testing, test, clearTest, runTest, cancelTest } = useAccountTest();
   // Save and Test read these, not the state of the last render: Enter in a field submits at once.
   const draftRef = useRef(draft);
   const secretKeyRef = useRef(secretKey);
@@ -113,12 +114,10 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
   /** The account to send, or undefined after opening the Advanced section on an error of its own. */
   const current = () => {
     const result = toAccount(draftRef.current);
-    const secretsOk =
-      !secretTooLong(secretKeyRef.current, 'secretAccessKey') &&
-      !secretTooLong(tokenRef.current, 'sessionToken');
+    const tokenTooLong = secretTooLong(tokenRef.current, SECRET_MAX.sessionToken);
+    const secretsOk = !secretTooLong(secretKeyRef.current, SECRET_KEY_MAX) && !tokenTooLong;
     if (result.account !== undefined && secretsOk) return result.account;
-    if (advancedHasError(result.errors) || secretTooLong(tokenRef.current, 'sessionToken'))
-      setShowAdvanced(true);
+    if (advancedHasError(result.errors) || tokenTooLong) setShowAdvanced(true);
     return undefined;
   };
 
@@ -169,10 +168,14 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
   // The key is asked when connecting if none stands, so its absence never holds Save back.
   const keyStands = secretKey.value !== '' || (saved?.secretAccessKey === true && !secretKey.remove);
   const secretKeyError = touched
-    ? (secretLimitMessage(t, secretKey, 'secretAccessKey') ?? (keyStands ? undefined : t('account.required')))
+    ? (secretLimitMessage(t, secretKey, SECRET_KEY_MAX) ?? (keyStands ? undefined : t('account.required')))
     : undefined;
-  const tokenError = touched ? secretLimitMessage(t, sessionToken, 'sessionToken') : undefined;
-  const endpointError = shown('endpoint') === undefined ? undefined : t('s3.endpointInvalid');
+  const tokenError = touched ? secretLimitMessage(t, sessionToken, SECRET_MAX.sessionToken) : undefined;
+  const endpointProblem = shown('endpoint');
+  const endpointError =
+    endpointProblem === undefined
+      ? undefined
+      : t(endpointProblem === 'withPath' ? 's3.endpointPath' : 's3.endpointInvalid');
   const bucketError = shown('bucket') === undefined ? undefined : t('s3.bucketInvalid');
   const regionError = message('region', REGION_MAX, 'account.required');
   const bucket = draft.bucket.trim();
@@ -388,6 +391,7 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
         {...(bucket === '' ? {} : { bucket })}
         testing={testing}
         test={test}
+        onCancel={cancelTest}
         errorHint={forbiddenHint === undefined ? undefined : <span>{forbiddenHint}</span>}
       />
     </AccountFormFrame>

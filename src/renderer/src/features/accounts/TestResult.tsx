@@ -1,6 +1,7 @@
 // The outcome of a connection test, as the account forms and the connection manager show it: a
-// spinner while it runs, the translated failure, or how long it took and what the first listing held.
-import { makeStyles, Spinner } from '@fluentui/react-components';
+// spinner with a way to stop while it runs, the translated failure, or how long it took and what the
+// first listing held.
+import { Button, makeStyles, Spinner } from '@fluentui/react-components';
 import type { FluentIcon } from '@fluentui/react-icons';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Callout } from '../../components/Callout';
@@ -27,6 +28,8 @@ export interface TestResultProps {
   test: TestOutcome | undefined;
   /** A second line under a failure, such as what to fill in. */
   errorHint?: ReactNode;
+  /** Stops the test under way. */
+  onCancel?: () => void;
 }
 
 /** The outcome, brought into view when it changes: it sits below fields that may fill the dialog. */
@@ -55,12 +58,18 @@ export function TestResult(props: TestResultProps) {
   );
 }
 
-function Outcome({ kind, bucket, testing, test, errorHint }: TestResultProps) {
+function Outcome({ kind, bucket, testing, test, errorHint, onCancel }: TestResultProps) {
   const formStyles = useAccountFormStyles();
   const { t } = useTranslation();
   if (testing) {
+    const stop =
+      onCancel === undefined ? undefined : (
+        <Button size="small" onClick={onCancel}>
+          {t('account.cancelTest')}
+        </Button>
+      );
     return (
-      <Callout tone="info" icon={SmallSpinner}>
+      <Callout tone="info" icon={SmallSpinner} action={stop}>
         <span data-test-outcome="testing">{t('account.testing')}</span>
       </Callout>
     );

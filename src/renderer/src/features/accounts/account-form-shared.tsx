@@ -1,16 +1,11 @@
 // What the SFTP and S3 account forms share: the state and the drawing of a secret field, what Save and
-// Test send for it, the connection test that drops outcomes of an older draft, and one set of styles
-// so that both forms look alike.
+// Test send for it, the connection test that can be stopped and drops outcomes of an older draft, and
+// one set of styles so that both forms look alike.
 import { Button, Checkbox, Field, Input, Link, makeStyles } from '@fluentui/react-components';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type SerializedError, toSerializedError } from '../../../../shared/errors';
 import type { AccountTestResult } from '../../../../shared/ipc/engine-contract';
-import {
-  type Account,
-  SECRET_MAX,
-  type SecretField as SecretName,
-  type SecretsPatch,
-} from '../../../../shared/models/account';
+import type { Account, SecretField as SecretName, SecretsPatch } from '../../../../shared/models/account';
 import { Collapse, ExpandChevron } from '../../components/Collapse';
 import { MONO_STACK } from '../../components/InfoList';
 import { useTranslation } from '../../i18n';
@@ -18,6 +13,7 @@ import { engine } from '../../lib/ipc';
 import { ui } from '../../theme/brand';
 import type { FieldError } from './draft-fields';
 import { useNoVaultKey } from './no-vault-text';
+import { onSecretAnswer } from './prompts-store';
 
 /** One secret field of a form. The saved value never reaches the page, so `value` starts empty. */
 export interface SecretInput {
@@ -46,9 +42,9 @@ export function secretPatch(input: SecretInput, vault: boolean): string | null |
   return input.remove ? null : undefined;
 }
 
-/** Whether the typed value is longer than the secret store and the engine take. */
-export function secretTooLong(input: SecretInput, field: SecretName): boolean {
-  return input.value.length > SECRET_MAX[field];
+/** Whether the typed value is longer than its field takes. */
+export function secretTooLong(input: SecretInput, max: number): boolean {
+  return input.value.length > max;
 }
 
 /** What Test sends for the field: what was typed, null to test without the saved one, else nothing. */
@@ -73,24 +69,72 @@ export function isTestError(outcome: TestOutcome): outcome is SerializedError {
   return 'code' in outcome;
 }
 
+/** The secrets typed at a test's questions that its login used, by field. */
+export type AcceptedSecrets = Partial<Record<SecretName, string>>;
+
+export interface TestRun {
+  /** The outcome, and what the login accepted of the answers typed meanwhile. */
+  done: Promise<{ outcome: TestOutcome; accepted: AcceptedSecrets }>;
+  /** Stops the test in the engine: its questions are withdrawn and its connection closed. */
+  cancel(): void;
+}
+
+let lastTestId = 0;
+
+/**
+ * Runs the engine's test of an account. While it runs, every secret typed at a question of this
+ * window is kept by the question's id; the engine answers with the ids of the questions whose
+ * answers its login used, so only those are handed back, and nothing typed outlives the test here.
+ */
+export function startAccountTest(account: Account, secrets: SecretsPatch): TestRun {
+  lastTestId += 1;
+  const testId = `test-${lastTestId}`;
+  const typed = new Map<number, { field: SecretName; value: string }>();
+  const stopHearing = onSecretAnswer((prompt, value) => typed.set(prompt.id, { field: prompt.field, value }));
+  const done = engine.call('account.test', { account, secrets, testId }).then(
+    (result) => {
+      const accepted: AcceptedSecrets = {};
+      for (const id of result.acceptedPrompts ?? []) {
+        const answer = typed.get(id);
+        if (answer !== undefined) accepted[answer.field] = answer.value;
+      }
+      return { outcome: result, accepted };
+    },
+    (error: unknown) => ({ outcome: toSerializedError(error), accepted: {} }),
+  );
+  void done.finally(stopHearing);
+  return {
+    done,
+    // The test's failure then comes back as its answer; nobody waits for this one.
+    cancel: () => void engine.call('account.cancelTest', { testId }).catch(() => {}),
+  };
+}
+
 export interface AccountTest {
   testing: boolean;
   test: TestOutcome | undefined;
   /** Voids the outcome of any test under way and empties the shown one. */
   clearTest(): void;
   runTest(account: Account, secrets: SecretsPatch): Promise<void>;
+  /** Stops the test under way; nothing of it is shown. */
+  cancelTest(): void;
 }
 
 /**
  * The connection test of one form. Every edit calls `clearTest`, which moves the generation on: an
  * outcome that comes back for an older generation is dropped, so a result never shows beside a draft
- * other than the one tested. The spinner stays until the last test started has returned.
+ * other than the one tested. The spinner stays until the last test started has returned, or until
+ * it is cancelled. A successful test hands the secrets it proved right to `onAccepted`, so that Save
+ * keeps them; a form that closes stops its test.
  */
-export function useAccountTest(): AccountTest {
+export function useAccountTest(onAccepted?: (accepted: AcceptedSecrets) => void): AccountTest {
   const [testing, setTesting] = useState(false);
   const [test, setTest] = useState<TestOutcome>();
   const generation = useRef(0);
   const runs = useRef(0);
+  const running = useRef<TestRun | undefined>(undefined);
+  const accept = useRef(onAccepted);
+  accept.current = onAccepted;
 
   const clearTest = useCallback(() => {
     generation.current += 1;
@@ -104,19 +148,33 @@ export function useAccountTest(): AccountTest {
       const mine = generation.current;
       runs.current += 1;
       const run = runs.current;
-      try {
-        const result = await engine.call('account.test', { account, secrets });
-        if (generation.current === mine) setTest(result);
-      } catch (error) {
-        if (generation.current === mine) setTest(toSerializedError(error));
-      } finally {
-        if (runs.current === run) setTesting(false);
+      const started = startAccountTest(account, secrets);
+      running.current = started;
+      const { outcome, accepted } = await started.done;
+      if (generation.current === mine) {
+        setTest(outcome);
+        if (!isTestError(outcome) && Object.keys(accepted).length > 0) accept.current?.(accepted);
+      }
+      if (runs.current === run) {
+        setTesting(false);
+        running.current = undefined;
       }
     },
     [clearTest],
   );
 
-  return { testing, test, clearTest, runTest };
+  const cancelTest = useCallback(() => {
+    running.current?.cancel();
+    running.current = undefined;
+    // The run that ends now is no longer the last: its end leaves the spinner alone.
+    runs.current += 1;
+    clearTest();
+    setTesting(false);
+  }, [clearTest]);
+
+  useEffect(() => () => running.current?.cancel(), []);
+
+  return { testing, test, clearTest, runTest, cancelTest };
 }
 
 export const useAccountFormStyles = makeStyles({
@@ -206,9 +264,9 @@ export function fieldMessage(
   return error === 'tooLong' ? t('account.tooLong', { max }) : t(key);
 }
 
-/** The message of a secret longer than the store takes, or undefined. */
-export function secretLimitMessage(t: Translate, input: SecretInput, field: SecretName): string | undefined {
-  return secretTooLong(input, field) ? t('account.tooLong', { max: SECRET_MAX[field] }) : undefined;
+/** The message of a secret longer than its field takes, or undefined. */
+export function secretLimitMessage(t: Translate, input: SecretInput, max: number): string | undefined {
+  return secretTooLong(input, max) ? t('account.tooLong', { max }) : undefined;
 }
 
 export interface SecretFieldProps {

@@ -4,8 +4,11 @@ import type { z } from 'zod';
 import { ACCOUNT_NAME_MAX } from '../../../../shared/models/account';
 import { withSuffix } from '../../../../shared/models/text';
 
-/** `tooLong` names a text over its limit, so that the field does not say "Required" of it. */
-export type FieldError = 'invalid' | 'required' | 'tooLong';
+/**
+ * `tooLong` names a text over its limit, so that the field does not say "Required" of it; `withPath`
+ * an address that goes on past its host, where only the host is wanted.
+ */
+export type FieldError = 'invalid' | 'required' | 'tooLong' | 'withPath';
 
 export type FieldErrors<F extends string> = Partial<Record<F, FieldError>>;
 

@@ -1,7 +1,7 @@
 // The questions of the engine waiting for the user (host keys, secrets, keyboard-interactive), in
 // order of arrival; only the first is on screen. The window ignores its global keys while one waits.
 import { create } from 'zustand';
-import type { Prompt, PromptResponse } from '../../../../shared/models/prompt';
+import type { Prompt, PromptResponse, SecretPrompt } from '../../../../shared/models/prompt';
 import { notifyError } from '../../app/notices';
 import { i18n } from '../../i18n';
 import { engine } from '../../lib/ipc';
@@ -69,6 +69,20 @@ const isRefusal = (response: PromptResponse): boolean =>
       ? response.value === undefined
       : response.answers === undefined;
 
+type SecretAnswerListener = (prompt: SecretPrompt, value: string) => void;
+
+const secretListeners = new Set<SecretAnswerListener>();
+
+/**
+ * Hears every secret typed at a question of this window until the returned function is called: a
+ * connection test keeps what its own questions were answered, to put back in its form what the
+ * login accepted.
+ */
+export function onSecretAnswer(listener: SecretAnswerListener): () => void {
+  secretListeners.add(listener);
+  return () => secretListeners.delete(listener);
+}
+
 /**
  * Takes the question off the screen at once and sends the answer. An answer that could not be sent
  * (refused by the contract's limits before it left, or lost on the way) would leave the engine's
@@ -76,6 +90,9 @@ const isRefusal = (response: PromptResponse): boolean =>
  * error, and the notice says why.
  */
 export function respond(id: number, response: PromptResponse): void {
+  const asked = usePrompts.getState().queue.find((held) => held.id === id);
+  if (asked?.kind === 'secret' && response.kind === 'secret' && response.value !== undefined)
+    for (const listener of [...secretListeners]) listener(asked, response.value);
   withdraw(id);
   engine.call('prompt.respond', { id, response }).catch((error: unknown) => {
     notifyError(i18n.t('credential.answerFailed'), error);

@@ -79,6 +79,19 @@ export const S3_ADVANCED: readonly S3DraftField[] = [
 /** The longest texts the record takes, in UTF-16 units, for the fields' messages. */
 export const ACCESS_KEY_MAX = 256;
 export const REGION_MAX = 64;
+/**
+ * The longest secret key the form takes. Services issue keys of 30 to 64 characters; a text of
+ * thousands is something else pasted (a whole credentials file), which no service would accept.
+ */
+export const SECRET_KEY_MAX = 256;
+
+/**
+ * A bucket name S3 takes: 3 to 63 lowercase letters, digits, dots and hyphens. A fixed bucket outside
+ * the rule is refused by the service, and the pane would then say only that it was not found.
+ */
+const BUCKET_NAME = /^[a-z0-9.-]{3,63}$/;
+/** An endpoint that goes on past its host: the service would be asked for every bucket under that path. */
+const WITH_PATH = /^https?:\/\/[^\s/]+\/./i;
 
 /** The draft a form opens with: the account's fields, or the defaults of a new account. */
 export function draftFrom(target: AccountFormTarget, defaults: Settings['s3']): S3Draft {
@@ -162,6 +175,9 @@ export function toAccount(draft: S3Draft): S3DraftResult {
   const checked = S3Account.safeParse(candidate);
   const errors: S3DraftErrors = checked.success ? {} : issueErrors(checked.error.issues, draft);
   if (compatible && endpoint === '') errors.endpoint = 'required';
+  else if (compatible && errors.endpoint === undefined && WITH_PATH.test(endpoint))
+    errors.endpoint = 'withPath';
+  if (bucket !== '' && errors.bucket === undefined && !BUCKET_NAME.test(bucket)) errors.bucket = 'invalid';
   if (Object.keys(errors).length > 0 || !checked.success) return { errors };
   return { errors, account: checked.data };
 }

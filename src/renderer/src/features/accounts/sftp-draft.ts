@@ -93,9 +93,12 @@ export function draftFrom(target: AccountFormTarget, defaults: Settings['sftp'])
   };
 }
 
-/** Whether a server field's text is worth taking apart: a plain name, or "name:", is left alone. */
+/**
+ * Whether a server field's text is worth taking apart: a plain name, or "name:", is left alone; an
+ * IPv6 literal in brackets loses them.
+ */
 export function looksLikeAddress(text: string): boolean {
-  return text.includes('@') || text.includes('/') || /:\d/.test(text);
+  return text.includes('@') || text.includes('/') || /:\d/.test(text) || text.trimStart().startsWith('[');
 }
 
 export interface FilledDraft {
@@ -136,8 +139,9 @@ export function toAccount(draft: SftpDraft): DraftResult {
     name: draft.name,
     host: draft.host.trim(),
     port: wholeNumber(draft.port),
-    // As typed: a login may begin or end with a blank, and the record keeps it.
-    username: draft.username,
+    // No server has a login that begins or ends with a blank: one pasted with a blank after it would
+    // fail the login without a visible cause.
+    username: draft.username.trim(),
     auth: draft.auth,
     ...(keyPath === '' ? {} : { keyPath }),
     ...(initialDir === '' ? {} : { initialDir }),
@@ -150,8 +154,6 @@ export function toAccount(draft: SftpDraft): DraftResult {
   };
   const checked = SftpAccount.safeParse(candidate);
   const errors: DraftErrors = checked.success ? {} : issueErrors(checked.error.issues, draft);
-  // The record takes a user name of blanks; the form does not, as no server has such a login.
-  if (draft.username.trim() === '' && errors.username === undefined) errors.username = 'invalid';
   if (draft.auth === 'privateKey' && keyPath === '') errors.keyPath = 'required';
   if (Object.keys(errors).length > 0 || !checked.success) return { errors };
   return { errors, account: checked.data };
