@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { QueueOptions } from '../../../../src/engine/transfer/queue';
+import type { QueueOptions, SideOptions } from '../../../../src/engine/transfer/queue';
 import { cleanupPartials, tempPathFor } from '../../../../src/engine/transfer/queue/partials';
 import { AppError } from '../../../../src/shared/errors';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
 import { FakeIo } from './fake-io';
 import { FaultIo } from './fault-io';
 import { type Harness, harness, storedItems, until } from './harness';
-import { allNames, patterned, type Scratch, scratch, settled } from './local-tree';
+import { allNames, diskAs, patterned, type Scratch, scratch, settled } from './local-tree';
 
 let h: Harness | undefined;
 let disk: Scratch | undefined;
@@ -20,6 +20,7 @@ afterEach(() => {
 });
 
 const local = { kind: 'local' } as const;
+const SIDE: SideOptions = { uploadTempName: true, preserveMtime: true, verify: 'hash' };
 
 /** A queue on the faulty local disk whose back-offs are 0 ms, with a source file of `size` bytes. */
 function faulty(extra: Partial<QueueOptions> = {}, size = 100_000, names = ['f.bin']) {
@@ -267,20 +268,48 @@ describe('a move whose source cannot be deleted at once', () => {
     });
   });
 
-  it('fails a source it may not delete without saying a partial file stayed, and deletes it on retry', async () => {
-    const { io, queue, journal, root, spec } = faulty();
-    io.fail('removeFile', () => new AppError('ACCESS_DENIED', 'Permission denied'), 1, 'src/f.bin');
-    const id = await queue.enqueue({ ...spec, kind: 'move' });
-    expect(await settled(queue, id)).toBe('done-with-errors');
-    const item = journal.item(storedItems(journal, id)[0]!.id);
-    expect(item).toMatchObject({ state: 'failed', decision: 'delivered', error: { code: 'ACCESS_DENIED' } });
-    expect(item?.note).toBeUndefined();
-    expect(allNames(join(root, 'dst'))).toEqual(['f.bin']);
-    await queue.control(id, 'retry-failed');
-    expect(await settled(queue, id)).toBe('done');
-    expect(existsSync(join(root, 'src', 'f.bin'))).toBe(false);
-    expect(io.count('openWriter')).toBe(1);
-  });
+  // A user's file may itself be named as partial files are: once delivered, it is no partial file.
+  it.each([
+    ['f.bin', 100_000, 'partial file'],
+    ['f.bin', 0, 'partial file'],
+    ['f.vdxpart', 100_000, 'partial file'],
+    ['f.vdxpart', 0, 'partial file'],
+    ['f.bin', 100_000, 'direct write'],
+    ['f.bin', 0, 'direct write'],
+    ['f.vdxpart', 100_000, 'direct write'],
+    ['f.vdxpart', 0, 'direct write'],
+  ] as const)(
+    'fails a source %s of %i bytes it may not delete (%s) without saying a partial file stayed, and deletes it on retry',
+    async (name, size, mode) => {
+      const direct = mode === 'direct write';
+      const { io, queue, journal, root, spec } = faulty(
+        direct
+          ? { accountOptions: async (side) => ({ ...SIDE, uploadTempName: side.kind === 'local' }) }
+          : {},
+        size,
+        [name],
+      );
+      if (direct) h!.endpoints.set('direct', diskAs('sftp', 'sftp:direct'));
+      const to = direct ? { ...spec.to, source: { kind: 'account', accountId: 'direct' } as const } : spec.to;
+      const sent = readFileSync(join(root, 'src', name));
+      io.fail('removeFile', () => new AppError('ACCESS_DENIED', 'Permission denied'), 1, `src/${name}`);
+      const id = await queue.enqueue({ ...spec, kind: 'move', to });
+      expect(await settled(queue, id)).toBe('done-with-errors');
+      const item = journal.item(storedItems(journal, id)[0]!.id);
+      expect(item).toMatchObject({
+        state: 'failed',
+        decision: 'delivered',
+        error: { code: 'ACCESS_DENIED' },
+      });
+      expect(item?.note).toBeUndefined();
+      expect(allNames(join(root, 'dst'))).toEqual([name]);
+      await queue.control(id, 'retry-failed');
+      expect(await settled(queue, id)).toBe('done');
+      expect(existsSync(join(root, 'src', name))).toBe(false);
+      expect(readFileSync(join(root, 'dst', name)).equals(sent)).toBe(true);
+      expect(journal.item(item!.id)?.note).toBeUndefined();
+    },
+  );
 
   it('leaves a source saved again after its delivery, and fails the item to copy it anew on retry', async () => {
     const { io, queue, journal, root, spec } = faulty({ maxAttempts: 5 });
