@@ -134,6 +134,28 @@ function uploadRow(l: string, r: string, name: string) {
   };
 }
 
+describe('a sync deletion of an S3 key that can be neither read nor listed', () => {
+  it('is skipped as changed, not done, and the key is not deleted', async () => {
+    const { root } = folders();
+    const denied = () => new AppError('ACCESS_DENIED', 'Access denied');
+    const bucket = new FakeIo({ kind: 's3', key: 's3:b', slots: 4 });
+    bucket.add('/b/kept.txt', { type: 'file', size: 4, mtime: T * 1000 });
+    bucket.fail('stat', '/b/kept.txt', denied(), 10);
+    Object.assign(bucket, { statListed: async () => Promise.reject(denied()) });
+    writePlan(join(root, 'plan.db'), [deleteRow('kept.txt', '/b/kept.txt', 4, T * 1000)]);
+    const h = made.harness();
+    h.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
+    h.endpoints.set('bucket', bucket);
+    h.queue.start();
+    const id = h.queue.enqueueSync(
+      syncSpec(root, 1, { source: { kind: 'account', accountId: 'bucket' }, dir: '/b' }),
+    );
+    expect(await settled(h.queue, id)).toBe('done-with-errors');
+    expect(bucket.removed).toEqual([]);
+    expect(storedItems(h.journal, id)[0]).toMatchObject({ state: 'skipped', note: 'skipped-changed' });
+  });
+});
+
 describe('a sync upload whose destination changed while the file was copied', () => {
   it('is skipped at its promotion, and the edit stays with nothing left beside it', async () => {
     const { root, l, r } = folders();
