@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QueueOptions, SideOptions } from '../../../../src/engine/transfer/queue';
@@ -331,6 +340,64 @@ describe('a move whose source cannot be deleted at once', () => {
     expect(item?.error).toMatchObject({ code: 'CONFLICT', reason: 'source-changed-after-delivery' });
     expect(readFileSync(source, 'utf8')).toBe('saved again');
   });
+});
+
+describe('a delivered move left by an older journal, which recorded no source version', () => {
+  it.each([
+    ['unchanged', 'delivered bytes', 0, 'done'],
+    ['saved again with another length', 'saved again, longer', 0, 'failed'],
+    ['saved again with the same length 5 s later', 'DELIVERED BYTES', 5, 'failed'],
+  ])(
+    'judges a source %s by its listed size and date before deleting it',
+    async (_case, now, later, state) => {
+      disk = scratch('vdx-fail-');
+      h = harness();
+      h.endpoints.set('local', new FaultIo());
+      const root = disk.dir;
+      const [source, delivered] = [join(root, 'src', 'f.bin'), join(root, 'dst', 'f.bin')];
+      mkdirSync(join(root, 'src'));
+      mkdirSync(join(root, 'dst'));
+      writeFileSync(source, 'delivered bytes');
+      writeFileSync(delivered, 'delivered bytes');
+      const listed = statSync(source);
+      const id = h.journal.createJob({
+        kind: 'move',
+        from: { source: local, dir: join(root, 'src'), names: ['f.bin'] },
+        to: { source: local, dir: join(root, 'dst') },
+        conflict: 'ask',
+      });
+      h.journal.addItems(id, [
+        {
+          relPath: 'f.bin',
+          type: 'file',
+          srcPath: source,
+          dstPath: delivered,
+          size: listed.size,
+          mtime: listed.mtimeMs,
+        },
+      ]);
+      h.journal.updateJob(id, { walkDone: true });
+      const itemId = storedItems(h.journal, id)[0]!.id;
+      h.journal.updateItem(itemId, { decision: 'delivered', started: true, offset: listed.size });
+      expect(h.journal.item(itemId)?.base).toBeUndefined();
+      if (now !== 'delivered bytes') {
+        writeFileSync(source, now);
+        utimesSync(source, listed.atime, (listed.mtimeMs + later * 1000) / 1000);
+      }
+      const queue = h.reopen();
+      queue.start();
+      await settled(queue, id);
+      const item = h.journal.item(itemId);
+      expect(item?.state).toBe(state);
+      expect(readFileSync(delivered, 'utf8')).toBe('delivered bytes');
+      if (state === 'done') {
+        expect(existsSync(source)).toBe(false);
+        return;
+      }
+      expect(item?.error).toMatchObject({ code: 'CONFLICT', reason: 'source-changed-after-delivery' });
+      expect(readFileSync(source, 'utf8')).toBe(now);
+    },
+  );
 });
 
 describe('a promotion that a stop cut short', () => {
