@@ -181,6 +181,20 @@ describe('failures by class', () => {
     expect(item?.error?.code).toBe('SOURCE_CHANGED');
   });
 
+  it('restarts a source that changed after a checkpoint from byte 0, keeping no block of the old one', async () => {
+    // The retry waits long enough to be seen waiting.
+    const { io, queue, journal, spec } = faulty({ blockSize: 65_536, backoff: () => 60_000 }, 3_000_000);
+    io.growingReaders = 1;
+    const release = io.holdReads(2);
+    const id = await queue.enqueue(spec);
+    const itemId = () => storedItems(journal, id)[0]?.id ?? 0;
+    // Blocks are on file when the change is found.
+    await until(() => (journal.item(itemId())?.blocks.length ?? 0) > 0);
+    release();
+    await until(() => journal.item(itemId())?.note === 'restarted-source-changed');
+    expect(journal.item(itemId())).toMatchObject({ state: 'queued', offset: 0, blocks: [] });
+  });
+
   it.each([
     [1, 'done', 1],
     [2, 'failed', 2],
@@ -426,6 +440,30 @@ describe('a promotion that a stop cut short', () => {
     expect(readFileSync(join(root, 'dst', 'f.bin')).equals(original)).toBe(true);
     expect(existsSync(source)).toBe(false);
     expect(h!.journal.item(item!.id)?.note).toBe('restarted-invalid-checkpoint');
+  });
+
+  it('starts a copy whose partial file was replaced again from byte 0, keeping no block of the checkpoint', async () => {
+    // Blocks that the file fills exactly: the checkpoint of the promotion would be one to resume from.
+    const { io, queue, journal, root, spec } = faulty({ blockSize: 100_000 }, 300_000);
+    io.holdNextPromotion();
+    const id = await queue.enqueue(spec);
+    await until(() => io.count('promote') === 1);
+    queue.stop();
+    const [item] = storedItems(journal, id);
+    expect(journal.item(item!.id)).toMatchObject({ promoting: true, offset: 300_000 });
+    writeFileSync(join(root, 'dst', `f.bin.${id}-${item!.id}.vdxpart`), patterned(300_000, 99));
+    // The copy that starts again is refused its writer: the item stops on the checkpoint it restarted from.
+    io.fail('openWriter', () => new AppError('ACCESS_DENIED', 'Permission denied'), 1);
+    const again = h!.reopen();
+    again.start();
+    expect(await settled(again, id)).toBe('done-with-errors');
+    expect(h!.journal.item(item!.id)).toMatchObject({
+      state: 'failed',
+      promoting: false,
+      note: 'restarted-invalid-checkpoint',
+      offset: 0,
+      blocks: [],
+    });
   });
 
   it.each([
