@@ -8,7 +8,7 @@ import { s3Peer } from './env';
 export const AWS = '/usr/bin/aws';
 
 /** `aws` with `args` and the gateway's keys, `home` as its home folder; its standard output. */
-export function runAws(args: readonly string[], home: string): Promise<string> {
+function runAws(args: readonly string[], home: string): Promise<string> {
   const peer = s3Peer();
   const env = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',

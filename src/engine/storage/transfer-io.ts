@@ -139,10 +139,10 @@ export interface SourceDigest {
   partSize?: number;
 }
 
-/** What a published upload must match. */
 /** Runs one request of a caller that bounds how many it has in flight. */
 export type RequestSlot = <T>(request: () => Promise<T>) => Promise<T>;
 
+/** What a published upload must match. */
 export interface PublishedExpectation {
   size: number;
   owner?: string;

@@ -119,8 +119,9 @@ export class FaultProxy {
       }
       const { expect: _continue, ...headers } = req.headers;
       const before = decision.kind === 'pass' ? decision.beforeForward : undefined;
-      if (before === undefined) this.forward(req, res, decision, headers);
-      else void before().then(() => this.forward(req, res, decision, headers));
+      const go = () => this.forward(req, res, decision, headers);
+      if (before === undefined) go();
+      else void before().then(go, () => req.socket.destroy());
     });
     this.server = server;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
