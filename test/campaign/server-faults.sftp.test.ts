@@ -148,12 +148,17 @@ async function midFile(window: TestWindow, jobId: number, minBytes = 1, ms = 30_
 /** Ends every per-connection process of the server: the engine's sessions drop mid-request. */
 function killSessions(): number {
   const pids = descendants(sshdPid);
+  killAll(pids);
+  return pids.length;
+}
+
+/** Kills each process still there; one that ended meanwhile is what the kill wanted. */
+function killAll(pids: readonly number[]): void {
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {}
   }
-  return pids.length;
 }
 
 function chown(path: string): void {
@@ -242,7 +247,8 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
     // The listener first, so that nothing connects again, then the sessions.
     const sessions = descendants(sshdPid);
     process.kill(sshdPid, 'SIGTERM');
-    for (const pid of sessions) process.kill(pid, 'SIGKILL');
+    // A session may end by itself once its listener is gone.
+    killAll(sessions);
     await waitFor(async () => !(await accepts(sshd.port)), 5000);
     await new Promise((resolve) => setTimeout(resolve, 20_000));
     const during = await view(window, jobId);

@@ -6,8 +6,9 @@ import type { DiffReason, InspectRow } from '../../shared/models/inspect';
 import { MTIME_TOLERANCE_MS } from '../../shared/models/transfer';
 import type { DigestAlgorithm, FileDigest } from '../storage/local/disk-threads';
 import { etagMd5 } from '../storage/s3/s3-keys';
-import { LOCAL_CHUNK } from '../storage/transfer-io';
-import { type EtagVerdict, etagMatches, isPlainMd5 } from './etag-match';
+import { LOCAL_CHUNK, type RequestSlot } from '../storage/transfer-io';
+import { partCount, uniformParts } from '../transfer/verify';
+import { type EtagVerdict, etagMatches, isPlainMd5, triedParts } from './etag-match';
 import { withReconnect } from './reconnect';
 import type { Semaphore } from './semaphore';
 import type { Tally } from './tally';
@@ -83,10 +84,38 @@ async function hashResult(ctx: PairContext, s: Entry, d: Entry, tally: Tally): P
   const etag = object.etag;
   if (etag === undefined || etag === '') return 'undecided';
   const size = local.size ?? 0;
+  const preferred = s3Io.partSizeFor?.(size);
   const verdict = await ctx.hashSlots.run(() =>
-    etagMatches(localIo, local.path, size, etag, signal, onBytes, s3Io.partSizeFor?.(size)),
+    etagMatches(localIo, local.path, size, etag, signal, onBytes, preferred),
   );
-  return verdict === 'different' && isPlainMd5(etag) ? confirmDifferent(ctx, s3Io, object) : verdict;
+  if (verdict === 'different' && isPlainMd5(etag)) return confirmDifferent(ctx, s3Io, object);
+  const tried = triedParts(etag, size, preferred);
+  return verdict === 'undecided' && tried.length > 0 ? realParts(ctx, s3Io, object, etag, tried) : verdict;
+}
+
+/**
+ * A multipart ETag that none of the tried part sizes reproduced. The object's own parts tell which:
+ * when they are of one tried size (the last not larger), that composite was the object's and the
+ * content differs; any other layout, or a service that will not tell, leaves the pair undecided.
+ */
+async function realParts(
+  ctx: PairContext,
+  s3Io: WalkIo,
+  object: Entry,
+  etag: string,
+  tried: readonly number[],
+): Promise<EtagVerdict> {
+  const { sourceDigest, sourcePartSizes } = s3Io;
+  if (sourceDigest === undefined || sourcePartSizes === undefined) return 'undecided';
+  // The HEAD tells the encryption, which listings leave out: part ETags under KMS are no MD5.
+  const head = await ctx.s3Slots.run(() => s3Io.stat(object.path));
+  if (head === undefined || head.etag !== etag) return 'undecided';
+  const digest = await ctx.s3Slots.run(() => sourceDigest.call(s3Io, object.path, head));
+  const first = digest?.partSize;
+  if (first === undefined || !tried.includes(first)) return 'undecided';
+  const slot: RequestSlot = (request) => ctx.s3Slots.run(request);
+  const sizes = await sourcePartSizes.call(s3Io, object.path, head, partCount(etag), first, slot);
+  return sizes !== undefined && uniformParts(sizes, first) ? 'different' : 'undecided';
 }
 
 /** A plain-MD5 ETag that differs from the file's MD5; its object's HEAD may show it is no content MD5. */

@@ -38,6 +38,12 @@ export function partCandidates(size: number, parts: number, preferred?: number):
   return fitting;
 }
 
+/** The part sizes tried for a multipart `etag` of `size` bytes; none for any other form. */
+export function triedParts(etag: string, size: number, preferred?: number): number[] {
+  const match = MULTI.exec(etag);
+  return match === null ? [] : partCandidates(size, Number(match[1]), preferred);
+}
+
 export async function etagMatches(
   io: Pick<TransferIo, 'openReader'>,
   path: string,
@@ -50,9 +56,7 @@ export async function etagMatches(
   let hashers: EtagHasher[];
   if (SINGLE.test(etag)) hashers = [new EtagHasher()];
   else {
-    const match = MULTI.exec(etag);
-    if (match === null) return 'undecided';
-    const candidates = partCandidates(size, Number(match[1]), preferredPart);
+    const candidates = triedParts(etag, size, preferredPart);
     if (candidates.length === 0) return 'undecided';
     hashers = candidates.map((part) => new EtagHasher(part));
   }
@@ -67,6 +71,7 @@ export async function etagMatches(
   }
   const single = hashers.length === 1 && hashers[0]?.parts === undefined;
   if (hashers.some((hasher) => hasher.finish() === etag)) return 'equal';
-  // A multipart mismatch cannot tell other content from a part size that was not tried.
+  // A multipart mismatch alone cannot tell other content from a part size that was not tried: the
+  // caller may ask the object for its real parts.
   return single ? 'different' : 'undecided';
 }

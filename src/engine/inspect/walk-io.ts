@@ -17,6 +17,8 @@ export type WalkIo = Pick<
   | 'openReader'
   | 'chmod'
   | 'partSizeFor'
+  | 'sourceDigest'
+  | 'sourcePartSizes'
 > &
   // The local disk hashes small files whole on its disk threads, many to a message.
   Partial<Pick<LocalIo, 'digestFiles'>>;

@@ -139,6 +139,9 @@ export interface SourceDigest {
   partSize?: number;
 }
 
+/** Runs one request of a caller that bounds how many it has in flight. */
+export type RequestSlot = <T>(request: () => Promise<T>) => Promise<T>;
+
 /** What a published upload must match. */
 export interface PublishedExpectation {
   size: number;
@@ -329,11 +332,16 @@ export interface TransferIo {
   /** S3: the owner tag of the object at the key. */
   ownerOf?(path: string): Promise<string | undefined>;
   sourceDigest?(path: string, entry: Entry): Promise<SourceDigest | undefined>;
+  /**
+   * S3: the size of every part of a multipart object whose first part is `firstPart` bytes; each
+   * request of parts 2 on goes through `slot` when given, for a caller that bounds its requests.
+   */
   sourcePartSizes?(
     path: string,
     entry: Entry,
     parts: number,
     firstPart: number,
+    slot?: RequestSlot,
   ): Promise<number[] | undefined>;
   partSizeFor?(size: number): number;
   readonly partConcurrency?: number;

@@ -110,9 +110,13 @@ export async function partsVerdict(copy: SourceSide, before: Entry, digest: Dige
     .sourcePartSizes(copy.srcPath, before, partCount(digest.etag), first)
     .catch(() => undefined);
   if (sizes === undefined || sizes.length === 0) return 'accept';
+  return uniformParts(sizes, first) ? 'corrupt' : sizes;
+}
+
+/** Whether every part but the last has the first part's size and the last is not larger. */
+export function uniformParts(sizes: readonly number[], first: number): boolean {
   const last = sizes.length - 1;
-  const uniform = sizes.every((size, i) => (i < last ? size === first : size <= first));
-  return uniform ? 'corrupt' : sizes;
+  return sizes.every((size, i) => (i < last ? size === first : size <= first));
 }
 
 /**

@@ -1,6 +1,8 @@
 // The count and compare walks against the test gateway: a selection of objects counted as the files
 // they are, and local files compared with objects by their ETags, single-part and multipart, where a
-// part size that is none of the candidates leaves the pair undecided by content.
+// part size that is none of the candidates leaves the pair undecided by content, and a composite that
+// the tried part sizes miss is decided by the object's real parts where the service tells them.
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -15,8 +17,15 @@ import { compareTrees } from '../../../src/engine/inspect/compare-trees';
 import { countTree } from '../../../src/engine/inspect/count-tree';
 import { type InspectCounters, zero } from '../../../src/engine/inspect/counters';
 import type { InspectRow } from '../../../src/shared/models/inspect';
-import { peerOrSkip } from '../../servers/env';
-import { closeSuiteBucket, type GatewayIo, openSuiteBucket } from '../transfer/s3-transfer-support';
+import { AWS, awsUpload } from '../../servers/aws-cli';
+import { peerOrSkip, s3Peer } from '../../servers/env';
+import {
+  closeSuiteBucket,
+  FaultProxy,
+  type GatewayIo,
+  gatewayIo,
+  openSuiteBucket,
+} from '../transfer/s3-transfer-support';
 import { scratchFolders } from './scratch';
 import { localIo } from './trees';
 
@@ -24,6 +33,13 @@ const MIB = 1024 * 1024;
 const skip = peerOrSkip('s3');
 const local = { kind: 'local' } as const;
 const account = { kind: 'account', accountId: 'gateway' } as const;
+
+/** The part sizes of `size` bytes cut in parts of `part`, the last holding the rest. */
+function uniform(size: number, part: number): number[] {
+  const sizes: number[] = [];
+  for (let at = 0; at < size; at += part) sizes.push(Math.min(part, size - at));
+  return sizes;
+}
 
 function bytes(length: number, seed: number): Buffer {
   const data = Buffer.alloc(length);
@@ -46,17 +62,19 @@ describe.skipIf(skip)('tree walks against the gateway', () => {
   const put = (key: string, body: Buffer | string) =>
     client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
 
-  async function putParts(key: string, body: Buffer, part: number): Promise<void> {
+  /** A multipart upload of `body` in parts of `part` bytes, or of the sizes listed. */
+  async function putParts(key: string, body: Buffer, part: number | readonly number[]): Promise<void> {
     const { UploadId } = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }));
     const parts: { PartNumber: number; ETag: string }[] = [];
-    for (let n = 1, at = 0; at < body.length; n += 1, at += part) {
+    const sizes = typeof part === 'number' ? uniform(body.length, part) : part;
+    for (let n = 1, at = 0; n <= sizes.length; at += sizes[n - 1] as number, n += 1) {
       const answer = await client.send(
         new UploadPartCommand({
           Bucket: bucket,
           Key: key,
           UploadId,
           PartNumber: n,
-          Body: body.subarray(at, at + part),
+          Body: body.subarray(at, at + (sizes[n - 1] as number)),
         }),
       );
       parts.push({ PartNumber: n, ETag: answer.ETag ?? '' });
@@ -126,6 +144,110 @@ describe.skipIf(skip)('tree walks against the gateway', () => {
     // Each local file is read once, whatever the number of part sizes tried.
     expect(p.hashedBytes).toBe(1000 + 1000 + 11 * MIB + 13 * MIB);
   }, 60_000);
+
+  describe('a multipart object whose composite the tried part sizes do not reproduce', () => {
+    let proxy: FaultProxy;
+    let proxied: GatewayIo;
+    /** The real part sizes by path, told as S3 tells them: HeadObject with a part number. */
+    const layouts = new Map<string, readonly number[]>();
+    const partHeads = () =>
+      proxy.seen.filter((r) => r.op === 'HeadObject' && r.url.searchParams.has('partNumber'));
+
+    beforeAll(async () => {
+      proxy = new FaultProxy(new URL(s3Peer().endpoint));
+      proxied = gatewayIo({ endpoint: await proxy.start() });
+      // This gateway ignores the part number and answers for the whole object.
+      proxy.rule = (request) => {
+        const n = Number(request.url.searchParams.get('partNumber') ?? 0);
+        const sizes = layouts.get(decodeURIComponent(request.url.pathname));
+        if (request.op !== 'HeadObject' || n === 0 || sizes === undefined) return undefined;
+        const addHeaders = {
+          'content-length': String(sizes[n - 1]),
+          'x-amz-mp-parts-count': String(sizes.length),
+        };
+        return { kind: 'pass', addHeaders };
+      };
+    });
+
+    afterAll(async () => {
+      proxied.close();
+      await proxy.stop();
+    });
+
+    async function check(io: GatewayIo['io'], dir: string, prefix: string, compareMtime: boolean) {
+      const p: InspectCounters = zero();
+      const rows: InspectRow[] = [];
+      await compareTrees(
+        localIo(),
+        io,
+        {
+          mode: 'check',
+          from: { source: local, dir },
+          to: { source: account, dir: `/${bucket}/${prefix}` },
+          compareMtime,
+        },
+        p,
+        { add: (r) => void rows.push(...r) },
+        new AbortController().signal,
+      );
+      return { p, rows };
+    }
+
+    it.skipIf(!existsSync(AWS))(
+      'finds a file changed by one byte different from what `aws s3 cp` uploaded in parts of 8 MiB',
+      async () => {
+        const size = 44 * MIB + 5;
+        const home = await scratch.fresh();
+        const dir = await scratch.fresh();
+        const body = bytes(size, 5);
+        for (const name of ['same.bin', 'changed.bin']) {
+          await writeFile(join(home, name), body);
+          await awsUpload(join(home, name), bucket, `aws/${name}`, home);
+          layouts.set(`/${bucket}/aws/${name}`, uniform(size, 8 * MIB));
+        }
+        await writeFile(join(dir, 'same.bin'), body);
+        body.writeUInt8(body.readUInt8(size - 10) ^ 0xff, size - 10);
+        await writeFile(join(dir, 'changed.bin'), body);
+        const listed = await gateway.io.stat(`/${bucket}/aws/changed.bin`);
+        // Six parts, no date of the file kept: the composite of 8 MiB parts is all there is to go by.
+        expect([listed?.etag?.split('-')[1], listed?.originalMtime]).toEqual(['6', undefined]);
+
+        proxy.seen.length = 0;
+        const told = await check(proxied.io, dir, 'aws', true);
+        expect(told.rows).toEqual([
+          expect.objectContaining({ kind: 'different', path: 'changed.bin', reason: 'hash' }),
+        ]);
+        expect(told.p).toMatchObject({ equal: 1, equalByHash: 1, different: 1 });
+        // The parts are asked only of the object whose composite did not match, each once.
+        const asked = partHeads().map((r) => `${r.url.pathname} ${r.url.searchParams.get('partNumber')}`);
+        expect(asked.sort()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/${bucket}/aws/changed.bin ${n}`).sort());
+
+        // A service that will not tell the parts leaves the pair undecided: it proves nothing either way.
+        const untold = await check(gateway.io, dir, 'aws', true);
+        expect(untold.rows).toEqual([]);
+        expect(untold.p).toMatchObject({ equal: 2, equalByHash: 1, equalNoDate: 1, different: 0 });
+      },
+      90_000,
+    );
+
+    it('leaves undecided an object whose real parts are not all of a tried size', async () => {
+      const dir = await scratch.fresh();
+      const size = 20 * MIB;
+      const sizes = [8 * MIB, 6 * MIB, 6 * MIB];
+      const body = bytes(size, 6);
+      await putParts('mixed/same.bin', body, sizes);
+      await putParts('mixed/changed.bin', body, sizes);
+      for (const name of ['same.bin', 'changed.bin']) layouts.set(`/${bucket}/mixed/${name}`, sizes);
+      await writeFile(join(dir, 'same.bin'), body);
+      body.writeUInt8(body.readUInt8(1) ^ 0xff, 1);
+      await writeFile(join(dir, 'changed.bin'), body);
+      // Parts of 8 MiB give three parts too, but the composite of 8 + 8 + 4 MiB is not this object's:
+      // neither file can be told from the other by the ETag.
+      const { rows, p } = await check(proxied.io, dir, 'mixed', false);
+      expect(rows).toEqual([]);
+      expect(p).toMatchObject({ equal: 2, equalByHash: 0, different: 0 });
+    }, 60_000);
+  });
 
   it('judges objects against small local files with the bucket as the source, as the other way', async () => {
     const dir = await scratch.fresh();

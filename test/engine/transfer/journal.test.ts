@@ -605,6 +605,22 @@ describe('reads', () => {
     // The two folders and the copy are open copies; the deletion is not.
     expect(journal.activeCopies(id)).toBe(3);
   });
+
+  // A sync's deletions wait for every copy that may still write, also one waiting for an answer.
+  it.each([
+    ['queued', 1],
+    ['running', 1],
+    ['verifying', 1],
+    ['waiting-conflict', 1],
+    ['waiting-connection', 1],
+    ['done', 0],
+    ['failed', 0],
+    ['skipped', 0],
+    ['canceled', 0],
+  ] as const)('counts a copy %s as open: %i', (state, open) => {
+    const id = jobWith(journal, [file('copy', 1, { state }), file('del', 0, { op: 'delete' })]);
+    expect(journal.activeCopies(id)).toBe(open);
+  });
 });
 
 describe('persist', () => {

@@ -3,7 +3,14 @@
 // (a refused condition, a lost reply, a KMS-encrypted answer, throttling, a connection cut mid-body,
 // a made-up answer of another service).
 // The proxy forwards every request as it came, Host header included, so signatures stay valid.
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   AbortMultipartUploadCommand,
@@ -35,7 +42,13 @@ export interface ProxiedRequest {
 }
 
 export type Decision =
-  | { kind: 'pass'; addHeaders?: Record<string, string>; afterAnswer?: () => Promise<void> }
+  | {
+      kind: 'pass';
+      addHeaders?: Record<string, string>;
+      /** Runs before the request goes on to the gateway (its body waits meanwhile). */
+      beforeForward?: () => Promise<void>;
+      afterAnswer?: () => Promise<void>;
+    }
   /** Answered by the proxy with an error of `code`, or with `body`: the gateway never sees the request. */
   | { kind: 'answer'; status: number; code: string; body?: string }
   /** Forwarded, but the answer is dropped and the connection cut: the reply is lost. */
@@ -105,35 +118,49 @@ export class FaultProxy {
         return;
       }
       const { expect: _continue, ...headers } = req.headers;
-      const forward = httpRequest(
-        {
-          host: this.upstream.hostname,
-          port: this.upstream.port,
-          method,
-          path: req.url,
-          // The proxy has answered the interim "100 Continue" itself.
-          headers,
-        },
-        (answer) => {
-          if (decision.kind === 'lose-reply') {
-            answer.resume();
-            answer.on('end', () => req.socket.destroy());
-            return;
-          }
-          const relay = async () => {
-            await decision.afterAnswer?.();
-            res.writeHead(answer.statusCode ?? 500, { ...answer.headers, ...decision.addHeaders });
-            answer.pipe(res);
-          };
-          void relay();
-        },
-      );
-      forward.on('error', () => req.socket.destroy());
-      req.pipe(forward);
+      const before = decision.kind === 'pass' ? decision.beforeForward : undefined;
+      const go = () => this.forward(req, res, decision, headers);
+      if (before === undefined) go();
+      else void before().then(go, () => req.socket.destroy());
     });
     this.server = server;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  /** Sends the request on to the gateway and relays its answer as the decision says. */
+  private forward(
+    req: IncomingMessage,
+    res: ServerResponse,
+    decision: Exclude<Decision, { kind: 'answer' } | { kind: 'cut' }>,
+    headers: IncomingHttpHeaders,
+  ): void {
+    const method = req.method ?? 'GET';
+    const forward = httpRequest(
+      {
+        host: this.upstream.hostname,
+        port: this.upstream.port,
+        method,
+        path: req.url,
+        // The proxy has answered the interim "100 Continue" itself.
+        headers,
+      },
+      (answer) => {
+        if (decision.kind === 'lose-reply') {
+          answer.resume();
+          answer.on('end', () => req.socket.destroy());
+          return;
+        }
+        const relay = async () => {
+          await decision.afterAnswer?.();
+          res.writeHead(answer.statusCode ?? 500, { ...answer.headers, ...decision.addHeaders });
+          answer.pipe(res);
+        };
+        void relay();
+      },
+    );
+    forward.on('error', () => req.socket.destroy());
+    req.pipe(forward);
   }
 
   async stop(): Promise<void> {

@@ -27,6 +27,7 @@ import {
   type FlatListing,
   type PublishedExpectation,
   type ReaderOptions,
+  type RequestSlot,
   readCanceled,
   resolveRelative,
   S3_CAPABILITIES,
@@ -378,6 +379,7 @@ export class S3Io implements TransferIo {
     entry: Entry,
     parts: number,
     firstPart: number,
+    slot: RequestSlot = (request) => request(),
   ): Promise<number[] | undefined> {
     const sizes: number[] = Array.from({ length: parts }, () => 0);
     sizes[0] = firstPart;
@@ -389,8 +391,10 @@ export class S3Io implements TransferIo {
       while (next <= parts && failure === undefined) {
         const n = next++;
         try {
-          const head = await client.send(
-            new HeadObjectCommand({ Bucket: bucket, Key: key, PartNumber: n, IfMatch: `"${etag}"` }),
+          const head = await slot(() =>
+            client.send(
+              new HeadObjectCommand({ Bucket: bucket, Key: key, PartNumber: n, IfMatch: `"${etag}"` }),
+            ),
           );
           sizes[n - 1] = head.ContentLength ?? 0;
         } catch (thrown) {

@@ -9,21 +9,21 @@ import { patchItem } from './destination';
 import { classify, connectionBackoff, defaultBackoff, journalFull } from './failure-class';
 import type { JobRuntime } from './job-runtime';
 import { MAX_INTEGRITY_FAILURES, MAX_WAIT_MS, type RunningItem } from './model';
-import { cleanupPartials, finalPathOf, TEMP_SUFFIX } from './partials';
+import { cleanupPartials, finalPathOf } from './partials';
 import { awaitDrive, goneDrive } from './places';
 
 const RESTART: ItemPatch = { offset: 0, blocks: [], resume: null };
 
 /** The run wrote a partial file and checkpointed bytes of it. */
 export function keptTemp(r: RunningItem): boolean {
-  return r.writePath?.endsWith(TEMP_SUFFIX) === true && r.checkpoint > 0;
+  return r.partialPath !== undefined && r.checkpoint > 0;
 }
 
 /** Removes the run's partial file; the run waits for it before it settles. */
 export function dropTemp(r: RunningItem): void {
-  const { dst, writePath } = r;
-  if (dst === undefined || writePath === undefined || !writePath.endsWith(TEMP_SUFFIX)) return;
-  r.cleanup = dst.removeFile(writePath).catch(() => undefined);
+  const { dst, partialPath } = r;
+  if (dst === undefined || partialPath === undefined) return;
+  r.cleanup = dst.removeFile(partialPath).catch(() => undefined);
 }
 
 /** Drops the item's S3 multipart upload, without waiting; failures are ignored. */

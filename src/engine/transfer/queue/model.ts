@@ -122,7 +122,11 @@ export interface RunningItem {
   gen: number;
   settled: Promise<void>;
   cleanup?: Promise<void>;
-  writePath?: string;
+  /**
+   * The partial file the run writes, until it holds the final name. Never a final name: a direct
+   * write or an S3 upload has none, whatever the name it writes ends with.
+   */
+  partialPath?: string;
   dst?: TransferIo;
   sending?: boolean;
   activeAt?: number;

@@ -249,7 +249,8 @@ async function runFile(
   // A copy from zero records its source version before its first byte; `started` goes with it.
   if (!item.started && item.offset > 0) patchItem(q, item, { started: true });
 
-  r.writePath = writePath;
+  // Only a partial file is ever removed as one: a user's file may be named as they are.
+  if (plan.promotes) r.partialPath = writePath;
   r.dst = dst;
   const result = await transferFile(
     copyOf(q, rt, r, src, dst, { writePath, plan, guards, options, sourceEntry }),
@@ -273,9 +274,8 @@ async function runFile(
     await q.journal.committed();
     if (!(await promoteOrAsk(q, rt, item, dst, writePath, guards.finalPath, plan.replace))) return;
     // No partial file is left behind now: a failure from here on (a move's source that cannot be
-    // deleted) must neither say that one stayed nor remove the delivered file as one, whose own name
-    // may end as a partial's does.
-    r.writePath = undefined;
+    // deleted) must neither say that one stayed nor remove the delivered file as one.
+    r.partialPath = undefined;
   }
   await complete(q, rt, r, src, dst, result, plan.seenAbsent);
 }

@@ -866,6 +866,10 @@ export const en = {
     },
     tile: {
       equal: 'Identical',
+      notByContent_one: '{{n}} not checked by content',
+      notByContent_other: '{{n}} not checked by content',
+      sizeOnly_one: '{{n}} checked by size only',
+      sizeOnly_other: '{{n}} checked by size only',
     },
     equalByHash: '{{n}} checked by hash; the rest by metadata',
     kind: {

@@ -932,6 +932,12 @@ export const ptBR: PortugueseTable = {
     },
     tile: {
       equal: 'Idênticos',
+      notByContent_one: '{{n}} não conferido pelo conteúdo',
+      notByContent_other: '{{n}} não conferidos pelo conteúdo',
+      notByContent_many: '{{n}} não conferidos pelo conteúdo',
+      sizeOnly_one: '{{n}} conferido só por tamanho',
+      sizeOnly_other: '{{n}} conferidos só por tamanho',
+      sizeOnly_many: '{{n}} conferidos só por tamanho',
     },
     equalByHash: '{{n}} conferidos por hash; o resto, por metadados',
     kind: {

@@ -1,14 +1,23 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { QueueOptions } from '../../../../src/engine/transfer/queue';
+import type { QueueOptions, SideOptions } from '../../../../src/engine/transfer/queue';
 import { cleanupPartials, tempPathFor } from '../../../../src/engine/transfer/queue/partials';
 import { AppError } from '../../../../src/shared/errors';
 import type { TransferSpec } from '../../../../src/shared/models/transfer';
 import { FakeIo } from './fake-io';
 import { FaultIo } from './fault-io';
 import { type Harness, harness, storedItems, until } from './harness';
-import { allNames, patterned, type Scratch, scratch, settled } from './local-tree';
+import { allNames, diskAs, patterned, type Scratch, scratch, settled } from './local-tree';
 
 let h: Harness | undefined;
 let disk: Scratch | undefined;
@@ -20,6 +29,7 @@ afterEach(() => {
 });
 
 const local = { kind: 'local' } as const;
+const SIDE: SideOptions = { uploadTempName: true, preserveMtime: true, verify: 'hash' };
 
 /** A queue on the faulty local disk whose back-offs are 0 ms, with a source file of `size` bytes. */
 function faulty(extra: Partial<QueueOptions> = {}, size = 100_000, names = ['f.bin']) {
@@ -171,6 +181,20 @@ describe('failures by class', () => {
     expect(item?.error?.code).toBe('SOURCE_CHANGED');
   });
 
+  it('restarts a source that changed after a checkpoint from byte 0, keeping no block of the old one', async () => {
+    // The retry waits long enough to be seen waiting.
+    const { io, queue, journal, spec } = faulty({ blockSize: 65_536, backoff: () => 60_000 }, 3_000_000);
+    io.growingReaders = 1;
+    const release = io.holdReads(2);
+    const id = await queue.enqueue(spec);
+    const itemId = () => storedItems(journal, id)[0]?.id ?? 0;
+    // Blocks are on file when the change is found.
+    await until(() => (journal.item(itemId())?.blocks.length ?? 0) > 0);
+    release();
+    await until(() => journal.item(itemId())?.note === 'restarted-source-changed');
+    expect(journal.item(itemId())).toMatchObject({ state: 'queued', offset: 0, blocks: [] });
+  });
+
   it.each([
     [1, 'done', 1],
     [2, 'failed', 2],
@@ -267,20 +291,48 @@ describe('a move whose source cannot be deleted at once', () => {
     });
   });
 
-  it('fails a source it may not delete without saying a partial file stayed, and deletes it on retry', async () => {
-    const { io, queue, journal, root, spec } = faulty();
-    io.fail('removeFile', () => new AppError('ACCESS_DENIED', 'Permission denied'), 1, 'src/f.bin');
-    const id = await queue.enqueue({ ...spec, kind: 'move' });
-    expect(await settled(queue, id)).toBe('done-with-errors');
-    const item = journal.item(storedItems(journal, id)[0]!.id);
-    expect(item).toMatchObject({ state: 'failed', decision: 'delivered', error: { code: 'ACCESS_DENIED' } });
-    expect(item?.note).toBeUndefined();
-    expect(allNames(join(root, 'dst'))).toEqual(['f.bin']);
-    await queue.control(id, 'retry-failed');
-    expect(await settled(queue, id)).toBe('done');
-    expect(existsSync(join(root, 'src', 'f.bin'))).toBe(false);
-    expect(io.count('openWriter')).toBe(1);
-  });
+  // A user's file may itself be named as partial files are: once delivered, it is no partial file.
+  it.each([
+    ['f.bin', 100_000, 'partial file'],
+    ['f.bin', 0, 'partial file'],
+    ['f.vdxpart', 100_000, 'partial file'],
+    ['f.vdxpart', 0, 'partial file'],
+    ['f.bin', 100_000, 'direct write'],
+    ['f.bin', 0, 'direct write'],
+    ['f.vdxpart', 100_000, 'direct write'],
+    ['f.vdxpart', 0, 'direct write'],
+  ] as const)(
+    'fails a source %s of %i bytes it may not delete (%s) without saying a partial file stayed, and deletes it on retry',
+    async (name, size, mode) => {
+      const direct = mode === 'direct write';
+      const { io, queue, journal, root, spec } = faulty(
+        direct
+          ? { accountOptions: async (side) => ({ ...SIDE, uploadTempName: side.kind === 'local' }) }
+          : {},
+        size,
+        [name],
+      );
+      if (direct) h!.endpoints.set('direct', diskAs('sftp', 'sftp:direct'));
+      const to = direct ? { ...spec.to, source: { kind: 'account', accountId: 'direct' } as const } : spec.to;
+      const sent = readFileSync(join(root, 'src', name));
+      io.fail('removeFile', () => new AppError('ACCESS_DENIED', 'Permission denied'), 1, `src/${name}`);
+      const id = await queue.enqueue({ ...spec, kind: 'move', to });
+      expect(await settled(queue, id)).toBe('done-with-errors');
+      const item = journal.item(storedItems(journal, id)[0]!.id);
+      expect(item).toMatchObject({
+        state: 'failed',
+        decision: 'delivered',
+        error: { code: 'ACCESS_DENIED' },
+      });
+      expect(item?.note).toBeUndefined();
+      expect(allNames(join(root, 'dst'))).toEqual([name]);
+      await queue.control(id, 'retry-failed');
+      expect(await settled(queue, id)).toBe('done');
+      expect(existsSync(join(root, 'src', name))).toBe(false);
+      expect(readFileSync(join(root, 'dst', name)).equals(sent)).toBe(true);
+      expect(journal.item(item!.id)?.note).toBeUndefined();
+    },
+  );
 
   it('leaves a source saved again after its delivery, and fails the item to copy it anew on retry', async () => {
     const { io, queue, journal, root, spec } = faulty({ maxAttempts: 5 });
@@ -302,6 +354,64 @@ describe('a move whose source cannot be deleted at once', () => {
     expect(item?.error).toMatchObject({ code: 'CONFLICT', reason: 'source-changed-after-delivery' });
     expect(readFileSync(source, 'utf8')).toBe('saved again');
   });
+});
+
+describe('a delivered move left by an older journal, which recorded no source version', () => {
+  it.each([
+    ['unchanged', 'delivered bytes', 0, 'done'],
+    ['saved again with another length', 'saved again, longer', 0, 'failed'],
+    ['saved again with the same length 5 s later', 'DELIVERED BYTES', 5, 'failed'],
+  ])(
+    'judges a source %s by its listed size and date before deleting it',
+    async (_case, now, later, state) => {
+      disk = scratch('vdx-fail-');
+      h = harness();
+      h.endpoints.set('local', new FaultIo());
+      const root = disk.dir;
+      const [source, delivered] = [join(root, 'src', 'f.bin'), join(root, 'dst', 'f.bin')];
+      mkdirSync(join(root, 'src'));
+      mkdirSync(join(root, 'dst'));
+      writeFileSync(source, 'delivered bytes');
+      writeFileSync(delivered, 'delivered bytes');
+      const listed = statSync(source);
+      const id = h.journal.createJob({
+        kind: 'move',
+        from: { source: local, dir: join(root, 'src'), names: ['f.bin'] },
+        to: { source: local, dir: join(root, 'dst') },
+        conflict: 'ask',
+      });
+      h.journal.addItems(id, [
+        {
+          relPath: 'f.bin',
+          type: 'file',
+          srcPath: source,
+          dstPath: delivered,
+          size: listed.size,
+          mtime: listed.mtimeMs,
+        },
+      ]);
+      h.journal.updateJob(id, { walkDone: true });
+      const itemId = storedItems(h.journal, id)[0]!.id;
+      h.journal.updateItem(itemId, { decision: 'delivered', started: true, offset: listed.size });
+      expect(h.journal.item(itemId)?.base).toBeUndefined();
+      if (now !== 'delivered bytes') {
+        writeFileSync(source, now);
+        utimesSync(source, listed.atime, (listed.mtimeMs + later * 1000) / 1000);
+      }
+      const queue = h.reopen();
+      queue.start();
+      await settled(queue, id);
+      const item = h.journal.item(itemId);
+      expect(item?.state).toBe(state);
+      expect(readFileSync(delivered, 'utf8')).toBe('delivered bytes');
+      if (state === 'done') {
+        expect(existsSync(source)).toBe(false);
+        return;
+      }
+      expect(item?.error).toMatchObject({ code: 'CONFLICT', reason: 'source-changed-after-delivery' });
+      expect(readFileSync(source, 'utf8')).toBe(now);
+    },
+  );
 });
 
 describe('a promotion that a stop cut short', () => {
@@ -330,6 +440,30 @@ describe('a promotion that a stop cut short', () => {
     expect(readFileSync(join(root, 'dst', 'f.bin')).equals(original)).toBe(true);
     expect(existsSync(source)).toBe(false);
     expect(h!.journal.item(item!.id)?.note).toBe('restarted-invalid-checkpoint');
+  });
+
+  it('starts a copy whose partial file was replaced again from byte 0, keeping no block of the checkpoint', async () => {
+    // Blocks that the file fills exactly: the checkpoint of the promotion would be one to resume from.
+    const { io, queue, journal, root, spec } = faulty({ blockSize: 100_000 }, 300_000);
+    io.holdNextPromotion();
+    const id = await queue.enqueue(spec);
+    await until(() => io.count('promote') === 1);
+    queue.stop();
+    const [item] = storedItems(journal, id);
+    expect(journal.item(item!.id)).toMatchObject({ promoting: true, offset: 300_000 });
+    writeFileSync(join(root, 'dst', `f.bin.${id}-${item!.id}.vdxpart`), patterned(300_000, 99));
+    // The copy that starts again is refused its writer: the item stops on the checkpoint it restarted from.
+    io.fail('openWriter', () => new AppError('ACCESS_DENIED', 'Permission denied'), 1);
+    const again = h!.reopen();
+    again.start();
+    expect(await settled(again, id)).toBe('done-with-errors');
+    expect(h!.journal.item(item!.id)).toMatchObject({
+      state: 'failed',
+      promoting: false,
+      note: 'restarted-invalid-checkpoint',
+      offset: 0,
+      blocks: [],
+    });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { Entry } from '../../../../src/shared/models/entry';
 import type { ConflictPolicy, TransferSpec } from '../../../../src/shared/models/transfer';
 import { type FakeServer, startFakeServer } from '../../storage/sftp/fake-server';
 import { closeTransfersAfterEach, fakeServerIo } from '../sftp-transfer-support';
+import { FakeIo } from './fake-io';
 import { storedItems } from './harness';
 import { allNames, madePerTest, settled } from './local-tree';
 
@@ -116,6 +117,32 @@ describe('links on the local disk', () => {
     expect(readFileSync(join(dst, 'f.txt'), 'utf8')).toBe('delivered');
     expect(readFileSync(other, 'utf8')).toBe('elsewhere');
     expect(h.log.records().some((r) => r.msg === 'Batch check found pending items')).toBe(true);
+  });
+});
+
+describe('a listing that marks a link on an entry it types as a file', () => {
+  it('skips the entry as a link and reads none of it', async () => {
+    const server = new FakeIo({ kind: 'sftp', key: 'sftp:links', slots: 2 });
+    server.add('/data/folder', { type: 'dir' });
+    server.add('/data/folder/alias.txt', { type: 'file', size: 5, isLink: true });
+    const disk = made.scratch('vdx-links-');
+    // One attempt: a link taken for a file would fail at once, reading a source that has no bytes.
+    const h = made.harness({ maxAttempts: 1 });
+    h.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
+    h.endpoints.set('server', server);
+    h.queue.start();
+    const id = await h.queue.enqueue({
+      kind: 'copy',
+      from: { source: { kind: 'account', accountId: 'server' }, dir: '/data', names: ['folder'] },
+      to: { source: local, dir: disk.dir },
+      conflict: 'ask',
+    });
+    expect(await settled(h.queue, id)).toBe('done');
+    expect(shapeOf(storedItems(h.journal, id))).toEqual({
+      folder: 'done',
+      'folder/alias.txt': 'skipped skipped-link',
+    });
+    expect(allNames(disk.dir)).toEqual(['folder']);
   });
 });
 

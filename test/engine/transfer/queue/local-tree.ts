@@ -36,8 +36,11 @@ export function scratch(prefix: string): Scratch {
  * identity and without file ids: nothing tells it apart from a second route to the same disk, as
  * another login on a server is.
  */
-export function diskAs(kind: IoKind, key: string): LocalIo {
-  const io = new LocalIo({ flavor: 'posix' });
+export function diskAs<T extends LocalIo = LocalIo>(
+  kind: IoKind,
+  key: string,
+  io: T = new LocalIo({ flavor: 'posix' }) as T,
+): T {
   return Object.assign(io, {
     kind,
     capabilities: CAPABILITIES_BY_KIND[kind],

@@ -10,13 +10,14 @@ import type { SyncJobSpec } from '../../../../src/shared/models/transfer';
 import { FakeIo } from './fake-io';
 import { FaultIo } from './fault-io';
 import { storedItems, until } from './harness';
-import { allNames, madePerTest, settled } from './local-tree';
+import { allNames, diskAs, madePerTest, patterned, settled } from './local-tree';
 import { writePlan } from './plan-fixture';
 
 const made = madePerTest();
 
 const local = { kind: 'local' } as const;
 const T = 1_700_000_000;
+const MIB = 1_048_576;
 
 function syncSpec(root: string, rows: number, to: SyncJobSpec['to']): SyncJobSpec {
   return {
@@ -117,26 +118,51 @@ describe('a sync deletion of a destination that changed after the analysis', () 
   });
 });
 
+/** A planned upload of `name` from `l` over the file of that name in `r`, as both are now. */
+function uploadRow(l: string, r: string, name: string) {
+  const [from, to] = [statSync(join(l, name)), statSync(join(r, name))];
+  return {
+    action: 'upload',
+    path: name,
+    reason: 'newer',
+    src_size: from.size,
+    src_mtime: from.mtimeMs,
+    dst_size: to.size,
+    dst_mtime: to.mtimeMs,
+    src_path: join(l, name),
+    dst_path: join(r, name),
+  };
+}
+
+describe('a sync deletion of an S3 key that can be neither read nor listed', () => {
+  it('is skipped as changed, not done, and the key is not deleted', async () => {
+    const { root } = folders();
+    const denied = () => new AppError('ACCESS_DENIED', 'Access denied');
+    const bucket = new FakeIo({ kind: 's3', key: 's3:b', slots: 4 });
+    bucket.add('/b/kept.txt', { type: 'file', size: 4, mtime: T * 1000 });
+    bucket.fail('stat', '/b/kept.txt', denied(), 10);
+    Object.assign(bucket, { statListed: async () => Promise.reject(denied()) });
+    writePlan(join(root, 'plan.db'), [deleteRow('kept.txt', '/b/kept.txt', 4, T * 1000)]);
+    const h = made.harness();
+    h.endpoints.set('local', new LocalIo({ flavor: 'posix' }));
+    h.endpoints.set('bucket', bucket);
+    h.queue.start();
+    const id = h.queue.enqueueSync(
+      syncSpec(root, 1, { source: { kind: 'account', accountId: 'bucket' }, dir: '/b' }),
+    );
+    expect(await settled(h.queue, id)).toBe('done-with-errors');
+    expect(bucket.removed).toEqual([]);
+    expect(storedItems(h.journal, id)[0]).toMatchObject({ state: 'skipped', note: 'skipped-changed' });
+  });
+});
+
 describe('a sync upload whose destination changed while the file was copied', () => {
   it('is skipped at its promotion, and the edit stays with nothing left beside it', async () => {
     const { root, l, r } = folders();
     writeFileSync(join(l, 'f.txt'), 'newer content');
     writeFileSync(join(r, 'f.txt'), 'old');
     utimesSync(join(r, 'f.txt'), T, T);
-    const before = statSync(join(r, 'f.txt'));
-    writePlan(join(root, 'plan.db'), [
-      {
-        action: 'upload',
-        path: 'f.txt',
-        reason: 'newer',
-        src_size: statSync(join(l, 'f.txt')).size,
-        src_mtime: statSync(join(l, 'f.txt')).mtimeMs,
-        dst_size: before.size,
-        dst_mtime: before.mtimeMs,
-        src_path: join(l, 'f.txt'),
-        dst_path: join(r, 'f.txt'),
-      },
-    ]);
+    writePlan(join(root, 'plan.db'), [uploadRow(l, r, 'f.txt')]);
     const io = new FaultIo();
     const release = io.holdReads(0);
     const h = made.harness();
@@ -150,6 +176,73 @@ describe('a sync upload whose destination changed while the file was copied', ()
     expect(readFileSync(join(r, 'f.txt'), 'utf8')).toBe('edited meanwhile');
     expect(storedItems(h.journal, id)[0]).toMatchObject({ state: 'skipped', note: 'skipped-changed' });
     expect(allNames(r)).toEqual(['f.txt']);
+  });
+});
+
+describe('a sync promotion that a stop cut short', () => {
+  it('is skipped on resume when the destination was edited while the queue was stopped, keeping the edit', async () => {
+    const { root, l, r } = folders();
+    writeFileSync(join(l, 'f.txt'), 'newer content');
+    writeFileSync(join(r, 'f.txt'), 'old');
+    utimesSync(join(r, 'f.txt'), T, T);
+    writePlan(join(root, 'plan.db'), [uploadRow(l, r, 'f.txt')]);
+    const io = new FaultIo();
+    io.holdNextPromotion();
+    const h = made.harness();
+    h.endpoints.set('local', io);
+    h.queue.start();
+    const id = h.queue.enqueueSync(syncSpec(root, 1, { source: local, dir: r }));
+    await until(() => io.count('promote') === 1);
+    h.queue.stop();
+    const [held] = storedItems(h.journal, id);
+    expect(h.journal.item(held!.id)?.promoting).toBe(true);
+    writeFileSync(join(r, 'f.txt'), 'edited while closed');
+    const again = h.reopen();
+    again.start();
+    expect(await settled(again, id)).toBe('done-with-errors');
+    expect(readFileSync(join(r, 'f.txt'), 'utf8')).toBe('edited while closed');
+    expect(storedItems(h.journal, id)[0]).toMatchObject({ state: 'skipped', note: 'skipped-changed' });
+    expect(allNames(r)).toEqual(['f.txt']);
+  });
+});
+
+describe('a started sync upload written straight to its name', () => {
+  it('is skipped on resume when the destination was edited after its first block, keeping the edit', async () => {
+    const { root, l, r } = folders();
+    writeFileSync(join(l, 'f.bin'), patterned(3 * MIB, 5));
+    writeFileSync(join(r, 'f.bin'), 'old');
+    utimesSync(join(r, 'f.bin'), T, T);
+    writePlan(join(root, 'plan.db'), [uploadRow(l, r, 'f.bin')]);
+    const source = new FaultIo();
+    const release = source.holdReads(1);
+    // An SFTP account without partial names: the bytes go to the final name itself.
+    const server = diskAs('sftp', 'sftp:direct', new FaultIo());
+    const h = made.harness({
+      blockSize: MIB,
+      maxAttempts: 1,
+      accountOptions: async (side) => ({
+        uploadTempName: side.kind === 'local',
+        preserveMtime: true,
+        verify: 'hash',
+      }),
+    });
+    h.endpoints.set('local', source);
+    h.endpoints.set('direct', server);
+    h.queue.start();
+    const id = h.queue.enqueueSync(
+      syncSpec(root, 1, { source: { kind: 'account', accountId: 'direct' }, dir: r }),
+    );
+    const itemId = () => storedItems(h.journal, id)[0]?.id ?? 0;
+    await until(() => (h.journal.item(itemId())?.offset ?? 0) === MIB);
+    server.fail('write', () => new AppError('ACCESS_DENIED', 'Permission denied'), 1);
+    release();
+    expect(await settled(h.queue, id)).toBe('done-with-errors');
+    expect(h.journal.item(itemId())).toMatchObject({ state: 'failed', started: true, offset: MIB });
+    writeFileSync(join(r, 'f.bin'), 'edited after the failure');
+    await h.queue.control(id, 'retry-failed');
+    expect(await settled(h.queue, id)).toBe('done-with-errors');
+    expect(readFileSync(join(r, 'f.bin'), 'utf8')).toBe('edited after the failure');
+    expect(storedItems(h.journal, id)[0]).toMatchObject({ state: 'skipped', note: 'skipped-changed' });
   });
 });
 

@@ -4,7 +4,7 @@
 import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import type { TransferIo } from '../../../../src/engine/storage/transfer-io';
@@ -169,6 +169,41 @@ describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
     },
     120_000,
   );
+
+  it('refuses a move onto itself through a second account of the bucket, answered overwrite, keeping the object', async () => {
+    // The same bucket through another address: nothing but the object's owner tag tells the two apart.
+    const proxy = new FaultProxy(new URL(s3Peer().endpoint));
+    const twin = gatewayIo({ endpoint: await proxy.start() });
+    gateway = gatewayIo();
+    try {
+      const body = patterned(300_000, 17);
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: 'self/f.bin', Body: body }));
+      const { queue, journal } = queueOver(
+        new Map<string, TransferIo>([
+          [gateway.account.id, gateway.io],
+          [twin.account.id, twin.io],
+        ]),
+      );
+      const id = await queue.enqueue({
+        kind: 'move',
+        from: { source: account(gateway.account.id), dir: `/${bucket}/self`, names: ['f.bin'] },
+        to: { source: account(twin.account.id), dir: `/${bucket}/self` },
+        conflict: 'overwrite',
+      });
+      expect(await settled(queue, id, undefined, 30_000)).toBe('done-with-errors');
+      const [item] = storedItems(journal, id);
+      expect([item?.state, item?.error?.code, item?.error?.reason]).toEqual([
+        'failed',
+        'CONFLICT',
+        'same-file',
+      ]);
+      const kept = await client.send(new GetObjectCommand({ Bucket: bucket, Key: 'self/f.bin' }));
+      expect(Buffer.from(await kept.Body!.transformToByteArray()).equals(body)).toBe(true);
+    } finally {
+      twin.close();
+      await proxy.stop();
+    }
+  }, 60_000);
 
   it('resumes a multipart upload where it stopped after the gateway was gone for a while', async () => {
     const proxy = new FaultProxy(new URL(s3Peer().endpoint));

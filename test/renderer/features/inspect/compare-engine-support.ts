@@ -52,18 +52,22 @@ export async function verdict(page: Page): Promise<{ tone: string; title: string
   }));
 }
 
-/** Each tile's number and label, by its kind, with whether it is a button. */
+/** Each tile's number, label and note (where it has one), by its kind, with whether it is a button. */
 export const tiles = (page: Page) =>
   resultDialog(page).evaluate((dialog) =>
     Object.fromEntries(
-      [...dialog.querySelectorAll<HTMLElement>('[data-kind]')].map((tile) => [
-        tile.dataset.kind,
-        {
-          n: tile.children[1]?.textContent ?? '',
-          label: tile.children[2]?.textContent ?? '',
-          button: tile.tagName === 'BUTTON',
-        },
-      ]),
+      [...dialog.querySelectorAll<HTMLElement>('[data-kind]')].map((tile) => {
+        const note = tile.querySelector('[data-note]')?.textContent ?? undefined;
+        return [
+          tile.dataset.kind,
+          {
+            n: tile.children[1]?.textContent ?? '',
+            label: tile.children[2]?.textContent ?? '',
+            ...(note === undefined ? {} : { note }),
+            button: tile.tagName === 'BUTTON',
+          },
+        ];
+      }),
     ),
   );
 

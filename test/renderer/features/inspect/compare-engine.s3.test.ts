@@ -4,7 +4,7 @@
 // with no original date (as another tool leaves it), is judged by size alone, which the verdict warns
 // about. The missing file is copied into the bucket, to done.
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
@@ -14,23 +14,30 @@ import {
   type S3Client,
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { originalDateMetadata } from '../../../../src/engine/storage/s3/s3-keys';
-import { en } from '../../../../src/shared/i18n/locales';
+import { en, ptBR } from '../../../../src/shared/i18n/locales';
 import type { S3Account } from '../../../../src/shared/models/account';
 import { createBucket, peerAccount } from '../../../engine/storage/s3/s3-support';
 import { emptyBucket } from '../../../engine/transfer/s3-transfer-support';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
-import { chromiumPath, launchChromium, type ServedPage, servePage } from '../../support/browser';
+import {
+  chromiumPath,
+  emulateMedia,
+  launchChromium,
+  type ServedPage,
+  servePage,
+} from '../../support/browser';
 import {
   initPanes,
   openEnginePage,
   openSource,
   rowOf,
   savedAccount,
+  setLanguage,
   settled,
 } from '../browser/pane-engine-harness';
 import { untilFinished } from '../transfers/transfers-engine-support';
@@ -53,6 +60,7 @@ import {
 const executable = chromiumPath();
 const skip = peerOrSkip('s3') || executable === undefined;
 const MIB = 1024 * 1024;
+const SCREENS = resolve('.cache/screens');
 
 describe.skipIf(skip)('compare folders over the real engine, local against a bucket of the gateway', () => {
   let run: ReturnType<typeof scratch>;
@@ -60,6 +68,7 @@ describe.skipIf(skip)('compare folders over the real engine, local against a buc
   let served: ServedPage;
   let browser: Browser;
   let page: Page;
+  let cdp: CDPSession;
   let s3: S3Account;
   let client: S3Client;
   let bucket = '';
@@ -120,7 +129,7 @@ describe.skipIf(skip)('compare folders over the real engine, local against a buc
     engine.host.add(s3, { secretAccessKey: s3Peer().secretKey });
     served = await servePage('test/renderer/browser/pane-engine-page.tsx', 'compare-engine-s3');
     browser = await launchChromium(executable!);
-    ({ page } = await openEnginePage(browser, {
+    ({ page, cdp } = await openEnginePage(browser, {
       url: served.url,
       engine: () => engine,
       accounts: () => savedAccount(s3, 'secretAccessKey'),
@@ -216,6 +225,26 @@ describe.skipIf(skip)('compare folders over the real engine, local against a buc
         expect.stringMatching(/^Took /),
       ],
     });
+    // The pair that no ETag decided is counted identical, and its tile says so in both languages.
+    const equal = { n: '2', label: en.inspect.tile.equal, button: false };
+    expect((await tiles(page)).equal).toEqual({ ...equal, note: '1 not checked by content' });
+    mkdirSync(SCREENS, { recursive: true });
+    for (const language of ['en', 'pt-BR'] as const) {
+      await setLanguage(page, language);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await emulateMedia(cdp, { colorScheme, reducedMotion: true });
+        await resultDialog(page).screenshot({
+          path: join(SCREENS, `compare-s3-${colorScheme}-${language}.png`),
+        });
+      }
+    }
+    expect((await tiles(page)).equal).toEqual({
+      ...equal,
+      label: ptBR.inspect.tile.equal,
+      note: '1 não conferido pelo conteúdo',
+    });
+    await setLanguage(page, 'en');
+    await emulateMedia(cdp, { colorScheme: 'light', reducedMotion: true });
     // Nothing to list, so nothing to export.
     expect(await resultDialog(page).getByRole('button', { name: en.inspect.export }).count()).toBe(0);
     await closeResult(page, en.inspect.close);

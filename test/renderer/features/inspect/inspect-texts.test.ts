@@ -3,6 +3,7 @@
 // tone and lines, and the cells of result rows, in both languages.
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  equalNote,
   liveLine,
   rowDetail,
   rowSize,
@@ -130,6 +131,37 @@ describe('the verdict', () => {
 
   it('has none while the run goes on', () => {
     expect(verdictOf(view({ state: 'running' }))).toBeUndefined();
+  });
+});
+
+describe('the note of the "Identical" tile', () => {
+  it.each<[string, Partial<Counters>, string | undefined, string | undefined]>([
+    ['every pair proved by hash', { equal: 4, equalByHash: 4, hashAvailable: true }, undefined, undefined],
+    [
+      // An ETag that no tried part size reproduces, and an object without a file date.
+      'pairs a hash left undecided',
+      { equal: 4, equalByHash: 3, equalNoDate: 1, hashAvailable: true },
+      '1 not checked by content',
+      '1 não conferido pelo conteúdo',
+    ],
+    [
+      'undecided pairs with dates ignored',
+      { equal: 4, equalByHash: 1, hashAvailable: true, compareMtime: false },
+      '3 not checked by content',
+      '3 não conferidos pelo conteúdo',
+    ],
+    [
+      'no hash at hand, objects without a date',
+      { equal: 5, equalNoDate: 2 },
+      '2 checked by size only',
+      '2 conferidos só por tamanho',
+    ],
+    ['no hash at hand, every pair by size and date', { equal: 5 }, undefined, undefined],
+    ['no hash at hand, dates ignored by choice', { equal: 5, compareMtime: false }, undefined, undefined],
+  ])('%s', async (_, compare, english, portuguese) => {
+    expect(equalNote(view({}, compare))).toBe(english);
+    await applyLanguage('pt-BR', 'pt-BR');
+    expect(equalNote(view({}, compare))).toBe(portuguese);
   });
 });
 

@@ -51,6 +51,7 @@ import {
   useInspect,
 } from './inspect-store';
 import {
+  equalNote,
   liveLine,
   rowDate,
   rowDetail,
@@ -129,6 +130,7 @@ const useStyles = makeStyles({
     fontVariantNumeric: 'tabular-nums',
   },
   label: { fontSize: '12px', lineHeight: '16px', color: ui.textMuted },
+  note: { gridColumn: 2, color: brand.orange },
   alert: { color: ui.danger },
   warning: { color: brand.orange },
   lines: { margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: '2px' },
@@ -295,11 +297,17 @@ function Tiles({ view, group }: { view: InspectView; group: CompareMode }) {
   const list = useInspect((s) => s.list);
   const c = view.compare;
   const ended = view.state !== 'running';
+  const note = equalNote(view, t);
   const equal = (
     <div className={styles.tile} data-kind="equal">
       <CheckmarkCircleRegular className={styles.tileIcon} aria-hidden />
       <span className={styles.number}>{formatCount(c?.equal ?? 0)}</span>
       <span className={styles.label}>{t('inspect.tile.equal')}</span>
+      {note === undefined ? null : (
+        <span className={mergeClasses(styles.label, styles.note)} data-note>
+          {note}
+        </span>
+      )}
     </div>
   );
   const kinds = ROW_KINDS.filter((kind) => kind !== 'unreadable' || view.unreadable > 0);

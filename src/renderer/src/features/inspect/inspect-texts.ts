@@ -55,6 +55,19 @@ function methodLine(view: InspectView, t: Translate): string | undefined {
   return t('inspect.method.size');
 }
 
+/**
+ * The note of the "Identical" tile on files counted there without proof of their content: with a
+ * hash at hand, those it left undecided; without one, those judged by size alone for want of a date.
+ */
+export function equalNote(view: InspectView, t: Translate = defaultT): string | undefined {
+  const c = view.compare;
+  if (c === undefined) return undefined;
+  const unproven = c.equal - c.equalByHash;
+  if (c.hashAvailable && unproven > 0) return t('inspect.tile.notByContent', countOf(unproven));
+  if (c.compareMtime && c.equalNoDate > 0) return t('inspect.tile.sizeOnly', countOf(c.equalNoDate));
+  return undefined;
+}
+
 /** The verdict of an ended run; undefined while it runs. */
 export function verdictOf(view: InspectView, t: Translate = defaultT): Verdict | undefined {
   if (view.state === 'running') return undefined;
