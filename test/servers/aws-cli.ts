@@ -8,9 +8,27 @@ export const AWS = '/usr/bin/aws';
 
 /** `aws` with `args` and the gateway's keys; its dry-run actions, sorted, paths relative to the roots. */
 export function awsDryRun(args: readonly string[], localDir: string, s3Url: string): Promise<string[]> {
+  return dryRun(AWS, args, process.env.PATH ?? '/usr/bin:/bin', localDir, s3Url);
+}
+
+/**
+ * A command line run by bash as a terminal would run it pasted, with `bin` first on PATH: there an
+ * `aws` of the caller's that starts this one. The same dry-run actions as `awsDryRun`.
+ */
+export function bashDryRun(line: string, bin: string, localDir: string, s3Url: string): Promise<string[]> {
+  return dryRun('bash', ['-c', line], `${bin}:/usr/bin:/bin`, localDir, s3Url);
+}
+
+function dryRun(
+  program: string,
+  args: readonly string[],
+  path: string,
+  localDir: string,
+  s3Url: string,
+): Promise<string[]> {
   const peer = s3Peer();
   const env = {
-    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    PATH: path,
     HOME: localDir,
     AWS_CONFIG_FILE: '/dev/null',
     AWS_SHARED_CREDENTIALS_FILE: '/dev/null',
@@ -20,7 +38,7 @@ export function awsDryRun(args: readonly string[], localDir: string, s3Url: stri
   };
   const root = s3Url.endsWith('/') ? s3Url : `${s3Url}/`;
   return new Promise((resolve, reject) => {
-    execFile(AWS, [...args], { env, timeout: 120_000, maxBuffer: 1 << 24 }, (error, stdout, stderr) => {
+    execFile(program, [...args], { env, timeout: 120_000, maxBuffer: 1 << 24 }, (error, stdout, stderr) => {
       if (error) {
         reject(new Error(`aws failed: ${stderr}`));
         return;
