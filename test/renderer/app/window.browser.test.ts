@@ -842,8 +842,9 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await selectAllAndDelete(page);
       await page.waitForFunction(() => document.activeElement?.textContent === 'Cancel');
       const text = await page.textContent('[role="alertdialog"]');
-      expect(text).toContain('Move to the Recycle Bin?');
-      expect(text).toContain('Move "relatório.pdf" to the Recycle Bin?');
+      // The page's system is not Windows: its bin is the Trash.
+      expect(text).toContain('Move to the Trash?');
+      expect(text).toContain('Move "relatório.pdf" to the Trash?');
       await shot(page, 'delete-one-file-en');
       await page.keyboard.press('Enter');
       await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
@@ -894,7 +895,7 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await ready(page);
       await page.waitForTimeout(100);
       await selectAllAndDelete(page);
-      await page.click('[role="alertdialog"] button:has-text("Move to Recycle Bin")');
+      await page.click('[role="alertdialog"] button:has-text("Move to Trash")');
       await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
       // Meanwhile the user types in the other pane's filter.
       const otherFilter = '[data-pane="right"] input[placeholder="Filter"]';
@@ -914,7 +915,7 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await ready(page);
       await page.waitForTimeout(100);
       await selectAllAndDelete(page);
-      await page.click('[role="alertdialog"] button:has-text("Move to Recycle Bin")');
+      await page.click('[role="alertdialog"] button:has-text("Move to Trash")');
       await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.evaluate(() => window.standIn.release('fs.trash'));
