@@ -1004,6 +1004,28 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
     });
   });
 
+  describe('names in scripts the system has no font for', () => {
+    it('draws emoji with the emoji font the page ships, loaded from the page itself', async () => {
+      const name = 'férias 😀🎉 2026.jpg';
+      const { page } = await open({ folders: { '/data': [file(name)] } });
+      await ready(page);
+      await page.getByText(name).first().waitFor();
+      const faces = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts]
+          .filter((face) => face.family.replaceAll('"', '') === 'Noto Emoji' && face.status === 'loaded')
+          .map((face) => face.unicodeRange);
+      });
+      // Only ranges that the name uses were loaded, and 😀 is drawn by one of them.
+      expect(faces.length).toBeGreaterThan(0);
+      expect(faces.length).toBeLessThan(11);
+      // (Another range also holds 🎉 and stays unloaded: a check of that one would answer no.)
+      expect(await page.evaluate(() => document.fonts.check('16px "Noto Emoji"', '😀'))).toBe(true);
+      await shot(page, 'emoji-name');
+      await page.close();
+    });
+  });
+
   describe('screens', () => {
     it.each([
       ['light', 'en'],
