@@ -30,6 +30,33 @@ function parentOf(pid) {
   }
 }
 
+/** Whether a process is the shell that npm runs this script in: `sh -c <the start script>` (Linux). */
+function isScriptShell(pid) {
+  try {
+    const [, flag, script] = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return flag === '-c' && script === process.env.npm_lifecycle_script;
+  } catch {
+    return false;
+  }
+}
+
+const SIGNAL_BITS = { SIGHUP: 1, SIGINT: 2, SIGQUIT: 3, SIGTERM: 15 };
+
+/** A process's state letter and the signals waiting for it, from /proc; undefined once it is gone. */
+function held(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name) => new RegExp(`^${name}:\\s*(\\S+)`, 'm').exec(status)?.[1] ?? '0';
+    const pending = BigInt(`0x${field('SigPnd')}`) | BigInt(`0x${field('ShdPnd')}`);
+    const waiting = Object.keys(SIGNAL_BITS).filter(
+      (name) => (pending & (1n << BigInt(SIGNAL_BITS[name] - 1))) !== 0n,
+    );
+    return { stopped: field('State') === 'T', waiting };
+  } catch {
+    return undefined;
+  }
+}
+
 function alive(pid) {
   try {
     process.kill(pid, 0);
@@ -104,13 +131,36 @@ const quit = (signal) => {
 };
 // What a terminal (Ctrl+C, its window closed), `kill`, a time limit or a service manager sends.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => quit(signal));
-// Under `npm start` no signal reaches this script: npm hands SIGTERM and SIGINT to the shell that
-// runs it, which ends without passing them on, and ends itself on SIGHUP, leaving the shell. So when
-// npm or that shell goes, the application is ended the same way.
+// Under `npm start` no signal sent to npm reaches this script: npm hands SIGTERM and SIGINT to the
+// shell that runs it, which ends on SIGTERM without passing it on and holds SIGINT until its child
+// ends, and npm itself ends on SIGHUP, leaving the shell. So when npm or that shell goes, the
+// application is ended the same way. And the shell is kept stopped while the application runs: a
+// signal sent to a stopped process waits, in sight in /proc, so one that npm hands to the shell is
+// taken up here as if sent to this script. At the end the shell goes on, and ends as the signal says.
 if (process.platform !== 'win32' && process.env.npm_lifecycle_event !== undefined) {
   const shell = process.ppid;
   const npm = parentOf(shell);
+  const hold = isScriptShell(shell);
+  const stop = (signal) => {
+    try {
+      process.kill(shell, signal);
+    } catch {
+      // Gone already.
+    }
+  };
+  if (hold) {
+    stop('SIGSTOP');
+    process.on('exit', () => stop('SIGCONT'));
+  }
   const watch = setInterval(() => {
+    const shellNow = hold ? held(shell) : undefined;
+    if (shellNow !== undefined && shellNow.waiting.length > 0) {
+      clearInterval(watch);
+      quit(shellNow.waiting.includes('SIGINT') ? 'SIGINT' : 'SIGTERM');
+      return;
+    }
+    // Continued by someone else (a terminal's fg after Ctrl+Z): stopped again.
+    if (shellNow !== undefined && !shellNow.stopped) stop('SIGSTOP');
     if (process.ppid === shell && (npm === undefined || alive(npm))) return;
     clearInterval(watch);
     quit('SIGTERM');

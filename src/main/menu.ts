@@ -5,6 +5,7 @@
 // is kept for an adapter that has one, and its accelerators are only shown: the page binds the keys.
 import { type Language, LanguageSetting, resolveLanguage } from '../shared/i18n/language';
 import { type Localization, switchLanguage } from '../shared/i18n/localization';
+import { systemKey } from '../shared/i18n/system-words';
 import type { MenuCommand } from '../shared/ipc/main-contract';
 import { ThemeSetting } from '../shared/theme';
 
@@ -264,10 +265,13 @@ export class AppMenu {
     private readonly systemLanguage: Language,
     private readonly actions: MenuActions,
     private readonly isPackaged: boolean,
+    /** Whose words the menu speaks: "Automatic (Windows theme)" on Windows, the system's elsewhere. */
+    private readonly platform: string = process.platform,
   ) {}
 
   rebuild(): Menu {
-    return installMenu(this.host, this.state, (key) => this.i18n.t(key), this.actions, this.isPackaged);
+    const t = (key: string) => this.i18n.t(systemKey(key, this.platform));
+    return installMenu(this.host, this.state, t, this.actions, this.isPackaged);
   }
 
   /** Takes the saved settings' language and theme; answers which of the two changed. */

@@ -95,6 +95,34 @@ async function statuses(): Promise<{ state: string; restarts: number }[]> {
   );
 }
 
+/** The main page of the application running on `data`, over the DevTools port it was started with. */
+async function mainPage(data: string): Promise<{ browser: Browser; page: Page }> {
+  const portFile = join(data, 'browser', 'main', 'DevToolsActivePort');
+  const port = await eventually(() => {
+    if (!existsSync(portFile)) return undefined;
+    const first = readFileSync(portFile, 'utf8').split('\n')[0];
+    return first === undefined || first === '' ? undefined : first;
+  }, 90_000);
+  const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const found = await eventually(() => {
+    for (const context of connected.contexts())
+      for (const candidate of context.pages()) if (candidate.url().endsWith('/index.html')) return candidate;
+    return undefined;
+  }, 30_000);
+  await found.waitForFunction(() => 'vdx' in globalThis);
+  return { browser: connected, page: found };
+}
+
+/** The jobs of the queue as the page's engine channel reports them. */
+async function jobsOf(on: Page): Promise<{ state: string }[]> {
+  const answer = (await on.evaluate(() =>
+    (
+      globalThis as unknown as { vdx: { engine: { call: (m: string, p: unknown) => Promise<unknown> } } }
+    ).vdx.engine.call('transfer.jobs', {}),
+  )) as Result;
+  return answer.ok ? (answer.value as { jobs: { state: string }[] }).jobs : [];
+}
+
 /** Both panes on local folders: a small one on the left, on the right one that takes a while to list. */
 let folders = '';
 const LEFT_FILES = ['a.txt', 'b.txt', 'big.bin'];
@@ -163,18 +191,44 @@ const commandOf = (pid: number) => {
 async function survivorsOf(
   signal: NodeJS.Signals,
   target: 'npm' | 'launcher' | 'terminal',
+  copying?: { from: string; to: string; resumed: (data: string) => Promise<void> },
 ): Promise<string[]> {
   const data = mkdtempSync(join(tmpdir(), 'vdx-signal-'));
   // A process group of its own, as a terminal gives the command it runs.
   const npm = spawn('npm', ['start'], {
     cwd: ROOT,
-    env: { ...process.env, VDX_HEADLESS: '1', VDX_USER_DATA: data },
+    env: {
+      ...process.env,
+      VDX_HEADLESS: '1',
+      VDX_USER_DATA: data,
+      ...(copying === undefined ? {} : { VDX_BROWSER_ARGS: '--remote-debugging-port=0' }),
+    },
     stdio: 'ignore',
     detached: true,
   });
   let started: number[] = [];
   try {
     await eventually(() => mainLog(data).some((r) => r.msg === 'window ready'), 90_000);
+    if (copying !== undefined) {
+      const { browser: client, page: on } = await mainPage(data);
+      const queued = (await on.evaluate(
+        ([from, to]) =>
+          (
+            globalThis as unknown as {
+              vdx: { engine: { call: (m: string, p: unknown) => Promise<unknown> } };
+            }
+          ).vdx.engine.call('transfer.enqueue', {
+            kind: 'copy',
+            from: { source: { kind: 'local' }, dir: from, names: ['big.bin'] },
+            to: { source: { kind: 'local' }, dir: to },
+            conflict: 'overwrite',
+          }),
+        [copying.from, copying.to] as const,
+      )) as Result;
+      expect(queued.ok).toBe(true);
+      await eventually(async () => (await jobsOf(on)).some((job) => job.state === 'running'), 30_000);
+      await client.close();
+    }
     started = processTree(npm.pid as number);
     // Not the shell that npm runs it in: its command line names the script too.
     const launcher = started.find((pid) => /^\S*node scripts\/start\.mjs/.test(commandOf(pid)));
@@ -197,6 +251,7 @@ async function survivorsOf(
         main.includes('app quit'),
         engine.includes('engine shutting down at the main process request'),
       ]).toEqual([target, true, true]);
+    if (left.length === 0 && copying !== undefined) await copying.resumed(data);
     return left;
   } finally {
     for (const pid of started.filter(running)) {
@@ -519,10 +574,12 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     expect(output).not.toContain('Error');
   });
 
-  it('ends everything it started, in order, on SIGTERM or SIGHUP to npm start, SIGINT to its launcher, or a signal of the terminal', async () => {
+  it('ends everything it started, in order, on SIGINT, SIGTERM or SIGHUP to npm start, SIGINT to its launcher, or a signal of the terminal', async () => {
     const cases = [
       ['SIGTERM', 'npm'],
       ['SIGHUP', 'npm'],
+      // What some terminals and process managers send to the one process they started.
+      ['SIGINT', 'npm'],
       ['SIGINT', 'launcher'],
       // Ctrl+C, or the terminal closed: every process of its group gets it.
       ['SIGINT', 'terminal'],
@@ -534,9 +591,55 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     ).toEqual({
       'SIGTERM to npm': [],
       'SIGHUP to npm': [],
+      'SIGINT to npm': [],
       'SIGINT to launcher': [],
       'SIGINT to terminal': [],
       'SIGHUP to terminal': [],
     });
   }, 120_000);
+
+  it('SIGINT to npm during a copy quits as Exit does, and the copy resumes at the next start', async () => {
+    const from = mkdtempSync(join(tmpdir(), 'vdx-signal-from-'));
+    const to = mkdtempSync(join(tmpdir(), 'vdx-signal-to-'));
+    try {
+      writeFileSync(join(from, 'big.bin'), '');
+      // Long enough that the copy still runs when the signal comes.
+      truncateSync(join(from, 'big.bin'), 2 * 1024 * 1024 * 1024);
+      const resumed = async (data: string) => {
+        // The quit cut the copy: the file has not reached its name yet.
+        expect(existsSync(join(to, 'big.bin'))).toBe(false);
+        // The port of the run that ended is no port of the next one.
+        rmSync(join(data, 'browser', 'main', 'DevToolsActivePort'), { force: true });
+        const again = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
+          env: {
+            ...process.env,
+            VDX_HEADLESS: '1',
+            VDX_USER_DATA: data,
+            VDX_BROWSER_ARGS: '--remote-debugging-port=0',
+          },
+          stdio: 'ignore',
+        });
+        const ended = new Promise((done) => again.once('exit', done));
+        try {
+          const { browser: client, page: on } = await mainPage(data);
+          let jobs: { state: string }[] = [];
+          await eventually(async () => {
+            jobs = await jobsOf(on);
+            return jobs.length === 1 && jobs[0]?.state === 'done';
+          }, 120_000).catch(() => {
+            throw new Error(`the copy did not resume to its end: ${JSON.stringify(jobs)}`);
+          });
+          expect(statSync(join(to, 'big.bin')).size).toBe(2 * 1024 * 1024 * 1024);
+          await client.close();
+        } finally {
+          again.kill('SIGTERM');
+          await ended;
+        }
+      };
+      expect(await survivorsOf('SIGINT', 'npm', { from, to, resumed })).toEqual([]);
+    } finally {
+      rmSync(from, { recursive: true, force: true });
+      rmSync(to, { recursive: true, force: true });
+    }
+  }, 300_000);
 });

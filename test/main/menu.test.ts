@@ -161,14 +161,26 @@ describe('application menu', () => {
 });
 
 describe('menu rebuilds', () => {
-  function appMenu(fields: Partial<MenuState> = {}) {
+  function appMenu(fields: Partial<MenuState> = {}, platform = 'win32') {
     const host = new HeldMenu();
     const i18n = createMainI18n('pt-BR');
     const { actions } = recordingActions();
-    const menu = new AppMenu(host, state(fields), i18n, 'pt-BR', actions, true);
+    const menu = new AppMenu(host, state(fields), i18n, 'pt-BR', actions, true, platform);
     menu.rebuild();
     return { host, menu, i18n };
   }
+
+  it.each([
+    ['win32', 'Automatic (Windows theme)', 'Automatic (Windows language)'],
+    ['linux', 'Automatic (system theme)', 'Automatic (system language)'],
+    ['darwin', 'Automatic (system theme)', 'Automatic (system language)'],
+  ])('on %s names the automatic theme and language as that system has them', (platform, theme, language) => {
+    const { host, menu } = appMenu({}, platform);
+    menu.applySettings({ language: 'en', theme: 'system' });
+    const items = host.current ?? [];
+    const automatic = menuItems(items).filter((item) => 'id' in item && item.id === 'system');
+    expect(automatic.map((item) => ('label' in item ? item.label : ''))).toEqual([theme, language]);
+  });
 
   it('switching the language to English relabels every item', () => {
     const { host, menu, i18n } = appMenu();

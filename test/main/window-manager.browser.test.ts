@@ -256,5 +256,77 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
       expect(await page.evaluate("document.getElementById('loads').textContent")).toBe(loads);
       await window.destroy();
     });
+
+    /** The names of the windows mapped on the display now, the window manager's own left out. */
+    const mapped = () =>
+      spawnSync(
+        'bash',
+        [
+          '-c',
+          'for w in $(xdotool search --onlyvisible --name . 2>/dev/null); do xdotool getwindowname "$w"; done',
+        ],
+        { env: { ...process.env, DISPLAY }, encoding: 'utf8' },
+      )
+        .stdout.split('\n')
+        .filter((name) => name !== '' && name !== 'Openbox');
+
+    it('closes every window the page opens at once, however opened and however often; https goes to the system browser', async () => {
+      const { window, page } = await open({ maximized: false });
+      onTestFinished(() => window.destroy());
+      await until(() => mapped().length === 1);
+      const targets = await page.context().browser()?.newBrowserCDPSession();
+      const appeared = new Set<string>();
+      const gone = new Set<string>();
+      targets?.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.openerId !== undefined)
+          appeared.add(targetInfo.targetId);
+      });
+      targets?.on('Target.targetDestroyed', ({ targetId }) => gone.add(targetId));
+      await targets?.send('Target.setDiscoverTargets', { discover: true });
+      const external = shell.external.length;
+      const openers = [
+        "window.open('/index.html', '_blank')",
+        'window.open()',
+        "window.open('https://example.com/help')",
+        "window.open('/frames/other.html', 'named', 'popup')",
+        "(() => { const a = document.createElement('a'); a.href = '/frames/other.html'; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()",
+        "(() => { const a = document.createElement('a'); a.href = 'https://example.com/link'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); a.remove(); })()",
+      ];
+      for (let round = 0; round < 4; round++) for (const code of openers) await page.evaluate(code);
+      // Each of the 24 windows appeared and was closed; none is left on the screen.
+      await until(() => appeared.size === 24 && [...appeared].every((id) => gone.has(id)), 20_000);
+      await until(() => mapped().length === 1, 10_000);
+      expect(mapped()).toEqual(['Valdix Transfer']);
+      expect(page.context().pages()).toEqual([page]);
+      expect(shell.external.slice(external).sort()).toEqual([
+        ...Array(4).fill('https://example.com/help'),
+        ...Array(4).fill('https://example.com/link'),
+      ]);
+    });
+
+    it('opens no developer tools on F12 or Ctrl+Shift+I', async () => {
+      const { window, page } = await open({ maximized: false });
+      onTestFinished(() => window.destroy());
+      await page.click('h1');
+      const targets = await page.context().browser()?.newBrowserCDPSession();
+      const tools: string[] = [];
+      targets?.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.url.startsWith('devtools://')) tools.push(targetInfo.url);
+      });
+      await targets?.send('Target.setDiscoverTargets', { discover: true });
+      for (const key of ['F12', 'ctrl+shift+i', 'F12'])
+        spawnSync('xdotool', ['key', '--clearmodifiers', key], { env: { ...process.env, DISPLAY } });
+      await until(async () => ((await page.evaluate('window.__keys')) as unknown[]).length >= 3);
+      const keys = (await page.evaluate('window.__keys')) as [string, boolean][];
+      expect(keys.filter(([key]) => key === 'F12' || key === 'I')).toEqual([
+        ['F12', true],
+        ['I', true],
+        ['F12', true],
+      ]);
+      // A round trip through the browser after the keys: whatever they opened would be listed by now.
+      await targets?.send('Target.getTargets');
+      expect(tools).toEqual([]);
+      expect(mapped()).toEqual(['Valdix Transfer']);
+    });
   },
 );

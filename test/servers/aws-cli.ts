@@ -7,11 +7,14 @@ import { s3Peer } from './env';
 
 export const AWS = '/usr/bin/aws';
 
-/** `aws` with `args` and the gateway's keys, `home` as its home folder; its standard output. */
-function runAws(args: readonly string[], home: string): Promise<string> {
+/**
+ * `program` with `args`, the gateway's keys and `path` as PATH, `home` as its home folder; its
+ * standard output.
+ */
+function runWithKeys(program: string, args: readonly string[], path: string, home: string): Promise<string> {
   const peer = s3Peer();
   const env = {
-    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    PATH: path,
     HOME: home,
     AWS_CONFIG_FILE: '/dev/null',
     AWS_SHARED_CREDENTIALS_FILE: '/dev/null',
@@ -20,23 +23,43 @@ function runAws(args: readonly string[], home: string): Promise<string> {
     AWS_DEFAULT_REGION: peer.region,
   };
   return new Promise((resolve, reject) => {
-    execFile(AWS, [...args], { env, timeout: 120_000, maxBuffer: 1 << 24 }, (error, stdout, stderr) => {
+    execFile(program, [...args], { env, timeout: 120_000, maxBuffer: 1 << 24 }, (error, stdout, stderr) => {
       if (error) reject(new Error(`aws failed: ${stderr}`));
       else resolve(stdout);
     });
   });
 }
 
+const SYSTEM_PATH = process.env.PATH ?? '/usr/bin:/bin';
+
 /** `aws s3 cp` of a local file to `s3://bucket/key` on the gateway, as that tool uploads it. */
 export async function awsUpload(file: string, bucket: string, key: string, home: string): Promise<void> {
   const args = ['s3', 'cp', '--no-progress', '--endpoint-url', s3Peer().endpoint];
-  await runAws([...args, file, `s3://${bucket}/${key}`], home);
+  await runWithKeys(AWS, [...args, file, `s3://${bucket}/${key}`], SYSTEM_PATH, home);
 }
 
 /** `aws` with `args` and the gateway's keys; its dry-run actions, sorted, paths relative to the roots. */
-export async function awsDryRun(args: readonly string[], localDir: string, s3Url: string): Promise<string[]> {
+export function awsDryRun(args: readonly string[], localDir: string, s3Url: string): Promise<string[]> {
+  return dryRun(AWS, args, SYSTEM_PATH, localDir, s3Url);
+}
+
+/**
+ * A command line run by bash as a terminal would run it pasted, with `bin` first on PATH: there an
+ * `aws` of the caller's that starts this one. The same dry-run actions as `awsDryRun`.
+ */
+export function bashDryRun(line: string, bin: string, localDir: string, s3Url: string): Promise<string[]> {
+  return dryRun('bash', ['-c', line], `${bin}:/usr/bin:/bin`, localDir, s3Url);
+}
+
+async function dryRun(
+  program: string,
+  args: readonly string[],
+  path: string,
+  localDir: string,
+  s3Url: string,
+): Promise<string[]> {
   const root = s3Url.endsWith('/') ? s3Url : `${s3Url}/`;
-  const stdout = await runAws(args, localDir);
+  const stdout = await runWithKeys(program, args, path, localDir);
   const lines: string[] = [];
   for (const line of stdout.split('\n')) {
     const match = /^\(dryrun\) (upload|download|delete): (.+?)(?: to (.+))?$/.exec(line.trim());

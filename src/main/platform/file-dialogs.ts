@@ -73,6 +73,7 @@ export function createFileDialogs(
   platform: NodeJS.Platform = process.platform,
   run: CommandRunner = runCommand,
   path?: string,
+  appTitle = 'Valdix Transfer',
 ): FileDialogs {
   if (platform === 'win32') {
     const ask = async (input: Record<string, unknown>) => {
@@ -113,8 +114,11 @@ export function createFileDialogs(
     return result.code === 0 ? answerOf(result.stdout) : null;
   };
   const zenity = program === 'zenity';
-  const titled = (title: string | undefined) =>
-    title === undefined || title === '' ? [] : ['--title', title];
+  // Untitled, the window would be named after the dialog program ("zenity").
+  const titled = (title: string | undefined) => [
+    '--title',
+    title === undefined || title === '' ? appTitle : title,
+  ];
   const kdialogFilter = (filters: readonly FileFilter[] | undefined) =>
     (filters ?? [])
       .map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`)

@@ -157,15 +157,12 @@ export type SyncTasksFile = z.infer<typeof SyncTasksFile>;
  */
 export const SHELL_CHARS: ReadonlySet<string> = new Set(['"', '&', '|', '<', '>', '^', '%', '!']);
 
-/** Letters, digits and a few marks that no shell treats specially; never a leading hyphen. */
+/** Letters, digits and a few marks that PowerShell passes as they are; never a leading hyphen. */
 const PLAIN = /^[A-Za-z0-9_+:./\\-]+$/;
 
-/**
- * Printable without quotes. A backslash always asks for quotes: a bare one at the end of a word,
- * pasted into bash or zsh, escapes the blank after it and joins the next argument to this one.
- */
+/** Printable without quotes in PowerShell. */
 export function bare(arg: string): boolean {
-  return PLAIN.test(arg) && !arg.startsWith('-') && !arg.includes('\\');
+  return PLAIN.test(arg) && !arg.startsWith('-');
 }
 
 /** PowerShell's single quotes expand nothing; a quote inside is doubled. */
@@ -173,8 +170,12 @@ export function quote(arg: string): string {
   return bare(arg) ? arg : `'${arg.replaceAll("'", "''")}'`;
 }
 
+function control(code: number): boolean {
+  return code < 32 || code === 127;
+}
+
 function forbidden(code: number): boolean {
-  return code < 32 || code === 127 || (code >= 0x2018 && code <= 0x201b);
+  return control(code) || (code >= 0x2018 && code <= 0x201b);
 }
 
 /**
@@ -191,6 +192,26 @@ export function unsafe(arg: string): boolean {
   return false;
 }
 
+/** Letters, digits and marks that no POSIX shell treats specially; the backslash is not one. */
+const POSIX_PLAIN = /^[A-Za-z0-9_+:./-]+$/;
+
+/**
+ * A word for a POSIX shell (bash, zsh, dash): as it is when plain, otherwise in single quotes, inside
+ * which the shell expands nothing, with each quote written as '\'' (close, an escaped quote, open).
+ */
+export function posixQuote(arg: string): string {
+  return POSIX_PLAIN.test(arg) && !arg.startsWith('-') ? arg : `'${arg.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * A character that no line pasted into a terminal carries as it is: a line break ends the line
+ * there, and other control characters are keys to the terminal and its line editor.
+ */
+export function uncarried(arg: string): boolean {
+  for (let i = 0; i < arg.length; i++) if (control(arg.charCodeAt(i))) return true;
+  return false;
+}
+
 /** The folder of an S3 place as the command line names it: "s3://bucket/folder/". */
 export function s3Uri(dir: string): string {
   return `s3://${dir.replace(/^\/+/, '').replace(/\/+$/, '')}/`;
@@ -198,6 +219,62 @@ export function s3Uri(dir: string): string {
 
 /** What the command line adds for the account: the endpoint of a compatible service. */
 export type CliExtra = readonly [] | readonly ['--endpoint-url', string];
+
+/** The terminal a command line is written for: PowerShell on Windows, a POSIX shell elsewhere. */
+export type CliShell = 'powershell' | 'posix';
+
+export function cliShellOf(platform: string | undefined): CliShell {
+  return platform === 'win32' ? 'powershell' : 'posix';
+}
+
+/** A printed command line, or why none is printed: a character that no pasted line can carry. */
+export type CliLine = { line: string } | { withheld: 'control' };
+
+/** The patterns the plan matches, trimmed as the schema trims them, blank ones dropped. */
+function filtersOf(spec: SyncSpec) {
+  return spec.filters
+    .map((rule) => ({ type: rule.type, pattern: rule.pattern.trim() }))
+    .filter((rule) => rule.pattern !== '');
+}
+
+/** One word of the line: an option or name of the tool's own, or a value to quote as its shell wants. */
+interface Word {
+  text: string;
+  value: boolean;
+}
+
+const option = (text: string): Word => ({ text, value: false });
+const value = (text: string): Word => ({ text, value: true });
+
+/**
+ * The words the program receives, `aws` first and `--dryrun` last. A pattern that begins with "-"
+ * goes with its option in one word, so that the tool never takes it for an option.
+ */
+function commandWords(src: string, dst: string, spec: SyncSpec, extra: CliExtra): Word[] {
+  const { options } = spec;
+  const words = [option('aws'), option('s3'), option('sync'), value(src), value(dst)];
+  if (options.delete) words.push(option('--delete'));
+  for (const { type, pattern } of filtersOf(spec)) {
+    if (pattern.startsWith('-')) words.push(value(`--${type}=${pattern}`));
+    else words.push(option(`--${type}`), value(pattern));
+  }
+  if (options.sizeOnly) words.push(option('--size-only'));
+  if (options.exactTimestamps) words.push(option('--exact-timestamps'));
+  if (options.noOverwrite) words.push(option('--no-overwrite'));
+  if (options.storageClass !== undefined) words.push(option('--storage-class'), value(options.storageClass));
+  if (extra.length === 2) words.push(option(extra[0]), value(extra[1]));
+  words.push(option('--dryrun'));
+  return words;
+}
+
+function lineOf(words: readonly Word[], quoted: (arg: string) => string): string {
+  return words.map((word) => (word.value ? quoted(word.text) : word.text)).join(' ');
+}
+
+/** The values a line prints that come from the user: folders, patterns and the endpoint. */
+function typedValues(src: string, dst: string, spec: SyncSpec, extra: CliExtra): string[] {
+  return [src, dst, ...filtersOf(spec).map((rule) => rule.pattern), ...extra];
+}
 
 /**
  * The dry run of the same comparison with the AWS command line, for PowerShell; undefined when an
@@ -210,26 +287,37 @@ export function awsSyncCommand(
   spec: SyncSpec,
   extra: CliExtra = [],
 ): string | undefined {
-  // The plan matched the patterns trimmed, so the line prints them so.
-  const filters = spec.filters
-    .map((rule) => ({ type: rule.type, pattern: rule.pattern.trim() }))
-    .filter((rule) => rule.pattern !== '');
-  const checked = [src, dst, ...filters.map((rule) => rule.pattern), ...extra];
-  if (checked.some(unsafe)) return undefined;
+  if (typedValues(src, dst, spec, extra).some(unsafe)) return undefined;
   // The tool reads a folder that begins with "-" as an option, quoted or not.
   if (src.startsWith('-') || dst.startsWith('-')) return undefined;
-  const { options } = spec;
-  const args = ['aws', 's3', 'sync', quote(src), quote(dst)];
-  if (options.delete) args.push('--delete');
-  for (const { type, pattern } of filters) {
-    if (pattern.startsWith('-')) args.push(quote(`--${type}=${pattern}`));
-    else args.push(`--${type}`, quote(pattern));
-  }
-  if (options.sizeOnly) args.push('--size-only');
-  if (options.exactTimestamps) args.push('--exact-timestamps');
-  if (options.noOverwrite) args.push('--no-overwrite');
-  if (options.storageClass !== undefined) args.push('--storage-class', options.storageClass);
-  if (extra.length === 2) args.push(extra[0], quote(extra[1]));
-  args.push('--dryrun');
-  return args.join(' ');
+  return lineOf(commandWords(src, dst, spec, extra), quote);
+}
+
+/**
+ * The same dry run for a POSIX shell: every folder and pattern reaches the program with exactly its
+ * characters. Withheld, with its reason, when one holds a character that no pasted line carries;
+ * undefined for a folder that is no place (empty, or read as an option).
+ */
+export function posixSyncCommand(
+  src: string,
+  dst: string,
+  spec: SyncSpec,
+  extra: CliExtra = [],
+): CliLine | undefined {
+  if (typedValues(src, dst, spec, extra).some(uncarried)) return { withheld: 'control' };
+  if (src === '' || dst === '' || src.startsWith('-') || dst.startsWith('-')) return undefined;
+  return { line: lineOf(commandWords(src, dst, spec, extra), posixQuote) };
+}
+
+/** The line for the given terminal. */
+export function syncCommandLine(
+  shell: CliShell,
+  src: string,
+  dst: string,
+  spec: SyncSpec,
+  extra: CliExtra = [],
+): CliLine | undefined {
+  if (shell === 'posix') return posixSyncCommand(src, dst, spec, extra);
+  const line = awsSyncCommand(src, dst, spec, extra);
+  return line === undefined ? undefined : { line };
 }

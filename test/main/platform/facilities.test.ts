@@ -328,15 +328,19 @@ describe('boxes and file dialogs', () => {
       }),
     ).toBe('/home/me/x.csv');
     expect(await dialogs.openFolder({ title: 'Pick' })).toBeNull();
+    // Named after the application, not the dialog program; a given title stays.
     expect(runner.runs[0]?.args).toEqual([
       '--file-selection',
       '--save',
       '--confirm-overwrite',
+      '--title',
+      'Valdix Transfer',
       '--filename',
       '/home/me/x.csv',
       '--file-filter',
       'CSV | *.csv',
     ]);
+    expect(runner.runs[1]?.args).toEqual(['--file-selection', '--directory', '--title', 'Pick']);
     expect((await failureOf(createFileDialogs('linux', runner.run, pathWith()).openFile({}))).code).toBe(
       'NOT_FOUND',
     );

@@ -269,6 +269,30 @@ describe('window keys', () => {
     expect(useBottomPanel.getState().open).toBe(false);
   });
 
+  it("Ctrl+A outside a field selects the active pane's entries, never the page's text", () => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    for (const target of [document.body, button]) {
+      setPane({ entries: [a, b], selection: select(a) });
+      expect(press({ key: 'a', ctrlKey: true }, target).defaultPrevented).toBe(true);
+      expect([...useWorkspace.getState().panes.left.selection.selected]).toEqual([entryKey(a), entryKey(b)]);
+    }
+    // Caps Lock or Shift: the same key.
+    setPane({ entries: [a, b], selection: select(a) });
+    expect(press({ key: 'A', ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(true);
+    expect(useWorkspace.getState().panes.left.selection.selected.size).toBe(2);
+  });
+
+  it('Ctrl+A in a field selects its text; under a dialog it selects nothing at all', () => {
+    const input = document.createElement('input');
+    document.body.append(input);
+    setPane({ entries: [a, b], selection: select(a) });
+    expect(press({ key: 'a', ctrlKey: true }, input).defaultPrevented).toBe(false);
+    document.body.append(Object.assign(document.createElement('div'), { role: 'dialog' }));
+    expect(press({ key: 'a', ctrlKey: true }).defaultPrevented).toBe(true);
+    expect([...useWorkspace.getState().panes.left.selection.selected]).toEqual([entryKey(a)]);
+  });
+
   it('runs a bound key on the page and leaves unbound ones alone', () => {
     setPane({ entries: [a], selection: select(a) });
     expect(press({ key: 'Delete' }).defaultPrevented).toBe(true);

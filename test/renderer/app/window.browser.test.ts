@@ -842,8 +842,9 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await selectAllAndDelete(page);
       await page.waitForFunction(() => document.activeElement?.textContent === 'Cancel');
       const text = await page.textContent('[role="alertdialog"]');
-      expect(text).toContain('Move to the Recycle Bin?');
-      expect(text).toContain('Move "relatório.pdf" to the Recycle Bin?');
+      // The page's system is not Windows: its bin is the Trash.
+      expect(text).toContain('Move to the Trash?');
+      expect(text).toContain('Move "relatório.pdf" to the Trash?');
       await shot(page, 'delete-one-file-en');
       await page.keyboard.press('Enter');
       await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
@@ -894,7 +895,7 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await ready(page);
       await page.waitForTimeout(100);
       await selectAllAndDelete(page);
-      await page.click('[role="alertdialog"] button:has-text("Move to Recycle Bin")');
+      await page.click('[role="alertdialog"] button:has-text("Move to Trash")');
       await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
       // Meanwhile the user types in the other pane's filter.
       const otherFilter = '[data-pane="right"] input[placeholder="Filter"]';
@@ -914,7 +915,7 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await ready(page);
       await page.waitForTimeout(100);
       await selectAllAndDelete(page);
-      await page.click('[role="alertdialog"] button:has-text("Move to Recycle Bin")');
+      await page.click('[role="alertdialog"] button:has-text("Move to Trash")');
       await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.evaluate(() => window.standIn.release('fs.trash'));
@@ -999,6 +1000,28 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await page.waitForSelector('input[placeholder]');
       await page.waitForTimeout(300);
       await shot(page, 'licenses-empty-dark-pt-BR');
+      await page.close();
+    });
+  });
+
+  describe('names in scripts the system has no font for', () => {
+    it('draws emoji with the emoji font the page ships, loaded from the page itself', async () => {
+      const name = 'férias 😀🎉 2026.jpg';
+      const { page } = await open({ folders: { '/data': [file(name)] } });
+      await ready(page);
+      await page.getByText(name).first().waitFor();
+      const faces = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts]
+          .filter((face) => face.family.replaceAll('"', '') === 'Noto Emoji' && face.status === 'loaded')
+          .map((face) => face.unicodeRange);
+      });
+      // Only ranges that the name uses were loaded, and 😀 is drawn by one of them.
+      expect(faces.length).toBeGreaterThan(0);
+      expect(faces.length).toBeLessThan(11);
+      // (Another range also holds 🎉 and stays unloaded: a check of that one would answer no.)
+      expect(await page.evaluate(() => document.fonts.check('16px "Noto Emoji"', '😀'))).toBe(true);
+      await shot(page, 'emoji-name');
       await page.close();
     });
   });

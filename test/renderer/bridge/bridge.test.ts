@@ -235,6 +235,12 @@ describe('browser shortcuts', () => {
     ['Ctrl+P', press('p', { ctrlKey: true })],
     ['Cmd+S', press('s', { metaKey: true })],
     ['Ctrl+numpad plus', press('+', { ctrlKey: true }, 'NumpadAdd')],
+    ['F12', press('F12')],
+    ['Ctrl+Shift+I', press('I', { ctrlKey: true, shiftKey: true }, 'KeyI')],
+    ['Ctrl+Shift+J', press('J', { ctrlKey: true, shiftKey: true }, 'KeyJ')],
+    ['Ctrl+Shift+C', press('C', { ctrlKey: true, shiftKey: true }, 'KeyC')],
+    ['Ctrl+Shift+I without a code', press('I', { ctrlKey: true, shiftKey: true })],
+    ['Cmd+Option+I', press('ˆ', { metaKey: true, altKey: true }, 'KeyI')],
   ])('%s is the browser’s', (_name, caught) => {
     expect(caught).toBe(true);
   });
@@ -244,6 +250,8 @@ describe('browser shortcuts', () => {
     ['Left', press('ArrowLeft')],
     ['Ctrl+Alt+Left', press('ArrowLeft', { altKey: true, ctrlKey: true })],
     ['r', press('r')],
+    ['Ctrl+I', press('i', { ctrlKey: true }, 'KeyI')],
+    ['Shift+I', press('I', { shiftKey: true }, 'KeyI')],
   ])('%s is the page’s', (_name, caught) => {
     expect(caught).toBe(false);
   });

@@ -81,7 +81,9 @@ const helpPage = {
   helpPages,
   searchPages,
   /** Adds a page to a language's pages, as a page file of its folder would. */
-  addPage: (language: string, path: string, text: string) => helpPages(language).push(pageOf(path, text)),
+  addPage: (language: string, path: string, text: string) => {
+    for (const platform of ['win32', 'linux']) helpPages(language, platform).push(pageOf(path, text));
+  },
 };
 (window as unknown as { helpPage: typeof helpPage }).helpPage = helpPage;
 

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useAppInfo } from '../../../src/renderer/src/app/app-info';
 import { applyLanguage, i18n } from '../../../src/renderer/src/i18n';
 import { ENGINE_RESTARTED } from '../../../src/renderer/src/lib/engine-events';
 import { describeError, nameAccountsWith } from '../../../src/renderer/src/lib/errors';
 import { AppError } from '../../../src/shared/errors';
+import { appInfo } from '../features/accounts/form-kit';
 
 beforeAll(() => applyLanguage('en', 'en'));
 afterAll(() => applyLanguage('pt-BR', 'pt-BR'));
@@ -120,6 +122,32 @@ describe('account names in details', () => {
     nameAccountsWith(() => 'Named');
     expect(describeError(new AppError('NOT_FOUND', 'x', { detail: 'a1' }))).toBe(
       'File or folder not found — a1',
+    );
+  });
+});
+
+describe('reasons that name a facility of the system', () => {
+  afterAll(() => useAppInfo.setState({ info: undefined }));
+
+  it.each<[string, string, string]>([
+    ['no-vault', 'win32', 'The Windows vault is not available to save passwords'],
+    ['no-vault', 'linux', 'The system keyring is not available to save passwords'],
+    [
+      'clock-skew',
+      'win32',
+      "This computer's clock is too far off the server's: fix the Windows date and time",
+    ],
+    [
+      'clock-skew',
+      'linux',
+      "This computer's clock is too far off the server's: fix the system's date and time",
+    ],
+    ['trash-failed', 'linux', 'Not moved to the Trash: the disk of the item has no trash you may use'],
+    ['trash-failed', 'win32', 'Not moved to the Recycle Bin: a file may be open in another program'],
+  ])('%s on %s', (reason, platform, text) => {
+    useAppInfo.setState({ info: { ...appInfo(false), platform } });
+    expect(describeError(new AppError('ACCESS_DENIED', 'x', { reason, detail: 'd' }))).toMatch(
+      new RegExp(`^${text.replace(/[()]/g, '\\$&')}.* — d$`),
     );
   });
 });

@@ -145,7 +145,9 @@ describe('brand ramp', () => {
 
   it('gives the toolkit the brand blue and the shared radii and font in both themes', () => {
     for (const theme of [valdixThemes.light, valdixThemes.dark]) {
-      expect(theme.fontFamilyBase).toBe("'Inter Variable', 'Segoe UI', system-ui, sans-serif");
+      expect(theme.fontFamilyBase).toBe(
+        "'Inter Variable', 'Segoe UI', 'Segoe UI Emoji', 'Noto Emoji', system-ui, sans-serif",
+      );
       expect([
         theme.borderRadiusSmall,
         theme.borderRadiusMedium,

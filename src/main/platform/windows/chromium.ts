@@ -255,6 +255,7 @@ class ChromiumWindow implements ShellWindow {
       await this.setBoundsNow(bounds);
     }
     service.noteVersion(cdp);
+    await this.refuseOtherPages(context, cdp);
     for (const name of REFUSED_PERMISSIONS) {
       await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
     }
@@ -268,20 +269,13 @@ class ChromiumWindow implements ShellWindow {
         // The first load of a new window comes before its frame exists.
         from = undefined;
       }
-      if (from !== session.page) {
-        // A window that the page tried to open: refused; an https link goes to the system browser.
-        if (newWindowAction(request.url()) === 'open-external') service.options.openExternal?.(request.url());
-        void from?.close().catch(() => {});
-        return route.abort('aborted');
-      }
+      // A window that the page tried to open loads nothing (it is closed as it appears).
+      if (from !== session.page) return route.abort('aborted');
       if (!options.mayNavigate(request.url())) {
         service.options.logger?.warn({ url: outsideValue(request.url()) }, 'navigation refused');
         return route.abort('aborted');
       }
       return route.continue();
-    });
-    context.on('page', (other) => {
-      if (other !== session.page) void other.close().catch(() => {});
     });
     if (options.bridge) {
       await context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, ...rest: unknown[]) =>
@@ -336,6 +330,32 @@ class ChromiumWindow implements ShellWindow {
         service.options.logger?.warn({ err: error, url: options.url }, 'page failed to load');
       }
     });
+  }
+
+  /**
+   * Every page of the window's browser but its own is closed the moment it appears: a window the
+   * page opens (window.open, a link to a new window, with or without its opener) and the developer
+   * tools. The browser would show them as windows with a tab strip and an address bar on the
+   * application's profile, and keep them. An https link the page opens goes to the system browser.
+   */
+  private async refuseOtherPages(context: BrowserContext, cdp: CDPSession): Promise<void> {
+    const { service } = this;
+    cdp.on('Page.windowOpen', ({ url }) => {
+      if (newWindowAction(url) === 'open-external') service.options.openExternal?.(url);
+    });
+    const own = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    const browser = await context.browser()?.newBrowserCDPSession();
+    if (browser === undefined) {
+      service.options.logger?.warn('no browser session: windows the page opens stay open');
+      return;
+    }
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      const other = targetInfo.type === 'page' && targetInfo.targetId !== own;
+      const tools = targetInfo.url.startsWith('devtools://');
+      if (other || tools)
+        void browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await browser.send('Target.setDiscoverTargets', { discover: true });
   }
 
   private watch(session: Session): void {

@@ -13,6 +13,7 @@ import { visibleName } from '../lib/format';
 import { isContainer } from '../lib/sort';
 import { type DeleteRequest, focusGrid, gridElements, useDialogs } from './dialogs';
 import { useSettings } from './settings';
+import { useSystemKey } from './system-words';
 
 const useStyles = makeStyles({
   // Cancel comes first in the focus order and stands at the right end.
@@ -48,11 +49,12 @@ function DeleteConfirmation({ request, useRecycleBin }: { request: DeleteRequest
   const styles = useStyles();
   const danger = useDangerButton();
   const { t } = useTranslation();
+  const systemKey = useSystemKey();
   const { side, entries, place } = request;
   const toBin = usesRecycleBin(request, useRecycleBin);
   const values = { ...countOf(entries.length), name: visibleName(entries[0]?.name ?? '') };
   const sentence = toBin
-    ? t('delete.bodyTrash', values)
+    ? t(systemKey('delete.bodyTrash'), values)
     : request.trashFailed === true
       ? t('delete.trashFailed', values)
       : t('delete.bodyPermanent', values);
@@ -76,7 +78,7 @@ function DeleteConfirmation({ request, useRecycleBin }: { request: DeleteRequest
       tone="danger"
       size="sm"
       icon={DeleteRegular}
-      title={t(toBin ? 'delete.titleTrash' : 'delete.titlePermanent')}
+      title={t(toBin ? systemKey('delete.titleTrash') : 'delete.titlePermanent')}
       subtitle={dir}
       subtitleTitle={dir}
       onClose={cancel}
@@ -86,7 +88,7 @@ function DeleteConfirmation({ request, useRecycleBin }: { request: DeleteRequest
             {t('delete.cancel')}
           </Button>
           <Button appearance="outline" className={mergeClasses(danger.danger)} onClick={confirm}>
-            {t(toBin ? 'delete.confirmTrash' : 'delete.confirmPermanent')}
+            {t(toBin ? systemKey('delete.confirmTrash') : 'delete.confirmPermanent')}
           </Button>
         </div>
       }

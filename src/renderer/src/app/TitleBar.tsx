@@ -64,6 +64,7 @@ import { type CommandName, runCommand } from './commands';
 import { notifyError } from './notices';
 import { openLogDir } from './open-log-dir';
 import { useSettings } from './settings';
+import { useSystemKey } from './system-words';
 
 export const TITLE_BAR_H = 52;
 export const CONTROLS_W = 150;
@@ -220,6 +221,7 @@ async function quit(): Promise<void> {
 export function TitleBar() {
   const styles = useStyles();
   const { t } = useTranslation();
+  const systemKey = useSystemKey();
   const [openMenu, setOpenMenu] = useState<string>();
   const showHidden = useWorkspace((s) => s.showHidden);
   const queueShown = useShowing('queue');
@@ -384,7 +386,7 @@ export function TitleBar() {
             group="theme"
             options={ThemeSetting.options}
             value={general.theme}
-            labelOf={(option) => t(`theme.${option}`)}
+            labelOf={(option) => t(systemKey(`theme.${option}`))}
             onChange={(theme) => void setGeneral({ theme })}
           />
           <PreferenceSubmenu<LanguageSetting>
@@ -393,7 +395,7 @@ export function TitleBar() {
             group="language"
             options={LanguageSetting.options}
             value={general.language}
-            labelOf={(option) => t(`language.${option}`)}
+            labelOf={(option) => t(systemKey(`language.${option}`))}
             onChange={(language) => void setGeneral({ language })}
           />
         </>,

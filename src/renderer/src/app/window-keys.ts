@@ -17,11 +17,26 @@ function dialogOpen(): boolean {
   return document.querySelector('[role="dialog"], [role="alertdialog"]') !== null;
 }
 
+function isSelectAll(event: KeyboardEvent): boolean {
+  return (event.key === 'a' || event.key === 'A') && event.ctrlKey && !event.altKey;
+}
+
 export function handleWindowKey(event: KeyboardEvent): void {
   if (isBrowserShortcut(event)) event.preventDefault();
   if (isEditable(event.target) && !event.ctrlKey && !event.altKey) return;
+  // Ctrl+A outside a field never selects the page's text: the grid selects its entries itself,
+  // elsewhere it selects the active pane's, and under a dialog or a question nothing.
+  const selectAll = isSelectAll(event) && !isEditable(event.target);
+  if (selectAll) {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+  }
   if (dialogOpen()) return;
   if (hasOpenPrompt() || useTransfers.getState().conflicts.length > 0) return;
+  if (selectAll) {
+    runCommand('edit.selectAll');
+    return;
+  }
   const command = commandForKey(event);
   if (command === undefined) return;
   event.preventDefault();

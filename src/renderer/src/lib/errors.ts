@@ -1,6 +1,7 @@
 // The one-line text, in the interface language, of any failure. The English `message` of an error is
 // for the log and never reaches the screen through here.
 import { AppError, ErrorCode, SerializedError, toSerializedError } from '../../../shared/errors';
+import { systemKeyNow } from '../app/system-words';
 import { textOf } from '../i18n';
 import { visibleName } from './format';
 
@@ -54,7 +55,7 @@ export function describeError(failure: unknown): string {
   try {
     const fields = fieldsOf(failure);
     const text =
-      (fields.reason ? textOf(`errors.reasons.${fields.reason}`) : undefined) ??
+      (fields.reason ? textOf(systemKeyNow(`errors.reasons.${fields.reason}`)) : undefined) ??
       textOf(`errors.codes.${fields.code}`) ??
       textOf('errors.generic') ??
       fields.code;

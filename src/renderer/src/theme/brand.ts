@@ -152,9 +152,16 @@ export const ui = Object.freeze({
   layers: Object.freeze(['#0372FF', '#0B5BD6', '#1640A3'] as const),
 });
 
+/**
+ * Windows' own emoji, then the emoji font the page ships (fonts.ts), so that a name with emoji never
+ * shows boxes on a system without an emoji font. Before the generic families: the browser looks at
+ * none after them. Inter, first, keeps the digits and marks that the emoji font also holds.
+ */
+const EMOJI = "'Segoe UI Emoji', 'Noto Emoji'";
+
 export const fonts = Object.freeze({
-  display: "'Host Grotesk', 'Inter Variable', 'Segoe UI', sans-serif",
-  text: "'Inter Variable', 'Segoe UI', system-ui, sans-serif",
+  display: `'Host Grotesk', 'Inter Variable', 'Segoe UI', ${EMOJI}, sans-serif`,
+  text: `'Inter Variable', 'Segoe UI', ${EMOJI}, system-ui, sans-serif`,
 });
 
 function channels(hex: string): [number, number, number] {

@@ -25,11 +25,13 @@ export const en = {
   },
   language: {
     system: 'Automatic (Windows language)',
+    systemPosix: 'Automatic (system language)',
     'pt-BR': 'Português (Brasil)',
     en: 'English',
   },
   theme: {
     system: 'Automatic (Windows theme)',
+    systemPosix: 'Automatic (system theme)',
     light: 'Light',
     dark: 'Dark',
   },
@@ -181,15 +183,19 @@ export const en = {
   },
   delete: {
     titleTrash: 'Move to the Recycle Bin?',
+    titleTrashPosix: 'Move to the Trash?',
     titlePermanent: 'Delete permanently?',
     bodyTrash_one: 'Move "{{name}}" to the Recycle Bin?',
     bodyTrash_other: 'Move {{n}} items to the Recycle Bin?',
+    bodyTrashPosix_one: 'Move "{{name}}" to the Trash?',
+    bodyTrashPosix_other: 'Move {{n}} items to the Trash?',
     bodyPermanent_one: 'Permanently delete "{{name}}"?',
     bodyPermanent_other: 'Permanently delete {{n}} items?',
     folderNote: 'Folders are deleted with all their contents.',
     irreversible: 'This cannot be undone.',
     andMore: 'and {{n}} more',
     confirmTrash: 'Move to Recycle Bin',
+    confirmTrashPosix: 'Move to Trash',
     confirmPermanent: 'Delete',
     cancel: 'Cancel',
     failed_one: '{{n}} item was not deleted',
@@ -370,6 +376,13 @@ export const en = {
       'name-clash':
         'Two destination names match this source name (letter case or accents stored differently): not compared.',
       'no-program': 'No program is set up to open this kind of file on this computer',
+    },
+    // The same reasons where the system is not Windows: its trash, keyring and clock by their names there.
+    reasonsPosix: {
+      'trash-failed':
+        'Not moved to the Trash: the disk of the item has no trash you may use, or the item cannot be moved (permissions). Nothing was deleted.',
+      'no-vault': 'The system keyring is not available to save passwords',
+      'clock-skew': "This computer's clock is too far off the server's: fix the system's date and time",
     },
   },
   accounts: {
@@ -1142,6 +1155,7 @@ export const en = {
       required: 'Enter the folder.',
       bucket: 'Start with the bucket: /bucket/folder',
       absolute: 'Use the full path (e.g. C:\\data).',
+      absolutePosix: 'Use the full path (e.g. /home/user/data).',
     },
     compare: 'Comparison',
     sizeAndDate: 'Size and date (aws s3 sync default)',
@@ -1166,6 +1180,9 @@ export const en = {
     taskName: 'Task name',
     taskNamePlaceholder: 'Task name',
     cliEquivalent: 'AWS CLI equivalent (PowerShell)',
+    cliEquivalentBash: 'AWS CLI equivalent (bash)',
+    cliWithheld:
+      'No command line: a folder, filter or endpoint holds a line break or another control character, which a line pasted into a terminal cannot carry.',
     copyCli: 'Copy command',
     cancel: 'Cancel',
     analyze: 'Analyze',
@@ -1275,10 +1292,12 @@ export const en = {
   places: {
     placeholderS3: '/bucket/folder',
     placeholderLocal: 'C:\\data',
+    placeholderLocalPosix: '/home/user/data',
     browse: 'Browse…',
     suggestions: 'Suggested folders',
     required: 'Enter the folder.',
     absolute: 'Use the full path (e.g. C:\\data).',
+    absolutePosix: 'Use the full path (e.g. /home/user/data).',
     bucket: 'Start with the bucket: /bucket/folder',
     same: 'It is the same folder as the source: choose another one to compare.',
     option: {
@@ -1333,20 +1352,24 @@ export const en = {
       confirmExit: 'Confirm before quitting with transfers running',
       restorePanels: 'Restore the panes from the last session on startup',
       recycleBin: 'Deleting on this computer goes to the Recycle Bin',
+      recycleBinPosix: 'Deleting on this computer goes to the Trash',
     },
     theme: {
       system: 'Automatic (Windows)',
+      systemPosix: 'Automatic (system)',
       light: 'Light',
       dark: 'Dark',
     },
     language: {
       system: 'Automatic (Windows)',
+      systemPosix: 'Automatic (system)',
       'pt-BR': 'Português (Brasil)',
       en: 'English',
     },
     display: {
       sizeUnits: 'File sizes',
       binary: 'Binary — 1 KB = 1,024 bytes (like Explorer)',
+      binaryPosix: 'Binary — 1 KB = 1,024 bytes (like ls -h and du -h)',
       decimal: 'Decimal — 1 KB = 1,000 bytes',
       dateFormat: 'Date format',
       dateLocale: 'By language — 12/26/2025, 11:10',

@@ -35,11 +35,13 @@ export const ptBR: PortugueseTable = {
   },
   language: {
     system: 'Automático (idioma do Windows)',
+    systemPosix: 'Automático (idioma do sistema)',
     'pt-BR': 'Português (Brasil)',
     en: 'English',
   },
   theme: {
     system: 'Automático (tema do Windows)',
+    systemPosix: 'Automático (tema do sistema)',
     light: 'Claro',
     dark: 'Escuro',
   },
@@ -193,10 +195,14 @@ export const ptBR: PortugueseTable = {
   },
   delete: {
     titleTrash: 'Mover para a Lixeira?',
+    titleTrashPosix: 'Mover para a Lixeira?',
     titlePermanent: 'Excluir definitivamente?',
     bodyTrash_one: 'Mover "{{name}}" para a Lixeira?',
     bodyTrash_other: 'Mover {{n}} itens para a Lixeira?',
     bodyTrash_many: 'Mover {{n}} itens para a Lixeira?',
+    bodyTrashPosix_one: 'Mover "{{name}}" para a Lixeira?',
+    bodyTrashPosix_other: 'Mover {{n}} itens para a Lixeira?',
+    bodyTrashPosix_many: 'Mover {{n}} itens para a Lixeira?',
     bodyPermanent_one: 'Excluir "{{name}}" definitivamente?',
     bodyPermanent_other: 'Excluir {{n}} itens definitivamente?',
     bodyPermanent_many: 'Excluir {{n}} itens definitivamente?',
@@ -204,6 +210,7 @@ export const ptBR: PortugueseTable = {
     irreversible: 'Esta ação não pode ser desfeita.',
     andMore: 'e mais {{n}}',
     confirmTrash: 'Mover para a Lixeira',
+    confirmTrashPosix: 'Mover para a Lixeira',
     confirmPermanent: 'Excluir',
     cancel: 'Cancelar',
     failed_one: '{{n}} item não foi excluído',
@@ -392,6 +399,13 @@ export const ptBR: PortugueseTable = {
       'name-clash':
         'Dois nomes do destino correspondem a este nome da origem (maiúsculas/minúsculas ou acentos gravados de outro jeito): não foi comparado.',
       'no-program': 'Nenhum programa está configurado para abrir este tipo de arquivo neste computador',
+    },
+    reasonsPosix: {
+      'trash-failed':
+        'Não foi para a Lixeira: o disco do item não tem uma lixeira que você possa usar, ou o item não pode ser movido (permissões). Nada foi excluído.',
+      'no-vault': 'O chaveiro do sistema não está disponível para salvar senhas',
+      'clock-skew':
+        'O relógio deste computador está muito diferente do servidor: acerte data e hora do sistema',
     },
   },
   accounts: {
@@ -1236,6 +1250,7 @@ export const ptBR: PortugueseTable = {
       required: 'Informe a pasta.',
       bucket: 'Comece pelo bucket: /bucket/pasta',
       absolute: 'Use o caminho completo (ex.: C:\\dados).',
+      absolutePosix: 'Use o caminho completo (ex.: /home/usuario/dados).',
     },
     compare: 'Comparação',
     sizeAndDate: 'Tamanho e data (padrão do aws s3 sync)',
@@ -1260,6 +1275,9 @@ export const ptBR: PortugueseTable = {
     taskName: 'Nome da tarefa',
     taskNamePlaceholder: 'Nome da tarefa',
     cliEquivalent: 'Equivalente na AWS CLI (PowerShell)',
+    cliEquivalentBash: 'Equivalente na AWS CLI (bash)',
+    cliWithheld:
+      'Sem linha de comando: uma pasta, um filtro ou o endpoint tem uma quebra de linha ou outro caractere de controle, que uma linha colada num terminal não consegue levar.',
     copyCli: 'Copiar o comando',
     cancel: 'Cancelar',
     analyze: 'Analisar',
@@ -1376,10 +1394,12 @@ export const ptBR: PortugueseTable = {
   places: {
     placeholderS3: '/bucket/pasta',
     placeholderLocal: 'C:\\dados',
+    placeholderLocalPosix: '/home/usuario/dados',
     browse: 'Procurar…',
     suggestions: 'Pastas sugeridas',
     required: 'Informe a pasta.',
     absolute: 'Use o caminho completo (ex.: C:\\dados).',
+    absolutePosix: 'Use o caminho completo (ex.: /home/usuario/dados).',
     bucket: 'Comece pelo bucket: /bucket/pasta',
     same: 'É a mesma pasta da origem: escolha outra para comparar.',
     option: {
@@ -1434,20 +1454,24 @@ export const ptBR: PortugueseTable = {
       confirmExit: 'Confirmar antes de sair com transferências em andamento',
       restorePanels: 'Restaurar os painéis da última sessão ao abrir',
       recycleBin: 'Usar a Lixeira ao excluir neste computador',
+      recycleBinPosix: 'Usar a Lixeira ao excluir neste computador',
     },
     theme: {
       system: 'Automático (Windows)',
+      systemPosix: 'Automático (sistema)',
       light: 'Claro',
       dark: 'Escuro',
     },
     language: {
       system: 'Automático (Windows)',
+      systemPosix: 'Automático (sistema)',
       'pt-BR': 'Português (Brasil)',
       en: 'English',
     },
     display: {
       sizeUnits: 'Tamanhos de arquivo',
       binary: 'Binário — 1 KB = 1.024 bytes (como o Explorer)',
+      binaryPosix: 'Binário — 1 KB = 1.024 bytes (como ls -h e du -h)',
       decimal: 'Decimal — 1 KB = 1.000 bytes',
       dateFormat: 'Formato de data',
       dateLocale: 'Pelo idioma — 26/12/2025 11:10',

@@ -13,6 +13,7 @@ import {
   RAW,
   searchPages,
 } from '../../../../src/renderer/src/features/help/pages';
+import { POSIX_PHRASES } from '../../../../src/renderer/src/features/help/system-words';
 import { inlinesOf, linksOf } from './records';
 
 const HELP = resolve('src/renderer/src/help');
@@ -213,6 +214,58 @@ describe('both languages', () => {
     expect(raw).toMatch(/Ctrl\+(Space|Espaço)/);
     expect(raw).not.toMatch(other);
   });
+});
+
+describe('the guide on other systems than Windows', () => {
+  const rawOf = (language: string) =>
+    Object.entries(RAW)
+      .filter(([path]) => path.includes(`/help/${language}/`))
+      .map(([, text]) => text)
+      .join('\n');
+  const textOf = (pages: HelpPage[]) => pages.map((page) => page.search).join('\n');
+
+  it.each(LANGUAGES)('%s: every Windows phrase it replaces is on the pages as written', (language) => {
+    const raw = rawOf(language);
+    for (const [windows] of POSIX_PHRASES[language]) expect(raw, windows).toContain(windows);
+  });
+
+  it.each<[string, RegExp, string[]]>([
+    [
+      'en',
+      /recycle bin|explorer|powershell|%appdata%|windows user|windows is set|windows mark/,
+      [
+        'trash',
+        'file manager',
+        'system keyring',
+        'bash or another posix shell',
+        '$xdg_config_home',
+        'valdix-transfer',
+      ],
+    ],
+    [
+      'pt-BR',
+      /explorador|powershell|%appdata%|usuario do windows|o windows esta|marca do windows/,
+      [
+        'lixeira',
+        'gerenciador de arquivos',
+        'chaveiro do sistema',
+        'bash ou outro shell posix',
+        '$xdg_config_home',
+      ],
+    ],
+  ])(
+    '%s: Linux reads what Linux has, with the same blocks; Windows keeps its pages',
+    (language, windows, other) => {
+      const linux = helpPages(language, 'linux');
+      const win = helpPages(language, 'win32');
+      expect(win).toBe(helpPages(language));
+      expect(helpPages(language, 'darwin')).toBe(linux);
+      expect(textOf(linux)).not.toMatch(windows);
+      for (const phrase of other) expect(textOf(linux), phrase).toContain(fold(phrase));
+      expect(textOf(win)).toMatch(windows);
+      expect(linux.map((page) => page.blocks.map(shape))).toEqual(win.map((page) => page.blocks.map(shape)));
+    },
+  );
 });
 
 describe('search', () => {

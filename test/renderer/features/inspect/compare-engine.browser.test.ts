@@ -135,7 +135,7 @@ describe.skipIf(executable === undefined)('compare folders over the real engine,
     await dialog.getByText(en.places.required).waitFor();
     expect(await start.isDisabled()).toBe(true);
     await typePath(page, en.compareSetup.to, 'photos');
-    await dialog.getByText(en.places.absolute).waitFor();
+    await dialog.getByText(en.places.absolutePosix).waitFor();
     await typePath(page, en.compareSetup.to, `${at('a', 'photos')}/`);
     await dialog.getByText(en.places.same).waitFor();
     await dialog.getByRole('button', { name: 'Same name: photos' }).click();

@@ -5,6 +5,7 @@
 // main process, its settings file and a second window in settings-dialog.browser.test.ts.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useAppInfo } from '../../../../src/renderer/src/app/app-info';
 import { useDialogs } from '../../../../src/renderer/src/app/dialogs';
 import { useSettings } from '../../../../src/renderer/src/app/settings';
 import { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
@@ -15,7 +16,7 @@ import { AppError } from '../../../../src/shared/errors';
 import { defaultSettings, type Settings } from '../../../../src/shared/models/settings';
 import '../../support/dom';
 import { installBridge, removeBridge, type StandInHandlers } from '../../support/stand-in-bridge';
-import { callsOf, click, field, renderThemed, submit, type } from '../accounts/form-kit';
+import { appInfo, callsOf, click, field, renderThemed, submit, type } from '../accounts/form-kit';
 
 let bridge: ReturnType<typeof installBridge>;
 let toggles = 0;
@@ -268,5 +269,23 @@ describe('the choices', () => {
     section('Log');
     click('Open logs folder');
     await waitFor(() => expect(callsOf(bridge, 'app.openLogDir')).toHaveLength(1));
+  });
+});
+
+describe('the words of the window’s system', () => {
+  afterEach(() => useAppInfo.setState({ info: undefined }));
+
+  it.each([
+    ['win32', 'Automatic (Windows)', 'Recycle Bin', 'Binary — 1 KB = 1,024 bytes (like Explorer)'],
+    ['linux', 'Automatic (system)', 'Trash', 'Binary — 1 KB = 1,024 bytes (like ls -h and du -h)'],
+  ])('on %s', async (platform, automatic, bin, binary) => {
+    useAppInfo.setState({ info: { ...appInfo(false), platform } });
+    open();
+    const shown = (label: string) => screen.getByRole('combobox', { name: label }).textContent;
+    expect([shown('Theme'), shown('Language')]).toEqual([automatic, automatic]);
+    expect((await options('Theme'))[0]).toBe(automatic);
+    expect(switchOf(`Deleting on this computer goes to the ${bin}`).checked).toBe(true);
+    section('Display');
+    expect(screen.getByRole('radio', { name: binary })).toBeTruthy();
   });
 });

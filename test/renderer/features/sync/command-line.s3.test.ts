@@ -1,9 +1,11 @@
-// The command line the sync dialog prints, run for real: each line split by PowerShell's rules and
-// run with /usr/bin/aws against the gateway, whose "(dryrun)" lines must be the rows of the plan that
-// the engine's planner makes of the same draft: uploads, downloads, deletions, size only, exact
-// timestamps and filters. This aws has no --no-overwrite; the table of lines covers that option.
-import { existsSync } from 'node:fs';
+// The command line the sync dialog prints, run for real: the PowerShell line split by PowerShell's
+// rules, and the POSIX line run by bash itself, each with /usr/bin/aws against the gateway, whose
+// "(dryrun)" lines must be the rows of the plan that the engine's planner makes of the same draft:
+// uploads, downloads, deletions, size only, exact timestamps and filters, also for folders and
+// patterns that a shell would act upon. This aws has no --no-overwrite; the table of lines covers it.
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,20 +17,26 @@ import {
   type SyncDraft,
   specOf,
 } from '../../../../src/renderer/src/features/sync/sync-store';
-import { SyncSpec } from '../../../../src/shared/models/sync';
+import { type CliShell, SyncSpec } from '../../../../src/shared/models/sync';
 import { scratchFolders } from '../../../engine/inspect/scratch';
 import { createBucket } from '../../../engine/storage/s3/s3-support';
 import { planWithGateway } from '../../../engine/sync/gateway-plan';
 import { emptyBucket, type GatewayIo, gatewayIo } from '../../../engine/transfer/s3-transfer-support';
-import { AWS, awsDryRun } from '../../../servers/aws-cli';
+import { AWS, awsDryRun, bashDryRun } from '../../../servers/aws-cli';
 import { peerOrSkip } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { powerShellWords } from './powershell-words';
 
 const HOUR = 3_600_000;
 
-/** Runs the printed line as PowerShell would pass its words to the program. */
-function runLine(line: string, localDir: string, s3Url: string): Promise<string[]> {
+/** Debian's aws, first on bash's PATH, without its progress lines. */
+const bin = mkdtempSync(join(tmpdir(), 'vdx-aws-'));
+writeFileSync(join(bin, 'aws'), `#!/bin/sh\nexec ${AWS} "$@" --no-progress\n`);
+chmodSync(join(bin, 'aws'), 0o755);
+
+/** Runs the printed line as the shell it is written for would pass its words to the program. */
+function runLine(shell: CliShell, line: string, localDir: string, s3Url: string): Promise<string[]> {
+  if (shell === 'posix') return bashDryRun(line, bin, localDir, s3Url);
   const [program, ...args] = powerShellWords(line);
   expect(program).toBe('aws');
   return awsDryRun([...args, '--no-progress'], localDir, s3Url);
@@ -56,6 +64,7 @@ describe.skipIf(peerOrSkip('s3') || !existsSync(AWS))('the printed command line 
   });
 
   afterAll(async () => {
+    rmSync(bin, { recursive: true, force: true });
     await emptyBucket(client, bucket);
     gateway.close();
     client.destroy();
@@ -76,8 +85,8 @@ describe.skipIf(peerOrSkip('s3') || !existsSync(AWS))('the printed command line 
   }
 
   /** Objects put now, local files in a folder with a blank, some dated an hour away. */
-  async function trees() {
-    const prefix = `case${++n}`;
+  async function trees(folder = 'my data') {
+    const prefix = `case${++n}/${folder}`;
     const objects = {
       'same.txt': 's',
       'newer-here.txt': 'n',
@@ -86,11 +95,12 @@ describe.skipIf(peerOrSkip('s3') || !existsSync(AWS))('the printed command line 
       'extra.txt': 'e',
       'sub/extra.tmp': 't',
       'sub/keep.tmp': 'k',
+      "Ann's.txt": 'a',
     };
     for (const [key, body] of Object.entries(objects)) {
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: `${prefix}/${key}`, Body: body }));
     }
-    const dir = join(await scratch.fresh(), 'my data');
+    const dir = join(await scratch.fresh(), folder);
     const files = {
       'same.txt': 's',
       'newer-here.txt': 'n',
@@ -99,6 +109,7 @@ describe.skipIf(peerOrSkip('s3') || !existsSync(AWS))('the printed command line 
       'new.txt': 'new',
       'sub/local.tmp': 'l',
       'sub/keep.tmp': 'kk',
+      "Joe's.txt": 'j',
     };
     for (const [rel, body] of Object.entries(files)) {
       const path = join(dir, ...rel.split('/'));
@@ -124,18 +135,38 @@ describe.skipIf(peerOrSkip('s3') || !existsSync(AWS))('the printed command line 
     { type: 'exclude', pattern: '' },
   ];
 
-  it.each([
-    ['upload', 'upload', {}, []],
-    ['upload with deletions and filters', 'upload', { delete: true }, filters],
-    ['upload by size only', 'upload', { sizeOnly: true }, []],
-    ['download', 'download', {}, []],
-    ['download with deletions and filters', 'download', { delete: true }, filters],
-    ['download with exact timestamps', 'download', { exactTimestamps: true }, []],
-    ['download by size only with deletions', 'download', { sizeOnly: true, delete: true }, []],
-  ] as const)(
+  const hostile = "Joe's $(touch pwned) `id` star*dust -rf bang!! back\\slash Relatórios";
+  // Passed as another pattern, the quote one would leave out everything, and a substitution would run.
+  const hostileRules: SyncDraft['filters'] = [
+    { type: 'exclude', pattern: '*.tmp' },
+    { type: 'include', pattern: 'sub/keep.tmp' },
+    { type: 'exclude', pattern: "*'*" },
+    { type: 'exclude', pattern: '$(touch pwned)*' },
+  ];
+
+  const cases = [
+    ['upload', 'upload', {}, [], undefined],
+    ['upload with deletions and filters', 'upload', { delete: true }, filters, undefined],
+    ['upload by size only', 'upload', { sizeOnly: true }, [], undefined],
+    ['download', 'download', {}, [], undefined],
+    ['download with deletions and filters', 'download', { delete: true }, filters, undefined],
+    ['download with exact timestamps', 'download', { exactTimestamps: true }, [], undefined],
+    ['download by size only with deletions', 'download', { sizeOnly: true, delete: true }, [], undefined],
+    ['upload with deletions from a hostile folder', 'upload', { delete: true }, hostileRules, hostile],
+    ['download with deletions to a hostile folder', 'download', { delete: true }, hostileRules, hostile],
+  ] as const;
+
+  it.each(
+    (['powershell', 'posix'] as const).flatMap((shell) =>
+      cases
+        // PowerShell prints no line for a folder with "!"; the hostile names are the POSIX line's.
+        .filter((c) => shell === 'posix' || c[4] === undefined)
+        .map(([name, ...rest]) => [`${shell}: ${name}`, shell, ...rest] as const),
+    ),
+  )(
     '%s: the line does what the plan says',
-    async (_name, direction, options, rules) => {
-      const t = await trees();
+    async (_name, shell, direction, options, rules, folder) => {
+      const t = await trees(folder);
       const sides = [
         { source: { kind: 'local' as const }, dir: ` ${t.dir} ` },
         { source: { kind: 'account' as const, accountId: gateway.account.id }, dir: t.s3Dir },
@@ -147,9 +178,10 @@ describe.skipIf(peerOrSkip('s3') || !existsSync(AWS))('the printed command line 
         options: { ...base.options, ...options },
         filters: rules.map((rule) => ({ ...rule })),
       };
-      const line = cliCommandOf(draft);
-      expect(line).toBeDefined();
-      const [mine, theirs] = await Promise.all([planned(draft), runLine(line as string, t.dir, t.url)]);
+      const cli = cliCommandOf(draft, shell);
+      expect(cli).toBeDefined();
+      const line = cli !== undefined && 'line' in cli ? cli.line : '';
+      const [mine, theirs] = await Promise.all([planned(draft), runLine(shell, line, t.dir, t.url)]);
       expect(theirs).toEqual(mine);
       expect(mine.length).toBeGreaterThan(0);
     },

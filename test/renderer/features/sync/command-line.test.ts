@@ -1,17 +1,30 @@
-// The equivalent command line of a sync draft: the printed line for each kind of draft, the drafts
-// that must print nothing, and that the line splits into the same words in bash as in PowerShell, so
-// that nothing pasted into either joins `--dryrun` to another argument.
+// The equivalent command line of a sync draft, for PowerShell on Windows and for a POSIX shell
+// elsewhere: the printed line for each kind of draft, the drafts that print nothing or say why, and
+// that the words each shell passes to the program are exactly the plan's folders, patterns and
+// options, for hostile names too (bash run for real, with a stand-in aws that prints its words).
 import { execFileSync } from 'node:child_process';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAccounts } from '../../../../src/renderer/src/features/accounts/accounts-store';
 import {
   cliCommandOf,
   emptyDraft,
   type SyncDraft,
+  specOf,
 } from '../../../../src/renderer/src/features/sync/sync-store';
 import { S3Account } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
-import { bare, quote, s3Uri, unsafe } from '../../../../src/shared/models/sync';
+import {
+  bare,
+  type CliShell,
+  posixQuote,
+  quote,
+  s3Uri,
+  uncarried,
+  unsafe,
+} from '../../../../src/shared/models/sync';
 import { powerShellWords } from './powershell-words';
 
 const saved = { password: false, passphrase: false, secretAccessKey: true, sessionToken: false };
@@ -59,8 +72,9 @@ function draftOf(c: Case): SyncDraft {
   return { ...base, ...c.draft, options: { ...base.options, ...c.draft.options } };
 }
 
+// PowerShell, on Windows: the lines as the Windows build has always printed them.
 const PRINTED: Case[] = [
-  { name: 'upload, defaults', draft: up(), line: "aws s3 sync 'C:\\data' s3://bucket/folder/ --dryrun" },
+  { name: 'upload, defaults', draft: up(), line: 'aws s3 sync C:\\data s3://bucket/folder/ --dryrun' },
   {
     name: 'upload with every option of its direction and two rules',
     draft: {
@@ -69,7 +83,7 @@ const PRINTED: Case[] = [
       filters: [rule('exclude', '*.tmp'), rule('include', 'keep.tmp')],
     },
     line:
-      "aws s3 sync 'C:\\data' s3://bucket/folder/ --delete --exclude '*.tmp' --include keep.tmp --size-only" +
+      "aws s3 sync C:\\data s3://bucket/folder/ --delete --exclude '*.tmp' --include keep.tmp --size-only" +
       ' --storage-class STANDARD_IA --dryrun',
   },
   {
@@ -85,7 +99,7 @@ const PRINTED: Case[] = [
   {
     name: 'a pattern with a leading hyphen goes with its option',
     draft: { ...up(), filters: [rule('exclude', '-x.txt')] },
-    line: "aws s3 sync 'C:\\data' s3://bucket/folder/ '--exclude=-x.txt' --dryrun",
+    line: "aws s3 sync C:\\data s3://bucket/folder/ '--exclude=-x.txt' --dryrun",
   },
   {
     name: 'delete and no overwrite, rules in their order',
@@ -94,17 +108,12 @@ const PRINTED: Case[] = [
       options: { delete: true, noOverwrite: true },
       filters: [rule('include', '*'), rule('exclude', 'tmp/*')],
     },
-    line: "aws s3 sync 'C:\\data' s3://bucket/folder/ --delete --include '*' --exclude 'tmp/*' --no-overwrite --dryrun",
+    line: "aws s3 sync C:\\data s3://bucket/folder/ --delete --include '*' --exclude 'tmp/*' --no-overwrite --dryrun",
   },
   {
-    name: 'a trailing backslash is quoted',
+    name: 'a trailing backslash goes bare',
     draft: up('C:\\data\\'),
-    line: "aws s3 sync 'C:\\data\\' s3://bucket/folder/ --dryrun",
-  },
-  {
-    name: 'a pattern ending in a backslash is quoted and cannot join --dryrun',
-    draft: { ...up(), options: { delete: true }, filters: [rule('exclude', 'logs\\')] },
-    line: "aws s3 sync 'C:\\data' s3://bucket/folder/ --delete --exclude 'logs\\' --dryrun",
+    line: 'aws s3 sync C:\\data\\ s3://bucket/folder/ --dryrun',
   },
   {
     name: 'a letter outside ASCII',
@@ -114,9 +123,9 @@ const PRINTED: Case[] = [
   {
     name: 'a pattern typed with blanks prints as the plan used it',
     draft: { ...up(), filters: [rule('exclude', ' *.tmp ')] },
-    line: "aws s3 sync 'C:\\data' s3://bucket/folder/ --exclude '*.tmp' --dryrun",
+    line: "aws s3 sync C:\\data s3://bucket/folder/ --exclude '*.tmp' --dryrun",
   },
-  { name: 'an empty S3 folder', draft: up('C:\\data', ''), line: "aws s3 sync 'C:\\data' s3:/// --dryrun" },
+  { name: 'an empty S3 folder', draft: up('C:\\data', ''), line: 'aws s3 sync C:\\data s3:/// --dryrun' },
   {
     name: 'a POSIX folder, trimmed, and a blank rule',
     draft: { ...up('  /home/ana/data  ', '//bucket/a/b//'), filters: [rule('exclude', '   ')] },
@@ -125,12 +134,12 @@ const PRINTED: Case[] = [
   {
     name: 'a download with size only drops exact timestamps',
     draft: { ...down(), options: { sizeOnly: true, exactTimestamps: true, storageClass: 'GLACIER' } },
-    line: "aws s3 sync s3://bucket/folder/ 'C:\\data' --size-only --dryrun",
+    line: 'aws s3 sync s3://bucket/folder/ C:\\data --size-only --dryrun',
   },
   {
     name: 'an upload never prints exact timestamps',
     draft: { ...up(), options: { exactTimestamps: true } },
-    line: "aws s3 sync 'C:\\data' s3://bucket/folder/ --dryrun",
+    line: 'aws s3 sync C:\\data s3://bucket/folder/ --dryrun',
   },
   {
     name: 'a compatible service adds its endpoint',
@@ -162,9 +171,83 @@ const NONE: Case[] = [
   { name: 'a local destination that begins with a hyphen', draft: down('--delete'), line: undefined },
 ];
 
-describe('cliCommandOf', () => {
+// A POSIX shell, on Linux and macOS: the same drafts, quoted for bash.
+const POSIX: Case[] = [
+  { name: 'upload, defaults', draft: up('/data'), line: 'aws s3 sync /data s3://bucket/folder/ --dryrun' },
+  {
+    name: 'every option and two rules',
+    draft: {
+      ...up('/data'),
+      options: { delete: true, sizeOnly: true, storageClass: 'STANDARD_IA' },
+      filters: [rule('exclude', '*.tmp'), rule('include', 'keep.tmp')],
+    },
+    line:
+      "aws s3 sync /data s3://bucket/folder/ --delete --exclude '*.tmp' --include keep.tmp --size-only" +
+      ' --storage-class STANDARD_IA --dryrun',
+  },
+  {
+    name: 'an apostrophe is closed, escaped and opened again',
+    draft: up("/home/u/Joe's files", '/bucket'),
+    line: "aws s3 sync '/home/u/Joe'\\''s files' s3://bucket/ --dryrun",
+  },
+  {
+    name: 'a pattern with an apostrophe',
+    draft: { ...up('/data'), filters: [rule('exclude', "*'.bak")] },
+    line: "aws s3 sync /data s3://bucket/folder/ --exclude '*'\\''.bak' --dryrun",
+  },
+  {
+    name: 'a backslash is always quoted, at the end too',
+    draft: { ...up('/data/a\\b\\'), options: { delete: true }, filters: [rule('exclude', 'logs\\')] },
+    line: "aws s3 sync '/data/a\\b\\' s3://bucket/folder/ --delete --exclude 'logs\\' --dryrun",
+  },
+  {
+    name: 'a double quote, a dollar and an exclamation mark pass quoted',
+    draft: up('/data/"$(x)"!', '/bucket/$HOME'),
+    line: "aws s3 sync '/data/\"$(x)\"!' 's3://bucket/$HOME/' --dryrun",
+  },
+  {
+    name: 'a pattern with a leading hyphen goes with its option',
+    draft: { ...up('/data'), filters: [rule('exclude', '-x.txt')] },
+    line: "aws s3 sync /data s3://bucket/folder/ '--exclude=-x.txt' --dryrun",
+  },
+  {
+    name: 'a download with exact timestamps',
+    draft: { ...down('/home/ana/My Data'), options: { exactTimestamps: true } },
+    line: "aws s3 sync s3://bucket/folder/ '/home/ana/My Data' --exact-timestamps --dryrun",
+  },
+  {
+    name: 'a compatible service adds its endpoint',
+    draft: { from: { source: local, dir: '/srv/in' }, to: { source: ceph, dir: '/b/x' } },
+    line: 'aws s3 sync /srv/in s3://b/x/ --endpoint-url http://127.0.0.1:7480 --dryrun',
+  },
+  { name: 'an empty local folder', draft: up('   '), line: undefined },
+  { name: 'a local folder that begins with a hyphen', draft: up('-rf'), line: undefined },
+];
+
+const WITHHELD: Case[] = [
+  ...['\n', '\r', '\t', '\u0007', '\u001B', '\u007F'].map((char) => ({
+    name: `a folder with U+${char.codePointAt(0)?.toString(16).padStart(4, '0')}`,
+    draft: up(`/da${char}ta`),
+    line: undefined,
+  })),
+  {
+    name: 'a pattern with a line break',
+    draft: { ...up('/data'), filters: [rule('exclude', 'a\nb')] },
+    line: undefined,
+  },
+  { name: 'an S3 folder with a line break', draft: up('/data', '/bucket/a\nb'), line: undefined },
+];
+
+const printed = (draft: SyncDraft, shell: CliShell) => {
+  const cli = cliCommandOf(draft, shell);
+  return cli !== undefined && 'line' in cli ? cli.line : undefined;
+};
+
+describe('cliCommandOf for PowerShell', () => {
   it.each([...PRINTED, ...NONE])('$name', (c) => {
-    expect(cliCommandOf(draftOf(c))).toBe(c.line);
+    expect(cliCommandOf(draftOf(c), 'powershell')).toEqual(
+      c.line === undefined ? undefined : { line: c.line },
+    );
   });
 
   it('writes an endpoint that is not bare in quotes, and refuses one the terminal acts upon', () => {
@@ -183,17 +266,35 @@ describe('cliCommandOf', () => {
       line: '',
     });
     useAccounts.setState({ accounts: [{ account: account('https://s3.example.com/a b'), saved }] });
-    expect(cliCommandOf(draft)).toBe(
+    expect(printed(draft, 'powershell')).toBe(
+      "aws s3 sync s3://b/ /x --endpoint-url 'https://s3.example.com/a b' --dryrun",
+    );
+    expect(printed(draft, 'posix')).toBe(
       "aws s3 sync s3://b/ /x --endpoint-url 'https://s3.example.com/a b' --dryrun",
     );
     useAccounts.setState({ accounts: [{ account: account('https://s3.example.com/?x=%41'), saved }] });
-    expect(cliCommandOf(draft)).toBeUndefined();
+    expect(cliCommandOf(draft, 'powershell')).toBeUndefined();
+    expect(printed(draft, 'posix')).toBe(
+      "aws s3 sync s3://b/ /x --endpoint-url 'https://s3.example.com/?x=%41' --dryrun",
+    );
   });
 
   it('prints a thousand rules, each trimmed', () => {
     const filters = Array.from({ length: 1000 }, (_, i) => rule('exclude', ` f${i} `));
-    const line = cliCommandOf(draftOf({ name: '', draft: { ...up('/d'), filters }, line: '' })) ?? '';
-    expect(line.match(/--exclude f\d+ /g)).toHaveLength(1000);
+    const draft = draftOf({ name: '', draft: { ...up('/d'), filters }, line: '' });
+    for (const shell of ['powershell', 'posix'] as const) {
+      expect(printed(draft, shell)?.match(/--exclude f\d+ /g)).toHaveLength(1000);
+    }
+  });
+});
+
+describe('cliCommandOf for a POSIX shell', () => {
+  it.each(POSIX)('$name', (c) => {
+    expect(cliCommandOf(draftOf(c), 'posix')).toEqual(c.line === undefined ? undefined : { line: c.line });
+  });
+
+  it.each(WITHHELD)('says why there is no line: $name', (c) => {
+    expect(cliCommandOf(draftOf(c), 'posix')).toEqual({ withheld: 'control' });
   });
 });
 
@@ -202,7 +303,8 @@ describe('the argument rules', () => {
     ['C:/data', true],
     ['keep.tmp', true],
     ['a+b:c_d-e', true],
-    ['C:\\data', false],
+    ['C:\\data', true],
+    ['C:\\data\\', true],
     ['-x', false],
     ['', false],
     ['a b', false],
@@ -226,6 +328,15 @@ describe('the argument rules', () => {
   });
 
   it.each([
+    ['a\nb', true],
+    ['a\u007Fb', true],
+    ['a\u2028b', false],
+    ['\'"$`!\\*', false],
+  ])('uncarried(%j) is %s', (arg, expected) => {
+    expect(uncarried(arg)).toBe(expected);
+  });
+
+  it.each([
     ['/bucket/folder', 's3://bucket/folder/'],
     ['/bucket', 's3://bucket/'],
     ['///', 's3:///'],
@@ -234,31 +345,130 @@ describe('the argument rules', () => {
     expect(s3Uri(dir)).toBe(uri);
   });
 
-  it('quotes what is not bare and doubles its apostrophes', () => {
+  it('quotes what is not bare: PowerShell doubles an apostrophe, a POSIX shell escapes it between quotes', () => {
     expect(quote("it's")).toBe("'it''s'");
     expect(quote('plain')).toBe('plain');
+    expect(posixQuote("it's")).toBe("'it'\\''s'");
+    expect(posixQuote('C:\\data')).toBe("'C:\\data'");
+    expect(posixQuote('-x')).toBe("'-x'");
+    expect(posixQuote('/plain/path')).toBe('/plain/path');
   });
 });
 
-describe('pasted into a shell', () => {
-  const lines = PRINTED.map((c) => cliCommandOf(draftOf(c)) as string).filter(
-    (line) => !line.includes('\u202E'),
-  );
+/** The endpoint option of the first side on a compatible S3 service. */
+function endpointOf(...sources: SourceRef[]): string[] {
+  const id = sources.flatMap((source) => (source.kind === 'account' ? [source.accountId] : []))[0];
+  const account = useAccounts.getState().accounts.find((a) => a.account.id === id)?.account;
+  return account?.kind === 's3' && account.endpoint !== undefined ? ['--endpoint-url', account.endpoint] : [];
+}
 
-  it.each(lines)('splits into the same number of words, --dryrun alone at the end: %s', (line) => {
-    const words = powerShellWords(line);
-    const bash = execFileSync('bash', ['-c', `printf '%s\\0' ${line}`], { encoding: 'utf8', timeout: 10_000 })
+/** The words the program should receive for a draft: the plan's folders, patterns and options. */
+function plannedWords(draft: SyncDraft): string[] {
+  const spec = specOf(draft);
+  const side = (place: SyncDraft['from']) => (place.source.kind === 'local' ? place.dir : s3Uri(place.dir));
+  const { options } = spec;
+  return [
+    's3',
+    'sync',
+    side(spec.from),
+    side(spec.to),
+    ...(options.delete ? ['--delete'] : []),
+    ...spec.filters.flatMap((r) =>
+      r.pattern.trim().startsWith('-')
+        ? [`--${r.type}=${r.pattern.trim()}`]
+        : [`--${r.type}`, r.pattern.trim()],
+    ),
+    ...(options.sizeOnly ? ['--size-only'] : []),
+    ...(options.exactTimestamps ? ['--exact-timestamps'] : []),
+    ...(options.noOverwrite ? ['--no-overwrite'] : []),
+    ...(options.storageClass === undefined ? [] : ['--storage-class', options.storageClass]),
+    ...endpointOf(spec.from.source, spec.to.source),
+    '--dryrun',
+  ];
+}
+
+// Folders and patterns that a shell would act upon if they were quoted for another one.
+const HOSTILE = [
+  "Joe's files",
+  '$(touch pwned)',
+  '`touch pwned`',
+  'star*dust',
+  '-rf',
+  '  spaced  out  ',
+  'Relatórios ção',
+  'bang!!',
+  'back\\slash\\',
+  '"quoted"',
+  "it's $HOME and `id` !x",
+  '#hash',
+  '~tilde',
+  'semi;colon&amp|pipe>redir',
+];
+
+describe('pasted into bash', () => {
+  const bin = mkdtempSync(join(tmpdir(), 'vdx-aws-stand-in-'));
+  afterAll(() => rmSync(bin, { recursive: true, force: true }));
+  const aws = join(bin, 'aws');
+  writeFileSync(aws, '#!/bin/sh\nprintf \'%s\\0\' "$@"\n');
+  chmodSync(aws, 0o755);
+
+  /** The words that bash, as a user's terminal runs the pasted line, passes to `aws`. */
+  const bashWords = (line: string) =>
+    execFileSync('bash', ['-c', line], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      cwd: bin,
+      env: { PATH: `${bin}:/usr/bin:/bin`, HOME: bin },
+    })
       .split('\0')
       .slice(0, -1);
-    expect(bash).toHaveLength(words.length);
-    expect(bash.at(-1)).toBe('--dryrun');
-    expect(words.at(-1)).toBe('--dryrun');
+
+  const drafts = HOSTILE.flatMap((name): [string, SyncDraft][] => [
+    [
+      `an upload from ${JSON.stringify(name)}`,
+      draftOf({ name, draft: up(`/home/u/${name}`, `/bucket/${name}`), line: '' }),
+    ],
+    [
+      `a download with deletions and the rule ${JSON.stringify(name)}`,
+      draftOf({
+        name,
+        draft: {
+          ...down(`/home/u/${name}/x`, `/bucket/${name}`),
+          options: { delete: true, exactTimestamps: true },
+          filters: [rule('exclude', name), rule('include', `${name}/keep`)],
+        },
+        line: '',
+      }),
+    ],
+  ]);
+
+  it.each(drafts)("%s reaches aws with the plan's very words, --dryrun last", (_name, draft) => {
+    const line = printed(draft, 'posix');
+    expect(line).toBeDefined();
+    expect(bashWords(line as string)).toEqual(plannedWords(draft));
   });
 
-  it('a trailing backslash left bare would have joined --dryrun in bash', () => {
-    const bash = execFileSync('bash', ['-c', "printf '%s\\0' --exclude logs\\ --dryrun"], {
-      encoding: 'utf8',
+  it('the PowerShell quoting, pasted into bash, would have planned another folder and filter', () => {
+    const draft = draftOf({
+      name: '',
+      draft: {
+        ...up("/home/u/Joe's files"),
+        options: { delete: true },
+        filters: [rule('exclude', "*'.bak")],
+      },
+      line: '',
     });
-    expect(bash.split('\0').slice(0, -1)).toEqual(['--exclude', 'logs --dryrun']);
+    const words = bashWords(printed(draft, 'powershell') as string);
+    expect(words[2]).toBe('/home/u/Joes files');
+    expect(words).toContain('*.bak');
+    expect(bashWords(printed(draft, 'posix') as string)).toEqual(plannedWords(draft));
+  });
+});
+
+describe('split by PowerShell', () => {
+  it.each(PRINTED.filter((c) => c.line !== undefined))("$name: the plan's very words", (c) => {
+    const words = powerShellWords(c.line as string);
+    expect(words[0]).toBe('aws');
+    expect(words.slice(1)).toEqual(plannedWords(draftOf(c)));
   });
 });

@@ -205,6 +205,8 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
       await config.locator('input[placeholder="*.tmp"]').fill(' *.tmp ');
       await config.getByRole('checkbox', { name: en.sync.saveTask }).check();
       await config.getByRole('textbox', { name: en.sync.taskName }).fill('Nightly');
+      // The window's system is not Windows: the line is for a POSIX shell, and says so.
+      expect(await config.getByText(en.sync.cliEquivalentBash).count()).toBe(1);
       expect(await config.getByTestId('cli').textContent()).toBe(
         `aws s3 sync ${at('src')} s3://${bucket}/dst/ --delete --exclude '*.tmp' --endpoint-url ${s3Peer().endpoint} --dryrun`,
       );

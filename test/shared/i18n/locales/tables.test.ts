@@ -38,8 +38,8 @@ function placeholders(text: string): string[] {
 // Number of texts per group, English then Portuguese, in table order.
 const GROUPS: [string, number, number][] = [
   ['app', 8, 8],
-  ['language', 3, 3],
-  ['theme', 3, 3],
+  ['language', 4, 4],
+  ['theme', 4, 4],
   ['menu', 35, 35],
   ['source', 6, 6],
   ['sidebar', 11, 11],
@@ -51,10 +51,10 @@ const GROUPS: [string, number, number][] = [
   ['pane', 33, 35],
   ['rename', 1, 1],
   ['newFolder', 2, 2],
-  ['delete', 21, 27],
+  ['delete', 25, 32],
   ['status', 23, 24],
   ['about', 8, 8],
-  ['errors', 99, 99],
+  ['errors', 102, 102],
   ['accounts', 18, 19],
   ['account', 65, 66],
   ['hostKey', 14, 14],
@@ -71,11 +71,11 @@ const GROUPS: [string, number, number][] = [
   ['presign', 14, 14],
   ['splash', 1, 1],
   ['move', 10, 11],
-  ['sync', 116, 120],
+  ['sync', 119, 123],
   ['dialog', 2, 2],
-  ['places', 12, 12],
+  ['places', 14, 14],
   ['compareSetup', 13, 13],
-  ['settings', 60, 60],
+  ['settings', 64, 64],
   ['licenses', 8, 9],
   ['help', 6, 6],
   ['startup', 5, 5],
@@ -138,13 +138,13 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1103, 1181]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1121, 1200]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {
     const ptWithoutMany = ptLeaves.map(([key]) => key).filter((key) => formOf(key) !== 'many');
     expect(ptWithoutMany).toEqual(enLeaves.map(([key]) => key));
-    expect(ptLeaves.length - ptWithoutMany.length).toBe(78);
+    expect(ptLeaves.length - ptWithoutMany.length).toBe(79);
   });
 
   it('keeps subgroups at most three levels below the group', () => {
@@ -170,8 +170,8 @@ describe('plural forms', () => {
   const enForms = pluralForms(enLeaves);
   const ptForms = pluralForms(ptLeaves);
 
-  it('has the 78 plural keys in both tables', () => {
-    expect(enForms.size).toBe(78);
+  it('has the 79 plural keys in both tables', () => {
+    expect(enForms.size).toBe(79);
     expect([...ptForms.keys()]).toEqual([...enForms.keys()]);
   });
 
@@ -232,6 +232,7 @@ describe('placeholders', () => {
     const fixed = new Set([
       // One item is named, or written out, instead of counted.
       'delete.bodyTrash_one',
+      'delete.bodyTrashPosix_one',
       'delete.bodyPermanent_one',
       'delete.trashFailed_one',
       'delete.trashFailedLater_one',

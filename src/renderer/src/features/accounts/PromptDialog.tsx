@@ -21,6 +21,7 @@ import {
   type SecretPrompt,
 } from '../../../../shared/models/prompt';
 import { useGridFocusOnClose } from '../../app/dialogs';
+import { useSystemKey } from '../../app/system-words';
 import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { useDangerButton } from '../../components/danger';
@@ -31,7 +32,6 @@ import { visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { activeSide } from '../browser/workspace';
 import { bareFingerprint, savedFingerprint } from './fingerprint';
-import { useNoVaultKey } from './no-vault-text';
 import { refusalOf, respond, usePrompts } from './prompts-store';
 
 const useStyles = makeStyles({
@@ -220,7 +220,7 @@ function useLengthMessage(tried: boolean) {
 export function SecretDialog({ prompt }: { prompt: SecretPrompt }) {
   const styles = useStyles();
   const { t } = useTranslation();
-  const noVault = useNoVaultKey();
+  const systemKey = useSystemKey();
   const [value, setValue] = useState('');
   const [save, setSave] = useState(true);
   const [tried, setTried] = useState(false);
@@ -265,7 +265,7 @@ export function SecretDialog({ prompt }: { prompt: SecretPrompt }) {
           label={t(texts.save)}
         />
       ) : prompt.vaultMissing ? (
-        <p className={styles.hint}>{t(noVault)}</p>
+        <p className={styles.hint}>{t(systemKey('credential.noVault'))}</p>
       ) : null}
     </AppDialog>
   );

@@ -6,13 +6,13 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { type SerializedError, toSerializedError } from '../../../../shared/errors';
 import type { AccountTestResult } from '../../../../shared/ipc/engine-contract';
 import type { Account, SecretField as SecretName, SecretsPatch } from '../../../../shared/models/account';
+import { useSystemKey } from '../../app/system-words';
 import { Collapse, ExpandChevron } from '../../components/Collapse';
 import { MONO_STACK } from '../../components/InfoList';
 import { useTranslation } from '../../i18n';
 import { engine } from '../../lib/ipc';
 import { ui } from '../../theme/brand';
 import type { FieldError } from './draft-fields';
-import { useNoVaultKey } from './no-vault-text';
 import { onSecretAnswer } from './prompts-store';
 
 /** One secret field of a form. The saved value never reaches the page, so `value` starts empty. */
@@ -300,7 +300,7 @@ export function SecretField({
 }: SecretFieldProps) {
   const styles = useAccountFormStyles();
   const { t } = useTranslation();
-  const noVault = useNoVaultKey();
+  const systemKey = useSystemKey();
   const kept = saved && !input.remove;
   return (
     <div className={styles.pane}>
@@ -335,7 +335,7 @@ export function SecretField({
           </Link>
         ) : null}
       </div>
-      {vault ? null : <p className={styles.hint}>{t(noVault)}</p>}
+      {vault ? null : <p className={styles.hint}>{t(systemKey('credential.noVault'))}</p>}
     </div>
   );
 }

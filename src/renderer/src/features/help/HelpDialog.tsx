@@ -380,7 +380,8 @@ export function HelpContent() {
   const styles = useStyles();
   const { t } = useTranslation();
   const language = useHelpLanguage();
-  const pages = helpPages(language);
+  // Worded for the window's system; like every text, the other systems' words until it is known.
+  const pages = helpPages(language, useAppInfo((s) => s.info?.platform) ?? '');
   const [slug, setSlug] = useState(() => pages[0]?.slug ?? '');
   const shown = pages.find((page) => page.slug === slug) ?? pages[0];
   const followed = useRef(false);

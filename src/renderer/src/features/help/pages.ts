@@ -17,6 +17,7 @@ import ptSync from '../../help/pt-BR/06-sync.md?raw';
 import ptSettings from '../../help/pt-BR/07-settings.md?raw';
 import ptShortcuts from '../../help/pt-BR/08-shortcuts.md?raw';
 import { type HelpBlock, parseMarkdown, plainText } from './markdown';
+import { forSystem } from './system-words';
 
 /** Every page file of the two language folders, by its path; the texts never change while the page runs. */
 export const RAW: Readonly<Record<string, string>> = Object.freeze({
@@ -75,16 +76,21 @@ export function pageOf(path: string, text: string): HelpPage {
 
 const cache = new Map<string, HelpPage[]>();
 
-/** The pages of a language, in page order (the number that begins each file name). */
-export function helpPages(language: string): HelpPage[] {
-  const cached = cache.get(language);
+/**
+ * The pages of a language, in page order (the number that begins each file name), worded for the
+ * given system (a Node platform name): the pages as written for Windows, the others' names elsewhere.
+ */
+export function helpPages(language: string, platform = 'win32'): HelpPage[] {
+  const flavour = platform === 'win32' ? 'win32' : 'posix';
+  const key = `${language} ${flavour}`;
+  const cached = cache.get(key);
   if (cached !== undefined) return cached;
   const folder = `/help/${language}/`;
   const pages = Object.keys(RAW)
     .filter((path) => path.includes(folder))
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((path) => pageOf(path, RAW[path] as string));
-  cache.set(language, pages);
+    .map((path) => pageOf(path, forSystem(language, RAW[path] as string, flavour)));
+  cache.set(key, pages);
   return pages;
 }
 

@@ -5,6 +5,7 @@ import { ColumnDoubleCompareRegular } from '@fluentui/react-icons';
 import { useId, useState } from 'react';
 import type { Place } from '../../../../shared/models/inspect';
 import { focusGrid } from '../../app/dialogs';
+import { systemKeyNow } from '../../app/system-words';
 import { AppDialog } from '../../components/AppDialog';
 import { useTranslation } from '../../i18n';
 import { fonts, ui } from '../../theme/brand';
@@ -42,7 +43,7 @@ const useStyles = makeStyles({
 /** The text of what the place lacks, or undefined. */
 export function placeError(place: Place, translate: (key: string) => string): string | undefined {
   const problem = placeProblem(place, sideKind(place.source) === 's3');
-  return problem === undefined ? undefined : translate(`places.${problem}`);
+  return problem === undefined ? undefined : translate(systemKeyNow(`places.${problem}`));
 }
 
 const edit = (change: Partial<CompareSetup>) => {

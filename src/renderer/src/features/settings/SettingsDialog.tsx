@@ -44,6 +44,7 @@ import { focusGridIfLost, useDialogs } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
 import { openLogDir } from '../../app/open-log-dir';
 import { useSettings } from '../../app/settings';
+import { useSystemKey } from '../../app/system-words';
 import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { useMotionStyles } from '../../components/motion';
@@ -201,6 +202,7 @@ export function SettingsContent() {
   const styles = useStyles();
   const motion = useMotionStyles();
   const { t } = useTranslation();
+  const systemKey = useSystemKey();
   const [section, setSection] = useState<SectionId>('general');
   const [showHidden, setShowHidden] = useState(() => useWorkspace.getState().showHidden);
   const [invalid, setInvalid] = useState<ReadonlySet<string>>(new Set());
@@ -320,14 +322,14 @@ export function SettingsContent() {
           t('settings.general.theme'),
           draft.general.theme,
           ThemeSetting.options,
-          (value) => t(`settings.theme.${value}`),
+          (value) => t(systemKey(`settings.theme.${value}`)),
           (theme) => setGroup('general', { theme }),
         )}
         {choice(
           t('settings.general.language'),
           draft.general.language,
           LanguageSetting.options,
-          (value) => t(`settings.language.${value}`),
+          (value) => t(systemKey(`settings.language.${value}`)),
           (language) => setGroup('general', { language }),
         )}
         <div className={styles.switches}>
@@ -337,7 +339,7 @@ export function SettingsContent() {
           {toggle(t('settings.general.restorePanels'), draft.general.restorePanels, (on) =>
             setGroup('general', { restorePanels: on }),
           )}
-          {toggle(t('settings.general.recycleBin'), draft.general.useRecycleBin, (on) =>
+          {toggle(t(systemKey('settings.general.recycleBin')), draft.general.useRecycleBin, (on) =>
             setGroup('general', { useRecycleBin: on }),
           )}
         </div>
@@ -350,7 +352,7 @@ export function SettingsContent() {
             value={draft.display.sizeUnits}
             onChange={(_event, data) => setGroup('display', { sizeUnits: SizeUnits.parse(data.value) })}
           >
-            <Radio value="binary" label={t('settings.display.binary')} />
+            <Radio value="binary" label={t(systemKey('settings.display.binary'))} />
             <Radio value="decimal" label={t('settings.display.decimal')} />
           </RadioGroup>
         </Field>

@@ -38,9 +38,17 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { S3StorageClass } from '../../../../shared/models/account';
 import type { Place } from '../../../../shared/models/inspect';
-import type { SyncAction, SyncRow, SyncRowFilter, SyncView } from '../../../../shared/models/sync';
+import {
+  cliShellOf,
+  type SyncAction,
+  type SyncRow,
+  type SyncRowFilter,
+  type SyncView,
+} from '../../../../shared/models/sync';
+import { useAppInfo } from '../../app/app-info';
 import { focusGrid } from '../../app/dialogs';
 import { notifyError } from '../../app/notices';
+import { useSystemKey } from '../../app/system-words';
 import { AppDialog } from '../../components/AppDialog';
 import { Callout } from '../../components/Callout';
 import { Collapse } from '../../components/Collapse';
@@ -211,6 +219,8 @@ const problemOf = (place: Place): PlaceProblem | undefined =>
 export function ConfigStep() {
   const styles = useStyles();
   const { t } = useTranslation();
+  const systemKey = useSystemKey();
+  const shell = cliShellOf(useAppInfo((s) => s.info?.platform));
   const draft = useSync((s) => s.draft);
   const fromOptions = useSync((s) => s.fromOptions);
   const toOptions = useSync((s) => s.toOptions);
@@ -232,7 +242,7 @@ export function ConfigStep() {
     fromProblem === undefined &&
     toProblem === undefined &&
     taskProblem === undefined;
-  const line = direction === undefined ? undefined : cliCommandOf(draft);
+  const cli = direction === undefined ? undefined : cliCommandOf(draft, shell);
   const { options } = draft;
 
   const submit = () => {
@@ -253,9 +263,9 @@ export function ConfigStep() {
   };
   const setOption = (patch: Partial<typeof options>) => setDraft({ options: { ...options, ...patch } });
   const placeholder = (place: Place) =>
-    t(sideKind(place.source) === 's3' ? 'places.placeholderS3' : 'places.placeholderLocal');
+    t(sideKind(place.source) === 's3' ? 'places.placeholderS3' : systemKey('places.placeholderLocal'));
   const placeError = (problem: PlaceProblem | undefined) =>
-    touched && problem !== undefined ? t(`sync.place.${problem}`) : undefined;
+    touched && problem !== undefined ? t(systemKey(`sync.place.${problem}`)) : undefined;
 
   const copyLine = (text: string) => {
     main
@@ -421,22 +431,28 @@ export function ConfigStep() {
           <Callout tone="warning">{t('sync.taskNameTaken')}</Callout>
         </div>
       </Collapse>
-      {line === undefined ? null : (
+      {cli === undefined ? null : (
         <div className={styles.section}>
-          <span className={styles.hint}>{t('sync.cliEquivalent')}</span>
-          <div className={styles.cli}>
-            <code className={styles.code} data-testid="cli">
-              {visibleName(line)}
-            </code>
-            <Tooltip content={t('sync.copyCli')} relationship="label">
-              <Button
-                size="small"
-                appearance="subtle"
-                icon={<CopyRegular />}
-                onClick={() => copyLine(line)}
-              />
-            </Tooltip>
-          </div>
+          <span className={styles.hint}>{t(systemKey('sync.cliEquivalent'))}</span>
+          {'withheld' in cli ? (
+            <p className={styles.hint} data-testid="cli-withheld">
+              {t('sync.cliWithheld')}
+            </p>
+          ) : (
+            <div className={styles.cli}>
+              <code className={styles.code} data-testid="cli">
+                {visibleName(cli.line)}
+              </code>
+              <Tooltip content={t('sync.copyCli')} relationship="label">
+                <Button
+                  size="small"
+                  appearance="subtle"
+                  icon={<CopyRegular />}
+                  onClick={() => copyLine(cli.line)}
+                />
+              </Tooltip>
+            </div>
+          )}
         </div>
       )}
     </AppDialog>

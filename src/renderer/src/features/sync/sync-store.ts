@@ -5,8 +5,9 @@
 import { create } from 'zustand';
 import type { Place } from '../../../../shared/models/inspect';
 import {
-  awsSyncCommand,
   type CliExtra,
+  type CliLine,
+  type CliShell,
   effectiveOptions,
   SYNC_TASK_NAME_MAX,
   SyncAction,
@@ -17,6 +18,7 @@ import {
   type SyncTask,
   type SyncView,
   s3Uri,
+  syncCommandLine,
 } from '../../../../shared/models/sync';
 import { withSuffix } from '../../../../shared/models/text';
 import type { SyncDirection } from '../../../../shared/models/transfer';
@@ -154,9 +156,18 @@ function cliExtra(draft: SyncDraft): CliExtra {
   return account?.kind === 's3' && account.endpoint !== undefined ? ['--endpoint-url', account.endpoint] : [];
 }
 
-/** The equivalent `aws s3 sync … --dryrun` line of the draft, or undefined when none can be printed safely. */
-export function cliCommandOf(draft: SyncDraft): string | undefined {
-  return awsSyncCommand(cliArgument(draft.from), cliArgument(draft.to), specOf(draft), cliExtra(draft));
+/**
+ * The equivalent `aws s3 sync … --dryrun` line of the draft for the user's terminal, why it is
+ * withheld, or undefined when none is shown.
+ */
+export function cliCommandOf(draft: SyncDraft, shell: CliShell): CliLine | undefined {
+  return syncCommandLine(
+    shell,
+    cliArgument(draft.from),
+    cliArgument(draft.to),
+    specOf(draft),
+    cliExtra(draft),
+  );
 }
 
 /** Opens the configuration with the folders the panes suggest, the active pane as the source. */
