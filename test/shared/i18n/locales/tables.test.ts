@@ -63,7 +63,7 @@ const GROUPS: [string, number, number][] = [
   ['quit', 15, 18],
   ['rendererGone', 4, 4],
   ['rendererHung', 4, 4],
-  ['queue', 201, 233],
+  ['queue', 207, 241],
   ['conflict', 17, 18],
   ['inspect', 80, 93],
   ['s3', 33, 35],
@@ -138,13 +138,13 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1096, 1172]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1102, 1180]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {
     const ptWithoutMany = ptLeaves.map(([key]) => key).filter((key) => formOf(key) !== 'many');
     expect(ptWithoutMany).toEqual(enLeaves.map(([key]) => key));
-    expect(ptLeaves.length - ptWithoutMany.length).toBe(76);
+    expect(ptLeaves.length - ptWithoutMany.length).toBe(78);
   });
 
   it('keeps subgroups at most three levels below the group', () => {
@@ -170,8 +170,8 @@ describe('plural forms', () => {
   const enForms = pluralForms(enLeaves);
   const ptForms = pluralForms(ptLeaves);
 
-  it('has the 76 plural keys in both tables', () => {
-    expect(enForms.size).toBe(76);
+  it('has the 78 plural keys in both tables', () => {
+    expect(enForms.size).toBe(78);
     expect([...ptForms.keys()]).toEqual([...enForms.keys()]);
   });
 
