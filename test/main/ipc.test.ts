@@ -254,15 +254,27 @@ describe('calls through the contract', () => {
     });
   });
 
-  it('sets the taskbar progress in the title and clears it below 0', async () => {
+  it('sets the taskbar progress in the title of the other windows, which the asking page set itself, and clears it below 0', async () => {
     const t = await setup();
+    const other = (await t.windows.createWindow({
+      kind: 'main',
+      title: 'Valdix Transfer',
+      size: { width: 1280, height: 800 },
+      background: '#fff',
+      hidden: false,
+      bridge: true,
+      url: PAGE,
+      mayNavigate: () => true,
+    })) as MemoryWindow;
+    // The asking page holds a newer title than the one a late answer here would bring back.
+    await t.window.setTitle('43% Valdix Transfer');
     await t.call('window.setProgress', { progress: 0.42, mode: 'normal' });
-    expect(t.window.title).toBe('42% Valdix Transfer');
-    expect(await t.call('window.setProgress', { progress: -1, mode: 'normal' })).toEqual({
+    expect([t.window.title, other.title]).toEqual(['43% Valdix Transfer', '42% Valdix Transfer']);
+    expect(await t.call('window.setProgress', { progress: -1, mode: 'normal' }, { window: other })).toEqual({
       ok: true,
       value: {},
     });
-    expect(t.window.title).toBe('Valdix Transfer');
+    expect([t.window.title, other.title]).toEqual(['Valdix Transfer', '42% Valdix Transfer']);
   });
 
   it('passes the page’s hidden-files state to the menu', async () => {

@@ -441,8 +441,11 @@ describe('the job list', () => {
   it('sends the taskbar rounded to hundredths, only when it changed, and again after a restart of the sync', async () => {
     const progress = () => fake.mainCalls('window.setProgress');
     emitJobs([job({ bytesTotal: 1000, bytesDone: 125 })]);
+    // The window's own title says it at once, not after the main process answered.
+    expect(document.title).toBe('13% Valdix Transfer');
     emitJobs([job({ bytesTotal: 1000, bytesDone: 126 })]);
     emitJobs([doneJob()]);
+    expect(document.title).toBe('Valdix Transfer');
     await settleFaked();
     expect(progress()).toEqual([
       { progress: 0.13, mode: 'normal' },

@@ -17,6 +17,7 @@ import {
   pickOf,
   type TransferSpec,
 } from '../../../../shared/models/transfer';
+import { progressTitle } from '../../../../shared/window-title';
 import { useBottomPanel } from '../../app/bottom-panel';
 import { useDialogs } from '../../app/dialogs';
 import { notify, notifyError } from '../../app/notices';
@@ -342,7 +343,11 @@ export function announce(ended: readonly JobView[]): void {
 // The taskbar state last sent, as "progress|mode"; empty sends the next one whatever it is.
 let lastTaskbar = '';
 
-/** Sends the taskbar progress and mode of the job list when they changed; a failure is dropped. */
+/**
+ * Sends the taskbar progress and mode of the job list when they changed; a failure is dropped. The
+ * window's own title, which carries the progress where the platform has none of its own, changes at
+ * once with the queue, not a round trip through the main process later.
+ */
 export function updateTaskbar(jobs: readonly JobView[]): void {
   const summary = summarize(jobs);
   const progress = summary.progress === undefined ? -1 : Math.round(summary.progress * 100) / 100;
@@ -350,6 +355,7 @@ export function updateTaskbar(jobs: readonly JobView[]): void {
   const text = `${progress}|${mode}`;
   if (text === lastTaskbar) return;
   lastTaskbar = text;
+  document.title = progressTitle(progress, mode);
   main.call('window.setProgress', { progress, mode }).catch(() => {});
 }
 
@@ -457,6 +463,7 @@ export function startTransferSync(): () => void {
   return () => {
     for (const stop of stops) stop();
     batcher.dispose();
+    document.title = progressTitle(-1, 'normal');
     main.call('window.setProgress', { progress: -1, mode: 'normal' }).catch(() => {});
     lastTaskbar = '';
   };
