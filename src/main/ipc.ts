@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { z } from 'zod';
 import type { Logger } from '../node/log';
-import { toSerializedError } from '../shared/errors';
+import { AppError, toSerializedError } from '../shared/errors';
 import type { Language } from '../shared/i18n/language';
 import type { Handlers } from '../shared/ipc/contract';
 import type { DeleteResult } from '../shared/ipc/engine-contract';
@@ -149,8 +149,19 @@ export function mainHandlers(deps: IpcDeps): Handlers<MainContract> {
       unsaved: [...deps.notices.unsaved],
       workspaceLocked: deps.workspaceLocked,
     }),
-    'app.openLogDir': () => {
-      void deps.openExternal.openPath(deps.logDir).catch(() => {});
+    'app.openLogDir': async () => {
+      try {
+        await deps.openExternal.openPath(deps.logDir);
+      } catch (error) {
+        // Where nothing opens folders, the page says so with the folder's path, for the user to go there.
+        if (error instanceof AppError && error.reason === 'no-program')
+          throw new AppError('NOT_FOUND', 'Could not open the folder', {
+            reason: 'no-folder-program',
+            detail: deps.logDir,
+            cause: error,
+          });
+        throw error;
+      }
       return {};
     },
     'app.ready': () => {

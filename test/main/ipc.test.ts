@@ -14,6 +14,7 @@ import {
   MemoryNotifications,
   MemoryOpenExternal,
 } from '../../src/main/platform/memory';
+import { createOpenExternal } from '../../src/main/platform/open-external';
 import { MemorySecretCipher } from '../../src/main/platform/secret-store/memory';
 import { type MemoryWindow, MemoryWindowService } from '../../src/main/platform/windows/memory';
 import type { SenderFrame, ShellWindow } from '../../src/main/platform/windows/window-service';
@@ -318,6 +319,36 @@ describe('shell.openPath', () => {
     });
     expect(await t.call('shell.openPath', { path: '/data/notes.txt' })).toEqual({ ok: true, value: {} });
     expect(t.openExternal.paths).toEqual(['/data/notes.txt']);
+  });
+});
+
+describe('app.openLogDir', () => {
+  it.each([
+    ['opens the log folder', 0, () => ({ ok: true, value: {} })],
+    [
+      'says, with the folder, that nothing on this computer opens folders',
+      3,
+      (logs: string) => ({
+        ok: false,
+        error: { code: 'NOT_FOUND', reason: 'no-folder-program', detail: logs },
+      }),
+    ],
+  ])('%s', async (_case, code, answer) => {
+    const opened: string[][] = [];
+    const t = await setup({
+      // xdg-open answers 3 where it finds no program for the path.
+      openExternal: createOpenExternal(
+        'linux',
+        async (command, args) => {
+          opened.push([command, ...args]);
+          return { code, signal: null, stdout: '', stderr: code === 0 ? '' : 'no method available' };
+        },
+        () => true,
+      ),
+    });
+    const logs = t.deps.logDir;
+    expect(await t.call('app.openLogDir')).toMatchObject(answer(logs));
+    expect(opened).toEqual([['xdg-open', logs]]);
   });
 });
 

@@ -370,6 +370,7 @@ export const en = {
       'name-clash':
         'Two destination names match this source name (letter case or accents stored differently): not compared.',
       'no-program': 'No program is set up to open this kind of file on this computer',
+      'no-folder-program': 'No program is set up to open folders on this computer',
     },
   },
   accounts: {

@@ -392,6 +392,7 @@ export const ptBR: PortugueseTable = {
       'name-clash':
         'Dois nomes do destino correspondem a este nome da origem (maiúsculas/minúsculas ou acentos gravados de outro jeito): não foi comparado.',
       'no-program': 'Nenhum programa está configurado para abrir este tipo de arquivo neste computador',
+      'no-folder-program': 'Nenhum programa está configurado para abrir pastas neste computador',
     },
   },
   accounts: {

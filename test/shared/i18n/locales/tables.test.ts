@@ -54,7 +54,7 @@ const GROUPS: [string, number, number][] = [
   ['delete', 21, 27],
   ['status', 23, 24],
   ['about', 8, 8],
-  ['errors', 99, 99],
+  ['errors', 100, 100],
   ['accounts', 17, 18],
   ['account', 64, 65],
   ['hostKey', 14, 14],
@@ -138,7 +138,7 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1102, 1180]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1103, 1181]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {
