@@ -99,16 +99,18 @@ async function setup(overrides: Partial<IpcDeps> = {}, options: { workspaceLocke
     ...overrides,
   };
   registerIpc(deps);
-  const window = (await windows.createWindow({
-    kind: 'main',
-    title: 'Valdix Transfer',
-    size: { width: 1280, height: 800 },
-    background: '#fff',
-    hidden: false,
-    bridge: true,
-    url: PAGE,
-    mayNavigate: () => true,
-  })) as MemoryWindow;
+  const openMain = async () =>
+    (await windows.createWindow({
+      kind: 'main',
+      title: 'Valdix Transfer',
+      size: { width: 1280, height: 800 },
+      background: '#fff',
+      hidden: false,
+      bridge: true,
+      url: PAGE,
+      mayNavigate: () => true,
+    })) as MemoryWindow;
+  const window = await openMain();
   const call = (method: unknown, params: unknown = {}, sender: Partial<SenderFrame> = {}) =>
     windows.invoke(IPC.mainInvoke, { window, url: PAGE, ...sender }, method, params) as Promise<{
       ok: boolean;
@@ -119,6 +121,7 @@ async function setup(overrides: Partial<IpcDeps> = {}, options: { workspaceLocke
     deps,
     windows,
     window,
+    openMain,
     call,
     log,
     connected,
@@ -257,16 +260,7 @@ describe('calls through the contract', () => {
 
   it('sets the taskbar progress in the title of the other windows, which the asking page set itself, and clears it below 0', async () => {
     const t = await setup();
-    const other = (await t.windows.createWindow({
-      kind: 'main',
-      title: 'Valdix Transfer',
-      size: { width: 1280, height: 800 },
-      background: '#fff',
-      hidden: false,
-      bridge: true,
-      url: PAGE,
-      mayNavigate: () => true,
-    })) as MemoryWindow;
+    const other = await t.openMain();
     // The asking page holds a newer title than the one a late answer here would bring back.
     await t.window.setTitle('43% Valdix Transfer');
     await t.call('window.setProgress', { progress: 0.42, mode: 'normal' });
