@@ -2,11 +2,12 @@
 // that the window service loaded, at an address the URL guard trusts, is answered; every call runs
 // through the contract, so parameters and results are checked here as the bridge checks them there,
 // and every call ends in a result.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { z } from 'zod';
 import type { Logger } from '../node/log';
-import { toSerializedError } from '../shared/errors';
+import { AppError, toSerializedError } from '../shared/errors';
 import type { Language } from '../shared/i18n/language';
 import type { Handlers } from '../shared/ipc/contract';
 import type { DeleteResult } from '../shared/ipc/engine-contract';
@@ -23,6 +24,7 @@ import { IPC } from '../shared/ipc/page-channels';
 import { dispatch, fail } from '../shared/ipc/rpc';
 import type { Settings } from '../shared/models/settings';
 import { parseOrThrow } from '../shared/validation';
+import { APP_TITLE, progressTitle } from '../shared/window-title';
 import type { AccountService } from './accounts/account-service';
 import type { KnownHosts } from './accounts/known-hosts';
 import type { SecretVault } from './accounts/secret-vault';
@@ -38,7 +40,6 @@ import type { SettingsStore } from './settings';
 import type { SyncTaskService } from './sync-tasks';
 import { TRASH_CONCURRENCY } from './trash';
 import type { UrlGuard } from './url-guard';
-import { APP_TITLE } from './window';
 import type { WorkspaceService } from './workspace';
 
 /** The nine characters a Windows file name cannot hold. */
@@ -114,13 +115,8 @@ export function csvDefaultPath(documents: string, defaultName: string): string {
   return join(documents, defaultName.replace(FORBIDDEN_NAME_CHARACTERS, '_'));
 }
 
-/** The title that carries the taskbar progress where the platform has no progress of its own. */
-export function progressTitle(progress: number, mode: string): string {
-  if (progress < 0) return APP_TITLE;
-  const percent = `${Math.round(progress * 100)}%`;
-  const marks: Record<string, string> = { paused: ' ‖', error: ' !', indeterminate: '' };
-  return mode === 'indeterminate' ? `… ${APP_TITLE}` : `${percent}${marks[mode] ?? ''} ${APP_TITLE}`;
-}
+/** The window whose page made the call being answered. */
+const caller = new AsyncLocalStorage<ShellWindow | undefined>();
 
 /** Runs `work` over the items with at most `limit` at once, each item once, in list order. */
 async function pool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -153,8 +149,19 @@ export function mainHandlers(deps: IpcDeps): Handlers<MainContract> {
       unsaved: [...deps.notices.unsaved],
       workspaceLocked: deps.workspaceLocked,
     }),
-    'app.openLogDir': () => {
-      void deps.openExternal.openPath(deps.logDir).catch(() => {});
+    'app.openLogDir': async () => {
+      try {
+        await deps.openExternal.openPath(deps.logDir);
+      } catch (error) {
+        // Where nothing opens folders, the page says so with the folder's path, for the user to go there.
+        if (error instanceof AppError && error.reason === 'no-program')
+          throw new AppError('NOT_FOUND', 'Could not open the folder', {
+            reason: 'no-folder-program',
+            detail: deps.logDir,
+            cause: error,
+          });
+        throw error;
+      }
       return {};
     },
     'app.ready': () => {
@@ -176,10 +183,13 @@ export function mainHandlers(deps: IpcDeps): Handlers<MainContract> {
     },
     'window.setProgress': async ({ progress, mode }) => {
       const title = progressTitle(progress, mode);
+      // The asking page has put the title on its own window already, as the state changed: a write
+      // from here would come a round trip later, and could bring back an older state.
+      const asking = caller.getStore();
       await Promise.all(
         windows
           .windows()
-          .filter((w) => w.kind === 'main')
+          .filter((w) => w.kind === 'main' && w !== asking)
           .map((w) => w.setTitle(title)),
       );
       return {};
@@ -304,7 +314,9 @@ export async function answerCall(
     deps.logger.warn({ url: event?.sender?.url }, 'IPC refused: untrusted sender');
     return refused();
   }
-  const result = await dispatch(mainContract, handlers, method, params);
+  const result = await caller.run(event?.sender.window, () =>
+    dispatch(mainContract, handlers, method, params),
+  );
   if (!result.ok && result.error.code === 'INTERNAL') {
     deps.logger.error({ method, error: result.error }, 'IPC failure');
   }

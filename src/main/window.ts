@@ -4,11 +4,12 @@
 import type { Logger } from '../node/log';
 import { type ColorScheme, FRAME_COLORS, type FrameColors } from '../shared/theme';
 import { startTimer } from '../shared/timers';
+import { APP_TITLE } from '../shared/window-title';
 import type { Bounds, ShellWindow, WindowOptions, WindowService } from './platform/windows/window-service';
 import type { UrlGuard } from './url-guard';
 import type { WindowState } from './workspace';
 
-export const APP_TITLE = 'Valdix Transfer';
+export { APP_TITLE };
 export const DEFAULT_SIZE = Object.freeze({ width: 1280, height: 800 });
 export const MIN_SIZE = Object.freeze({ width: 960, height: 600 });
 /** The height of the page's own title bar, under the browser's frame. */

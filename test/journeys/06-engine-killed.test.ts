@@ -53,8 +53,9 @@ describe.skipIf(journeysSkipped())('journey 6: the engine killed during a 1 GiB 
     await j.step('the window says the engine restarted and shows the resume banner', async () => {
       const banner = page.locator('[data-testid="resume-banner"]');
       await banner.waitFor({ state: 'visible', timeout: 30_000 });
+      // The whole file is left: the upload's checkpoint is not counted off, since its resume may drop it.
       expect(await banner.textContent()).toMatch(
-        /^Resuming 1 interrupted batch\. 1 item left \([\d.]+ MB\)\./,
+        /^Resuming 1 interrupted batch\. 1 item left \(1\.[01] GB\)\./,
       );
       const notices = (await seenTexts(page)).filter((t) => t.includes(en.errors.engineRestarted));
       expect(notices.length).toBeGreaterThan(0);

@@ -38,9 +38,18 @@ let browser: Browser | undefined;
 let page: Page;
 let output = '';
 
+/**
+ * A desktop with nothing to open a folder with: its xdg-open writes down what it was asked to open
+ * and answers 3, "no method available", as Debian's does where no file manager is installed.
+ */
+let desktop = '';
+const opened = () =>
+  existsSync(join(desktop, 'opened')) ? readFileSync(join(desktop, 'opened'), 'utf8') : '';
+
 function env(): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    PATH: `${desktop}:${process.env.PATH ?? ''}`,
     VDX_HEADLESS: '1',
     VDX_USER_DATA: userData,
     // A second DevTools client for the test, beside the one the application drives.
@@ -268,6 +277,12 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'vdx-app-'));
     folders = mkdtempSync(join(tmpdir(), 'vdx-app-panes-'));
+    desktop = mkdtempSync(join(tmpdir(), 'vdx-app-desktop-'));
+    writeFileSync(
+      join(desktop, 'xdg-open'),
+      `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(desktop, 'opened')}'\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`,
+      { mode: 0o755 },
+    );
     panes = paneFolders();
     // A damaged data file never stops the start: it is set aside and named to the page.
     writeFileSync(join(userData, 'accounts.json'), '{"schemaVersion": 1, "data": {"accounts": [tru');
@@ -323,6 +338,7 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     }
     rmSync(userData, { recursive: true, force: true });
     rmSync(folders, { recursive: true, force: true });
+    rmSync(desktop, { recursive: true, force: true });
   });
 
   it('starts over a damaged data file and answers the page: app.getInfo and settings.set', async () => {
@@ -365,6 +381,16 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     await dialog.waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('Help → Open log folder says so, with the folder, where nothing opens folders', async () => {
+    const logs = join(userData, 'logs');
+    await page.click('[data-menu="menu.help"]');
+    await page.click(`[role="menuitem"]:has-text("${en.menu.openLogs}")`);
+    const toast = page.locator('.fui-Toast', { hasText: en.errors.reasons['no-folder-program'] });
+    await toast.waitFor({ timeout: 20_000 });
+    expect(await toast.textContent()).toContain(`${en.errors.reasons['no-folder-program']} — ${logs}`);
+    expect(opened()).toBe(`${logs}\n`);
   });
 
   it('a killed engine restarts: restarting then ready, the window stays, a call in flight gets ENGINE_RESTARTED and the next succeeds', async () => {

@@ -14,6 +14,7 @@ import {
   MemoryNotifications,
   MemoryOpenExternal,
 } from '../../src/main/platform/memory';
+import { createOpenExternal } from '../../src/main/platform/open-external';
 import { MemorySecretCipher } from '../../src/main/platform/secret-store/memory';
 import { type MemoryWindow, MemoryWindowService } from '../../src/main/platform/windows/memory';
 import type { SenderFrame, ShellWindow } from '../../src/main/platform/windows/window-service';
@@ -98,16 +99,18 @@ async function setup(overrides: Partial<IpcDeps> = {}, options: { workspaceLocke
     ...overrides,
   };
   registerIpc(deps);
-  const window = (await windows.createWindow({
-    kind: 'main',
-    title: 'Valdix Transfer',
-    size: { width: 1280, height: 800 },
-    background: '#fff',
-    hidden: false,
-    bridge: true,
-    url: PAGE,
-    mayNavigate: () => true,
-  })) as MemoryWindow;
+  const openMain = async () =>
+    (await windows.createWindow({
+      kind: 'main',
+      title: 'Valdix Transfer',
+      size: { width: 1280, height: 800 },
+      background: '#fff',
+      hidden: false,
+      bridge: true,
+      url: PAGE,
+      mayNavigate: () => true,
+    })) as MemoryWindow;
+  const window = await openMain();
   const call = (method: unknown, params: unknown = {}, sender: Partial<SenderFrame> = {}) =>
     windows.invoke(IPC.mainInvoke, { window, url: PAGE, ...sender }, method, params) as Promise<{
       ok: boolean;
@@ -118,6 +121,7 @@ async function setup(overrides: Partial<IpcDeps> = {}, options: { workspaceLocke
     deps,
     windows,
     window,
+    openMain,
     call,
     log,
     connected,
@@ -254,15 +258,18 @@ describe('calls through the contract', () => {
     });
   });
 
-  it('sets the taskbar progress in the title and clears it below 0', async () => {
+  it('sets the taskbar progress in the title of the other windows, which the asking page set itself, and clears it below 0', async () => {
     const t = await setup();
+    const other = await t.openMain();
+    // The asking page holds a newer title than the one a late answer here would bring back.
+    await t.window.setTitle('43% Valdix Transfer');
     await t.call('window.setProgress', { progress: 0.42, mode: 'normal' });
-    expect(t.window.title).toBe('42% Valdix Transfer');
-    expect(await t.call('window.setProgress', { progress: -1, mode: 'normal' })).toEqual({
+    expect([t.window.title, other.title]).toEqual(['43% Valdix Transfer', '42% Valdix Transfer']);
+    expect(await t.call('window.setProgress', { progress: -1, mode: 'normal' }, { window: other })).toEqual({
       ok: true,
       value: {},
     });
-    expect(t.window.title).toBe('Valdix Transfer');
+    expect([t.window.title, other.title]).toEqual(['Valdix Transfer', '42% Valdix Transfer']);
   });
 
   it('passes the page’s hidden-files state to the menu', async () => {
@@ -306,6 +313,36 @@ describe('shell.openPath', () => {
     });
     expect(await t.call('shell.openPath', { path: '/data/notes.txt' })).toEqual({ ok: true, value: {} });
     expect(t.openExternal.paths).toEqual(['/data/notes.txt']);
+  });
+});
+
+describe('app.openLogDir', () => {
+  it.each([
+    ['opens the log folder', 0, () => ({ ok: true, value: {} })],
+    [
+      'says, with the folder, that nothing on this computer opens folders',
+      3,
+      (logs: string) => ({
+        ok: false,
+        error: { code: 'NOT_FOUND', reason: 'no-folder-program', detail: logs },
+      }),
+    ],
+  ])('%s', async (_case, code, answer) => {
+    const opened: string[][] = [];
+    const t = await setup({
+      // xdg-open answers 3 where it finds no program for the path.
+      openExternal: createOpenExternal(
+        'linux',
+        async (command, args) => {
+          opened.push([command, ...args]);
+          return { code, signal: null, stdout: '', stderr: code === 0 ? '' : 'no method available' };
+        },
+        () => true,
+      ),
+    });
+    const logs = t.deps.logDir;
+    expect(await t.call('app.openLogDir')).toMatchObject(answer(logs));
+    expect(opened).toEqual([['xdg-open', logs]]);
   });
 });
 

@@ -354,3 +354,12 @@ export function toJson(value: unknown): string | null {
 
 /** States in the order of the shared enumeration. */
 export const ITEM_STATES: readonly ItemState[] = ItemState.options;
+
+/** The states of the items still to deliver. */
+export const OPEN_STATES: readonly ItemState[] = [
+  'queued',
+  'running',
+  'verifying',
+  'waiting-conflict',
+  'waiting-connection',
+];

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { QueuePreparing } from '../../shared/ipc/engine-contract';
 import type { ItemNote, ItemState, JobCounts } from '../../shared/models/transfer';
-import { ITEM_STATES } from './journal-records';
+import { ITEM_STATES, OPEN_STATES } from './journal-records';
 
 type Db = Database.Database;
 
@@ -174,6 +174,10 @@ export interface Counts {
   counts: JobCounts;
   bytesTotal: number;
   bytesDone: number;
+  /** The sizes of the items still to deliver, whatever their checkpoints hold. */
+  bytesPending: number;
+  /** The sizes of the canceled items, which `bytesTotal` leaves out. */
+  bytesCanceled: number;
   notes: Partial<Record<ItemNote, number>>;
 }
 
@@ -206,6 +210,8 @@ export function countsOf(totals: JobTotals): Counts {
         totals.offsets,
         ITEM_STATES.filter((s) => s !== 'done' && s !== 'failed' && s !== 'skipped' && s !== 'canceled'),
       ),
+    bytesPending: sum(totals.bytes, OPEN_STATES),
+    bytesCanceled: totals.bytes.canceled,
     notes: { ...totals.notes },
   };
 }

@@ -19,6 +19,7 @@ import {
   type JobRow,
   jobOfRecord,
   type NewItem,
+  OPEN_STATES,
   toJson,
   UnreadableValue,
   unreadableRowError,
@@ -55,7 +56,7 @@ export const LIST_ORDER: readonly ItemState[] = [
 
 export const FILTER_STATES: Readonly<Record<ItemFilter, readonly ItemState[]>> = {
   all: LIST_ORDER,
-  active: ['queued', 'running', 'verifying', 'waiting-conflict', 'waiting-connection'],
+  active: OPEN_STATES,
   failed: ['failed'],
   done: ['done', 'skipped'],
 };
@@ -79,7 +80,6 @@ export const SLICE = 5000;
 /** Items per page when partial files are sought. */
 export const PARTIALS_PAGE = 2000;
 
-const OPEN_STATES = ['queued', 'running', 'verifying', 'waiting-conflict', 'waiting-connection'];
 const STUCK_STATES = ['running', 'verifying', 'waiting-conflict'];
 const DAY_MS = 86400000;
 
@@ -123,6 +123,10 @@ function prepareStatements(db: Database.Database) {
     job: s('SELECT * FROM jobs WHERE id = ?'),
     jobs: s('SELECT * FROM jobs ORDER BY id DESC LIMIT ?'),
     activeJobs: s(`SELECT * FROM jobs WHERE state NOT IN (${quoted(FINAL_JOB)}) ORDER BY id`),
+    endedUndone: s(
+      `SELECT * FROM jobs WHERE state IN ('done-with-errors', 'canceled')
+         AND (finished_at IS NULL OR finished_at >= ?) ORDER BY id`,
+    ),
     cancelUnreadable: s(
       "UPDATE jobs SET state = 'canceled', finished_at = ?, error = ? WHERE id = ? AND NOT (state = 'canceled' AND finished_at IS NOT NULL)",
     ),
@@ -443,6 +447,14 @@ export class Journal {
   /** Jobs in no final state, by id. */
   activeJobs(): JobRow[] {
     return this.readJobs(this.st.activeJobs.all() as JobRecord[]);
+  }
+
+  /**
+   * Jobs that ended without delivering everything, with errors or canceled, within the last `days`
+   * (a cancel whose end is not recorded yet too), by id; older ones are the prune's.
+   */
+  endedUndone(days: number, now: number = Date.now()): JobRow[] {
+    return this.readJobs(this.st.endedUndone.all(now - days * DAY_MS) as JobRecord[]);
   }
 
   updateJob(id: number, patch: JobPatch): void {

@@ -77,6 +77,11 @@ export const TransferSpec = z.object({
     .superRefine(checkJobFolder),
   to: JobFolder,
   conflict: ConflictPolicy.default('ask'),
+  /**
+   * One pick of the user that became several jobs: the id of its first job, given to the others. An
+   * answer for all conflicts, and a cancel from a conflict question, act on every job of the pick.
+   */
+  pick: z.int().positive().optional(),
 });
 export type TransferSpec = z.infer<typeof TransferSpec>;
 
@@ -118,6 +123,11 @@ export type ListJobSpec = z.infer<typeof ListJobSpec>;
 export const JobSpec = z.discriminatedUnion('kind', [TransferSpec, SyncJobSpec, ListJobSpec]);
 export type JobSpec = z.infer<typeof JobSpec>;
 
+/** The pick a job belongs to: the id of the pick's first job, which is the job itself when alone. */
+export function pickOf(jobId: number, spec: JobSpec): number {
+  return (spec.kind === 'copy' || spec.kind === 'move') && spec.pick !== undefined ? spec.pick : jobId;
+}
+
 export const JobState = z.enum([
   'expanding',
   'running',
@@ -148,7 +158,10 @@ export const ItemNote = z.enum([
   'restarted-source-changed',
   'restarted-invalid-checkpoint',
   'resumed',
+  /** A link whose target could not be told; older journals wrote it for every link. */
   'skipped-link',
+  'skipped-link-file',
+  'skipped-link-dir',
   'skipped-conflict',
   'skipped-not-newer',
   'skipped-maybe-partial',
@@ -218,6 +231,8 @@ export const JobView = z.object({
   /** Bytes of the files known so far; grows during the expansion. */
   bytesTotal: nonNegative,
   bytesDone: nonNegative,
+  /** The sizes of the items still to deliver, whatever their checkpoints hold: a resume may drop one. */
+  bytesPending: nonNegative.default(0),
   walkDone: z.boolean(),
   /** While a copy or move lists its source: folders still to list, and the dropped connection it waits out. */
   listing: z.object({ pendingDirs: count, waiting: SerializedError.optional() }).optional(),
@@ -232,6 +247,8 @@ export const JobView = z.object({
   requeuing: z.boolean().optional(),
   restarted: count,
   retransmitted: count,
+  /** Skipped items that are links, which are never followed. */
+  skippedLinks: count.default(0),
   resumed: z.boolean(),
   error: SerializedError.optional(),
   namesCount: count.optional(),

@@ -131,6 +131,8 @@ describe('enumerations', () => {
         'restarted-invalid-checkpoint',
         'resumed',
         'skipped-link',
+        'skipped-link-file',
+        'skipped-link-dir',
         'skipped-conflict',
         'skipped-not-newer',
         'skipped-maybe-partial',

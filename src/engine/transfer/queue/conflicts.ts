@@ -9,6 +9,7 @@ import {
   type ConflictPrompt,
   type ItemNote,
   isNewer,
+  pickOf,
 } from '../../../shared/models/transfer';
 import type { TransferIo } from '../../storage/transfer-io';
 import { blockSizeFor, DEFAULT_BLOCK_SIZE } from '../block-hash';
@@ -239,12 +240,34 @@ export function resolvedPrompt(q: QueueCore, itemId: number): void {
   if (rt !== undefined && next !== undefined) showPrompt(q, rt, next);
 }
 
-/** The user's answer to a conflict question. */
+/** The jobs in memory of the pick that the job belongs to, itself included, by id. */
+function pickJobs(q: QueueCore, rt: JobRuntime): JobRuntime[] {
+  const pick = pickOf(rt.row.id, rt.row.spec);
+  return [...q.jobs.values()]
+    .filter((job) => job === rt || pickOf(job.row.id, job.row.spec) === pick)
+    .sort((a, b) => a.row.id - b.row.id);
+}
+
+/** An answer for all becomes the job's policy; its other questions go, their items queued again under it. */
+function answerAll(q: QueueCore, rt: JobRuntime, policy: string, ownAll: boolean): void {
+  const waiting = rt.prompts.answeredAll(policy, ownAll);
+  q.journal.transaction(() => {
+    for (const id of waiting) q.journal.updateItem(id, { state: 'queued' });
+  });
+  for (const id of waiting) resolvedPrompt(q, id);
+  rt.finishLater();
+}
+
+/**
+ * The user's answer to a conflict question. The question stands for the user's whole pick: an answer
+ * for all, and the cancel, hold for every job of it, also for those created after the answer.
+ */
 export async function resolveConflict(q: QueueCore, decision: ConflictDecision): Promise<void> {
   const rt = q.jobs.get(decision.jobId);
   if (rt === undefined || !rt.prompts.waitingItems.has(decision.itemId)) return;
   if (decision.decision === 'cancel-job') {
-    q.act(rt.row.id, 'cancel');
+    q.picks.canceled(pickOf(rt.row.id, rt.row.spec));
+    for (const job of pickJobs(q, rt)) q.act(job.row.id, 'cancel');
     return;
   }
   if (decision.decision === 'rename' && decision.newName !== undefined) {
@@ -262,11 +285,9 @@ export async function resolveConflict(q: QueueCore, decision: ConflictDecision):
   if (item !== undefined) settleAnswered(q, rt, item, decision, prompt);
   rt.finishLater();
   if (decision.applyToAll) {
-    const waiting = rt.prompts.answeredAll(decision.decision, prompt?.maybeOwnPartial === true);
-    q.journal.transaction(() => {
-      for (const id of waiting) q.journal.updateItem(id, { state: 'queued' });
-    });
-    for (const id of waiting) resolvedPrompt(q, id);
+    const ownAll = prompt?.maybeOwnPartial === true;
+    q.picks.answeredAll(pickOf(rt.row.id, rt.row.spec), decision.decision, ownAll);
+    for (const job of pickJobs(q, rt)) if (!q.isFinal(job)) answerAll(q, job, decision.decision, ownAll);
   }
   q.markDirty();
   q.pump();

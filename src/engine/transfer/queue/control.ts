@@ -11,6 +11,7 @@ import {
   type SyncJobSpec,
   TransferSpec,
 } from '../../../shared/models/transfer';
+import { sameJson } from '../../../shared/same-json';
 import type { TransferIo } from '../../storage/transfer-io';
 import { REQUEUE_PAGE } from '../journal';
 import type { QueueCore } from './core';
@@ -19,6 +20,7 @@ import { isJournalFull, journalFull, journalFullError } from './failure-class';
 import { JobRuntime } from './job-runtime';
 import { PRUNE_DAYS, PRUNE_DELAY_MS, type RunningItem } from './model';
 import { cleanupPartials } from './partials';
+import type { PickAnswer } from './picks';
 import { acceptedSides, samePlaceCheck, samePlaceChecked } from './places';
 
 export type { JobAction };
@@ -59,6 +61,24 @@ function refuseUnservable(spec: TransferSpec): void {
   }
 }
 
+/**
+ * What the user answered so far for the pick that the job joins. Its first job, while in the queue,
+ * must be a first job of the same kind into the same folder; one canceled as a whole takes no more.
+ */
+function joinedPick(q: QueueCore, spec: TransferSpec): PickAnswer | undefined {
+  if (spec.pick === undefined) return undefined;
+  const first = q.jobs.get(spec.pick)?.row.spec;
+  if (
+    first !== undefined &&
+    (first.kind !== spec.kind || first.pick !== undefined || !sameJson(first.to, spec.to))
+  ) {
+    throw new AppError('INVALID_INPUT', 'Not the first job of this pick', { detail: String(spec.pick) });
+  }
+  const answer = q.picks.of(spec.pick);
+  if (answer?.canceled === true) throw new AppError('CANCELED', 'The batch was canceled');
+  return answer;
+}
+
 function register(q: QueueCore, spec: JobSpec): JobRuntime {
   const id = q.journal.createJob(spec, q.now());
   const row = q.journal.job(id);
@@ -81,7 +101,9 @@ export async function enqueue(q: QueueCore, input: TransferSpec): Promise<number
   const [src, dst] = await Promise.all([q.options.ioFor(spec.from.source), q.options.ioFor(spec.to.source)]);
   refuseByText(src, dst, spec);
   const { pending } = await samePlaceChecked(src, dst, spec);
+  const answer = joinedPick(q, spec);
   const rt = register(q, spec);
+  if (answer?.policy !== undefined) rt.prompts.answeredAll(answer.policy, answer.ownAll === true);
   if (q.placeGen !== gen) rt.places.samePlaceUnknown();
   else if (pending !== undefined) samePlaceCheck(q, rt, pending).catch(() => undefined);
   else rt.places.samePlaceDone();
@@ -360,6 +382,11 @@ export function start(q: QueueCore): void {
     void requeueRest(q, rt);
     q.log.info({ jobId: row.id, state }, 'Resuming transfer job');
     if (!row.walkDone && state !== 'paused') void expand(q, rt);
+  }
+  // Jobs that ended with failures or were canceled stay listed, with their failed items, so that the
+  // window still tells which files never arrived, until the user removes them or the prune takes them.
+  for (const row of q.journal.endedUndone(PRUNE_DAYS, q.now())) {
+    if (!q.jobs.has(row.id)) q.jobs.set(row.id, new JobRuntime(row));
   }
   for (const jobId of q.journal.unfinishedCancels()) {
     const row = q.journal.job(jobId);

@@ -17,6 +17,7 @@ import {
   DEFAULT_MAX_QUEUED,
   type DriveFacilities,
 } from './model';
+import { Picks } from './picks';
 import { ProbeCache } from './probe-cache';
 import { PromoteLocks } from './promote-locks';
 import { Questions } from './questions';
@@ -41,6 +42,8 @@ export class QueueCore {
   readonly slots = new Slots();
   /** The conflict questions on screen. */
   readonly questions = new Questions();
+  /** What the user answered for picks that became several jobs. */
+  readonly picks = new Picks();
   /** One promotion at a time per final name. */
   readonly promoteLocks = new PromoteLocks();
   readonly sameFile = new SameFileGuard();

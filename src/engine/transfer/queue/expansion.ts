@@ -35,6 +35,8 @@ const MAX_BATCH = 500;
 const READ_AHEAD = 16;
 /** Entries a folder listed ahead may bring; a larger folder is listed again when its turn comes. */
 const READ_AHEAD_ENTRIES = 2000;
+/** Links of one page whose targets are looked up at once. */
+const LINK_LOOKUPS = 8;
 
 /** A folder's listing read ahead: its entries, or nothing to use (too large, or it failed). */
 type AheadListing = Promise<Entry[] | undefined>;
@@ -51,6 +53,34 @@ async function listAhead(src: TransferIo, dir: string, signal: AbortSignal): Ahe
     return undefined;
   }
   return signal.aborted ? undefined : entries;
+}
+
+/**
+ * The entries with each link that a listing leaves untyped typed by what it points to, a file or a
+ * folder, so that its skipped item says which was left out. The target's attributes alone are read;
+ * a link that leads nowhere, or whose target cannot be read, stays a "symlink".
+ */
+async function typedLinks(src: TransferIo, entries: readonly Entry[], signal: AbortSignal): Promise<Entry[]> {
+  const typed = [...entries];
+  const links = typed.flatMap((entry, at) => (entry.type === 'symlink' && entry.isLink === true ? [at] : []));
+  let next = 0;
+  const lookUp = async () => {
+    while (next < links.length && !signal.aborted) {
+      const at = links[next++] as number;
+      const link = typed[at] as Entry;
+      const target = await src.stat(link.path).catch(() => undefined);
+      if (target?.type === 'file' || target?.type === 'dir') typed[at] = { ...link, type: target.type };
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LINK_LOOKUPS, links.length) }, lookUp));
+  return typed;
+}
+
+/** The note of a skipped link, by what it points to. */
+function linkNote(entry: Entry): NonNullable<NewItem['note']> {
+  if (entry.type === 'file') return 'skipped-link-file';
+  if (entry.type === 'dir' || entry.type === 'bucket' || entry.type === 'drive') return 'skipped-link-dir';
+  return 'skipped-link';
 }
 
 function invalidName(reason: NameProblem, relPath: string): AppError {
@@ -318,7 +348,7 @@ class Walk {
 
   /** The items of one page of a folder's listing, written in batches. */
   private async takePage(page: readonly Entry[], parent: string, sides: Sides, toDir: string, fold: Fold) {
-    for (const entry of page) {
+    for (const entry of await typedLinks(sides.src, page, this.signal)) {
       this.batch.push(this.entryItem(entry, `${parent}/${entry.name}`, sides, toDir, fold));
       if (this.batch.length >= this.batchSize && !(await this.flushInTurn())) return;
       if (this.batch.length === 0 || this.batch.length % BACKPRESSURE_STRIDE === 0) await this.backpressure();
@@ -433,7 +463,7 @@ class Walk {
     if (entry.type === 'symlink' || entry.isLink === true) {
       item.type = 'file';
       item.state = 'skipped';
-      item.note = 'skipped-link';
+      item.note = linkNote(entry);
       return item;
     }
     const refused = refusedAtSource(src, entry, relPath) ?? refusedName(dst, relPath);
@@ -475,7 +505,7 @@ class Walk {
         // `stat` follows links, so a selected link is told first: it is never followed.
         entry = await untilConnected(q, rt, signal, async () =>
           (await src.isLink?.(path))
-            ? { name, path, type: 'symlink', isLink: true }
+            ? (await typedLinks(src, [{ name, path, type: 'symlink', isLink: true }], signal))[0]
             : src.stat(path, folders.has(name) ? 'dir' : undefined),
         );
       } catch (err) {

@@ -1,15 +1,15 @@
 // What a failed run of an item leads to, by the class of its error: a wait for the connection that
 // spends no attempt, a wait for a vanished drive, a restart from zero after a mismatch, retries with
 // growing waits, a pause for the user, or giving up. Also what a run leaves behind when it fails.
-import { AppError, toSerializedError } from '../../../shared/errors';
+import { AppError, type SerializedError, toSerializedError } from '../../../shared/errors';
 import type { TransferIo } from '../../storage/transfer-io';
-import type { ItemPatch } from '../journal-records';
+import type { ItemPatch, ItemRow } from '../journal-records';
 import type { QueueCore } from './core';
 import { patchItem } from './destination';
 import { classify, connectionBackoff, defaultBackoff, journalFull } from './failure-class';
 import type { JobRuntime } from './job-runtime';
 import { MAX_INTEGRITY_FAILURES, MAX_WAIT_MS, type RunningItem } from './model';
-import { cleanupPartials, finalPathOf } from './partials';
+import { besidePaths, cleanupPartials, finalPathOf } from './partials';
 import { awaitDrive, goneDrive } from './places';
 
 const RESTART: ItemPatch = { offset: 0, blocks: [], resume: null };
@@ -43,6 +43,16 @@ function connectionWait(q: QueueCore, step: number): number {
   return Math.min(q.options.backoff?.(step) ?? connectionBackoff(step), MAX_WAIT_MS);
 }
 
+/** The error in the user's terms: it names the file copied, not the partial or probe file written for it. */
+function asCopied(error: SerializedError, item: ItemRow, dst: TransferIo): SerializedError {
+  const { detail } = error;
+  if (detail === undefined) return error;
+  const final = finalPathOf(dst, item);
+  let named = detail;
+  for (const path of besidePaths(dst, item)) named = named.split(path).join(final);
+  return named === detail ? error : { ...error, detail: named };
+}
+
 /** Records what the failure leads to; raises only when the journal refuses a write. */
 export function handleFailure(
   q: QueueCore,
@@ -54,7 +64,7 @@ export function handleFailure(
 ): void {
   const { item } = r;
   let kind = classify(error);
-  const recorded = toSerializedError(journalFull(error));
+  const recorded = asCopied(toSerializedError(journalFull(error)), item, dst);
   const aborted = r.controller.signal.aborted;
   const log = { jobId: rt.row.id, relPath: item.relPath };
   if (

@@ -51,6 +51,22 @@ export function legacyTempPathFor(
   return io.join(io.parent(path), fitted(finalName(io, path), TEMP_SUFFIX));
 }
 
+/** The item's probe file: its partial file's name with the probe's suffix. */
+export function probePathFor(
+  io: Pick<TransferIo, 'parent' | 'join'>,
+  item: Pick<ItemRow, 'dstPath' | 'jobId' | 'id'>,
+): string {
+  return tempPathFor(io, item).slice(0, -TEMP_SUFFIX.length) + PROBE_SUFFIX;
+}
+
+/** What the queue writes beside the destination for an item: its partial and probe files. */
+export function besidePaths(
+  io: Pick<TransferIo, 'parent' | 'join'>,
+  item: Pick<ItemRow, 'dstPath' | 'jobId' | 'id' | 'finalName'>,
+): string[] {
+  return [tempPathFor(io, item), probePathFor(io, item), legacyTempPathFor(io, item)];
+}
+
 /** When the job was created, from the queue or, for a job it let go, from the journal. */
 function createdAt(q: QueueCore, jobId: number): number | undefined {
   return q.jobs.get(jobId)?.row.createdAt ?? q.journal.job(jobId)?.createdAt;

@@ -33,7 +33,7 @@ import { discardPartial, onFailure } from './failures';
 import { onSuccess } from './finish';
 import type { JobRuntime } from './job-runtime';
 import type { RunningItem } from './model';
-import { finalPathOf, legacyTempPathFor, PROBE_SUFFIX, TEMP_SUFFIX, tempPathFor } from './partials';
+import { finalPathOf, legacyTempPathFor, probePathFor, tempPathFor } from './partials';
 import { sameFileByProbe, sameFolderByProbe } from './probes';
 import {
   checksOwnPartial,
@@ -390,7 +390,7 @@ async function refuseSameByProbe(
   known: Entry | undefined,
 ): Promise<Entry | undefined> {
   const { item } = r;
-  const probe = tempPathFor(dst, item).slice(0, -TEMP_SUFFIX.length) + PROBE_SUFFIX;
+  const probe = probePathFor(dst, item);
   const probed = await sameFileByProbe(q, src, item.srcPath, dst, finalPath, probe, r.gen, known);
   if (probed.answer === 'same') throw sameFileError(finalPath);
   if (probed.answer === 'unknown') {

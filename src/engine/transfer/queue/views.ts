@@ -37,7 +37,10 @@ export function jobView(q: QueueCore, rt: JobRuntime): JobViewRecord {
   const { row } = rt;
   const final = q.isFinal(rt);
   const measured = doneBytes(q, rt);
-  const bytesTotal = atLeastZero(measured.bytesTotal);
+  // A canceled job tells how far it came of all it had to copy.
+  const bytesTotal = atLeastZero(
+    measured.bytesTotal + (row.state === 'canceled' ? measured.bytesCanceled : 0),
+  );
   const remaining = atLeastZero(bytesTotal - measured.done);
   const speed = atLeastZero(rt.rate.value);
   const eta = rt.rate.settled && speed > 1 && !final ? Math.round((remaining / speed) * 1000) : null;
@@ -57,11 +60,14 @@ export function jobView(q: QueueCore, rt: JobRuntime): JobViewRecord {
     counts: measured.counts,
     bytesTotal,
     bytesDone: measured.done,
+    bytesPending: atLeastZero(measured.bytesPending),
     walkDone: row.walkDone,
     speed: Math.round(speed),
     etaMs: eta,
     restarted: (notes['restarted-source-changed'] ?? 0) + (notes['restarted-invalid-checkpoint'] ?? 0),
     retransmitted: notes.retransmitted ?? 0,
+    skippedLinks:
+      (notes['skipped-link'] ?? 0) + (notes['skipped-link-file'] ?? 0) + (notes['skipped-link-dir'] ?? 0),
     resumed: row.resumed,
   };
   if (!row.walkDone && (row.spec.kind === 'copy' || row.spec.kind === 'move')) {

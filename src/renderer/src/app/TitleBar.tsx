@@ -60,7 +60,7 @@ import { i18n, useTranslation } from '../i18n';
 import { main } from '../lib/ipc';
 import { fonts, ui } from '../theme/brand';
 import { useShowing } from './bottom-panel';
-import { type CommandName, runCommand } from './commands';
+import { type CommandName, presignable, runCommand } from './commands';
 import { notifyError } from './notices';
 import { openLogDir } from './open-log-dir';
 import { useSettings } from './settings';
@@ -227,6 +227,8 @@ export function TitleBar() {
   const queueShown = useShowing('queue');
   const logShown = useShowing('log');
   const general = useSettings((s) => s.settings.general);
+  // Read as the Edit menu opens: what the active pane targets then.
+  const editOpen = openMenu === 'menu.edit';
 
   const menu = (key: string, items: ReactNode, extra: Record<string, unknown> = {}) => (
     <Menu
@@ -330,7 +332,12 @@ export function TitleBar() {
             command="edit.copyPath"
             icon={ClipboardRegular}
           />
-          <Item label={t('menu.presign')} command="edit.presign" icon={LinkRegular} />
+          <Item
+            label={t('menu.presign')}
+            command="edit.presign"
+            icon={LinkRegular}
+            disabled={!editOpen || !presignable()}
+          />
           <MenuDivider />
           <Item
             label={t('menu.properties')}

@@ -127,6 +127,12 @@ const actions: Readonly<Partial<Record<CommandName, Action>>> = {
   'help.about': () => useDialogs.getState().setAbout(true),
 };
 
+/** A download link can be made for what the active pane targets: one object of an S3 connection. */
+export function presignable(): boolean {
+  const { pane, targets } = context();
+  return presignTarget(pane.source, targets()) !== undefined;
+}
+
 /**
  * Runs a command against the active pane. A name without an action here does nothing.
  */

@@ -376,6 +376,7 @@ export const en = {
       'name-clash':
         'Two destination names match this source name (letter case or accents stored differently): not compared.',
       'no-program': 'No program is set up to open this kind of file on this computer',
+      'no-folder-program': 'No program is set up to open folders on this computer',
     },
     // The same reasons where the system is not Windows: its trash, keyring and clock by their names there.
     reasonsPosix: {
@@ -655,6 +656,10 @@ export const en = {
       sep: '; ',
       allSkipped_one: 'Nothing to copy: {{n}} item already existed',
       allSkipped_other: 'Nothing to copy: {{n}} items already existed',
+      allLinks_one: 'Nothing to copy: {{n}} link skipped',
+      allLinks_other: 'Nothing to copy: {{n}} links skipped',
+      links_one: '; {{n}} link skipped',
+      links_other: '; {{n}} links skipped',
       deleted_one: '; {{n}} deleted',
       deleted_other: '; {{n}} deleted',
       restored_one: '; {{n}} disappeared from the destination after the copy and was copied again',
@@ -825,7 +830,9 @@ export const en = {
       'restarted-source-changed': 'started over: the source changed',
       'restarted-invalid-checkpoint': 'started over: the resume point was no longer valid',
       resumed: 'continued from where it stopped',
-      'skipped-link': 'link to a folder, not followed',
+      'skipped-link': 'link, not followed',
+      'skipped-link-file': 'link to a file, not followed',
+      'skipped-link-dir': 'link to a folder, not followed',
       'skipped-conflict': 'already existed',
       'skipped-not-newer': 'the destination is the same or newer',
       'skipped-maybe-partial': 'the file at the destination may be this transfer, left incomplete',

@@ -399,6 +399,7 @@ export const ptBR: PortugueseTable = {
       'name-clash':
         'Dois nomes do destino correspondem a este nome da origem (maiúsculas/minúsculas ou acentos gravados de outro jeito): não foi comparado.',
       'no-program': 'Nenhum programa está configurado para abrir este tipo de arquivo neste computador',
+      'no-folder-program': 'Nenhum programa está configurado para abrir pastas neste computador',
     },
     reasonsPosix: {
       'trash-failed':
@@ -706,6 +707,12 @@ export const ptBR: PortugueseTable = {
       allSkipped_one: 'Nada a copiar: {{n}} item já existia',
       allSkipped_other: 'Nada a copiar: {{n}} itens já existiam',
       allSkipped_many: 'Nada a copiar: {{n}} itens já existiam',
+      allLinks_one: 'Nada a copiar: {{n}} link pulado',
+      allLinks_other: 'Nada a copiar: {{n}} links pulados',
+      allLinks_many: 'Nada a copiar: {{n}} links pulados',
+      links_one: '; {{n}} link pulado',
+      links_other: '; {{n}} links pulados',
+      links_many: '; {{n}} links pulados',
       deleted_one: '; {{n}} excluído',
       deleted_other: '; {{n}} excluídos',
       deleted_many: '; {{n}} excluídos',
@@ -889,7 +896,9 @@ export const ptBR: PortugueseTable = {
       'restarted-source-changed': 'recomeçado: a origem mudou',
       'restarted-invalid-checkpoint': 'recomeçado: o ponto de retomada não valia mais',
       resumed: 'continuou de onde tinha parado',
-      'skipped-link': 'link para pasta, não seguido',
+      'skipped-link': 'link, não seguido',
+      'skipped-link-file': 'link para arquivo, não seguido',
+      'skipped-link-dir': 'link para pasta, não seguido',
       'skipped-conflict': 'já existia',
       'skipped-not-newer': 'o destino é igual ou mais novo',
       'skipped-maybe-partial': 'o arquivo no destino pode ser este envio, incompleto',

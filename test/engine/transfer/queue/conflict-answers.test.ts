@@ -107,3 +107,90 @@ describe('a delivered file that someone replaced before the end check', () => {
     expect(readFileSync(join(root, 'dst', 'f.txt'), 'utf8')).toBe('saved by someone meanwhile');
   });
 });
+
+describe('the answers for a pick that became several jobs', () => {
+  /** Files dropped from two folders onto one: a job for each folder, the second joining the first. */
+  async function twoFolders(conflict: 'ask' | 'skip' = 'ask') {
+    const asked = asking();
+    const { h, root } = asked;
+    for (const [folder, name] of [
+      ['a', 'x.txt'],
+      ['b', 'y.txt'],
+    ] as const) {
+      mkdirSync(join(root, 'src', folder), { recursive: true });
+      writeFileSync(join(root, 'src', folder, name), `new ${name}`);
+      writeFileSync(join(root, 'dst', name), `old ${name}`);
+    }
+    const from = (folder: string, name: string, pick?: number): TransferSpec => ({
+      ...asked.spec([name]),
+      from: { source: local, dir: join(root, 'src', folder), names: [name] },
+      conflict,
+      ...(pick === undefined ? {} : { pick }),
+    });
+    const first = await h.queue.enqueue(from('a', 'x.txt'));
+    const join2 = () => h.queue.enqueue(from('b', 'y.txt', first));
+    return { ...asked, first, join2, read: (name: string) => readFileSync(join(root, 'dst', name), 'utf8') };
+  }
+
+  it('applies an answer for all to every job of the pick, whose questions do not come back', async () => {
+    const { h, first, join2, read } = await twoFolders();
+    const second = await join2();
+    await until(() => h.queue.conflicts().length === 2);
+    const [question] = h.queue.conflicts().filter((q) => q.jobId === first);
+    await h.queue.resolveConflict({
+      jobId: first,
+      itemId: question!.itemId,
+      decision: 'overwrite',
+      applyToAll: true,
+    });
+    expect(h.queue.conflicts()).toEqual([]);
+    expect([await settled(h.queue, first), await settled(h.queue, second)]).toEqual(['done', 'done']);
+    expect([read('x.txt'), read('y.txt')]).toEqual(['new x.txt', 'new y.txt']);
+    // One question each, and no second one for the other job.
+    expect(h.conflicts.map((q) => q.jobId).sort()).toEqual([first, second].sort());
+  });
+
+  it('gives the answer for all to a job of the pick created after it', async () => {
+    const { h, first, join2, read } = await twoFolders();
+    await until(() => h.queue.conflicts().length === 1);
+    await h.queue.resolveConflict({
+      jobId: first,
+      itemId: h.queue.conflicts()[0]!.itemId,
+      decision: 'skip',
+      applyToAll: true,
+    });
+    const second = await join2();
+    expect([await settled(h.queue, first), await settled(h.queue, second)]).toEqual(['done', 'done']);
+    expect(h.conflicts.map((q) => q.jobId)).toEqual([first]);
+    expect([read('x.txt'), read('y.txt')]).toEqual(['old x.txt', 'old y.txt']);
+  });
+
+  it('cancels every job of the pick from the question, and takes no more jobs into it', async () => {
+    const { h, first, join2, read } = await twoFolders();
+    const second = await join2();
+    await until(() => h.queue.conflicts().length === 2);
+    await h.queue.resolveConflict({
+      jobId: second,
+      itemId: h.queue.conflicts().find((q) => q.jobId === second)!.itemId,
+      decision: 'cancel-job',
+      applyToAll: false,
+    });
+    expect([await settled(h.queue, first), await settled(h.queue, second)]).toEqual(['canceled', 'canceled']);
+    expect(h.queue.conflicts()).toEqual([]);
+    await expect(join2()).rejects.toMatchObject({ code: 'CANCELED' });
+    expect([read('x.txt'), read('y.txt')]).toEqual(['old x.txt', 'old y.txt']);
+  });
+
+  it('refuses to join a job into another folder or of another kind', async () => {
+    const { h, root, first, spec } = await twoFolders('skip');
+    mkdirSync(join(root, 'other'));
+    const elsewhere = { source: local, dir: join(root, 'other') };
+    await expect(h.queue.enqueue({ ...spec(['b']), to: elsewhere, pick: first })).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+    });
+    await expect(h.queue.enqueue({ ...spec(['b']), kind: 'move', pick: first })).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+    });
+    await settled(h.queue, first);
+  });
+});

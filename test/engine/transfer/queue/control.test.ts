@@ -142,6 +142,8 @@ describe('the actions of the user', () => {
     ]);
     expect(dst.entries.has('/d/a.txt')).toBe(true);
     expect(c?.state).toBe('queued');
+    // The view tells how far the job came of all it had to copy: nothing of its 30 bytes.
+    expect(h?.queue.jobViews()[0]).toMatchObject({ state: 'canceled', bytesTotal: 30, bytesDone: 0 });
   });
 
   it('finishes at the next launch a cancel whose clean-up a stop cut short', async () => {
@@ -225,17 +227,25 @@ describe('the launch', () => {
   it('takes up unfinished jobs, puts stuck items back and marks them resumed', async () => {
     sides();
     const id = await job(['a.txt', 'b.txt', 'c.txt', 'd.txt']);
-    const [a, b, c] = storedItems(h!.journal, id);
+    const [a, b, c, d] = storedItems(h!.journal, id);
     h?.journal.updateItem(a!.id, { state: 'running' });
     h?.journal.updateItem(b!.id, { state: 'verifying' });
     h?.journal.updateItem(c!.id, { state: 'waiting-conflict' });
+    h?.journal.updateItem(d!.id, { offset: 6 });
     h?.journal.updateJob(id, { state: 'checking' });
     const queue = h!.reopen();
     queue.start();
     await until(() => queue.jobs.get(id)?.requeuing !== true && queue.jobs.has(id));
     expect(h?.journal.job(id)).toMatchObject({ state: 'running', resumed: true });
     expect(storedItems(h!.journal, id).map((i) => i.state)).toEqual(['queued', 'queued', 'queued', 'queued']);
-    expect(queue.jobViews()[0]).toMatchObject({ resumed: true, state: 'running' });
+    // Its checkpoint counts as done, but every open item is still to deliver whole: the copy may
+    // find the checkpoint no longer valid.
+    expect(queue.jobViews()[0]).toMatchObject({
+      resumed: true,
+      state: 'running',
+      bytesDone: 6,
+      bytesPending: 40,
+    });
   });
 
   it('finishes a job killed after its walk was marked done but before it left expanding', async () => {
@@ -252,18 +262,38 @@ describe('the launch', () => {
     expect(h?.journal.job(id)).toMatchObject({ state: 'done', resumed: true });
   });
 
-  it('loads a job made before start only once, and leaves jobs final at launch out', async () => {
+  it('loads a job made before start only once, and of the jobs final at launch those that fell short', async () => {
     sides();
-    const ended = await job(['a.txt']);
-    h?.queue.control(ended, 'cancel');
-    await until(() => h?.journal.job(ended)?.finishedAt !== undefined);
+    const canceled = await job(['a.txt']);
+    h?.queue.control(canceled, 'cancel');
+    await until(() => h?.journal.job(canceled)?.finishedAt !== undefined);
+    const done = await job(['b.txt']);
+    const failed = await job(['c.txt']);
+    const day = 86_400_000;
+    h?.journal.updateJob(done, { state: 'done', finishedAt: Date.now() });
+    h?.journal.updateJob(failed, { state: 'done-with-errors', finishedAt: Date.now() - 29 * day });
+    // Past the 30 days the prune takes it; one whose removal was cut short (0) is on its way out.
+    const old = await job(['d.txt']);
+    h?.journal.updateJob(old, { state: 'done-with-errors', finishedAt: Date.now() - 31 * day });
+    const removing = await job(['e.txt']);
+    h?.journal.updateJob(removing, { state: 'canceled', finishedAt: 0 });
     const queue = h!.reopen();
     (h!.endpoints.get('src') as FakeIo).add('/s/new.txt');
     const fresh = await queue.enqueue(copyOf('/s', ['new.txt'], '/d'));
     const before = queue.jobs.get(fresh);
     queue.start();
     expect(queue.jobs.get(fresh)).toBe(before);
-    expect([...queue.jobs.keys()]).toEqual([fresh]);
+    expect([...queue.jobs.keys()].sort((a, b) => a - b)).toEqual([canceled, failed, fresh]);
+    // Listed as they ended, and the user may still retry or remove them.
+    expect(queue.jobViews().map((v) => [v.id, v.state, v.resumed])).toEqual([
+      [fresh, 'expanding', false],
+      [failed, 'done-with-errors', false],
+      [canceled, 'canceled', false],
+    ]);
+    queue.control(failed, 'retry-failed');
+    expect(queue.jobs.get(failed)?.row.state).toBe('running');
+    queue.control(canceled, 'remove');
+    await until(() => h?.journal.job(canceled) === undefined);
   });
 });
 

@@ -73,7 +73,7 @@ describe('the walk of a copy on the local disk', () => {
       expect.arrayContaining([
         ['a/b.txt', 'file', 'queued', null],
         ['a/c', 'dir', 'queued', null],
-        ['a/link', 'file', 'skipped', 'skipped-link'],
+        ['a/link', 'file', 'skipped', 'skipped-link-dir'],
       ]),
     );
     expect(shape.slice(6)).toEqual([['a/c/d.txt', 'file', 'queued', null]]);

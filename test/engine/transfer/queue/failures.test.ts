@@ -171,6 +171,29 @@ describe('failures by class', () => {
     expect(journal.job(id)?.error).toMatchObject({ code: 'NO_SPACE' });
   });
 
+  it.each([
+    ['fails the item', 'ACCESS_DENIED', 'Permission denied'],
+    ['pauses the job', 'NO_SPACE', 'No space left on device'],
+  ] as const)(
+    'names the file copied, not its partial file, when the write %s',
+    async (_case, code, message) => {
+      const { io, queue, journal, root, spec } = faulty();
+      io.fail('openWriter', (at) => new AppError(code, message, { detail: at }), 1, '.vdxpart');
+      const id = await queue.enqueue(spec);
+      const said = { code, detail: join(root, 'dst', 'f.bin') };
+      if (code === 'NO_SPACE') {
+        await until(() => journal.job(id)?.state === 'paused');
+        expect(journal.job(id)?.error).toMatchObject(said);
+        expect(queue.jobViews()[0]?.error).toMatchObject(said);
+      } else {
+        expect(await settled(queue, id)).toBe('done-with-errors');
+      }
+      expect(io.calls.find((c) => c.op === 'openWriter')?.path).toMatch(/f\.bin\.\d+-\d+\.vdxpart$/);
+      if (code === 'ACCESS_DENIED')
+        expect(queue.listItems(id, 'failed', 0, 10).items[0]?.error).toMatchObject(said);
+    },
+  );
+
   it('restarts a source that changes while it is read, and fails it at the attempts', async () => {
     const { io, queue, journal, spec } = faulty({ maxAttempts: 2 }, 3_000_000);
     io.growingReaders = 10;

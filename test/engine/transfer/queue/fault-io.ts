@@ -14,7 +14,8 @@ export type FaultOp = 'openReader' | 'openWriter' | 'write' | 'promote' | 'remov
 
 export class FaultIo extends LocalIo {
   readonly calls: { op: FaultOp; path: string }[] = [];
-  private readonly faults: { op: FaultOp; path?: string; error: () => Error; times: number }[] = [];
+  private readonly faults: { op: FaultOp; path?: string; error: (path: string) => Error; times: number }[] =
+    [];
   /** Writers opened from now on that drop the last byte of every chunk. */
   shortWriters = 0;
   /** Writers opened from now on that store the first byte of the file changed, the length right. */
@@ -29,8 +30,8 @@ export class FaultIo extends LocalIo {
     super({ flavor: 'posix' });
   }
 
-  /** The next `times` calls of `op` (on a path ending in `path`, or any) fail with a fresh `error()`. */
-  fail(op: FaultOp, error: () => Error, times = 1, path?: string): this {
+  /** The next `times` calls of `op` (on a path ending in `path`, or any) fail with a fresh `error(at)`. */
+  fail(op: FaultOp, error: (at: string) => Error, times = 1, path?: string): this {
     this.faults.push({ op, error, times, ...(path === undefined ? {} : { path }) });
     return this;
   }
@@ -59,7 +60,7 @@ export class FaultIo extends LocalIo {
     const fault = this.faults[at]!;
     fault.times -= 1;
     if (fault.times <= 0) this.faults.splice(at, 1);
-    throw fault.error();
+    throw fault.error(path);
   }
 
   override async openReader(

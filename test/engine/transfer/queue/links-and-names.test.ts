@@ -69,12 +69,13 @@ describe('links on the local disk', () => {
       expect(await settled(queue, id)).toBe('done');
       expect(shapeOf(storedItems(journal, id))).toEqual({
         project: 'done',
-        'chosen.txt': 'skipped skipped-link',
-        'chosen-dir': 'skipped skipped-link',
+        // Each says what it points to; a link that leads nowhere cannot tell.
+        'chosen.txt': 'skipped skipped-link-file',
+        'chosen-dir': 'skipped skipped-link-dir',
         broken: 'skipped skipped-link',
         'project/main.c': 'done',
-        'project/notes.txt': 'skipped skipped-link',
-        'project/private': 'skipped skipped-link',
+        'project/notes.txt': 'skipped skipped-link-file',
+        'project/private': 'skipped skipped-link-dir',
       });
       expect(allNames(join(root, 'dst'))).toEqual(['project', 'project/main.c']);
       // Nothing of the links' targets moved or went, and a move leaves the links themselves.
@@ -194,10 +195,10 @@ describe('an SFTP server whose LSTAT follows links and whose READDIR sends names
     const items = storedItems(q.journal, id);
     expect(shapeOf(items)).toEqual({
       project: 'done',
-      'chosen.txt': 'skipped skipped-link',
-      'chosen-dir': 'skipped skipped-link',
+      'chosen.txt': 'skipped skipped-link-file',
+      'chosen-dir': 'skipped skipped-link-dir',
       'project/main.c': 'done',
-      'project/notes.txt': 'skipped skipped-link',
+      'project/notes.txt': 'skipped skipped-link-file',
       'project/../escape.txt': 'failed',
       'project/a/b': 'failed',
       'project/': 'failed',

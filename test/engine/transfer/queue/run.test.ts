@@ -58,7 +58,7 @@ describe('a job from start to end on the local disk', () => {
     expect(view.check?.hashVerified).toBe(8);
     expect(view.bytesDone).toBe(view.bytesTotal);
     const link = storedItems(journal, id).find((i) => i.relPath === 'tree/link-to-sub');
-    expect(link).toMatchObject({ state: 'skipped', note: 'skipped-link' });
+    expect(link).toMatchObject({ state: 'skipped', note: 'skipped-link-dir' });
     expect(journal.job(id)?.finishedAt).toBeGreaterThan(0);
   });
 

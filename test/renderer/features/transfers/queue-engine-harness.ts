@@ -12,7 +12,22 @@ import { defaultSettings } from '../../../../src/shared/models/settings';
 import type { JobView } from '../../../../src/shared/models/transfer';
 import type { EngineProcess } from '../../../support/engine-process';
 import { openBridgedPage } from '../../support/bridged-page';
-import type { Media } from '../../support/browser';
+import { chromiumPath, type Media } from '../../support/browser';
+
+/** The engine's user where a suite needs a file's mode to refuse it something. */
+export const NOBODY = { uid: 65534, gid: 65534 };
+
+/**
+ * The Chromium of a suite whose engine runs as another user, which takes root; undefined (and the
+ * suite skipped) without either, except under CI.
+ */
+export function chromiumAsRoot(): string | undefined {
+  const executable = chromiumPath();
+  const found = process.getuid?.() === 0 ? executable : undefined;
+  if (found === undefined && process.env.CI === 'true')
+    throw new Error('The queue suite needs Chromium and root');
+  return found;
+}
 
 /** What the page puts in `window.queueEngine`. */
 export interface QueueEngine {

@@ -359,14 +359,16 @@ describe('an item row', () => {
 describe('the resume banner', () => {
   it('sums what the resumed jobs still have to move and leaves the others out', () => {
     const resumed = resumedJobs([
+      // The checkpoints of its open items (200 of their 450 bytes) are not counted off: the copy
+      // may find them no longer valid and start over.
       job({
         id: 1,
         resumed: true,
         counts: { queued: 3, running: 1, waiting: 1 },
         bytesTotal: 500,
-        bytesDone: 200,
+        bytesDone: 250,
+        bytesPending: 450,
       }),
-      // Did more than it knew of: adds no bytes, never a negative amount.
       job({
         id: 2,
         resumed: true,
@@ -374,6 +376,7 @@ describe('the resume banner', () => {
         counts: { queued: 2, running: 0 },
         bytesTotal: 100,
         bytesDone: 150,
+        bytesPending: 0,
       }),
       job({ id: 3, counts: { queued: 9 } }),
       doneJob({ id: 4, resumed: true }),
@@ -382,7 +385,7 @@ describe('the resume banner', () => {
     expect(resumeSummary(resumed)).toEqual({
       jobs: 2,
       items: 7,
-      bytes: 300,
+      bytes: 450,
       allPaused: false,
       listing: false,
     });

@@ -12,17 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unwrap } from '../../../../src/shared/ipc/rpc';
 import type { JobView, TransferSpec } from '../../../../src/shared/models/transfer';
 import { bootConfig, EngineProcess, scratch, type TestWindow } from '../../../support/engine-process';
-import {
-  chromiumPath,
-  emulateMedia,
-  launchChromium,
-  type ServedPage,
-  servePage,
-} from '../../support/browser';
+import { emulateMedia, launchChromium, type ServedPage, servePage } from '../../support/browser';
 import {
   blockOf,
+  chromiumAsRoot,
   drawnItems,
   engineRestarted,
+  NOBODY,
   type OpenedWindow,
   openWindow,
   pressAction,
@@ -32,12 +28,9 @@ import {
   untilStatus,
 } from './queue-engine-harness';
 
-const executable = chromiumPath();
-const isRoot = process.getuid?.() === 0;
-const skip = executable === undefined || !isRoot;
-if (skip && process.env.CI === 'true') throw new Error('The queue suite needs Chromium and root');
+const executable = chromiumAsRoot();
+const skip = executable === undefined;
 const SCREENS = resolve('.cache/screens');
-const NOBODY = { uid: 65534, gid: 65534 };
 /**
  * Files of the job that keeps running while the others are looked at: below the 10 000 items that
  * the queue holds queued per job, so that its source is listed at once and it shows "Transferring".

@@ -149,6 +149,18 @@ describe('the notice of one finished job', () => {
       'Nothing to copy: 3 items already existed',
     ],
     [
+      'a link alone, which is never followed',
+      doneJob({ counts: { done: 0, skipped: 1 }, bytesDone: 0, skippedLinks: 1 }),
+      true,
+      'Nothing to copy: 1 link skipped',
+    ],
+    [
+      'links and items that existed',
+      doneJob({ counts: { done: 0, skipped: 5 }, bytesDone: 0, skippedLinks: 2 }),
+      true,
+      'Nothing to copy: 3 items already existed; 2 links skipped',
+    ],
+    [
       'bytes written and some skipped',
       doneJob({ counts: { done: 1, skipped: 3 } }),
       true,

@@ -34,7 +34,7 @@ import {
   setLanguage,
   settled,
 } from '../browser/pane-engine-harness';
-import { jobsOf, toasts, untilFinished } from './transfers-engine-support';
+import { dropFromSystem, jobsOf, toasts, untilFinished } from './transfers-engine-support';
 
 const executable = chromiumPath();
 const skip = peerOrSkip('sftp') || executable === undefined;
@@ -209,25 +209,9 @@ describe.skipIf(skip)('transfer and prompt dialogs over the real engine and the 
     expect(existsSync(join(local(), 'move me'))).toBe(false);
   }, 60_000);
 
-  it('copies files dropped from the system into the pane’s folder, one job per folder', async () => {
+  it('copies files dropped from the system into the pane’s folder, one job per folder of one pick', async () => {
     const files = [join(local(), 'dropped.txt'), join(local(), 'elsewhere', 'also dropped.bin')];
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.multiple = true;
-      input.id = 'system-files';
-      input.style.display = 'none';
-      document.body.append(input);
-    });
-    await page.setInputFiles('#system-files', files);
-    await page.evaluate(() => {
-      const data = new DataTransfer();
-      for (const file of (document.getElementById('system-files') as HTMLInputElement).files ?? [])
-        data.items.add(file);
-      document
-        .querySelector('[data-pane="right"] [role="grid"]')
-        ?.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
-    });
+    await dropFromSystem(page, files, 'right');
     const done = await finished(2);
     expect(done.slice(0, 2).map((job) => [job.state, job.spec.from.dir])).toEqual([
       ['done', join(local(), 'elsewhere')],

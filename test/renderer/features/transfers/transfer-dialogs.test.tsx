@@ -28,6 +28,8 @@ let notices: typeof import('../../../../src/renderer/src/app/notices');
 let transfers: typeof import('../../../../src/renderer/src/features/transfers/transfer-store');
 let accounts: typeof import('../../../../src/renderer/src/features/accounts/accounts-store');
 let paths: Map<File, string>;
+/** The engine's answer to a conflict decision; a test may hold it. */
+let answerConflict: () => Promise<Record<string, never>>;
 
 const enqueued = () => fake.calls('transfer.enqueue') as TransferSpec[];
 const decided = () => fake.calls('transfer.resolveConflict');
@@ -38,10 +40,11 @@ const dir = (name: string): Entry => ({ name, path: `/in/${name}`, type: 'dir' }
 beforeEach(async () => {
   vi.resetModules();
   let jobs = 0;
+  answerConflict = async () => ({});
   fake = new FakeEngine({
     engine: {
       'transfer.enqueue': async () => ({ jobId: ++jobs }),
-      'transfer.resolveConflict': async () => ({}),
+      'transfer.resolveConflict': () => answerConflict(),
     },
   });
   paths = new Map();
@@ -134,14 +137,20 @@ describe('dropping on a pane', () => {
     expect(drag.groupByFolder(dropped, flavor)).toEqual(groups);
   });
 
-  it('copies files of the system, one request per folder, even with Shift held, skipping those without a path', async () => {
+  it('copies files of the system, one job per folder of one pick, even with Shift held, skipping those without a path', async () => {
     const [x, y, z, web] = ['x', 'y', 'z', 'web'].map((n) => new File(['1'], n)) as [File, File, File, File];
     paths.set(x, '/home/ana/x').set(y, '/tmp/y').set(z, '/home/ana/z');
     drag.dropOnPane(dropOf(['Files'], [x, web, y, z], true), 'right');
     await settle();
-    expect(enqueued().map((spec) => [spec.kind, spec.from, spec.to])).toEqual([
-      ['copy', { source: local, dir: '/home/ana', names: ['x', 'z'] }, { source: nas, dir: '/srv/out' }],
-      ['copy', { source: local, dir: '/tmp', names: ['y'] }, { source: nas, dir: '/srv/out' }],
+    // The second job joins the first (job 1): an answer for all conflicts holds for both.
+    expect(enqueued().map((spec) => [spec.kind, spec.from, spec.to, spec.pick])).toEqual([
+      [
+        'copy',
+        { source: local, dir: '/home/ana', names: ['x', 'z'] },
+        { source: nas, dir: '/srv/out' },
+        undefined,
+      ],
+      ['copy', { source: local, dir: '/tmp', names: ['y'] }, { source: nas, dir: '/srv/out' }, 1],
     ]);
     expect(dialogs.useDialogs.getState().moving).toBeUndefined();
   });
@@ -391,6 +400,36 @@ describe('the conflict dialog', () => {
     expect(radio('Overwrite').checked).toBe(true);
     await answer();
     expect(decided()).toEqual([{ jobId: 1, itemId: 10, decision: 'overwrite', applyToAll: false }]);
+  });
+
+  it('counts the conflicts of the pick’s other jobs, and answers for all of them with one press', async () => {
+    let answered: () => void = () => undefined;
+    // The engine's answer is held until the test lets it go, as a slow engine holds it.
+    answerConflict = () => new Promise((resolve) => (answered = () => resolve({})));
+    const { job } = await import('./job-fixture');
+    const first = job({ id: 1 });
+    const joined = job({ id: 2, spec: { ...first.spec, kind: 'copy', pick: 1 } as TransferSpec });
+    transfers.useTransfers.setState({ jobs: [joined, first] });
+    await mount(question({ more: 1 }), question({ jobId: 2, itemId: 20, more: 0 }));
+    expect(text()).toContain('2 more conflicts waiting in this batch.');
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Apply to all conflicts in this batch' }));
+    fireEvent.click(radio('Overwrite'));
+    await answer();
+    // The other job's question went with the answer; one that the engine sent meanwhile waits for it.
+    ask(question({ jobId: 2, itemId: 21, target: '/srv/out/c.txt' }));
+    await answer();
+    expect(decided()).toEqual([{ jobId: 1, itemId: 10, decision: 'overwrite', applyToAll: true }]);
+    expect(transfers.useTransfers.getState().conflicts).toEqual([]);
+    act(() => {
+      fake.bridge.engine.emit('transfer.conflictResolved', { itemId: 20 });
+      fake.bridge.engine.emit('transfer.conflictResolved', { itemId: 21 });
+      answered();
+    });
+    await settle();
+    expect(transfers.useTransfers.getState().conflicts).toEqual([]);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(decided()).toHaveLength(1);
   });
 
   it('holds an answered question of a longer job, answering nothing, until the next one or a moment', async () => {

@@ -7,7 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../../src/shared/errors';
 import { SftpAccount } from '../../../../src/shared/models/account';
 import type { Entry, SourceRef } from '../../../../src/shared/models/entry';
-import { type JobView, MAX_TRANSFER_NAMES, type TransferSpec } from '../../../../src/shared/models/transfer';
+import {
+  type ConflictPrompt,
+  type JobView,
+  MAX_TRANSFER_NAMES,
+  type TransferSpec,
+} from '../../../../src/shared/models/transfer';
 import { removeBridge } from '../../support/stand-in-bridge';
 import { FakeEngine, files, folder, settle } from '../browser/fake-engine';
 import { doneJob, job, syncSpec } from './job-fixture';
@@ -94,6 +99,25 @@ async function show(side: 'left' | 'right', source: SourceRef, path: string, ent
 const setPane = (side: 'left' | 'right', over: object) =>
   ws.useWorkspace.setState((s) => ({ panes: { ...s.panes, [side]: { ...s.panes[side], ...over } } }));
 
+/** A conflict question of a job, as the engine sends it. */
+const prompt = (itemId: number, over: Partial<ConflictPrompt> = {}): ConflictPrompt => ({
+  jobId: 1,
+  itemId,
+  relPath: `f${itemId}`,
+  target: `/out/f${itemId}`,
+  source: { size: 1 },
+  existing: {},
+  suggestedName: `f${itemId} (1)`,
+  more: 0,
+  ...over,
+});
+
+/** A new stand-in engine whose answers are `engine`'s. */
+function answering(engine: NonNullable<ConstructorParameters<typeof FakeEngine>[0]>['engine']): void {
+  removeBridge();
+  fake = new FakeEngine({ engine });
+}
+
 const spec = (names: string[], folders?: string[]): TransferSpec => ({
   kind: 'copy',
   conflict: 'ask',
@@ -143,6 +167,31 @@ describe('enqueueing', () => {
     expect(enqueued()).toHaveLength(2);
     expect(panel.useBottomPanel.getState().open).toBe(false);
     expect(said()).toEqual([{ intent: 'error', title: 'Could not copy', body: expect.any(String) }]);
+  });
+
+  it('joins the later jobs of a pick to its first, and stops without a word once the user canceled the pick', async () => {
+    const names = Array.from({ length: 2 * MAX_TRANSFER_NAMES + 1 }, (_, i) => `f${i}`);
+    await store.enqueueTransfer(spec(names));
+    expect(enqueued().map((s) => s.pick)).toEqual([undefined, 1, 1]);
+    // A pick of one job joins nothing.
+    await store.enqueueTransfer(spec(['one']));
+    expect(enqueued()[3]?.pick).toBeUndefined();
+    refuse = (_, n) => (n === 5 ? new AppError('CANCELED', 'The batch was canceled') : undefined);
+    await store.enqueueTransfer(spec(names));
+    expect(
+      enqueued()
+        .slice(4)
+        .map((s) => s.pick),
+    ).toEqual([undefined, 5]);
+    expect(said()).toEqual([]);
+  });
+
+  it('shows every job again in the queue tab, whatever filter the last notice left on', async () => {
+    store.showInQueue('failed');
+    panel.useBottomPanel.getState().close();
+    await store.enqueueTransfer(spec(['a']));
+    expect(transfers().filter).toBe('all');
+    expect(panel.useBottomPanel.getState()).toMatchObject({ open: true, tab: 'queue' });
   });
 
   it('names a move in its failure, with the engine refusal in the page words', async () => {
@@ -392,8 +441,11 @@ describe('the job list', () => {
   it('sends the taskbar rounded to hundredths, only when it changed, and again after a restart of the sync', async () => {
     const progress = () => fake.mainCalls('window.setProgress');
     emitJobs([job({ bytesTotal: 1000, bytesDone: 125 })]);
+    // The window's own title says it at once, not after the main process answered.
+    expect(document.title).toBe('13% Valdix Transfer');
     emitJobs([job({ bytesTotal: 1000, bytesDone: 126 })]);
     emitJobs([doneJob()]);
+    expect(document.title).toBe('Valdix Transfer');
     await settleFaked();
     expect(progress()).toEqual([
       { progress: 0.13, mode: 'normal' },
@@ -410,16 +462,7 @@ describe('the job list', () => {
   });
 
   it('keeps one question per item, in the place of the first, and drops a resolved one', () => {
-    const question = (itemId: number, more = 0) => ({
-      jobId: 1,
-      itemId,
-      relPath: `f${itemId}`,
-      target: `/out/f${itemId}`,
-      source: { size: 1 },
-      existing: {},
-      suggestedName: `f${itemId} (1)`,
-      more,
-    });
+    const question = (itemId: number, more = 0) => prompt(itemId, { more });
     fake.bridge.engine.emit('transfer.conflict', question(1));
     fake.bridge.engine.emit('transfer.conflict', question(2));
     fake.bridge.engine.emit('transfer.conflict', question(1, 3));
@@ -521,15 +564,12 @@ describe('actions on jobs', () => {
   });
 
   it('shows one notice per refused action and one for a failed conflict answer, whose question stays gone', async () => {
-    removeBridge();
-    fake = new FakeEngine({
-      engine: {
-        'transfer.control': async () => {
-          throw new AppError('NOT_FOUND', 'Job not found');
-        },
-        'transfer.resolveConflict': async () => {
-          throw new AppError('ENGINE_UNAVAILABLE', 'Engine unavailable');
-        },
+    answering({
+      'transfer.control': async () => {
+        throw new AppError('NOT_FOUND', 'Job not found');
+      },
+      'transfer.resolveConflict': async () => {
+        throw new AppError('ENGINE_UNAVAILABLE', 'Engine unavailable');
       },
     });
     store.useTransfers.setState({ conflicts: [{ itemId: 9 } as never] });
@@ -542,14 +582,11 @@ describe('actions on jobs', () => {
   });
 
   it('puts back first the question of an answer the engine refused, unless it withdrew it meanwhile', async () => {
-    removeBridge();
     let withdraw = false;
-    fake = new FakeEngine({
-      engine: {
-        'transfer.resolveConflict': async ({ itemId }) => {
-          if (withdraw) fake.bridge.engine.emit('transfer.conflictResolved', { itemId });
-          throw new AppError('INVALID_NAME', 'Name not valid at the destination', { reason: 'separator' });
-        },
+    answering({
+      'transfer.resolveConflict': async ({ itemId }) => {
+        if (withdraw) fake.bridge.engine.emit('transfer.conflictResolved', { itemId });
+        throw new AppError('INVALID_NAME', 'Name not valid at the destination', { reason: 'separator' });
       },
     });
     stop = store.startTransferSync();
@@ -571,6 +608,34 @@ describe('actions on jobs', () => {
     withdraw = true;
     await transfers().resolveConflict(rename);
     expect(transfers().conflicts).toEqual([ten]);
+  });
+
+  it('takes the questions of the whole pick off with an answer for all, and gives them back when it is refused', async () => {
+    answering({
+      'transfer.resolveConflict': async () => {
+        throw new AppError('NOT_FOUND', 'Job not found');
+      },
+    });
+    stop = store.startTransferSync();
+    const first = job({ id: 1 });
+    const joined = job({ id: 2, spec: { ...first.spec, kind: 'copy', pick: 1 } as TransferSpec });
+    const question = (jobId: number, itemId: number) => prompt(itemId, { jobId });
+    store.useTransfers.setState({
+      jobs: [job({ id: 3 }), joined, first],
+      conflicts: [question(1, 9), question(3, 30), question(2, 20)],
+    });
+    const answer = transfers().resolveConflict({ jobId: 1, itemId: 9, decision: 'skip', applyToAll: true });
+    expect(transfers().conflicts).toEqual([question(3, 30)]);
+    // Sent by the engine before it took the answer: it waits for the answer.
+    fake.bridge.engine.emit('transfer.conflict', question(2, 21));
+    expect(transfers().conflicts).toEqual([question(3, 30)]);
+    await answer;
+    expect(transfers().conflicts).toEqual([
+      question(1, 9),
+      question(3, 30),
+      question(2, 20),
+      question(2, 21),
+    ]);
   });
 
   it('offers Retry failed for a job with failures unless it was canceled', () => {

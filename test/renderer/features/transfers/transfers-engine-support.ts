@@ -1,5 +1,5 @@
 // What the transfer suites over the real engine read of the pane page: its toasts as the user sees
-// them, and the jobs its transfer store holds.
+// them, and the jobs its transfer store holds; and files dropped on it from the system.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { JobView } from '../../../../src/shared/models/transfer';
@@ -49,4 +49,26 @@ export async function untilFinished(page: Page, count: number, timeout: number):
     )
     .toBe(true);
   return jobsOf(page);
+}
+
+/** Drops local files on a pane's grid as the system's file manager does. */
+export async function dropFromSystem(page: Page, files: string[], side: 'left' | 'right'): Promise<void> {
+  await page.evaluate(() => {
+    if (document.getElementById('system-files') !== null) return;
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'system-files';
+    input.style.display = 'none';
+    document.body.append(input);
+  });
+  await page.setInputFiles('#system-files', files);
+  await page.evaluate((s) => {
+    const data = new DataTransfer();
+    for (const file of (document.getElementById('system-files') as HTMLInputElement).files ?? [])
+      data.items.add(file);
+    document
+      .querySelector(`[data-pane="${s}"] [role="grid"]`)
+      ?.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+  }, side);
 }

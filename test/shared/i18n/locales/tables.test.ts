@@ -54,7 +54,7 @@ const GROUPS: [string, number, number][] = [
   ['delete', 25, 32],
   ['status', 23, 24],
   ['about', 8, 8],
-  ['errors', 102, 102],
+  ['errors', 103, 103],
   ['accounts', 18, 19],
   ['account', 65, 66],
   ['hostKey', 14, 14],
@@ -63,7 +63,7 @@ const GROUPS: [string, number, number][] = [
   ['quit', 15, 18],
   ['rendererGone', 4, 4],
   ['rendererHung', 4, 4],
-  ['queue', 201, 233],
+  ['queue', 207, 241],
   ['conflict', 17, 18],
   ['inspect', 84, 99],
   ['s3', 34, 36],
@@ -138,13 +138,13 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1121, 1200]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1128, 1209]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {
     const ptWithoutMany = ptLeaves.map(([key]) => key).filter((key) => formOf(key) !== 'many');
     expect(ptWithoutMany).toEqual(enLeaves.map(([key]) => key));
-    expect(ptLeaves.length - ptWithoutMany.length).toBe(79);
+    expect(ptLeaves.length - ptWithoutMany.length).toBe(81);
   });
 
   it('keeps subgroups at most three levels below the group', () => {
@@ -170,8 +170,8 @@ describe('plural forms', () => {
   const enForms = pluralForms(enLeaves);
   const ptForms = pluralForms(ptLeaves);
 
-  it('has the 79 plural keys in both tables', () => {
-    expect(enForms.size).toBe(79);
+  it('has the 81 plural keys in both tables', () => {
+    expect(enForms.size).toBe(81);
     expect([...ptForms.keys()]).toEqual([...enForms.keys()]);
   });
 

@@ -24,7 +24,7 @@ import { formatDate, formatSize, visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { activeSide, useWorkspace } from '../browser/workspace';
 import { type RenameProblem, renameProblem } from './conflict-name';
-import { useTransfers } from './transfer-store';
+import { pickOfJob, useTransfers } from './transfer-store';
 
 type Choice = 'skip' | 'overwrite-newer' | 'overwrite' | 'rename';
 type Decision = ConflictDecision['decision'];
@@ -113,6 +113,19 @@ export function ConflictDialog() {
   return <ConflictQuestion question={shown} />;
 }
 
+/**
+ * The other conflicts of the user's pick: those its job holds behind the question, and the questions
+ * of the pick's other jobs with those they hold.
+ */
+function pickedMore(questions: readonly ConflictPrompt[], question: ConflictPrompt): number {
+  const pick = pickOfJob(question.jobId);
+  return questions.reduce(
+    (n, other) =>
+      other.jobId !== question.jobId && pickOfJob(other.jobId) === pick ? n + 1 + other.more : n,
+    question.more,
+  );
+}
+
 /** Still waiting for its answer: not the held frame of a question answered already. */
 const isOpen = (q: ConflictPrompt) => useTransfers.getState().conflicts.some((c) => c.itemId === q.itemId);
 
@@ -131,6 +144,7 @@ const ConflictQuestion = memo(function ConflictQuestion({ question }: { question
   // question sent again with only a new count of the job's other conflicts keeps what was chosen.
   const current = draft.key === key ? draft : freshDraft(question);
   if (current !== draft) setDraft(current);
+  const more = useTransfers((s) => pickedMore(s.conflicts, question));
   const shown = useRef(key);
   useEffect(() => {
     if (shown.current === key) return;
@@ -252,7 +266,7 @@ const ConflictQuestion = memo(function ConflictQuestion({ question }: { question
       {current.choice === 'overwrite' && question.directWrite === true ? (
         <Callout tone="warning">{t('conflict.directWrite')}</Callout>
       ) : null}
-      {question.more > 0 ? <Callout>{t('conflict.more', countOf(question.more))}</Callout> : null}
+      {more > 0 ? <Callout>{t('conflict.more', countOf(more))}</Callout> : null}
     </AppDialog>
   );
 });

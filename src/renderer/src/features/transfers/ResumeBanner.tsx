@@ -38,7 +38,10 @@ export interface ResumeSummary {
   jobs: number;
   /** Queued, running and waiting items. */
   items: number;
-  /** Known bytes still to move; a job that did more than it knew of adds nothing. */
+  /**
+   * The sizes of the known items still to move. A checkpoint of an interrupted copy is not counted
+   * off: the copy may find it no longer valid and start the file over.
+   */
   bytes: number;
   /** Every resumed job is held: paused until somebody resumes it. */
   allPaused: boolean;
@@ -56,7 +59,7 @@ export function resumeSummary(resumed: readonly JobView[]): ResumeSummary {
   let bytes = 0;
   for (const job of resumed) {
     items += job.counts.queued + job.counts.running + job.counts.waiting;
-    bytes += Math.max(0, job.bytesTotal - job.bytesDone);
+    bytes += job.bytesPending;
   }
   return {
     jobs: resumed.length,

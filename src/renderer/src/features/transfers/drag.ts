@@ -92,8 +92,8 @@ export function groupByFolder(
 
 /**
  * Starts what an accepted drop asks for: entries of the other pane are copied, or moved (through its
- * confirmation) when Shift is held at the drop; files of the system are copied, one request per
- * folder they come from.
+ * confirmation) when Shift is held at the drop; files of the system are copied, one job per folder
+ * they come from, all of one pick.
  */
 export function dropOnPane(event: Drop, side: PaneSide): void {
   const data = event.dataTransfer;
@@ -113,11 +113,13 @@ export function dropOnPane(event: Drop, side: PaneSide): void {
   }
   const pane = panes[side];
   const conflict = useSettings.getState().settings.transfers.conflict;
-  for (const { dir, names } of groups)
-    void enqueueTransfer({
-      kind: 'copy',
+  // One drop is one pick, whatever folders its files come from.
+  void enqueueTransfer(
+    groups.map(({ dir, names }) => ({
+      kind: 'copy' as const,
       conflict,
       from: { source: LOCAL_SOURCE, dir, names },
       to: { source: pane.source, dir: pane.path },
-    });
+    })),
+  );
 }

@@ -211,8 +211,16 @@ export function finishedNotice(job: JobView, t: Translate, fmt: NoticeFormatters
     if (causes.length > 0) body += t('queue.finished.why', { why: causes.join(t('queue.finished.sep')) });
     return { ok, body: body + additions };
   }
-  if (nothingCopied(job))
-    return { ok, body: t('queue.finished.allSkipped', counted(fmt, job.counts.skipped)) };
+  if (nothingCopied(job)) {
+    // Links are never followed: they are no files that already existed.
+    const links = Math.min(job.skippedLinks, job.counts.skipped);
+    const existed = job.counts.skipped - links;
+    if (existed === 0) return { ok, body: t('queue.finished.allLinks', counted(fmt, links)) };
+    return {
+      ok,
+      body: t('queue.finished.allSkipped', counted(fmt, existed)) + some('queue.finished.links', links),
+    };
+  }
   const key = okKey(check);
   const done =
     key === 'okMixed'

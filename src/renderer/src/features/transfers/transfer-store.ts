@@ -8,14 +8,16 @@ import type { QueuePreparing } from '../../../../shared/ipc/engine-contract';
 import type { ActiveItem } from '../../../../shared/ipc/engine-events';
 import type { NotificationShow, PaneSide } from '../../../../shared/ipc/main-contract';
 import type { Entry, SourceRef } from '../../../../shared/models/entry';
-import type {
-  ConflictDecision,
-  ConflictPrompt,
-  ItemFilter,
-  JobAction,
-  JobView,
-  TransferSpec,
+import {
+  type ConflictDecision,
+  type ConflictPrompt,
+  type ItemFilter,
+  type JobAction,
+  type JobView,
+  pickOf,
+  type TransferSpec,
 } from '../../../../shared/models/transfer';
+import { progressTitle } from '../../../../shared/window-title';
 import { useBottomPanel } from '../../app/bottom-panel';
 import { useDialogs } from '../../app/dialogs';
 import { notify, notifyError } from '../../app/notices';
@@ -68,6 +70,25 @@ const t = (key: string, values?: Record<string, string | number>): string => i18
 
 // The questions whose answer is on its way, until the engine takes it or withdraws the question.
 const answering = new Map<number, ConflictPrompt>();
+// The picks whose answer for all, or cancel, is on its way, with the questions of their jobs that the
+// engine sent meanwhile: it settles them with the answer, or they come back once it has answered.
+const sweeping = new Map<number, ConflictPrompt[]>();
+// The pick of each job this window created as part of one, before the engine's job list shows it.
+const createdPicks = new Map<number, number>();
+
+/** The pick a job belongs to, as this window knows it: the id of the pick's first job, or its own. */
+export function pickOfJob(jobId: number): number {
+  const created = createdPicks.get(jobId);
+  if (created !== undefined) return created;
+  const job = useTransfers.getState().jobs.find((view) => view.id === jobId);
+  return job === undefined ? jobId : pickOf(job.id, job.spec);
+}
+
+/** Adds a question, or puts it in the place of the one it replaces (the one shown first stays first). */
+function withQuestion(questions: readonly ConflictPrompt[], question: ConflictPrompt): ConflictPrompt[] {
+  const at = questions.findIndex((held) => held.itemId === question.itemId);
+  return at < 0 ? [...questions, question] : questions.map((held, i) => (i === at ? question : held));
+}
 
 /** A refusal the engine gave itself, not a channel that failed under the call. */
 function engineRefused(error: unknown): boolean {
@@ -134,18 +155,33 @@ export const useTransfers = create<TransfersState>()((set, get) => ({
     const { itemId } = decision;
     const asked = get().conflicts.find((question) => question.itemId === itemId);
     if (asked !== undefined) answering.set(itemId, asked);
-    set({ conflicts: get().conflicts.filter((question) => question.itemId !== itemId) });
+    // An answer for all, and the cancel, hold for the user's whole pick: the questions of its other
+    // jobs go at once too, instead of coming back one job after the other.
+    const pick =
+      decision.applyToAll || decision.decision === 'cancel-job' ? pickOfJob(decision.jobId) : undefined;
+    const settled = (question: ConflictPrompt) =>
+      question.itemId === itemId || (pick !== undefined && pickOfJob(question.jobId) === pick);
+    const others = get().conflicts.filter((question) => question.itemId !== itemId && settled(question));
+    if (pick !== undefined) sweeping.set(pick, []);
+    set({ conflicts: get().conflicts.filter((question) => !settled(question)) });
+    let refused = false;
     try {
       await engine.call('transfer.resolveConflict', decision);
     } catch (error) {
       notifyError(t('queue.actionFailed'), error);
       // The engine refused the answer (a name its destination does not take) and still waits for
       // one: the question comes back first, unless the engine has withdrawn it meanwhile.
+      refused = engineRefused(error);
       const open = answering.get(itemId);
-      if (open !== undefined && engineRefused(error) && !get().conflicts.some((q) => q.itemId === itemId))
+      if (open !== undefined && refused && !get().conflicts.some((q) => q.itemId === itemId))
         set({ conflicts: [open, ...get().conflicts] });
     } finally {
       answering.delete(itemId);
+      const came = pick === undefined ? [] : (sweeping.get(pick) ?? []);
+      if (pick !== undefined) sweeping.delete(pick);
+      // What the engine still asks after its answer (or all of it, when it refused the answer).
+      const back = [...(refused ? others : []), ...came];
+      if (back.length > 0) set({ conflicts: back.reduce(withQuestion, get().conflicts) });
     }
   },
   toggleExpanded(jobId) {
@@ -164,18 +200,29 @@ export function showInQueue(show: NotificationShow): void {
 }
 
 /**
- * Creates the jobs of a request one after the other and opens the queue tab. At the first refusal the
- * rest are not sent (the jobs created stay) and the refusal is shown; never fails to its caller.
+ * Creates the jobs of one pick one after the other, the later ones joined to the first, and opens the
+ * queue tab on every job. At the first refusal the rest are not sent (the jobs created stay) and the
+ * refusal is shown, except a pick the user canceled meanwhile; never fails to its caller.
  */
-export async function enqueueTransfer(spec: TransferSpec): Promise<void> {
-  for (const job of transferGroups(spec)) {
+export async function enqueueTransfer(requests: TransferSpec | readonly TransferSpec[]): Promise<void> {
+  const asked = Array.isArray(requests) ? requests : [requests as TransferSpec];
+  const jobs = asked.flatMap((request) => transferGroups(request));
+  let pick: number | undefined;
+  for (const job of jobs) {
     try {
-      await engine.call('transfer.enqueue', job);
+      const { jobId } = await engine.call('transfer.enqueue', pick === undefined ? job : { ...job, pick });
+      if (jobs.length > 1) {
+        pick ??= jobId;
+        createdPicks.set(jobId, pick);
+      }
     } catch (error) {
-      notifyError(t(spec.kind === 'move' ? 'queue.moveFailed' : 'queue.copyFailed'), error);
+      if (!(pick !== undefined && error instanceof AppError && error.code === 'CANCELED'))
+        notifyError(t(job.kind === 'move' ? 'queue.moveFailed' : 'queue.copyFailed'), error);
       return;
     }
   }
+  // A filter left on, such as Failed after "Show failures", would hide the jobs just made.
+  useTransfers.getState().setFilter('all');
   useBottomPanel.getState().show('queue');
 }
 
@@ -296,7 +343,11 @@ export function announce(ended: readonly JobView[]): void {
 // The taskbar state last sent, as "progress|mode"; empty sends the next one whatever it is.
 let lastTaskbar = '';
 
-/** Sends the taskbar progress and mode of the job list when they changed; a failure is dropped. */
+/**
+ * Sends the taskbar progress and mode of the job list when they changed; a failure is dropped. The
+ * window's own title, which carries the progress where the platform has none of its own, changes at
+ * once with the queue, not a round trip through the main process later.
+ */
 export function updateTaskbar(jobs: readonly JobView[]): void {
   const summary = summarize(jobs);
   const progress = summary.progress === undefined ? -1 : Math.round(summary.progress * 100) / 100;
@@ -304,6 +355,7 @@ export function updateTaskbar(jobs: readonly JobView[]): void {
   const text = `${progress}|${mode}`;
   if (text === lastTaskbar) return;
   lastTaskbar = text;
+  document.title = progressTitle(progress, mode);
   main.call('window.setProgress', { progress, mode }).catch(() => {});
 }
 
@@ -390,15 +442,20 @@ export function startTransferSync(): () => void {
       useTransfers.setState({ active: new Map(items.map((item) => [item.id, item])) });
     }),
     engine.on('transfer.conflict', (question) => {
-      const { conflicts } = useTransfers.getState();
-      const at = conflicts.findIndex((held) => held.itemId === question.itemId);
-      useTransfers.setState({
-        conflicts:
-          at < 0 ? [...conflicts, question] : conflicts.map((held, i) => (i === at ? question : held)),
-      });
+      const held = sweeping.size === 0 ? undefined : sweeping.get(pickOfJob(question.jobId));
+      if (held !== undefined) {
+        held.splice(0, held.length, ...withQuestion(held, question));
+        return;
+      }
+      useTransfers.setState({ conflicts: withQuestion(useTransfers.getState().conflicts, question) });
     }),
     engine.on('transfer.conflictResolved', ({ itemId }) => {
       answering.delete(itemId);
+      for (const [pick, held] of sweeping)
+        sweeping.set(
+          pick,
+          held.filter((question) => question.itemId !== itemId),
+        );
       const { conflicts } = useTransfers.getState();
       useTransfers.setState({ conflicts: conflicts.filter((held) => held.itemId !== itemId) });
     }),
@@ -406,6 +463,7 @@ export function startTransferSync(): () => void {
   return () => {
     for (const stop of stops) stop();
     batcher.dispose();
+    document.title = progressTitle(-1, 'normal');
     main.call('window.setProgress', { progress: -1, mode: 'normal' }).catch(() => {});
     lastTaskbar = '';
   };
