@@ -141,7 +141,7 @@ describe('a listing that marks a link on an entry it types as a file', () => {
     expect(await settled(h.queue, id)).toBe('done');
     expect(shapeOf(storedItems(h.journal, id))).toEqual({
       folder: 'done',
-      'folder/alias.txt': 'skipped skipped-link',
+      'folder/alias.txt': 'skipped skipped-link-file',
     });
     expect(allNames(disk.dir)).toEqual(['folder']);
   });
