@@ -9,7 +9,7 @@ import { baseNameRemote } from '../../../shared/paths';
 
 /** The largest object that one CopyObject copies: 5 GiB. */
 export const COPY_LIMIT = 5 * 1024 ** 3;
-/** The longest name, in UTF-8 bytes. */
+/** The longest name, in UTF-8 bytes: as long as a whole key may be. */
 export const MAX_S3_NAME_BYTES = 1024;
 
 export interface S3PathParts {
@@ -66,6 +66,12 @@ export function checkS3Name(name: string): NameProblem | undefined {
   if (name === '.' || name === '..') return 'dot';
   if (utf8.encode(name).length > MAX_S3_NAME_BYTES) return 'too-long';
   return undefined;
+}
+
+/** Whether a whole key is too long: a folder's key is that of its marker, which ends in "/". */
+export function checkS3Key(key: string, type: 'file' | 'dir'): NameProblem | undefined {
+  const bytes = utf8.encode(type === 'dir' ? prefixOf(key) : key).length;
+  return bytes > MAX_S3_NAME_BYTES ? 'too-long' : undefined;
 }
 
 /** What a listing or a HeadObject answer says of one object; both SDK shapes fit. */

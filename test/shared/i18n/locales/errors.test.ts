@@ -77,6 +77,9 @@ const REASONS: [string, ErrorCode[]][] = [
   ['invalid-response', ['SERVER_ERROR']],
   ['name-clash', ['CONFLICT']],
   ['no-program', ['NOT_FOUND']],
+  ['not-utf8', ['INVALID_NAME']],
+  ['file-beside-folder', ['CONFLICT']],
+  ['duplicate-path', ['CONFLICT']],
 ];
 
 const tables = [
@@ -111,7 +114,7 @@ describe('error texts', () => {
       ...Object.values(table.errors.codes),
       ...Object.values(table.errors.reasons),
     ];
-    expect(texts).toHaveLength(99);
+    expect(texts).toHaveLength(102);
     for (const text of texts) expect(text).not.toMatch(/\{\{/);
     for (const key of [...Object.keys(table.errors.codes), ...Object.keys(table.errors.reasons)]) {
       expect(key).not.toMatch(/_(zero|one|many|other)$/);

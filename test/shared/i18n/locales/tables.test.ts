@@ -54,7 +54,7 @@ const GROUPS: [string, number, number][] = [
   ['delete', 21, 27],
   ['status', 23, 24],
   ['about', 8, 8],
-  ['errors', 99, 99],
+  ['errors', 102, 102],
   ['accounts', 17, 18],
   ['account', 64, 65],
   ['hostKey', 14, 14],
@@ -71,7 +71,7 @@ const GROUPS: [string, number, number][] = [
   ['presign', 14, 14],
   ['splash', 1, 1],
   ['move', 10, 11],
-  ['sync', 116, 120],
+  ['sync', 119, 123],
   ['dialog', 2, 2],
   ['places', 12, 12],
   ['compareSetup', 13, 13],
@@ -138,7 +138,7 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1096, 1172]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1102, 1178]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {
