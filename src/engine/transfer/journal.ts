@@ -4,8 +4,9 @@
 import { open as openFile } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
 import { nextTurn } from '../../node/event-loop';
-import type { SerializedError } from '../../shared/errors';
+import { AppError, type SerializedError } from '../../shared/errors';
 import type { ItemFilter, ItemState, JobSpec, JobState } from '../../shared/models/transfer';
+import { fileBesideFolder } from '../storage/transfer-io';
 import type { Checkpointer } from './journal-checkpoints';
 import { JournalFile, type Layout } from './journal-file';
 import {
@@ -551,21 +552,14 @@ export class Journal {
     if (item.state === 'failed' || item.state === 'skipped' || (otherKind && item.sharesPath === true)) {
       return { item, clash };
     }
-    const error: SerializedError = otherKind
-      ? {
-          code: 'CONFLICT',
-          message: 'A file beside a folder of the same name',
-          reason: 'file-beside-folder',
-          detail: item.relPath,
-          retryable: false,
-        }
-      : {
-          code: 'CONFLICT',
-          message: 'Another item of the job has the same path',
-          reason: 'duplicate-path',
-          detail: item.relPath,
-          retryable: false,
-        };
+    const error = (
+      otherKind
+        ? fileBesideFolder(item.relPath)
+        : new AppError('CONFLICT', 'Another item of the job has the same path', {
+            reason: 'duplicate-path',
+            detail: item.relPath,
+          })
+    ).toJSON();
     return {
       item: { ...item, state: 'failed', error, ...(item.type === 'dir' ? { listed: true } : {}) },
       clash,

@@ -73,8 +73,10 @@ function refusedPath(
   dstPath: string,
   type: 'file' | 'dir',
 ): AppError | undefined {
+  const named = refusedName(dst, relPath);
+  if (named !== undefined) return named;
   const reason = dst.checkPath?.(dstPath, type);
-  return refusedName(dst, relPath) ?? (reason === undefined ? undefined : invalidName(reason, relPath));
+  return reason === undefined ? undefined : invalidName(reason, relPath);
 }
 
 /**
