@@ -191,17 +191,17 @@ export type LevelPage = Pick<ListObjectsV2CommandOutput, 'CommonPrefixes' | 'Con
 export async function* foldersBeforeFiles(pages: AsyncIterable<LevelPage>): AsyncGenerator<LevelPage> {
   let held: S3Object[] = [];
   for await (const page of pages) {
-    let last = '';
-    for (const object of page.Contents ?? []) {
-      if (compareUtf8(object.Key ?? '', last) > 0) last = object.Key ?? '';
-    }
-    for (const common of page.CommonPrefixes ?? []) {
-      if (compareUtf8(common.Prefix ?? '', last) > 0) last = common.Prefix ?? '';
-    }
-    const objects = [...held, ...(page.Contents ?? [])];
-    const waits = (object: S3Object) => compareUtf8(`${object.Key ?? ''}/`, last) > 0;
-    held = objects.filter(waits);
-    yield { CommonPrefixes: page.CommonPrefixes ?? [], Contents: objects.filter((object) => !waits(object)) };
+    // A page comes sorted: its last key and its last prefix are its greatest.
+    const lastKey = page.Contents?.at(-1)?.Key ?? '';
+    const lastPrefix = page.CommonPrefixes?.at(-1)?.Prefix ?? '';
+    const last = compareUtf8(lastKey, lastPrefix) > 0 ? lastKey : lastPrefix;
+    // Only a key that starts the last one can have its "/" sort after it.
+    const waits = ({ Key: key = '' }: S3Object) => last.startsWith(key) && compareUtf8(`${key}/`, last) > 0;
+    const objects = held.length === 0 ? (page.Contents ?? []) : [...held, ...(page.Contents ?? [])];
+    const now: S3Object[] = [];
+    held = [];
+    for (const object of objects) (waits(object) ? held : now).push(object);
+    yield { CommonPrefixes: page.CommonPrefixes ?? [], Contents: now };
   }
   if (held.length > 0) yield { Contents: held };
 }
