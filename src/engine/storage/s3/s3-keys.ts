@@ -70,8 +70,10 @@ export function checkS3Name(name: string): NameProblem | undefined {
 
 /** Whether a whole key is too long: a folder's key is that of its marker, which ends in "/". */
 export function checkS3Key(key: string, type: 'file' | 'dir'): NameProblem | undefined {
-  const bytes = utf8.encode(type === 'dir' ? prefixOf(key) : key).length;
-  return bytes > MAX_S3_NAME_BYTES ? 'too-long' : undefined;
+  const whole = type === 'dir' ? prefixOf(key) : key;
+  // A UTF-16 unit is at most three bytes of UTF-8: most keys are judged without encoding them.
+  if (whole.length * 3 <= MAX_S3_NAME_BYTES) return undefined;
+  return utf8.encode(whole).length > MAX_S3_NAME_BYTES ? 'too-long' : undefined;
 }
 
 /** What a listing or a HeadObject answer says of one object; both SDK shapes fit. */

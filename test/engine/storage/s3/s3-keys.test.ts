@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkListPage,
+  checkS3Key,
   checkS3Name,
   copySource,
   etagMd5,
@@ -91,6 +92,20 @@ describe('checkS3Name', () => {
     ['control characters', 'a\u0001b'],
   ])('accepts %s', (_label, name) => {
     expect(checkS3Name(name)).toBeUndefined();
+  });
+});
+
+describe('checkS3Key', () => {
+  const deep = (bytes: number) => `${'d/'.repeat(100)}${'x'.repeat(bytes - 200)}`;
+  it.each([
+    ['a file key of 1024 bytes', deep(1024), 'file', undefined],
+    ['a file key of 1025 bytes', deep(1025), 'file', 'too-long'],
+    ['a folder whose marker, with its "/", is 1024 bytes', deep(1023), 'dir', undefined],
+    ['a folder whose marker is 1025 bytes', deep(1024), 'dir', 'too-long'],
+    ['a key of 342 three-byte letters', 'ç'.repeat(200) + '€'.repeat(142), 'file', undefined],
+    ['a key of 1026 bytes in 342 units', '€'.repeat(342), 'file', 'too-long'],
+  ] as const)('judges %s', (_what, key, type, problem) => {
+    expect(checkS3Key(key, type)).toBe(problem);
   });
 });
 
