@@ -352,11 +352,12 @@ describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
     gateway = gatewayIo();
     const root = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-long-'));
     made.push(root);
-    // "long/" and four folders of 250 letters: 1009 bytes, so the folders' own markers still fit.
+    // Below "copy/long/" (or "move/long/") four folders of 250 letters make a key of 1014 bytes with
+    // the last "/", so their own markers still fit.
     const deep = join(root, 'long', ...Array.from({ length: 4 }, (_, i) => `${i}`.repeat(250)));
     mkdirSync(join(deep, 'f'.repeat(250)), { recursive: true });
-    writeFileSync(join(deep, 'fits.txt'), 'key of 1018 bytes');
-    writeFileSync(join(deep, 'x'.repeat(20)), 'key of 1029 bytes');
+    writeFileSync(join(deep, 'fits.txt'), 'a key of 1022 bytes');
+    writeFileSync(join(deep, 'x'.repeat(20)), 'a key of 1034 bytes');
     writeFileSync(join(deep, 'f'.repeat(250), 'in.txt'), 'in a folder whose marker is too long');
     const { queue, journal } = queueOver(
       new Map<string, TransferIo>([
@@ -389,7 +390,9 @@ describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
       expect(await openUploads(client, bucket)).toEqual([]);
     }
     // The move deleted only what it delivered.
-    expect(allNames(join(root, 'long')).filter((name) => !name.endsWith('/'))).toEqual(
+    const left = allNames(join(root, 'long'));
+    expect(left.some((name) => name.endsWith('fits.txt'))).toBe(false);
+    expect(left).toEqual(
       expect.arrayContaining([expect.stringMatching(/x{20}$/), expect.stringMatching(/in\.txt$/)]),
     );
   }, 120_000);
