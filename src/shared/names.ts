@@ -107,6 +107,49 @@ export function uniqueName(base: string, taken: Iterable<string>, caseInsensitiv
   }
 }
 
+/** Bytes of the well-formed UTF-8 sequence at `at` (Unicode's table 3-7), or 0 when none starts there. */
+function sequenceAt(bytes: Uint8Array, at: number): number {
+  const first = bytes[at]!;
+  if (first < 0x80) return 1;
+  const cont = (i: number, low = 0x80, high = 0xbf) => {
+    const byte = bytes[at + i];
+    return byte !== undefined && byte >= low && byte <= high;
+  };
+  if (first >= 0xc2 && first <= 0xdf) return cont(1) ? 2 : 0;
+  if (first >= 0xe0 && first <= 0xef) {
+    const second = first === 0xe0 ? cont(1, 0xa0) : first === 0xed ? cont(1, 0x80, 0x9f) : cont(1);
+    return second && cont(2) ? 3 : 0;
+  }
+  if (first >= 0xf0 && first <= 0xf4) {
+    const second = first === 0xf0 ? cont(1, 0x90) : first === 0xf4 ? cont(1, 0x80, 0x8f) : cont(1);
+    return second && cont(2) && cont(3) ? 4 : 0;
+  }
+  return 0;
+}
+
+/**
+ * A name whose bytes are not valid UTF-8, as text to show: the well-formed characters as they are,
+ * every other byte as \xHH (caf\xE9.txt) and a backslash as \\, so that no two such names read
+ * alike. It names nothing on the file system: such an item can only be reported.
+ */
+export function escapedName(bytes: Uint8Array): string {
+  let out = '';
+  let at = 0;
+  while (at < bytes.length) {
+    const length = sequenceAt(bytes, at);
+    if (length === 0) {
+      out += `\\x${bytes[at]!.toString(16).toUpperCase().padStart(2, '0')}`;
+      at += 1;
+      continue;
+    }
+    let point = length === 1 ? bytes[at]! : bytes[at]! & (0xff >> (length + 1));
+    for (let i = 1; i < length; i++) point = (point << 6) | (bytes[at + i]! & 0x3f);
+    out += point === 0x5c ? '\\\\' : String.fromCodePoint(point);
+    at += length;
+  }
+  return out;
+}
+
 function eachRun(runs: readonly number[], visit: (unit: number, target: number) => void): void {
   for (let r = 0; r < runs.length; r += 4) {
     const start = runs[r]!;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   broadTable,
   checkLocalName,
+  escapedName,
   foldCaseBroad,
   foldCaseNtfs,
   hasControlChar,
@@ -120,6 +121,29 @@ describe('uniqueName', () => {
     ['Portuguese', 'Nova pasta', ['NOVA PASTA', 'nova pasta (2)'], true, 'Nova pasta (3)'],
   ])('%s', (_what, base, taken, caseInsensitive, expected) => {
     expect(uniqueName(base, taken, caseInsensitive)).toBe(expected);
+  });
+});
+
+describe('escapedName', () => {
+  const bytes = (...parts: (string | number[])[]) =>
+    Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...Buffer.from(part)] : part)));
+  it.each([
+    ['a Latin-1 letter', bytes('caf', [0xe9], '.txt'), 'caf\\xE9.txt'],
+    ['valid characters kept beside a bad byte', bytes('relatório ', [0xe8]), 'relatório \\xE8'],
+    ['a backslash doubled', bytes('a\\b', [0xff]), 'a\\\\b\\xFF'],
+    ['a sequence cut short', bytes([0xe2, 0x82], 'x'), '\\xE2\\x82x'],
+    ['an overlong form', bytes([0xc0, 0xaf]), '\\xC0\\xAF'],
+    ['a surrogate written as UTF-8', bytes([0xed, 0xa0, 0x80]), '\\xED\\xA0\\x80'],
+    ['past U+10FFFF', bytes([0xf4, 0x90, 0x80, 0x80]), '\\xF4\\x90\\x80\\x80'],
+    ['an emoji and U+FFFD themselves', bytes('😀\ufffd', [0x80]), '😀\ufffd\\x80'],
+  ])('%s', (_what, name, shown) => {
+    expect(escapedName(name)).toBe(shown);
+  });
+
+  it('gives different texts for names that a lossy decoding makes one', () => {
+    const names = [bytes('caf', [0xe9]), bytes('caf', [0xe8]), bytes('caf\ufffd')];
+    expect(new Set(names.map((name) => Buffer.from(name).toString('utf8'))).size).toBe(1);
+    expect(new Set(names.map(escapedName)).size).toBe(3);
   });
 });
 

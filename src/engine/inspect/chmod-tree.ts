@@ -10,7 +10,7 @@ import { type Attempt, visitFolder } from './folder-visit';
 import { withReconnect } from './reconnect';
 import { Tally } from './tally';
 import { type FolderJob, POOL_WIDTH, type RowSink, type WalkIo } from './walk-io';
-import { isFatal, relJoin, unreadableRow } from './walk-rows';
+import { isFatal, relJoin, unavailableError, unreadableRow } from './walk-rows';
 import { runPool } from './work-pool';
 
 /** File mode changes in flight at once within one folder. */
@@ -133,7 +133,7 @@ export async function chmodTree(
           for (const entry of batch) {
             const rel = relJoin(job.rel, entry.name);
             if (entry.unavailable) {
-              attempt.rows.push(unreadableRow(rel, new AppError('NOT_FOUND', 'Unreadable')));
+              attempt.rows.push(unreadableRow(rel, unavailableError(entry, rel)));
               attempt.tally.add('unreadable');
             } else if (entry.type === 'symlink' || entry.isLink === true) {
               attempt.tally.add('links');

@@ -6,6 +6,7 @@ import { AppError } from '../../shared/errors';
 import type { Entry } from '../../shared/models/entry';
 import type { CompareSpec, InspectRow } from '../../shared/models/inspect';
 import { foldCaseNtfs } from '../../shared/names';
+import { fileBesideFolder } from '../storage/transfer-io';
 import { caseFoldFor } from '../transfer/case-fold';
 import {
   byWholeDigests,
@@ -25,7 +26,7 @@ import { withReconnect } from './reconnect';
 import { Semaphore } from './semaphore';
 import { Tally } from './tally';
 import { POOL_WIDTH, poolWidth, type RowSink, S3_REQUESTS, type WalkIo } from './walk-io';
-import { isFatal, relJoin, unreadableRow } from './walk-rows';
+import { isFatal, relJoin, unavailableError, unreadableRow } from './walk-rows';
 import { runPool } from './work-pool';
 
 /** One pair of folders; a side is absent where the folder exists only on the other. */
@@ -58,7 +59,6 @@ const isLink = (entry: Entry) => entry.type === 'symlink';
  */
 export const HELD_ENTRIES = 100_000;
 
-const unreadableEntry = () => new AppError('NOT_FOUND', 'Unreadable');
 const caseConflict = (name: string) =>
   new AppError('INVALID_NAME', 'Differs from another source name only in letter case', {
     reason: 'case-conflict',
@@ -69,6 +69,23 @@ const nameClash = (name: string) =>
     reason: 'name-clash',
     detail: name,
   });
+
+/**
+ * The source files that stand beside a source folder of their name (an S3 object beside a prefix of
+ * its name), where the destination cannot hold both: a copy would place the folder, not the file.
+ */
+function filesBesideFolders(entries: readonly Entry[], dst: WalkIo): Set<Entry> {
+  const beside = new Set<Entry>();
+  if (dst.capabilities.fileBesideFolder) return beside;
+  const folders = new Set<string>();
+  for (const entry of entries) if (isFolder(entry) && entry.unavailable !== true) folders.add(entry.name);
+  if (folders.size === 0) return beside;
+  for (const entry of entries) {
+    if (!isFolder(entry) && !isLink(entry) && entry.unavailable !== true && folders.has(entry.name))
+      beside.add(entry);
+  }
+  return beside;
+}
 
 /** A destination group: the entries of one matching key, in listing order, and the names taken. */
 interface Group {
@@ -253,11 +270,12 @@ export async function compareTrees(
       const folded = foldOfSource.get(entry);
       return folded !== undefined && clashKeys.has(folded);
     };
+    const beside = filesBesideFolders(srcEntries, dst);
 
     // Exact pass: a name of the same kind at the destination is that entry's own.
     const exact = new Map<Entry, Entry>();
     for (const entry of srcEntries) {
-      if (entry.unavailable || isLink(entry) || clashing(entry)) continue;
+      if (entry.unavailable || isLink(entry) || clashing(entry) || beside.has(entry)) continue;
       const key = keyOf(entry.name);
       const group = groups.get(key);
       if (group === undefined) continue;
@@ -289,7 +307,7 @@ export async function compareTrees(
       const rel = relJoin(job.rel, entry.name);
       const key = keyOf(entry.name);
       if (entry.unavailable) {
-        rows.push(unreadableRow(rel, unreadableEntry()));
+        rows.push(unreadableRow(rel, unavailableError(entry, rel)));
         p.unreadable += 1;
         const hidden = take(groups.get(key), entry);
         if (hidden !== undefined) {
@@ -309,6 +327,11 @@ export async function compareTrees(
             groups.delete(clashKey);
           }
         }
+        continue;
+      }
+      if (beside.has(entry)) {
+        rows.push(unreadableRow(rel, fileBesideFolder(entry.name)));
+        p.unreadable += 1;
         continue;
       }
       if (isFolder(entry)) p.dirs += 1;
@@ -340,7 +363,7 @@ export async function compareTrees(
       }
       countDst(other);
       if (other.unavailable) {
-        rows.push(unreadableRow(rel, unreadableEntry()));
+        rows.push(unreadableRow(rel, unavailableError(other, rel)));
         p.unreadable += 1;
         continue;
       }

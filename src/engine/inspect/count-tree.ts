@@ -7,7 +7,7 @@ import type { InspectCounters } from './counters';
 import { visitFolder } from './folder-visit';
 import { withReconnect } from './reconnect';
 import { type FolderJob, POOL_WIDTH, type RowSink, S3_REQUESTS, type WalkIo } from './walk-io';
-import { isFatal, relJoin, unreadableRow } from './walk-rows';
+import { isFatal, relJoin, unavailableError, unreadableRow } from './walk-rows';
 import { runPool } from './work-pool';
 
 /** Selected names examined at once. */
@@ -97,7 +97,7 @@ export async function countTree(
         for (const entry of batch) {
           const rel = relJoin(job.rel, entry.name);
           if (entry.unavailable) {
-            rows.push(unreadableRow(rel, new AppError('NOT_FOUND', 'Unreadable')));
+            rows.push(unreadableRow(rel, unavailableError(entry, rel)));
             tally.add('unreadable');
           } else if (isFolder(entry)) {
             tally.add('dirs');

@@ -280,6 +280,11 @@ export interface TransferIo {
   resolve(dir: string, relPath: string): string;
   /** The first reason why a name from another storage cannot exist here. */
   checkName(name: string): NameProblem | undefined;
+  /**
+   * S3: why a whole path cannot exist here when each of its names can (a key over 1024 bytes; a
+   * folder's key is its marker's, with its "/"), judged before any request.
+   */
+  checkPath?(path: string, type: 'file' | 'dir'): NameProblem | undefined;
   /** Follows links; nothing when absent (a vanished local drive raises NOT_FOUND "drive-gone"). */
   stat(path: string, expect?: 'dir'): Promise<Entry | undefined>;
   /**
@@ -409,6 +414,25 @@ export function readCanceled(): AppError {
 
 export function writeCanceled(): AppError {
   return new AppError('CANCELED', 'Write canceled');
+}
+
+/**
+ * A listed name whose bytes are not UTF-8 (an entry's `notUtf8`): `detail` shows it escaped, and no
+ * request can reach it under another name.
+ */
+export function notUtf8Name(detail: string): AppError {
+  return new AppError('INVALID_NAME', 'Name not valid UTF-8', { reason: 'not-utf8', detail });
+}
+
+/**
+ * A file that cannot take its name beside a folder of that name (an S3 object beside a prefix of its
+ * name, copied where a file and a folder cannot share a name).
+ */
+export function fileBesideFolder(detail: string): AppError {
+  return new AppError('CONFLICT', 'A file beside a folder of the same name', {
+    reason: 'file-beside-folder',
+    detail,
+  });
 }
 
 /** A vanished local drive: the item waits for it, it is never taken for a missing file. */

@@ -26,6 +26,8 @@ export interface WalkUnreadable {
   unreadable: string;
   isDir: boolean;
   link?: true;
+  /** Why, when it is more than that it could not be read: a name whose bytes are not UTF-8. */
+  reason?: 'not-utf8';
 }
 
 export type WalkItem = WalkFile | WalkUnreadable;
@@ -71,11 +73,13 @@ export async function* walkDir(
 ): AsyncGenerator<WalkItem, void, undefined> {
   const entries: Listed[] = [];
   const links: string[] = [];
+  const undecoded: Entry[] = [];
   try {
     for await (const batch of io.listDir(dir, signal)) {
       for (const entry of batch) {
         if (entry.type === 'drive' || entry.type === 'bucket') continue;
-        if (entry.type === 'symlink' || entry.isLink === true) links.push(entry.name);
+        if (entry.notUtf8 === true) undecoded.push(entry);
+        else if (entry.type === 'symlink' || entry.isLink === true) links.push(entry.name);
         else if (entry.type === 'dir') entries.push({ entry, dir: true, key: `${entry.name}/` });
         else entries.push({ entry, dir: false, key: entry.name });
       }
@@ -89,6 +93,10 @@ export async function* walkDir(
   if (signal.aborted) return;
   // Before anything else of the folder, so that the planner knows them before it meets a namesake.
   for (const name of links) yield { unreadable: relOf(relDir, name), isDir: false, link: true };
+  // Their names, shown escaped, have no place in the byte order; nothing can be planned for them.
+  for (const { name, type } of undecoded) {
+    yield { unreadable: relOf(relDir, name), isDir: type === 'dir', reason: 'not-utf8' };
+  }
   entries.sort((a, b) => compareUtf8(a.key, b.key));
   for (const { entry, dir: isDir } of entries) {
     if (signal.aborted) return;

@@ -45,7 +45,7 @@ export function zeroSyncCounters(): SyncCounters {
   };
 }
 
-export type PlanDestination = Pick<TransferIo, 'caseInsensitive' | 'checkName' | 'resolve'>;
+export type PlanDestination = Pick<TransferIo, 'caseInsensitive' | 'checkName' | 'checkPath' | 'resolve'>;
 
 export interface PlanInput {
   direction: SyncDirection;
@@ -164,7 +164,7 @@ export async function planSync(input: PlanInput): Promise<void> {
           store.add({
             action: 'problem',
             path: item.isDir ? `${item.unreadable}/` : item.unreadable,
-            reason: 'unreadable',
+            reason: item.reason ?? 'unreadable',
           });
           c.problems += 1;
         }
@@ -206,7 +206,7 @@ export async function planSync(input: PlanInput): Promise<void> {
     entry.settled = true;
     if (entry.row) {
       store.flush();
-      const was = store.toProblem(entry.rowId, 'invalid-name');
+      const was = store.toProblem(entry.rowId, 'file-beside-folder');
       if (was === undefined) return;
       c.copy -= 1;
       c.copyBytes -= was.srcSize ?? 0;
@@ -214,7 +214,7 @@ export async function planSync(input: PlanInput): Promise<void> {
     } else {
       // An equal file has no row; it still cannot stand beside a folder of its name.
       c.equal -= 1;
-      problem(entry.file, 'invalid-name', entry.dst);
+      problem(entry.file, 'file-beside-folder', entry.dst);
     }
   }
 
@@ -233,6 +233,12 @@ export async function planSync(input: PlanInput): Promise<void> {
         return undefined;
       }
     }
+    const dstPath = dst.resolve(dstRoot, file.rel);
+    // An S3 key over its limit fails as a whole, however short each of its names is.
+    if (dst.checkPath?.(dstPath, 'file') !== undefined) {
+      problem(file, 'too-long', other);
+      return undefined;
+    }
     c.copy += 1;
     c.copyBytes += file.size;
     const entry: OpenFile = { rel: file.rel, row: true, rowId: 0, file, dst: other, settled: false };
@@ -243,7 +249,7 @@ export async function planSync(input: PlanInput): Promise<void> {
         reason,
         ...sizes(file, other),
         srcPath: file.path,
-        dstPath: dst.resolve(dstRoot, file.rel),
+        dstPath,
       },
       (id) => {
         entry.rowId = id;

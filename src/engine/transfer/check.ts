@@ -148,6 +148,8 @@ class Listings {
     try {
       for await (const batch of this.dst.listDir(folder, run.controller.signal)) {
         for (const entry of batch) {
+          // No job writes such a name; its escaped text may read as the name of a delivered file.
+          if (entry.notUtf8 === true) continue;
           const key = this.key(entry.name);
           const held = listing.get(key);
           if (held === undefined) listing.set(key, [entry]);

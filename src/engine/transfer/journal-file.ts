@@ -8,6 +8,7 @@ import { Checkpointer } from './journal-checkpoints';
 import { GroupCommit } from './journal-commits';
 import { SQLITE_FULL, sqliteCode } from './journal-errors';
 import {
+  addClash,
   addListed,
   addPromoting,
   createBaseTables,
@@ -129,6 +130,7 @@ export class JournalFile {
       addListed(db);
       inferListed(db);
     }
+    addClash(db);
     installTotals(db);
     db.exec(UNLISTED_INDEX);
     this.changes = db.prepare('SELECT total_changes() AS n');

@@ -80,6 +80,11 @@ export interface NewItem {
   listed?: boolean;
   /** The case-folded relative path; with it the item is checked against the job's other paths. */
   foldKey?: string;
+  /**
+   * The destination holds a file and a folder of one name (S3): an item of the other kind at this
+   * path is no clash.
+   */
+  sharesPath?: boolean;
 }
 
 export interface JobPatch {

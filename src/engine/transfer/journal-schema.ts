@@ -137,6 +137,25 @@ export function addPromoting(db: Db): void {
   }
 }
 
+/**
+ * Items of one job and path told apart by `clash`: 0 for the first, 1 and up for another item that
+ * came to the same path (a file beside a folder of its name on S3), which is then reported, never
+ * dropped. The unique index on job and path takes the column in one step.
+ */
+export function addClash(db: Db): void {
+  if (!columnsOf(db, 'items').has('clash')) {
+    db.exec('ALTER TABLE items ADD COLUMN clash INTEGER NOT NULL DEFAULT 0');
+  }
+  const indexed = db.prepare("SELECT name FROM pragma_index_info('items_job_path')").all() as {
+    name: string;
+  }[];
+  if (indexed.some((column) => column.name === 'clash')) return;
+  db.transaction(() => {
+    db.exec('DROP INDEX IF EXISTS items_job_path');
+    db.exec('CREATE UNIQUE INDEX items_job_path ON items(job_id, rel_path, clash)');
+  })();
+}
+
 export function addListed(db: Db): void {
   db.exec('ALTER TABLE items ADD COLUMN listed INTEGER NOT NULL DEFAULT 0');
 }

@@ -4,8 +4,9 @@
 import { open as openFile } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
 import { nextTurn } from '../../node/event-loop';
-import type { SerializedError } from '../../shared/errors';
+import { AppError, type SerializedError } from '../../shared/errors';
 import type { ItemFilter, ItemState, JobSpec, JobState } from '../../shared/models/transfer';
+import { fileBesideFolder } from '../storage/transfer-io';
 import type { Checkpointer } from './journal-checkpoints';
 import { JournalFile, type Layout } from './journal-file';
 import {
@@ -131,10 +132,13 @@ function prepareStatements(db: Database.Database) {
       "UPDATE jobs SET state = 'canceled', finished_at = ?, error = ? WHERE id = ? AND NOT (state = 'canceled' AND finished_at IS NOT NULL)",
     ),
     insertItem: s(
-      `INSERT INTO items (job_id, rel_path, type, src_path, dst_path, size, mtime, state, note, error,
+      `INSERT INTO items (job_id, rel_path, clash, type, src_path, dst_path, size, mtime, state, note, error,
          expect_dst, listed, op, legacy_temp)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
-       ON CONFLICT (job_id, rel_path) DO NOTHING`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT (job_id, rel_path, clash) DO NOTHING`,
+    ),
+    itemsAtPath: s(
+      'SELECT clash, type, src_path, dst_path, op FROM items WHERE job_id = ? AND rel_path = ? ORDER BY clash',
     ),
     markListed: s('UPDATE items SET listed = 1 WHERE id = ? AND listed = 0'),
     insertFoldKey: s('INSERT INTO fold_keys (job_id, key, rel_path) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
@@ -493,13 +497,11 @@ export class Journal {
     const write = this.db.transaction(() => {
       inserted = 0;
       marked = 0;
-      for (const original of items) {
-        const item =
-          original.foldKey === undefined ? original : this.folded(jobId, original, original.foldKey);
-        const listed = item.listed === true;
-        const result = this.st.insertItem.run(
+      const insert = (item: NewItem, clash: number) =>
+        this.st.insertItem.run(
           jobId,
           item.relPath,
+          clash,
           item.type,
           item.srcPath,
           item.dstPath,
@@ -509,10 +511,20 @@ export class Journal {
           item.note ?? null,
           toJson(item.error),
           toJson(item.expectDst),
-          listed ? 1 : 0,
+          item.listed === true ? 1 : 0,
           item.op ?? 'copy',
-        );
-        if (result.changes > 0 && item.type === 'dir' && !listed) inserted++;
+        ).changes > 0;
+      for (const original of items) {
+        let item = original.foldKey === undefined ? original : this.folded(jobId, original, original.foldKey);
+        let written = insert(item, 0);
+        if (!written) {
+          const beside = this.beside(jobId, item);
+          if (beside !== undefined) {
+            item = beside.item;
+            written = insert(item, beside.clash);
+          }
+        }
+        if (written && item.type === 'dir' && item.listed !== true) inserted++;
       }
       for (const folder of folders) marked += this.st.markListed.run(folder).changes;
     });
@@ -524,6 +536,46 @@ export class Journal {
     }
     const cached = this.unlisted.get(jobId);
     if (cached !== undefined) this.unlisted.set(jobId, cached + inserted - marked);
+  }
+
+  /**
+   * An item whose path the job holds already: nothing when it is that same item seen again (a folder
+   * listed again after a crash); otherwise the item goes beside the others of the path, under the
+   * next `clash`. It keeps its state where it may stand there (a file beside a folder of its name, on
+   * a destination that holds both); else it fails, so that it is counted and reported, never dropped.
+   */
+  private beside(jobId: number, item: NewItem): { item: NewItem; clash: number } | undefined {
+    const rows = this.st.itemsAtPath.all(jobId, item.relPath) as {
+      clash: number;
+      type: string;
+      src_path: string;
+      dst_path: string;
+      op: string;
+    }[];
+    const op = item.op ?? 'copy';
+    const same = (row: (typeof rows)[number]) =>
+      row.type === item.type &&
+      row.src_path === item.srcPath &&
+      row.dst_path === item.dstPath &&
+      row.op === op;
+    if (rows.length === 0 || rows.some(same)) return undefined;
+    const clash = Math.max(...rows.map((row) => row.clash)) + 1;
+    const otherKind = rows.every((row) => row.type !== item.type);
+    if (item.state === 'failed' || item.state === 'skipped' || (otherKind && item.sharesPath === true)) {
+      return { item, clash };
+    }
+    const error = (
+      otherKind
+        ? fileBesideFolder(item.relPath)
+        : new AppError('CONFLICT', 'Another item of the job has the same path', {
+            reason: 'duplicate-path',
+            detail: item.relPath,
+          })
+    ).toJSON();
+    return {
+      item: { ...item, state: 'failed', error, ...(item.type === 'dir' ? { listed: true } : {}) },
+      clash,
+    };
   }
 
   /**

@@ -31,6 +31,11 @@ export const Entry = z.object({
   linkTarget: z.string().optional(),
   special: SpecialFolder.optional(),
   unavailable: z.boolean().optional(),
+  /**
+   * The name's bytes are not valid UTF-8: `name` shows them escaped (caf\xE9.txt), `path` reaches
+   * nothing, and the entry is `unavailable`, to be reported rather than read under another name.
+   */
+  notUtf8: z.boolean().optional(),
   /** S3: the source file's own date from the object's metadata; `mtime` stays the upload time. */
   originalMtime: z.number().optional(),
   etag: z.string().optional(),

@@ -71,6 +71,12 @@ export const SyncReason = z.enum([
   'archived',
   'case-conflict',
   'unreadable',
+  /** A name whose bytes are not UTF-8, shown escaped. */
+  'not-utf8',
+  /** A file where a folder of its name is needed too (an S3 object beside a prefix of its name). */
+  'file-beside-folder',
+  /** A path longer than the destination allows as a whole (an S3 key over 1024 bytes). */
+  'too-long',
 ]);
 export type SyncReason = z.infer<typeof SyncReason>;
 

@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { compareTrees } from '../../../src/engine/inspect/compare-trees';
@@ -21,13 +22,21 @@ interface Run {
 async function compare(
   srcTree: Record<string, Planted> | undefined,
   dstTree: Record<string, Planted> | undefined,
-  options: { src?: WalkIo; dst?: WalkIo; mode?: CompareSpec['mode']; compareMtime?: boolean } = {},
+  options: {
+    src?: WalkIo;
+    dst?: WalkIo;
+    mode?: CompareSpec['mode'];
+    compareMtime?: boolean;
+    /** Adds what `plant` cannot make, once both trees are there. */
+    prepare?: (from: string, to: string) => void;
+  } = {},
 ): Promise<Run> {
   const base = await scratch.fresh();
   const from = join(base, 'src');
   const to = join(base, 'dst');
   if (srcTree) await plant(from, srcTree);
   if (dstTree) await plant(to, dstTree);
+  options.prepare?.(from, to);
   const rows: InspectRow[] = [];
   const p = zero();
   const spec: CompareSpec = {
@@ -193,6 +202,31 @@ describe('compareTrees on two local trees', () => {
     expect(onlyThere.rows).toEqual([]);
     expect(onlyThere.p).toMatchObject({ dstFiles: 1, unreadable: 0, extra: 0 });
     expect(p.unreadable).toBe(1);
+  });
+});
+
+describe('compareTrees with names that are not UTF-8', () => {
+  it('reports each source name by its escaped bytes and pairs the name that holds U+FFFD itself', async () => {
+    const latin1 = (dir: string, name: string) => Buffer.from(join(dir, name), 'latin1');
+    const { rows, p } = await compare(
+      { 'caf\ufffd.txt': 'real' },
+      { 'caf\ufffd.txt': 'real' },
+      {
+        compareMtime: false,
+        prepare: (from, to) => {
+          writeFileSync(latin1(from, 'caf\xe9.txt'), 'e-acute');
+          mkdirSync(latin1(from, 'pasta\xff'));
+          writeFileSync(latin1(from, 'pasta\xff/x'), 'x');
+          // At the destination only: counted there, as any unreadable entry of its own.
+          writeFileSync(latin1(to, 'caf\xe8.txt'), 'e-grave');
+        },
+      },
+    );
+    expect(rows).toEqual([
+      { kind: 'unreadable', path: 'caf\\xE9.txt', error: 'INVALID_NAME', errorReason: 'not-utf8' },
+      { kind: 'unreadable', path: 'pasta\\xFF', error: 'INVALID_NAME', errorReason: 'not-utf8' },
+    ]);
+    expect(p).toMatchObject({ files: 1, equal: 1, dstFiles: 2, unreadable: 2, missing: 0, extra: 0 });
   });
 });
 

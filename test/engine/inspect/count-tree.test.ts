@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { countTree } from '../../../src/engine/inspect/count-tree';
 import { type InspectCounters, zero } from '../../../src/engine/inspect/counters';
@@ -107,6 +109,27 @@ describe('countTree on a local tree', () => {
     );
     expect(rows).toEqual([{ kind: 'unreadable', path: 'd1/b.txt', error: 'NOT_FOUND' }]);
     expect(p.files).toBe(2);
+  });
+
+  it('gives each name that is not UTF-8 a row of its own, never counting another file in its place', async () => {
+    const dir = await scratch.fresh();
+    await plant(dir, { 'caf\ufffd.txt': 'real' });
+    writeFileSync(Buffer.from(join(dir, 'caf\xe9.txt'), 'latin1'), 'e-acute');
+    writeFileSync(Buffer.from(join(dir, 'caf\xe8.txt'), 'latin1'), 'e-grave');
+    const rows: InspectRow[] = [];
+    const p: InspectCounters = zero();
+    await countTree(
+      localIo(),
+      { source: local, dir, names: [] },
+      p,
+      { add: (batch) => void rows.push(...batch) },
+      new AbortController().signal,
+    );
+    expect(rows.sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
+      { kind: 'unreadable', path: 'caf\\xE8.txt', error: 'INVALID_NAME', errorReason: 'not-utf8' },
+      { kind: 'unreadable', path: 'caf\\xE9.txt', error: 'INVALID_NAME', errorReason: 'not-utf8' },
+    ]);
+    expect(p).toMatchObject({ files: 1, bytes: 4, unreadable: 2 });
   });
 
   it('retries a folder whose connection drops, taking back what the failed attempt counted', async () => {

@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { compareUtf8 } from '../../../src/engine/sync/byte-order';
@@ -141,6 +142,20 @@ describe('sortedLocalWalk on the real disk', () => {
       },
     );
     expect(shape(items)).toEqual(['a.txt', '!b.txt']);
+  });
+
+  it('names a name that is not UTF-8 by its escaped bytes, never walking into it or reading it as another', async () => {
+    const root = await scratch.fresh();
+    await plant(root, { 'caf\ufffd.txt': 'real', 'd/x': 'x' });
+    writeFileSync(Buffer.from(join(root, 'caf\xe9.txt'), 'latin1'), 'latin-1');
+    mkdirSync(Buffer.from(join(root, 'd', 'pasta\xff'), 'latin1'));
+    writeFileSync(Buffer.from(join(root, 'd', 'pasta\xff', 'inner'), 'latin1'), 'below');
+    const items = await collect(sortedLocalWalk(localIo(), root, new AbortController().signal));
+    expect(items.filter((item) => 'unreadable' in item)).toEqual([
+      { unreadable: 'caf\\xE9.txt', isDir: false, reason: 'not-utf8' },
+      { unreadable: 'd/pasta\\xFF', isDir: true, reason: 'not-utf8' },
+    ]);
+    expect(shape(items.filter((item) => !('unreadable' in item)))).toEqual(['caf\ufffd.txt', 'd/x']);
   });
 
   it('ends quietly once the signal is set', async () => {

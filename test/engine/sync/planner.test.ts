@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkS3Key, splitPath } from '../../../src/engine/storage/s3/s3-keys';
 import { compileFilters } from '../../../src/engine/sync/filters';
 import type { WalkFile, WalkItem } from '../../../src/engine/sync/ordered-walks';
 import { PlanStore } from '../../../src/engine/sync/plan-store';
@@ -66,6 +67,7 @@ async function plan(
     dst: {
       caseInsensitive: localDst && windows,
       checkName: (name) => (localDst ? checkLocalName(name, windows ? 'win32' : 'posix') : undefined),
+      ...(localDst ? {} : { checkPath: (path, type) => checkS3Key(splitPath(path).key, type) }),
       resolve: (root, rel) => `${root}/${rel}`,
     },
     dstRoot: '/dst',
@@ -215,6 +217,34 @@ describe('planSync', () => {
     expect(brief(rows)).toEqual(['upload n new', 'delete o extra']);
   });
 
+  it('reports names that are not UTF-8 on either side by what they are, and deletes nothing below them', async () => {
+    const undecoded = (rel: string, isDir: boolean): WalkItem => ({
+      unreadable: rel,
+      isDir,
+      reason: 'not-utf8',
+    });
+    const up = await plan('upload', [undecoded('caf\\xE9', true), f('d')], [f('caf\\xE9/x')], {
+      delete: true,
+    });
+    expect(brief(up.rows)).toEqual(['upload d new', 'problem caf\\xE9/ not-utf8']);
+    expect(up.c).toMatchObject({ copy: 1, delete: 0, problems: 1 });
+    const down = await plan('download', [f('a')], [undecoded('caf\\xE8.txt', false)], { delete: true });
+    expect(brief(down.rows)).toEqual(['download a new', 'problem caf\\xE8.txt not-utf8']);
+  });
+
+  it('refuses an upload whose whole key is over 1024 bytes, however short each of its names', async () => {
+    // "/dst/" names the bucket: the key is the relative path, here 4 × 251 + 20 = 1024 bytes and one more.
+    const deep = `${Array.from({ length: 4 }, (_, i) => `${i}`.repeat(250)).join('/')}/`;
+    const fits = f(`${deep}${'a'.repeat(20)}`, 5);
+    const over = f(`${deep}${'b'.repeat(21)}`, 7);
+    const { rows, c } = await plan('upload', [fits, over], []);
+    expect(rows.map((row) => [row.action, row.reason, row.path.length, row.srcSize])).toEqual([
+      ['upload', 'new', 1024, 5],
+      ['problem', 'too-long', 1025, 7],
+    ]);
+    expect(c).toMatchObject({ copy: 1, copyBytes: 5, problems: 1 });
+  });
+
   it('keeps an unreadable source file and its namesake, and reports destination unreadables', async () => {
     const { rows } = await plan('download', [bad('a.txt', false), f('b')], [f('a.txt'), bad('z')], {
       delete: true,
@@ -290,11 +320,11 @@ describe('planSync', () => {
       'download a-b new',
       'download a/x new',
       'download b new',
-      'problem a invalid-name',
+      'problem a file-beside-folder',
     ]);
     expect(c).toMatchObject({ copy: 3, equal: 0, problems: 1 });
     const changed = await plan('download', [f('a', 4), f('a/x')], [f('a', 2)]);
-    expect(brief(changed.rows)).toEqual(['download a/x new', 'problem a invalid-name']);
+    expect(brief(changed.rows)).toEqual(['download a/x new', 'problem a file-beside-folder']);
     expect(changed.c).toMatchObject({ copy: 1, copyBytes: 1, problems: 1 });
   });
 

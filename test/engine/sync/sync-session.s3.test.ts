@@ -543,6 +543,9 @@ describe.skipIf(skip)('SyncSession against the gateway', () => {
         'invalid-name': 'Name',
         archived: 'Archived',
         'case-conflict': 'Case',
+        'not-utf8': 'Not UTF-8',
+        'file-beside-folder': 'Beside a folder',
+        'too-long': 'Too long',
       },
     };
     expect(await s.handlers['sync.export']({ id, path: out, ...labels })).toEqual({ rows: 3 });
@@ -597,6 +600,9 @@ describe.skipIf(skip)('SyncSession against the gateway', () => {
         'invalid-name': 'I',
         archived: 'A',
         'case-conflict': 'C',
+        'not-utf8': 'U',
+        'file-beside-folder': 'F',
+        'too-long': 'L',
       },
     });
     const lines = (await readFile(out, 'utf8')).split('\r\n').filter((l) => l !== '');

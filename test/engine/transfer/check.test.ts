@@ -127,6 +127,25 @@ describe('checkJob on the local disk', () => {
     ]);
   });
 
+  it('never takes a name that is not UTF-8 for the file whose name its escaped bytes spell', async () => {
+    put('caf\\xE9.txt');
+    writeFileSync(Buffer.from(join(root, 'caf\xe9.txt'), 'latin1'), 'other size');
+    const id = job([done('caf\\xE9.txt')]);
+    // However the disk orders them, the undecodable name comes first here.
+    const undecodedFirst: Pick<TransferIo, 'listDir' | 'parent' | 'caseInsensitive'> = {
+      caseInsensitive: false,
+      parent: (path) => local.parent(path),
+      async *listDir(dir, signal) {
+        for await (const batch of local.listDir(dir, signal)) {
+          yield [...batch].sort((a, b) => Number(b.notUtf8 === true) - Number(a.notUtf8 === true));
+        }
+      },
+    };
+    const { result, pending } = await checkJob(journal, id, undecodedFirst);
+    expect(result).toMatchObject({ ok: true, checked: 1, missing: 0, sizeMismatch: 0 });
+    expect(pending).toEqual([]);
+  });
+
   it('looks an item renamed on a conflict up under its final name', async () => {
     put('report (1).txt');
     const id = job([done('report.txt')]);

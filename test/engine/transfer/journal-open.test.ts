@@ -72,6 +72,7 @@ const ITEM_COLUMNS = [
   'expect_dst',
   'promoting',
   'listed',
+  'clash',
 ];
 const JOB_COLUMNS = [
   'id',
@@ -145,6 +146,36 @@ describe('an older journal', () => {
       expect(journal.pragma('auto_vacuum')).toBe(0);
       expect(journal.incremental).toBe(false);
       journal.close();
+    }
+  });
+
+  it('takes a second item of one path beside the first once its index knows them apart', () => {
+    writeOldJournal(place.path, {
+      jobs: [{ id: 1, walkDone: false }],
+      items: [
+        { id: 1, jobId: 1, relPath: 'both', type: 'dir' },
+        { id: 2, jobId: 1, relPath: 'other' },
+      ],
+    });
+    for (let open = 0; open < 2; open++) {
+      const journal = new Journal(place.path);
+      try {
+        const indexed = journal.db.prepare("SELECT name FROM pragma_index_info('items_job_path')").all();
+        expect(indexed).toEqual([{ name: 'job_id' }, { name: 'rel_path' }, { name: 'clash' }]);
+        const unique = journal.db.prepare(
+          "SELECT \"unique\" FROM pragma_index_list('items') WHERE name = 'items_job_path'",
+        );
+        expect(unique.get()).toEqual({ unique: 1 });
+        journal.addItems(1, [file('both'), file('other')]);
+        const rows = journal.db.prepare('SELECT id, type, state, clash FROM items ORDER BY id').all();
+        expect(rows).toEqual([
+          { id: 1, type: 'dir', state: 'queued', clash: 0 },
+          { id: 2, type: 'file', state: 'queued', clash: 0 },
+          { id: 3, type: 'file', state: 'failed', clash: 1 },
+        ]);
+      } finally {
+        journal.close();
+      }
     }
   });
 

@@ -86,6 +86,89 @@ describe('addItems', () => {
     expect(journal.unlistedCount(id)).toBe(1);
   });
 
+  describe('a second item of one path', () => {
+    const rowsAt = (id: number, relPath: string) =>
+      journal.db
+        .prepare('SELECT id FROM items WHERE job_id = ? AND rel_path = ? ORDER BY id')
+        .all(id, relPath)
+        .map((row) => journal.item((row as { id: number }).id)!);
+    const besideFolder = {
+      code: 'CONFLICT',
+      message: 'A file beside a folder of the same name',
+      reason: 'file-beside-folder',
+      detail: 'both',
+      retryable: false,
+    };
+
+    it.each([
+      [
+        'another file (a name read two ways)',
+        [file('both', 1, { srcPath: '/src/first' }), file('both', 2, { srcPath: '/src/second' })],
+        [
+          { state: 'queued' },
+          {
+            state: 'failed',
+            size: 2,
+            error: {
+              code: 'CONFLICT',
+              message: 'Another item of the job has the same path',
+              reason: 'duplicate-path',
+              detail: 'both',
+              retryable: false,
+            },
+          },
+        ],
+      ],
+      [
+        'a file after a folder of its name',
+        [folder('both'), file('both', 3)],
+        [
+          { type: 'dir', state: 'queued' },
+          { type: 'file', state: 'failed', error: besideFolder },
+        ],
+      ],
+      [
+        'a folder after a file of its name, which is not walked',
+        [file('both', 3), folder('both')],
+        [
+          { type: 'file', state: 'queued' },
+          { type: 'dir', state: 'failed', error: besideFolder },
+        ],
+      ],
+      [
+        'a file beside a folder where the destination holds both',
+        [folder('both', { sharesPath: true }), file('both', 3, { sharesPath: true })],
+        [
+          { type: 'dir', state: 'queued' },
+          { type: 'file', state: 'queued' },
+        ],
+      ],
+      [
+        'an item that failed already, which keeps its own error',
+        [folder('both'), file('both', 3, { state: 'failed', error: failure('INVALID_NAME', 'not-utf8') })],
+        [
+          { type: 'dir', state: 'queued' },
+          { type: 'file', state: 'failed', error: failure('INVALID_NAME', 'not-utf8') },
+        ],
+      ],
+    ])('is counted and reported beside the first: %s', (_what, items, expected) => {
+      const id = journal.createJob(copySpec);
+      for (const item of items) journal.addItems(id, [item]);
+      // Seen again, as a folder listed again after a crash lists its entries again, neither is added.
+      journal.addItems(id, items);
+      expect(rowsAt(id, 'both')).toEqual(expected.map((fields) => expect.objectContaining(fields)));
+      expect(journal.counts(id).counts.total).toBe(2);
+      expect(journal.load(id)).toEqual(recount(journal.db, id));
+      const unlisted = expected.filter(
+        (row) => 'type' in row && row.type === 'dir' && row.state === 'queued',
+      ).length;
+      expect(journal.unlistedCount(id)).toBe(unlisted);
+      const fresh = new Journal(place.path);
+      expect(fresh.unlistedCount(id)).toBe(unlisted);
+      fresh.close();
+    });
+  });
+
   it('rolls back the whole batch on an error and counts the unlisted folders afresh', () => {
     const id = jobWith(journal, [folder('a')]);
     expect(journal.unlistedCount(id)).toBe(1);

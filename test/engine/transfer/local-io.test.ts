@@ -451,6 +451,38 @@ describe('LocalIo listing', () => {
     for (const name of ['file', 'sub', 'missing']) expect(await io.isLink(at('d', name))).toBe(false);
   });
 
+  it.each([
+    ['beside a name that holds U+FFFD itself', true],
+    ['alone', false],
+  ])('hands on names that are not UTF-8 as unavailable, escaped, each once, %s', async (_, withReal) => {
+    // Latin-1 names, as old disks and servers hold them: a lossy decoding makes both "caf\ufffd.txt".
+    const raw = (name: string) => Buffer.from(join(dir, 'd', name), 'latin1');
+    mkdirSync(at('d'));
+    writeFileSync(raw('caf\xe9.txt'), 'e9');
+    writeFileSync(raw('caf\xe8.txt'), 'e8');
+    mkdirSync(raw('pasta\xff'));
+    writeFileSync(at('d', 'plain.txt'), 'plain');
+    if (withReal) writeFileSync(at('d', 'caf\ufffd.txt'), 'real');
+    const io = new LocalIo({ flavor: 'posix' });
+    const entries: Entry[] = [];
+    for await (const batch of io.listDir(at('d'), never)) entries.push(...batch);
+    const sorted = entries.sort((a, b) => (a.name < b.name ? -1 : 1));
+    const bad = (name: string, type: 'file' | 'dir') => ({
+      name,
+      path: at('d', name),
+      type,
+      unavailable: true,
+      notUtf8: true,
+    });
+    expect(sorted).toEqual([
+      bad('caf\\xE8.txt', 'file'),
+      bad('caf\\xE9.txt', 'file'),
+      ...(withReal ? [expect.objectContaining({ name: 'caf\ufffd.txt', type: 'file', size: 4 })] : []),
+      bad('pasta\\xFF', 'dir'),
+      expect.objectContaining({ name: 'plain.txt', type: 'file', size: 5 }),
+    ]);
+  });
+
   it('raises NOT_FOUND for a missing folder, and drive-gone when its drive vanished', async () => {
     const present = new LocalIo({ flavor: 'posix' });
     const missing = await failureOf(present.listDir(at('none'), never)[Symbol.asyncIterator]().next());

@@ -36,6 +36,7 @@ import {
   pattern,
   peerTransferSetup,
   readAll,
+  type TransferSetup,
   transferSetup,
 } from './sftp-transfer-support';
 
@@ -329,6 +330,41 @@ describe.skipIf(peerOrSkip('sftp'))('SftpIo on OpenSSH', () => {
       expect(entries.get('sub')).toMatchObject({ type: 'dir' });
       for (const name of ['f7', 'sub', 'none']) expect(await io.isLink(at(name))).toBe(false);
     });
+
+    it.each([
+      ['on a thread of its own', (setup: TransferSetup) => setup.pools.sftpPool(setup.account.id)],
+      ['on the engine thread', async (setup: TransferSetup) => setup.direct(1).io],
+    ])(
+      'hands on names that are not UTF-8 escaped and unavailable, each once, over a connection %s',
+      async (_, make) => {
+        const setup = peerTransferSetup(1);
+        folder = folderIn(sftpPeer().dir, owner, made);
+        io = await make(setup);
+        // Latin-1 names beside a name that holds U+FFFD itself: the SSH client reads all three alike.
+        const raw = (name: string) => Buffer.from(at(name), 'latin1');
+        for (const name of ['caf\xe9.txt', 'caf\xe8.txt']) {
+          writeFileSync(raw(name), name);
+          chownSync(raw(name), owner.uid, owner.gid);
+        }
+        mkdirSync(raw('pasta\xff'));
+        chownSync(raw('pasta\xff'), owner.uid, owner.gid);
+        put(at('caf\ufffd.txt'), 'real', owner);
+        const entries = (await listAll(io.listDir(folder, never))).flat();
+        const bad = (name: string, type: 'file' | 'dir') => ({
+          name,
+          path: at(name),
+          type,
+          unavailable: true,
+          notUtf8: true,
+        });
+        expect(entries.sort((a, b) => (a.name < b.name ? -1 : 1))).toEqual([
+          bad('caf\\xE8.txt', 'file'),
+          bad('caf\\xE9.txt', 'file'),
+          expect.objectContaining({ name: 'caf\ufffd.txt', type: 'file', size: 4 }),
+          bad('pasta\\xFF', 'dir'),
+        ]);
+      },
+    );
 
     it('ends a listing quietly when the signal fires, and fails a missing folder', async () => {
       io = await endpoint();

@@ -184,6 +184,9 @@ export const syncReasonLabels = {
   archived: 'Archived',
   'case-conflict': 'Case conflict',
   unreadable: 'Unreadable',
+  'not-utf8': 'Name not in UTF-8',
+  'file-beside-folder': 'File beside a folder',
+  'too-long': 'Path too long',
 };
 export const csvHeaders = [
   'Kind',

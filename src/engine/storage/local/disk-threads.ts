@@ -21,6 +21,10 @@ export const ListedKind = {
   link: 3,
   /** A file whose status could not be read. */
   unavailable: 4,
+  /** A file (or a link) whose name is not valid UTF-8: the name comes as Latin-1, one character a byte. */
+  notUtf8: 5,
+  /** A folder whose name is not valid UTF-8, as above. */
+  notUtf8Dir: 6,
 } as const;
 
 /** One batch of a folder's entries, in the folder's order, as columns. */
@@ -80,12 +84,39 @@ type FromThread =
 export const DISK_THREAD_SCRIPT = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const { isUtf8 } = require('node:buffer');
 const { createHash } = require('node:crypto');
 const open = new Map();
+// Per listing, the names of its folder that are not UTF-8, read once the listing meets a name that
+// may be one, by the text into which their bytes decode.
+const undecodedOf = new Map();
 const chunk = Buffer.allocUnsafe(1024 * 1024);
 const failure = (error) => ({ code: error && typeof error.code === 'string' ? error.code : undefined,
   message: String(error && error.message !== undefined ? error.message : error) });
-function describe(dir, sep, dirents) {
+// Names are read as text, which is fast; a name whose bytes are not UTF-8 then reads as the same text
+// as others whose bad bytes differ, and as a name that holds U+FFFD itself. Such a folder is read
+// again as bytes, and each name that decodes to the text takes one of the undecodable byte names of
+// that text, as Latin-1; once they are used up the text is a real name of its own.
+function undecoded(dir) {
+  const byText = new Map();
+  let handle;
+  try {
+    handle = fs.opendirSync(dir, { encoding: 'buffer', bufferSize: 256 });
+    for (let dirent = handle.readSync(); dirent !== null; dirent = handle.readSync()) {
+      if (isUtf8(dirent.name)) continue;
+      const text = dirent.name.toString('utf8');
+      const same = byText.get(text);
+      if (same === undefined) byText.set(text, [dirent.name.toString('latin1')]);
+      else same.push(dirent.name.toString('latin1'));
+    }
+  } catch {
+    // A folder that cannot be read again leaves the names as text: their status tells what they are.
+  } finally {
+    if (handle !== undefined) { try { handle.closeSync(); } catch {} }
+  }
+  return byText;
+}
+function describe(id, dir, sep, dirents) {
   const n = dirents.length;
   const names = new Array(n);
   const kinds = new Uint8Array(n);
@@ -95,6 +126,16 @@ function describe(dir, sep, dirents) {
     const dirent = dirents[i];
     const name = dirent.name;
     names[i] = name;
+    if (name.includes('\ufffd')) {
+      let byText = undecodedOf.get(id);
+      if (byText === undefined) { byText = undecoded(dir); undecodedOf.set(id, byText); }
+      const bytes = byText.get(name);
+      if (bytes !== undefined && bytes.length > 0) {
+        names[i] = bytes.shift();
+        kinds[i] = dirent.isDirectory() ? ${ListedKind.notUtf8Dir} : ${ListedKind.notUtf8};
+        continue;
+      }
+    }
     const path = dir === '' ? name : dir.endsWith(sep) ? dir + name : dir + sep + name;
     if (dirent.isDirectory()) {
       try { mtimes[i] = fs.lstatSync(path).mtimeMs; kinds[i] = ${ListedKind.dir}; }
@@ -123,11 +164,13 @@ function list(message) {
     }
     const done = dirents.length < message.batch;
     if (done) { open.delete(message.id); handle.closeSync(); }
-    const batch = describe(message.dir, message.sep, dirents);
+    const batch = describe(message.id, message.dir, message.sep, dirents);
+    if (done) undecodedOf.delete(message.id);
     parentPort.postMessage({ id: message.id, done, ...batch },
       [batch.kinds.buffer, batch.sizes.buffer, batch.mtimes.buffer]);
   } catch (error) {
     if (handle !== undefined) { open.delete(message.id); try { handle.closeSync(); } catch {} }
+    undecodedOf.delete(message.id);
     parentPort.postMessage({ id: message.id, error: failure(error) });
   }
 }
@@ -198,6 +241,7 @@ parentPort.on('message', (message) => {
   else if (message.op === 'close') {
     const handle = open.get(message.id);
     open.delete(message.id);
+    undecodedOf.delete(message.id);
     if (handle !== undefined) { try { handle.closeSync(); } catch {} }
   }
 });

@@ -27,7 +27,7 @@ import {
 } from '../../../node/drives';
 import { AppError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
-import { checkLocalName, type NameProblem } from '../../../shared/names';
+import { checkLocalName, escapedName, type NameProblem } from '../../../shared/names';
 import {
   baseName,
   joinLocal,
@@ -272,9 +272,16 @@ export class LocalIo implements TransferIo {
     const { names, kinds, sizes, mtimes } = batch;
     const entries = new Array<Entry>(names.length);
     for (let i = 0; i < names.length; i++) {
+      const kind = kinds[i];
+      if (kind === ListedKind.notUtf8 || kind === ListedKind.notUtf8Dir) {
+        const shown = escapedName(Buffer.from(names[i] as string, 'latin1'));
+        const type = kind === ListedKind.notUtf8Dir ? 'dir' : 'file';
+        entries[i] = { name: shown, path: this.join(dir, shown), type, unavailable: true, notUtf8: true };
+        continue;
+      }
       const name = names[i] as string;
       const path = this.join(dir, name);
-      switch (kinds[i]) {
+      switch (kind) {
         case ListedKind.dir:
           entries[i] = { name, path, type: 'dir', mtime: mtimes[i] as number };
           break;

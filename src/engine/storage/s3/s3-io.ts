@@ -42,6 +42,7 @@ import {
 import type { S3Clients } from './s3-clients';
 import { s3Error, serviceCode, statusOf } from './s3-error';
 import {
+  checkS3Key,
   checkS3Name,
   isFolderMarker,
   nextMarker,
@@ -208,6 +209,10 @@ export class S3Io implements TransferIo {
 
   checkName(name: string): NameProblem | undefined {
     return checkS3Name(name);
+  }
+
+  checkPath(path: string, type: 'file' | 'dir'): NameProblem | undefined {
+    return checkS3Key(keyOf(path).key, type);
   }
 
   async identity(path: string): Promise<string | undefined> {

@@ -9,7 +9,7 @@ import { baseNameRemote } from '../../../shared/paths';
 
 /** The largest object that one CopyObject copies: 5 GiB. */
 export const COPY_LIMIT = 5 * 1024 ** 3;
-/** The longest name, in UTF-8 bytes. */
+/** The longest name, in UTF-8 bytes: as long as a whole key may be. */
 export const MAX_S3_NAME_BYTES = 1024;
 
 export interface S3PathParts {
@@ -66,6 +66,14 @@ export function checkS3Name(name: string): NameProblem | undefined {
   if (name === '.' || name === '..') return 'dot';
   if (utf8.encode(name).length > MAX_S3_NAME_BYTES) return 'too-long';
   return undefined;
+}
+
+/** Whether a whole key is too long: a folder's key is that of its marker, which ends in "/". */
+export function checkS3Key(key: string, type: 'file' | 'dir'): NameProblem | undefined {
+  const whole = type === 'dir' ? prefixOf(key) : key;
+  // A UTF-16 unit is at most three bytes of UTF-8: most keys are judged without encoding them.
+  if (whole.length * 3 <= MAX_S3_NAME_BYTES) return undefined;
+  return utf8.encode(whole).length > MAX_S3_NAME_BYTES ? 'too-long' : undefined;
 }
 
 /** What a listing or a HeadObject answer says of one object; both SDK shapes fit. */
@@ -165,12 +173,73 @@ function dateTime(value: string, now: number): number | undefined {
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+// =?charset?B?text?= or =?charset?Q?text?=; a language after "*" in the charset is allowed and ignored.
+const ENCODED_WORD = /=\?([^?*\s]+)(?:\*[^?\s]*)?\?([BbQq])\?([^?\s]*)\?=/g;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The bytes of a "Q" word: "_" is a space, "=" and two hex digits a byte, anything else itself. */
+function qBytes(text: string): Uint8Array | undefined {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (char === 0x5f) bytes.push(0x20);
+    else if (char !== 0x3d) bytes.push(char);
+    else {
+      const hex = text.slice(i + 1, i + 3);
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) return undefined;
+      bytes.push(Number.parseInt(hex, 16));
+      i += 2;
+    }
+  }
+  return Uint8Array.from(bytes);
+}
+
+/** One encoded word's text, or nothing when its charset, encoding or bytes do not hold. */
+function decodeWord(charset: string, encoding: string, text: string): string | undefined {
+  const bytes =
+    encoding === 'B' || encoding === 'b'
+      ? BASE64.test(text)
+        ? Buffer.from(text, 'base64')
+        : undefined
+      : qBytes(text);
+  if (bytes === undefined) return undefined;
+  try {
+    return new TextDecoder(charset, { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * A user metadata text as it was written. HTTP headers reach us byte for byte as Latin-1, and a
- * gateway hands back UTF-8 written by another tool as it got it, so "é" would read "Ã©". Bytes that
- * form valid UTF-8 are read as UTF-8; any other text stays as received.
+ * A header value with its RFC 2047 encoded words decoded, as Swift returns non-ASCII metadata. White
+ * space between two encoded words is dropped, as the RFC says; a word that does not decode stays as
+ * it is, and so does the rest of the text.
  */
-export function metadataText(value: string): string {
+export function decodeEncodedWords(value: string): string {
+  if (!value.includes('=?')) return value;
+  let out = '';
+  let at = 0;
+  let afterWord = false;
+  for (const match of value.matchAll(ENCODED_WORD)) {
+    const [whole, charset = '', encoding = '', text = ''] = match;
+    const between = value.slice(at, match.index);
+    const decoded = decodeWord(charset, encoding, text);
+    if (!(afterWord && decoded !== undefined && /^\s+$/.test(between))) out += between;
+    out += decoded ?? whole;
+    afterWord = decoded !== undefined;
+    at = match.index + whole.length;
+  }
+  return out + value.slice(at);
+}
+
+/**
+ * A user metadata text as it was written. Encoded words are decoded first. HTTP headers reach us byte
+ * for byte as Latin-1, and a gateway hands back UTF-8 written by another tool as it got it, so "é"
+ * would read "Ã©" (Swift encodes that very text again as an encoded word). Bytes that form valid UTF-8
+ * are read as UTF-8; any other text stays as received.
+ */
+export function metadataText(received: string): string {
+  const value = decodeEncodedWords(received);
   // biome-ignore lint/suspicious/noControlCharactersInRegex: the whole Latin-1 range is meant
   if (!/[\u0080-\u00ff]/.test(value) || /[^\u0000-\u00ff]/.test(value)) return value;
   try {

@@ -179,6 +179,33 @@ function levelInOrder(
   return sources;
 }
 
+/** What a level's page holds: its folders (common prefixes) and its objects. */
+export type LevelPage = Pick<ListObjectsV2CommandOutput, 'CommonPrefixes' | 'Contents'>;
+
+/**
+ * A level's pages with each folder before an object of its name. The object "a" sorts before the
+ * prefix "a/", and a page may end between them: an object whose key and "/" sort after the page's
+ * last key waits for the next page, where its folder, if there is one, comes first. Nothing else
+ * moves, and few objects wait: each is a start of that last key.
+ */
+export async function* foldersBeforeFiles(pages: AsyncIterable<LevelPage>): AsyncGenerator<LevelPage> {
+  let held: S3Object[] = [];
+  for await (const page of pages) {
+    // A page comes sorted: its last key and its last prefix are its greatest.
+    const lastKey = page.Contents?.at(-1)?.Key ?? '';
+    const lastPrefix = page.CommonPrefixes?.at(-1)?.Prefix ?? '';
+    const last = compareUtf8(lastKey, lastPrefix) > 0 ? lastKey : lastPrefix;
+    // Only a key that starts the last one can have its "/" sort after it.
+    const waits = ({ Key: key = '' }: S3Object) => last.startsWith(key) && compareUtf8(`${key}/`, last) > 0;
+    const objects = held.length === 0 ? (page.Contents ?? []) : [...held, ...(page.Contents ?? [])];
+    const now: S3Object[] = [];
+    held = [];
+    for (const object of objects) (waits(object) ? held : now).push(object);
+    yield { CommonPrefixes: page.CommonPrefixes ?? [], Contents: now };
+  }
+  if (held.length > 0) yield { Contents: held };
+}
+
 /**
  * The entries of one folder level's page: its common prefixes as folders, its objects as files but
  * for the folder's own marker. A prefix with an empty name (a key with "//" just below the folder)
@@ -187,12 +214,7 @@ function levelInOrder(
  * name, which no walk enters and every caller reports, so that the keys under it are never lost in
  * silence.
  */
-export function levelEntries(
-  page: ListObjectsV2CommandOutput,
-  prefix: string,
-  dir: string,
-  emptyNames = false,
-): Entry[] {
+export function levelEntries(page: LevelPage, prefix: string, dir: string, emptyNames = false): Entry[] {
   const entries: Entry[] = [];
   for (const common of page.CommonPrefixes ?? []) {
     const name = (common.Prefix ?? '').slice(prefix.length).replace(/\/$/, '');

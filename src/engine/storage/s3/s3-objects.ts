@@ -33,7 +33,7 @@ import {
   splitPath,
   toFileEntry,
 } from './s3-keys';
-import { levelEntries, listingPages } from './s3-listing';
+import { foldersBeforeFiles, levelEntries, listingPages } from './s3-listing';
 
 /** How many of the keys a folder deletion left behind are named in its warning. */
 const FAILURES_LOGGED = 5;
@@ -280,15 +280,19 @@ export class S3Objects {
   }
 
   /**
-   * The pages of one folder level inside a bucket, folders and files mixed as the service sends them;
-   * `emptyNames` also hands on a prefix with an empty name, for a transfer to report.
+   * The pages of one folder level inside a bucket, folders and files mixed as the service sends them.
+   * For a transfer (`forTransfer`) a prefix with an empty name is handed on, to be reported, and a
+   * folder comes before an object of its name, so that the journal meets the folder first.
    */
-  async *levelPages(path: string, signal: AbortSignal, emptyNames = false): AsyncIterable<Entry[]> {
+  async *levelPages(path: string, signal: AbortSignal, forTransfer = false): AsyncIterable<Entry[]> {
     const { bucket, key } = splitPath(path);
     const client = await this.client(bucket);
     const prefix = prefixOf(key);
-    for await (const answer of listingPages(client, bucket, prefix, path, { signal, byLevel: true })) {
-      const page = levelEntries(answer, prefix, path, emptyNames);
+    const answers = listingPages(client, bucket, prefix, path, { signal, byLevel: true });
+    for await (const answer of forTransfer ? foldersBeforeFiles(answers) : answers) {
+      // The objects held back for a later page are not handed on once the listing is ended.
+      if (signal.aborted) return;
+      const page = levelEntries(answer, prefix, path, forTransfer);
       if (page.length > 0) yield page;
     }
   }

@@ -15,10 +15,11 @@ export interface SftpAttrs {
   mtime?: number | undefined;
 }
 
-/** One name of a READDIR answer with its attributes. */
+/** One name of a READDIR answer with its attributes; `raw` holds its bytes when they are not UTF-8. */
 export interface RawName {
   filename: string;
   attrs: SftpAttrs;
+  raw?: Uint8Array;
 }
 
 /** A READDIR answer as the server sent it, "." and ".." included. */

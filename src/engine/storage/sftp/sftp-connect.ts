@@ -30,6 +30,7 @@ import { ENCRYPTED_PKCS8_BEGIN, isPkcs8, pkcs8ToSsh, readKeyFile } from './keys'
 import { PpkError, publicFingerprint } from './ppk';
 import { connectError, connectionLost, messageOf } from './sftp-error';
 import type { AccountSecrets, SftpHost } from './sftp-host';
+import { keepRawNames } from './sftp-raw-names';
 
 export const MAX_TRIES = 3;
 /** Handed to the SSH client so that it never gives up while a question is open; the attempt's own timer is the real limit. */
@@ -653,6 +654,7 @@ class Attempt {
       sftp.end();
       return;
     }
+    keepRawNames(sftp);
     sftp.on('error', (err: Error) => {
       if (!this.settled) this.fail(connectError(err));
       else this.log.info({ err: messageOf(err) }, 'SFTP channel error');

@@ -50,6 +50,22 @@ function refused(message: string, detail: string, reason?: string): AppError {
   return new AppError('ACCESS_DENIED', message, { detail, ...(reason === undefined ? {} : { reason }) });
 }
 
+/**
+ * Plain failures (status 4) told by their message. OpenSSH answers a file opened as a folder with
+ * NO_SUCH_FILE; other servers (ProFTPD among them) answer FAILURE with the system's own text of the
+ * error, which is all that tells what happened.
+ */
+const FAILURE_MESSAGES: readonly [RegExp, (path: string) => AppError][] = [
+  [
+    /not a directory/i,
+    (path) => new AppError('NOT_FOUND', 'Not a folder', { reason: 'not-a-folder', detail: path }),
+  ],
+  [
+    /name too long/i,
+    (path) => new AppError('INVALID_NAME', 'Path too long', { reason: 'too-long', detail: path }),
+  ],
+];
+
 /** The AppError of a failed SFTP request about `path`. */
 export function sftpError(err: unknown, path: string): AppError {
   if (err instanceof AppError) return err;
@@ -69,12 +85,18 @@ export function sftpError(err: unknown, path: string): AppError {
     case SFTP_STATUS.NO_SPACE_ON_FILESYSTEM:
     case SFTP_STATUS.QUOTA_EXCEEDED:
       return new AppError('NO_SPACE', 'No space left on the server', { detail: `${path}: ${serverMessage}` });
-    default:
+    default: {
+      const told =
+        status === SFTP_STATUS.FAILURE
+          ? FAILURE_MESSAGES.find(([pattern]) => pattern.test(serverMessage))
+          : undefined;
+      if (told !== undefined) return told[1](path);
       return refused(
         'Server refused the operation',
         `${path}: status ${status}: ${serverMessage}`,
         'not-permitted',
       );
+    }
   }
 }
 

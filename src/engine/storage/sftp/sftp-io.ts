@@ -6,7 +6,7 @@ import type { Logger } from 'pino';
 import type { SFTPWrapper } from 'ssh2';
 import { AppError, isNetworkError } from '../../../shared/errors';
 import type { Entry, PermissionBits } from '../../../shared/models/entry';
-import { checkLocalName, type NameProblem } from '../../../shared/names';
+import { checkLocalName, escapedName, type NameProblem } from '../../../shared/names';
 import { joinRemote, parentRemote, refuseDotSegments } from '../../../shared/paths';
 import type { Prompter } from '../../sessions/prompters';
 import {
@@ -342,13 +342,20 @@ export class SftpIo implements TransferIo {
   /**
    * The entries of one page from the attributes READDIR sent, without a request per name. A link
    * stays a link, and a name that cannot be one segment of a path (a separator in it, or a dot name)
-   * is handed on as unavailable, so that the caller reports it instead of losing it in silence.
+   * is handed on as unavailable, so that the caller reports it instead of losing it in silence; so is
+   * a name whose bytes are not UTF-8, escaped, since no request can name it.
    */
   private pageEntries(dir: string, page: RawPage): Entry[] {
     const windows = this.windowsKnown;
     const entries: Entry[] = [];
     const unsafe: string[] = [];
     for (const item of page) {
+      if (item.raw !== undefined) {
+        const name = escapedName(item.raw);
+        const type = kindOf(item.attrs.mode) === 'dir' ? 'dir' : 'file';
+        entries.push({ name, path: joinRemote(dir, name), type, unavailable: true, notUtf8: true });
+        continue;
+      }
       const path = joinRemote(dir, item.filename);
       if (!safeName(item.filename, windows)) {
         unsafe.push(item.filename);

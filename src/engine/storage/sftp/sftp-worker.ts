@@ -17,6 +17,7 @@ import { BlockHasher } from '../../transfer/block-hash';
 import { portLanes } from '../../transfer/hash-workers';
 import { ThreadedBlockHasher } from '../../transfer/threaded-block-hash';
 import { channelOpen, extensionsOf } from './channel';
+import { keepRawNames } from './sftp-raw-names';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
 import { packChannel } from './sftp-thread-packets';
 import { poolThreadRandom } from './sftp-thread-random';
@@ -141,6 +142,7 @@ function openChannel(): void {
       return;
     }
     channel = fitChunks(sftp);
+    keepRawNames(sftp);
     packOutgoing(sftp);
     sftp.on('close', () => post({ t: 'channel', event: 'close', state: stateOf(sftp) }));
     sftp.on('end', () => post({ t: 'channel', event: 'end', state: stateOf(sftp) }));

@@ -8,7 +8,7 @@ import { AppError, toSerializedError } from '../../../shared/errors';
 import type { Entry } from '../../../shared/models/entry';
 import type { ListJobSpec, SyncJobSpec, TransferSpec } from '../../../shared/models/transfer';
 import type { NameProblem } from '../../../shared/names';
-import type { TransferIo } from '../../storage/transfer-io';
+import { fileBesideFolder, notUtf8Name, type TransferIo } from '../../storage/transfer-io';
 import { caseFoldKind, foldFor } from '../case-fold';
 import { readCopyList } from '../copy-list';
 import type { NewItem } from '../journal-records';
@@ -96,11 +96,25 @@ export function refusedName(dst: Pick<TransferIo, 'checkName'>, relPath: string)
   return undefined;
 }
 
+/** The same for the parts, then for the whole destination path (an S3 key over its limit). */
+function refusedPath(
+  dst: Pick<TransferIo, 'checkName' | 'checkPath'>,
+  relPath: string,
+  dstPath: string,
+  type: 'file' | 'dir',
+): AppError | undefined {
+  const named = refusedName(dst, relPath);
+  if (named !== undefined) return named;
+  const reason = dst.checkPath?.(dstPath, type);
+  return reason === undefined ? undefined : invalidName(reason, relPath);
+}
+
 /**
  * A listed name that the source itself could not make one segment of a path (a server that sent
  * "../x" or "a/b"): judged whole by the source's rules, before it is split into parts that would pass.
  */
 function refusedAtSource(src: Pick<TransferIo, 'checkName'>, entry: Entry, relPath: string) {
+  if (entry.notUtf8 === true) return notUtf8Name(relPath);
   if (entry.unavailable !== true) return undefined;
   const reason = entry.name === '' ? 'empty' : src.checkName(entry.name);
   return reason === undefined ? undefined : invalidName(reason, relPath);
@@ -118,6 +132,12 @@ export function problemError(row: Pick<PlanRow, 'reason' | 'path'>): AppError {
         reason: 'case-conflict',
         detail: row.path,
       });
+    case 'not-utf8':
+      return notUtf8Name(row.path);
+    case 'file-beside-folder':
+      return fileBesideFolder(row.path);
+    case 'too-long':
+      return invalidName('too-long', row.path);
     default:
       return new AppError('ACCESS_DENIED', 'Could not read', { detail: row.path });
   }
@@ -459,6 +479,7 @@ class Walk {
     };
     if (entry.mtime !== undefined) item.mtime = entry.mtime;
     if (fold !== undefined) item.foldKey = fold(relPath);
+    if (dst.capabilities.fileBesideFolder) item.sharesPath = true;
     // A link is never followed, and the link rule comes before the name rule.
     if (entry.type === 'symlink' || entry.isLink === true) {
       item.type = 'file';
@@ -466,7 +487,8 @@ class Walk {
       item.note = linkNote(entry);
       return item;
     }
-    const refused = refusedAtSource(src, entry, relPath) ?? refusedName(dst, relPath);
+    const refused =
+      refusedAtSource(src, entry, relPath) ?? refusedPath(dst, relPath, item.dstPath, item.type);
     if (refused !== undefined) {
       item.state = 'failed';
       item.error = refused.toJSON();
@@ -620,7 +642,7 @@ class Walk {
       if (file.mtime !== undefined) item.mtime = file.mtime;
       if (fold !== undefined) item.foldKey = fold(dstRel);
       // The name that lands at the destination is the one judged.
-      const refused = refusedName(dst, dstRel);
+      const refused = refusedPath(dst, dstRel, item.dstPath, 'file');
       if (refused !== undefined) {
         item.state = 'failed';
         item.error = refused.toJSON();

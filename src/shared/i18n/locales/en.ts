@@ -377,6 +377,11 @@ export const en = {
         'Two destination names match this source name (letter case or accents stored differently): not compared.',
       'no-program': 'No program is set up to open this kind of file on this computer',
       'no-folder-program': 'No program is set up to open folders on this computer',
+      'not-utf8':
+        'The name is not valid UTF-8 (an older encoding, such as Latin-1): it is shown with its bytes as \\xHH and cannot be copied as it is. Rename it at the source.',
+      'file-beside-folder':
+        'At the source a file and a folder have this same name (an S3 object beside a folder of its name). The destination cannot hold both: only the folder goes there.',
+      'duplicate-path': 'Another item of the source has this same path: this one was not copied.',
     },
     // The same reasons where the system is not Windows: its trash, keyring and clock by their names there.
     reasonsPosix: {
@@ -1235,6 +1240,9 @@ export const en = {
       archived: 'Archived object (needs restore)',
       'case-conflict': 'Letter-case conflict',
       unreadable: 'No access',
+      'not-utf8': 'Name not in UTF-8',
+      'file-beside-folder': 'File beside a folder of the same name',
+      'too-long': 'Path too long at the destination',
     },
     confirmDelete_one: 'I confirm deleting {{n}} item at the destination',
     confirmDelete_other: 'I confirm deleting {{n}} items at the destination',

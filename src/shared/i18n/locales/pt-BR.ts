@@ -400,6 +400,11 @@ export const ptBR: PortugueseTable = {
         'Dois nomes do destino correspondem a este nome da origem (maiúsculas/minúsculas ou acentos gravados de outro jeito): não foi comparado.',
       'no-program': 'Nenhum programa está configurado para abrir este tipo de arquivo neste computador',
       'no-folder-program': 'Nenhum programa está configurado para abrir pastas neste computador',
+      'not-utf8':
+        'O nome não está em UTF-8 válido (uma codificação antiga, como Latin-1): ele aparece com os bytes na forma \\xHH e não pode ser copiado assim. Renomeie-o na origem.',
+      'file-beside-folder':
+        'Na origem, um arquivo e uma pasta têm este mesmo nome (um objeto do S3 ao lado de uma pasta com o nome dele). O destino não comporta os dois: só a pasta vai para lá.',
+      'duplicate-path': 'Outro item da origem tem este mesmo caminho: este não foi copiado.',
     },
     reasonsPosix: {
       'trash-failed':
@@ -1335,6 +1340,9 @@ export const ptBR: PortugueseTable = {
       archived: 'Objeto arquivado (precisa ser restaurado)',
       'case-conflict': 'Conflito de maiúsculas/minúsculas',
       unreadable: 'Sem acesso',
+      'not-utf8': 'Nome fora do UTF-8',
+      'file-beside-folder': 'Arquivo ao lado de pasta de mesmo nome',
+      'too-long': 'Caminho longo demais no destino',
     },
     confirmDelete_one: 'Confirmo a exclusão de {{n}} item no destino',
     confirmDelete_other: 'Confirmo a exclusão de {{n}} itens no destino',

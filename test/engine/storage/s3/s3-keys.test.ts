@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkListPage,
+  checkS3Key,
   checkS3Name,
   copySource,
   etagMd5,
@@ -91,6 +92,20 @@ describe('checkS3Name', () => {
     ['control characters', 'a\u0001b'],
   ])('accepts %s', (_label, name) => {
     expect(checkS3Name(name)).toBeUndefined();
+  });
+});
+
+describe('checkS3Key', () => {
+  const deep = (bytes: number) => `${'d/'.repeat(100)}${'x'.repeat(bytes - 200)}`;
+  it.each([
+    ['a file key of 1024 bytes', deep(1024), 'file', undefined],
+    ['a file key of 1025 bytes', deep(1025), 'file', 'too-long'],
+    ['a folder whose marker, with its "/", is 1024 bytes', deep(1023), 'dir', undefined],
+    ['a folder whose marker is 1025 bytes', deep(1024), 'dir', 'too-long'],
+    ['a key of 342 three-byte letters', 'ç'.repeat(200) + '€'.repeat(142), 'file', undefined],
+    ['a key of 1026 bytes in 342 units', '€'.repeat(342), 'file', 'too-long'],
+  ] as const)('judges %s', (_what, key, type, problem) => {
+    expect(checkS3Key(key, type)).toBe(problem);
   });
 });
 
@@ -261,6 +276,19 @@ describe('metadataText', () => {
     ['Latin-1 bytes that are not UTF-8', 'caf\u00e9', 'caf\u00e9'],
     ['text already decoded', 'relatório ✓', 'relatório ✓'],
     ['empty', '', ''],
+    // Swift's answer for "relatório é" written as UTF-8: the text read as Latin-1, encoded again.
+    ['an encoded word of Latin-1-read UTF-8', '=?UTF-8?B?cmVsYXTDg8KzcmlvIMODwqk=?=', 'relatório é'],
+    ['a "B" word of plain UTF-8', '=?utf-8?b?cmVsYXTDs3Jpbw==?=', 'relatório'],
+    ['a "Q" word, "_" a space', '=?UTF-8?Q?relat=C3=B3rio_=C3=A9?=', 'relatório é'],
+    ['a Latin-1 "Q" word', '=?ISO-8859-1?Q?caf=E9?=', 'café'],
+    ['a charset with a language', '=?UTF-8*pt?Q?=C3=A9?=', 'é'],
+    ['space between two words dropped', '=?UTF-8?Q?rel?= =?UTF-8?Q?at=C3=B3rio?=', 'relatório'],
+    ['words among plain text', 'nota: =?UTF-8?Q?=C3=A9?= fim', 'nota: é fim'],
+    ['an unknown charset kept', '=?x-nothing?Q?a?=', '=?x-nothing?Q?a?='],
+    ['bad base64 kept', '=?UTF-8?B?not*base64?=', '=?UTF-8?B?not*base64?='],
+    ['a broken "Q" escape kept', '=?UTF-8?Q?a=ZZ?=', '=?UTF-8?Q?a=ZZ?='],
+    ['bytes that are not UTF-8 kept', '=?UTF-8?Q?caf=E9?=', '=?UTF-8?Q?caf=E9?='],
+    ['no word at all', 'a =? b ?= c', 'a =? b ?= c'],
   ])('%s', (_name, received, shown) => {
     expect(metadataText(received)).toBe(shown);
   });

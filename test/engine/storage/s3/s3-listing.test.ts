@@ -129,6 +129,38 @@ describe('one S3 folder listed by the provider and by the transfer endpoint', ()
     expect(await shown((path, signal) => io.listDir(path, signal), '/b/docs')).toEqual(expected);
   });
 
+  it('hands a transfer the folder before an object of its name, even when a page ends between them', async () => {
+    // "both" sorts before "both.txt", which sorts before the prefix "both/" ("." is below "/").
+    const { provider, io } = await bothOn((request) =>
+      request.url.includes('continuation-token=T')
+        ? { status: 200, body: encodedPage([{ key: 'docs/c' }], ['docs/both/']) }
+        : {
+            status: 200,
+            body: encodedPage([{ key: 'docs/a' }, { key: 'docs/both' }, { key: 'docs/both.txt' }], [], {
+              next: 'T',
+            }),
+          },
+    );
+    const inOrder = async (list: Lister) => {
+      const rows: string[] = [];
+      for await (const page of list('/b/docs', new AbortController().signal)) {
+        rows.push(...page.map((entry) => `${entry.type}:${entry.name}`));
+      }
+      return rows;
+    };
+    const transfer = await inOrder((path, signal) => io.listDir(path, signal));
+    expect(transfer.indexOf('dir:both')).toBeLessThan(transfer.indexOf('file:both'));
+    expect([...transfer].sort()).toEqual(['dir:both', 'file:a', 'file:both', 'file:both.txt', 'file:c']);
+    // The pane shows the pages as they come.
+    expect(await inOrder((path, signal) => provider.list(path, signal))).toEqual([
+      'file:a',
+      'file:both',
+      'file:both.txt',
+      'dir:both',
+      'file:c',
+    ]);
+  });
+
   it.each<[string, () => FakeReply]>([
     ['a key that is not URL-encoded', () => ({ status: 200, body: encodedPage([{ key: 'docs/100%' }]) })],
     [

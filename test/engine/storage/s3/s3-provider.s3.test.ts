@@ -295,7 +295,13 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
     it('reads the details of an object, and none of a folder or a missing object', async () => {
       await put(raw, bucket, 'det/info.bin', 'abc', {
         ContentType: 'application/x-test',
-        Metadata: { cbmodifiedtime: 'Mon, 01 Jan 2024 00:00:00 GMT', Owner: 'ana', note: 'relatório é' },
+        Metadata: {
+          cbmodifiedtime: 'Mon, 01 Jan 2024 00:00:00 GMT',
+          Owner: 'ana',
+          note: 'relatório é',
+          // As Swift answers a value it got as UTF-8.
+          swift: '=?UTF-8?B?cmVsYXTDg8KzcmlvIMODwqk=?=',
+        },
       });
       const details = await gw.provider.details(`/${bucket}/det/info.bin`);
       expect(details).toEqual({
@@ -306,7 +312,12 @@ describe.skipIf(skip)('S3Provider on the test gateway', () => {
         contentType: 'application/x-test',
         uploadedAt: expect.any(Number),
         originalMtime: Date.parse('2024-01-01T00:00:00Z'),
-        metadata: { cbmodifiedtime: 'Mon, 01 Jan 2024 00:00:00 GMT', owner: 'ana', note: 'relatório é' },
+        metadata: {
+          cbmodifiedtime: 'Mon, 01 Jan 2024 00:00:00 GMT',
+          owner: 'ana',
+          note: 'relatório é',
+          swift: 'relatório é',
+        },
       });
       expect(await gw.provider.details(`/${bucket}/det`, 'dir')).toBeUndefined();
       expect(await gw.provider.details(`/${bucket}/det`)).toBeUndefined();

@@ -50,8 +50,8 @@ export interface FakeServerOptions {
   auth?: (ctx: AuthContext) => void;
   /** Requests for which this answers true are never answered; `connection` is the login's order from 0. */
   hold?: (request: string, connection: number) => boolean;
-  /** A status to answer instead of serving the request, when this gives one. */
-  refuse?: (request: string, connection: number) => number | undefined;
+  /** A status (with the server's message, if given) to answer instead of serving the request. */
+  refuse?: (request: string, connection: number) => number | { status: number; message: string } | undefined;
   /** Permissions that SETSTAT keeps back, as a server with its own mask does. */
   chmodMask?: number;
   /** Extensions announced in the version answer, by name with their version texts; none by default. */
@@ -227,7 +227,8 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
       requests.push(request);
       if (options.hold?.(request, connection)) return;
       const refusal = options.refuse?.(request, connection);
-      if (refusal !== undefined) return sftp.status(id, refusal, 'Refused by the test');
+      if (typeof refusal === 'number') return sftp.status(id, refusal, 'Refused by the test');
+      if (refusal !== undefined) return sftp.status(id, refusal.status, refusal.message);
       answer();
     };
     const missing = (id: number) => sftp.status(id, STATUS_CODE.NO_SUCH_FILE, 'No such file');

@@ -105,6 +105,22 @@ describe('sftpError', () => {
     expect(sftpError(status(code), '/a').toJSON()).toEqual(expected);
   });
 
+  it.each([
+    [SFTP_STATUS.FAILURE, 'Not a directory', ['NOT_FOUND', 'Not a folder', 'not-a-folder', '/a']],
+    [SFTP_STATUS.FAILURE, 'not a directory', ['NOT_FOUND', 'Not a folder', 'not-a-folder', '/a']],
+    [SFTP_STATUS.FAILURE, 'File name too long', ['INVALID_NAME', 'Path too long', 'too-long', '/a']],
+    // Another status keeps its own meaning whatever its text says.
+    [
+      SFTP_STATUS.BAD_MESSAGE,
+      'Not a directory',
+      ['ACCESS_DENIED', 'Server refused the operation', 'not-permitted', '/a: status 5: Not a directory'],
+    ],
+  ])('reads a status %i with the message "%s" by that message', (code, message, expected) => {
+    const error = sftpError(status(code, message), '/a');
+    expect([error.code, error.message, error.reason, error.detail]).toEqual(expected);
+    expect(error.retryable).toBe(false);
+  });
+
   it('never reports a refusal by the server as a network error', () => {
     for (let code = 1; code <= 32; code++) {
       if (code === SFTP_STATUS.NO_CONNECTION || code === SFTP_STATUS.CONNECTION_LOST) continue;

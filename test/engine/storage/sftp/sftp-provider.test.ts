@@ -152,6 +152,29 @@ describe('names that are no path segment', () => {
   });
 });
 
+describe("a server that answers a plain failure with the system's text, as ProFTPD does", () => {
+  it.each([
+    [
+      'a file listed as a folder ("Not a directory")',
+      (provider: SftpProvider) => listAll(provider, '/plain.txt'),
+      ['NOT_FOUND', 'not-a-folder', '/plain.txt'],
+    ],
+    [
+      'a folder whose name is too long ("File name too long")',
+      (provider: SftpProvider) => provider.mkdir('/long'),
+      ['INVALID_NAME', 'too-long', '/long'],
+    ],
+  ])('reads %s as OpenSSH would tell it', async (_what, act, expected) => {
+    const { provider } = await providerFor({
+      tree: { '/plain.txt': { type: 'file', size: 1 } },
+      refuse: (request) =>
+        request === 'MKDIR /long' ? { status: 4, message: 'File name too long' } : undefined,
+    });
+    const error = await failureOf(act(provider));
+    expect([error.code, error.reason, error.detail]).toEqual(expected);
+  });
+});
+
 describe('a server that ignores case', () => {
   it('renames Readme to README in one folder, where the existing README is Readme itself', async () => {
     const { provider, server } = await providerFor({

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalIo } from '../../../../src/engine/storage/local/local-io';
 import { writeCopyList } from '../../../../src/engine/transfer/copy-list';
+import { problemError } from '../../../../src/engine/transfer/queue/expansion';
 import { AppError } from '../../../../src/shared/errors';
 import type { SyncJobSpec, TransferSpec } from '../../../../src/shared/models/transfer';
 import { FakeIo } from './fake-io';
@@ -394,6 +395,21 @@ describe('the import of a sync plan', () => {
     h.queue.control(id, 'retry-failed');
     await until(() => !h?.queue.jobs.get(id)?.retrying);
     expect(storedItems(h.journal, id)[0]?.state).toBe('failed');
+  });
+});
+
+describe('the error of a sync problem row', () => {
+  it.each([
+    ['invalid-name', 'INVALID_NAME', undefined],
+    ['archived', 'ARCHIVED_OBJECT', undefined],
+    ['case-conflict', 'CONFLICT', 'case-conflict'],
+    ['not-utf8', 'INVALID_NAME', 'not-utf8'],
+    ['file-beside-folder', 'CONFLICT', 'file-beside-folder'],
+    ['too-long', 'INVALID_NAME', 'too-long'],
+    ['unreadable', 'ACCESS_DENIED', undefined],
+  ] as const)('tells a row with the reason %s as %s (%s)', (reason, code, refined) => {
+    const error = problemError({ reason, path: 'a/b' });
+    expect([error.code, error.reason, error.detail]).toEqual([code, refined, 'a/b']);
   });
 });
 

@@ -147,6 +147,74 @@ describe('a listing that marks a link on an entry it types as a file', () => {
   });
 });
 
+describe('names that are not UTF-8 on the local disk', () => {
+  it.each([
+    ['copy', true],
+    ['move', true],
+    ['copy', false],
+    ['move', false],
+  ] as const)(
+    'a %s (a real U+FFFD name beside: %s) fails each such name by itself and carries the rest',
+    async (kind, withReal) => {
+      const { queue, journal, root } = localQueue();
+      // Latin-1 names, as an old disk holds them; read as text both are "caf\ufffd.txt".
+      const raw = (...names: string[]) => Buffer.from(join(root, 'src', 'docs', ...names), 'latin1');
+      mkdirSync(join(root, 'src', 'docs'), { recursive: true });
+      writeFileSync(raw('caf\xe9.txt'), 'e-acute');
+      writeFileSync(raw('caf\xe8.txt'), 'e-grave');
+      mkdirSync(raw('pasta\xff'));
+      writeFileSync(raw('pasta\xff', 'inner.txt'), 'below');
+      writeFileSync(join(root, 'src', 'docs', 'plain.txt'), 'plain');
+      if (withReal) writeFileSync(join(root, 'src', 'docs', 'caf\ufffd.txt'), 'real');
+      mkdirSync(join(root, 'dst'));
+      const id = await queue.enqueue(spec(kind, join(root, 'src'), ['docs'], join(root, 'dst')));
+      expect(await settled(queue, id)).toBe('done-with-errors');
+      const items = storedItems(journal, id);
+      const failed = items.filter((item) => item.state === 'failed');
+      expect(failed.map((item) => [item.relPath, item.type, item.error])).toEqual(
+        expect.arrayContaining([
+          [
+            'docs/caf\\xE9.txt',
+            'file',
+            expect.objectContaining({
+              code: 'INVALID_NAME',
+              reason: 'not-utf8',
+              detail: 'docs/caf\\xE9.txt',
+            }),
+          ],
+          [
+            'docs/caf\\xE8.txt',
+            'file',
+            expect.objectContaining({
+              code: 'INVALID_NAME',
+              reason: 'not-utf8',
+              detail: 'docs/caf\\xE8.txt',
+            }),
+          ],
+          ['docs/pasta\\xFF', 'dir', expect.objectContaining({ code: 'INVALID_NAME', reason: 'not-utf8' })],
+        ]),
+      );
+      expect(failed).toHaveLength(3);
+      expect(
+        items
+          .filter((item) => item.state === 'done')
+          .map((item) => item.relPath)
+          .sort(),
+      ).toEqual(['docs', 'docs/plain.txt', ...(withReal ? ['docs/caf\ufffd.txt'] : [])].sort());
+      // The real U+FFFD file arrives as itself; nothing took the name of another.
+      expect(allNames(join(root, 'dst')).sort()).toEqual(
+        ['docs', 'docs/plain.txt', ...(withReal ? ['docs/caf\ufffd.txt'] : [])].sort(),
+      );
+      if (withReal) expect(readFileSync(join(root, 'dst', 'docs', 'caf\ufffd.txt'), 'utf8')).toBe('real');
+      // A move leaves every such name at the source, with the folder that holds them.
+      expect(readFileSync(raw('caf\xe9.txt'), 'utf8')).toBe('e-acute');
+      expect(readFileSync(raw('caf\xe8.txt'), 'utf8')).toBe('e-grave');
+      expect(readFileSync(raw('pasta\xff', 'inner.txt'), 'utf8')).toBe('below');
+      expect(existsSync(join(root, 'src', 'docs', 'plain.txt'))).toBe(kind === 'copy');
+    },
+  );
+});
+
 describe('an SFTP server whose LSTAT follows links and whose READDIR sends names that are no path', () => {
   function sftpQueue(server: FakeServer) {
     const { account, io } = fakeServerIo(server);

@@ -313,6 +313,125 @@ describe.skipIf(peerOrSkip('s3'))('queue jobs on the S3 gateway', () => {
     60_000,
   );
 
+  it.each([
+    ['copy', 'the disk'],
+    ['move', 'the disk'],
+    ['copy', 'a bucket'],
+    ['move', 'a bucket'],
+  ] as const)(
+    'a %s to %s of an object beside a prefix of its name reports the object where it cannot be placed',
+    async (kind, where) => {
+      gateway = gatewayIo();
+      const top = `evil-${kind}-${where === 'the disk' ? 'disk' : 'bucket'}`;
+      // "both.txt" sorts between "both" and "both/", as "." comes before "/".
+      const keys: Record<string, string> = {
+        both: 'an object with bytes',
+        'both.txt': 'beside it',
+        'both/inner.txt': 'under the prefix',
+      };
+      for (const [key, Body] of Object.entries(keys))
+        await client.send(new PutObjectCommand({ Bucket: bucket, Key: `${top}/${key}`, Body }));
+      const back = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-evil-'));
+      made.push(back);
+      const { queue, journal } = queueOver(
+        new Map<string, TransferIo>([
+          ['local', new LocalIo({ flavor: 'posix' })],
+          [gateway.account.id, gateway.io],
+        ]),
+      );
+      const toDisk = where === 'the disk';
+      const id = await queue.enqueue({
+        kind,
+        from: { source: account(gateway.account.id), dir: `/${bucket}`, names: [top], folders: [top] },
+        to: toDisk
+          ? { source: local, dir: back }
+          : { source: account(gateway.account.id), dir: `/${bucket}/to` },
+        conflict: 'ask',
+      });
+      expect(await settled(queue, id, undefined, 60_000)).toBe(toDisk ? 'done-with-errors' : 'done');
+      const items = storedItems(journal, id).map((i) => [
+        i.relPath.slice(top.length),
+        i.type,
+        i.state,
+        i.error,
+      ]);
+      expect(items).toEqual([
+        ['', 'dir', 'done', null],
+        ['/both', 'dir', 'done', null],
+        [
+          '/both',
+          'file',
+          toDisk ? 'failed' : 'done',
+          toDisk ? expect.objectContaining({ code: 'CONFLICT', reason: 'file-beside-folder' }) : null,
+        ],
+        ['/both.txt', 'file', 'done', null],
+        ['/both/inner.txt', 'file', 'done', null],
+      ]);
+      if (toDisk) {
+        expect(allNames(join(back, top)).sort()).toEqual(['both', 'both.txt', 'both/inner.txt']);
+      } else {
+        const delivered = await listKeys(client, bucket, `to/${top}/`);
+        // Beside the folders' own markers.
+        expect(delivered.filter((key) => key !== '' && !key.endsWith('/')).sort()).toEqual(
+          Object.keys(keys).sort(),
+        );
+      }
+      // What could not be placed stays where it was, also after a move; what was placed went.
+      const left = await listKeys(client, bucket, `${top}/`);
+      expect(left.sort()).toEqual(kind === 'copy' ? Object.keys(keys).sort() : toDisk ? ['both'] : []);
+    },
+    60_000,
+  );
+
+  it('refuses a key over 1024 bytes before any request, however short each of its names', async () => {
+    gateway = gatewayIo();
+    const root = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-long-'));
+    made.push(root);
+    // Below "copy/long/" (or "move/long/") four folders of 250 letters make a key of 1014 bytes with
+    // the last "/", so their own markers still fit.
+    const deep = join(root, 'long', ...Array.from({ length: 4 }, (_, i) => `${i}`.repeat(250)));
+    mkdirSync(join(deep, 'f'.repeat(250)), { recursive: true });
+    writeFileSync(join(deep, 'fits.txt'), 'a key of 1022 bytes');
+    writeFileSync(join(deep, 'x'.repeat(20)), 'a key of 1034 bytes');
+    writeFileSync(join(deep, 'f'.repeat(250), 'in.txt'), 'in a folder whose marker is too long');
+    const { queue, journal } = queueOver(
+      new Map<string, TransferIo>([
+        ['local', new LocalIo({ flavor: 'posix' })],
+        [gateway.account.id, gateway.io],
+      ]),
+    );
+    for (const kind of ['copy', 'move'] as const) {
+      const id = await queue.enqueue({
+        kind,
+        from: { source: local, dir: root, names: ['long'] },
+        to: { source: account(gateway.account.id), dir: `/${bucket}/${kind}` },
+        conflict: 'overwrite',
+      });
+      expect(await settled(queue, id, undefined, 60_000)).toBe('done-with-errors');
+      const failed = storedItems(journal, id).filter((item) => item.state === 'failed');
+      expect(
+        failed
+          .map((item) => [item.relPath.split('/').at(-1), item.type, item.error?.code, item.error?.reason])
+          .sort(),
+      ).toEqual([
+        ['f'.repeat(250), 'dir', 'INVALID_NAME', 'too-long'],
+        ['x'.repeat(20), 'file', 'INVALID_NAME', 'too-long'],
+      ]);
+      const keysUp = await listKeys(client, bucket, `${kind}/long/`);
+      expect(keysUp.some((key) => key.endsWith('fits.txt'))).toBe(true);
+      expect(keysUp.filter((key) => key.includes('x'.repeat(20)) || key.includes('f'.repeat(250)))).toEqual(
+        [],
+      );
+      expect(await openUploads(client, bucket)).toEqual([]);
+    }
+    // The move deleted only what it delivered.
+    const left = allNames(join(root, 'long'));
+    expect(left.some((name) => name.endsWith('fits.txt'))).toBe(false);
+    expect(left).toEqual(
+      expect.arrayContaining([expect.stringMatching(/x{20}$/), expect.stringMatching(/in\.txt$/)]),
+    );
+  }, 120_000);
+
   it('asks nothing more once a conflict is answered for all, also of items that were just looking up a free name', async () => {
     gateway = gatewayIo();
     const root = mkdtempSync(join(tmpdir(), 'vdx-queue-s3-all-'));

@@ -142,6 +142,39 @@ describe.skipIf(peerOrSkip('sftp'))('queue jobs on OpenSSH', () => {
     expect(journal.item(storedItems(journal, id)[0]!.id)?.decision).toBe('direct');
     expect(leftovers(serverDir)).toEqual([]);
   }, 90_000);
+
+  it('moves a folder holding Latin-1 names from the server, failing each by itself and leaving it there', async () => {
+    const { io, acct } = await pool(1);
+    const { queue, journal } = queueWith(io, acct, true);
+    // Beside a name that holds U+FFFD itself, which the SSH client would read both of them as.
+    const raw = (name: string) => Buffer.from(join(serverDir, 'docs', name), 'latin1');
+    mkdirSync(join(serverDir, 'docs'));
+    writeFileSync(raw('caf\xe9.txt'), 'e-acute');
+    writeFileSync(raw('caf\xe8.txt'), 'e-grave');
+    writeFileSync(join(serverDir, 'docs', 'caf\ufffd.txt'), 'real');
+    chownTree(serverDir, owner);
+    for (const name of ['caf\xe9.txt', 'caf\xe8.txt']) chownSync(raw(name), owner.uid, owner.gid);
+    const id = await queue.enqueue({
+      kind: 'move',
+      from: { source: account(acct.id), dir: serverDir, names: ['docs'] },
+      to: { source: local, dir: localDir },
+      conflict: 'ask',
+    });
+    expect(await settled(queue, id, undefined, 60_000)).toBe('done-with-errors');
+    const items = storedItems(journal, id).map((item) => [item.relPath, item.state, item.error?.reason]);
+    expect(items.sort()).toEqual([
+      ['docs', 'done', undefined],
+      ['docs/caf\\xE8.txt', 'failed', 'not-utf8'],
+      ['docs/caf\\xE9.txt', 'failed', 'not-utf8'],
+      ['docs/caf\ufffd.txt', 'done', undefined],
+    ]);
+    expect(readFileSync(join(localDir, 'docs', 'caf\ufffd.txt'), 'utf8')).toBe('real');
+    expect(allNames(join(localDir, 'docs'))).toEqual(['caf\ufffd.txt']);
+    expect([readFileSync(raw('caf\xe9.txt'), 'utf8'), readFileSync(raw('caf\xe8.txt'), 'utf8')]).toEqual([
+      'e-acute',
+      'e-grave',
+    ]);
+  }, 90_000);
 });
 
 describe.skipIf(peerOrSkip('sftp'))('a queue job whose session process is killed mid-file', () => {

@@ -79,7 +79,8 @@ describe.skipIf(skip)('item dialogs over the real engine on the S3 gateway', () 
       );
     await put(ODD, BODY, { 'vdx-item': 'abc', owner: 'team' });
     // Another tool's metadata in UTF-8, which the gateway hands back byte for byte.
-    await put('plain.txt', 'plain', { note: 'relatório é' });
+    // And as Swift hands such a value back: an RFC 2047 word of the text read as Latin-1.
+    await put('plain.txt', 'plain', { note: 'relatório é', swift: '=?UTF-8?B?cmVsYXTDg8KzcmlvIMODwqk=?=' });
     await put('docs/a.txt', 'aaaa');
     await put('docs/deep/b.txt', 'bbbbbb');
     s3 = peerAccount({ name: 'Ceph gateway' });
@@ -192,6 +193,7 @@ describe.skipIf(skip)('item dialogs over the real engine on the S3 gateway', () 
 
     await openProperties(page, 'right', 'plain.txt');
     expect(await infoRows(page)).toContainEqual(['note', 'relatório é']);
+    expect(await infoRows(page)).toContainEqual(['swift', 'relatório é']);
     await closeDialog(page);
 
     await openProperties(page, 'right', 'docs');

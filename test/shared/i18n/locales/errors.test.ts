@@ -78,6 +78,9 @@ const REASONS: [string, ErrorCode[]][] = [
   ['name-clash', ['CONFLICT']],
   ['no-program', ['NOT_FOUND']],
   ['no-folder-program', ['NOT_FOUND']],
+  ['not-utf8', ['INVALID_NAME']],
+  ['file-beside-folder', ['CONFLICT']],
+  ['duplicate-path', ['CONFLICT']],
 ];
 
 const tables = [
@@ -112,7 +115,7 @@ describe('error texts', () => {
       ...Object.values(table.errors.codes),
       ...Object.values(table.errors.reasons),
     ];
-    expect(texts).toHaveLength(100);
+    expect(texts).toHaveLength(103);
     for (const text of texts) expect(text).not.toMatch(/\{\{/);
     for (const key of [...Object.keys(table.errors.codes), ...Object.keys(table.errors.reasons)]) {
       expect(key).not.toMatch(/_(zero|one|many|other)$/);

@@ -54,7 +54,7 @@ const GROUPS: [string, number, number][] = [
   ['delete', 25, 32],
   ['status', 23, 24],
   ['about', 8, 8],
-  ['errors', 103, 103],
+  ['errors', 106, 106],
   ['accounts', 18, 19],
   ['account', 65, 66],
   ['hostKey', 14, 14],
@@ -71,7 +71,7 @@ const GROUPS: [string, number, number][] = [
   ['presign', 14, 14],
   ['splash', 1, 1],
   ['move', 10, 11],
-  ['sync', 119, 123],
+  ['sync', 122, 126],
   ['dialog', 2, 2],
   ['places', 14, 14],
   ['compareSetup', 13, 13],
@@ -138,7 +138,7 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1128, 1209]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1134, 1215]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {
