@@ -216,6 +216,7 @@ export function ConfigStep() {
   const toOptions = useSync((s) => s.toOptions);
   const saveTask = useSync((s) => s.saveTask);
   const taskName = useSync((s) => s.taskName);
+  const saving = useSync((s) => s.saving);
   // Read so that a change of the list or of the accounts recomputes the checks.
   useSync((s) => s.tasks);
   const [touched, setTouched] = useState(false);
@@ -274,7 +275,7 @@ export function ConfigStep() {
       footer={
         <>
           <Button onClick={closeDialog}>{t('sync.cancel')}</Button>
-          <Button appearance="primary" type="submit" data-autofocus disabled={touched && !valid}>
+          <Button appearance="primary" type="submit" data-autofocus disabled={(touched && !valid) || saving}>
             {t('sync.analyze')}
           </Button>
         </>
@@ -464,6 +465,8 @@ export function PreviewStep() {
   const starting = useSync((s) => s.starting);
   const filter = useSync((s) => s.filter);
   const search = useSync((s) => s.search);
+  const saving = useSync((s) => s.saving);
+  const executing = useSync((s) => s.executing);
   const now = useMinuteClock();
   const [confirmed, setConfirmed] = useState<{ id: string | undefined; on: boolean }>({
     id: undefined,
@@ -474,7 +477,7 @@ export function PreviewStep() {
 
   const done = view?.state === 'done';
   const canExport = done && view.copy + view.delete + view.problems > 0;
-  const canRun = done && view.copy + view.delete > 0 && (view.delete === 0 || ticked);
+  const canRun = done && !executing && view.copy + view.delete > 0 && (view.delete === 0 || ticked);
   const route = view === undefined ? undefined : `${placeText(view.spec.from)} → ${placeText(view.spec.to)}`;
 
   return (
@@ -550,7 +553,7 @@ export function PreviewStep() {
         <Callout tone="warning">
           <div className={styles.stale}>
             <span>{t('sync.stale')}</span>
-            <Button size="small" onClick={() => void analyze()}>
+            <Button size="small" disabled={saving} onClick={() => void analyze()}>
               {t('sync.reanalyze')}
             </Button>
           </div>
