@@ -143,10 +143,16 @@ describe('PlanStore', () => {
     ['50%', ['50%.txt'], ['500.txt']],
     ['a_b', ['a_b'], ['axb']],
     ['ABC', ['abc'], []],
-    ['É', ['É'], ['é']],
+    // Accents and letter case fold as in the connection manager's search, written either way.
+    ['É', ['É', 'é', 'e', 'E'], ['a']],
+    ['relatorio', ['relatório.pdf', 'RELATÓRIO', 'Relatorio.txt', 'docs/relatório/a'], ['relato']],
+    ['RELATÓRIO', ['relatório.pdf', 'relatorio', 'RELATO\u0301RIO'], ['relatóri']],
+    ['ção', ['ação', 'ACAO', 'acao'], ['açaí']],
+    ['ö', ['Ö', 'o', 'ő'], ['ø']],
     ['back\\slash', ['back\\slash'], ['backslash']],
+    ['\u0007', ['bell\u0007'], ['bell']],
   ])(
-    'searches %j as plain text, letters matched regardless of case for ASCII only',
+    'searches %j as plain text, without regard to accents and letter case',
     async (search, hits, misses) => {
       const store = await fresh();
       for (const path of [...hits, ...misses]) store.add(up(path));

@@ -138,6 +138,7 @@ describe('planSync', () => {
       filtered: 0,
       problems: 0,
       caseNotes: 0,
+      links: 0,
     });
   });
 
@@ -204,7 +205,7 @@ describe('planSync', () => {
 
   it('plans nothing for a source link and leaves its namesakes at the destination, as a file or a folder', async () => {
     const link = (rel: string): WalkItem => ({ unreadable: rel, isDir: false, link: true });
-    const { rows } = await plan(
+    const { rows, c } = await plan(
       'upload',
       [link('l'), link('m.txt'), f('n')],
       [f('l/x'), f('m.txt'), f('o')],
@@ -213,6 +214,28 @@ describe('planSync', () => {
       },
     );
     expect(brief(rows)).toEqual(['upload n new', 'delete o extra']);
+    expect(c.links).toBe(2);
+  });
+
+  it.each([
+    ['no filter', [], 3],
+    ['a filter that leaves out one link and what could be under it', [{ type: 'exclude', pattern: 'm.txt*' }], 2],
+    ['a filter that leaves out a folder link and what is under it', [{ type: 'exclude', pattern: 'l*' }], 2],
+    [
+      'a filter that keeps only what is under a folder link',
+      [
+        { type: 'exclude', pattern: '*' },
+        { type: 'include', pattern: 'l/*' },
+      ],
+      1,
+    ],
+  ] as const)('counts the source links it leaves out that the filters let through: %s', async (_, filters, links) => {
+    const link = (rel: string): WalkItem => ({ unreadable: rel, isDir: false, link: true });
+    const { rows, c } = await plan('upload', [link('l'), link('m.txt'), link('sub/p'), f('n')], [link('d')], {
+      filters: [...filters],
+    });
+    expect(rows.filter((row) => row.action !== 'upload')).toEqual([]);
+    expect(c.links).toBe(links);
   });
 
   it('keeps an unreadable source file and its namesake, and reports destination unreadables', async () => {

@@ -1179,6 +1179,10 @@ export const en = {
     caseNotes_one: '{{n}} path differs from another only in letter case (S3 treats them as different files).',
     caseNotes_other:
       '{{n}} paths differ from others only in letter case (S3 treats them as different files).',
+    linksSkipped_one:
+      '{{n}} link was left out: links are not followed (aws s3 sync would upload what it points to).',
+    linksSkipped_other:
+      '{{n}} links were left out: links are not followed (aws s3 sync would upload what they point to).',
     show: {
       actions: 'Actions',
       copy: 'Transfers',

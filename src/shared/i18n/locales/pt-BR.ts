@@ -1274,6 +1274,12 @@ export const ptBR: PortugueseTable = {
       '{{n}} caminhos só diferem de outros em maiúsculas/minúsculas (o S3 trata como arquivos diferentes).',
     caseNotes_many:
       '{{n}} caminhos só diferem de outros em maiúsculas/minúsculas (o S3 trata como arquivos diferentes).',
+    linksSkipped_one:
+      '{{n}} link ficou de fora: links não são seguidos (o aws s3 sync enviaria aquilo para onde ele aponta).',
+    linksSkipped_other:
+      '{{n}} links ficaram de fora: links não são seguidos (o aws s3 sync enviaria aquilo para onde eles apontam).',
+    linksSkipped_many:
+      '{{n}} links ficaram de fora: links não são seguidos (o aws s3 sync enviaria aquilo para onde eles apontam).',
     show: {
       actions: 'Ações',
       copy: 'Transferências',

@@ -5,7 +5,7 @@
 // go old; second presses of Analyze and Sync, and Close or Back, while the task's save or the Sync
 // is still answering; and screenshots of both steps and the tasks dialog, light and dark, in both
 // languages.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   DeleteBucketCommand,
@@ -172,6 +172,15 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
       mkdirSync(at('src', 'sub'), { recursive: true });
       for (const name of ['a.txt', 'b.txt', 'sub/c.txt', 'skip.tmp'])
         writeFileSync(at('src', name), `${name}\n`);
+      // A folder with an accented name and two links to what lies outside it.
+      mkdirSync(at('linked'));
+      mkdirSync(at('outside', 'folder'), { recursive: true });
+      writeFileSync(at('outside', 'secret.txt'), 'not in the folder');
+      writeFileSync(at('outside', 'folder', 'inner.txt'), 'not in the folder either');
+      writeFileSync(at('linked', 'relatório final.txt'), 'report');
+      writeFileSync(at('linked', 'notes.txt'), 'notes');
+      symlinkSync(at('outside', 'secret.txt'), at('linked', 'to-file'));
+      symlinkSync(at('outside', 'folder'), at('linked', 'to-folder'));
       await writeTree(at('big'), BIG);
       client = peerClient();
       bucket = await createBucket(client, 'sync');
@@ -333,6 +342,30 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
       expect(tasks.list().map((task) => task.name)).toEqual(['Nightly', 'Nightly (copy)']);
       await list.getByRole('button', { name: en.sync.close, exact: true }).last().click();
       await list.waitFor({ state: 'detached' });
+    }, 60_000);
+
+    it('tells of the links it left out, and finds a path by its words without their accents', async () => {
+      const config = await openSync(page, `/${bucket}/linked`);
+      await config.locator(`input[aria-label="${en.sync.from}"]`).fill(at('linked'));
+      await config.getByRole('button', { name: en.sync.analyze }).click();
+      expect(await untilAnalysed(page)).toMatchObject({ state: 'done', copy: 2, links: 2, problems: 0 });
+      const preview = dialog(page, en.sync.previewTitle);
+      expect(await preview.getByTestId('links-note').textContent()).toBe(
+        '2 links were left out: links are not followed (aws s3 sync would upload what they point to).',
+      );
+      await expect
+        .poll(() => shownRows(page), { timeout: 10_000 })
+        .toEqual(['Upload notes.txt', 'Upload relatório final.txt']);
+      for (const words of ['relatorio', 'RELATÓRIO FINAL', 'Ó']) {
+        await preview.locator(`input[aria-label="${en.sync.search}"]`).fill(words);
+        await expect.poll(() => shownRows(page), { timeout: 10_000 }).toEqual(['Upload relatório final.txt']);
+      }
+      await setLanguage(page, 'pt-BR');
+      expect(await page.getByTestId('links-note').textContent()).toBe(
+        '2 links ficaram de fora: links não são seguidos (o aws s3 sync enviaria aquilo para onde eles apontam).',
+      );
+      await setLanguage(page, 'en');
+      await leavePreview();
     }, 60_000);
 
     it('reports a bucket that vanished as a failed analysis', async () => {

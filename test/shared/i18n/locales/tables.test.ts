@@ -71,7 +71,7 @@ const GROUPS: [string, number, number][] = [
   ['presign', 14, 14],
   ['splash', 1, 1],
   ['move', 10, 11],
-  ['sync', 116, 120],
+  ['sync', 118, 123],
   ['dialog', 2, 2],
   ['places', 12, 12],
   ['compareSetup', 13, 13],
@@ -138,13 +138,13 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1096, 1172]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1098, 1175]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {
     const ptWithoutMany = ptLeaves.map(([key]) => key).filter((key) => formOf(key) !== 'many');
     expect(ptWithoutMany).toEqual(enLeaves.map(([key]) => key));
-    expect(ptLeaves.length - ptWithoutMany.length).toBe(76);
+    expect(ptLeaves.length - ptWithoutMany.length).toBe(77);
   });
 
   it('keeps subgroups at most three levels below the group', () => {
@@ -170,8 +170,8 @@ describe('plural forms', () => {
   const enForms = pluralForms(enLeaves);
   const ptForms = pluralForms(ptLeaves);
 
-  it('has the 76 plural keys in both tables', () => {
-    expect(enForms.size).toBe(76);
+  it('has the 77 plural keys in both tables', () => {
+    expect(enForms.size).toBe(77);
     expect([...ptForms.keys()]).toEqual([...enForms.keys()]);
   });
 

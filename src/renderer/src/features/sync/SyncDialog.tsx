@@ -29,6 +29,7 @@ import {
   DismissRegular,
   FilterRegular,
   type FluentIcon,
+  LinkRegular,
   MathSymbolsRegular,
   RecordStopRegular,
   SearchRegular,
@@ -152,7 +153,8 @@ const useStyles = makeStyles({
   value: { fontSize: '15px', fontWeight: 700, fontVariantNumeric: 'tabular-nums' },
   unbroken: { whiteSpace: 'nowrap' },
   label: { fontSize: '12px', color: ui.textMuted },
-  caseNotes: { display: 'flex', alignItems: 'center', gap: '8px', fontSize: '12px', color: ui.textMuted },
+  note: { display: 'flex', alignItems: 'center', gap: '8px', fontSize: '12px', color: ui.textMuted },
+  noteIcon: { flexShrink: 0 },
   toolbar: { display: 'flex', gap: '8px', alignItems: 'center' },
   filter: { minWidth: '160px' },
   search: { flexGrow: 1 },
@@ -510,9 +512,15 @@ export function PreviewStep() {
       <Status view={view} starting={starting} />
       {view === undefined ? null : <Tiles view={view} />}
       {view !== undefined && view.caseNotes > 0 ? (
-        <div className={styles.caseNotes}>
-          <TextCaseTitleRegular aria-hidden />
+        <div className={styles.note}>
+          <TextCaseTitleRegular className={styles.noteIcon} aria-hidden />
           {t('sync.caseNotes', countOf(view.caseNotes))}
+        </div>
+      ) : null}
+      {view !== undefined && view.links > 0 ? (
+        <div className={styles.note} data-testid="links-note">
+          <LinkRegular className={styles.noteIcon} aria-hidden />
+          {t('sync.linksSkipped', countOf(view.links))}
         </div>
       ) : null}
       <div className={styles.toolbar}>

@@ -273,6 +273,7 @@ function placeholder(id: string, spec: SyncSpec): SyncView {
     filtered: 0,
     problems: 0,
     caseNotes: 0,
+    links: 0,
   };
 }
 
