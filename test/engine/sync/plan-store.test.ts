@@ -151,20 +151,17 @@ describe('PlanStore', () => {
     ['ö', ['Ö', 'o', 'ő'], ['ø']],
     ['back\\slash', ['back\\slash'], ['backslash']],
     ['\u0007', ['bell\u0007'], ['bell']],
-  ])(
-    'searches %j as plain text, without regard to accents and letter case',
-    async (search, hits, misses) => {
-      const store = await fresh();
-      for (const path of [...hits, ...misses]) store.add(up(path));
-      expect(
-        store
-          .page('actions', search, 0, 10)
-          .rows.map((r) => r.path)
-          .sort(),
-      ).toEqual([...hits].sort());
-      store.close();
-    },
-  );
+  ])('searches %j as plain text, without regard to accents and letter case', async (search, hits, misses) => {
+    const store = await fresh();
+    for (const path of [...hits, ...misses]) store.add(up(path));
+    expect(
+      store
+        .page('actions', search, 0, 10)
+        .rows.map((r) => r.path)
+        .sort(),
+    ).toEqual([...hits].sort());
+    store.close();
+  });
 
   it('keeps a spilled key once, with its later values, and gives the listing back in byte order', async () => {
     const store = await fresh();

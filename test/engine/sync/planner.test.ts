@@ -219,7 +219,11 @@ describe('planSync', () => {
 
   it.each([
     ['no filter', [], 3],
-    ['a filter that leaves out one link and what could be under it', [{ type: 'exclude', pattern: 'm.txt*' }], 2],
+    [
+      'a filter that leaves out one link and what could be under it',
+      [{ type: 'exclude', pattern: 'm.txt*' }],
+      2,
+    ],
     ['a filter that leaves out a folder link and what is under it', [{ type: 'exclude', pattern: 'l*' }], 2],
     [
       'a filter that keeps only what is under a folder link',
@@ -229,14 +233,22 @@ describe('planSync', () => {
       ],
       1,
     ],
-  ] as const)('counts the source links it leaves out that the filters let through: %s', async (_, filters, links) => {
-    const link = (rel: string): WalkItem => ({ unreadable: rel, isDir: false, link: true });
-    const { rows, c } = await plan('upload', [link('l'), link('m.txt'), link('sub/p'), f('n')], [link('d')], {
-      filters: [...filters],
-    });
-    expect(rows.filter((row) => row.action !== 'upload')).toEqual([]);
-    expect(c.links).toBe(links);
-  });
+  ] as const)(
+    'counts the source links it leaves out that the filters let through: %s',
+    async (_, filters, links) => {
+      const link = (rel: string): WalkItem => ({ unreadable: rel, isDir: false, link: true });
+      const { rows, c } = await plan(
+        'upload',
+        [link('l'), link('m.txt'), link('sub/p'), f('n')],
+        [link('d')],
+        {
+          filters: [...filters],
+        },
+      );
+      expect(rows.filter((row) => row.action !== 'upload')).toEqual([]);
+      expect(c.links).toBe(links);
+    },
+  );
 
   it('keeps an unreadable source file and its namesake, and reports destination unreadables', async () => {
     const { rows } = await plan('download', [bad('a.txt', false), f('b')], [f('a.txt'), bad('z')], {

@@ -276,6 +276,12 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
       await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('completed');
       expect(await card.textContent()).toContain('size and date · deletes at destination · 1 filter');
       expect(await card.textContent()).toContain('3 transferred, 1 deleted, 0 failed');
+      // Each count with the word that agrees with it.
+      await setLanguage(page, 'pt-BR');
+      await expect
+        .poll(() => page.getByTestId('task-card').textContent())
+        .toContain('3 transferidos, 1 excluído, 0 falha');
+      await setLanguage(page, 'en');
       await card.getByRole('button', { name: en.sync.taskRun }).click();
       await list.waitFor({ state: 'detached' });
       const view = await untilAnalysed(page);
