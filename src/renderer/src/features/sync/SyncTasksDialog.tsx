@@ -232,6 +232,7 @@ function DeleteConfirm({ task, onDone }: { task: SyncTask; onDone: () => void })
       modalType="alert"
       size="sm"
       title={tr('sync.taskDeleteTitle', { name: visibleName(task.name) })}
+      titleWraps
       onClose={onDone}
       footer={
         <div className={danger.safeFirst}>
