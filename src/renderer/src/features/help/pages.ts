@@ -142,5 +142,5 @@ export function markRuns(text: string, words: readonly string[]): TextRun[] {
     if (last !== undefined && last.marked === marked) last.text += piece;
     else runs.push({ text: piece, marked });
   }
-  return runs.length === 0 ? [{ text, marked: false }] : runs;
+  return runs;
 }

@@ -284,6 +284,8 @@ const sameSteady = (before: { job: JobView }, after: { job: JobView }) =>
 /** The route, which reads none of the figures that move at each tick. */
 const JobTitle = memo(function JobTitle({ job }: { job: JobView }) {
   const styles = useStyles();
+  // Its texts come from the language; the hook draws it again when the language changes.
+  useTranslation();
   const route = jobRoute(job);
   return (
     <div className={styles.title}>
