@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { privateFile } from '../../node/private-files';
 import type { SyncAction, SyncReason, SyncRow, SyncRowFilter } from '../../shared/models/sync';
 import type { SyncDirection } from '../../shared/models/transfer';
+import { nameKey } from '../../shared/name-key';
 import type { WalkFile } from './ordered-walks';
 
 /** Operations pending before a batch is written. */
@@ -26,7 +27,8 @@ CREATE TABLE IF NOT EXISTS rows (
   dst_mtime REAL,
   src_path TEXT,
   dst_path TEXT,
-  case_note INTEGER NOT NULL DEFAULT 0
+  case_note INTEGER NOT NULL DEFAULT 0,
+  search_key TEXT
 );
 CREATE INDEX IF NOT EXISTS rows_action ON rows (action, id);
 CREATE TABLE IF NOT EXISTS src_keys (lower TEXT PRIMARY KEY);
@@ -112,6 +114,15 @@ export interface CaseSettlement {
   deleteBytes: number;
 }
 
+// A path of printable ASCII is its own fold for LIKE, which ignores ASCII case: only the other
+// paths keep a search key of their own.
+const PRINTABLE = /^[ -~]*$/;
+
+/** What a search compares a path with: its fold without accents and letter case. */
+function searchKey(path: string): string | null {
+  return PRINTABLE.test(path) ? null : nameKey(path);
+}
+
 /** The text of a LIKE pattern that matches `search` as a plain substring. */
 export function likePattern(search: string): string {
   return `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
@@ -146,8 +157,8 @@ export class PlanStore {
       this.db.pragma('synchronous = OFF');
       this.db.exec(SCHEMA);
       this.insertRow = this.db.prepare(
-        `INSERT INTO rows (action, path, reason, src_size, src_mtime, dst_size, dst_mtime, src_path, dst_path)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO rows (action, path, reason, src_size, src_mtime, dst_size, dst_mtime, src_path, dst_path, search_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       this.insertKey = this.db.prepare('INSERT OR IGNORE INTO src_keys (lower) VALUES (?)');
       this.findKey = this.db.prepare('SELECT 1 AS one FROM src_keys WHERE lower = ?');
@@ -180,6 +191,7 @@ export class PlanStore {
           row.dstMtime ?? null,
           row.srcPath ?? null,
           row.dstPath ?? null,
+          searchKey(row.path),
         ).lastInsertRowid,
       );
       onId?.(id);
@@ -347,8 +359,11 @@ export class PlanStore {
     this.flush();
     const actions = ACTIONS[filter];
     const marks = actions.map(() => '?').join(', ');
-    const where = `action IN (${marks})${search === '' ? '' : " AND path LIKE ? ESCAPE '\\'"}`;
-    const params: (string | number)[] = [...actions, ...(search === '' ? [] : [likePattern(search)])];
+    const where = `action IN (${marks})${search === '' ? '' : " AND coalesce(search_key, path) LIKE ? ESCAPE '\\'"}`;
+    const params: (string | number)[] = [
+      ...actions,
+      ...(search === '' ? [] : [likePattern(nameKey(search))]),
+    ];
     const key = `${filter}\u0000${search}`;
     let total = this.totals.get(key);
     if (total === undefined) {

@@ -28,6 +28,7 @@ export type SyncCounters = Pick<
   | 'filtered'
   | 'problems'
   | 'caseNotes'
+  | 'links'
 >;
 
 export function zeroSyncCounters(): SyncCounters {
@@ -42,6 +43,7 @@ export function zeroSyncCounters(): SyncCounters {
     filtered: 0,
     problems: 0,
     caseNotes: 0,
+    links: 0,
   };
 }
 
@@ -158,7 +160,12 @@ export async function planSync(input: PlanInput): Promise<void> {
       const item = step.value;
       if (isUnreadable(item)) {
         if (side === 0) blocked.push(item.unreadable);
-        if (item.link) continue;
+        if (item.link) {
+          // Whether it names a file or a folder is not known: counted when either would pass.
+          const passes = filter(item.unreadable) || filter.mayIncludeUnder(`${item.unreadable}/`);
+          if (side === 0 && passes) c.links += 1;
+          continue;
+        }
         const shown = item.isDir ? filter.mayIncludeUnder(`${item.unreadable}/`) : filter(item.unreadable);
         if (shown) {
           store.add({

@@ -118,6 +118,8 @@ export const SyncView = z.object({
   filtered: count,
   problems: count,
   caseNotes: count,
+  /** Links of the source that the filters let through and that were left out: links are not followed. */
+  links: count,
   error: SerializedError.optional(),
 });
 export type SyncView = z.infer<typeof SyncView>;

@@ -143,22 +143,25 @@ describe('PlanStore', () => {
     ['50%', ['50%.txt'], ['500.txt']],
     ['a_b', ['a_b'], ['axb']],
     ['ABC', ['abc'], []],
-    ['É', ['É'], ['é']],
+    // Accents and letter case fold as in the connection manager's search, written either way.
+    ['É', ['É', 'é', 'e', 'E'], ['a']],
+    ['relatorio', ['relatório.pdf', 'RELATÓRIO', 'Relatorio.txt', 'docs/relatório/a'], ['relato']],
+    ['RELATÓRIO', ['relatório.pdf', 'relatorio', 'RELATO\u0301RIO'], ['relatóri']],
+    ['ção', ['ação', 'ACAO', 'acao'], ['açaí']],
+    ['ö', ['Ö', 'o', 'ő'], ['ø']],
     ['back\\slash', ['back\\slash'], ['backslash']],
-  ])(
-    'searches %j as plain text, letters matched regardless of case for ASCII only',
-    async (search, hits, misses) => {
-      const store = await fresh();
-      for (const path of [...hits, ...misses]) store.add(up(path));
-      expect(
-        store
-          .page('actions', search, 0, 10)
-          .rows.map((r) => r.path)
-          .sort(),
-      ).toEqual([...hits].sort());
-      store.close();
-    },
-  );
+    ['\u0007', ['bell\u0007'], ['bell']],
+  ])('searches %j as plain text, without regard to accents and letter case', async (search, hits, misses) => {
+    const store = await fresh();
+    for (const path of [...hits, ...misses]) store.add(up(path));
+    expect(
+      store
+        .page('actions', search, 0, 10)
+        .rows.map((r) => r.path)
+        .sort(),
+    ).toEqual([...hits].sort());
+    store.close();
+  });
 
   it('keeps a spilled key once, with its later values, and gives the listing back in byte order', async () => {
     const store = await fresh();

@@ -140,6 +140,7 @@ describe('planSync', () => {
       filtered: 0,
       problems: 0,
       caseNotes: 0,
+      links: 0,
     });
   });
 
@@ -206,7 +207,7 @@ describe('planSync', () => {
 
   it('plans nothing for a source link and leaves its namesakes at the destination, as a file or a folder', async () => {
     const link = (rel: string): WalkItem => ({ unreadable: rel, isDir: false, link: true });
-    const { rows } = await plan(
+    const { rows, c } = await plan(
       'upload',
       [link('l'), link('m.txt'), f('n')],
       [f('l/x'), f('m.txt'), f('o')],
@@ -215,6 +216,7 @@ describe('planSync', () => {
       },
     );
     expect(brief(rows)).toEqual(['upload n new', 'delete o extra']);
+    expect(c.links).toBe(2);
   });
 
   it('reports names that are not UTF-8 on either side by what they are, and deletes nothing below them', async () => {
@@ -244,6 +246,39 @@ describe('planSync', () => {
     ]);
     expect(c).toMatchObject({ copy: 1, copyBytes: 5, problems: 1 });
   });
+
+  it.each([
+    ['no filter', [], 3],
+    [
+      'a filter that leaves out one link and what could be under it',
+      [{ type: 'exclude', pattern: 'm.txt*' }],
+      2,
+    ],
+    ['a filter that leaves out a folder link and what is under it', [{ type: 'exclude', pattern: 'l*' }], 2],
+    [
+      'a filter that keeps only what is under a folder link',
+      [
+        { type: 'exclude', pattern: '*' },
+        { type: 'include', pattern: 'l/*' },
+      ],
+      1,
+    ],
+  ] as const)(
+    'counts the source links it leaves out that the filters let through: %s',
+    async (_, filters, links) => {
+      const link = (rel: string): WalkItem => ({ unreadable: rel, isDir: false, link: true });
+      const { rows, c } = await plan(
+        'upload',
+        [link('l'), link('m.txt'), link('sub/p'), f('n')],
+        [link('d')],
+        {
+          filters: [...filters],
+        },
+      );
+      expect(rows.filter((row) => row.action !== 'upload')).toEqual([]);
+      expect(c.links).toBe(links);
+    },
+  );
 
   it('keeps an unreadable source file and its namesake, and reports destination unreadables', async () => {
     const { rows } = await plan('download', [bad('a.txt', false), f('b')], [f('a.txt'), bad('z')], {

@@ -153,6 +153,7 @@ const bigPlan: SyncView = {
   filtered: 12_345,
   problems: 1234,
   caseNotes: 0,
+  links: 0,
 };
 
 function Rows() {

@@ -5,6 +5,7 @@ import './engine-bridge';
 import { createRoot } from 'react-dom/client';
 import { Root } from '../../../src/renderer/src/app/App';
 import { useBottomPanel } from '../../../src/renderer/src/app/bottom-panel';
+import { runCommand } from '../../../src/renderer/src/app/commands';
 import { useNotices } from '../../../src/renderer/src/app/notices';
 import { useTransfers } from '../../../src/renderer/src/features/transfers/transfer-store';
 import { applyLanguage } from '../../../src/renderer/src/i18n';
@@ -28,6 +29,7 @@ useTransfers.subscribe((state) => {
 const queueEngine = {
   useTransfers,
   useBottomPanel,
+  runCommand,
   raised: () => [...raised],
   language: (language: 'pt-BR' | 'en') => applyLanguage(language, language),
 };

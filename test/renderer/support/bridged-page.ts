@@ -11,7 +11,7 @@ import { serveEngineChannel } from './engine-page';
 /**
  * Opens a test page in a new tab whose bridge reaches the engine that `engine()` answers at the
  * moment the page asks for its channel, and whose main-process calls the test answers with
- * `handlers`; waits for `ready` to show. `handOver` gives the page a channel to the engine of the
+ * `handlers`; waits for `ready` to show. `beforeLoad` runs on the page before it loads. `handOver` gives the page a channel to the engine of the
  * moment, as the main process does after a restart.
  */
 export async function openBridgedPage(
@@ -23,6 +23,7 @@ export async function openBridgedPage(
     media,
     viewport,
     ready,
+    beforeLoad,
   }: {
     url: string;
     engine: () => EngineProcess;
@@ -30,12 +31,15 @@ export async function openBridgedPage(
     media: Media;
     viewport: { width: number; height: number };
     ready: string;
+    /** What to install on the page before it loads (routes of its sockets, for instance). */
+    beforeLoad?: (page: Page) => Promise<void>;
   },
 ): Promise<{ page: Page; cdp: CDPSession; handOver: () => Promise<void> }> {
   const page = await browser.newPage({ viewport });
   const cdp = await page.context().newCDPSession(page);
   await emulateMedia(cdp, media);
   const handOver = await serveEngineChannel(page, cdp, engine, handlers);
+  await beforeLoad?.(page);
   await page.goto(url);
   await page.waitForSelector(ready);
   return { page, cdp, handOver };

@@ -145,6 +145,7 @@ export const syncView = {
   filtered: 0,
   problems: 0,
   caseNotes: 0,
+  links: 0,
 };
 
 export const lastRun = {

@@ -43,6 +43,7 @@ const view = {
   filtered: 2,
   problems: 0,
   caseNotes: 0,
+  links: 0,
 };
 
 const lastRun = {

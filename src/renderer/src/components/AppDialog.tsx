@@ -41,6 +41,8 @@ export interface AppDialogProps {
   subtitleTitle?: string;
   /** A long subtitle is cut at its start, keeping its end in view: the name at the end of a path. */
   subtitleKeepsEnd?: boolean;
+  /** The title runs over as many lines as it needs: a question that names what it is about. */
+  titleWraps?: boolean;
   size?: DialogSize;
   /** "alert" for every dialog that asks for a decision. */
   modalType?: 'modal' | 'alert';
@@ -101,6 +103,7 @@ const useStyles = makeStyles({
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   },
+  wraps: { whiteSpace: 'normal', overflowWrap: 'anywhere' },
   subtitle: {
     fontSize: '13px',
     color: ui.textMuted,
@@ -186,6 +189,7 @@ export function AppDialog({
   subtitle,
   subtitleTitle,
   subtitleKeepsEnd = false,
+  titleWraps = false,
   size = 'md',
   modalType = 'modal',
   before,
@@ -247,7 +251,7 @@ export function AppDialog({
               <Icon className={styles.icon} aria-hidden />
             </div>
             <div className={styles.titles}>
-              <DialogTitle as="h2" className={styles.title}>
+              <DialogTitle as="h2" className={mergeClasses(styles.title, titleWraps && styles.wraps)}>
                 {title}
               </DialogTitle>
               {subtitle ? (

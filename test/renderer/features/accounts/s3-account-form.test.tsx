@@ -97,7 +97,7 @@ describe('a new S3 connection', () => {
     open({ kind: 'new', protocol: 's3' });
     click('Advanced');
     expect(screen.getByRole('heading', { name: 'New S3 connection' })).toBeTruthy();
-    expect([field('Part size (MB)').value, field('Parts in parallel').value]).toEqual(['32', '2']);
+    expect([field('Part size (MiB)').value, field('Parts in parallel').value]).toEqual(['32', '2']);
     expect(field('Simultaneous transfers').value).toBe('6');
     expect(screen.getByRole('combobox', { name: 'Storage class for uploads' }).textContent).toBe(
       'GLACIER_IR',
@@ -179,11 +179,11 @@ describe('a new S3 connection', () => {
   it('opens the Advanced section for an error inside it, on Test as on Save', async () => {
     open({ kind: 'new', protocol: 's3' });
     fillNew();
-    type('Part size (MB)', '4');
+    type('Part size (MiB)', '4');
     click('Test connection');
     expect(await screen.findByText('From 5 to 512')).toBeTruthy();
     expect(advancedOpen()).toBe('true');
-    type('Part size (MB)', '8');
+    type('Part size (MiB)', '8');
     type('Region', 'r'.repeat(65));
     submit();
     expect(await screen.findByText('At most 64 characters')).toBeTruthy();

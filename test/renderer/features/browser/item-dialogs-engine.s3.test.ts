@@ -1,6 +1,7 @@
 // The item dialogs in a real Chromium over the real engine process on the project's Ceph gateway: the
 // properties of an object and of a prefix, and download links fetched with curl: one made in the
-// dialog for an hour, one made for a minute and refused by the gateway once that minute is over.
+// dialog for an hour, one made for a minute and refused by the gateway once that minute is over, and
+// a link whose validity was changed while the engine was still making it.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,6 +17,7 @@ import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { bootConfig, EngineProcess, scratch, type TestWindow } from '../../../support/engine-process';
 import { chromiumPath, launchChromium, type ServedPage, servePage } from '../../support/browser';
+import { type HeldAnswers, holdEngineAnswers } from '../../support/held-answers';
 import {
   closeDialog,
   dialog,
@@ -57,6 +59,7 @@ describe.skipIf(skip)('item dialogs over the real engine on the S3 gateway', () 
   let s3: S3Account;
   let bucket = '';
   let window: TestWindow;
+  let answers: HeldAnswers;
   /** A link made for 60 s at the start, tried again at the end. */
   let short: { url: string; expiresAt: number };
   const copied: string[] = [];
@@ -101,6 +104,9 @@ describe.skipIf(skip)('item dialogs over the real engine on the S3 gateway', () 
       },
       media: { reducedMotion: true },
       viewport: { width: 1400, height: 900 },
+      beforeLoad: async (opened) => {
+        answers = await holdEngineAnswers(opened);
+      },
     }));
     await initPanes(
       page,
@@ -167,6 +173,40 @@ describe.skipIf(skip)('item dialogs over the real engine on the S3 gateway', () 
     await page.getByRole('option', { name: '15 minutes' }).click();
     expect(await field.count()).toBe(0);
     expect(await dialog(page).getByRole('button', { name: 'Generate', exact: true }).count()).toBe(1);
+    await closeDialog(page);
+  }, 120_000);
+
+  it('drops a link made for a validity that was changed while the engine made it', async () => {
+    await openSource(page, 'right', source(), `/${bucket}`);
+    await settled(page, 'right', `/${bucket}`);
+    await rowOf(page, 'right', 'plain.txt').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Copy download link (presigned URL)…' }).click();
+    const shown = dialog(page);
+    await shown.waitFor({ timeout: 10_000 });
+    const choose = async (validity: string) => {
+      await shown.getByRole('combobox').click();
+      await page.getByRole('option', { name: validity }).click();
+    };
+    await choose('7 days');
+    const before = answers.calls('fs.presign');
+    answers.hold('fs.presign');
+    const generate = shown.getByRole('button', { name: 'Generate', exact: true });
+    await generate.click();
+    await answers.untilHeld('fs.presign');
+    expect(await generate.isDisabled()).toBe(true);
+    // The user changes the validity while the 7-day link is on its way: that request is dropped,
+    // and Generate asks anew at once.
+    await choose('15 minutes');
+    answers.release('fs.presign');
+    await answers.delivered();
+    expect(await shown.getByRole('textbox', { name: 'Link' }).count()).toBe(0);
+    expect(await generate.isEnabled()).toBe(true);
+    await generate.click();
+    const field = shown.getByRole('textbox', { name: 'Link' });
+    await field.waitFor({ timeout: 30_000 });
+    expect(answers.calls('fs.presign')).toBe(before + 2);
+    expect(await field.inputValue()).toContain('X-Amz-Expires=900');
+    expect(await shown.getByRole('combobox').innerText()).toBe('15 minutes');
     await closeDialog(page);
   }, 120_000);
 

@@ -334,7 +334,7 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     await expect
       .poll(async () => (await result.getAttribute('data-state')) ?? '', { timeout: 60_000 })
       .toBe('done');
-    expect(await result.innerText()).toContain('1 folders and 100 files changed.');
+    expect(await result.innerText()).toContain('1 folder and 100 files changed.');
     const d02 = [...modes(join(remote, 'd02'))].map(([, { mode }]) => mode);
     expect(new Set(d02)).toEqual(new Set(['555', '444']));
     expect(d02.filter((mode) => mode === '444')).toHaveLength(FILES_PER_DIR);

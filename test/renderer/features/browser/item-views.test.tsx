@@ -59,6 +59,14 @@ describe('RunResult', () => {
     ],
     ['one failure', { dirs: 1, files: 1, unreadable: 1 }, 1, 'warning', ['1 item could not be changed:'], 1],
     [
+      'one folder with one file',
+      { dirs: 1, files: 1 },
+      0,
+      'success',
+      ['Permissions changed', '1 folder and 1 file changed.'],
+      0,
+    ],
+    [
       'a stopped change',
       { state: 'canceled', dirs: 4, files: 9 },
       0,
@@ -73,6 +81,23 @@ describe('RunResult', () => {
     const all = result.parentElement?.textContent ?? '';
     for (const text of texts) expect(all).toContain(text);
     expect(screen.queryAllByTestId('failure')).toHaveLength(lines);
+  });
+
+  it('counts in Portuguese words that agree with each number', async () => {
+    await applyLanguage('pt-BR', 'pt-BR');
+    try {
+      const { unmount } = show(
+        <RunResult view={view({ state: 'running', dirs: 1, files: 1 })} failures={[]} onStop={() => {}} />,
+      );
+      expect(screen.getByTestId('chmod-result').textContent).toBe('Alterando… 1 pasta e 1 arquivo até agora');
+      unmount();
+      show(<RunResult view={view({ dirs: 2, files: 1 })} failures={[]} onStop={() => {}} />);
+      expect(screen.getByTestId('chmod-result').parentElement?.textContent).toContain(
+        '2 pastas e 1 arquivo alterados.',
+      );
+    } finally {
+      await applyLanguage('en', 'en');
+    }
   });
 
   it('shows the count so far with Stop while it runs, and the error when it fails', () => {

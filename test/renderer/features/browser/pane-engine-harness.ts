@@ -182,6 +182,8 @@ export interface EnginePage {
   main?: Partial<Handlers<MainContract>>;
   media: Media;
   viewport?: { width: number; height: number };
+  /** What to install on the page before it loads (a double of the engine's answers, for instance). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -191,7 +193,15 @@ export interface EnginePage {
  */
 export async function openEnginePage(
   browser: Browser,
-  { url, engine, accounts, main = {}, media, viewport = { width: 1600, height: 720 } }: EnginePage,
+  {
+    url,
+    engine,
+    accounts,
+    main = {},
+    media,
+    viewport = { width: 1600, height: 720 },
+    beforeLoad,
+  }: EnginePage,
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const handlers: Partial<Handlers<MainContract>> = {
     'workspace.set': async () => ({}),
@@ -207,6 +217,7 @@ export async function openEnginePage(
     media,
     viewport,
     ready: '[data-testid="gallery"]',
+    ...(beforeLoad === undefined ? {} : { beforeLoad }),
   });
   await opened.page.evaluate(
     (list) => (window as unknown as PaneWindow).paneEngine.accounts(list),

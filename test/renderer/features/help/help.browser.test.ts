@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COPIED_MS } from '../../../../src/renderer/src/features/help/HelpDialog';
-import { helpPages } from '../../../../src/renderer/src/features/help/pages';
+import { fold, helpPages, searchPages } from '../../../../src/renderer/src/features/help/pages';
 import type { Language, LanguageSetting } from '../../../../src/shared/i18n/language';
 import { en, ptBR } from '../../../../src/shared/i18n/locales';
 import {
@@ -161,6 +161,31 @@ describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
       await page.close();
     });
 
+    it('opens the first page the search lists, with the words of the search marked in it', async () => {
+      const { page } = await openGuide(language);
+      // Typed in capitals, and without the accents of the Portuguese pages.
+      const query = language === 'en' ? 'MULTIPART' : 'sincronizacao';
+      const words = fold(query).split(' ');
+      const from = pages[4]!;
+      expect(searchPages([from], query)).toEqual([]);
+      const [first] = searchPages(pages, query);
+      await topic(page, from.title).click();
+      await search(page).fill(query);
+      await expect.poll(() => shownTitle(page)).toBe(first?.title);
+      expect((await topics(page)).filter((t) => t.current).map((t) => t.title)).toEqual([first?.title]);
+      const marked = page.locator('[data-testid="help-page"] mark');
+      await expect.poll(() => marked.count()).toBeGreaterThan(0);
+      const marks = await marked.allTextContents();
+      for (const mark of marks) expect(words).toContain(fold(mark));
+      if (language === 'pt-BR') expect(marks.some((mark) => mark !== fold(mark))).toBe(true);
+      await page.screenshot({ path: join(SCREENS, `help-search-${language}.png`) });
+      // The marks go with the search; the page found stays.
+      await search(page).fill('');
+      await expect.poll(() => marked.count()).toBe(0);
+      expect(await shownTitle(page)).toBe(first?.title);
+      await page.close();
+    });
+
     it('finds each page by a word of its own, and shows "Nothing found." for a word with markup', async () => {
       const { page } = await openGuide(language);
       for (const p of pages) {
@@ -192,16 +217,24 @@ describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
     await page.close();
   });
 
-  it('keeps a page that the search hides shown with nothing highlighted, until an entry is pressed', async () => {
+  it('keeps the shown page while the search lists it, else opens the first it lists', async () => {
     const { page } = await openGuide('en');
     const pages = helpPages('en');
     await topic(page, pages[3]!.title).click();
-    await search(page).fill('bucket multipart');
-    expect(await topics(page)).toEqual([{ title: pages[2]!.title, current: false }]);
+    // The page holds the word: it stays, with the word marked.
+    const marks = async () =>
+      new Set((await page.locator('[data-testid="help-page"] mark').allTextContents()).map(fold));
+    await search(page).fill('queue');
+    await expect.poll(marks).toEqual(new Set(['queue']));
     expect(await shownTitle(page)).toBe(pages[3]!.title);
-    await topic(page, pages[2]!.title).click();
-    expect(await shownTitle(page)).toBe(pages[2]!.title);
+    await search(page).fill('bucket multipart');
+    await expect.poll(marks).toEqual(new Set(['bucket', 'multipart']));
     expect(await topics(page)).toEqual([{ title: pages[2]!.title, current: true }]);
+    expect(await shownTitle(page)).toBe(pages[2]!.title);
+    // A search that lists nothing leaves the page where it is.
+    await search(page).fill('bucket nothing-of-the-sort');
+    await page.getByText(en.help.noResults).waitFor();
+    expect(await shownTitle(page)).toBe(pages[2]!.title);
     await page.close();
   });
 

@@ -9,9 +9,11 @@ import {
   fold,
   type HelpPage,
   helpPages,
+  markRuns,
   pageOf,
   RAW,
   searchPages,
+  searchWords,
 } from '../../../../src/renderer/src/features/help/pages';
 import { POSIX_PHRASES } from '../../../../src/renderer/src/features/help/system-words';
 import { inlinesOf, linksOf } from './records';
@@ -314,5 +316,32 @@ describe('search', () => {
   it('folds accents, other combining marks and capitals alike in every locale', () => {
     expect(fold('Ação É ÇÃO Ñ İ ﬁ')).toBe('acao e cao n i ﬁ');
     expect(fold('e\u0301')).toBe('e');
+  });
+});
+
+describe('marks of the search', () => {
+  /** The runs as text with the marked ones in brackets. */
+  const marked = (text: string, query: string) =>
+    markRuns(text, searchWords(query))
+      .map((run) => (run.marked ? `[${run.text}]` : run.text))
+      .join('');
+
+  it.each([
+    ['nothing for a query of blanks', 'Sincronização', '   ', 'Sincronização'],
+    ['a word typed without its accents', 'O relatório final', 'relatorio', 'O [relatório] final'],
+    ['a word typed in capitals, inside a longer one', 'Sincronização', 'ÇÃO', 'Sincroniza[ção]'],
+    [
+      'each word, where each stands',
+      'bucket, then multipart',
+      'MULTIPART bucket',
+      '[bucket], then [multipart]',
+    ],
+    ['every place, also overlapping', 'aaa-aa', 'aa', '[aaa]-[aa]'],
+    ['a combining mark with its letter', 'cafe\u0301 e', 'e', 'caf[e\u0301] [e]'],
+    ['a letter beyond the Basic Multilingual Plane kept whole', 'a\u{1F600}b', 'b', 'a\u{1F600}[b]'],
+    ['a capital that folds to a small letter with a mark', 'İstanbul', 'istanbul', '[İstanbul]'],
+    ['no place when the word is not there', 'nothing here', 'absent', 'nothing here'],
+  ])('marks %s', (_what, text, query, expected) => {
+    expect(marked(text, query)).toBe(expected);
   });
 });

@@ -179,6 +179,25 @@ describe('the running line and the rows', () => {
     );
   });
 
+  it.each<[string, InspectView, string[]]>([
+    [
+      'one of each problem',
+      view({ unreadable: 1 }, { equal: 2, equalByHash: 1, missing: 1, different: 1 }),
+      [
+        '1 faltando, 1 diferente, 1 não lido.',
+        'Por hash: 1; por tamanho e data: 1 (sem hash disponível sem baixar).',
+      ],
+    ],
+    [
+      'several of each problem',
+      view({ unreadable: 3 }, { equal: 5, equalByHash: 2, missing: 2, different: 4, compareMtime: false }),
+      ['2 faltando, 4 diferentes, 3 não lidos.', 'Por hash: 2; só por tamanho: 3 (datas ignoradas).'],
+    ],
+  ])('counts %s in Portuguese words that agree with each number', async (_, shown, lines) => {
+    await applyLanguage('pt-BR', 'pt-BR');
+    expect(verdictOf(shown)?.lines.slice(0, 2)).toEqual(lines);
+  });
+
   it('shows both sizes of a pair of other sizes, in the language in force', async () => {
     await applyLanguage('pt-BR', 'pt-BR');
     const row: InspectRow = { kind: 'different', path: 'a', srcSize: 1024, dstSize: 2048, reason: 'size' };

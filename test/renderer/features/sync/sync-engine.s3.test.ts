@@ -2,8 +2,10 @@
 // process's own task handlers: a local folder analysed against an S3 folder from the panes, previewed,
 // its deletion confirmed, run to done and analysed again as complete from its saved task; the task
 // edited, duplicated and deleted; a bucket that vanished; a window closed mid-analysis; a plan left to
-// go old; and screenshots of both steps and the tasks dialog, light and dark, in both languages.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+// go old; second presses of Analyze and Sync, and Close or Back, while the task's save or the Sync
+// is still answering; and screenshots of both steps and the tasks dialog, light and dark, in both
+// languages.
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   DeleteBucketCommand,
@@ -21,6 +23,7 @@ import { SyncTaskService, syncTasksDefinition } from '../../../../src/main/sync-
 import { en, ptBR } from '../../../../src/shared/i18n/locales';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
 import type { MainContract } from '../../../../src/shared/ipc/main-contract';
+import type { PageBridge } from '../../../../src/shared/ipc/page-bridge';
 import { IPC } from '../../../../src/shared/ipc/page-channels';
 import type { S3Account } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
@@ -38,6 +41,7 @@ import {
   type ServedPage,
   servePage,
 } from '../../support/browser';
+import { type HeldAnswers, holdEngineAnswers } from '../../support/held-answers';
 import {
   gridOf,
   initPanes,
@@ -48,7 +52,7 @@ import {
   setLanguage,
   settled,
 } from '../browser/pane-engine-harness';
-import { untilFinished } from '../transfers/transfers-engine-support';
+import { jobsOf, untilFinished } from '../transfers/transfers-engine-support';
 
 const executable = chromiumPath();
 const SCREENS = resolve('.cache/screens');
@@ -96,6 +100,10 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
     let bucket = '';
     let tasks: SyncTaskService;
     let saves = 0;
+    /** While set, every task save waits for it before it is carried out. */
+    let saveHeld: Promise<void> | undefined;
+    /** The double of the engine's answers on the first window's channel. */
+    let answers: HeldAnswers;
     const pages = new Set<Page>();
     const at = (...parts: string[]) => join(run.root, ...parts);
     const account = (): SourceRef => ({ kind: 'account', accountId: s3.id });
@@ -105,7 +113,7 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
         .map((object) => (object.Key ?? '').slice(prefix.length))
         .sort();
 
-    const open = async () => {
+    const open = async (beforeLoad?: (page: Page) => Promise<void>) => {
       const real = mainHandlers({
         syncTasks: tasks,
         windows: new MemoryWindowService(),
@@ -115,6 +123,7 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
         'syncTasks.list': real['syncTasks.list'],
         'syncTasks.save': async (task) => {
           saves += 1;
+          await saveHeld;
           return real['syncTasks.save'](task);
         },
         'syncTasks.delete': real['syncTasks.delete'],
@@ -128,6 +137,7 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
         accounts: () => savedAccount(s3, 'secretAccessKey'),
         main,
         media: { reducedMotion: true },
+        ...(beforeLoad === undefined ? {} : { beforeLoad }),
       });
       pages.add(opened.page);
       opened.page.on('close', () => pages.delete(opened.page));
@@ -148,12 +158,29 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
       return config;
     };
 
+    /** Goes back from the preview and closes the configuration. */
+    const leavePreview = async (target: Page = page) => {
+      await dialog(target, en.sync.previewTitle).getByRole('button', { name: en.sync.back }).click();
+      const config = dialog(target, en.sync.title);
+      await config.getByRole('button', { name: en.sync.cancel }).click();
+      await config.waitFor({ state: 'detached' });
+    };
+
     beforeAll(async () => {
       run = scratch('sync-engine');
       mkdirSync(SCREENS, { recursive: true });
       mkdirSync(at('src', 'sub'), { recursive: true });
       for (const name of ['a.txt', 'b.txt', 'sub/c.txt', 'skip.tmp'])
         writeFileSync(at('src', name), `${name}\n`);
+      // A folder with an accented name and two links to what lies outside it.
+      mkdirSync(at('linked'));
+      mkdirSync(at('outside', 'folder'), { recursive: true });
+      writeFileSync(at('outside', 'secret.txt'), 'not in the folder');
+      writeFileSync(at('outside', 'folder', 'inner.txt'), 'not in the folder either');
+      writeFileSync(at('linked', 'relatório final.txt'), 'report');
+      writeFileSync(at('linked', 'notes.txt'), 'notes');
+      symlinkSync(at('outside', 'secret.txt'), at('linked', 'to-file'));
+      symlinkSync(at('outside', 'folder'), at('linked', 'to-folder'));
       await writeTree(at('big'), BIG);
       client = peerClient();
       bucket = await createBucket(client, 'sync');
@@ -179,7 +206,9 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
       engine.host.add(s3, { secretAccessKey: s3Peer().secretKey });
       served = await servePage('test/renderer/browser/pane-engine-page.tsx', 'sync-engine-s3');
       browser = await launchChromium(executable!);
-      ({ page, cdp } = await open());
+      ({ page, cdp } = await open(async (first) => {
+        answers = await holdEngineAnswers(first);
+      }));
       // Time flows as usual until the test moves it on.
       await page.clock.install();
     }, 240_000);
@@ -249,6 +278,12 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
       await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('completed');
       expect(await card.textContent()).toContain('size and date · deletes at destination · 1 filter');
       expect(await card.textContent()).toContain('3 transferred, 1 deleted, 0 failed');
+      // Each count with the word that agrees with it.
+      await setLanguage(page, 'pt-BR');
+      await expect
+        .poll(() => page.getByTestId('task-card').textContent())
+        .toContain('3 transferidos, 1 excluído, 0 falha');
+      await setLanguage(page, 'en');
       await card.getByRole('button', { name: en.sync.taskRun }).click();
       await list.waitFor({ state: 'detached' });
       const view = await untilAnalysed(page);
@@ -317,6 +352,30 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
       await list.waitFor({ state: 'detached' });
     }, 60_000);
 
+    it('tells of the links it left out, and finds a path by its words without their accents', async () => {
+      const config = await openSync(page, `/${bucket}/linked`);
+      await config.locator(`input[aria-label="${en.sync.from}"]`).fill(at('linked'));
+      await config.getByRole('button', { name: en.sync.analyze }).click();
+      expect(await untilAnalysed(page)).toMatchObject({ state: 'done', copy: 2, links: 2, problems: 0 });
+      const preview = dialog(page, en.sync.previewTitle);
+      expect(await preview.getByTestId('links-note').textContent()).toBe(
+        '2 links were left out: links are not followed (aws s3 sync would upload what they point to).',
+      );
+      await expect
+        .poll(() => shownRows(page), { timeout: 10_000 })
+        .toEqual(['Upload notes.txt', 'Upload relatório final.txt']);
+      for (const words of ['relatorio', 'RELATÓRIO FINAL', 'Ó']) {
+        await preview.locator(`input[aria-label="${en.sync.search}"]`).fill(words);
+        await expect.poll(() => shownRows(page), { timeout: 10_000 }).toEqual(['Upload relatório final.txt']);
+      }
+      await setLanguage(page, 'pt-BR');
+      expect(await page.getByTestId('links-note').textContent()).toBe(
+        '2 links ficaram de fora: links não são seguidos (o aws s3 sync enviaria aquilo para onde eles apontam).',
+      );
+      await setLanguage(page, 'en');
+      await leavePreview();
+    }, 60_000);
+
     it('reports a bucket that vanished as a failed analysis', async () => {
       const config = await openSync(page, `/${bucket}-gone/dst`);
       await config.getByRole('button', { name: en.sync.analyze }).click();
@@ -328,6 +387,130 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
       await dialog(page, en.sync.previewTitle).getByRole('button', { name: en.sync.back }).click();
       await config.getByRole('button', { name: en.sync.cancel }).click();
     }, 60_000);
+
+    /** Holds every task save until the returned function lets them go. */
+    const holdSaves = (): (() => void) => {
+      let letGo = () => {};
+      saveHeld = new Promise((done) => {
+        letGo = done;
+      });
+      return () => {
+        saveHeld = undefined;
+        letGo();
+      };
+    };
+
+    /**
+     * Resolves once the page has handled every main-process answer sent so far: its calls are
+     * answered in their order.
+     */
+    const mainDelivered = (target: Page) =>
+      target.evaluate(async () => {
+        await (window as unknown as { vdx: PageBridge }).vdx.main.call('syncTasks.list', {});
+      });
+
+    const dialogState = (target: Page) =>
+      target.evaluate(() => {
+        const { open, step, starting, view } = (
+          window as unknown as PaneWindow
+        ).paneEngine.useSync.getState();
+        return { open, step, starting, view: view?.id };
+      });
+
+    const raisedTitles = (target: Page) =>
+      target.evaluate(() =>
+        (window as unknown as PaneWindow).paneEngine.raised().map((notice) => notice.title),
+      );
+
+    /** The configuration of the sources to `folder`, to be saved as the task `name`. */
+    const openAsTask = async (folder: string, name: string) => {
+      const config = await openSync(page, `/${bucket}/${folder}`);
+      await config.getByRole('checkbox', { name: en.sync.saveTask }).check();
+      await config.getByRole('textbox', { name: en.sync.taskName }).fill(name);
+      return config;
+    };
+
+    it('saves a new task once when Analyze is pressed again during its save', async () => {
+      const config = await openAsTask('twice', 'Twice');
+      const before = saves;
+      const letGo = holdSaves();
+      await config.getByRole('button', { name: en.sync.analyze }).click();
+      await expect.poll(() => saves).toBe(before + 1);
+      // The second press: Enter in a field submits the form as the button does.
+      await config.getByRole('textbox', { name: en.sync.taskName }).press('Enter');
+      letGo();
+      expect(await untilAnalysed(page)).toMatchObject({ state: 'done' });
+      expect(saves).toBe(before + 1);
+      expect(tasks.list().filter((task) => task.name === 'Twice')).toHaveLength(1);
+      await leavePreview();
+    }, 60_000);
+
+    it('starts no analysis when the dialog is closed during the task save, nor in the one opened next', async () => {
+      const config = await openAsTask('closed', 'Closed meanwhile');
+      const before = saves;
+      const analyses = answers.calls('sync.analyze');
+      const letGo = holdSaves();
+      await config.getByRole('button', { name: en.sync.analyze }).click();
+      await expect.poll(() => saves).toBe(before + 1);
+      await config.getByRole('button', { name: en.sync.cancel }).click();
+      await config.waitFor({ state: 'detached' });
+      await openSync(page, `/${bucket}/next`);
+      letGo();
+      await mainDelivered(page);
+      // The task was saved, as asked; the dialog on screen is the one opened next, untouched.
+      expect(tasks.list().map((task) => task.name)).toContain('Closed meanwhile');
+      expect(await dialogState(page)).toEqual({ open: true, step: 'config', starting: false });
+      expect(answers.calls('sync.analyze')).toBe(analyses);
+      await dialog(page, en.sync.title).getByRole('button', { name: en.sync.cancel }).click();
+    }, 60_000);
+
+    /** A finished plan of the sources to `folder` on screen, and the number of jobs finished before. */
+    const plannedCopy = async (folder: string) => {
+      const jobs = (await untilFinished(page, (await jobsOf(page)).length, 60_000)).length;
+      const config = await openSync(page, `/${bucket}/${folder}`);
+      await config.getByRole('button', { name: en.sync.analyze }).click();
+      expect(await untilAnalysed(page)).toMatchObject({ state: 'done', copy: 4 });
+      return { jobs, preview: dialog(page, en.sync.previewTitle) };
+    };
+
+    it('starts one job when Sync is pressed again while the engine answers', async () => {
+      const { jobs, preview } = await plannedCopy('run-twice');
+      const runButton = preview.getByRole('button', { name: en.sync.run, exact: true });
+      const executions = answers.calls('sync.execute');
+      answers.hold('sync.execute');
+      await runButton.click();
+      await answers.untilHeld('sync.execute');
+      // The second press lands where the button is, whether it takes it or not.
+      await runButton.click({ force: true });
+      answers.release('sync.execute');
+      await preview.waitFor({ state: 'detached', timeout: 10_000 });
+      await answers.delivered();
+      expect(answers.calls('sync.execute')).toBe(executions + 1);
+      expect(await raisedTitles(page)).not.toContain(en.sync.executeFailed);
+      const [job] = await untilFinished(page, jobs + 1, 60_000);
+      expect(job).toMatchObject({ state: 'done', spec: { kind: 'sync' } });
+      expect(await keys('run-twice/')).toEqual(['a.txt', 'b.txt', 'skip.tmp', 'sub/c.txt']);
+    }, 120_000);
+
+    it('leaves a dialog opened after a Sync that was closed before the engine answered', async () => {
+      const { jobs, preview } = await plannedCopy('run-closed');
+      answers.hold('sync.execute');
+      await preview.getByRole('button', { name: en.sync.run, exact: true }).click();
+      await answers.untilHeld('sync.execute');
+      await page.keyboard.press('Escape');
+      await preview.waitFor({ state: 'detached' });
+      const next = await openSync(page, `/${bucket}/after`);
+      answers.release('sync.execute');
+      await answers.delivered();
+      // The plan was the queue's already: its job runs; the dialog opened since stays as it is.
+      expect(await dialogState(page)).toEqual({ open: true, step: 'config', starting: false });
+      expect(await next.isVisible()).toBe(true);
+      expect(await raisedTitles(page)).not.toContain(en.sync.executeFailed);
+      const [job] = await untilFinished(page, jobs + 1, 60_000);
+      expect(job).toMatchObject({ state: 'done', spec: { kind: 'sync' } });
+      await next.getByRole('button', { name: en.sync.cancel }).click();
+      await next.waitFor({ state: 'detached' });
+    }, 120_000);
 
     it('shows both steps and the tasks, light and dark, in both languages', async () => {
       for (const colorScheme of ['light', 'dark'] as const) {
@@ -418,6 +601,48 @@ describe.skipIf(peerOrSkip('s3') || executable === undefined)(
       // The new plan's time is the engine's, which the page's moved clock is ahead of: only its
       // being a new analysis is checked here.
       expect(await untilAnalysed(page)).toMatchObject({ state: 'done', copy: 4 });
+      await leavePreview();
+    }, 60_000);
+
+    it('starts no analysis when the preview goes back during the task save of Analyze again', async () => {
+      const config = await openAsTask('back', 'Went back');
+      await config.getByRole('button', { name: en.sync.analyze }).click();
+      expect(await untilAnalysed(page)).toMatchObject({ state: 'done' });
+      // The task is changed elsewhere, so the next analysis saves it first.
+      const saved = tasks.list().find((task) => task.name === 'Went back');
+      if (saved === undefined) throw new Error('the task was not saved');
+      await tasks.save({
+        id: saved.id,
+        name: saved.name,
+        spec: { ...saved.spec, options: { ...saved.spec.options, sizeOnly: true } },
+      });
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (window as unknown as PaneWindow).paneEngine.useSync
+                .getState()
+                .tasks.find((task) => task.name === 'Went back')?.spec.options.sizeOnly,
+          ),
+        )
+        .toBe(true);
+      const preview = dialog(page, en.sync.previewTitle);
+      // Last in the file: the page's clock stays ahead of the engine's from here on.
+      await page.clock.fastForward('31:00');
+      await preview.getByText(en.sync.stale).waitFor({ timeout: 10_000 });
+      const before = saves;
+      const analyses = answers.calls('sync.analyze');
+      const letGo = holdSaves();
+      await preview.getByRole('button', { name: en.sync.reanalyze }).click();
+      await expect.poll(() => saves).toBe(before + 1);
+      await preview.getByRole('button', { name: en.sync.back }).click();
+      await config.waitFor();
+      letGo();
+      await mainDelivered(page);
+      expect(await dialogState(page)).toEqual({ open: true, step: 'config', starting: false });
+      expect(answers.calls('sync.analyze')).toBe(analyses);
+      await config.getByRole('button', { name: en.sync.cancel }).click();
+      await config.waitFor({ state: 'detached' });
     }, 60_000);
   },
 );

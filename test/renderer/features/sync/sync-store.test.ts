@@ -59,6 +59,7 @@ function view(over: Partial<SyncView> = {}): SyncView {
     filtered: 0,
     problems: 0,
     caseNotes: 0,
+    links: 0,
     ...over,
   };
 }

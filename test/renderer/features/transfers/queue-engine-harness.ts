@@ -4,6 +4,7 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { useBottomPanel } from '../../../../src/renderer/src/app/bottom-panel';
+import type { runCommand } from '../../../../src/renderer/src/app/commands';
 import type { useTransfers } from '../../../../src/renderer/src/features/transfers/transfer-store';
 import type { Handlers } from '../../../../src/shared/ipc/contract';
 import type { EngineStatus, MainContract } from '../../../../src/shared/ipc/main-contract';
@@ -33,6 +34,7 @@ export function chromiumAsRoot(): string | undefined {
 export interface QueueEngine {
   useTransfers: typeof useTransfers;
   useBottomPanel: typeof useBottomPanel;
+  runCommand: typeof runCommand;
   raised(): { intent: string; title: string; body?: string | undefined }[];
   language(language: 'pt-BR' | 'en'): Promise<void>;
 }
@@ -50,6 +52,8 @@ export interface WindowPage {
   language?: 'en' | 'pt-BR';
   media?: Media;
   viewport?: { width: number; height: number };
+  /** Main-process answers beyond those of the start-up and the queue. */
+  main?: Partial<Handlers<MainContract>>;
 }
 
 export interface OpenedWindow {
@@ -117,6 +121,7 @@ export async function openWindow(browser: Browser, options: WindowPage): Promise
     'window.setProgress': async () => ({}),
     'app.notify': recorded('app.notify', {}),
     'shell.openPath': recorded('shell.openPath', {}),
+    ...options.main,
   };
   const opened = await openBridgedPage(browser, {
     url: options.url,

@@ -51,6 +51,13 @@ describe('counted texts', () => {
     ['en', 'delete.trashFailedLater', 1, '1 item was not moved to the Recycle Bin (network folder)'],
     ['pt-BR', 'delete.trashFailedLater', 5, '5 itens não foram para a Lixeira (pasta de rede)'],
     ['en', 'sync.confirmDelete', 2, 'I confirm deleting 2 items at the destination'],
+    ['pt-BR', 'sync.lastRunChanged', 1, '1 mudou no destino depois da análise'],
+    ['pt-BR', 'sync.lastRunChanged', 4, '4 mudaram no destino depois da análise'],
+    ['pt-BR', 'sync.lastRunCopied', 1, '1 transferido'],
+    ['pt-BR', 'sync.lastRunDeleted', 3, '3 excluídos'],
+    ['pt-BR', 'sync.lastRunFailed', 1, '1 falha'],
+    ['pt-BR', 'inspect.verdict.differentCount', 1, '1 diferente'],
+    ['pt-BR', 'inspect.verdict.unreadableCount', 2, '2 não lidos'],
     [
       'pt-BR',
       'sync.caseNotes',
@@ -172,8 +179,8 @@ describe('texts with values', () => {
     [
       'pt-BR',
       'inspect.verdict.problems',
-      { missing: '1', different: '2', unreadable: '0' },
-      '1 faltando, 2 diferentes, 0 não lidos.',
+      { missing: '1 faltando', different: '2 diferentes', unreadable: '0 não lido' },
+      '1 faltando, 2 diferentes, 0 não lido.',
     ],
     [
       'en',
@@ -187,8 +194,8 @@ describe('texts with values', () => {
     [
       'pt-BR',
       'props.perm.running',
-      { dirs: '3', files: '41' },
-      'Alterando… 3 pastas e 41 arquivos até agora',
+      { dirs: '1 pasta', files: '41 arquivos' },
+      'Alterando… 1 pasta e 41 arquivos até agora',
     ],
     [
       'en',
@@ -209,7 +216,7 @@ describe('texts with values', () => {
     [
       'en',
       'sync.lastRunCounts',
-      { copied: '12', deleted: '0', failed: '1', bytes: '4 MB' },
+      { copied: '12 transferred', deleted: '0 deleted', failed: '1 failed', bytes: '4 MB' },
       '12 transferred, 0 deleted, 1 failed, 4 MB',
     ],
     ['pt-BR', 'sync.copyName', { name: 'Backup' }, 'Backup (cópia)'],
@@ -323,6 +330,8 @@ describe('fixed texts', () => {
 
   it('starts the endpoint hint with the quoted words and ends it with an HTTPS example address', () => {
     expect(render('en', 's3.endpointHint')).toMatch(/^Service address, for example https:\/\/\S+$/);
-    expect(render('pt-BR', 's3.endpointHint')).toMatch(/^Endereço do serviço, por exemplo https:\/\/\S+$/);
+    // The Portuguese label is the service address already.
+    expect(render('pt-BR', 's3.endpoint')).toBe('Endereço do serviço');
+    expect(render('pt-BR', 's3.endpointHint')).toMatch(/^Por exemplo https:\/\/\S+$/);
   });
 });

@@ -65,13 +65,13 @@ const GROUPS: [string, number, number][] = [
   ['rendererHung', 4, 4],
   ['queue', 207, 241],
   ['conflict', 17, 18],
-  ['inspect', 84, 99],
+  ['inspect', 90, 108],
   ['s3', 34, 36],
   ['props', 81, 89],
   ['presign', 14, 14],
   ['splash', 1, 1],
   ['move', 10, 11],
-  ['sync', 122, 126],
+  ['sync', 131, 140],
   ['dialog', 2, 2],
   ['places', 14, 14],
   ['compareSetup', 13, 13],
@@ -138,13 +138,13 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1134, 1215]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1149, 1238]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {
     const ptWithoutMany = ptLeaves.map(([key]) => key).filter((key) => formOf(key) !== 'many');
     expect(ptWithoutMany).toEqual(enLeaves.map(([key]) => key));
-    expect(ptLeaves.length - ptWithoutMany.length).toBe(81);
+    expect(ptLeaves.length - ptWithoutMany.length).toBe(89);
   });
 
   it('keeps subgroups at most three levels below the group', () => {
@@ -170,8 +170,8 @@ describe('plural forms', () => {
   const enForms = pluralForms(enLeaves);
   const ptForms = pluralForms(ptLeaves);
 
-  it('has the 81 plural keys in both tables', () => {
-    expect(enForms.size).toBe(81);
+  it('has the 89 plural keys in both tables', () => {
+    expect(enForms.size).toBe(89);
     expect([...ptForms.keys()]).toEqual([...enForms.keys()]);
   });
 
@@ -248,6 +248,38 @@ describe('placeholders', () => {
       expect(placeholders(text), key).toContain('n');
     }
   });
+});
+
+describe('Portuguese words', () => {
+  it('name what the interface shows in Portuguese where Portuguese has a word for it', () => {
+    const english =
+      /\b(upload|uploads|log|logs|endpoint|path-style|access key|secret access key|session token)\b/i;
+    for (const [key, text] of ptLeaves) expect(text, key).not.toMatch(english);
+  });
+
+  it('tell the filter kind that leaves paths out apart from deleting them', () => {
+    const deletions = [
+      'actions.delete',
+      'menu.delete',
+      'sync.action.delete',
+      'sync.tile.delete',
+      'sync.delete',
+    ];
+    const exclude = ptTexts.get('sync.rule.exclude') ?? '';
+    for (const key of deletions) expect(ptTexts.get(key)?.split(' ')[0], key).not.toBe(exclude.split(' ')[0]);
+  });
+
+  it.each([
+    ['en', enTexts],
+    ['pt-BR', ptTexts],
+  ] as const)(
+    'give the part size of uploads in one unit, in the form and in the settings (%s)',
+    (_, texts) => {
+      const unit = (key: string) => /\((\w+)\)$/.exec(texts.get(key) ?? '')?.[1];
+      expect(unit('s3.partSize')).toBe('MiB');
+      expect(unit('settings.s3.partSize')).toBe('MiB');
+    },
+  );
 });
 
 describe('menu access keys', () => {

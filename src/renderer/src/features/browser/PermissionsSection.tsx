@@ -27,7 +27,7 @@ import { Collapse } from '../../components/Collapse';
 import { InfoList, InfoRow, MONO_STACK } from '../../components/InfoList';
 import { countOf, useTranslation } from '../../i18n';
 import { describeError } from '../../lib/errors';
-import { formatCount, visibleName } from '../../lib/format';
+import { visibleName } from '../../lib/format';
 import { engine } from '../../lib/ipc';
 import { ui } from '../../theme/brand';
 import { type ChmodTarget, SHOWN_FAILURES, useChmodRun } from './item-runs';
@@ -337,7 +337,10 @@ export function RunResult({
 }) {
   const styles = useStyles();
   const { t } = useTranslation();
-  const counts = { dirs: formatCount(view.dirs), files: formatCount(view.files) };
+  const counts = {
+    dirs: t('props.facts.folders', countOf(view.dirs)),
+    files: t('props.facts.files', countOf(view.files)),
+  };
   if (view.state === 'running') {
     return (
       <Callout

@@ -38,7 +38,7 @@ import {
   TimerRegular,
   WarningRegular,
 } from '@fluentui/react-icons';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ResultOf } from '../../../../shared/ipc/contract';
 import type { EngineContract } from '../../../../shared/ipc/engine-contract';
 import type { EntryType, PosixInfo } from '../../../../shared/models/entry';
@@ -512,23 +512,28 @@ export function PresignContent({ target }: { target: PresignTarget }) {
   const [link, setLink] = useState<{ url: string; expiresAt: number }>();
   const [busy, setBusy] = useState(false);
   const live = useLive();
+  // The number of the latest request: another validity makes a reply on its way count for nothing.
+  const asked = useRef(0);
 
   const generate = () => {
     if (busy) return;
     const seconds = DURATIONS.find((row) => row.key === validity)?.seconds ?? 3600;
+    asked.current += 1;
+    const number = asked.current;
+    const current = () => live.current && asked.current === number;
     setBusy(true);
     engine
       .call('fs.presign', { source: target.source, path: target.path, expiresIn: seconds })
       .then(
         (reply) => {
-          if (live.current) setLink(reply);
+          if (current()) setLink(reply);
         },
         (failure: unknown) => {
-          if (live.current) notifyError(t('presign.failed'), failure);
+          if (current()) notifyError(t('presign.failed'), failure);
         },
       )
       .finally(() => {
-        if (live.current) setBusy(false);
+        if (current()) setBusy(false);
       });
   };
 
@@ -557,8 +562,10 @@ export function PresignContent({ target }: { target: PresignTarget }) {
           onOptionSelect={(_event, data) => {
             const chosen = DURATIONS.find((row) => row.key === data.optionValue);
             if (chosen === undefined || chosen.key === validity) return;
+            asked.current += 1;
             setValidity(chosen.key);
             setLink(undefined);
+            setBusy(false);
           }}
         >
           {DURATIONS.map((row) => (

@@ -17,12 +17,18 @@ import { main } from '../../lib/ipc';
 import { fonts, ui } from '../../theme/brand';
 import { activeSide } from '../browser/workspace';
 import type { HelpBlock, HelpInline } from './markdown';
-import { type HelpPage, helpPages, searchPages } from './pages';
+import { type HelpPage, helpPages, markRuns, searchPages, searchWords } from './pages';
 
 /** How long the copy button says "Copied" before it offers to copy again. */
 export const COPIED_MS = 1500;
+/** How long the typing rests before the search opens the page it finds and marks its words. */
+const SEARCH_WAIT_MS = 150;
 
 type Follow = (to: string) => void;
+
+/** The words of the search, in the search form, marked on the page where they stand. */
+type Words = readonly string[];
+const NO_WORDS: Words = Object.freeze([]);
 
 const useStyles = makeStyles({
   layout: {
@@ -142,7 +148,29 @@ const useStyles = makeStyles({
     lineHeight: '18px',
   },
   copy: { position: 'absolute', top: '6px', right: '6px', backgroundColor: ui.card },
+  mark: {
+    backgroundColor: ui.orangeHover,
+    boxShadow: `inset 0 -2px 0 ${ui.orangeBorder}`,
+    color: 'inherit',
+    borderRadius: '3px',
+  },
 });
+
+/** A text of the page with the words of the search marked in it. */
+function Marked({ text, words }: { text: string; words: Words }) {
+  const styles = useStyles();
+  if (words.length === 0) return text;
+  return markRuns(text, words).map((run, index) =>
+    run.marked ? (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one text never reorder
+      <mark key={index} className={styles.mark}>
+        {run.text}
+      </mark>
+    ) : (
+      run.text
+    ),
+  );
+}
 
 /** The guide's language: the interface language of the settings, English until the system's is known. */
 function useHelpLanguage(): Language {
@@ -151,36 +179,48 @@ function useHelpLanguage(): Language {
   return resolveLanguage(setting, system ?? 'en');
 }
 
-function InlineRecord({ inline, follow }: { inline: HelpInline; follow: Follow }) {
+function InlineRecord({ inline, follow, words }: { inline: HelpInline; follow: Follow; words: Words }) {
   const styles = useStyles();
   switch (inline.kind) {
     case 'text':
-      return inline.text;
+      return <Marked text={inline.text} words={words} />;
     case 'code':
-      return <code className={styles.code}>{inline.text}</code>;
+      return (
+        <code className={styles.code}>
+          <Marked text={inline.text} words={words} />
+        </code>
+      );
     case 'strong':
       return (
         <strong className={styles.strong}>
-          <InlineView inlines={inline.children} follow={follow} />
+          <InlineView inlines={inline.children} follow={follow} words={words} />
         </strong>
       );
     case 'link':
       return (
         <button type="button" className={styles.link} onClick={() => follow(inline.to)}>
-          <InlineView inlines={inline.children} follow={follow} />
+          <InlineView inlines={inline.children} follow={follow} words={words} />
         </button>
       );
   }
 }
 
-export function InlineView({ inlines, follow }: { inlines: readonly HelpInline[]; follow: Follow }) {
+export function InlineView({
+  inlines,
+  follow,
+  words = NO_WORDS,
+}: {
+  inlines: readonly HelpInline[];
+  follow: Follow;
+  words?: Words;
+}) {
   return inlines.map((inline, index) => (
     // biome-ignore lint/suspicious/noArrayIndexKey: the records of one run never reorder
-    <InlineRecord key={index} inline={inline} follow={follow} />
+    <InlineRecord key={index} inline={inline} follow={follow} words={words} />
   ));
 }
 
-export function CodeBlock({ text }: { text: string }) {
+export function CodeBlock({ text, words = NO_WORDS }: { text: string; words?: Words }) {
   const styles = useStyles();
   const { t } = useTranslation();
   const [copied, setCopied] = useState(false);
@@ -211,7 +251,9 @@ export function CodeBlock({ text }: { text: string }) {
 
   return (
     <div className={styles.codeBox}>
-      <pre className={styles.pre}>{text}</pre>
+      <pre className={styles.pre}>
+        <Marked text={text} words={words} />
+      </pre>
       <Button
         className={styles.copy}
         size="small"
@@ -225,21 +267,29 @@ export function CodeBlock({ text }: { text: string }) {
   );
 }
 
-export function BlockView({ block, follow }: { block: HelpBlock; follow: Follow }) {
+export function BlockView({
+  block,
+  follow,
+  words = NO_WORDS,
+}: {
+  block: HelpBlock;
+  follow: Follow;
+  words?: Words;
+}) {
   const styles = useStyles();
   switch (block.kind) {
     case 'heading': {
       const Tag = (['h2', 'h3', 'h4'] as const)[block.level - 1] ?? 'h4';
       return (
         <Tag className={styles[Tag]}>
-          <InlineView inlines={block.children} follow={follow} />
+          <InlineView inlines={block.children} follow={follow} words={words} />
         </Tag>
       );
     }
     case 'paragraph':
       return (
         <p className={styles.paragraph}>
-          <InlineView inlines={block.children} follow={follow} />
+          <InlineView inlines={block.children} follow={follow} words={words} />
         </p>
       );
     case 'list': {
@@ -249,21 +299,21 @@ export function BlockView({ block, follow }: { block: HelpBlock; follow: Follow 
           {block.items.map((item, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the items of a list never reorder
             <li key={index}>
-              <InlineView inlines={item} follow={follow} />
+              <InlineView inlines={item} follow={follow} words={words} />
             </li>
           ))}
         </List>
       );
     }
     case 'code':
-      return <CodeBlock text={block.text} />;
+      return <CodeBlock text={block.text} words={words} />;
     case 'note':
       return (
         <Callout tone={block.tone}>
           {block.paragraphs.map((paragraph, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the paragraphs of a note never reorder
             <p key={index} className={styles.noteLine}>
-              <InlineView inlines={paragraph} follow={follow} />
+              <InlineView inlines={paragraph} follow={follow} words={words} />
             </p>
           ))}
         </Callout>
@@ -276,7 +326,7 @@ export function BlockView({ block, follow }: { block: HelpBlock; follow: Follow 
               {block.head.map((cell, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: columns never reorder
                 <th key={index} className={styles.th}>
-                  <InlineView inlines={cell} follow={follow} />
+                  <InlineView inlines={cell} follow={follow} words={words} />
                 </th>
               ))}
             </tr>
@@ -288,7 +338,7 @@ export function BlockView({ block, follow }: { block: HelpBlock; follow: Follow 
                 {row.map((cell, c) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: columns never reorder
                   <td key={c}>
-                    <InlineView inlines={cell} follow={follow} />
+                    <InlineView inlines={cell} follow={follow} words={words} />
                   </td>
                 ))}
               </tr>
@@ -299,16 +349,21 @@ export function BlockView({ block, follow }: { block: HelpBlock; follow: Follow 
   }
 }
 
-/** The shown page; it is drawn again only when the page changes, not at each key of the search. */
+/**
+ * The shown page with the words of the search marked; it is drawn again only when the page or the
+ * words change, not at each key of the search.
+ */
 const PageView = memo(function PageView({
   page,
   follow,
   followed,
+  words,
 }: {
   page: HelpPage;
   follow: Follow;
   /** Set when a link brought this page: the link went away with the focus, which comes here. */
   followed: RefObject<boolean>;
+  words: Words;
 }) {
   const styles = useStyles();
   const motion = useMotionStyles();
@@ -316,6 +371,10 @@ const PageView = memo(function PageView({
   useEffect(() => {
     if (followed.current) self.current?.focus();
   }, [followed]);
+  // The first place the search found is brought into view.
+  useEffect(() => {
+    if (words.length > 0) self.current?.querySelector('mark')?.scrollIntoView({ block: 'center' });
+  }, [words]);
   return (
     <article
       ref={self}
@@ -325,27 +384,24 @@ const PageView = memo(function PageView({
     >
       {page.blocks.map((block, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a page's blocks never reorder
-        <BlockView key={index} block={block} follow={follow} />
+        <BlockView key={index} block={block} follow={follow} words={words} />
       ))}
     </article>
   );
 });
 
 interface TopicsProps {
-  pages: readonly HelpPage[];
+  listed: readonly HelpPage[];
   shown: HelpPage | undefined;
   pick: Follow;
+  query: string;
+  onQuery(query: string): void;
 }
 
-/**
- * The search field and the list of topics. The query lives here, so a key typed in the search draws
- * the list again and nothing else of the dialog.
- */
-const Topics = memo(function Topics({ pages, shown, pick }: TopicsProps) {
+/** The search field and the list of topics that the search lists. */
+const Topics = memo(function Topics({ listed, shown, pick, query, onQuery }: TopicsProps) {
   const styles = useStyles();
   const { t } = useTranslation();
-  const [query, setQuery] = useState('');
-  const listed = useMemo(() => searchPages(pages, query), [pages, query]);
   return (
     <nav className={styles.aside} aria-label={t('help.title')}>
       <Input
@@ -353,7 +409,7 @@ const Topics = memo(function Topics({ pages, shown, pick }: TopicsProps) {
         contentBefore={<SearchRegular />}
         placeholder={t('help.search')}
         value={query}
-        onChange={(_, data) => setQuery(data.value)}
+        onChange={(_, data) => onQuery(data.value)}
       />
       <div className={styles.topics} data-testid="help-topics">
         {listed.length === 0 ? <div className={styles.none}>{t('help.noResults')}</div> : null}
@@ -383,7 +439,26 @@ export function HelpContent() {
   // Worded for the window's system; like every text, the other systems' words until it is known.
   const pages = helpPages(language, useAppInfo((s) => s.info?.platform) ?? '');
   const [slug, setSlug] = useState(() => pages[0]?.slug ?? '');
+  const [query, setQuery] = useState('');
   const shown = pages.find((page) => page.slug === slug) ?? pages[0];
+  const listed = useMemo(() => searchPages(pages, query), [pages, query]);
+  // The query once the typing rests: the page it finds and the words marked on it follow it, so
+  // that each key redraws the list alone.
+  const [settled, setSettled] = useState('');
+  const words = useMemo(() => searchWords(settled), [settled]);
+  const pagesNow = useRef(pages);
+  pagesNow.current = pages;
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      setSettled(query);
+      // A search that hides the shown page opens the first page it lists; one that lists none, none.
+      const found = searchPages(pagesNow.current, query);
+      setSlug((current) =>
+        found[0] === undefined || found.some((page) => page.slug === current) ? current : found[0].slug,
+      );
+    }, SEARCH_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [query]);
   const followed = useRef(false);
   const follow = useCallback((to: string) => {
     followed.current = true;
@@ -406,11 +481,17 @@ export function HelpContent() {
       }}
     >
       <div className={styles.layout}>
-        <Topics pages={pages} shown={shown} pick={setSlug} />
+        <Topics listed={listed} shown={shown} pick={setSlug} query={query} onQuery={setQuery} />
         {shown === undefined ? (
           <div />
         ) : (
-          <PageView key={`${language}/${shown.slug}`} page={shown} follow={follow} followed={followed} />
+          <PageView
+            key={`${language}/${shown.slug}`}
+            page={shown}
+            follow={follow}
+            followed={followed}
+            words={words}
+          />
         )}
       </div>
     </AppDialog>

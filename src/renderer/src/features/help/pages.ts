@@ -94,13 +94,59 @@ export function helpPages(language: string, platform = 'win32'): HelpPage[] {
   return pages;
 }
 
+/** The words of a query in the search form; none for a query of blanks. */
+export function searchWords(query: string): string[] {
+  return fold(query)
+    .split(/\s+/)
+    .filter((piece) => piece !== '');
+}
+
 /**
  * The pages that hold every word of the query, anywhere and in any order, keeping page order; a
  * query without words lists them all.
  */
 export function searchPages(pages: readonly HelpPage[], query: string): HelpPage[] {
-  const pieces = fold(query)
-    .split(/\s+/)
-    .filter((piece) => piece !== '');
+  const pieces = searchWords(query);
   return pages.filter((page) => pieces.every((piece) => page.search.includes(piece)));
+}
+
+export interface TextRun {
+  text: string;
+  /** A word of the search stands here. */
+  marked: boolean;
+}
+
+/**
+ * `text` cut into runs, marked where a word of the search stands, compared in the search form: a
+ * word without accents or capitals marks the letters that have them. A combining mark goes with the
+ * letter before it.
+ */
+export function markRuns(text: string, words: readonly string[]): TextRun[] {
+  const whole = fold(text);
+  if (!words.some((word) => whole.includes(word))) return [{ text, marked: false }];
+  const chars: { at: number; end: number; from: number; to: number }[] = [];
+  let folded = '';
+  let at = 0;
+  for (const char of text) {
+    const from = folded.length;
+    folded += fold(char);
+    chars.push({ at, end: at + char.length, from, to: folded.length });
+    at += char.length;
+  }
+  const hit = new Uint8Array(folded.length);
+  for (const word of words) {
+    for (let found = folded.indexOf(word); found !== -1; found = folded.indexOf(word, found + 1)) {
+      hit.fill(1, found, found + word.length);
+    }
+  }
+  const runs: TextRun[] = [];
+  let marked = false;
+  for (const char of chars) {
+    if (char.to > char.from) marked = hit.subarray(char.from, char.to).includes(1);
+    const last = runs.at(-1);
+    const piece = text.slice(char.at, char.end);
+    if (last !== undefined && last.marked === marked) last.text += piece;
+    else runs.push({ text: piece, marked });
+  }
+  return runs;
 }

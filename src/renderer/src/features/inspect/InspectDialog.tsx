@@ -140,7 +140,9 @@ const useStyles = makeStyles({
   queued: { display: 'inline-flex', alignItems: 'center', gap: '6px', color: ui.success, fontWeight: 600 },
   confirm: { display: 'flex', gap: '8px', marginTop: '4px' },
   list: { height: '240px' },
-  row: { gridTemplateColumns: 'minmax(0, 1fr) 150px 132px minmax(0, 180px)' },
+  // The lists of what is missing or extra on one side have no reason: their paths take its room.
+  row: { gridTemplateColumns: 'minmax(0, 1fr) 110px 132px' },
+  rowWithDetail: { gridTemplateColumns: 'minmax(0, 3fr) 150px 132px minmax(0, 2fr)' },
   cell: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   number2: { textAlign: 'end', fontVariantNumeric: 'tabular-nums', color: ui.textMuted },
   detail: { fontSize: '11px', color: ui.textMuted },
@@ -225,7 +227,8 @@ function ResultFrame({ view }: { view: InspectView | undefined }) {
       modalType="alert"
       icon={group === 'check' ? FolderSearchRegular : ArrowSwapRegular}
       title={t(`inspect.op.${group}`)}
-      size="lg"
+      // Wide enough that a list's paths read whole beside their sizes, dates and reasons.
+      size="xl"
       onClose={closeResult}
       footerStart={footerStart}
       footer={footer}
@@ -466,6 +469,7 @@ function Rows({ view, kind, group }: { view: InspectView; kind: InspectRowKind; 
   const styles = useStyles();
   const range = usePageRange();
   const pages = useRowPages(view.id, kind, range.first, range.last);
+  const detailed = HAS_DETAIL.has(kind);
   return (
     <PagedRows
       count={total(view, kind)}
@@ -473,15 +477,18 @@ function Rows({ view, kind, group }: { view: InspectView; kind: InspectRowKind; 
       pageSize={PAGE}
       rowHeight={ROW_H}
       className={styles.list}
-      rowClassName={styles.row}
-      renderRow={(row) => <RowCells row={row} />}
+      rowClassName={detailed ? styles.rowWithDetail : styles.row}
+      renderRow={(row) => <RowCells row={row} detailed={detailed} />}
       onPages={range.onPages}
       label={kindLabel(group, kind)}
     />
   );
 }
 
-function RowCells({ row }: { row: InspectRow }) {
+/** The kinds whose rows tell why: how two files differ, or what kept one from being read. */
+const HAS_DETAIL: ReadonlySet<InspectRowKind> = new Set(['different', 'unreadable']);
+
+function RowCells({ row, detailed }: { row: InspectRow; detailed: boolean }) {
   const styles = useStyles();
   const path = visibleName(row.path);
   const detail = rowDetail(row);
@@ -496,9 +503,11 @@ function RowCells({ row }: { row: InspectRow }) {
       <span className={mergeClasses(styles.cell, styles.number2)} data-cell="date">
         {rowDate(row)}
       </span>
-      <span className={mergeClasses(styles.cell, styles.detail)} title={detail} data-cell="detail">
-        {detail}
-      </span>
+      {detailed ? (
+        <span className={mergeClasses(styles.cell, styles.detail)} title={detail} data-cell="detail">
+          {detail}
+        </span>
+      ) : null}
     </>
   );
 }

@@ -121,10 +121,11 @@ export function verdictOf(view: InspectView, t: Translate = defaultT): Verdict |
     icon: 'cross',
     title: t('inspect.verdict.notPassed'),
     lines: present([
+      // Each count with its own word, which agrees with it.
       t('inspect.verdict.problems', {
-        missing: formatCount(missing),
-        different: formatCount(different),
-        unreadable: formatCount(view.unreadable),
+        missing: t('inspect.verdict.missingCount', countOf(missing)),
+        different: t('inspect.verdict.differentCount', countOf(different)),
+        unreadable: t('inspect.verdict.unreadableCount', countOf(view.unreadable)),
       }),
       method,
       took,

@@ -33,6 +33,9 @@ const useStyles = makeStyles({
     alignItems: 'center',
   },
   source: { minWidth: 0 },
+  // The list is as wide as its names with their tags, not cut to the 200 px of the column: at least
+  // the column, at most what a long connection name may take before it wraps.
+  sourceList: { minWidth: '200px', width: 'max-content', maxWidth: '360px' },
   // The toolkit wraps a long connection name over several lines of the 200 px column.
   sourceName: { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   option: { display: 'inline-flex', alignItems: 'center', gap: '8px', minWidth: 0 },
@@ -130,6 +133,8 @@ export function PlacePicker({
         <div className={styles.row}>
           <Dropdown
             className={styles.source}
+            listbox={{ className: styles.sourceList }}
+            positioning={{ matchTargetSize: undefined }}
             value={sourceName}
             button={{ children: <span className={styles.sourceName}>{sourceName}</span> }}
             selectedOptions={[sourceValue(value.source)]}

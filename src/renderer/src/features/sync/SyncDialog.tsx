@@ -29,6 +29,7 @@ import {
   DismissRegular,
   FilterRegular,
   type FluentIcon,
+  LinkRegular,
   MathSymbolsRegular,
   RecordStopRegular,
   SearchRegular,
@@ -160,7 +161,8 @@ const useStyles = makeStyles({
   value: { fontSize: '15px', fontWeight: 700, fontVariantNumeric: 'tabular-nums' },
   unbroken: { whiteSpace: 'nowrap' },
   label: { fontSize: '12px', color: ui.textMuted },
-  caseNotes: { display: 'flex', alignItems: 'center', gap: '8px', fontSize: '12px', color: ui.textMuted },
+  note: { display: 'flex', alignItems: 'center', gap: '8px', fontSize: '12px', color: ui.textMuted },
+  noteIcon: { flexShrink: 0 },
   toolbar: { display: 'flex', gap: '8px', alignItems: 'center' },
   filter: { minWidth: '160px' },
   search: { flexGrow: 1 },
@@ -226,6 +228,7 @@ export function ConfigStep() {
   const toOptions = useSync((s) => s.toOptions);
   const saveTask = useSync((s) => s.saveTask);
   const taskName = useSync((s) => s.taskName);
+  const saving = useSync((s) => s.saving);
   // Read so that a change of the list or of the accounts recomputes the checks.
   useSync((s) => s.tasks);
   const [touched, setTouched] = useState(false);
@@ -284,7 +287,7 @@ export function ConfigStep() {
       footer={
         <>
           <Button onClick={closeDialog}>{t('sync.cancel')}</Button>
-          <Button appearance="primary" type="submit" data-autofocus disabled={touched && !valid}>
+          <Button appearance="primary" type="submit" data-autofocus disabled={(touched && !valid) || saving}>
             {t('sync.analyze')}
           </Button>
         </>
@@ -480,6 +483,8 @@ export function PreviewStep() {
   const starting = useSync((s) => s.starting);
   const filter = useSync((s) => s.filter);
   const search = useSync((s) => s.search);
+  const saving = useSync((s) => s.saving);
+  const executing = useSync((s) => s.executing);
   const now = useMinuteClock();
   const [confirmed, setConfirmed] = useState<{ id: string | undefined; on: boolean }>({
     id: undefined,
@@ -490,7 +495,7 @@ export function PreviewStep() {
 
   const done = view?.state === 'done';
   const canExport = done && view.copy + view.delete + view.problems > 0;
-  const canRun = done && view.copy + view.delete > 0 && (view.delete === 0 || ticked);
+  const canRun = done && !executing && view.copy + view.delete > 0 && (view.delete === 0 || ticked);
   const route = view === undefined ? undefined : `${placeText(view.spec.from)} → ${placeText(view.spec.to)}`;
 
   return (
@@ -523,9 +528,15 @@ export function PreviewStep() {
       <Status view={view} starting={starting} />
       {view === undefined ? null : <Tiles view={view} />}
       {view !== undefined && view.caseNotes > 0 ? (
-        <div className={styles.caseNotes}>
-          <TextCaseTitleRegular aria-hidden />
+        <div className={styles.note}>
+          <TextCaseTitleRegular className={styles.noteIcon} aria-hidden />
           {t('sync.caseNotes', countOf(view.caseNotes))}
+        </div>
+      ) : null}
+      {view !== undefined && view.links > 0 ? (
+        <div className={styles.note} data-testid="links-note">
+          <LinkRegular className={styles.noteIcon} aria-hidden />
+          {t('sync.linksSkipped', countOf(view.links))}
         </div>
       ) : null}
       <div className={styles.toolbar}>
@@ -566,7 +577,7 @@ export function PreviewStep() {
         <Callout tone="warning">
           <div className={styles.stale}>
             <span>{t('sync.stale')}</span>
-            <Button size="small" onClick={() => void analyze()}>
+            <Button size="small" disabled={saving} onClick={() => void analyze()}>
               {t('sync.reanalyze')}
             </Button>
           </div>

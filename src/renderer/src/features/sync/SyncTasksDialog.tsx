@@ -17,7 +17,7 @@ import { AppDialog } from '../../components/AppDialog';
 import { useDangerButton } from '../../components/danger';
 import { EmptyState } from '../../components/EmptyState';
 import { countOf, i18n, useTranslation } from '../../i18n';
-import { formatCount, formatDate, formatSize, visibleName } from '../../lib/format';
+import { formatDate, formatSize, visibleName } from '../../lib/format';
 import { brand, ui } from '../../theme/brand';
 import { useAccounts } from '../accounts/accounts-store';
 import { activeSide } from '../browser/workspace';
@@ -80,9 +80,9 @@ export function LastRun({ task }: { task: SyncTask }) {
   const run = task.lastRun;
   if (run === undefined) return <span className={styles.muted}>{tr('sync.neverRun')}</span>;
   const counts = tr('sync.lastRunCounts', {
-    copied: formatCount(run.copied),
-    deleted: formatCount(run.deleted),
-    failed: formatCount(run.failed),
+    copied: tr('sync.lastRunCopied', countOf(run.copied)),
+    deleted: tr('sync.lastRunDeleted', countOf(run.deleted)),
+    failed: tr('sync.lastRunFailed', countOf(run.failed)),
     bytes: formatSize(run.bytes),
   });
   const changed = run.changed ?? 0;
@@ -232,6 +232,7 @@ function DeleteConfirm({ task, onDone }: { task: SyncTask; onDone: () => void })
       modalType="alert"
       size="sm"
       title={tr('sync.taskDeleteTitle', { name: visibleName(task.name) })}
+      titleWraps
       onClose={onDone}
       footer={
         <div className={danger.safeFirst}>

@@ -65,6 +65,10 @@ export interface SyncState {
   view: SyncView | undefined;
   /** An analyze request is under way and its id has not come back yet. */
   starting: boolean;
+  /** The task's save that comes before an analysis is under way. */
+  saving: boolean;
+  /** A Sync request is under way. */
+  executing: boolean;
   filter: SyncRowFilter;
   search: string;
   tasksOpen: boolean;
@@ -84,6 +88,16 @@ export function emptyDraft(): SyncDraft {
   };
 }
 
+/** The fields of an analysis, and of the requests that lead to it or from it, when there is none. */
+const NO_ANALYSIS = {
+  view: undefined,
+  starting: false,
+  saving: false,
+  executing: false,
+  filter: 'actions',
+  search: '',
+} as const satisfies Partial<SyncState>;
+
 export const useSync = create<SyncState>()((set, get) => ({
   open: false,
   step: 'config',
@@ -93,10 +107,7 @@ export const useSync = create<SyncState>()((set, get) => ({
   saveTask: false,
   taskName: '',
   taskId: undefined,
-  view: undefined,
-  starting: false,
-  filter: 'actions',
-  search: '',
+  ...NO_ANALYSIS,
   tasksOpen: false,
   tasks: [],
   set: (patch) => set(patch),
@@ -219,18 +230,22 @@ export function backToConfig(): void {
   useSync.setState({ step: 'config' });
 }
 
-/** Drops the shown analysis, here and in the engine; a request under way becomes stale. */
+/**
+ * Drops the shown analysis, here and in the engine; a request under way becomes stale, and so does a
+ * save or a Sync under way: what they answer no longer concerns the dialog.
+ */
 export function discardAnalysis(): void {
   generation += 1;
   const id = useSync.getState().view?.id;
-  useSync.setState({ view: undefined, starting: false, filter: 'actions', search: '' });
+  useSync.setState(NO_ANALYSIS);
   if (id !== undefined) engine.call('sync.close', { id }).catch(() => {});
 }
 
 /**
  * Saves the task first when asked. Not while the direction is unknown (the settings would lose
- * the options of its direction), and not when the task already holds this name and these settings. False when
- * the save failed.
+ * the options of its direction), and not when the task already holds this name and these settings.
+ * False when the save failed, or when the dialog went back, closed or opened anew meanwhile: its
+ * answer then changes nothing but says a failure.
  */
 async function saveTaskFirst(spec: SyncSpec): Promise<boolean> {
   const { saveTask, taskName, taskId, tasks, draft } = useSync.getState();
@@ -238,11 +253,15 @@ async function saveTaskFirst(spec: SyncSpec): Promise<boolean> {
   if (!saveTask || name === '' || directionOf(draft) === undefined) return true;
   const stored = taskId === undefined ? undefined : tasks.find((task) => task.id === taskId);
   if (stored !== undefined && stored.name === name && holds(stored, spec)) return true;
+  const asked = generation;
+  useSync.setState({ saving: true });
   try {
     const saved = await main.call('syncTasks.save', { id: taskId ?? '', name, spec });
-    useSync.setState({ taskId: saved.id });
+    if (asked !== generation) return false;
+    useSync.setState({ taskId: saved.id, saving: false });
     return true;
   } catch (error) {
+    if (asked === generation) useSync.setState({ saving: false });
     notifyError(t('sync.taskSaveFailed'), error);
     return false;
   }
@@ -265,12 +284,18 @@ function placeholder(id: string, spec: SyncSpec): SyncView {
     filtered: 0,
     problems: 0,
     caseNotes: 0,
+    links: 0,
   };
 }
 
-/** Analyses the draft (saving the task first when asked); the dialog validated it beforehand. */
+/**
+ * Analyses the draft (saving the task first when asked); the dialog validated it beforehand. A press
+ * while the task is being saved does nothing: it would save a second task of the same name.
+ */
 export async function analyze(): Promise<void> {
-  const spec = specOf(useSync.getState().draft);
+  const { draft, saving } = useSync.getState();
+  if (saving) return;
+  const spec = specOf(draft);
   if (!(await saveTaskFirst(spec))) return;
   discardAnalysis();
   generation += 1;
@@ -300,15 +325,21 @@ export function cancelAnalysis(): void {
  * settings that were analysed: a run of edited settings that were not saved is not the task's run.
  */
 export async function execute(): Promise<void> {
-  const { view, taskId, tasks } = useSync.getState();
-  if (view === undefined || view.state !== 'done') return;
+  const { view, taskId, tasks, executing } = useSync.getState();
+  if (view === undefined || view.state !== 'done' || executing) return;
   const task = taskId === undefined ? undefined : tasks.find((held) => held.id === taskId);
   const named = task !== undefined && holds(task, view.spec);
+  const asked = generation;
+  useSync.setState({ executing: true });
   try {
     await engine.call('sync.execute', { id: view.id, ...(named ? { taskId: task.id } : {}) });
-    useSync.setState({ open: false, view: undefined, step: 'config' });
+    // The plan is the queue's job now, whatever became of the dialog meanwhile.
+    if (asked !== generation) return;
+    useSync.setState({ open: false, view: undefined, step: 'config', executing: false });
     useBottomPanel.getState().show('queue');
   } catch (error) {
+    if (asked !== generation) return;
+    useSync.setState({ executing: false });
     notifyError(t('sync.executeFailed'), error);
   }
 }

@@ -92,14 +92,14 @@ const useStyles = makeStyles({
     borderBottom: `1px solid ${ui.cardBorder}`,
     // Blocks far out of view are neither laid out nor painted.
     contentVisibility: 'auto',
-    containIntrinsicSize: 'auto 52px',
+    containIntrinsicSize: 'auto 58px',
   },
   row: {
     display: 'flex',
     alignItems: 'center',
     gap: '10px',
-    minHeight: '52px',
-    padding: '4px 8px 4px 6px',
+    minHeight: '36px',
+    padding: '4px 8px 0 6px',
     boxSizing: 'border-box',
   },
   expand: { minWidth: '24px', width: '24px', height: '24px', padding: 0, flexShrink: 0 },
@@ -111,6 +111,10 @@ const useStyles = makeStyles({
     display: 'grid',
     gap: '2px',
   },
+  // Under the row, from the route's start to the job's buttons, so that what the job did reads
+  // whole beside the columns of figures: the row's padding, the expand button and the direction
+  // icon with their gaps on the left (6 + 24 + 10 + 15 + 10), the gap, the buttons and the padding on
+  // the right (10 + 92 + 8).
   details: {
     fontSize: '12px',
     color: ui.textMuted,
@@ -118,6 +122,8 @@ const useStyles = makeStyles({
     overflow: 'hidden',
     textOverflow: 'ellipsis',
     minWidth: 0,
+    margin: '0 110px 0 65px',
+    paddingBottom: '6px',
   },
   action: { color: ui.text, fontWeight: 600 },
   muted: { color: ui.textMuted },
@@ -140,12 +146,13 @@ const useStyles = makeStyles({
     '@container (max-width: 800px)': { width: '84px' },
     '@container (max-width: 600px)': { width: '72px' },
   },
+  // In a small window the job's rate gives its place to the status (the status bar keeps the
+  // queue's rates).
   rate: {
     ...figures,
     width: '130px',
     '@container (max-width: 1180px)': { width: '104px' },
-    '@container (max-width: 800px)': { width: '72px' },
-    '@container (max-width: 600px)': { display: 'none' },
+    '@container (max-width: 800px)': { display: 'none' },
   },
   // Wide enough for the longer Portuguese statuses ("Concluído, alguns pulados", "Concluído com 12
   // falhas") in a window of usual size. It gives way first when the title cell is at its narrowest,
@@ -156,7 +163,7 @@ const useStyles = makeStyles({
     display: 'flex',
     minWidth: '120px',
     '@container (max-width: 1180px)': { width: '210px' },
-    '@container (max-width: 800px)': { width: '130px' },
+    '@container (max-width: 800px)': { width: '180px' },
     // Narrower still (a zoomed page), the chip cuts its text rather than push the buttons out.
     '@container (max-width: 600px)': { minWidth: 0 },
   },
@@ -270,22 +277,29 @@ function steady(job: JobView): Omit<JobView, 'bytesDone' | 'speed' | 'etaMs'> {
   return rest;
 }
 
-/** The route and the details line, which read none of the figures that move at each tick. */
-const JobTitle = memo(
-  function JobTitle({ job }: { job: JobView }) {
-    const styles = useStyles();
-    // Its texts come from the language; the hook draws it again when the language changes.
-    useTranslation();
-    const route = jobRoute(job);
-    return (
-      <div className={styles.title}>
-        <Route from={route.from} to={route.to} />
-        <DetailsLine details={jobDetails(job)} />
-      </div>
-    );
-  },
-  (before, after) => before.job === after.job || sameJson(steady(before.job), steady(after.job)),
-);
+/** Equal when the jobs differ at most in the figures that move at each tick. */
+const sameSteady = (before: { job: JobView }, after: { job: JobView }) =>
+  before.job === after.job || sameJson(steady(before.job), steady(after.job));
+
+/** The route, which reads none of the figures that move at each tick. */
+const JobTitle = memo(function JobTitle({ job }: { job: JobView }) {
+  const styles = useStyles();
+  // Its texts come from the language; the hook draws it again when the language changes.
+  useTranslation();
+  const route = jobRoute(job);
+  return (
+    <div className={styles.title}>
+      <Route from={route.from} to={route.to} />
+    </div>
+  );
+}, sameSteady);
+
+/** The details line, which reads none of the figures that move at each tick either. */
+const JobDetails = memo(function JobDetails({ job }: { job: JobView }) {
+  // Its texts come from the language; the hook draws it again when the language changes.
+  useTranslation();
+  return <DetailsLine details={jobDetails(job)} />;
+}, sameSteady);
 
 interface JobStatusCellProps {
   status: JobStatus;
@@ -376,6 +390,7 @@ export function JobBlockView({ job, filter, open }: JobBlockProps) {
         <JobStatusCell status={status} dir={dir} failed={job.counts.failed} />
         <JobActions jobId={job.id} destination={job.spec.to.dir} buttons={jobActions(job)} />
       </div>
+      <JobDetails job={job} />
       <Collapse open={open} lazy>
         <JobItems job={job} filter={filter} />
       </Collapse>

@@ -57,12 +57,12 @@ const useStyles = makeStyles({
   tool: { '@container (max-width: 480px)': { minWidth: '28px' } },
   gap: { flexGrow: 1 },
   // A zoomed page in a small window: the filter, still named by the hidden label, keeps its place and
-  // the close button stays in the bar.
+  // the close button stays in the bar, beside the longer Portuguese name of the log's tab.
   show: {
     fontSize: '12px',
     color: ui.textMuted,
     whiteSpace: 'nowrap',
-    '@container (max-width: 480px)': { display: 'none' },
+    '@container (max-width: 600px)': { display: 'none' },
   },
   choice: { minWidth: '130px', '@container (max-width: 480px)': { minWidth: '88px' } },
   body: {

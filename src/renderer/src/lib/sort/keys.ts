@@ -1,17 +1,9 @@
 // The keys of the natural order: a name without accents and case, a comparison in which runs of
 // digits compare by value, and a form of the key whose plain code-unit order is that comparison.
 
-const MARKS = /\p{M}/gu;
+import { nameKey } from '../../../../shared/name-key';
 
-// Names of ASCII characters alone have neither accents nor marks to remove.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the whole ASCII range is meant.
-const ASCII = /^[\u0000-\u007f]*$/;
-
-/** "Ária" and "aria" have the same key. */
-export function nameKey(name: string): string {
-  if (ASCII.test(name)) return name.toLowerCase();
-  return name.normalize('NFD').replace(MARKS, '').toLowerCase();
-}
+export { nameKey };
 
 const isDigit = (code: number): boolean => code >= 48 && code <= 57;
 
