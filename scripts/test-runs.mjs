@@ -80,7 +80,7 @@ function failures(path) {
     const failed = suite.assertionResults.filter((test) => test.status === 'failed');
     if (failed.length > 0) return failed.map((test) => `${file} > ${test.fullName}`);
     if (suite.status !== 'failed') return [];
-    return [`${file}: ${(suite.message ?? 'failed').split('\n')[0]}`];
+    return [`${file}: ${(suite.message || 'failed in a hook or while loading').split('\n')[0]}`];
   });
 }
 

@@ -23,13 +23,8 @@ import type { SftpAccount } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/storage/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
-import {
-  bootConfig,
-  EngineProcess,
-  engineUnreachableBy,
-  eventually,
-  scratch,
-} from '../../../support/engine-process';
+import { signalRunning } from '../../../servers/process';
+import { bootConfig, EngineProcess, eventually, scratch } from '../../../support/engine-process';
 import {
   chromiumPath,
   emulateMedia,
@@ -64,9 +59,7 @@ if (!isRoot)
 /** The sshd user's, whose home holds the remote trees: the engine runs as that user. */
 const owner =
   peerMissing || !isRoot ? undefined : (({ uid, gid }) => ({ uid, gid }))(statSync(sftpPeer().dir));
-const unreachable = owner === undefined ? undefined : engineUnreachableBy(owner);
-if (unreachable !== undefined) console.log(`real-engine pane edits skipped: ${unreachable}`);
-const skip = peerMissing || owner === undefined || unreachable !== undefined;
+const skip = peerMissing || owner === undefined;
 const SCREENS = resolve('.cache/screens');
 const MANY = 100_000;
 // A remote folder large enough that its listing is still running when the session is killed.
@@ -186,7 +179,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     for (let i = 0; i < MANY; i++) writeFileSync(local('bidi', bidiName(i)), '');
     sftp = sftpAccount({ name: 'sshd on 127.0.0.1' });
     const config = bootConfig(run.root, { dataDir: join(run.root, 'home', 'data') });
-    engine = await EngineProcess.start(config, { uid, gid, env: { HOME: join(run.root, 'home') } });
+    engine = await EngineProcess.start(config, { user: { uid, gid }, env: { HOME: join(run.root, 'home') } });
     const peer = sftpPeer();
     engine.host.trust(peer.host, peer.port, peerHostKey());
     engine.host.add(sftp, { password: peer.password });
@@ -675,13 +668,6 @@ function killSessionOf(enginePid: number): number {
   for (const local of ours)
     for (const line of sockets(`( sport = :${port} and dport = :${local} )`))
       for (const match of line.matchAll(/pid=(\d+)/g)) pids.add(Number(match[1]));
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch (error) {
-      // A session process may end between the listing and the kill: it is gone all the same.
-      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-    }
-  }
+  signalRunning([...pids], 'SIGKILL');
   return pids.size;
 }

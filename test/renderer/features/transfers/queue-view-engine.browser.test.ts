@@ -102,10 +102,7 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
   const startEngine = async () => {
     const started = await EngineProcess.start(
       bootConfig(run.root, { transfers: { maxConcurrent: 1, maxAttempts: 3 } }),
-      {
-        ...NOBODY,
-        env: { HOME: run.root },
-      },
+      { user: NOBODY, env: { HOME: run.root } },
     );
     return started;
   };
