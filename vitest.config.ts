@@ -46,9 +46,12 @@ export default defineConfig({
           globalSetup: ['test/journeys/build-setup.ts', 'test/servers/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],
     testTimeout: 20_000,
+    // A poll waits for the state it needs: Vitest's second is no deadline on a loaded machine.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

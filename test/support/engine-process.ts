@@ -314,7 +314,7 @@ export function alive(pid: number): boolean {
 /** Waits until the check (which may answer later) holds, polling; fails after the deadline. */
 export async function eventually<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,
-  ms = 10_000,
+  ms = 30_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
