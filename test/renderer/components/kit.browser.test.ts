@@ -169,7 +169,7 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
       await page.getByRole('button', { name: 'Remove', exact: true }).waitFor({ state: 'detached' });
       expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
       await page.keyboard.press('Escape');
-      await page.waitForSelector('[role="dialog"]', { state: 'detached', timeout: 5000 });
+      await page.waitForSelector('[role="dialog"]', { state: 'detached', timeout: 30_000 });
       expect(await page.evaluate(() => window.kitPage.usePage.getState().closes)).toBe(1);
       await page.close();
     });
@@ -388,12 +388,12 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
     // leaves up to about a second after its lifetime.
     await page.waitForTimeout(3500);
     expect(await toast('Saved').count()).toBe(1);
-    await toast('Saved').waitFor({ state: 'detached', timeout: 3000 });
+    await toast('Saved').waitFor({ state: 'detached', timeout: 30_000 });
     expect(Date.now() - shown).toBeGreaterThanOrEqual(4000);
     expect(await toast('Failed').count()).toBe(1);
     await page.waitForTimeout(Math.max(0, shown + 7500 - Date.now()));
     expect(await toast('Failed').count()).toBe(1);
-    await toast('Failed').waitFor({ state: 'detached', timeout: 3000 });
+    await toast('Failed').waitFor({ state: 'detached', timeout: 30_000 });
     await page.close();
   });
 

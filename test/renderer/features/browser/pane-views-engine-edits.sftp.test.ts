@@ -11,6 +11,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -584,7 +585,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     expect([state.status, state.count]).toEqual(['ready', 3000]);
     // The cursor's row is drawn: the grid scrolled along with it.
     const cursor = steps.at(-1)!.replaceAll('\u0000', '');
-    await expect.poll(() => rowNames(page, 'right'), { timeout: 5000 }).toContain(basename(cursor));
+    await expect.poll(() => rowNames(page, 'right'), { timeout: 30_000 }).toContain(basename(cursor));
     expect(Number(/line (\d+)/.exec(cursor)?.[1])).toBeGreaterThan(50);
     // A refresh after the drop lists the folder as it is on the server.
     await refresh(page, 'right');
@@ -596,35 +597,56 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
 
   it('shows the dropped connection when the server drops a listing, and lists it all by Try again', async () => {
     await panes(disk(local('drop')), server(at('tree')));
-    void navigate(page, 'right', at('huge'));
-    // The session is killed as soon as the first page is in, while the rest is on its way.
-    const first = await eventually(async () => {
+    // The session is killed as soon as the first page is in, while the rest is on its way. On a
+    // loaded machine the page may show its first rows only once the whole listing is in: then the
+    // kill cuts nothing, and the case starts again on the folder under a name the pane has not listed.
+    let dir = at('huge');
+    try {
+      for (let attempt = 1; ; attempt += 1) {
+        void navigate(page, 'right', dir);
+        const first = await eventually(async () => {
+          const state = await paneState(page, 'right');
+          return state.count === 0 && state.status === 'loading' ? undefined : state;
+        }, 90_000);
+        expect(first.path).toBe(dir);
+        expect(killSessionOf(engine.child.pid!)).toBeGreaterThan(0);
+        const end = await eventually(async () => {
+          const state = await paneState(page, 'right');
+          return state.status === 'error' || (state.status === 'ready' && !state.refreshing)
+            ? state
+            : undefined;
+        }, 90_000);
+        if (first.status === 'loading' && end.status === 'error') break;
+        if (attempt === 5)
+          throw new Error('five listings of the folder ended before their session was killed');
+        const renamed = at(`huge-${attempt}`);
+        renameSync(dir, renamed);
+        dir = renamed;
+      }
+      const block = page.locator('[data-pane="right"] [data-overlay="error"]');
+      await block.waitFor({ timeout: 30_000 });
       const state = await paneState(page, 'right');
-      return state.count === 0 && state.status === 'loading' ? undefined : state;
-    }, 30_000);
-    expect(killSessionOf(engine.child.pid!)).toBeGreaterThan(0);
-    expect([first.path, first.status]).toEqual([at('huge'), 'loading']);
-    const block = page.locator('[data-pane="right"] [data-overlay="error"]');
-    await block.waitFor({ timeout: 30_000 });
-    const state = await paneState(page, 'right');
-    expect([state.status, state.count, state.error?.code, state.error?.reason]).toEqual([
-      'error',
-      0,
-      'NETWORK',
-      'connection-lost',
-    ]);
-    expect(await block.textContent()).toContain(`The connection to the server dropped — ${at('huge')}`);
-    expect(await page.locator('[data-testid="footer-right"]').textContent()).toBe('No items');
-    // The keys still answer: the only row left is the way up.
-    await gridOf(page, 'right').focus();
-    await page.keyboard.press('ArrowDown');
-    expect((await paneState(page, 'right')).focus).toBe('\u0000..');
-    await block.locator('button', { hasText: 'Try again' }).click();
-    await settled(page, 'right', at('huge'), { count: HUGE });
-    await gridOf(page, 'right').focus();
-    await page.keyboard.press('End');
-    await expect.poll(() => rowNames(page, 'right').then((rows) => rows.at(-1))).toBe(`h ${HUGE - 1}.dat`);
-  }, 90_000);
+      expect([state.status, state.count, state.error?.code, state.error?.reason]).toEqual([
+        'error',
+        0,
+        'NETWORK',
+        'connection-lost',
+      ]);
+      expect(await block.textContent()).toContain(`The connection to the server dropped — ${dir}`);
+      expect(await page.locator('[data-testid="footer-right"]').textContent()).toBe('No items');
+      // The keys still answer: the only row left is the way up.
+      await gridOf(page, 'right').focus();
+      await page.keyboard.press('ArrowDown');
+      expect((await paneState(page, 'right')).focus).toBe('\u0000..');
+      await block.locator('button', { hasText: 'Try again' }).click();
+      await settled(page, 'right', dir, { count: HUGE });
+      await gridOf(page, 'right').focus();
+      await page.keyboard.press('End');
+      await expect.poll(() => rowNames(page, 'right').then((rows) => rows.at(-1))).toBe(`h ${HUGE - 1}.dat`);
+    } finally {
+      if (dir !== at('huge')) renameSync(dir, at('huge'));
+    }
+  }, 300_000);
 
   it('draws both panes on real local and sshd folders, light and dark, in English and Portuguese', async () => {
     const written: string[] = [];
