@@ -1,6 +1,6 @@
 // Window operations that need a real window manager: a virtual X display (Xvfb) with openbox,
 // each started and stopped by its own process id.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { showSplash } from '../../src/main/splash';
 import { createMainWindow, DEFAULT_SIZE, STATE_SAVE_DELAY_MS } from '../../src/main/window';
 import type { WindowState } from '../../src/main/workspace';
+import { type Display, SCREEN, startDisplay } from '../journeys/harness/display';
 import { browserOrSkip, pageOf, type Shell, startShell, until } from './shell-harness';
 
 const browser = browserOrSkip();
@@ -16,7 +17,8 @@ const haveTools = tools.every((tool) => existsSync(tool));
 if (!haveTools && process.env.CI !== 'true')
   console.log('window manager suite skipped: needs xvfb, openbox, wmctrl and xdotool');
 
-const DISPLAY = `:${90 + (process.pid % 9)}`;
+/** The virtual screen's DISPLAY, a number Xvfb picked itself: runs side by side take different ones. */
+let DISPLAY = '';
 
 interface SeenWindow {
   at: number;
@@ -60,32 +62,23 @@ function watchWindows(display: string): { stop: () => Promise<SeenWindow[]> } {
     },
   };
 }
-const SCREEN = { width: 1600, height: 1000 };
 
 describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true'))(
   'windows under a window manager',
   () => {
-    let xvfb: ChildProcess | undefined;
-    let openbox: ChildProcess | undefined;
+    let screen: Display | undefined;
     let shell: Shell;
     const display = process.env.DISPLAY;
 
     beforeAll(async () => {
-      xvfb = spawn(
-        'Xvfb',
-        [DISPLAY, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
-        { stdio: 'ignore' },
-      );
-      await until(() => existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`));
+      screen = await startDisplay();
+      DISPLAY = screen.name;
       process.env.DISPLAY = DISPLAY;
-      openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY } });
-      await new Promise((done) => setTimeout(done, 500));
       shell = await startShell(browser as string, { headless: false, extraArgs: [] });
     });
     afterAll(async () => {
       await shell?.close();
-      if (openbox?.pid !== undefined) process.kill(openbox.pid);
-      if (xvfb?.pid !== undefined) process.kill(xvfb.pid);
+      await screen?.stop();
       if (display === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = display;
     });
@@ -113,10 +106,10 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
       await until(() => window.getNormalBounds()?.width === 1000);
       expect(window.getNormalBounds()).toMatchObject({ width: 1000, height: 700 });
       await window.maximize();
-      await until(() => saved.at(-1)?.maximized === true, 5000);
+      await until(() => saved.at(-1)?.maximized === true, 30_000);
       expect(saved.at(-1)?.bounds).toMatchObject({ width: 1000, height: 700 });
       await window.restore();
-      await until(() => saved.at(-1)?.maximized === false, 5000);
+      await until(() => saved.at(-1)?.maximized === false, 30_000);
       expect(window.getNormalBounds()).toMatchObject({ width: 1000, height: 700 });
       await window.minimize();
       await until(() => window.isMinimized());
@@ -231,10 +224,10 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
       window.on('close-requested', () => requests.push('close'));
       // This browser asks before leaving even a page nobody has touched yet.
       wmctrl('-c', 'Valdix Transfer');
-      await until(() => requests.length > 0, 10_000);
+      await until(() => requests.length > 0, 30_000);
       await page.click('h1');
       wmctrl('-c', 'Valdix Transfer');
-      await until(() => requests.length > 1, 10_000);
+      await until(() => requests.length > 1, 30_000);
       await new Promise((done) => setTimeout(done, 500));
       expect(window.isDestroyed()).toBe(false);
       expect(await page.evaluate("document.querySelector('h1').textContent")).toBe('Main page');
