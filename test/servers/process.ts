@@ -207,6 +207,16 @@ export function descendants(pid: number): number[] {
   return below(pid);
 }
 
+/** Whether a process of this id runs, whoever's it is (another user's answers EPERM). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Sends `signal` to each process that is still running; one that has ended since it was listed (a
  * session's helper exits when its child dies) is gone all the same. Answers how many were signalled.

@@ -20,6 +20,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { processAlive } from '../servers/process';
 
 export interface OtherUser {
   uid: number;
@@ -83,20 +84,11 @@ function copyOpen(from: string, to: string): void {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes the copies of test processes that have ended: a worker may be killed before its exit hook. */
 function sweepCopies(): void {
   for (const name of readdirSync(tmpdir())) {
     const pid = Number(/^vdx-readable-(\d+)-/.exec(name)?.[1]);
-    if (Number.isInteger(pid) && pid !== process.pid && !alive(pid))
+    if (Number.isInteger(pid) && pid !== process.pid && !processAlive(pid))
       rmSync(join(tmpdir(), name), { recursive: true, force: true });
   }
 }
