@@ -84,8 +84,11 @@ function copyOpen(from: string, to: string): void {
   }
 }
 
-/** Removes the copies of test processes that have ended: a worker may be killed before its exit hook. */
-function sweepCopies(): void {
+/**
+ * Removes the copies of test processes that have ended: a worker may be killed before its exit hook
+ * runs. Called before a first copy and at the end of the peers project.
+ */
+export function sweepCopies(): void {
   for (const name of readdirSync(tmpdir())) {
     const pid = Number(/^vdx-readable-(\d+)-/.exec(name)?.[1]);
     if (Number.isInteger(pid) && pid !== process.pid && !processAlive(pid))
