@@ -123,6 +123,15 @@ export async function framesDrawn(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Plays the page's animations and transitions at `rate` times their speed, so that a test can read
+ * one while it runs however slow the machine is (1 is their own speed).
+ */
+export async function animationRate(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
+}
+
 /** A fresh page with its own DevTools session, set to `media` before anything is loaded. */
 export async function openPage(
   browser: Browser,
