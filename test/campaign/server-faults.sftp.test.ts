@@ -21,20 +21,14 @@ import {
   type Daemon,
   descendants,
   killDescendants,
+  processAlive,
   signalRunning,
   startDaemon,
   stopDaemon,
   waitUntil,
 } from '../servers/process';
 import { SSHD_PATH, type SshdServer, startSshd } from '../servers/sshd';
-import {
-  alive,
-  bootConfig,
-  EngineProcess,
-  eventually,
-  scratch,
-  type TestWindow,
-} from '../support/engine-process';
+import { bootConfig, EngineProcess, eventually, scratch, type TestWindow } from '../support/engine-process';
 import {
   differences,
   digests,
@@ -170,8 +164,8 @@ const killSessions = () => killDescendants(sshdPid);
  * meets a running server.
  */
 async function serverUp(): Promise<void> {
-  if (alive(sshdPid) && (await accepts(sshd.port))) return;
-  await waitFor(async () => !alive(sshdPid), 30_000);
+  if (processAlive(sshdPid) && (await accepts(sshd.port))) return;
+  await waitFor(async () => !processAlive(sshdPid), 30_000);
   const again = startDaemon(
     'sshd',
     SSHD_PATH,
