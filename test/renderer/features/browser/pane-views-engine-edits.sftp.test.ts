@@ -597,26 +597,34 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
 
   it('shows the dropped connection when the server drops a listing, and lists it all by Try again', async () => {
     await panes(disk(local('drop')), server(at('tree')));
-    // The session is killed as soon as the first page is in, while the rest is on its way. On a
-    // loaded machine the page may show its first rows only once the whole listing is in: then the
-    // kill cuts nothing, and the case starts again on the folder under a name the pane has not listed.
+    // The session is killed as soon as the first page is in, while the rest is on its way. A loaded
+    // page may show its first rows only long after they came: the server runs in short slices and is
+    // held still while the pane is read, so that it cannot have sent the whole listing meanwhile.
+    // Should a slice hold it all, the case starts again under a name the pane has not listed.
     let dir = at('huge');
+    let held: number[] = [];
     try {
       for (let attempt = 1; ; attempt += 1) {
         void navigate(page, 'right', dir);
         const first = await eventually(async () => {
+          held = sessionsOf(engine.child.pid!);
+          signalRunning(held, 'SIGSTOP');
           const state = await paneState(page, 'right');
-          return state.count === 0 && state.status === 'loading' ? undefined : state;
+          if (state.count > 0 || state.status !== 'loading') return state;
+          signalRunning(held, 'SIGCONT');
+          return undefined;
         }, 90_000);
         expect(first.path).toBe(dir);
-        expect(killSessionOf(engine.child.pid!)).toBeGreaterThan(0);
-        const end = await eventually(async () => {
-          const state = await paneState(page, 'right');
-          return state.status === 'error' || (state.status === 'ready' && !state.refreshing)
-            ? state
-            : undefined;
-        }, 90_000);
-        if (first.status === 'loading' && end.status === 'error') break;
+        if (first.status === 'loading') {
+          expect(killSessionOf(engine.child.pid!)).toBeGreaterThan(0);
+          const end = await eventually(async () => {
+            const state = await paneState(page, 'right');
+            return state.status === 'error' || (state.status === 'ready' && !state.refreshing)
+              ? state
+              : undefined;
+          }, 90_000);
+          if (end.status === 'error') break;
+        } else signalRunning(held, 'SIGCONT');
         if (attempt === 5)
           throw new Error('five listings of the folder ended before their session was killed');
         const renamed = at(`huge-${attempt}`);
@@ -644,6 +652,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
       await page.keyboard.press('End');
       await expect.poll(() => rowNames(page, 'right').then((rows) => rows.at(-1))).toBe(`h ${HUGE - 1}.dat`);
     } finally {
+      signalRunning(held, 'SIGCONT');
       if (dir !== at('huge')) renameSync(dir, at('huge'));
     }
   }, 300_000);
@@ -674,10 +683,10 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
 });
 
 /**
- * Kills the sshd processes serving the engine's connections: the server side of every TCP
- * connection from the engine's process to the sshd's port. Answers how many were killed.
+ * The sshd processes serving the engine's connections: the server side of every TCP connection from
+ * the engine's process to the sshd's port.
  */
-function killSessionOf(enginePid: number): number {
+function sessionsOf(enginePid: number): number[] {
   const port = sftpPeer().port;
   const sockets = (filter: string) =>
     execFileSync('ss', ['-tnpH', 'state', 'established', filter], { encoding: 'utf8' })
@@ -690,6 +699,10 @@ function killSessionOf(enginePid: number): number {
   for (const local of ours)
     for (const line of sockets(`( sport = :${port} and dport = :${local} )`))
       for (const match of line.matchAll(/pid=(\d+)/g)) pids.add(Number(match[1]));
-  signalRunning([...pids], 'SIGKILL');
-  return pids.size;
+  return [...pids];
+}
+
+/** Kills the sshd processes serving the engine's connections; answers how many were killed. */
+function killSessionOf(enginePid: number): number {
+  return signalRunning(sessionsOf(enginePid), 'SIGKILL');
 }
