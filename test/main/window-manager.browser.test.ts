@@ -20,8 +20,13 @@ if (!haveTools && process.env.CI !== 'true')
 /** The virtual screen's DISPLAY, a number Xvfb picked itself: runs side by side take different ones. */
 let DISPLAY = '';
 
+/**
+ * A named window mapped on the display, seen by one pass of the watch: the pass began at `from` and
+ * ended at `to`, so the window was there at some moment between the two.
+ */
 interface SeenWindow {
-  at: number;
+  from: number;
+  to: number;
   name: string;
   width: number;
   height: number;
@@ -29,22 +34,37 @@ interface SeenWindow {
 
 /**
  * Records the named windows that are mapped on the display, as often as xdotool answers, from a
- * shell loop outside this process (the windows' own work runs on this process's event loop).
+ * shell loop outside this process (the windows' own work runs on this process's event loop). Each
+ * pass is stamped when it begins and when it ends: on a loaded machine a pass can take long.
  */
-function watchWindows(display: string): { stop: () => Promise<SeenWindow[]> } {
+function watchWindows(display: string): { lastPass: () => number; stop: () => Promise<SeenWindow[]> } {
   const script = `while :; do
+    from=$(date +%s%3N); seen=''
     for w in $(xdotool search --onlyvisible --name . 2>/dev/null); do
       n=$(xdotool getwindowname "$w" 2>/dev/null) || continue
       g=$(xdotool getwindowgeometry --shell "$w" 2>/dev/null) || continue
-      eval "$g"; echo "$(date +%s%3N)	$WIDTH	$HEIGHT	$n"
+      eval "$g"; seen="$seen$WIDTH	$HEIGHT	$n
+"
     done
+    to=$(date +%s%3N)
+    printf '%s' "$seen" | while IFS= read -r line; do echo "$from	$to	$line"; done
+    echo "$from	$to	pass"
   done`;
   const loop = spawn('bash', ['-c', script], { env: { ...process.env, DISPLAY: display } });
   let out = '';
+  let partial = '';
+  let lastPass = 0;
   loop.stdout.on('data', (chunk: Buffer) => {
     out += chunk.toString();
+    const lines = `${partial}${chunk.toString()}`.split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      const pass = /^(\d+)\t\d+\tpass$/.exec(line);
+      if (pass !== null) lastPass = Number(pass[1]);
+    }
   });
   return {
+    lastPass: () => lastPass,
     stop: async () => {
       const ended = new Promise((done) => loop.once('exit', done));
       loop.kill();
@@ -52,9 +72,10 @@ function watchWindows(display: string): { stop: () => Promise<SeenWindow[]> } {
       return out
         .split('\n')
         .map((line) => line.split('\t'))
-        .filter((fields) => fields.length === 4 && fields[3] !== 'Openbox')
-        .map(([at, width, height, name]) => ({
-          at: Number(at),
+        .filter((fields) => fields.length === 5 && fields[4] !== 'Openbox')
+        .map(([from, to, width, height, name]) => ({
+          from: Number(from),
+          to: Number(to),
           width: Number(width),
           height: Number(height),
           name: name ?? '',
@@ -172,11 +193,13 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
         () => main.window.getNormalBounds()?.width === saved.width && main.window.isVisible(),
         20_000,
       );
-      // The splash bears the same name: the last window seen is the main one only once it is gone.
-      await Promise.race([splashGone, new Promise((done) => setTimeout(done, 10_000))]);
-      await new Promise((done) => setTimeout(done, 300));
+      // The splash bears the same name: the windows seen are the main one only once it is gone, in
+      // a pass of the watch that began after that.
+      await Promise.race([splashGone, new Promise((done) => setTimeout(done, 30_000))]);
+      const gone = Date.now();
+      await until(() => watch.lastPass() > gone, 30_000);
       const seen = await watch.stop();
-      const before = seen.filter((w) => w.at < handedOff);
+      const before = seen.filter((w) => w.to < handedOff);
       expect(before.length).toBeGreaterThan(0);
       // Before the hand-off: the splash, and nothing the size of another window.
       expect(new Set(before.map((w) => `${w.width}x${w.height}`))).toEqual(new Set(['520x300']));
@@ -185,8 +208,10 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
       // the new page's title is parsed.
       const addressNamed = seen.filter((w) => /127\.0\.0\.1|index\.html/.test(w.name));
       expect(addressNamed.filter((w) => !w.name.includes('/splash.html#'))).toEqual([]);
-      expect(addressNamed.filter((w) => w.at >= handedOff)).toEqual([]);
-      expect(seen.at(-1)).toMatchObject({
+      expect(addressNamed.filter((w) => w.from >= handedOff)).toEqual([]);
+      const after = seen.filter((w) => w.from > gone);
+      expect(after.length).toBeGreaterThan(0);
+      expect(after.at(-1)).toMatchObject({
         name: 'Valdix Transfer',
         width: saved.width,
         height: saved.height,
