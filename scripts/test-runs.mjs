@@ -48,6 +48,7 @@ git('-C', clone, 'checkout', '--quiet', '--detach', commit);
 /** Processes this script started and must stop: the busy ones and the test run's process group. */
 let busy = [];
 let testRun;
+let lastGroup;
 
 /** Signals a process (or with a negative id its group) that may have ended already. */
 function signal(pid, name) {
@@ -90,6 +91,7 @@ function runTests(log) {
     // Its own process group, so that an interrupted check stops every process the run started.
     const child = spawn('npm', ['test'], { cwd: clone, stdio: ['ignore', out, out], detached: true });
     testRun = child;
+    lastGroup = child.pid;
     child.once('exit', (code, killedBy) => {
       testRun = undefined;
       done({ code, killedBy });
@@ -102,11 +104,7 @@ for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.once(name, () => {
     interrupted = true;
     console.log(`${name}: stopping the run`);
-    if (testRun?.pid !== undefined) {
-      const group = -testRun.pid;
-      signal(group, 'SIGTERM');
-      setTimeout(() => signal(group, 'SIGKILL'), 10_000).unref();
-    }
+    if (testRun?.pid !== undefined) signal(-testRun.pid, 'SIGTERM');
   });
 }
 
@@ -137,6 +135,8 @@ for (let n = 1; n <= runs && !interrupted; n++) {
   if (!passed) console.log(`  log: ${log}`);
 }
 await stopLoad();
+// npm may end on the signal before the test workers and servers of its group: none outlives the check.
+if (interrupted && lastGroup !== undefined) signal(-lastGroup, 'SIGKILL');
 if (values.keep) console.log(`clone kept at ${clone}`);
 else rmSync(folder, { recursive: true, force: true });
 const passedRuns = outcomes.filter(Boolean).length;

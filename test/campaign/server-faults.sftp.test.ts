@@ -330,7 +330,8 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
           : { kind: 'secret' as const, value: typed, save: false };
       void window.client.call('prompt.respond', { id: prompt.id, response });
     });
-    const expected = sourceTree(join(run.root, 'pw-src'), 4, 2);
+    // Large files, as in the kill case: the job is still moving bytes when its sessions are held.
+    const expected = sourceTree(join(run.root, 'pw-src'), 4, 2, [160, 240]);
     const dst = join(sshd.workDir, 'pw-dst');
     mkdirSync(dst);
     chown(dst);
@@ -344,6 +345,8 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
     const password = (user: string, value: string) =>
       execFileSync('chpasswd', [], { input: `${user}:${value}\n` });
     try {
+      // The sessions held still first: the job cannot end between the new password and their end.
+      signalRunning(descendants(sshdPid), 'SIGSTOP');
       password(sshd.user, `changed-${Date.now()}`);
       killSessions();
       const paused = await reaches(window, jobId, ['paused', 'done', 'done-with-errors', 'canceled']);
