@@ -41,18 +41,27 @@ function tookLine(view: InspectView, t: Translate): string {
   return t('inspect.took', { time });
 }
 
-/** How the equal files were judged. */
+/**
+ * How the equal files were judged. Those the hash did not prove went by size and date, or by size
+ * alone where the dates were ignored, or where no date stood on one side for every one of them.
+ * Sides that give a hash (`hashAvailable`) tried it on each pair, so the line never says there was
+ * none; on the others (an SFTP side) it does.
+ */
 function methodLine(view: InspectView, t: Translate): string | undefined {
   const c = view.compare;
   if (c === undefined) return undefined;
-  if (c.equal > 0 && c.equalByHash === c.equal) return t('inspect.method.hash');
+  const rest = c.equal - c.equalByHash;
+  if (c.equal > 0 && rest === 0) return t('inspect.method.hash');
+  const undated = c.compareMtime && rest > 0 && c.equalNoDate >= rest;
   if (c.equalByHash > 0) {
-    const values = { n: formatCount(c.equalByHash), rest: formatCount(c.equal - c.equalByHash) };
-    return t(c.compareMtime ? 'inspect.method.mixed' : 'inspect.method.mixedSize', values);
+    const values = { n: formatCount(c.equalByHash), rest: formatCount(rest) };
+    if (!c.compareMtime) return t('inspect.method.mixedSize', values);
+    return t(undated ? 'inspect.method.mixedNoDate' : 'inspect.method.mixed', values);
   }
   if (c.equal === 0 && c.hashAvailable) return t('inspect.method.hash');
-  if (c.compareMtime && c.equalNoDate < c.equal) return t('inspect.method.metadata');
-  return t('inspect.method.size');
+  if (!c.compareMtime) return t('inspect.method.size');
+  if (undated) return t('inspect.method.sizeNoDate');
+  return t(c.hashAvailable ? 'inspect.method.undecided' : 'inspect.method.metadata');
 }
 
 /**
