@@ -63,7 +63,7 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const form = useAccountFormStyles();
   const { t } = useTranslation();
   const {
-    value: draft,
+    shown: draft,
     ref: draftRef,
     commit: commitDraft,
   } = useTypedState<S3Draft>(() => draftFrom(target, useSettings.getState().settings.s3));
@@ -116,12 +116,12 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const compatible = draft.provider === 'compatible';
   // The key is asked when connecting if none stands, so its absence never holds Save back.
   const keyStands =
-    secretKey.value.value !== '' || (saved?.secretAccessKey === true && !secretKey.value.remove);
+    secretKey.shown.value !== '' || (saved?.secretAccessKey === true && !secretKey.shown.remove);
   const secretKeyError = touched
-    ? (secretLimitMessage(t, secretKey.value, SECRET_KEY_MAX) ??
+    ? (secretLimitMessage(t, secretKey.shown, SECRET_KEY_MAX) ??
       (keyStands ? undefined : t('account.required')))
     : undefined;
-  const tokenError = touched ? secretLimitMessage(t, sessionToken.value, SECRET_MAX.sessionToken) : undefined;
+  const tokenError = touched ? secretLimitMessage(t, sessionToken.shown, SECRET_MAX.sessionToken) : undefined;
   const endpointProblem = shown('endpoint');
   const endpointError =
     endpointProblem === undefined
@@ -190,7 +190,7 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
           required
           message={secretKeyError}
           saveLabel={t('s3.saveSecret')}
-          input={secretKey.value}
+          input={secretKey.shown}
           onChange={secretKey.commit}
           onType={clearTest}
           saved={saved?.secretAccessKey === true}
@@ -312,7 +312,7 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
           label={t('s3.sessionToken')}
           message={tokenError}
           saveLabel={t('s3.saveToken')}
-          input={sessionToken.value}
+          input={sessionToken.shown}
           onChange={sessionToken.commit}
           onType={clearTest}
           saved={saved?.sessionToken === true}

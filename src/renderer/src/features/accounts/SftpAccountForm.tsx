@@ -77,7 +77,7 @@ export function SftpAccountFormDialog({ target }: { target: AccountFormTarget })
   const form = useAccountFormStyles();
   const { t } = useTranslation();
   const {
-    value: draft,
+    shown: draft,
     ref: draftRef,
     commit: commitDraft,
   } = useTypedState<SftpDraft>(() => draftFrom(target, useSettings.getState().settings.sftp));
@@ -256,9 +256,9 @@ export function SftpAccountFormDialog({ target }: { target: AccountFormTarget })
           <Collapse open={draft.auth === 'password'}>
             <SecretField
               label={t('account.password')}
-              message={secretMessage(password.value, 'password')}
+              message={secretMessage(password.shown, 'password')}
               saveLabel={t('account.savePassword')}
-              input={password.value}
+              input={password.shown}
               onChange={password.commit}
               onType={clearTest}
               saved={saved?.password === true}
@@ -291,9 +291,9 @@ export function SftpAccountFormDialog({ target }: { target: AccountFormTarget })
             <Collapse open={passphraseShown} className={form.subPane}>
               <SecretField
                 label={t('account.passphrase')}
-                message={secretMessage(passphrase.value, 'passphrase')}
+                message={secretMessage(passphrase.shown, 'passphrase')}
                 saveLabel={t('account.savePassphrase')}
-                input={passphrase.value}
+                input={passphrase.shown}
                 onChange={passphrase.commit}
                 onType={clearTest}
                 saved={saved?.passphrase === true}

@@ -3,18 +3,19 @@
 import { useRef, useState } from 'react';
 
 export interface TypedState<T> {
-  value: T;
+  /** The value as this render shows it. */
+  shown: T;
   /** The value last committed, rendered or not. */
   ref: { readonly current: T };
   commit(next: T): void;
 }
 
 export function useTypedState<T>(initial: () => T): TypedState<T> {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(value);
+  const [shown, setShown] = useState(initial);
+  const ref = useRef(shown);
   const commit = (next: T) => {
     ref.current = next;
-    setValue(next);
+    setShown(next);
   };
-  return { value, ref, commit };
+  return { shown, ref, commit };
 }
