@@ -148,6 +148,10 @@ export class EngineProcess {
     config: EngineBootConfig | undefined,
     options: { args?: string[]; env?: NodeJS.ProcessEnv; user?: OtherUser } = {},
   ): Promise<EngineProcess> {
+    // A uid or gid spread in beside the options (as they were once given) would be dropped without a
+    // word, and the engine would run as root, which every permission lets through.
+    if ('uid' in options || 'gid' in options)
+      throw new Error('EngineProcess.start: give `user`, not uid/gid');
     const bundle = await builtEngine();
     const args = options.args ?? (config === undefined ? [] : [engineConfigArgument(config)]);
     const forkOptions: ForkOptions = {
