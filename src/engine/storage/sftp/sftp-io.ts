@@ -21,6 +21,7 @@ import {
   type WriterOptions,
 } from '../transfer-io';
 import { extensionsOf, type RawPage, type SftpAttrs, sftpCall } from './channel';
+import type { PooledSession, SftpBorrow, SftpLease } from './sftp-borrow';
 import { kindOf, safeName, toEntry } from './sftp-entries';
 import { closeLane } from './sftp-lanes';
 import {
@@ -38,7 +39,6 @@ import {
   statAttrs,
   statOrNothing,
 } from './sftp-requests';
-import type { SftpSession } from './sftp-session';
 import {
   closeHandle,
   fitChunks,
@@ -62,37 +62,6 @@ export { SETTLE_FSTAT_MS, SFTP_IN_FLIGHT, SPACE_QUERY_MS, STATVFS } from './sftp
 
 /** Names that cannot be a path, of one listing page, that its warning shows. */
 const UNSAFE_NAMES_LOGGED = 10;
-
-/** What the endpoint uses of a pooled connection. */
-export type PooledSession = Pick<SftpSession, 'sftp' | 'run' | 'acquire' | 'windows' | 'windowsKnown'>;
-
-export interface SftpLease {
-  session: PooledSession;
-  /** Works once; later calls do nothing. */
-  release(): void;
-}
-
-/**
- * An idle connection lent to one large transfer for a second stream. It does not count as busy, so
- * a later lease takes it first; the borrower then starts nothing new on it.
- */
-export interface SftpBorrow {
-  session: PooledSession;
-  /**
-   * The connection's channel, logged in with what the pool's first login saved, never asking the
-   * user; nothing when it does not run on a thread (a second stream would then only slow the engine).
-   */
-  channel(): Promise<ThreadedSftp | undefined>;
-  /** Set once a lease was given this connection. */
-  readonly wanted: boolean;
-  /**
-   * The connection could not carry the stream (refused, lost): the endpoint lends none for
-   * `BORROW_PAUSE_MS`, since a server that limits connections per user would refuse each again.
-   */
-  failed(): void;
-  /** Works once; later calls do nothing. */
-  release(): void;
-}
 
 /** A lent connection's login: the user was asked, if at all, by the pool's first. */
 const NO_QUESTIONS: Prompter = {

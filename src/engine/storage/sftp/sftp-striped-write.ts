@@ -8,8 +8,8 @@
 import type { Logger } from 'pino';
 import { AppError, isNetworkError } from '../../../shared/errors';
 import { type ChunkWriter, type PartialState, writeCanceled } from '../transfer-io';
+import type { SftpBorrow } from './sftp-borrow';
 import { connectionLost, messageOf } from './sftp-error';
-import type { SftpBorrow } from './sftp-io';
 import { closeLane, openLane } from './sftp-lanes';
 import { withDeadline } from './sftp-stream';
 
