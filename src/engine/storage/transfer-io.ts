@@ -56,6 +56,11 @@ export interface ServerVerified {
   verified: 'server';
 }
 
+/** What `close` may answer: the writer read its bytes back as the server acknowledged them. */
+export interface WrittenBack {
+  readBack: ReadBack;
+}
+
 /** Size and date of a partial file, read through the writer's own handle. */
 export interface PartialState {
   size: number;
@@ -73,7 +78,7 @@ export interface ChunkWriter {
   /** Returns once every byte accepted so far is confirmed (S3: every complete part). */
   flush(): Promise<void>;
   /** Flushes, makes the data durable as far as the kind does, and releases the handle and connection. */
-  close(): Promise<ServerVerified | undefined>;
+  close(): Promise<ServerVerified | WrittenBack | undefined>;
   /** S3: the resume state to store with the checkpoint; nothing before the upload exists. */
   checkpoint?(): UploadState | undefined;
   /** SFTP: the partial file's state after the copy stopped without `close`; nothing when unknown. */
@@ -108,6 +113,12 @@ export interface WriterOptions {
   ifMatch?: string;
   /** SFTP: make the data durable on the server before `close` returns. */
   durable?: boolean;
+  /**
+   * SFTP: the block size by which the writer reads every byte back through its own handle once the
+   * server has acknowledged it, from byte 0 (also below the start), while it writes the rest; `close`
+   * then answers the hashes where it could read them.
+   */
+  readBack?: number;
   /** S3: called when the upload is created and after each confirmed part. */
   onState?: (state: UploadState) => void;
   /** S3: bytes newly delivered to the network. */

@@ -459,7 +459,9 @@ export class SftpIo implements TransferIo {
     try {
       const sftp = fitChunks(await lease.session.sftp(this.prompter));
       // Above 0 the file must exist and keep its bytes: the caller has cut it to the confirmed offset.
-      const flags = start === 0 ? 'w' : 'r+';
+      // A file read back through its writer's handle is opened for reading too.
+      const readBack = options.readBack;
+      const flags = start > 0 ? 'r+' : readBack === undefined ? 'w' : 'w+';
       const open = () => sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, flags, cb));
       const handle = await open().catch(async (err: unknown) => {
         const folder = parentRemote(path);
@@ -476,7 +478,15 @@ export class SftpIo implements TransferIo {
         return open();
       });
       const durable = options.durable === true;
-      const threaded = threadedChannel(sftp)?.writer(handle, start, path, signal, durable, this.logger);
+      const threaded = threadedChannel(sftp)?.writer(
+        handle,
+        start,
+        path,
+        signal,
+        durable,
+        this.logger,
+        readBack === undefined ? undefined : { blockSize: readBack, bytes: options.size ?? 0 },
+      );
       // A large file streams over an idle connection too, when both run on threads.
       const lent =
         threaded !== undefined && (options.size ?? 0) - start >= this.secondStreamMinBytes
@@ -494,7 +504,8 @@ export class SftpIo implements TransferIo {
         settle: () => writer.settle(),
         close: async () => {
           try {
-            return await writer.close();
+            const back = await writer.close();
+            return back === undefined ? undefined : { readBack: back };
           } finally {
             lease.release();
           }

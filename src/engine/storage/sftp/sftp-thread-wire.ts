@@ -85,7 +85,20 @@ export type ToThread =
       /** The handle stays open at the stream's end: it serves further ranges of the file. */
       keep?: boolean;
     }
-  | { t: 'writer'; sid: number; handle: Uint8Array; start: number; path: string; durable: boolean }
+  | {
+      t: 'writer';
+      sid: number;
+      handle: Uint8Array;
+      start: number;
+      path: string;
+      durable: boolean;
+      /** The block size by which the writer's bytes are read back through its handle as they are acknowledged. */
+      readBack?: number;
+      /** A port to a hashing worker of the engine, for a read-back large enough to hash there. */
+      hasher?: MessagePort;
+    }
+  /** Every byte of the writer's file below `upTo` is on the server: its read-back may go that far. */
+  | { t: 'reach'; sid: number; upTo: number }
   | {
       t: 'hash';
       sid: number;
@@ -103,7 +116,9 @@ export type ToThread =
   | { t: 'write'; sid: number; bytes: ArrayBuffer; length: number }
   /** The writer's next bytes go to `at`, on the same handle. */
   | { t: 'seek'; sid: number; at: number }
-  | { t: 'flush' | 'settle' | 'close'; sid: number; id: number }
+  | { t: 'flush' | 'settle'; sid: number; id: number }
+  /** With `unread`, a writer's read-back is given up: the file is proven by a read after its close. */
+  | { t: 'close'; sid: number; id: number; unread?: true }
   | { t: 'cancel'; sid: number }
   | { t: 'quit' };
 

@@ -9,6 +9,7 @@ import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { AppError, SerializedError } from '../../../shared/errors';
 import { startTimer } from '../../../shared/timers';
 import { OFF_THREAD_MIN_BYTES } from '../../transfer/hash-ring';
+import type { LentPort } from '../../transfer/hash-workers';
 import { lendBlockHashPort } from '../../transfer/threaded-block-hash';
 import {
   type ChunkReader,
@@ -558,7 +559,12 @@ export class ThreadedSftp extends EventEmitter {
     }
   }
 
-  /** A writer of an open handle whose requests run on the thread; chunks are copied over to it. */
+  /**
+   * A writer of an open handle whose requests run on the thread; chunks are copied over to it. With
+   * `readBack`, the thread reads the file's bytes back through the handle as the server acknowledges
+   * them and hashes them by blocks of `blockSize` (a file of many bytes on one of the engine's
+   * hashing workers, which leaves the connection's thread to its cipher), and `close` answers them.
+   */
   writer(
     handle: Buffer,
     start: number,
@@ -566,10 +572,21 @@ export class ThreadedSftp extends EventEmitter {
     signal: AbortSignal,
     durable: boolean,
     logger: WarnLog | undefined,
+    readBack?: { blockSize: number; bytes: number },
   ): ThreadedWriter {
     this.streams += 1;
     if (logger !== undefined) this.warn = (fields, message) => logger.warn(fields, message);
-    return new ThreadedWriter(this.link, this.streams, { handle, start, path, durable }, signal);
+    const lent =
+      readBack !== undefined && readBack.bytes >= OFF_THREAD_MIN_BYTES ? lendBlockHashPort() : undefined;
+    const open = {
+      handle,
+      start,
+      path,
+      durable,
+      ...(readBack === undefined ? {} : { readBack: readBack.blockSize }),
+      ...(lent === undefined ? {} : { hasher: lent.port }),
+    };
+    return new ThreadedWriter(this.link, this.streams, open, signal, lent);
   }
 }
 
@@ -614,14 +631,14 @@ abstract class ThreadedStream {
   /** A message of the thread for this stream, other than an answer to a request. */
   protected abstract heard(message: FromThread): void;
 
-  protected ask(t: 'flush' | 'settle' | 'close'): Promise<unknown> {
+  protected ask(t: 'flush' | 'settle' | 'close', unread = false): Promise<unknown> {
     const ended = this.gone ?? this.link.ended;
     if (ended !== undefined) return Promise.reject(ended);
     this.ids += 1;
     const id = this.ids;
     return new Promise((resolve, reject) => {
       this.answers.set(id, { resolve, reject });
-      this.link.post({ t, sid: this.sid, id });
+      this.link.post(t === 'close' && unread ? { t, sid: this.sid, id, unread } : { t, sid: this.sid, id });
     });
   }
 
@@ -648,13 +665,13 @@ abstract class ThreadedStream {
     waiter?.();
   }
 
-  /** Once: the thread closes the handle, and the stream leaves the thread. */
-  protected async finish(): Promise<void> {
-    if (this.finished) return;
+  /** Once: the thread closes the handle, and the stream leaves the thread; answers what the close told. */
+  protected async finish(unread = false): Promise<unknown> {
+    if (this.finished) return undefined;
     this.finished = true;
     this.signal.removeEventListener('abort', this.onAbort);
     try {
-      await this.ask('close');
+      return await this.ask('close', unread);
     } finally {
       this.link.unstream(this.sid);
     }
@@ -768,10 +785,12 @@ export class ThreadedWriter extends ThreadedStream {
   constructor(
     link: Link,
     sid: number,
-    open: { handle: Buffer; start: number; path: string; durable: boolean },
+    open: Omit<Extract<ToThread, { t: 'writer' }>, 't' | 'sid'>,
     signal: AbortSignal,
+    /** The hashing worker's port handed to the thread for the read-back, given back at the close. */
+    private readonly lent?: LentPort,
   ) {
-    super(link, sid, { t: 'writer', sid, ...open }, signal);
+    super(link, sid, { t: 'writer', sid, ...open }, signal, open.hasher === undefined ? [] : [open.hasher]);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -801,6 +820,11 @@ export class ThreadedWriter extends ThreadedStream {
     this.link.post({ t: 'seek', sid: this.sid, at });
   }
 
+  /** Every byte of the file below `upTo` is on the server (another handle wrote some): the read-back may go there. */
+  reach(upTo: number): void {
+    this.link.post({ t: 'reach', sid: this.sid, upTo });
+  }
+
   /** The failure recorded so far, which the next call raises. */
   get failedWith(): Error | undefined {
     return this.failure;
@@ -816,9 +840,16 @@ export class ThreadedWriter extends ThreadedStream {
     return (await this.ask('settle')) as PartialState | undefined;
   }
 
-  async close(): Promise<undefined> {
-    await this.finish();
-    return undefined;
+  /**
+   * The hashes of the bytes read back, when the writer reads them back and could; `unread` gives the
+   * read-back up, for a read of the file after its close.
+   */
+  async close(unread = false): Promise<ReadBack | undefined> {
+    try {
+      return (await this.finish(unread)) as ReadBack | undefined;
+    } finally {
+      this.lent?.release();
+    }
   }
 
   protected heard(message: FromThread): void {

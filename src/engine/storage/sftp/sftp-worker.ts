@@ -16,7 +16,9 @@ import { AppError } from '../../../shared/app-error';
 import { BlockHasher } from '../../transfer/block-hash';
 import { portLanes } from '../../transfer/hash-workers';
 import { ThreadedBlockHasher } from '../../transfer/threaded-block-hash';
+import type { ReadBack } from '../transfer-io';
 import { channelOpen, extensionsOf } from './channel';
+import { WrittenReadBack } from './sftp-read-back';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
 import { packChannel } from './sftp-thread-packets';
 import { poolThreadRandom } from './sftp-thread-random';
@@ -193,6 +195,10 @@ interface Stream {
   chain: Promise<void>;
   reader?: SftpReader;
   writer?: SftpWriter;
+  /** The writer's bytes read back through its handle as the server acknowledges them. */
+  readBack?: WrittenReadBack;
+  /** The port to the engine's hashing worker that hashes them, closed with the stream. */
+  hasher?: MessagePort;
   /** The reader's handle stays open at its end, for another range. */
   keep?: boolean;
 }
@@ -235,6 +241,17 @@ async function read(sid: number, reader: SftpReader): Promise<void> {
   }
 }
 
+/** Block hashes made here, or on the engine's hashing worker at the other end of `worker`. */
+function hasherOn(
+  blockSize: number,
+  signal: AbortSignal,
+  worker: MessagePort | undefined,
+): BlockHasher | ThreadedBlockHasher {
+  return worker === undefined
+    ? new BlockHasher(blockSize)
+    : new ThreadedBlockHasher(blockSize, [], signal, { lanes: portLanes(worker) });
+}
+
 /**
  * Reads the whole file and hashes it by blocks: the bytes of a verification never reach the engine.
  * With a port to one of the engine's hashing workers (a large file), the SHA-256 runs there beside
@@ -247,10 +264,7 @@ async function hash(
   signal: AbortSignal,
   worker: MessagePort | undefined,
 ) {
-  const hasher =
-    worker === undefined
-      ? new BlockHasher(blockSize)
-      : new ThreadedBlockHasher(blockSize, [], signal, { lanes: portLanes(worker) });
+  const hasher = hasherOn(blockSize, signal, worker);
   try {
     let bytes = 0;
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
@@ -265,6 +279,24 @@ async function hash(
     if (hasher instanceof ThreadedBlockHasher) await hasher.close();
     worker?.close();
   }
+}
+
+/**
+ * The end of a writer whose bytes are read back: the last of them read once every write is
+ * acknowledged, then the sync and a CLOSE whose refusal fails, before the hashes are answered.
+ */
+async function closeReadBack(stream: Stream, writer: SftpWriter, readBack: WrittenReadBack, unread: boolean) {
+  let back: ReadBack | undefined;
+  try {
+    await writer.flush();
+    if (!unread) back = await readBack.finish(writer.offset);
+  } finally {
+    await readBack.stop();
+    stream.hasher?.close();
+    // A read-back that could not be made leaves the proof to a read after the close.
+    await writer.close(back !== undefined);
+  }
+  return back;
 }
 
 async function finish(sid: number, id: number, work: () => Promise<unknown>, last: boolean): Promise<void> {
@@ -320,14 +352,26 @@ function handle(message: ToThread): void {
       return;
     }
     case 'writer': {
-      const { sid, handle: bytes, start, path, durable } = message;
+      const { sid, handle: bytes, start, path, durable, readBack: blockSize, hasher } = message;
       const warn = (fields: Record<string, unknown>, text: string) =>
         post({ t: 'warn', fields, message: text });
-      openStream(sid, (sftp, signal) => ({
-        writer: new SftpWriter(sftp, asBuffer(bytes), start, path, signal, durable, { warn }, writeRequests),
-      }));
+      openStream(sid, (sftp, signal) => {
+        const handle = asBuffer(bytes);
+        const writer = new SftpWriter(sftp, handle, start, path, signal, durable, { warn }, writeRequests);
+        if (blockSize === undefined) {
+          hasher?.close();
+          return { writer };
+        }
+        const hashing = hasherOn(blockSize, signal, hasher);
+        const readBack = new WrittenReadBack(sftp, handle, path, hashing, signal, start);
+        writer.onConfirmed = (upTo) => readBack.reach(upTo);
+        return { writer, readBack, ...(hasher === undefined ? {} : { hasher }) };
+      });
       return;
     }
+    case 'reach':
+      streams.get(message.sid)?.readBack?.reach(message.upTo);
+      return;
     case 'hash': {
       const { sid, handle: bytes, bound, path, blockSize, hasher, start, keep } = message;
       openStream(sid, (sftp, signal) => ({
@@ -376,15 +420,19 @@ function handle(message: ToThread): void {
     case 'settle':
     case 'close': {
       const { sid, id, t } = message;
+      const unread = message.t === 'close' && message.unread === true;
       const stream = streams.get(sid);
       // A reader's caller is done with it: what it read ahead is not waited for.
       if (t === 'close' && stream?.reader !== undefined) stream.control.abort();
-      queue(sid, ({ reader, writer, keep }) =>
+      queue(sid, (open) =>
         finish(
           sid,
           id,
           async () => {
+            const { reader, writer, keep, readBack } = open;
             if (t === 'close' && keep) return reader?.end();
+            if (t === 'close' && writer !== undefined && readBack !== undefined)
+              return closeReadBack(open, writer, readBack, unread);
             if (t === 'close') return (reader ?? writer)?.close();
             if (writer === undefined) return undefined;
             return t === 'flush' ? writer.flush() : writer.settle();
