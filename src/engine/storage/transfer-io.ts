@@ -56,9 +56,12 @@ export interface ServerVerified {
   verified: 'server';
 }
 
-/** What `close` may answer: the writer read its bytes back as the server acknowledged them. */
-export interface WrittenBack {
-  readBack: ReadBack;
+/** What an SFTP writer's `close` may answer. */
+export interface WriterClosed {
+  /** The hashes of the whole file, read back as the server acknowledged its bytes (`readBack`). */
+  readBack?: ReadBack;
+  /** Whether the date of `mtime` was set on the file as it closed; absent when it was not tried. */
+  dated?: boolean;
 }
 
 /** Size and date of a partial file, read through the writer's own handle. */
@@ -78,7 +81,7 @@ export interface ChunkWriter {
   /** Returns once every byte accepted so far is confirmed (S3: every complete part). */
   flush(): Promise<void>;
   /** Flushes, makes the data durable as far as the kind does, and releases the handle and connection. */
-  close(): Promise<ServerVerified | WrittenBack | undefined>;
+  close(): Promise<ServerVerified | WriterClosed | undefined>;
   /** S3: the resume state to store with the checkpoint; nothing before the upload exists. */
   checkpoint?(): UploadState | undefined;
   /** SFTP: the partial file's state after the copy stopped without `close`; nothing when unknown. */
@@ -95,7 +98,10 @@ export interface ChunkWriter {
 export interface WriterOptions {
   /** S3: total size of the source, for the choice of the part size. */
   size?: number;
-  /** S3: the source's date, milliseconds since the epoch. */
+  /**
+   * The source's date, milliseconds since the epoch. S3: kept in the metadata. SFTP: set on the file
+   * by path right after its CLOSE, in the same round trip (not on a file written over two connections).
+   */
   mtime?: number;
   /** S3: the saved resume state; required when the start offset is above 0. */
   resume?: UploadState;

@@ -16,8 +16,8 @@ import type {
   ServerVerified,
   TransferIo,
   UploadState,
+  WriterClosed,
   WriterOptions,
-  WrittenBack,
 } from '../storage/transfer-io';
 import { BlockHasher, blockSizeFor, DEFAULT_BLOCK_SIZE } from './block-hash';
 import type { EtagHasher } from './etag-hash';
@@ -423,7 +423,7 @@ async function startPoint(copy: FileTransfer, opened: Opened): Promise<StartPoin
 interface Copied {
   bytes: number;
   blocks: string[];
-  answer: ServerVerified | WrittenBack | undefined;
+  answer: ServerVerified | WriterClosed | undefined;
   etagDiffered: boolean;
   verdict?: PartsVerdict;
 }
@@ -610,6 +610,9 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
   copy.onVerifying();
   await checkCopy(copy, opened, start, digest, copied);
 
+  const marked =
+    (copy.markDownloaded && dst.markDownloaded !== undefined) ||
+    (copy.keepZone && dst.copyZone !== undefined);
   if (copy.markDownloaded && dst.markDownloaded !== undefined) await dst.markDownloaded(writePath);
   if (copy.keepZone && dst.copyZone !== undefined) await dst.copyZone(srcPath, writePath);
   const result: TransferResult = {
@@ -621,17 +624,23 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
   if (note !== undefined) result.note = note;
   // After the zone mark, whose writing would change the date.
   const promoting = writePath !== finalPath && copy.promote !== false;
+  const answer = copied.answer;
+  // A writer that set the date as it closed spares its own request, when nothing is written after.
+  const datedAtClose = answer !== undefined && 'dated' in answer && !marked ? answer.dated : undefined;
   if (copy.preserveMtime && opened.date !== undefined) {
-    if (promoting && dst.datedPromote !== undefined) {
+    if (datedAtClose !== undefined) {
+      if (!datedAtClose) result.mtimeNotKept = true;
+    } else if (promoting && dst.datedPromote !== undefined) {
       // One round trip less for every small file.
       if (!(await dst.datedPromote(writePath, finalPath, copy.replace, opened.date)))
         result.mtimeNotKept = true;
       return result;
-    }
-    try {
-      await dst.setMtime(writePath, opened.date);
-    } catch {
-      result.mtimeNotKept = true;
+    } else {
+      try {
+        await dst.setMtime(writePath, opened.date);
+      } catch {
+        result.mtimeNotKept = true;
+      }
     }
   }
   if (promoting) await dst.promote(writePath, finalPath, copy.replace);

@@ -27,8 +27,11 @@ export class WrittenReadBack {
   /** The next offset to ask for. */
   private next = 0;
   private readonly pending: Pending[] = [];
-  /** One slot of a request's size for each request in flight, used in turn. */
-  private readonly ring = Buffer.allocUnsafeSlow(SFTP_IN_FLIGHT * SFTP_CHUNK);
+  /**
+   * One buffer of a request's size for each request in flight, used in turn; made as the first
+   * requests need them, so that a small file costs one.
+   */
+  private readonly slots: Buffer[] = [];
   private slot = 0;
   private hashed = 0;
   /** The file ended before the bytes written: nothing more is asked. */
@@ -110,16 +113,10 @@ export class WrittenReadBack {
       this.next < this.reachable
     ) {
       const len = Math.min(SFTP_CHUNK, this.reachable - this.next);
-      const at = this.slot * SFTP_CHUNK;
+      this.slots[this.slot] ??= Buffer.allocUnsafeSlow(SFTP_CHUNK);
+      const into = this.slots[this.slot] as Buffer;
       this.slot = (this.slot + 1) % SFTP_IN_FLIGHT;
-      const bytes = readRange(
-        this.sftp,
-        this.handle,
-        this.next,
-        len,
-        this.path,
-        this.ring.subarray(at, at + len),
-      );
+      const bytes = readRange(this.sftp, this.handle, this.next, len, this.path, into.subarray(0, len));
       bytes.catch(() => undefined);
       this.pending.push({ len, bytes });
       this.next += len;

@@ -480,8 +480,9 @@ export class SftpWriter {
   /**
    * Flushes, syncs when durable, and closes the handle. `checked`: a CLOSE the server refuses fails,
    * since the file was read back through this handle and some servers commit a file only at its close.
+   * `sent` is called as soon as the CLOSE is sent, for a request that follows it in the same round trip.
    */
-  async close(checked = false): Promise<undefined> {
+  async close(checked = false, sent?: () => void): Promise<undefined> {
     if (this.closed) return undefined;
     this.closed = true;
     let closing = false;
@@ -494,13 +495,13 @@ export class SftpWriter {
           this.logger?.warn({ path: this.path, err: messageOf(outcome.refused) }, 'fsync refused by server');
         }
       }
-      if (checked) {
-        closing = true;
-        const { sftp, handle, path } = this;
-        await this.watch.race(
-          sftpCall<void>(sftp, path, (cb) => sftp.close(handle, (err) => cb(err, undefined))),
-        );
-      }
+      closing = true;
+      const { sftp, handle, path } = this;
+      const closed = checked
+        ? this.watch.race(sftpCall<void>(sftp, path, (cb) => sftp.close(handle, (err) => cb(err, undefined))))
+        : closeHandle(sftp, handle, this.watch, path);
+      sent?.();
+      await closed;
     } finally {
       if (!closing) await closeHandle(this.sftp, this.handle, this.watch, this.path);
       this.watch.stop();

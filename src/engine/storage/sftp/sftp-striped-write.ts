@@ -7,7 +7,7 @@
 // connection; so does a server that refuses the stripes.
 import type { Logger } from 'pino';
 import { AppError, isNetworkError } from '../../../shared/errors';
-import { type PartialState, type ReadBack, writeCanceled } from '../transfer-io';
+import { type PartialState, type ReadBack, type WriterClosed, writeCanceled } from '../transfer-io';
 import type { SftpBorrow } from './sftp-borrow';
 import { connectionLost, messageOf } from './sftp-error';
 import { closeLane, openLane } from './sftp-lanes';
@@ -30,7 +30,7 @@ export interface ChannelWriter {
   flush(): Promise<void>;
   settle(): Promise<PartialState | undefined>;
   /** What its read-back found, when it reads back; `unread` gives the read-back up. */
-  close(unread?: boolean): Promise<ReadBack | undefined>;
+  close(unread?: boolean): Promise<WriterClosed | undefined>;
   /** Every byte below `upTo` is on the server, also what another handle wrote: its read-back may go there. */
   reach(upTo: number): void;
   /** The failure recorded so far. */
@@ -264,7 +264,7 @@ export class StripedWriter {
   }
 
   /** What the own handle read back of the whole file, when it reads back. */
-  async close(): Promise<ReadBack | undefined> {
+  async close(): Promise<WriterClosed | undefined> {
     if (this.closed) return undefined;
     this.closed = true;
     let back: ReadBack | undefined;
@@ -274,7 +274,7 @@ export class StripedWriter {
     } finally {
       // A second handle still opening carried nothing; it is closed once it opens.
       const second = this.second;
-      const closing: Promise<ReadBack | undefined>[] = [this.own.close(unread)];
+      const closing: Promise<ReadBack | undefined>[] = [this.own.close(unread).then((own) => own?.readBack)];
       if (second !== undefined) {
         this.retire(second);
         closing.push((second.retired as Promise<void>).then(() => undefined));
@@ -284,6 +284,6 @@ export class StripedWriter {
       else back = own?.value;
     }
     this.raise();
-    return back;
+    return back === undefined ? undefined : { readBack: back };
   }
 }

@@ -75,6 +75,8 @@ export type ToThread =
   | { t: 'sftp' }
   | { t: 'sftpEnd' }
   | { t: 'call'; id: number; method: CallName; args: unknown[] }
+  /** `promoteOn` of the endpoint, answered by a `reply`. */
+  | { t: 'promote'; id: number; from: string; to: string; replace: boolean }
   | {
       t: 'reader';
       sid: number;
@@ -97,6 +99,22 @@ export type ToThread =
       /** A port to a hashing worker of the engine, for a read-back large enough to hash there. */
       hasher?: MessagePort;
     }
+  /**
+   * A small file written whole, as a writer opened at 0 with these bytes and closed at once would
+   * write it; answered by `done` with `id`.
+   */
+  | {
+      t: 'put';
+      sid: number;
+      id: number;
+      path: string;
+      flags: 'w' | 'w+';
+      bytes: ArrayBuffer;
+      length: number;
+      durable: boolean;
+      readBack?: number;
+      mtime?: number;
+    }
   /** Every byte of the writer's file below `upTo` is on the server: its read-back may go that far. */
   | { t: 'reach'; sid: number; upTo: number }
   | {
@@ -117,8 +135,11 @@ export type ToThread =
   /** The writer's next bytes go to `at`, on the same handle. */
   | { t: 'seek'; sid: number; at: number }
   | { t: 'flush' | 'settle'; sid: number; id: number }
-  /** With `unread`, a writer's read-back is given up: the file is proven by a read after its close. */
-  | { t: 'close'; sid: number; id: number; unread?: true }
+  /**
+   * With `unread`, a writer's read-back is given up: the file is proven by a read after its close.
+   * With `mtime` (ms), a writer's file gets that date right after its CLOSE.
+   */
+  | { t: 'close'; sid: number; id: number; unread?: true; mtime?: number }
   | { t: 'cancel'; sid: number }
   | { t: 'quit' };
 

@@ -16,9 +16,11 @@ import { AppError } from '../../../shared/app-error';
 import { BlockHasher } from '../../transfer/block-hash';
 import { portLanes } from '../../transfer/hash-workers';
 import { ThreadedBlockHasher } from '../../transfer/threaded-block-hash';
-import type { ReadBack } from '../transfer-io';
-import { channelOpen, extensionsOf } from './channel';
+import type { ReadBack, WriterClosed } from '../transfer-io';
+import { channelOpen, extensionsOf, sftpCall } from './channel';
+import { connectionLost } from './sftp-error';
 import { WrittenReadBack } from './sftp-read-back';
+import { accepted, dateAttrs, promoteOn, setAttrs } from './sftp-requests';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
 import { packChannel } from './sftp-thread-packets';
 import { poolThreadRandom } from './sftp-thread-random';
@@ -199,6 +201,8 @@ interface Stream {
   readBack?: WrittenReadBack;
   /** The port to the engine's hashing worker that hashes them, closed with the stream. */
   hasher?: MessagePort;
+  /** The writer's file. */
+  path?: string;
   /** The reader's handle stays open at its end, for another range. */
   keep?: boolean;
 }
@@ -281,22 +285,75 @@ async function hash(
   }
 }
 
-/**
- * The end of a writer whose bytes are read back: the last of them read once every write is
- * acknowledged, then the sync and a CLOSE whose refusal fails, before the hashes are answered.
- */
-async function closeReadBack(stream: Stream, writer: SftpWriter, readBack: WrittenReadBack, unread: boolean) {
-  let back: ReadBack | undefined;
-  try {
-    await writer.flush();
-    if (!unread) back = await readBack.finish(writer.offset);
-  } finally {
-    await readBack.stop();
-    stream.hasher?.close();
-    // A read-back that could not be made leaves the proof to a read after the close.
-    await writer.close(back !== undefined);
+/** Where a writer tells of a refused fsync. */
+const warn = (fields: Record<string, unknown>, message: string) => post({ t: 'warn', fields, message });
+
+/** A small file written whole: see `put` of the engine's side of the connection. */
+async function put(
+  stream: Stream,
+  message: Extract<ToThread, { t: 'put' }>,
+): Promise<WriterClosed | undefined> {
+  const sftp = channel;
+  if (sftp === undefined) throw connectionLost('no SFTP channel');
+  const { path, flags, bytes, length, durable, readBack: blockSize, mtime } = message;
+  const signal = stream.control.signal;
+  const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, flags, cb));
+  const writer = new SftpWriter(sftp, handle, 0, path, signal, durable, { warn }, writeRequests);
+  stream.writer = writer;
+  if (blockSize !== undefined) {
+    const readBack = new WrittenReadBack(sftp, handle, path, new BlockHasher(blockSize), signal, 0);
+    writer.onConfirmed = (upTo) => readBack.reach(upTo);
+    stream.readBack = readBack;
   }
-  return back;
+  try {
+    await writer.write(Buffer.from(bytes, 0, length));
+  } catch (err) {
+    await stream.readBack?.stop();
+    await writer.close().catch(() => undefined);
+    throw err;
+  }
+  return closeWriter(stream, writer, { unread: false, mtime, path });
+}
+
+/**
+ * The end of a writer: what is left of its read-back, read once every write is acknowledged; the
+ * sync; the CLOSE, whose refusal fails once the file was read back through it; and the date asked
+ * for, set by path right behind the CLOSE, in the same round trip. Answers what it could do.
+ */
+async function closeWriter(
+  stream: Stream,
+  writer: SftpWriter,
+  ask: { unread: boolean; mtime: number | undefined; path: string },
+): Promise<WriterClosed | undefined> {
+  const { readBack } = stream;
+  let back: ReadBack | undefined;
+  let failure: { error: unknown } | undefined;
+  try {
+    if (readBack !== undefined && !ask.unread) {
+      await writer.flush();
+      back = await readBack.finish(writer.offset);
+    }
+  } catch (error) {
+    failure = { error };
+  }
+  await readBack?.stop();
+  stream.hasher?.close();
+  let dated: Promise<boolean> | undefined;
+  const { mtime } = ask;
+  const sftp = channel;
+  const dating =
+    failure !== undefined || mtime === undefined || sftp === undefined
+      ? undefined
+      : () => {
+          dated = accepted(setAttrs(sftp, ask.path, dateAttrs(mtime))).catch(() => false);
+        };
+  // A read-back that could not be made leaves the proof to a read after the close.
+  await writer.close(back !== undefined, dating);
+  if (failure !== undefined) throw failure.error;
+  const answer: WriterClosed = {};
+  if (back !== undefined) answer.readBack = back;
+  if (dated !== undefined) answer.dated = await dated;
+  return answer.readBack === undefined && answer.dated === undefined ? undefined : answer;
 }
 
 async function finish(sid: number, id: number, work: () => Promise<unknown>, last: boolean): Promise<void> {
@@ -343,6 +400,19 @@ function handle(message: ToThread): void {
     case 'call':
       call(message.id, message.method, message.args);
       return;
+    case 'promote': {
+      const { id, from, to, replace } = message;
+      const sftp = channel;
+      const done =
+        sftp === undefined
+          ? Promise.reject(connectionLost('no SFTP channel'))
+          : promoteOn(sftp, from, to, replace, Promise.resolve());
+      done.then(
+        () => post({ t: 'reply', id, values: [] }),
+        (err: unknown) => post({ t: 'reply', id, err: toWire(err), values: [] }),
+      );
+      return;
+    }
     case 'reader': {
       const { sid, handle: bytes, start, bound, path, keep } = message;
       openStream(sid, (sftp, signal) => ({
@@ -351,21 +421,25 @@ function handle(message: ToThread): void {
       }));
       return;
     }
+    case 'put': {
+      const { sid, id } = message;
+      openStream(sid, () => ({}));
+      queue(sid, (stream) => finish(sid, id, () => put(stream, message), true));
+      return;
+    }
     case 'writer': {
       const { sid, handle: bytes, start, path, durable, readBack: blockSize, hasher } = message;
-      const warn = (fields: Record<string, unknown>, text: string) =>
-        post({ t: 'warn', fields, message: text });
       openStream(sid, (sftp, signal) => {
         const handle = asBuffer(bytes);
         const writer = new SftpWriter(sftp, handle, start, path, signal, durable, { warn }, writeRequests);
         if (blockSize === undefined) {
           hasher?.close();
-          return { writer };
+          return { writer, path };
         }
         const hashing = hasherOn(blockSize, signal, hasher);
         const readBack = new WrittenReadBack(sftp, handle, path, hashing, signal, start);
         writer.onConfirmed = (upTo) => readBack.reach(upTo);
-        return { writer, readBack, ...(hasher === undefined ? {} : { hasher }) };
+        return { writer, readBack, path, ...(hasher === undefined ? {} : { hasher }) };
       });
       return;
     }
@@ -420,7 +494,7 @@ function handle(message: ToThread): void {
     case 'settle':
     case 'close': {
       const { sid, id, t } = message;
-      const unread = message.t === 'close' && message.unread === true;
+      const closing = message.t === 'close' ? message : undefined;
       const stream = streams.get(sid);
       // A reader's caller is done with it: what it read ahead is not waited for.
       if (t === 'close' && stream?.reader !== undefined) stream.control.abort();
@@ -429,10 +503,14 @@ function handle(message: ToThread): void {
           sid,
           id,
           async () => {
-            const { reader, writer, keep, readBack } = open;
+            const { reader, writer, keep } = open;
             if (t === 'close' && keep) return reader?.end();
-            if (t === 'close' && writer !== undefined && readBack !== undefined)
-              return closeReadBack(open, writer, readBack, unread);
+            if (closing !== undefined && writer !== undefined)
+              return closeWriter(open, writer, {
+                unread: closing.unread === true,
+                mtime: closing.mtime,
+                path: open.path ?? '',
+              });
             if (t === 'close') return (reader ?? writer)?.close();
             if (writer === undefined) return undefined;
             return t === 'flush' ? writer.flush() : writer.settle();
