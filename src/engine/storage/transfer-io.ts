@@ -86,7 +86,10 @@ export interface ChunkWriter {
   checkpoint?(): UploadState | undefined;
   /** SFTP: the partial file's state after the copy stopped without `close`; nothing when unknown. */
   settle?(): Promise<PartialState | undefined>;
-  /** S3: waits for requests in flight and abandons the writer without publishing. */
+  /**
+   * Abandons the writer without finishing the file: S3 waits for requests in flight and publishes
+   * nothing; an SFTP small file held until its close is dropped, nothing of it having been sent.
+   */
   discard?(): Promise<void>;
   /** S3: progress comes through `onSent` instead of from `write` calls. */
   readonly reportsSent?: true;
