@@ -280,27 +280,26 @@ describe('a file read back by its writer on a connection thread', () => {
   it.each([
     ['sent whole at its close', 100_000],
     ['written as it comes', 3 * MiB + 11],
-  ])('answers the hashes of a file %s, and fails where the server refuses its CLOSE', async (_name, size) => {
+  ])('answers the hashes of a file %s, unless the server refuses its CLOSE', async (_name, size) => {
     const data = pattern(size, 4);
-    const refuse = (request: string) => (request.startsWith('CLOSE ') ? 4 : undefined);
-    const { server, io } = await threadedEndpoint({ tree: {}, refuse });
-    const writer = await io.openWriter('/out', 0, never, { size, readBack: MiB, mtime: 1_600_000_000_000 });
-    await writer.write(data);
-    expect((await failureOf(writer.close())).code).toBe('ACCESS_DENIED');
-    expect(server.items().get('/out')?.data?.equals(data)).toBe(true);
-
+    const options = { size, readBack: MiB, mtime: 1_600_000_000_000 };
     const plain = await threadedEndpoint({ tree: {} });
-    const again = await plain.io.openWriter('/out', 0, never, {
-      size,
-      readBack: MiB,
-      mtime: 1_600_000_000_000,
-    });
-    await again.write(data);
-    expect(await again.close()).toEqual({
+    const writer = await plain.io.openWriter('/out', 0, never, options);
+    await writer.write(data);
+    expect(await writer.close()).toEqual({
       readBack: { blocks: blocksOf(data, MiB), bytes: size },
       dated: true,
     });
     expect(plain.server.items().get('/out')?.mtime).toBe(1_600_000_000);
+
+    // Some servers commit a file only at its close: what was read before proves nothing then, and the
+    // file is left to a read after the close.
+    const refuse = (request: string) => (request.startsWith('CLOSE ') ? 4 : undefined);
+    const refusing = await threadedEndpoint({ tree: {}, refuse });
+    const again = await refusing.io.openWriter('/out', 0, never, options);
+    await again.write(data);
+    expect(await again.close()).toEqual({ dated: true });
+    expect(refusing.server.items().get('/out')?.data?.equals(data)).toBe(true);
   });
 
   it('leaves the proof to a read after the close where the server refuses to read the file back', async () => {

@@ -2,7 +2,7 @@
 // raced against the channel closing. The same code runs on the engine's thread over a channel of its
 // own and on a transfer connection's thread, which hands whole chunks to the engine.
 import type { SFTPWrapper } from 'ssh2';
-import { AppError } from '../../../shared/app-error';
+import { AppError, isNetworkError } from '../../../shared/app-error';
 import { parentRemote } from '../../../shared/paths';
 import { startTimer } from '../../../shared/timers';
 import { type PartialState, readCanceled, SFTP_CHUNK, writeCanceled } from '../transfer-io';
@@ -478,12 +478,24 @@ export class SftpWriter {
   }
 
   /**
-   * Flushes, syncs when durable, and closes the handle. `checked`: a CLOSE the server refuses fails,
-   * since the file was read back through this handle and some servers commit a file only at its close.
-   * `sent` is called as soon as the CLOSE is sent, for a request that follows it in the same round trip.
+   * Flushes, syncs when durable, and closes the handle. `sent` is called as soon as the CLOSE is
+   * sent, for a request that follows it in the same round trip.
    */
-  async close(checked = false, sent?: () => void): Promise<undefined> {
-    if (this.closed) return undefined;
+  async close(sent?: () => void): Promise<undefined> {
+    await this.end(false, sent);
+    return undefined;
+  }
+
+  /**
+   * As `close`, answering whether the server took the CLOSE. A file read back through this handle is
+   * proven by that read only then: some servers commit a file only at its close.
+   */
+  closeConfirmed(sent?: () => void): Promise<boolean> {
+    return this.end(true, sent);
+  }
+
+  private async end(confirmed: boolean, sent: (() => void) | undefined): Promise<boolean> {
+    if (this.closed) return false;
     this.closed = true;
     let closing = false;
     try {
@@ -497,16 +509,20 @@ export class SftpWriter {
       }
       closing = true;
       const { sftp, handle, path } = this;
-      const closed = checked
+      const closed = confirmed
         ? this.watch.race(sftpCall<void>(sftp, path, (cb) => sftp.close(handle, (err) => cb(err, undefined))))
         : closeHandle(sftp, handle, this.watch, path);
       sent?.();
       await closed;
+      return true;
+    } catch (err) {
+      // Only the CLOSE's own refusal is an answer; any failure before it, or a lost connection, raises.
+      if (!closing || isNetworkError(err)) throw err;
+      return false;
     } finally {
       if (!closing) await closeHandle(this.sftp, this.handle, this.watch, this.path);
       this.watch.stop();
       this.cancel.stop();
     }
-    return undefined;
   }
 }

@@ -347,8 +347,10 @@ async function closeWriter(
       : () => {
           dated = accepted(setAttrs(sftp, ask.path, dateAttrs(mtime))).catch(() => false);
         };
-  // A read-back that could not be made leaves the proof to a read after the close.
-  await writer.close(back !== undefined, dating);
+  // A read-back that could not be made, or whose CLOSE the server refused, leaves the proof to a
+  // read after the close.
+  if (back === undefined) await writer.close(dating);
+  else if (!(await writer.closeConfirmed(dating))) back = undefined;
   if (failure !== undefined) throw failure.error;
   const answer: WriterClosed = {};
   if (back !== undefined) answer.readBack = back;
