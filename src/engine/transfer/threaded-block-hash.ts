@@ -13,11 +13,8 @@ import { type LentPort, SharedHashWorkers } from './hash-workers';
  * transfer takes to bring the next mebibyte.
  */
 const SLOTS = 2;
-/**
- * Workers shared by the files hashed at once: each hashes faster than a transfer moves a file, and
- * an SFTP upload hashes twice (its source, and the bytes it reads back as it writes).
- */
-const WORKERS = 4;
+/** Workers shared by the files hashed at once: each hashes faster than a transfer moves a file. */
+const WORKERS = 2;
 const WHAT = 'Block hashing';
 
 // Plain script, evaluated by each worker, as the ETag's is. Rings are attached through the worker's

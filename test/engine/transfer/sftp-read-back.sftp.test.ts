@@ -60,7 +60,7 @@ describe.skipIf(peerOrSkip('sftp'))('files read back by their writers, on OpenSS
     }
   });
 
-  it('reads back a large file from byte 0 when it resumes above 0, hashed on a hashing worker', async () => {
+  it('reads back a large file from byte 0 when it resumes above 0', async () => {
     const { io, folder } = await endpoint();
     const data = patterned(40 * MiB + 3, 8);
     const start = 24 * MiB;

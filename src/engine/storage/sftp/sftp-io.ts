@@ -507,7 +507,7 @@ export class SftpIo implements TransferIo {
       signal,
       durable,
       this.logger,
-      readBack === undefined ? undefined : { blockSize: readBack, bytes: options.size ?? 0 },
+      readBack,
     );
     // A large file streams over an idle connection too, when both run on threads.
     const lent =

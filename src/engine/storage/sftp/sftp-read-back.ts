@@ -6,14 +6,20 @@
 import type { SFTPWrapper } from 'ssh2';
 import { isNetworkError } from '../../../shared/app-error';
 import { type ReadBack, readCanceled, SFTP_CHUNK } from '../transfer-io';
-import { readRange, SFTP_IN_FLIGHT } from './sftp-stream';
+import { readRange } from './sftp-stream';
 
-/** What hashes the bytes read back by blocks: here, or on a hashing worker of the engine. */
+/**
+ * Requests of the read-back in flight. It reads what the server has acknowledged already, so a short
+ * window keeps up with the writes; and each answer in flight costs the connection's thread its
+ * memory, beside that of the writes.
+ */
+export const READ_BACK_IN_FLIGHT = 16;
+
+/** What hashes the bytes read back by blocks. */
 export interface ReadBackHasher {
   /** The chunk may be reused once this settles. */
   update(chunk: Uint8Array): unknown;
   finish(): string[] | Promise<string[]>;
-  close?(): Promise<void>;
 }
 
 interface Pending {
@@ -85,16 +91,15 @@ export class WrittenReadBack {
       }
       return { blocks: await this.hasher.finish(), bytes: this.hashed };
     } finally {
-      await this.stop();
+      this.stop();
     }
   }
 
-  /** Asks for nothing more (requests in flight settle on their own) and stops the hasher. */
-  async stop(): Promise<void> {
+  /** Asks for nothing more; requests in flight settle on their own. */
+  stop(): void {
     this.short = true;
     this.pending.length = 0;
     this.signal.removeEventListener('abort', this.onAbort);
-    await this.hasher.close?.();
   }
 
   private woken(): void {
@@ -109,13 +114,13 @@ export class WrittenReadBack {
       !this.short &&
       this.failure === undefined &&
       !this.signal.aborted &&
-      this.pending.length < SFTP_IN_FLIGHT &&
+      this.pending.length < READ_BACK_IN_FLIGHT &&
       this.next < this.reachable
     ) {
       const len = Math.min(SFTP_CHUNK, this.reachable - this.next);
       this.slots[this.slot] ??= Buffer.allocUnsafeSlow(SFTP_CHUNK);
       const into = this.slots[this.slot] as Buffer;
-      this.slot = (this.slot + 1) % SFTP_IN_FLIGHT;
+      this.slot = (this.slot + 1) % READ_BACK_IN_FLIGHT;
       const bytes = readRange(this.sftp, this.handle, this.next, len, this.path, into.subarray(0, len));
       bytes.catch(() => undefined);
       this.pending.push({ len, bytes });

@@ -9,7 +9,6 @@ import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { AppError, SerializedError } from '../../../shared/errors';
 import { startTimer } from '../../../shared/timers';
 import { OFF_THREAD_MIN_BYTES } from '../../transfer/hash-ring';
-import type { LentPort } from '../../transfer/hash-workers';
 import { lendBlockHashPort } from '../../transfer/threaded-block-hash';
 import {
   type ChunkReader,
@@ -604,9 +603,8 @@ export class ThreadedSftp extends EventEmitter {
 
   /**
    * A writer of an open handle whose requests run on the thread; chunks are copied over to it. With
-   * `readBack`, the thread reads the file's bytes back through the handle as the server acknowledges
-   * them and hashes them by blocks of `blockSize` (a file of many bytes on one of the engine's
-   * hashing workers, which leaves the connection's thread to its cipher), and `close` answers them.
+   * `readBack`, a block size, the thread reads the file's bytes back through the handle as the server
+   * acknowledges them and hashes them by blocks there, beside the writes, and `close` answers them.
    */
   writer(
     handle: Buffer,
@@ -615,21 +613,12 @@ export class ThreadedSftp extends EventEmitter {
     signal: AbortSignal,
     durable: boolean,
     logger: WarnLog | undefined,
-    readBack?: { blockSize: number; bytes: number },
+    readBack?: number,
   ): ThreadedWriter {
     this.streams += 1;
     if (logger !== undefined) this.warn = (fields, message) => logger.warn(fields, message);
-    const lent =
-      readBack !== undefined && readBack.bytes >= OFF_THREAD_MIN_BYTES ? lendBlockHashPort() : undefined;
-    const open = {
-      handle,
-      start,
-      path,
-      durable,
-      ...(readBack === undefined ? {} : { readBack: readBack.blockSize }),
-      ...(lent === undefined ? {} : { hasher: lent.port }),
-    };
-    return new ThreadedWriter(this.link, this.streams, open, signal, lent);
+    const open = { handle, start, path, durable, ...(readBack === undefined ? {} : { readBack }) };
+    return new ThreadedWriter(this.link, this.streams, open, signal);
   }
 }
 
@@ -845,10 +834,8 @@ export class ThreadedWriter extends ThreadedStream {
     sid: number,
     open: Omit<Extract<ToThread, { t: 'writer' }>, 't' | 'sid'>,
     signal: AbortSignal,
-    /** The hashing worker's port handed to the thread for the read-back, given back at the close. */
-    private readonly lent?: LentPort,
   ) {
-    super(link, sid, { t: 'writer', sid, ...open }, signal, open.hasher === undefined ? [] : [open.hasher]);
+    super(link, sid, { t: 'writer', sid, ...open }, signal);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -907,11 +894,7 @@ export class ThreadedWriter extends ThreadedStream {
     const closing: CloseAsk = {};
     if (unread) closing.unread = true;
     if (mtime !== undefined) closing.mtime = mtime;
-    try {
-      return (await this.finish(closing)) as WriterClosed | undefined;
-    } finally {
-      this.lent?.release();
-    }
+    return (await this.finish(closing)) as WriterClosed | undefined;
   }
 
   protected heard(message: FromThread): void {

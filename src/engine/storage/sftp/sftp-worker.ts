@@ -199,8 +199,6 @@ interface Stream {
   writer?: SftpWriter;
   /** The writer's bytes read back through its handle as the server acknowledges them. */
   readBack?: WrittenReadBack;
-  /** The port to the engine's hashing worker that hashes them, closed with the stream. */
-  hasher?: MessagePort;
   /** The writer's file. */
   path?: string;
   /** The reader's handle stays open at its end, for another range. */
@@ -245,17 +243,6 @@ async function read(sid: number, reader: SftpReader): Promise<void> {
   }
 }
 
-/** Block hashes made here, or on the engine's hashing worker at the other end of `worker`. */
-function hasherOn(
-  blockSize: number,
-  signal: AbortSignal,
-  worker: MessagePort | undefined,
-): BlockHasher | ThreadedBlockHasher {
-  return worker === undefined
-    ? new BlockHasher(blockSize)
-    : new ThreadedBlockHasher(blockSize, [], signal, { lanes: portLanes(worker) });
-}
-
 /**
  * Reads the whole file and hashes it by blocks: the bytes of a verification never reach the engine.
  * With a port to one of the engine's hashing workers (a large file), the SHA-256 runs there beside
@@ -268,7 +255,10 @@ async function hash(
   signal: AbortSignal,
   worker: MessagePort | undefined,
 ) {
-  const hasher = hasherOn(blockSize, signal, worker);
+  const hasher =
+    worker === undefined
+      ? new BlockHasher(blockSize)
+      : new ThreadedBlockHasher(blockSize, [], signal, { lanes: portLanes(worker) });
   try {
     let bytes = 0;
     for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
@@ -308,7 +298,7 @@ async function put(
   try {
     await writer.write(Buffer.from(bytes, 0, length));
   } catch (err) {
-    await stream.readBack?.stop();
+    stream.readBack?.stop();
     await writer.close().catch(() => undefined);
     throw err;
   }
@@ -336,8 +326,7 @@ async function closeWriter(
   } catch (error) {
     failure = { error };
   }
-  await readBack?.stop();
-  stream.hasher?.close();
+  readBack?.stop();
   let dated: Promise<boolean> | undefined;
   const { mtime } = ask;
   const sftp = channel;
@@ -430,18 +419,14 @@ function handle(message: ToThread): void {
       return;
     }
     case 'writer': {
-      const { sid, handle: bytes, start, path, durable, readBack: blockSize, hasher } = message;
+      const { sid, handle: bytes, start, path, durable, readBack: blockSize } = message;
       openStream(sid, (sftp, signal) => {
         const handle = asBuffer(bytes);
         const writer = new SftpWriter(sftp, handle, start, path, signal, durable, { warn }, writeRequests);
-        if (blockSize === undefined) {
-          hasher?.close();
-          return { writer, path };
-        }
-        const hashing = hasherOn(blockSize, signal, hasher);
-        const readBack = new WrittenReadBack(sftp, handle, path, hashing, signal, start);
+        if (blockSize === undefined) return { writer, path };
+        const readBack = new WrittenReadBack(sftp, handle, path, new BlockHasher(blockSize), signal, start);
         writer.onConfirmed = (upTo) => readBack.reach(upTo);
-        return { writer, readBack, path, ...(hasher === undefined ? {} : { hasher }) };
+        return { writer, readBack, path };
       });
       return;
     }
