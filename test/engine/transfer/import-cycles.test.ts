@@ -58,6 +58,7 @@ describe('imports inside the transfer engine', () => {
   it.each([
     ['the journal and the transfers', join('src', 'engine', 'transfer')],
     ['the queue', join('src', 'engine', 'transfer', 'queue')],
+    ['the SFTP storage', join('src', 'engine', 'storage', 'sftp')],
   ])('has no circle in %s', (_name, folder) => {
     expect(circles(importsOf(folder))).toEqual([]);
   });
