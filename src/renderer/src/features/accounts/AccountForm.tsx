@@ -488,6 +488,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
         <div className={form.panes}>
           <Collapse open={draft.auth === 'password'}>
             <SecretField
+              field="password"
               label={t('account.password')}
               message={secretMessage(password, 'password')}
               saveLabel={t('account.savePassword')}
@@ -523,6 +524,7 @@ export function AccountFormDialog({ target }: { target: AccountFormTarget }) {
             </div>
             <Collapse open={passphraseShown} className={form.subPane}>
               <SecretField
+                field="passphrase"
                 label={t('account.passphrase')}
                 message={secretMessage(passphrase, 'passphrase')}
                 saveLabel={t('account.savePassphrase')}

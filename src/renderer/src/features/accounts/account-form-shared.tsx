@@ -13,6 +13,7 @@ import { useTranslation } from '../../i18n';
 import { engine } from '../../lib/ipc';
 import { ui } from '../../theme/brand';
 import type { FieldError } from './draft-fields';
+import { NO_VAULT_NOTES } from './no-vault-notes';
 import { onSecretAnswer } from './prompts-store';
 
 /** One secret field of a form. The saved value never reaches the page, so `value` starts empty. */
@@ -270,6 +271,8 @@ export function secretLimitMessage(t: Translate, input: SecretInput, max: number
 }
 
 export interface SecretFieldProps {
+  /** Which secret the field holds: the no-vault notice names it. */
+  field: SecretName;
   label: string;
   /** Marks the field as one the connection needs. */
   required?: boolean;
@@ -288,6 +291,7 @@ export interface SecretFieldProps {
 
 /** A password-type field with its save box, the removal of a saved secret and the no-vault notice. */
 export function SecretField({
+  field,
   label,
   required = false,
   message,
@@ -335,7 +339,7 @@ export function SecretField({
           </Link>
         ) : null}
       </div>
-      {vault ? null : <p className={styles.hint}>{t(systemKey('credential.noVault'))}</p>}
+      {vault ? null : <p className={styles.hint}>{t(systemKey(NO_VAULT_NOTES[field]))}</p>}
     </div>
   );
 }
