@@ -11,6 +11,7 @@ import { type Language, languageFromLocales, resolveLanguage } from '../shared/i
 import type { EngineStatus } from '../shared/ipc/main-contract';
 import type { Settings } from '../shared/models/settings';
 import type { ThemeSetting } from '../shared/theme';
+import { withDeadline } from '../shared/timers';
 import { accountChanges } from './account-changes';
 import { AccountService, accountsDefinition } from './accounts/account-service';
 import { KnownHosts, knownHostsDefinition } from './accounts/known-hosts';
@@ -39,7 +40,7 @@ import { specialFolders } from './platform/special-folders';
 import { userDataDir } from './platform/user-data';
 import { ChromiumWindowService } from './platform/windows/chromium';
 import type { ShellWindow, WindowService } from './platform/windows/window-service';
-import { confirmQuit, QuitFlow } from './quit';
+import { confirmQuit, QuitFlow, WINDOWS_CLOSE_MS } from './quit';
 import { wireReloads } from './reloads';
 import { watchRenderer } from './renderer-watch';
 import { settingsDefinition } from './settings';
@@ -425,7 +426,7 @@ export async function bootstrap(options: {
     stopEngine: () => engineHost.stop(),
     finish: async () => {
       server.close();
-      await windows.closeAll().catch(() => {});
+      await withDeadline(windows.closeAll(), WINDOWS_CLOSE_MS, () => new Error('late')).catch(() => {});
       options.release();
       process.exit(0);
     },
