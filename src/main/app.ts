@@ -30,6 +30,7 @@ import { findBrowser } from './platform/browser-path';
 import { createClipboard } from './platform/clipboard';
 import { engineUpgradeHandler, TicketBook } from './platform/engine-socket';
 import { createFileDialogs } from './platform/file-dialogs';
+import { releaseHeldShellWithoutLauncher } from './platform/held-shell';
 import { createNotifications } from './platform/notifications';
 import { createOpenExternal } from './platform/open-external';
 import { startPageServer } from './platform/page-server';
@@ -480,6 +481,7 @@ export async function bootstrap(options: {
 
 /** The entry: one instance per user, the start, and the error box when the start fails. */
 export async function main(): Promise<void> {
+  releaseHeldShellWithoutLauncher();
   const root = appRoot();
   const isPackaged = !existsSync(join(root, '.git'));
   const headless = process.env.VDX_HEADLESS === '1';

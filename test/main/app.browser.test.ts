@@ -193,6 +193,15 @@ const commandOf = (pid: number) => {
   }
 };
 
+/** Ends what a test started and left running. */
+function killLeft(pids: number[]): void {
+  for (const pid of pids.filter(running)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
 /** The main window's browser: the process that runs on its profile and is no helper of another. */
 function browserOf(data: string, pids: number[]): number | undefined {
   const profile = `--user-data-dir=${join(data, 'browser', 'main')} `;
@@ -278,11 +287,7 @@ async function survivorsOf(
     if (left.length === 0 && copying !== undefined) await copying.resumed(data);
     return left;
   } finally {
-    for (const pid of started.filter(running)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
-    }
+    killLeft(started);
     rmSync(data, { recursive: true, force: true });
   }
 }
@@ -641,6 +646,42 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
       'SIGTERM to terminal': [],
     });
   }, 120_000);
+
+  it('a killed launcher leaves no npm waiting: npm ends, the application runs on and quits in order', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'vdx-launcher-'));
+    const npm = spawn('npm', ['start'], {
+      cwd: ROOT,
+      env: { ...process.env, VDX_HEADLESS: '1', VDX_USER_DATA: data },
+      stdio: 'ignore',
+      detached: true,
+    });
+    let npmEnded = false;
+    npm.once('exit', () => {
+      npmEnded = true;
+    });
+    let started: number[] = [];
+    try {
+      await eventually(() => mainLog(data).some((r) => r.msg === 'window ready'), 90_000);
+      started = processTree(npm.pid as number);
+      const launcher = started.find((pid) => /^\S*node scripts\/start\.mjs/.test(commandOf(pid)));
+      const app = started.find((pid) => commandOf(pid).includes('dist/main/index.mjs'));
+      process.kill(launcher as number, 'SIGKILL');
+      // The shell that the launcher held stopped goes on, sees its child gone, and npm with it.
+      await eventually(() => npmEnded, 30_000).catch(() => {
+        const left = started.filter(running).map((pid) => commandOf(pid).slice(0, 60));
+        throw new Error(`npm still waits: ${left.join('; ')}`);
+      });
+      // As before: without its launcher the application runs on until it is quit.
+      expect(running(app as number)).toBe(true);
+      process.kill(app as number, 'SIGTERM');
+      await eventually(() => started.every((pid) => !running(pid)), 30_000).catch(() => {});
+      expect(started.filter(running).map(commandOf)).toEqual([]);
+      expect(mainLog(data).some((r) => r.msg === 'app quit')).toBe(true);
+    } finally {
+      killLeft(started);
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 150_000);
 
   it('a browser that never finishes closing does not hold the quit: everything ends, in order', async () => {
     expect(await survivorsOf('SIGTERM', 'npm', { browserHangs: true })).toEqual([]);
