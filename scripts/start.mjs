@@ -20,14 +20,19 @@ const SOURCES = [
 
 process.chdir(dirname(dirname(fileURLToPath(import.meta.url))));
 
-/** The parent of a process, where the system tells it (Linux); undefined elsewhere. */
-function parentOf(pid) {
+/** A field of a process's /proc stat line, counted from its state (the 3rd field); undefined elsewhere. */
+function statField(pid, index) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || undefined;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[index];
   } catch {
     return undefined;
   }
+}
+
+/** The parent of a process, where the system tells it (Linux); undefined elsewhere. */
+function parentOf(pid) {
+  return Number(statField(pid, 1)) || undefined;
 }
 
 /** Whether a process is the shell that npm runs this script in: `sh -c <the start script>` (Linux). */
@@ -124,23 +129,30 @@ if (!buildCurrent()) {
   if (!run(process.execPath, ['scripts/build.mjs'])) process.exit(1);
 }
 
-const app = spawn(process.execPath, [ENTRY], { stdio: 'inherit' });
+// Under `npm start` no signal sent to npm reaches this script: npm hands SIGTERM and SIGINT to the
+// shell that runs it, which ends on SIGTERM without passing it on and holds SIGINT until its child
+// ends, and npm itself ends on SIGHUP, leaving the shell. So when npm or that shell goes, the
+// application is ended the same way. And the shell is kept stopped while the application runs: a
+// signal sent to a stopped process waits, in sight in /proc, so one that npm hands to the shell is
+// taken up here as if sent to this script. At the end the shell goes on, and ends as the signal says;
+// should this script be killed, the application lets the shell go on (VDX_HELD_SHELL names it).
+const underNpm = process.platform !== 'win32' && process.env.npm_lifecycle_event !== undefined;
+const shell = process.ppid;
+const hold = underNpm && isScriptShell(shell);
+// Only the shell held here is named: never one that an outer run named.
+const { VDX_HELD_SHELL: _outer, ...env } = process.env;
+const app = spawn(process.execPath, [ENTRY], {
+  stdio: 'inherit',
+  env: hold ? { ...env, VDX_HELD_SHELL: `${shell}:${statField(shell, 19)}` } : env,
+});
 /** Ends the application as its menu's Exit does; this script waits for it. */
 const quit = (signal) => {
   if (app.exitCode === null && app.signalCode === null) app.kill(signal);
 };
 // What a terminal (Ctrl+C, its window closed), `kill`, a time limit or a service manager sends.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => quit(signal));
-// Under `npm start` no signal sent to npm reaches this script: npm hands SIGTERM and SIGINT to the
-// shell that runs it, which ends on SIGTERM without passing it on and holds SIGINT until its child
-// ends, and npm itself ends on SIGHUP, leaving the shell. So when npm or that shell goes, the
-// application is ended the same way. And the shell is kept stopped while the application runs: a
-// signal sent to a stopped process waits, in sight in /proc, so one that npm hands to the shell is
-// taken up here as if sent to this script. At the end the shell goes on, and ends as the signal says.
-if (process.platform !== 'win32' && process.env.npm_lifecycle_event !== undefined) {
-  const shell = process.ppid;
+if (underNpm) {
   const npm = parentOf(shell);
-  const hold = isScriptShell(shell);
   const stop = (signal) => {
     try {
       process.kill(shell, signal);

@@ -254,7 +254,7 @@ function serveEngine(
     void flushFileLogger(logger, EXIT_LOG_WAIT_MS);
     setTimeout(() => {
       try {
-        journal.close();
+        journal.closeAtExit();
       } catch {
         // The exit follows whatever closing did.
       }
@@ -324,9 +324,9 @@ function serveEngine(
   // engine on this journal: the engine ends as if asked.
   proc.once('disconnect', () => shutdown('engine shutting down: the main process channel closed'));
 
-  // Ctrl+C and a closed terminal reach every process of the terminal's group: the main process ends
-  // the engine in order on them (and, should it be gone, the end of its channel does).
-  for (const signal of ['SIGINT', 'SIGHUP'] as const) process.on(signal, () => {});
+  // Ctrl+C, a closed terminal and a service manager's stop reach every process of the group: the
+  // main process ends the engine in order on them (and, should it be gone, the end of its channel does).
+  for (const signal of ['SIGINT', 'SIGHUP', 'SIGTERM'] as const) process.on(signal, () => {});
 
   process.on('uncaughtException', (error) => {
     logger.fatal({ err: error }, 'uncaught exception in the engine');

@@ -11,6 +11,7 @@ import { type Language, languageFromLocales, resolveLanguage } from '../shared/i
 import type { EngineStatus } from '../shared/ipc/main-contract';
 import type { Settings } from '../shared/models/settings';
 import type { ThemeSetting } from '../shared/theme';
+import { withDeadline } from '../shared/timers';
 import { accountChanges } from './account-changes';
 import { AccountService, accountsDefinition } from './accounts/account-service';
 import { KnownHosts, knownHostsDefinition } from './accounts/known-hosts';
@@ -29,6 +30,7 @@ import { findBrowser } from './platform/browser-path';
 import { createClipboard } from './platform/clipboard';
 import { engineUpgradeHandler, TicketBook } from './platform/engine-socket';
 import { createFileDialogs } from './platform/file-dialogs';
+import { releaseHeldShellWithoutLauncher } from './platform/held-shell';
 import { createNotifications } from './platform/notifications';
 import { createOpenExternal } from './platform/open-external';
 import { startPageServer } from './platform/page-server';
@@ -39,7 +41,7 @@ import { specialFolders } from './platform/special-folders';
 import { userDataDir } from './platform/user-data';
 import { ChromiumWindowService } from './platform/windows/chromium';
 import type { ShellWindow, WindowService } from './platform/windows/window-service';
-import { confirmQuit, QuitFlow } from './quit';
+import { confirmQuit, QuitFlow, WINDOWS_CLOSE_MS } from './quit';
 import { wireReloads } from './reloads';
 import { watchRenderer } from './renderer-watch';
 import { settingsDefinition } from './settings';
@@ -425,7 +427,7 @@ export async function bootstrap(options: {
     stopEngine: () => engineHost.stop(),
     finish: async () => {
       server.close();
-      await windows.closeAll().catch(() => {});
+      await withDeadline(windows.closeAll(), WINDOWS_CLOSE_MS, () => new Error('late')).catch(() => {});
       options.release();
       process.exit(0);
     },
@@ -479,6 +481,7 @@ export async function bootstrap(options: {
 
 /** The entry: one instance per user, the start, and the error box when the start fails. */
 export async function main(): Promise<void> {
+  releaseHeldShellWithoutLauncher();
   const root = appRoot();
   const isPackaged = !existsSync(join(root, '.git'));
   const headless = process.env.VDX_HEADLESS === '1';

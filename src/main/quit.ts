@@ -6,6 +6,13 @@ import type { EngineControlContract } from '../shared/ipc/control-contract';
 import type { RpcClient } from '../shared/ipc/rpc';
 import type { MessageBoxes } from './platform/boxes/boxes';
 
+/**
+ * How long the quit waits for the windows to close. A browser writes out its profile as it ends, and
+ * on a disk busy with a large copy those writes waited 5 to over 60 s; past this the process ends
+ * and the browser library kills the browsers it started.
+ */
+export const WINDOWS_CLOSE_MS = 2000;
+
 export interface TransferStatus {
   active: number;
   unsavedPauses?: number | undefined;

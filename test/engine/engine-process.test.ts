@@ -1,6 +1,6 @@
 // The real engine process, forked from its bundle, with this test as its main process.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueuePreparing } from '../../src/shared/ipc/engine-contract';
@@ -18,6 +18,7 @@ import { startSilentServer } from '../support/silent-server';
 import { writeOldJournal } from './transfer/journal-fixture';
 
 const BIG = 100_000;
+const GiB = 1024 * 1024 * 1024;
 
 let fixture: ReturnType<typeof scratch>;
 let big: string;
@@ -468,6 +469,47 @@ describe('the engine process', () => {
     });
     await window.close();
   });
+
+  it('shuts down during a copy without copying its log back, and the next start resumes the copy from it', async () => {
+    const scratchRun = scratch('engine-shutdown-copy');
+    const from = join(scratchRun.root, 'from');
+    const to = join(scratchRun.root, 'to');
+    mkdirSync(from);
+    mkdirSync(to);
+    writeFileSync(join(from, 'big.bin'), '');
+    // Long enough that the copy still runs when the shutdown comes.
+    truncateSync(join(from, 'big.bin'), GiB);
+    const jobsOf = async (window: TestWindow) => {
+      const answer = await window.client.call('transfer.jobs', {});
+      return answer.ok ? answer.value.jobs : [];
+    };
+    const config = bootConfig(scratchRun.root);
+    const first = await EngineProcess.start(config);
+    const window = await first.openWindow();
+    const queued = await window.client.call('transfer.enqueue', {
+      kind: 'copy',
+      from: { source: { kind: 'local' }, dir: from, names: ['big.bin'] },
+      to: { source: { kind: 'local' }, dir: to },
+      conflict: 'overwrite',
+    });
+    expect(queued.ok).toBe(true);
+    await eventually(async () => (await jobsOf(window)).some((job) => job.bytesDone > 0), 30_000);
+    expect(await first.control.call('control.shutdown', {})).toEqual({ ok: true, value: {} });
+    expect((await first.exited).code).toBe(0);
+    first.host.close();
+    // Its last commits wait in the log: a close would have copied them into the file, with data
+    // syncs that on a busy disk held the exit for seconds.
+    const log = join(config.dataDir, 'queue', 'queue.db-wal');
+    expect(existsSync(log) && statSync(log).size > 0).toBe(true);
+
+    const again = await EngineProcess.start(config);
+    const next = await again.openWindow();
+    await eventually(async () => (await jobsOf(next))[0]?.state === 'done', 120_000);
+    expect(statSync(join(to, 'big.bin')).size).toBe(GiB);
+    await next.close();
+    await again.stop();
+    scratchRun.remove();
+  }, 180_000);
 
   it('shuts down when the main process channel closes, so no engine outlives its main process', async () => {
     const scratchRun = scratch('engine-orphan');

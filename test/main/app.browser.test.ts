@@ -193,15 +193,38 @@ const commandOf = (pid: number) => {
   }
 };
 
+/** Ends what a test started and left running. */
+function killLeft(pids: number[]): void {
+  for (const pid of pids.filter(running)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
+/** The main window's browser: the process that runs on its profile and is no helper of another. */
+function browserOf(data: string, pids: number[]): number | undefined {
+  const profile = `--user-data-dir=${join(data, 'browser', 'main')} `;
+  return pids.find((pid) => {
+    const command = `${commandOf(pid)} `;
+    return command.includes(profile) && !command.includes(' --type=');
+  });
+}
+
 /**
  * Starts the application through `npm start` as a user does, sends `signal` to npm or to the
  * launcher once the window is ready, and answers what was still running after the deadline.
+ * `browserHangs` stops the window's browser first, as a browser that never finishes closing.
  */
 async function survivorsOf(
   signal: NodeJS.Signals,
   target: 'npm' | 'launcher' | 'terminal',
-  copying?: { from: string; to: string; resumed: (data: string) => Promise<void> },
+  options: {
+    copying?: { from: string; to: string; resumed: (data: string) => Promise<void> };
+    browserHangs?: boolean;
+  } = {},
 ): Promise<string[]> {
+  const { copying, browserHangs = false } = options;
   const data = mkdtempSync(join(tmpdir(), 'vdx-signal-'));
   // A process group of its own, as a terminal gives the command it runs.
   const npm = spawn('npm', ['start'], {
@@ -243,6 +266,7 @@ async function survivorsOf(
     const launcher = started.find((pid) => /^\S*node scripts\/start\.mjs/.test(commandOf(pid)));
     expect(launcher).toBeDefined();
     const since = { main: mainLog(data).length, engine: mainLog(data, 'engine-').length };
+    if (browserHangs) process.kill(browserOf(data, started) as number, 'SIGSTOP');
     if (target === 'terminal') process.kill(-(npm.pid as number), signal);
     else process.kill(target === 'npm' ? (npm.pid as number) : (launcher as number), signal);
     await eventually(() => started.every((pid) => !running(pid)), 20_000).catch(() => {});
@@ -263,11 +287,7 @@ async function survivorsOf(
     if (left.length === 0 && copying !== undefined) await copying.resumed(data);
     return left;
   } finally {
-    for (const pid of started.filter(running)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
-    }
+    killLeft(started);
     rmSync(data, { recursive: true, force: true });
   }
 }
@@ -614,6 +634,8 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
       // Ctrl+C, or the terminal closed: every process of its group gets it.
       ['SIGINT', 'terminal'],
       ['SIGHUP', 'terminal'],
+      // A service manager, or kill on the group.
+      ['SIGTERM', 'terminal'],
     ] as const;
     const left = await Promise.all(cases.map(([signal, target]) => survivorsOf(signal, target)));
     expect(
@@ -625,7 +647,48 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
       'SIGINT to launcher': [],
       'SIGINT to terminal': [],
       'SIGHUP to terminal': [],
+      'SIGTERM to terminal': [],
     });
+  }, 120_000);
+
+  it('a killed launcher leaves no npm waiting: npm ends, the application runs on and quits in order', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'vdx-launcher-'));
+    const npm = spawn('npm', ['start'], {
+      cwd: ROOT,
+      env: { ...process.env, VDX_HEADLESS: '1', VDX_USER_DATA: data },
+      stdio: 'ignore',
+      detached: true,
+    });
+    let npmEnded = false;
+    npm.once('exit', () => {
+      npmEnded = true;
+    });
+    let started: number[] = [];
+    try {
+      await eventually(() => mainLog(data).some((r) => r.msg === 'window ready'), 90_000);
+      started = processTree(npm.pid as number);
+      const launcher = started.find((pid) => /^\S*node scripts\/start\.mjs/.test(commandOf(pid)));
+      const app = started.find((pid) => commandOf(pid).includes('dist/main/index.mjs'));
+      process.kill(launcher as number, 'SIGKILL');
+      // The shell that the launcher held stopped goes on, sees its child gone, and npm with it.
+      await eventually(() => npmEnded, 30_000).catch(() => {
+        const left = started.filter(running).map((pid) => commandOf(pid).slice(0, 60));
+        throw new Error(`npm still waits: ${left.join('; ')}`);
+      });
+      // As before: without its launcher the application runs on until it is quit.
+      expect(running(app as number)).toBe(true);
+      process.kill(app as number, 'SIGTERM');
+      await eventually(() => started.every((pid) => !running(pid)), 30_000).catch(() => {});
+      expect(started.filter(running).map(commandOf)).toEqual([]);
+      expect(mainLog(data).some((r) => r.msg === 'app quit')).toBe(true);
+    } finally {
+      killLeft(started);
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 150_000);
+
+  it('a browser that never finishes closing does not hold the quit: everything ends, in order', async () => {
+    expect(await survivorsOf('SIGTERM', 'npm', { browserHangs: true })).toEqual([]);
   }, 120_000);
 
   it('SIGINT to npm during a copy quits as Exit does, and the copy resumes at the next start', async () => {
@@ -666,7 +729,7 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
           await ended;
         }
       };
-      expect(await survivorsOf('SIGINT', 'npm', { from, to, resumed })).toEqual([]);
+      expect(await survivorsOf('SIGINT', 'npm', { copying: { from, to, resumed } })).toEqual([]);
     } finally {
       rmSync(from, { recursive: true, force: true });
       rmSync(to, { recursive: true, force: true });

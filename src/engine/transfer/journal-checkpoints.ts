@@ -7,7 +7,8 @@
 // engine's commits only append to it. A passive copy never waits for a lock
 // and never blocks a writer; the thread opens its connections for each copy and closes them right
 // after, so it holds nothing open between copies, and closing the journal waits for a copy in flight,
-// so that the engine's connection is the last one and leaves the whole journal in its file.
+// so that the engine's connection is the last one and leaves the whole journal in its file. The
+// engine's exit neither waits nor closes: the log stays for the next opening.
 //
 // A log copied back whole is started over by the next commit, which writes the log's first page and
 // syncs it before anything else: on a busy disk that one sync stops the engine as long as a copy
@@ -232,12 +233,7 @@ export class Checkpointer {
    * before the engine's); none is asked for afterwards.
    */
   stop(): void {
-    this.stopped = true;
-    this.clearIdle();
-    // A hold not answered yet is refused: the engine does not answer while it waits here.
-    Atomics.store(this.state, Word.stop, 1);
-    Atomics.store(this.state, Word.answer, -1);
-    Atomics.notify(this.state, Word.answer);
+    this.halt();
     if (Atomics.load(this.state, Word.busy) === BUSY)
       Atomics.wait(this.state, Word.busy, BUSY, CLOSE_WAIT_MS);
     // A copy that outlasts the wait ends the thread when it is done.
@@ -246,6 +242,19 @@ export class Checkpointer {
     this.released();
     for (const wake of this.idleWaiters.splice(0)) wake();
     this.end();
+  }
+
+  /**
+   * At the process's exit: no copy is asked for any more and a hold not answered yet is refused, but
+   * the copy in flight is not waited for (the exit itself waits for its thread).
+   */
+  halt(): void {
+    this.stopped = true;
+    this.clearIdle();
+    // The engine does not answer a hold once it stops.
+    Atomics.store(this.state, Word.stop, 1);
+    Atomics.store(this.state, Word.answer, -1);
+    Atomics.notify(this.state, Word.answer);
   }
 
   private request(): void {

@@ -227,6 +227,19 @@ export class JournalFile {
     }
   }
 
+  /**
+   * At the engine's exit: commits what is open and stops the copies, but leaves the connection and
+   * the log to the exit. Closing would copy the log back into the file with its data syncs, which on
+   * a disk busy with a large copy held the exit for 3 to over 5 s; the log is what a kill leaves
+   * too, and the next opening takes it up.
+   */
+  closeAtExit(): void {
+    if (this.isClosed) return;
+    this.checkpoints.halt();
+    if (this.connection.open) this.group.close();
+    this.isClosed = true;
+  }
+
   /** Commits what is open, waits for a copy of the log in flight, and closes the connection. */
   close(): void {
     if (this.isClosed) return;

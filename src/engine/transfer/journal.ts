@@ -382,6 +382,11 @@ export class Journal {
     this.file.close();
   }
 
+  /** At the engine's exit: what is written is committed, and the log stays for the next opening. */
+  closeAtExit(): void {
+    this.file.closeAtExit();
+  }
+
   /** Commits the writes that wait for the group's commit; raises when the disk refuses them. */
   commitWrites(): void {
     this.file.commit();

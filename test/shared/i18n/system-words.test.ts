@@ -96,6 +96,27 @@ const TEXTS: [string, string, string, string, string][] = [
     'O chaveiro do sistema não está disponível: não dá para salvar a senha. Digitada ao conectar, ela fica na memória até a app fechar.',
   ],
   [
+    'credential.noVaultPassphrase',
+    "The Windows vault is not available: the key passphrase can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    'O cofre do Windows não está disponível: não dá para salvar a passphrase da chave. Digitada ao conectar, ela fica na memória até a app fechar.',
+    "The system keyring is not available: the key passphrase can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    'O chaveiro do sistema não está disponível: não dá para salvar a passphrase da chave. Digitada ao conectar, ela fica na memória até a app fechar.',
+  ],
+  [
+    'credential.noVaultSecret',
+    "The Windows vault is not available: the S3 secret key can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    'O cofre do Windows não está disponível: não dá para salvar a chave secreta do S3. Digitada ao conectar, ela fica na memória até a app fechar.',
+    "The system keyring is not available: the S3 secret key can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    'O chaveiro do sistema não está disponível: não dá para salvar a chave secreta do S3. Digitada ao conectar, ela fica na memória até a app fechar.',
+  ],
+  [
+    'credential.noVaultToken',
+    "The Windows vault is not available: the session token can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    'O cofre do Windows não está disponível: não dá para salvar o token de sessão. Digitado ao conectar, ele fica na memória até a app fechar.',
+    "The system keyring is not available: the session token can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    'O chaveiro do sistema não está disponível: não dá para salvar o token de sessão. Digitado ao conectar, ele fica na memória até a app fechar.',
+  ],
+  [
     'sync.cliEquivalent',
     'AWS CLI equivalent (PowerShell)',
     'Equivalente na AWS CLI (PowerShell)',

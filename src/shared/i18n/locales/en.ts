@@ -519,6 +519,18 @@ export const en = {
       "The Windows vault is not available: the password can't be saved. Typed when connecting, it stays in memory until the app closes.",
     noKeyring:
       "The system keyring is not available: the password can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    noVaultPassphrase:
+      "The Windows vault is not available: the key passphrase can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    noKeyringPassphrase:
+      "The system keyring is not available: the key passphrase can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    noVaultSecret:
+      "The Windows vault is not available: the S3 secret key can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    noKeyringSecret:
+      "The system keyring is not available: the S3 secret key can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    noVaultToken:
+      "The Windows vault is not available: the session token can't be saved. Typed when connecting, it stays in memory until the app closes.",
+    noKeyringToken:
+      "The system keyring is not available: the session token can't be saved. Typed when connecting, it stays in memory until the app closes.",
     cancel: 'Cancel',
     connect: 'Connect',
     secretTitle: 'S3 secret key',

@@ -544,6 +544,18 @@ export const ptBR: PortugueseTable = {
       'O cofre do Windows não está disponível: não dá para salvar a senha. Digitada ao conectar, ela fica na memória até a app fechar.',
     noKeyring:
       'O chaveiro do sistema não está disponível: não dá para salvar a senha. Digitada ao conectar, ela fica na memória até a app fechar.',
+    noVaultPassphrase:
+      'O cofre do Windows não está disponível: não dá para salvar a passphrase da chave. Digitada ao conectar, ela fica na memória até a app fechar.',
+    noKeyringPassphrase:
+      'O chaveiro do sistema não está disponível: não dá para salvar a passphrase da chave. Digitada ao conectar, ela fica na memória até a app fechar.',
+    noVaultSecret:
+      'O cofre do Windows não está disponível: não dá para salvar a chave secreta do S3. Digitada ao conectar, ela fica na memória até a app fechar.',
+    noKeyringSecret:
+      'O chaveiro do sistema não está disponível: não dá para salvar a chave secreta do S3. Digitada ao conectar, ela fica na memória até a app fechar.',
+    noVaultToken:
+      'O cofre do Windows não está disponível: não dá para salvar o token de sessão. Digitado ao conectar, ele fica na memória até a app fechar.',
+    noKeyringToken:
+      'O chaveiro do sistema não está disponível: não dá para salvar o token de sessão. Digitado ao conectar, ele fica na memória até a app fechar.',
     cancel: 'Cancelar',
     connect: 'Conectar',
     secretTitle: 'Chave secreta do S3',

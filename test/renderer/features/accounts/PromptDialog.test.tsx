@@ -198,13 +198,13 @@ describe('secrets', () => {
       'without a secret store on Linux, the note of its keyring',
       { canSave: false, vaultMissing: true },
       'linux',
-      "The system keyring is not available: the password can't be saved.",
+      "The system keyring is not available: the S3 secret key can't be saved.",
     ],
     [
       'without a secret store on Windows, the note of its vault',
       { canSave: false, vaultMissing: true },
       'win32',
-      "The Windows vault is not available: the password can't be saved.",
+      "The Windows vault is not available: the S3 secret key can't be saved.",
     ],
   ])('a secret that cannot be saved: %s', async (_name, over, platform, note) => {
     useAppInfo.setState({ info: { ...appInfo(false), platform } });
@@ -216,6 +216,21 @@ describe('secrets', () => {
     fireEvent.change(screen.getByLabelText('Secret access key'), { target: { value: ' key ' } });
     fireEvent.click(button('Connect'));
     expect(answered()).toEqual([{ id: 2, response: { kind: 'secret', value: ' key ', save: false } }]);
+  });
+
+  it.each<[SecretPrompt['field'], string, string]>([
+    ['password', 'win32', "The Windows vault is not available: the password can't be saved."],
+    ['passphrase', 'win32', "The Windows vault is not available: the key passphrase can't be saved."],
+    ['secretAccessKey', 'win32', "The Windows vault is not available: the S3 secret key can't be saved."],
+    ['sessionToken', 'win32', "The Windows vault is not available: the session token can't be saved."],
+    ['password', 'linux', "The system keyring is not available: the password can't be saved."],
+    ['passphrase', 'linux', "The system keyring is not available: the key passphrase can't be saved."],
+    ['secretAccessKey', 'linux', "The system keyring is not available: the S3 secret key can't be saved."],
+    ['sessionToken', 'linux', "The system keyring is not available: the session token can't be saved."],
+  ])('a %s that cannot be saved on %s: the note names it', async (field, platform, note) => {
+    useAppInfo.setState({ info: { ...appInfo(false), platform } });
+    await show(secret({ field, canSave: false, vaultMissing: true }));
+    expect(screen.getByRole('alertdialog').textContent).toContain(note);
   });
 
   it('holds back an answer longer than the engine takes, with its message, until it is short enough', async () => {

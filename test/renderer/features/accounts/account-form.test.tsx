@@ -14,6 +14,7 @@ import { add, respond } from '../../../../src/renderer/src/features/accounts/pro
 import { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import { applyLanguage } from '../../../../src/renderer/src/i18n';
 import { AppError } from '../../../../src/shared/errors';
+import { en } from '../../../../src/shared/i18n/locales';
 import type { AccountTestResult } from '../../../../src/shared/ipc/engine-contract';
 import { type Account, type AccountView, SftpAccount } from '../../../../src/shared/models/account';
 import '../../support/dom';
@@ -313,6 +314,15 @@ describe('saving', () => {
     submit();
     await waitFor(() => expect(saves).toHaveLength(1));
     expect(saves[0]!.secrets).toEqual({});
+  });
+
+  it.each([
+    ['linux', [en.credential.noKeyring, en.credential.noKeyringPassphrase]],
+    ['win32', [en.credential.noVault, en.credential.noVaultPassphrase]],
+  ])('without a secret store on %s, the note under each field names its secret', (platform, notes) => {
+    open({ kind: 'edit', account }, {}, false);
+    act(() => useAppInfo.setState({ info: { ...appInfo(false), platform } }));
+    expect(screen.getAllByText(/is not available/).map((note) => note.textContent)).toEqual(notes);
   });
 
   it('refuses a password longer than the secret store takes at its field, sending nothing', async () => {

@@ -14,6 +14,7 @@ import { useAccounts } from '../../../../src/renderer/src/features/accounts/acco
 import { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import { applyLanguage } from '../../../../src/renderer/src/i18n';
 import { AppError } from '../../../../src/shared/errors';
+import { en } from '../../../../src/shared/i18n/locales';
 import type { AccountTestResult } from '../../../../src/shared/ipc/engine-contract';
 import { type Account, S3Account } from '../../../../src/shared/models/account';
 import { defaultSettings } from '../../../../src/shared/models/settings';
@@ -277,6 +278,16 @@ describe('the secrets', () => {
       expect([box.checked, box.disabled]).toEqual([false, true]);
     }
     expect(screen.getAllByText(/system keyring is not available/)).toHaveLength(2);
+  });
+
+  it.each([
+    ['linux', [en.credential.noKeyringSecret, en.credential.noKeyringToken]],
+    ['win32', [en.credential.noVaultSecret, en.credential.noVaultToken]],
+  ])('without a secret store on %s, the note under each field names its secret', (platform, notes) => {
+    open({ kind: 'new', protocol: 's3' }, {}, false);
+    click('Advanced');
+    act(() => useAppInfo.setState({ info: { ...appInfo(false), platform } }));
+    expect(screen.getAllByText(/is not available/).map((note) => note.textContent)).toEqual(notes);
   });
 });
 

@@ -58,7 +58,7 @@ const GROUPS: [string, number, number][] = [
   ['accounts', 18, 19],
   ['account', 65, 66],
   ['hostKey', 14, 14],
-  ['credential', 18, 18],
+  ['credential', 24, 24],
   ['log', 15, 15],
   ['quit', 15, 18],
   ['rendererGone', 4, 4],
@@ -138,7 +138,7 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1152, 1241]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1158, 1247]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {

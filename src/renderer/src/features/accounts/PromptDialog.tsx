@@ -32,6 +32,7 @@ import { visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { activeSide } from '../browser/workspace';
 import { bareFingerprint, savedFingerprint } from './fingerprint';
+import { NO_VAULT_NOTES } from './no-vault-notes';
 import { refusalOf, respond, usePrompts } from './prompts-store';
 
 const useStyles = makeStyles({
@@ -265,7 +266,7 @@ export function SecretDialog({ prompt }: { prompt: SecretPrompt }) {
           label={t(texts.save)}
         />
       ) : prompt.vaultMissing ? (
-        <p className={styles.hint}>{t(systemKey('credential.noVault'))}</p>
+        <p className={styles.hint}>{t(systemKey(NO_VAULT_NOTES[prompt.field]))}</p>
       ) : null}
     </AppDialog>
   );

@@ -186,6 +186,7 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
 
       <section className={form.section}>
         <SecretField
+          field="secretAccessKey"
           label={t('s3.secretAccessKey')}
           required
           message={secretKeyError}
@@ -309,6 +310,7 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
           />
         </div>
         <SecretField
+          field="sessionToken"
           label={t('s3.sessionToken')}
           message={tokenError}
           saveLabel={t('s3.saveToken')}

@@ -1,12 +1,16 @@
 // A secret field of an account form: a password-type input with its save box, the removal of a saved
 // secret, and the notice that the system has no secret store.
 import { Checkbox, Field, Input, Link } from '@fluentui/react-components';
+import type { SecretField as SecretName } from '../../../../shared/models/account';
 import { useSystemKey } from '../../app/system-words';
 import { useTranslation } from '../../i18n';
 import { useAccountFormStyles } from './account-form-styles';
+import { NO_VAULT_NOTES } from './no-vault-notes';
 import type { SecretInput } from './secret-input';
 
 export interface SecretFieldProps {
+  /** Which secret the field holds: the no-vault notice names it. */
+  field: SecretName;
   label: string;
   /** Marks the field as one the connection needs. */
   required?: boolean;
@@ -25,6 +29,7 @@ export interface SecretFieldProps {
 
 /** A password-type field with its save box, the removal of a saved secret and the no-vault notice. */
 export function SecretField({
+  field,
   label,
   required = false,
   message,
@@ -72,7 +77,7 @@ export function SecretField({
           </Link>
         ) : null}
       </div>
-      {vault ? null : <p className={styles.hint}>{t(systemKey('credential.noVault'))}</p>}
+      {vault ? null : <p className={styles.hint}>{t(systemKey(NO_VAULT_NOTES[field]))}</p>}
     </div>
   );
 }

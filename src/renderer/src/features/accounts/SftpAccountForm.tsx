@@ -255,6 +255,7 @@ export function SftpAccountFormDialog({ target }: { target: AccountFormTarget })
         <div className={form.panes}>
           <Collapse open={draft.auth === 'password'}>
             <SecretField
+              field="password"
               label={t('account.password')}
               message={secretMessage(password.shown, 'password')}
               saveLabel={t('account.savePassword')}
@@ -290,6 +291,7 @@ export function SftpAccountFormDialog({ target }: { target: AccountFormTarget })
             </div>
             <Collapse open={passphraseShown} className={form.subPane}>
               <SecretField
+                field="passphrase"
                 label={t('account.passphrase')}
                 message={secretMessage(passphrase.shown, 'passphrase')}
                 saveLabel={t('account.savePassphrase')}
