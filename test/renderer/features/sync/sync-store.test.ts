@@ -10,7 +10,11 @@ import type { SyncSpec, SyncTask, SyncView } from '../../../../src/shared/models
 import { installBridge, removeBridge, type StandInBridge } from '../../support/stand-in-bridge';
 import { type Gate, gate, settle } from '../browser/fake-engine';
 
-type Store = typeof import('../../../../src/renderer/src/features/sync/sync-store');
+/** The sync feature's store with the draft, the task actions and the export beside it. */
+type Store = typeof import('../../../../src/renderer/src/features/sync/sync-store') &
+  typeof import('../../../../src/renderer/src/features/sync/sync-draft') &
+  typeof import('../../../../src/renderer/src/features/sync/task-actions') &
+  typeof import('../../../../src/renderer/src/features/sync/plan-export');
 
 const local = { kind: 'local' } as const;
 const bucket = { kind: 'account', accountId: 'b' } as const;
@@ -110,7 +114,12 @@ beforeEach(async () => {
   accounts.useAccounts.setState({
     accounts: [{ account: S3Account.parse({ id: 'b', kind: 's3', name: 'B', accessKeyId: 'AK' }), saved }],
   });
-  store = await import('../../../../src/renderer/src/features/sync/sync-store');
+  store = {
+    ...(await import('../../../../src/renderer/src/features/sync/sync-store')),
+    ...(await import('../../../../src/renderer/src/features/sync/sync-draft')),
+    ...(await import('../../../../src/renderer/src/features/sync/task-actions')),
+    ...(await import('../../../../src/renderer/src/features/sync/plan-export')),
+  };
   notices = await import('../../../../src/renderer/src/app/notices');
   events = await import('../../../../src/renderer/src/lib/engine-events');
   panel = await import('../../../../src/renderer/src/app/bottom-panel');

@@ -8,6 +8,7 @@ import { notifyError } from '../../app/notices';
 import { i18n } from '../../i18n';
 import { ENGINE_RESTARTED, onEngineRestart } from '../../lib/engine-events';
 import { engine } from '../../lib/ipc';
+import { runningInspectView } from '../../lib/running-views';
 
 /** The one empty list of names: the count of a folder's own content. */
 export const NO_NAMES: readonly string[] = Object.freeze([]);
@@ -17,24 +18,6 @@ export const SHOWN_FAILURES = 20;
 const closeRun = (id: string) => {
   engine.call('inspect.close', { id }).catch(() => {});
 };
-
-/** What a dialog shows between the engine's answer and the run's first progress event. */
-export function runningView(id: string, op: InspectOp, source: SourceRef, dir: string): InspectView {
-  return {
-    id,
-    op,
-    state: 'running',
-    startedAt: Date.now(),
-    elapsedMs: 0,
-    from: { source, dir },
-    dirsRead: 0,
-    files: 0,
-    dirs: 0,
-    links: 0,
-    bytes: 0,
-    unreadable: 0,
-  };
-}
 
 interface OwnedRun {
   view: InspectView | undefined;
@@ -97,7 +80,7 @@ function useOwnedRun(source: SourceRef, key: string, onEnd?: (view: InspectView)
         return;
       }
       state.id = id;
-      setView(runningView(id, op, source, dir));
+      setView(runningInspectView(id, op, { source, dir }));
     },
     [source],
   );

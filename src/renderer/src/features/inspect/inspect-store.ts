@@ -20,6 +20,7 @@ import { useSettings } from '../../app/settings';
 import { countOf, i18n } from '../../i18n';
 import { ENGINE_RESTARTED, onEngineRestart } from '../../lib/engine-events';
 import { engine } from '../../lib/ipc';
+import { runningInspectView } from '../../lib/running-views';
 import { placesFromPanes } from '../places/from-panes';
 import type { PlaceOption } from '../places/place-options';
 
@@ -67,13 +68,15 @@ export interface InspectState {
   queued: Readonly<Partial<Record<CopyKind, true>>>;
   /** The kind whose copy request is in flight. */
   copying?: CopyKind | undefined;
+  /**
+   * Replaced whenever the result is closed or another comparison is asked: what answers a request
+   * made under an earlier mark counts for nothing.
+   */
+  requestMark: symbol;
   setList(list: InspectRowKind | undefined): void;
   /** Drops the result on screen, and in the engine. */
   close(): void;
 }
-
-/** The number of the latest request; an answer under an older number counts for nothing. */
-let generation = 0;
 
 const t = (key: string, values?: Record<string, unknown>): string => i18n.t(key, values);
 
@@ -84,11 +87,18 @@ export const useInspect = create<InspectState>()((set, get) => ({
   setup: undefined,
   queued: {},
   copying: undefined,
+  requestMark: Symbol('request'),
   setList: (list) => set({ list }),
   close() {
     const id = get().view?.id;
-    generation += 1;
-    set({ view: undefined, pending: undefined, list: undefined, queued: {}, copying: undefined });
+    set({
+      view: undefined,
+      pending: undefined,
+      list: undefined,
+      queued: {},
+      copying: undefined,
+      requestMark: Symbol('request'),
+    });
     if (id !== undefined) engine.call('inspect.close', { id }).catch(() => {});
   },
 }));
@@ -131,28 +141,10 @@ export function openCompareSetup(side?: PaneSide): void {
   });
 }
 
-/** What the dialog shows from the engine's answer until the first progress event. */
-function placeholder(id: string, spec: CompareSpec): InspectView {
-  return {
-    id,
-    op: spec.mode,
-    state: 'running',
-    startedAt: Date.now(),
-    elapsedMs: 0,
-    from: spec.from,
-    to: spec.to,
-    dirsRead: 0,
-    files: 0,
-    dirs: 0,
-    links: 0,
-    bytes: 0,
-    unreadable: 0,
-  };
-}
-
 /** Shows the run unless its request was closed or outdated meanwhile, in which case it is dropped. */
-function adopt(id: string, view: InspectView, number: number): void {
-  if (useInspect.getState().pending === undefined || number !== generation) {
+function adopt(id: string, view: InspectView, asked: symbol): void {
+  const { pending, requestMark } = useInspect.getState();
+  if (pending === undefined || requestMark !== asked) {
     engine.call('inspect.close', { id }).catch(() => {});
     return;
   }
@@ -162,13 +154,12 @@ function adopt(id: string, view: InspectView, number: number): void {
 /** Closes the shown result and starts a comparison; the result dialog opens at once. */
 export function runCompare(spec: CompareSpec): void {
   useInspect.getState().close();
-  generation += 1;
-  const number = generation;
-  useInspect.setState({ pending: { op: spec.mode, from: spec.from, to: spec.to } });
+  const asked = Symbol('request');
+  useInspect.setState({ pending: { op: spec.mode, from: spec.from, to: spec.to }, requestMark: asked });
   engine.call('inspect.compare', spec).then(
-    ({ id }) => adopt(id, placeholder(id, spec), number),
+    ({ id }) => adopt(id, runningInspectView(id, spec.mode, spec.from, spec.to), asked),
     (error: unknown) => {
-      if (number !== generation) return;
+      if (useInspect.getState().requestMark !== asked) return;
       useInspect.setState({ pending: undefined });
       notifyError(t('inspect.failed'), error);
     },
@@ -185,10 +176,7 @@ export function startInspectSync(): () => void {
 // The engine's results died with it: a request on its way is forgotten, a result becomes a failure.
 onEngineRestart(() => {
   const { pending, view } = useInspect.getState();
-  if (pending !== undefined) {
-    generation += 1;
-    useInspect.setState({ pending: undefined });
-  }
+  if (pending !== undefined) useInspect.setState({ pending: undefined, requestMark: Symbol('request') });
   if (view !== undefined && (view.state === 'running' || view.state === 'done')) {
     useInspect.setState({ view: { ...view, state: 'failed', error: { ...ENGINE_RESTARTED } } });
   }
