@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PermissionBits, PosixInfo, SourceRef } from '../../../../shared/models/entry';
 import type { InspectOp, InspectRow, InspectView } from '../../../../shared/models/inspect';
 import { notifyError } from '../../app/notices';
+import { useMounted } from '../../components/mounted';
 import { i18n } from '../../i18n';
 import { ENGINE_RESTARTED, onEngineRestart } from '../../lib/engine-events';
 import { engine } from '../../lib/ipc';
@@ -129,13 +130,7 @@ export function useChmodRun(target: ChmodTarget): ChmodRun {
   const { source, path } = target;
   const [failures, setFailures] = useState<readonly InspectRow[]>([]);
   const done = useRef<(posix: PosixInfo) => void>(undefined);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   const onEnd = (view: InspectView) => {
     engine
