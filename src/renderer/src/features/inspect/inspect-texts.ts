@@ -12,7 +12,7 @@ const defaultT: Translate = (key, values) => i18n.t(key, values);
 
 /** Files, folders, bytes, the reading rate and the bytes hashed so far, then the time taken. */
 export function liveLine(view: InspectView, t: Translate = defaultT): string {
-  const c = view.compare;
+  const counts = view.compare;
   const rate = view.elapsedMs > 0 ? Math.round((view.dirsRead * 1000) / view.elapsedMs) : 0;
   const parts = [
     t('inspect.live.files', countOf(view.files)),
@@ -20,8 +20,8 @@ export function liveLine(view: InspectView, t: Translate = defaultT): string {
     formatSize(view.bytes),
     t('inspect.live.rate', countOf(rate)),
   ];
-  if (c?.hashAvailable === true && c.hashedBytes > 0) {
-    parts.push(t('inspect.live.hashed', { size: formatSize(c.hashedBytes) }));
+  if (counts?.hashAvailable === true && counts.hashedBytes > 0) {
+    parts.push(t('inspect.live.hashed', { size: formatSize(counts.hashedBytes) }));
   }
   return `${parts.join(' · ')} · ${formatEta(view.elapsedMs)}`;
 }
@@ -43,15 +43,18 @@ function tookLine(view: InspectView, t: Translate): string {
 
 /** How the equal files were judged. */
 function methodLine(view: InspectView, t: Translate): string | undefined {
-  const c = view.compare;
-  if (c === undefined) return undefined;
-  if (c.equal > 0 && c.equalByHash === c.equal) return t('inspect.method.hash');
-  if (c.equalByHash > 0) {
-    const values = { n: formatCount(c.equalByHash), rest: formatCount(c.equal - c.equalByHash) };
-    return t(c.compareMtime ? 'inspect.method.mixed' : 'inspect.method.mixedSize', values);
+  const counts = view.compare;
+  if (counts === undefined) return undefined;
+  if (counts.equal > 0 && counts.equalByHash === counts.equal) return t('inspect.method.hash');
+  if (counts.equalByHash > 0) {
+    const values = {
+      n: formatCount(counts.equalByHash),
+      rest: formatCount(counts.equal - counts.equalByHash),
+    };
+    return t(counts.compareMtime ? 'inspect.method.mixed' : 'inspect.method.mixedSize', values);
   }
-  if (c.equal === 0 && c.hashAvailable) return t('inspect.method.hash');
-  if (c.compareMtime && c.equalNoDate < c.equal) return t('inspect.method.metadata');
+  if (counts.equal === 0 && counts.hashAvailable) return t('inspect.method.hash');
+  if (counts.compareMtime && counts.equalNoDate < counts.equal) return t('inspect.method.metadata');
   return t('inspect.method.size');
 }
 
@@ -60,11 +63,12 @@ function methodLine(view: InspectView, t: Translate): string | undefined {
  * hash at hand, those it left undecided; without one, those judged by size alone for want of a date.
  */
 export function equalNote(view: InspectView, t: Translate = defaultT): string | undefined {
-  const c = view.compare;
-  if (c === undefined) return undefined;
-  const unproven = c.equal - c.equalByHash;
-  if (c.hashAvailable && unproven > 0) return t('inspect.tile.notByContent', countOf(unproven));
-  if (c.compareMtime && c.equalNoDate > 0) return t('inspect.tile.sizeOnly', countOf(c.equalNoDate));
+  const counts = view.compare;
+  if (counts === undefined) return undefined;
+  const unproven = counts.equal - counts.equalByHash;
+  if (counts.hashAvailable && unproven > 0) return t('inspect.tile.notByContent', countOf(unproven));
+  if (counts.compareMtime && counts.equalNoDate > 0)
+    return t('inspect.tile.sizeOnly', countOf(counts.equalNoDate));
   return undefined;
 }
 
@@ -83,16 +87,18 @@ export function verdictOf(view: InspectView, t: Translate = defaultT): Verdict |
   if (view.state === 'canceled') {
     return { tone: 'neutral', icon: 'warning', title: t('inspect.verdict.canceled'), lines: [took] };
   }
-  const c = view.compare;
+  const counts = view.compare;
   const method = methodLine(view, t);
   const noDate =
-    c?.compareMtime && c.equalNoDate > 0 ? t('inspect.method.noDate', countOf(c.equalNoDate)) : undefined;
+    counts?.compareMtime && counts.equalNoDate > 0
+      ? t('inspect.method.noDate', countOf(counts.equalNoDate))
+      : undefined;
   const unread = view.unreadable > 0 ? t('inspect.verdict.unreadable', countOf(view.unreadable)) : undefined;
   const present = (lines: (string | undefined)[]) =>
     lines.filter((line): line is string => line !== undefined);
-  const missing = c?.missing ?? 0;
-  const extra = c?.extra ?? 0;
-  const different = c?.different ?? 0;
+  const missing = counts?.missing ?? 0;
+  const extra = counts?.extra ?? 0;
+  const different = counts?.different ?? 0;
   if (view.op === 'compare') {
     const same = missing + extra + different === 0 && view.unreadable === 0;
     return {
