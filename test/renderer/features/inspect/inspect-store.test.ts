@@ -164,6 +164,30 @@ describe('late answers', () => {
   });
 });
 
+describe('a store reset to its first state', () => {
+  /** Puts the store back as it was made, as a page shared by several tests does between them. */
+  const reset = () => store.useInspect.setState(store.useInspect.getInitialState(), true);
+
+  it('says nothing of a comparison asked before the reset that the engine refused', async () => {
+    refused.add('r1');
+    store.runCompare(spec);
+    reset();
+    await answer(0);
+    expect(said()).toEqual([]);
+    expect(inspect()).toEqual(store.useInspect.getInitialState());
+  });
+
+  it('closes in the engine a comparison asked before the reset, and shows the one asked after it', async () => {
+    store.runCompare(spec);
+    reset();
+    store.runCompare(spec);
+    await answer(0);
+    await answer(1);
+    expect(calls('inspect.close')).toEqual([{ id: 'r1' }]);
+    expect(inspect().view).toMatchObject({ id: 'r2', state: 'running' });
+  });
+});
+
 describe('an engine restart', () => {
   it('forgets a request on its way without a notice, and its late answer is closed', async () => {
     store.runCompare(spec);

@@ -420,3 +420,40 @@ describe('export', () => {
     expect(said()).toEqual([{ intent: 'success', title: '3 rows exported', body: '/home/ana/plan.csv' }]);
   });
 });
+
+describe('a store reset to its first state', () => {
+  /** Puts the store back as it was made, as a page shared by several tests does between them. */
+  const reset = () => store.useSync.setState(store.useSync.getInitialState(), true);
+
+  it('lets a Sync asked before the reset close nothing of the dialog opened after it', async () => {
+    store.useSync.setState({ open: true, step: 'preview', view: view() });
+    const executing = store.execute();
+    reset();
+    store.useSync.setState({ open: true, step: 'preview', view: view({ id: 's7' }) });
+    await executing;
+    expect(calls('sync.execute')).toEqual([{ id: 's1' }]);
+    expect(sync()).toMatchObject({ open: true, step: 'preview', view: { id: 's7' }, executing: false });
+    expect(panel.useBottomPanel.getState().open).toBe(false);
+  });
+
+  it('drops the task list of a read asked before the reset', async () => {
+    tasks = [{ id: 'old', name: 'Old', spec: store.specOf(uploadDraft()) }];
+    listGate = gate();
+    const loading = store.loadTasks();
+    await settle();
+    reset();
+    listGate.open();
+    await loading;
+    expect(sync().tasks).toEqual([]);
+  });
+
+  it('closes in the engine an analysis asked before the reset, and shows nothing of it', async () => {
+    store.useSync.setState({ open: true, draft: uploadDraft() });
+    void store.analyze();
+    await settle();
+    reset();
+    await answer(0);
+    expect(calls('sync.close')).toEqual([{ id: 's1' }]);
+    expect(sync()).toEqual(store.useSync.getInitialState());
+  });
+});

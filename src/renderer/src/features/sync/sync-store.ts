@@ -39,11 +39,12 @@ export interface SyncState {
   /** In the order the main process keeps them. */
   tasks: readonly SyncTask[];
   /**
-   * Replaced whenever the shown analysis is discarded or another is asked: what answers a request
-   * made under an earlier mark counts for nothing.
+   * The mark of the latest request for the analysis (the task's save before it, the analysis itself,
+   * its Sync); discarding the analysis replaces it. What answers a request whose mark is gone counts
+   * for nothing, so a store reset to its first state forgets every request made before.
    */
-  analysisMark: symbol;
-  /** Replaced by each task list the main process announces: a read that one overtook is dropped. */
+  requestMark: symbol;
+  /** The mark of the latest read of the task list; each list the main process announces replaces it. */
   tasksMark: symbol;
   set(patch: Partial<Omit<SyncState, 'set' | 'setDraft'>>): void;
   setDraft(patch: Partial<SyncDraft>): void;
@@ -71,7 +72,7 @@ export const useSync = create<SyncState>()((set, get) => ({
   ...NO_ANALYSIS,
   tasksOpen: false,
   tasks: [],
-  analysisMark: Symbol('analysis'),
+  requestMark: Symbol('request'),
   tasksMark: Symbol('tasks'),
   set: (patch) => set(patch),
   setDraft: (patch) => set({ draft: { ...get().draft, ...patch } }),
@@ -134,7 +135,7 @@ export function backToConfig(): void {
  */
 export function discardAnalysis(): void {
   const id = useSync.getState().view?.id;
-  useSync.setState({ ...NO_ANALYSIS, analysisMark: Symbol('analysis') });
+  useSync.setState({ ...NO_ANALYSIS, requestMark: Symbol('request') });
   if (id !== undefined) engine.call('sync.close', { id }).catch(() => {});
 }
 
@@ -150,9 +151,9 @@ async function saveTaskFirst(spec: SyncSpec): Promise<boolean> {
   if (!saveTask || name === '' || directionOf(draft) === undefined) return true;
   const stored = taskId === undefined ? undefined : tasks.find((task) => task.id === taskId);
   if (stored !== undefined && stored.name === name && taskHolds(stored, spec)) return true;
-  const asked = useSync.getState().analysisMark;
-  const current = () => useSync.getState().analysisMark === asked;
-  useSync.setState({ saving: true });
+  const asked = Symbol('save');
+  const current = () => useSync.getState().requestMark === asked;
+  useSync.setState({ saving: true, requestMark: asked });
   try {
     const saved = await main.call('syncTasks.save', { id: taskId ?? '', name, spec });
     if (!current()) return false;
@@ -175,9 +176,9 @@ export async function analyze(): Promise<void> {
   const spec = specOf(draft);
   if (!(await saveTaskFirst(spec))) return;
   discardAnalysis();
-  const asked = Symbol('analysis');
-  const current = () => useSync.getState().analysisMark === asked;
-  useSync.setState({ step: 'preview', starting: true, analysisMark: asked });
+  const asked = Symbol('analyze');
+  const current = () => useSync.getState().requestMark === asked;
+  useSync.setState({ step: 'preview', starting: true, requestMark: asked });
   try {
     const { id } = await engine.call('sync.analyze', spec);
     if (!useSync.getState().starting || !current()) {
@@ -202,12 +203,13 @@ export function cancelAnalysis(): void {
  * settings that were analysed: a run of edited settings that were not saved is not the task's run.
  */
 export async function execute(): Promise<void> {
-  const { view, taskId, tasks, executing, analysisMark: asked } = useSync.getState();
+  const { view, taskId, tasks, executing } = useSync.getState();
   if (view === undefined || view.state !== 'done' || executing) return;
   const task = taskId === undefined ? undefined : tasks.find((saved) => saved.id === taskId);
   const named = task !== undefined && taskHolds(task, view.spec);
-  const current = () => useSync.getState().analysisMark === asked;
-  useSync.setState({ executing: true });
+  const asked = Symbol('execute');
+  const current = () => useSync.getState().requestMark === asked;
+  useSync.setState({ executing: true, requestMark: asked });
   try {
     await engine.call('sync.execute', { id: view.id, ...(named ? { taskId: task.id } : {}) });
     // The plan is the queue's job now, whatever became of the dialog meanwhile.
@@ -221,8 +223,10 @@ export async function execute(): Promise<void> {
   }
 }
 
+/** Reads the list of tasks; a list that another read or an announced list overtook is dropped. */
 export async function loadTasks(): Promise<void> {
-  const asked = useSync.getState().tasksMark;
+  const asked = Symbol('tasks');
+  useSync.setState({ tasksMark: asked });
   try {
     const tasks = await main.call('syncTasks.list', {});
     if (useSync.getState().tasksMark === asked) useSync.setState({ tasks });
@@ -250,7 +254,7 @@ export function startSyncEvents(): () => void {
 // configuration, a shown plan becomes a failure that can no longer run.
 onEngineRestart(() => {
   const { starting, view } = useSync.getState();
-  if (starting) useSync.setState({ starting: false, step: 'config', analysisMark: Symbol('analysis') });
+  if (starting) useSync.setState({ starting: false, step: 'config', requestMark: Symbol('request') });
   if (view !== undefined && (view.state === 'running' || view.state === 'done')) {
     useSync.setState({ view: { ...view, state: 'failed', error: { ...ENGINE_RESTARTED } } });
   }
