@@ -9,7 +9,9 @@ import type { CompareSpec, InspectView } from '../../../../src/shared/models/ins
 import { installBridge, removeBridge, type StandInBridge } from '../../support/stand-in-bridge';
 import { type Gate, gate, settle } from '../browser/fake-engine';
 
-type Store = typeof import('../../../../src/renderer/src/features/inspect/inspect-store');
+/** The compare feature's store with the export beside it. */
+type Store = typeof import('../../../../src/renderer/src/features/inspect/inspect-store') &
+  typeof import('../../../../src/renderer/src/features/inspect/compare-export');
 
 const local = { kind: 'local' } as const;
 const spec: CompareSpec = {
@@ -96,7 +98,10 @@ beforeEach(async () => {
   });
   const { applyLanguage } = await import('../../../../src/renderer/src/i18n');
   await applyLanguage('en', 'en');
-  store = await import('../../../../src/renderer/src/features/inspect/inspect-store');
+  store = {
+    ...(await import('../../../../src/renderer/src/features/inspect/inspect-store')),
+    ...(await import('../../../../src/renderer/src/features/inspect/compare-export')),
+  };
   notices = await import('../../../../src/renderer/src/app/notices');
   events = await import('../../../../src/renderer/src/lib/engine-events');
   panel = await import('../../../../src/renderer/src/app/bottom-panel');

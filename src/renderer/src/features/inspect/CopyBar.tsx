@@ -15,7 +15,8 @@ import { Collapse } from '../../components/Collapse';
 import { useDangerButton } from '../../components/danger';
 import { countOf, useTranslation } from '../../i18n';
 import { ui } from '../../theme/brand';
-import { type CopyKind, copyList, total, useInspect } from './inspect-store';
+import { copyList, useInspect } from './inspect-store';
+import { type CopyKind, total } from './result-kinds';
 
 const COPY_LABEL: Readonly<Record<CopyKind, string>> = {
   missing: 'inspect.copy.toDestination',

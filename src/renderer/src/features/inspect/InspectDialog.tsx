@@ -19,11 +19,13 @@ import { engine } from '../../lib/ipc';
 import { placeLabel } from '../transfers/labels';
 import { CopyBar } from './CopyBar';
 import { closeResult } from './close-result';
-import { exportCsv, groupOf, isCopyKind, ROW_KINDS, runCompare, total, useInspect } from './inspect-store';
+import { exportCsv } from './compare-export';
+import { runCompare, useInspect } from './inspect-store';
 import { liveLine } from './inspect-texts';
 import { ResultCloseButton } from './ResultCloseButton';
 import { ResultRows } from './ResultRows';
 import { ResultTiles } from './ResultTiles';
+import { groupOf, isCopyKind, ROW_KINDS, total } from './result-kinds';
 import { VerdictBox } from './VerdictBox';
 
 const Running: FluentIcon = ({ className }) => <Spinner size="extra-tiny" className={className} />;

@@ -4,8 +4,8 @@ import type { InspectRow, InspectRowKind, InspectView } from '../../../../shared
 import { ENGINE_PAGE_ROWS, useEnginePages } from '../../components/engine-pages';
 import { PagedRows } from '../../components/PagedRows';
 import { engine } from '../../lib/ipc';
-import { type CompareMode, kindLabel, total } from './inspect-store';
 import { ResultRow } from './ResultRow';
+import { type CompareMode, kindLabel, total } from './result-kinds';
 
 /** The fixed height of a list row, in px. */
 export const ROW_H = 26;

@@ -14,8 +14,9 @@ import { countOf, useTranslation } from '../../i18n';
 import { formatCount } from '../../lib/format';
 import { brand, fonts, ui } from '../../theme/brand';
 import { cardChosen, cardFace } from './card-styles';
-import { type CompareMode, kindLabel, ROW_KINDS, total, useInspect } from './inspect-store';
+import { useInspect } from './inspect-store';
 import { equalNote } from './inspect-texts';
+import { type CompareMode, kindLabel, ROW_KINDS, total } from './result-kinds';
 
 const KIND_ICON: Readonly<Record<InspectRowKind, FluentIcon>> = {
   missing: DocumentDismissRegular,

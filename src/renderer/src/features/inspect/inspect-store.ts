@@ -1,21 +1,12 @@
 // The window's side of a folder comparison: the setup being edited, the comparison asked of the engine
 // and not yet accepted, and the result on screen with its open list and queued copies; the actions
-// that start a comparison, follow its progress, survive late answers and engine restarts, queue the
-// copy of a result list and export the lists as CSV. The rows stay in the engine.
+// that start a comparison, follow its progress, survive late answers and engine restarts, and queue
+// the copy of a result list. The rows stay in the engine.
 import { create } from 'zustand';
-import { ErrorCode } from '../../../../shared/errors';
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
-import type {
-  CompareSpec,
-  DiffReason,
-  InspectOp,
-  InspectRowKind,
-  InspectView,
-  Place,
-} from '../../../../shared/models/inspect';
+import type { CompareSpec, InspectRowKind, InspectView, Place } from '../../../../shared/models/inspect';
 import { useBottomPanel } from '../../app/bottom-panel';
 import { notify, notifyError } from '../../app/notices';
-import { chooseCsvPath, csvSeparator } from '../../app/save-csv';
 import { useSettings } from '../../app/settings';
 import { countOf, i18n } from '../../i18n';
 import { ENGINE_RESTARTED, onEngineRestart } from '../../lib/engine-events';
@@ -23,21 +14,7 @@ import { engine } from '../../lib/ipc';
 import { runningInspectView } from '../../lib/running-views';
 import { placesFromPanes } from '../places/from-panes';
 import type { PlaceOption } from '../places/place-options';
-
-export type CompareMode = CompareSpec['mode'];
-
-/** The result kinds in the order of their tiles and of the export. */
-export const ROW_KINDS = [
-  'missing',
-  'different',
-  'extra',
-  'unreadable',
-] as const satisfies readonly InspectRowKind[];
-
-/** The kinds whose files can be queued for copying. */
-export type CopyKind = Exclude<InspectRowKind, 'unreadable'>;
-
-export const DIFF_REASONS = ['size', 'hash', 'mtime', 'type'] as const satisfies readonly DiffReason[];
+import type { CompareMode, CopyKind } from './result-kinds';
 
 /** The setup dialog's draft. */
 export interface CompareSetup {
@@ -102,29 +79,6 @@ export const useInspect = create<InspectState>()((set, get) => ({
     if (id !== undefined) engine.call('inspect.close', { id }).catch(() => {});
   },
 }));
-
-export function isCopyKind(kind: InspectRowKind): kind is CopyKind {
-  return kind !== 'unreadable';
-}
-
-/** The rows of a kind, from the view's counters. */
-export function total(view: InspectView, kind: InspectRowKind): number {
-  if (kind === 'unreadable') return view.unreadable;
-  return view.compare?.[kind] ?? 0;
-}
-
-/** The text group of a result: a check of a copy, or a comparison both ways. */
-export function groupOf(op: InspectOp): CompareMode {
-  return op === 'compare' ? 'compare' : 'check';
-}
-
-export function kindLabel(group: CompareMode, kind: InspectRowKind): string {
-  return t(`inspect.kind.${group}.${kind}`);
-}
-
-export function reasonLabel(reason: DiffReason): string {
-  return t(`inspect.reason.${reason}`);
-}
 
 /** Opens the setup with the folders the panes suggest, `side` (or the active pane) as the source. */
 export function openCompareSetup(side?: PaneSide): void {
@@ -208,34 +162,5 @@ export async function copyList(view: InspectView, kind: CopyKind): Promise<void>
     notifyError(t('inspect.copy.failed'), error);
   } finally {
     if (shown()) useInspect.setState({ copying: undefined });
-  }
-}
-
-/** Asks where to save, then exports every list that has rows. Resolves when done; never fails. */
-export async function exportCsv(view: InspectView): Promise<void> {
-  const kinds = ROW_KINDS.filter((kind) => total(view, kind) > 0);
-  if (kinds.length === 0) return;
-  const group = groupOf(view.op);
-  const path = await chooseCsvPath(t(`inspect.op.${group}`));
-  if (path === undefined) return;
-  // In the interface language of this moment: the engine translates nothing.
-  const label = <K extends string>(keys: readonly K[], text: (key: K) => string) =>
-    Object.fromEntries(keys.map((key) => [key, text(key)])) as Record<K, string>;
-  try {
-    const { rows } = await engine.call('inspect.export', {
-      id: view.id,
-      kinds,
-      path,
-      separator: csvSeparator(),
-      headers: ['kind', 'path', 'srcSize', 'srcMtime', 'dstSize', 'dstMtime', 'reason'].map((key) =>
-        t(`inspect.csv.${key}`),
-      ),
-      kindLabels: label(ROW_KINDS, (kind) => kindLabel(group, kind)),
-      reasonLabels: label(DIFF_REASONS, reasonLabel),
-      errorLabels: label(ErrorCode.options, (code) => t(`errors.codes.${code}`)),
-    });
-    notify('success', t('inspect.exported', countOf(rows)), path);
-  } catch (error) {
-    notifyError(t('inspect.exportFailed'), error);
   }
 }

@@ -4,7 +4,7 @@ import { checkPassed, type InspectRow, type InspectView } from '../../../../shar
 import { countOf, i18n, textOf } from '../../i18n';
 import { describeError } from '../../lib/errors';
 import { formatCount, formatDate, formatDuration, formatEta, formatSize } from '../../lib/format';
-import { reasonLabel } from './inspect-store';
+import { reasonLabel } from './result-kinds';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
