@@ -46,9 +46,15 @@ export default defineConfig({
           globalSetup: ['test/journeys/build-setup.ts', 'test/servers/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],
-    testTimeout: 20_000,
+    // Limits that hold on a loaded machine (a fresh import of the interface's modules in a hook can
+    // take more than Vitest's 10 s there); a test that passes takes no longer for them.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // A poll waits for the state it needs: Vitest's second is no deadline on a loaded machine.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

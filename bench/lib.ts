@@ -58,6 +58,8 @@ export interface Paired {
   baseline: Sample;
   /** The median of each round's ratio of the system's time to the baseline's. */
   roundRatio: number;
+  /** The smallest and the largest of the rounds' ratios. */
+  roundSpread: [number, number];
   /** With a meter: its median increase over one run, of each side. */
   metered?: { system: number; baseline: number };
 }
@@ -85,13 +87,25 @@ export async function measurePair(
       if (meter !== undefined) meters[i as 0 | 1].push(meter() - metered);
     }
   }
+  const ratios = times[0].map((ms, i) => ms / (times[1][i] ?? ms));
   const paired: Paired = {
     system: { label: system.label, medianMs: median(times[0]), runs: times[0] },
     baseline: { label: baseline.label, medianMs: median(times[1]), runs: times[1] },
-    roundRatio: median(times[0].map((ms, i) => ms / (times[1][i] ?? ms))),
+    roundRatio: median(ratios),
+    roundSpread: spreadOf(ratios),
   };
   if (meter !== undefined) paired.metered = { system: median(meters[0]), baseline: median(meters[1]) };
   return paired;
+}
+
+/** The smallest and the largest value. */
+export function spreadOf(values: readonly number[]): [number, number] {
+  return [Math.min(...values), Math.max(...values)];
+}
+
+/** "a× to b×", the spread of a set of ratios. */
+export function spreadText([low, high]: readonly [number, number]): string {
+  return `${low.toFixed(2)}× to ${high.toFixed(2)}×`;
 }
 
 /** A sample of runs already timed. */
@@ -127,7 +141,9 @@ export function comparePair(
   meterName?: string,
 ): number {
   const ratio = compare(paired.system, paired.baseline, goal, unit);
-  console.log(`  median of the ${paired.system.runs.length} rounds' ratios ${paired.roundRatio.toFixed(2)}×`);
+  console.log(
+    `  median of the ${paired.system.runs.length} rounds' ratios ${paired.roundRatio.toFixed(2)}× (${spreadText(paired.roundSpread)})`,
+  );
   if (paired.metered !== undefined && meterName !== undefined)
     console.log(
       `  ${meterName}: ${paired.metered.system.toFixed(0)} beside ours, ${paired.metered.baseline.toFixed(0)} beside the peer`,

@@ -7,9 +7,9 @@
 //   a local file to a real OpenSSH server and reading it back to nowhere, against OpenSSH's `sftp`
 //   client putting and getting the same file, given our request size and depth; once with each
 //   cipher, which the server is set to offer alone, so that both clients use it; goal at most 0.9x of
-//   `sftp`'s time. The two sides run in turn, round after round, so that both meet the same load on a
-//   shared machine; the server's CPU time per GiB beside each shows how much of the work is the
-//   server's.
+//   `sftp`'s time for writing and 0.8x for reading. The two sides run in turn, round after round, so
+//   that both meet the same load on a shared machine; the server's CPU time per GiB beside each
+//   shows how much of the work is the server's.
 // Every side keeps its connection open, made before the timing starts, so only the transfer is
 // measured. The file stays in the page cache for both sides alike.
 import { spawnSync } from 'node:child_process';
@@ -112,7 +112,7 @@ async function overSftp(source: string, cipher: string): Promise<void> {
         { label: 'sftp get > /dev/null', task: () => client.run(`get ${remote} /dev/null`) },
         options,
       );
-      comparePair(read, 'at most 0.9x', { count: MiB, name: 'MiB' }, 'server CPU ms per GiB');
+      comparePair(read, 'at most 0.8x', { count: MiB, name: 'MiB' }, 'server CPU ms per GiB');
     } finally {
       client.end();
       for (const connection of pool) connection.disconnect();

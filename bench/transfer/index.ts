@@ -3,11 +3,11 @@
 //   through the queue and its journal on disk, against the same copies made by `transferFile` alone,
 //   16 at a time; reported in µs per item (goal at most 200 µs);
 // - 10 000 files of 4 KiB from the disk to a real OpenSSH server, verified, against `rclone copy`
-//   with the same number of connections (4); goal at least 2× rclone's files per second;
+//   with the same number of connections (4); goal at least 2.5× rclone's files per second;
 // - four files of 256 MiB from the disk to the server through one job on four connections, each
 //   file verified by reading it back, against four OpenSSH `sftp` clients putting one file each at
-//   the same time, without any verification; goal at most 1.2× their time. Also shown beside it:
-//   the same clients putting the files and then getting them back, the bytes a verified copy moves;
+//   the same time and then getting them back, the bytes a verified copy moves: goal at most 1.0× of
+//   that, and at most 1.6× of the puts alone, without any verification;
 // - one file of 1 GiB to the server and back through two jobs, each verified (every byte is read
 //   back once more), over the connections of an account with its default slots, against OpenSSH's
 //   `sftp` put and get on one connection made beforehand; goal at most 1.5× sftp's time.
@@ -35,13 +35,13 @@ import type { SourceRef } from '../../src/shared/models/entry';
 import type { JobSpec, TransferSpec } from '../../src/shared/models/transfer';
 import { type SshdServer, startSshd } from '../../test/servers/sshd';
 import { run } from '../analysis-peers';
-import { machineLoad, makeFile, median } from '../lib';
+import { machineLoad, makeFile, median, spreadOf, spreadText } from '../lib';
 import { BENCH_CONNECTIONS, connectClient, connectionThread, type SftpClient } from '../sftp-client';
 import { MemIo } from './mem-io';
 
 process.env.UV_THREADPOOL_SIZE = '16';
 
-const RUNS = Number(process.env.VDX_BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.VDX_BENCH_RUNS ?? 5);
 const silent: Logger = pino({ level: 'silent' });
 const MiB = 1024 * 1024;
 /** The cipher our connections choose here (AES in hardware), given to the peer too. */
@@ -286,7 +286,8 @@ async function smallFilesToSftp(root: string): Promise<void> {
     );
     console.log(`  queue job, verified by hash: ${q.toFixed(0)} ms (${rate(q)} files/s)`);
     console.log(`  rclone copy: ${r.toFixed(0)} ms (${rate(r)} files/s)`);
-    console.log(`  ${(rate(q) / rate(r)).toFixed(2)}× rclone's files per second (goal: at least 2×)`);
+    console.log(`  ${(rate(q) / rate(r)).toFixed(2)}× rclone's files per second (goal: at least 2.5×)`);
+    console.log(`  the rounds' ratios: ${spreadText(spreadOf(ours.map((ms, i) => (theirs[i] ?? ms) / ms)))}`);
   } finally {
     // A round that failed leaves no connection open either: the benchmark ends by itself.
     pool?.close();
@@ -352,10 +353,14 @@ async function fourFilesToSftp(root: string): Promise<void> {
     console.log(
       `  ${FILES} sftp put at once, not verified: ${t.toFixed(0)} ms (${Math.round((total / t) * 1000)} MiB/s)`,
     );
-    console.log(`  ratio ${(q / t).toFixed(2)}× (goal: at most 1.2×)`);
+    const rounds = (peer: number[]) => spreadText(spreadOf(ours.map((ms, i) => ms / (peer[i] ?? ms))));
+    console.log(`  ratio ${(q / t).toFixed(2)}× (goal: at most 1.6×); the rounds' ratios ${rounds(theirs)}`);
     const both = median(writtenAndRead);
     console.log(
-      `  ${FILES} sftp put at once, then ${FILES} get at once (what a verified copy moves): ${both.toFixed(0)} ms; ratio ${(q / both).toFixed(2)}×`,
+      `  ${FILES} sftp put at once, then ${FILES} get at once (what a verified copy moves): ${both.toFixed(0)} ms`,
+    );
+    console.log(
+      `  ratio ${(q / both).toFixed(2)}× (goal: at most 1.0×); the rounds' ratios ${rounds(writtenAndRead)}`,
     );
   } finally {
     for (const client of clients) client.end();

@@ -1,6 +1,6 @@
 // The one error of the system, apart from the schemas that check it where it crosses a process: a
 // thread that only raises and passes errors (a transfer connection's) loads it without them.
-import type { ErrorCode, SerializedError } from './errors';
+import type { ErrorCode, SerializedError } from './serialized-error';
 
 export interface AppErrorOptions {
   reason?: string;

@@ -1,45 +1,10 @@
-import { z } from 'zod';
+// The system's errors as one module: the error class, the records that carry it between processes,
+// and the conversion of anything thrown into such a record.
 import { AppError } from './app-error';
-
-/** The stable error codes that cross processes; their order is part of the contract. */
-export const ErrorCode = z.enum([
-  'AUTH_FAILED',
-  'HOST_KEY_MISMATCH',
-  'NOT_FOUND',
-  'ACCESS_DENIED',
-  'NO_SPACE',
-  'NETWORK',
-  'CONFLICT',
-  'CANCELED',
-  'TIMEOUT',
-  'BUSY',
-  'INVALID_NAME',
-  'INVALID_INPUT',
-  'INVALID_OUTPUT',
-  'UNKNOWN_METHOD',
-  'ENGINE_UNAVAILABLE',
-  'ENGINE_RESTARTED',
-  'INTEGRITY_MISMATCH',
-  'SOURCE_CHANGED',
-  'THROTTLED',
-  'SERVER_ERROR',
-  'ARCHIVED_OBJECT',
-  'TOO_LARGE',
-  'INTERNAL',
-]);
-export type ErrorCode = z.infer<typeof ErrorCode>;
-
-/** An error as data: what crosses a process boundary. */
-export const SerializedError = z.object({
-  code: ErrorCode,
-  message: z.string(),
-  reason: z.string().optional(),
-  detail: z.string().optional(),
-  retryable: z.boolean(),
-});
-export type SerializedError = z.infer<typeof SerializedError>;
+import { SerializedError } from './serialized-error';
 
 export { AppError, type AppErrorOptions, isNetworkError } from './app-error';
+export { ErrorCode, SerializedError } from './serialized-error';
 
 function textOf(value: unknown): string {
   try {

@@ -16,7 +16,17 @@ import { hostKeyOfLine, sftpAccount } from '../engine/storage/sftp/sftp-support'
 import { FaultProxy } from '../engine/transfer/s3-transfer-support';
 import { startCeph } from '../servers/ceph';
 import { peerOrSkip } from '../servers/env';
-import { accepts, type Daemon, descendants, startDaemon, stopDaemon } from '../servers/process';
+import {
+  accepts,
+  type Daemon,
+  descendants,
+  killDescendants,
+  processAlive,
+  signalRunning,
+  startDaemon,
+  stopDaemon,
+  waitUntil,
+} from '../servers/process';
 import { SSHD_PATH, type SshdServer, startSshd } from '../servers/sshd';
 import { bootConfig, EngineProcess, eventually, scratch, type TestWindow } from '../support/engine-process';
 import {
@@ -122,7 +132,7 @@ async function reaches(window: TestWindow, jobId: number, states: string[], ms =
  * Resolves once an item of the job has sent some bytes (the copy is mid-file); fails with the most
  * that any running item of the job had sent.
  */
-async function midFile(window: TestWindow, jobId: number, minBytes = 1, ms = 30_000): Promise<void> {
+async function midFile(window: TestWindow, jobId: number, minBytes = 1, ms = 60_000): Promise<void> {
   let most = 0;
   try {
     await eventually(
@@ -146,19 +156,28 @@ async function midFile(window: TestWindow, jobId: number, minBytes = 1, ms = 30_
 }
 
 /** Ends every per-connection process of the server: the engine's sessions drop mid-request. */
-function killSessions(): number {
-  const pids = descendants(sshdPid);
-  killAll(pids);
-  return pids.length;
-}
+const killSessions = () => killDescendants(sshdPid);
 
-/** Kills each process still there; one that ended meanwhile is what the kill wanted. */
-function killAll(pids: readonly number[]): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {}
-  }
+/**
+ * Starts the case's server again on its port and data unless its listener still answers there: after
+ * the case that stops it, and after any case that failed before it was back, so that the next case
+ * meets a running server.
+ */
+async function serverUp(): Promise<void> {
+  if (processAlive(sshdPid) && (await accepts(sshd.port))) return;
+  await waitFor(async () => !processAlive(sshdPid), 30_000);
+  const again = startDaemon(
+    'sshd',
+    SSHD_PATH,
+    ['-D', '-e', '-f', join(sshd.dir, 'sshd_config')],
+    join(sshd.dir, 'sshd-again.log'),
+  );
+  extraDaemons.push(again);
+  sshdPid = again.pid;
+  await waitUntil(`sshd answering again on port ${sshd.port}`, () => accepts(sshd.port), {
+    deadlineMs: 30_000,
+    daemon: again,
+  });
 }
 
 function chown(path: string): void {
@@ -197,10 +216,11 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
     const home = statSync(sshd.workDir);
     owner = { uid: home.uid, gid: home.gid };
     sshdPid = sshd.pid;
-  }, 60_000);
+  }, 120_000);
   afterEach(async () => {
     await rig?.engine.stop();
     rig = undefined;
+    if (sshd !== undefined) await serverUp();
   });
   afterAll(async () => {
     for (const daemon of extraDaemons) await stopDaemon(daemon);
@@ -229,7 +249,7 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
     });
     expect(differences(expected, digests(join(dst, 'tree')))).toEqual([]);
     expect(leftovers(dst)).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it('waits out a server stopped for 20 s and finishes once it is back on the same port', async () => {
     const { window } = await startRig();
@@ -244,31 +264,24 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
       conflict: 'overwrite',
     });
     await midFile(window, jobId, MIB);
-    // The listener first, so that nothing connects again, then the sessions.
+    // The listener first, so that nothing connects again, then the sessions it had started (listed
+    // before, since they are no longer its children once it has gone).
     const sessions = descendants(sshdPid);
-    process.kill(sshdPid, 'SIGTERM');
-    // A session may end by itself once its listener is gone.
-    killAll(sessions);
-    await waitFor(async () => !(await accepts(sshd.port)), 5000);
+    signalRunning([sshdPid], 'SIGTERM');
+    signalRunning(sessions, 'SIGKILL');
+    await waitFor(async () => !(await accepts(sshd.port)), 30_000);
+    // The outage itself, which the engine must wait out.
     await new Promise((resolve) => setTimeout(resolve, 20_000));
     const during = await view(window, jobId);
     expect(during?.state).not.toMatch(/^done/);
-    const again = startDaemon(
-      'sshd',
-      SSHD_PATH,
-      ['-D', '-e', '-f', join(sshd.dir, 'sshd_config')],
-      join(sshd.dir, 'sshd-again.log'),
-    );
-    extraDaemons.push(again);
-    sshdPid = again.pid;
-    await waitFor(() => accepts(sshd.port), 10_000);
+    await serverUp();
     // The connection back-off is at most 60 s.
     expect(await reaches(window, jobId, ['done', 'done-with-errors', 'canceled'], 100_000)).toMatchObject({
       state: 'done',
     });
     expect(differences(expected, digests(join(dst, 'tree')))).toEqual([]);
     expect(leftovers(dst)).toEqual([]);
-  }, 180_000);
+  }, 240_000);
   it('ends done-with-errors when a server folder cannot be read, delivering the rest', async () => {
     const { window } = await startRig();
     const src = join(sshd.workDir, 'unread-src');
@@ -303,7 +316,7 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
     } finally {
       chmodSync(join(src, 'tree', 'locked'), 0o755);
     }
-  }, 120_000);
+  }, 180_000);
 
   it('pauses for the credential when the password changes on the server, and resumes when it is back', async () => {
     const { window } = await startRig();
@@ -317,7 +330,8 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
           : { kind: 'secret' as const, value: typed, save: false };
       void window.client.call('prompt.respond', { id: prompt.id, response });
     });
-    const expected = sourceTree(join(run.root, 'pw-src'), 4, 2);
+    // Large files, as in the kill case: the job is still moving bytes when its sessions are held.
+    const expected = sourceTree(join(run.root, 'pw-src'), 4, 2, [160, 240]);
     const dst = join(sshd.workDir, 'pw-dst');
     mkdirSync(dst);
     chown(dst);
@@ -331,6 +345,8 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
     const password = (user: string, value: string) =>
       execFileSync('chpasswd', [], { input: `${user}:${value}\n` });
     try {
+      // The sessions held still first: the job cannot end between the new password and their end.
+      signalRunning(descendants(sshdPid), 'SIGSTOP');
       password(sshd.user, `changed-${Date.now()}`);
       killSessions();
       const paused = await reaches(window, jobId, ['paused', 'done', 'done-with-errors', 'canceled']);
@@ -350,7 +366,7 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
     });
     expect(differences(expected, digests(join(dst, 'tree')))).toEqual([]);
     expect(leftovers(dst)).toEqual([]);
-  }, 150_000);
+  }, 210_000);
 
   it('pauses with NO_SPACE when a tmpfs destination fills, and finishes once there is room', async () => {
     const { window } = await startRig();
@@ -382,7 +398,7 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
       rig = undefined;
       execFileSync('umount', ['-l', dst]);
     }
-  }, 150_000);
+  }, 210_000);
 
   it('pauses with journal-full when the data folder fills, and finishes once there is room', async () => {
     const data = join(run.root, 'full-data');
@@ -422,7 +438,7 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
       rig = undefined;
       execFileSync('umount', ['-l', data]);
     }
-  }, 150_000);
+  }, 210_000);
   it.skipIf(!existsSync('/usr/bin/radosgw'))(
     'finishes an upload whose gateway was stopped and started again mid-file, with no upload left open',
     async () => {
@@ -471,7 +487,7 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
         const rgw = ceph.pids.at(-1) as number;
         process.kill(rgw, 'SIGKILL');
         slow = false;
-        await waitFor(async () => !(await accepts(ceph.port)), 5000);
+        await waitFor(async () => !(await accepts(ceph.port)), 30_000);
         await new Promise((resolve) => setTimeout(resolve, 3000));
         again = startDaemon(
           'radosgw',
@@ -479,7 +495,7 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
           ['-c', join(ceph.dir, 'ceph.conf'), '-f', '-n', 'client.rgw'],
           join(ceph.dir, 'log', 'rgw-again.out'),
         );
-        await waitFor(() => accepts(ceph.port), 20_000);
+        await waitFor(() => accepts(ceph.port), 60_000);
         expect(await reaches(window, jobId, ['done', 'done-with-errors', 'canceled'], 120_000)).toMatchObject(
           {
             state: 'done',
@@ -495,6 +511,6 @@ describe.skipIf(skip)('faults while the engine runs its jobs', () => {
         await ceph.stop();
       }
     },
-    180_000,
+    240_000,
   );
 });

@@ -44,6 +44,7 @@ import {
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { peerOrSkip, type S3Peer, type SftpPeer, s3Peer, sftpPeer } from '../servers/env';
+import { signalRunning } from '../servers/process';
 import { peerClient } from '../servers/s3-client';
 import { enginePids, launchApp, type RunningApp } from './harness/app';
 import { DISPLAY_TOOLS, type Display, startDisplay } from './harness/display';
@@ -149,7 +150,10 @@ export async function openJourney(
       await app?.stop().catch(() => {});
       await display?.stop().catch(() => {});
       // An engine the application left behind, and only if that process id is still its engine.
-      for (const pid of enginePids(userData)) if (isEngineOf(pid, userData)) process.kill(pid, 'SIGKILL');
+      signalRunning(
+        enginePids(userData).filter((pid) => isEngineOf(pid, userData)),
+        'SIGKILL',
+      );
       await emptyBucket(client, bucket).catch(() => {});
       client.destroy();
       if (process.env.VDX_JOURNEY_KEEP === '1') {

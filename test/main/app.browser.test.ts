@@ -397,8 +397,12 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
     await until(async () => (await call('engine', 'engine.ping', { echo: 'a' })).ok, 30_000);
     const [pid] = enginePids().slice(-1);
     const before = (await statuses()).length;
-    // A call in flight: a connection test against a server that accepts and never says a word.
-    const silent = createServer(() => {});
+    // A call in flight: a connection test against a server that accepts and never says a word. The
+    // kill comes once the engine has connected, so the call is surely running in it.
+    let connected = false;
+    const silent = createServer(() => {
+      connected = true;
+    });
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const port = (silent.address() as AddressInfo).port;
     const inFlight = call('engine', 'account.test', {
@@ -413,7 +417,7 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
       },
       secrets: { password: 'pw' },
     });
-    await new Promise((r) => setTimeout(r, 300));
+    await until(async () => connected);
     process.kill(pid as number, 'SIGKILL');
     const seen = await until(async () => {
       const states = (await statuses()).slice(before).map((s) => s.state);

@@ -1,6 +1,6 @@
 // Window operations that need a real window manager: a virtual X display (Xvfb) with openbox,
 // each started and stopped by its own process id.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { showSplash } from '../../src/main/splash';
 import { createMainWindow, DEFAULT_SIZE, STATE_SAVE_DELAY_MS } from '../../src/main/window';
 import type { WindowState } from '../../src/main/workspace';
+import { type Display, SCREEN, startDisplay } from '../journeys/harness/display';
 import { browserOrSkip, pageOf, type Shell, startShell, until } from './shell-harness';
 
 const browser = browserOrSkip();
@@ -16,10 +17,16 @@ const haveTools = tools.every((tool) => existsSync(tool));
 if (!haveTools && process.env.CI !== 'true')
   console.log('window manager suite skipped: needs xvfb, openbox, wmctrl and xdotool');
 
-const DISPLAY = `:${90 + (process.pid % 9)}`;
+/** The virtual screen's DISPLAY, a number Xvfb picked itself: runs side by side take different ones. */
+let DISPLAY = '';
 
+/**
+ * A named window mapped on the display, seen by one pass of the watch: the pass began at `from` and
+ * ended at `to`, so the window was there at some moment between the two.
+ */
 interface SeenWindow {
-  at: number;
+  from: number;
+  to: number;
   name: string;
   width: number;
   height: number;
@@ -27,22 +34,37 @@ interface SeenWindow {
 
 /**
  * Records the named windows that are mapped on the display, as often as xdotool answers, from a
- * shell loop outside this process (the windows' own work runs on this process's event loop).
+ * shell loop outside this process (the windows' own work runs on this process's event loop). Each
+ * pass is stamped when it begins and when it ends: on a loaded machine a pass can take long.
  */
-function watchWindows(display: string): { stop: () => Promise<SeenWindow[]> } {
+function watchWindows(display: string): { lastPass: () => number; stop: () => Promise<SeenWindow[]> } {
   const script = `while :; do
+    from=$(date +%s%3N); seen=''
     for w in $(xdotool search --onlyvisible --name . 2>/dev/null); do
       n=$(xdotool getwindowname "$w" 2>/dev/null) || continue
       g=$(xdotool getwindowgeometry --shell "$w" 2>/dev/null) || continue
-      eval "$g"; echo "$(date +%s%3N)	$WIDTH	$HEIGHT	$n"
+      eval "$g"; seen="$seen$WIDTH	$HEIGHT	$n
+"
     done
+    to=$(date +%s%3N)
+    printf '%s' "$seen" | while IFS= read -r line; do echo "$from	$to	$line"; done
+    echo "$from	$to	pass"
   done`;
   const loop = spawn('bash', ['-c', script], { env: { ...process.env, DISPLAY: display } });
   let out = '';
+  let partial = '';
+  let lastPass = 0;
   loop.stdout.on('data', (chunk: Buffer) => {
     out += chunk.toString();
+    const lines = `${partial}${chunk.toString()}`.split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      const pass = /^(\d+)\t\d+\tpass$/.exec(line);
+      if (pass !== null) lastPass = Number(pass[1]);
+    }
   });
   return {
+    lastPass: () => lastPass,
     stop: async () => {
       const ended = new Promise((done) => loop.once('exit', done));
       loop.kill();
@@ -50,9 +72,10 @@ function watchWindows(display: string): { stop: () => Promise<SeenWindow[]> } {
       return out
         .split('\n')
         .map((line) => line.split('\t'))
-        .filter((fields) => fields.length === 4 && fields[3] !== 'Openbox')
-        .map(([at, width, height, name]) => ({
-          at: Number(at),
+        .filter((fields) => fields.length === 5 && fields[4] !== 'Openbox')
+        .map(([from, to, width, height, name]) => ({
+          from: Number(from),
+          to: Number(to),
           width: Number(width),
           height: Number(height),
           name: name ?? '',
@@ -60,32 +83,23 @@ function watchWindows(display: string): { stop: () => Promise<SeenWindow[]> } {
     },
   };
 }
-const SCREEN = { width: 1600, height: 1000 };
 
 describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true'))(
   'windows under a window manager',
   () => {
-    let xvfb: ChildProcess | undefined;
-    let openbox: ChildProcess | undefined;
+    let screen: Display | undefined;
     let shell: Shell;
     const display = process.env.DISPLAY;
 
     beforeAll(async () => {
-      xvfb = spawn(
-        'Xvfb',
-        [DISPLAY, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
-        { stdio: 'ignore' },
-      );
-      await until(() => existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`));
+      screen = await startDisplay();
+      DISPLAY = screen.name;
       process.env.DISPLAY = DISPLAY;
-      openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY } });
-      await new Promise((done) => setTimeout(done, 500));
       shell = await startShell(browser as string, { headless: false, extraArgs: [] });
     });
     afterAll(async () => {
       await shell?.close();
-      if (openbox?.pid !== undefined) process.kill(openbox.pid);
-      if (xvfb?.pid !== undefined) process.kill(xvfb.pid);
+      await screen?.stop();
       if (display === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = display;
     });
@@ -113,10 +127,10 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
       await until(() => window.getNormalBounds()?.width === 1000);
       expect(window.getNormalBounds()).toMatchObject({ width: 1000, height: 700 });
       await window.maximize();
-      await until(() => saved.at(-1)?.maximized === true, 5000);
+      await until(() => saved.at(-1)?.maximized === true, 30_000);
       expect(saved.at(-1)?.bounds).toMatchObject({ width: 1000, height: 700 });
       await window.restore();
-      await until(() => saved.at(-1)?.maximized === false, 5000);
+      await until(() => saved.at(-1)?.maximized === false, 30_000);
       expect(window.getNormalBounds()).toMatchObject({ width: 1000, height: 700 });
       await window.minimize();
       await until(() => window.isMinimized());
@@ -179,11 +193,13 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
         () => main.window.getNormalBounds()?.width === saved.width && main.window.isVisible(),
         20_000,
       );
-      // The splash bears the same name: the last window seen is the main one only once it is gone.
-      await Promise.race([splashGone, new Promise((done) => setTimeout(done, 10_000))]);
-      await new Promise((done) => setTimeout(done, 300));
+      // The splash bears the same name: the windows seen are the main one only once it is gone, in
+      // a pass of the watch that began after that.
+      await Promise.race([splashGone, new Promise((done) => setTimeout(done, 30_000))]);
+      const gone = Date.now();
+      await until(() => watch.lastPass() > gone, 30_000);
       const seen = await watch.stop();
-      const before = seen.filter((w) => w.at < handedOff);
+      const before = seen.filter((w) => w.to < handedOff);
       expect(before.length).toBeGreaterThan(0);
       // Before the hand-off: the splash, and nothing the size of another window.
       expect(new Set(before.map((w) => `${w.width}x${w.height}`))).toEqual(new Set(['520x300']));
@@ -192,8 +208,10 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
       // the new page's title is parsed.
       const addressNamed = seen.filter((w) => /127\.0\.0\.1|index\.html/.test(w.name));
       expect(addressNamed.filter((w) => !w.name.includes('/splash.html#'))).toEqual([]);
-      expect(addressNamed.filter((w) => w.at >= handedOff)).toEqual([]);
-      expect(seen.at(-1)).toMatchObject({
+      expect(addressNamed.filter((w) => w.from >= handedOff)).toEqual([]);
+      const after = seen.filter((w) => w.from > gone);
+      expect(after.length).toBeGreaterThan(0);
+      expect(after.at(-1)).toMatchObject({
         name: 'Valdix Transfer',
         width: saved.width,
         height: saved.height,
@@ -231,10 +249,10 @@ describe.skipIf(browser === undefined || (!haveTools && process.env.CI !== 'true
       window.on('close-requested', () => requests.push('close'));
       // This browser asks before leaving even a page nobody has touched yet.
       wmctrl('-c', 'Valdix Transfer');
-      await until(() => requests.length > 0, 10_000);
+      await until(() => requests.length > 0, 30_000);
       await page.click('h1');
       wmctrl('-c', 'Valdix Transfer');
-      await until(() => requests.length > 1, 10_000);
+      await until(() => requests.length > 1, 30_000);
       await new Promise((done) => setTimeout(done, 500));
       expect(window.isDestroyed()).toBe(false);
       expect(await page.evaluate("document.querySelector('h1').textContent")).toBe('Main page');

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { sweepCopies } from '../support/other-user';
 import { type CephServer, startCeph } from './ceph';
 import { type PeerKind, peerEnvNames, S3_ENV, SFTP_ENV, UNAVAILABLE_ENV } from './env';
 import { type SshdServer, startSshd } from './sshd';
@@ -81,7 +82,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   for (const kind of Object.keys(SUITE_SUFFIX) as PeerKind[]) {
     for (const name of peerEnvNames(kind)) delete process.env[name];
   }
-  if (kinds.length === 0) return async () => {};
+  // The copies that suites made for processes of other users go with the workers that made them.
+  if (kinds.length === 0) return async () => sweepCopies();
 
   const ci = process.env.CI === 'true';
   const runDir = mkdtempSync(join(tmpdir(), 'vdx-peers-'));
@@ -114,6 +116,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     for (const server of started) for (const name of Object.keys(server.env)) delete process.env[name];
     for (const kind of kinds) delete process.env[UNAVAILABLE_ENV[kind]];
     rmSync(runDir, { recursive: true, force: true });
+    sweepCopies();
   };
   if (ci && failures.length > 0) {
     await teardown();

@@ -207,18 +207,36 @@ export function descendants(pid: number): number[] {
   return below(pid);
 }
 
+/** Whether a process of this id runs, whoever's it is (another user's answers EPERM). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
- * Kills every process below `pid` with SIGKILL and answers how many there were. A process may end
- * by itself between the listing and its kill (a session's helper exits when its child dies).
+ * Sends `signal` to each process that is still running; one that has ended since it was listed (a
+ * session's helper exits when its child dies) is gone all the same. Answers how many were signalled.
  */
-export function killDescendants(pid: number): number {
-  const pids = descendants(pid);
-  for (const child of pids) {
+export function signalRunning(pids: readonly number[], signal: NodeJS.Signals): number {
+  let signalled = 0;
+  for (const pid of pids) {
     try {
-      process.kill(child, 'SIGKILL');
+      process.kill(pid, signal);
+      signalled += 1;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
     }
   }
+  return signalled;
+}
+
+/** Kills every process below `pid` with SIGKILL and answers how many there were. */
+export function killDescendants(pid: number): number {
+  const pids = descendants(pid);
+  signalRunning(pids, 'SIGKILL');
   return pids.length;
 }

@@ -17,7 +17,16 @@ import {
 } from 'node:fs';
 import { Socket } from 'node:net';
 import { basename, join } from 'node:path';
-import { type Daemon, freePort, logTail, run, startDaemon, stopDaemon, waitUntil } from './process';
+import {
+  type Daemon,
+  freePort,
+  logTail,
+  processAlive,
+  run,
+  startDaemon,
+  stopDaemon,
+  waitUntil,
+} from './process';
 
 export const SSHD_PATH = '/usr/sbin/sshd';
 export const SSHD_TEST_USER = 'vdxtest';
@@ -301,17 +310,8 @@ function sweepDeadRuns(home: string, sshDir: string) {
   for (const folder of [home, sshDir]) {
     for (const name of readdirSync(folder)) {
       const pid = Number(pattern.exec(name)?.[1] ?? Number.NaN);
-      if (Number.isNaN(pid) || pid === process.pid || alive(pid)) continue;
+      if (Number.isNaN(pid) || pid === process.pid || processAlive(pid)) continue;
       rmSync(join(folder, name), { recursive: true, force: true });
     }
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

@@ -2,7 +2,7 @@
 // does, forks it with a boot configuration, serves the host contract on its channel from memory,
 // accepts windows' WebSocket upgrades on 127.0.0.1 and hands each socket to the engine with its
 // attach message, as the main process does.
-import { type ChildProcess, fork, spawnSync } from 'node:child_process';
+import { type ChildProcess, type ForkOptions, fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -22,8 +22,16 @@ import { type EngineContract, engineContract } from '../../src/shared/ipc/engine
 import { type EngineEvents, engineEvents } from '../../src/shared/ipc/engine-events';
 import { type MessageEndpoint, RpcClient } from '../../src/shared/ipc/rpc';
 import { MemoryHost } from './memory-host';
+import { forkAsUser, type OtherUser, packageOf } from './other-user';
 
-let bundled: Promise<string> | undefined;
+/** The engine bundled for this test process: its folder, its entry and the packages it imports. */
+interface EngineBundle {
+  folder: string;
+  entry: string;
+  packages: string[];
+}
+
+let bundled: Promise<EngineBundle> | undefined;
 
 const BUNDLE_PREFIX = 'test-engine-';
 
@@ -44,16 +52,24 @@ function sweepBundles(cache: string): void {
   }
 }
 
-/** The engine bundled once per test process; answers the entry's path. */
-export function engineEntry(): Promise<string> {
+function builtEngine(): Promise<EngineBundle> {
   bundled ??= (async () => {
     const cache = resolve('.cache');
     sweepBundles(cache);
-    const outdir = join(cache, `${BUNDLE_PREFIX}${process.pid}`);
-    await build({ ...engineBundle, outdir, logLevel: 'silent' });
-    return join(outdir, 'index.mjs');
+    const folder = join(cache, `${BUNDLE_PREFIX}${process.pid}`);
+    const { metafile } = await build({ ...engineBundle, outdir: folder, metafile: true, logLevel: 'silent' });
+    const imported = Object.values(metafile.outputs).flatMap((output) =>
+      output.imports.filter((item) => item.external).map((item) => packageOf(item.path)),
+    );
+    const packages = [...new Set(imported)].filter((name): name is string => name !== undefined);
+    return { folder, entry: join(folder, 'index.mjs'), packages };
   })();
   return bundled;
+}
+
+/** The engine bundled once per test process; answers the entry's path. */
+export async function engineEntry(): Promise<string> {
+  return (await builtEngine()).entry;
 }
 
 export function bootConfig(root: string, fields: Partial<EngineBootConfig> = {}): EngineBootConfig {
@@ -124,23 +140,31 @@ export class EngineProcess {
     });
   }
 
-  /** Forks the bundled engine; `args` replaces the boot configuration argument when given. */
+  /**
+   * Forks the bundled engine; `args` replaces the boot configuration argument when given. With `user`
+   * it runs as that user, for tests of what permissions refuse (root reads everything).
+   */
   static async start(
     config: EngineBootConfig | undefined,
-    options: { args?: string[]; env?: NodeJS.ProcessEnv; uid?: number; gid?: number } = {},
+    options: { args?: string[]; env?: NodeJS.ProcessEnv; user?: OtherUser } = {},
   ): Promise<EngineProcess> {
-    const entry = await engineEntry();
+    // A uid or gid spread in beside the options (as they were once given) would be dropped without a
+    // word, and the engine would run as root, which every permission lets through.
+    if ('uid' in options || 'gid' in options)
+      throw new Error('EngineProcess.start: give `user`, not uid/gid');
+    const bundle = await builtEngine();
     const args = options.args ?? (config === undefined ? [] : [engineConfigArgument(config)]);
-    const child = fork(entry, args, {
+    const forkOptions: ForkOptions = {
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env: { ...engineEnvironment(process.env), ...options.env },
       // As the main process forks it: none of the test runner's own flags and preloads.
       execArgv: [],
-      // A user other than root, for tests of what permissions refuse (root reads everything).
-      ...(options.uid === undefined ? {} : { uid: options.uid }),
-      ...(options.gid === undefined ? {} : { gid: options.gid }),
-    });
+    };
+    const child =
+      options.user === undefined
+        ? fork(bundle.entry, args, forkOptions)
+        : forkAsUser(options.user, bundle, args, forkOptions);
     child.stdout?.resume();
     return new EngineProcess(child, config);
   }
@@ -274,21 +298,6 @@ export function readLog(logDir: string): Record<string, unknown>[] {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-/**
- * Why the engine, forked as another user (the sshd's test user), could not start from this checkout,
- * or undefined when it can: it loads its bundle and its packages from the checkout, which a folder
- * that other users cannot enter (a clone under /root, or under `mktemp -d`) keeps from it.
- */
-export function engineUnreachableBy(user: { uid: number; gid: number }): string | undefined {
-  const needed = [resolve('package.json'), resolve('node_modules/better-sqlite3/package.json')];
-  const probe = spawnSync(
-    process.execPath,
-    ['-e', `for (const path of ${JSON.stringify(needed)}) require('node:fs').accessSync(path, 4);`],
-    { ...user, cwd: '/', env: engineEnvironment(process.env), stdio: 'ignore', timeout: 10_000 },
-  );
-  return probe.status === 0 ? undefined : `user ${user.uid} cannot read the checkout at ${resolve('.')}`;
-}
-
 /** A scratch folder for one suite. */
 export function scratch(stem: string): { root: string; remove: () => void } {
   const root = mkdtempSync(join(tmpdir(), `vdx-${stem}-`));
@@ -309,7 +318,7 @@ export function alive(pid: number): boolean {
 /** Waits until the check (which may answer later) holds, polling; fails after the deadline. */
 export async function eventually<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,
-  ms = 10_000,
+  ms = 30_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {

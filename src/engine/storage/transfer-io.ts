@@ -56,6 +56,14 @@ export interface ServerVerified {
   verified: 'server';
 }
 
+/** What an SFTP writer's `close` may answer. */
+export interface WriterClosed {
+  /** The hashes of the whole file, read back as the server acknowledged its bytes (`readBack`). */
+  readBack?: ReadBack;
+  /** Whether the date of `mtime` was set on the file as it closed; absent when it was not tried. */
+  dated?: boolean;
+}
+
 /** Size and date of a partial file, read through the writer's own handle. */
 export interface PartialState {
   size: number;
@@ -73,12 +81,15 @@ export interface ChunkWriter {
   /** Returns once every byte accepted so far is confirmed (S3: every complete part). */
   flush(): Promise<void>;
   /** Flushes, makes the data durable as far as the kind does, and releases the handle and connection. */
-  close(): Promise<ServerVerified | undefined>;
+  close(): Promise<ServerVerified | WriterClosed | undefined>;
   /** S3: the resume state to store with the checkpoint; nothing before the upload exists. */
   checkpoint?(): UploadState | undefined;
   /** SFTP: the partial file's state after the copy stopped without `close`; nothing when unknown. */
   settle?(): Promise<PartialState | undefined>;
-  /** S3: waits for requests in flight and abandons the writer without publishing. */
+  /**
+   * Abandons the writer without finishing the file: S3 waits for requests in flight and publishes
+   * nothing; an SFTP small file held until its close is dropped, nothing of it having been sent.
+   */
   discard?(): Promise<void>;
   /** S3: progress comes through `onSent` instead of from `write` calls. */
   readonly reportsSent?: true;
@@ -90,7 +101,10 @@ export interface ChunkWriter {
 export interface WriterOptions {
   /** S3: total size of the source, for the choice of the part size. */
   size?: number;
-  /** S3: the source's date, milliseconds since the epoch. */
+  /**
+   * The source's date, milliseconds since the epoch. S3: kept in the metadata. SFTP: set on the file
+   * by path right after its CLOSE, in the same round trip (not on a file written over two connections).
+   */
   mtime?: number;
   /** S3: the saved resume state; required when the start offset is above 0. */
   resume?: UploadState;
@@ -108,6 +122,12 @@ export interface WriterOptions {
   ifMatch?: string;
   /** SFTP: make the data durable on the server before `close` returns. */
   durable?: boolean;
+  /**
+   * SFTP: the block size by which the writer reads every byte back through its own handle once the
+   * server has acknowledged it, from byte 0 (also below the start), while it writes the rest; `close`
+   * then answers the hashes where it could read them.
+   */
+  readBack?: number;
   /** S3: called when the upload is created and after each confirmed part. */
   onState?: (state: UploadState) => void;
   /** S3: bytes newly delivered to the network. */

@@ -12,9 +12,11 @@ import type {
   ChunkReader,
   ChunkWriter,
   PartialState,
+  ReadBack,
   ServerVerified,
   TransferIo,
   UploadState,
+  WriterClosed,
   WriterOptions,
 } from '../storage/transfer-io';
 import { BlockHasher, blockSizeFor, DEFAULT_BLOCK_SIZE } from './block-hash';
@@ -421,7 +423,7 @@ async function startPoint(copy: FileTransfer, opened: Opened): Promise<StartPoin
 interface Copied {
   bytes: number;
   blocks: string[];
-  answer: ServerVerified | undefined;
+  answer: ServerVerified | WriterClosed | undefined;
   etagDiffered: boolean;
   verdict?: PartsVerdict;
 }
@@ -442,6 +444,9 @@ async function copyBytes(
   // A state report is forwarded without waiting; a journal that refused it is heard at the next step.
   let stateFailure: { error: unknown } | undefined;
   const options = writerOptions(copy, before, start, opened.date);
+  // Read back while it is written where the writer can: the proof then costs little time of its own.
+  // A source with an ETag is also checked against it, which only a read after the copy computes.
+  if (copy.verify === 'hash' && src.sourceDigest === undefined) options.readBack = blockSize;
   options.onState = (state) => {
     try {
       Promise.resolve(copy.onCheckpoint(confirmed.offset, [...confirmed.blocks], state)).catch(
@@ -532,12 +537,17 @@ async function checkCopy(
 ): Promise<void> {
   const { dst, writePath, finalPath, signal } = copy;
   const { bytes, blocks } = copied;
-  const byService = copy.verify === 'hash' && copied.answer?.verified === 'server';
+  const answer = copied.answer;
+  const byService = copy.verify === 'hash' && answer !== undefined && 'verified' in answer;
   const digest = digestAfterwards({ verify: copy.verify, byService, start })
     ? await digestAfterCopy(copy, opened.before)
     : before;
   const byBlocks = async (withDigest: Digest | undefined) => {
-    const back = await destinationBlocks(dst, writePath, opened.blockSize, signal, withDigest, bytes);
+    // What the writer read back as it wrote serves unless an ETag must be computed too.
+    const written: ReadBack | undefined =
+      withDigest === undefined && answer !== undefined && 'readBack' in answer ? answer.readBack : undefined;
+    const back =
+      written ?? (await destinationBlocks(dst, writePath, opened.blockSize, signal, withDigest, bytes));
     if (back.bytes !== bytes || !sameBlocks(back.blocks, blocks)) throw destinationDiffers(finalPath);
     return back;
   };
@@ -600,6 +610,9 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
   copy.onVerifying();
   await checkCopy(copy, opened, start, digest, copied);
 
+  const marked =
+    (copy.markDownloaded && dst.markDownloaded !== undefined) ||
+    (copy.keepZone && dst.copyZone !== undefined);
   if (copy.markDownloaded && dst.markDownloaded !== undefined) await dst.markDownloaded(writePath);
   if (copy.keepZone && dst.copyZone !== undefined) await dst.copyZone(srcPath, writePath);
   const result: TransferResult = {
@@ -611,17 +624,23 @@ export async function transferFile(copy: FileTransfer): Promise<TransferResult> 
   if (note !== undefined) result.note = note;
   // After the zone mark, whose writing would change the date.
   const promoting = writePath !== finalPath && copy.promote !== false;
+  const answer = copied.answer;
+  // A writer that set the date as it closed spares its own request, when nothing is written after.
+  const datedAtClose = answer !== undefined && 'dated' in answer && !marked ? answer.dated : undefined;
   if (copy.preserveMtime && opened.date !== undefined) {
-    if (promoting && dst.datedPromote !== undefined) {
+    if (datedAtClose !== undefined) {
+      if (!datedAtClose) result.mtimeNotKept = true;
+    } else if (promoting && dst.datedPromote !== undefined) {
       // One round trip less for every small file.
       if (!(await dst.datedPromote(writePath, finalPath, copy.replace, opened.date)))
         result.mtimeNotKept = true;
       return result;
-    }
-    try {
-      await dst.setMtime(writePath, opened.date);
-    } catch {
-      result.mtimeNotKept = true;
+    } else {
+      try {
+        await dst.setMtime(writePath, opened.date);
+      } catch {
+        result.mtimeNotKept = true;
+      }
     }
   }
   if (promoting) await dst.promote(writePath, finalPath, copy.replace);

@@ -73,7 +73,7 @@ export const InspectView = z.object({
       dstFiles: count,
       dstBytes: nonNegative,
       equal: count,
-      /** The rest of `equal` were judged by size and date. */
+      /** The rest of `equal` were judged by size and date, or by size alone (dates ignored, or `equalNoDate`). */
       equalByHash: count,
       /** Judged by size alone because one side had no date; the page warns about them. */
       equalNoDate: count.default(0),

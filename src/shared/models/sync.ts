@@ -165,17 +165,17 @@ export type SyncTasksFile = z.infer<typeof SyncTasksFile>;
  */
 export const SHELL_CHARS: ReadonlySet<string> = new Set(['"', '&', '|', '<', '>', '^', '%', '!']);
 
-/** Letters, digits and a few marks that PowerShell passes as they are; never a leading hyphen. */
-const PLAIN = /^[A-Za-z0-9_+:./\\-]+$/;
+/** Letters, digits and a few marks that PowerShell passes as they are, the backslash among them. */
+const POWERSHELL_PLAIN = /^[A-Za-z0-9_+:./\\-]+$/;
 
-/** Printable without quotes in PowerShell. */
-export function bare(arg: string): boolean {
-  return PLAIN.test(arg) && !arg.startsWith('-');
+/** Printable without quotes in PowerShell; never with a leading hyphen. */
+export function bareInPowerShell(arg: string): boolean {
+  return POWERSHELL_PLAIN.test(arg) && !arg.startsWith('-');
 }
 
 /** PowerShell's single quotes expand nothing; a quote inside is doubled. */
 export function quote(arg: string): string {
-  return bare(arg) ? arg : `'${arg.replaceAll("'", "''")}'`;
+  return bareInPowerShell(arg) ? arg : `'${arg.replaceAll("'", "''")}'`;
 }
 
 function control(code: number): boolean {
@@ -192,7 +192,7 @@ function forbidden(code: number): boolean {
  */
 export function unsafe(arg: string): boolean {
   if (arg === '') return true;
-  if (arg.endsWith('\\') && !PLAIN.test(arg)) return true;
+  if (arg.endsWith('\\') && !POWERSHELL_PLAIN.test(arg)) return true;
   for (let i = 0; i < arg.length; i++) {
     const char = arg[i] as string;
     if (SHELL_CHARS.has(char) || forbidden(arg.charCodeAt(i))) return true;
@@ -203,12 +203,17 @@ export function unsafe(arg: string): boolean {
 /** Letters, digits and marks that no POSIX shell treats specially; the backslash is not one. */
 const POSIX_PLAIN = /^[A-Za-z0-9_+:./-]+$/;
 
+/** Printable without quotes in a POSIX shell; never with a leading hyphen. */
+function bareInPosix(arg: string): boolean {
+  return POSIX_PLAIN.test(arg) && !arg.startsWith('-');
+}
+
 /**
  * A word for a POSIX shell (bash, zsh, dash): as it is when plain, otherwise in single quotes, inside
  * which the shell expands nothing, with each quote written as '\'' (close, an escaped quote, open).
  */
 export function posixQuote(arg: string): string {
-  return POSIX_PLAIN.test(arg) && !arg.startsWith('-') ? arg : `'${arg.replaceAll("'", "'\\''")}'`;
+  return bareInPosix(arg) ? arg : `'${arg.replaceAll("'", "'\\''")}'`;
 }
 
 /**

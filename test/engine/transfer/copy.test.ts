@@ -404,6 +404,57 @@ class HoldingIo extends MemoryIo {
   }
 }
 
+describe('transferFile and a writer that reads back as it writes', () => {
+  const memoryPaths = { srcPath: '/src/file', writePath: '/dst/file.part', finalPath: '/dst/file' };
+  const pair = (faults: MemoryIo['faults']) => {
+    const src = new MemoryIo('sftp', 'sftp:a');
+    const dst = new MemoryIo('sftp', 'sftp:b');
+    src.put('/src/file', randomBytes(2 * BLOCK + 5));
+    dst.faults = faults;
+    return { src, ...counted(dst), memory: dst };
+  };
+
+  it('proves the file by the hashes its writer read back, without reading it again', async () => {
+    const { src, io: dst, calls, memory } = pair({ readsBack: true });
+    const result = await transferFile(copyOf({ src, dst, ...memoryPaths }).copy);
+    expect(memory.log).toContain(`read back by ${BLOCK}`);
+    expect(calls.get('openReader')).toBeUndefined();
+    expect(result.blocks).toEqual(blocksOf(memory.data('/dst/file') as Buffer));
+  });
+
+  it('fails where the bytes its writer read back differ from the source', async () => {
+    const { src, io: dst } = pair({ readsBack: true, flipAt: BLOCK + 3 });
+    expect((await failureOf(transferFile(copyOf({ src, dst, ...memoryPaths }).copy))).code).toBe(
+      'INTEGRITY_MISMATCH',
+    );
+  });
+
+  it.each([
+    ['the size only is checked', { verify: 'size' as const }, new MemoryIo('sftp', 'sftp:a')],
+    [
+      'a source with an ETag is checked against it too',
+      {},
+      Object.assign(new MemoryIo('s3', 's3:a'), { sourceDigest: async () => undefined }),
+    ],
+  ])('asks no read-back where %s', async (_name, fields, src) => {
+    src.put('/src/file', randomBytes(BLOCK));
+    const { io: dst, memory } = pair({ readsBack: true });
+    await transferFile(copyOf({ src, dst, ...memoryPaths, ...fields }).copy);
+    expect(memory.log.some((entry) => entry.startsWith('read back'))).toBe(false);
+  });
+
+  it.each([
+    ['kept', true, undefined],
+    ['refused', false, true],
+  ])('sends no date of its own when the writer set it as it closed (%s)', async (_name, dates, lost) => {
+    const { src, io: dst, memory } = pair({ readsBack: true, datesAtClose: dates });
+    const result = await transferFile(copyOf({ src, dst, ...memoryPaths }).copy);
+    expect(memory.log).not.toContain('setMtime');
+    expect(result.mtimeNotKept).toBe(lost);
+    if (dates) expect(memory.files.get('/dst/file')?.mtime).toBe(src.files.get('/src/file')?.mtime);
+  });
+});
+
 describe("transferFile and the reader's chunks", () => {
   it.each([
     ['a writer that copies them: they are filled again', true],

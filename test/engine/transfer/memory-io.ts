@@ -1,7 +1,8 @@
 // An endpoint held in memory, for what no real peer here can be made to do: a server that
 // acknowledges writes it never stores, a reader that ends before the size it was opened at, chunks
-// larger than any real reader gives, a writer that confirms bytes only at `flush`. Of kind "s3", an
-// object appears only when its writer closes, and a writer that is discarded publishes nothing.
+// larger than any real reader gives, a writer that confirms bytes only at `flush`, one that reads
+// back what it stored or sets the date as it closes. Of kind "s3", an object appears only when its
+// writer closes, and a writer that is discarded publishes nothing.
 import { createHash } from 'node:crypto';
 import {
   type ChunkReader,
@@ -13,9 +14,11 @@ import {
   type TransferCapabilities,
   type TransferIo,
   targetExists,
+  type WriterClosed,
   type WriterOptions,
   writeCanceled,
 } from '../../../src/engine/storage/transfer-io';
+import { BlockHasher } from '../../../src/engine/transfer/block-hash';
 import { AppError } from '../../../src/shared/errors';
 import type { Entry } from '../../../src/shared/models/entry';
 import { joinRemote, parentRemote } from '../../../src/shared/paths';
@@ -37,6 +40,10 @@ export interface MemoryFaults {
   readChunk?: number;
   /** `close` answers that the service checked the content. */
   serverVerified?: boolean;
+  /** A writer asked to read back hashes the bytes it stored, and `close` answers them. */
+  readsBack?: boolean;
+  /** A writer given a date sets it at `close` (true) or is refused it (false), and says so. */
+  datesAtClose?: boolean;
 }
 
 export class MemoryIo implements TransferIo {
@@ -133,8 +140,9 @@ export class MemoryIo implements TransferIo {
     path: string,
     start: number,
     signal: AbortSignal,
-    _options?: WriterOptions,
+    options: WriterOptions = {},
   ): Promise<ChunkWriter> {
+    if (options.readBack !== undefined) this.log.push(`read back by ${options.readBack}`);
     const existing = this.files.get(path);
     if (start > 0 && existing === undefined)
       throw new AppError('NOT_FOUND', 'No such file', { detail: path });
@@ -170,11 +178,23 @@ export class MemoryIo implements TransferIo {
         store();
         this.log.push(`flush ${file.data.length}`);
       },
-      close: async (): Promise<ServerVerified | undefined> => {
+      close: async (): Promise<ServerVerified | WriterClosed | undefined> => {
         store();
         if (staged) this.files.set(path, file);
         this.log.push('close');
-        return this.faults.serverVerified ? { verified: 'server' } : undefined;
+        if (this.faults.serverVerified) return { verified: 'server' };
+        const closed: WriterClosed = {};
+        if (this.faults.readsBack && options.readBack !== undefined) {
+          const hasher = new BlockHasher(options.readBack);
+          hasher.update(file.data);
+          closed.readBack = { blocks: hasher.finish(), bytes: file.data.length };
+        }
+        const dates = this.faults.datesAtClose;
+        if (dates !== undefined && options.mtime !== undefined) {
+          if (dates) file.mtime = options.mtime;
+          closed.dated = dates;
+        }
+        return Object.keys(closed).length === 0 ? undefined : closed;
       },
       ...(staged
         ? {
@@ -212,6 +232,7 @@ export class MemoryIo implements TransferIo {
   }
 
   async setMtime(path: string, mtimeMs: number): Promise<void> {
+    this.log.push('setMtime');
     const file = this.files.get(path);
     if (file !== undefined) file.mtime = mtimeMs;
   }

@@ -434,6 +434,12 @@ describe.skipIf(peerOrSkip('sftp'))('SftpIo on OpenSSH', () => {
       await writer.write(Buffer.from('made again'));
       await writer.close();
       expect(readFileSync(at('known', 'deep', 'f'), 'utf8')).toBe('made again');
+      // So does a small file sent whole at its close.
+      rmSync(at('known'), { recursive: true });
+      const whole = await io.openWriter(at('known', 'deep', 'f'), 0, never, { size: 5 });
+      await whole.write(Buffer.from('whole'));
+      await whole.close();
+      expect(readFileSync(at('known', 'deep', 'f'), 'utf8')).toBe('whole');
       // A folder this endpoint removed is asked for again.
       rmSync(at('known', 'deep', 'f'));
       expect(await io.removeDirIfEmpty(at('known', 'deep'))).toBe(true);

@@ -114,7 +114,7 @@ describe.skipIf(peerOrSkip('sftp'))('a large file over both connections of a poo
     const lease = io.lease();
     try {
       await writeRange(writer, data, 16 * MiB, 24 * MiB, MiB);
-      await expect.poll(() => holders(path).size, { timeout: 5000 }).toBe(1);
+      await expect.poll(() => holders(path).size, { timeout: 30_000 }).toBe(1);
       await writeRange(writer, data, 24 * MiB, size, MiB);
       await writer.close();
     } finally {
@@ -134,7 +134,9 @@ describe.skipIf(peerOrSkip('sftp'))('a large file over both connections of a poo
     }
     // The first two lent their second connections to the last two, whose leases took them.
     for (const writer of writers) await writeRange(writer, data, 6 * MiB, 12 * MiB, MiB);
-    await expect.poll(() => paths.map((path) => holders(path).size), { timeout: 5000 }).toEqual([1, 1, 1, 1]);
+    await expect
+      .poll(() => paths.map((path) => holders(path).size), { timeout: 30_000 })
+      .toEqual([1, 1, 1, 1]);
     expect(new Set(paths.flatMap((path) => [...holders(path)])).size).toBe(4);
     for (const writer of writers) {
       await writeRange(writer, data, 12 * MiB, size, MiB);

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ChunkWriter } from '../../../src/engine/storage/transfer-io';
 import { BlockHasher } from '../../../src/engine/transfer/block-hash';
 import { bundleEntryNow } from '../../support/bundle';
 import { failureOf } from '../../support/failure';
@@ -249,5 +250,112 @@ describe('a transfer connection on its own thread', () => {
     await resumed.write(data.subarray(MiB));
     await resumed.close();
     expect((await readAll(await io.openReader('/f', 0, never))).equals(data)).toBe(true);
+  });
+});
+
+describe('a file read back by its writer on a connection thread', () => {
+  const blocksOf = (data: Buffer, blockSize: number) => {
+    const here = new BlockHasher(blockSize);
+    here.update(data);
+    return here.finish();
+  };
+  const onPath = (path: string) => (request: string) => request.split(' ')[1] === path;
+
+  it('reads only what the server has acknowledged', async () => {
+    const data = pattern(3 * MiB, 2);
+    // Every WRITE from the second MiB on stays unanswered.
+    const held = (request: string) => request.startsWith('WRITE /out') && offsetOf(request) >= MiB;
+    const { server, io } = await threadedEndpoint({ tree: {}, hold: held });
+    const control = new AbortController();
+    const writer = await io.openWriter('/out', 0, control.signal, { size: data.length, readBack: MiB });
+    await writer.write(data.subarray(0, 2 * MiB));
+    const reads = () => server.requests.filter((r) => r.startsWith('READ /out'));
+    await expect.poll(() => reads().length).toBe(MiB / (32 * 1024));
+    expect(Math.max(...reads().map(offsetOf))).toBeLessThan(MiB);
+    control.abort();
+    server.closeSftp();
+    await writer.close().catch(() => undefined);
+  });
+
+  it.each([
+    ['sent whole at its close', 100_000],
+    ['written as it comes', 3 * MiB + 11],
+  ])('answers the hashes of a file %s, unless the server refuses its CLOSE', async (_name, size) => {
+    const data = pattern(size, 4);
+    const options = { size, readBack: MiB, mtime: 1_600_000_000_000 };
+    const plain = await threadedEndpoint({ tree: {} });
+    const writer = await plain.io.openWriter('/out', 0, never, options);
+    await writer.write(data);
+    expect(await writer.close()).toEqual({
+      readBack: { blocks: blocksOf(data, MiB), bytes: size },
+      dated: true,
+    });
+    expect(plain.server.items().get('/out')?.mtime).toBe(1_600_000_000);
+
+    // Some servers commit a file only at its close: what was read before proves nothing then, and the
+    // file is left to a read after the close.
+    const refuse = (request: string) => (request.startsWith('CLOSE ') ? 4 : undefined);
+    const refusing = await threadedEndpoint({ tree: {}, refuse });
+    const again = await refusing.io.openWriter('/out', 0, never, options);
+    await again.write(data);
+    expect(await again.close()).toEqual({ dated: true });
+    expect(refusing.server.items().get('/out')?.data?.equals(data)).toBe(true);
+  });
+
+  it('leaves the proof to a read after the close where the server refuses to read the file back', async () => {
+    const data = pattern(200_000, 5);
+    const refuse = (request: string) => (request.startsWith('READ /out') ? 4 : undefined);
+    const { server, io } = await threadedEndpoint({ tree: {}, refuse });
+    const writer = await io.openWriter('/out', 0, never, { size: data.length, readBack: MiB });
+    await writer.write(data);
+    expect(await writer.close()).toBeUndefined();
+    expect(server.items().get('/out')?.data?.equals(data)).toBe(true);
+  });
+
+  it('sends a small file only at its close, in one go, and nothing when the copy stops first', async () => {
+    const data = pattern(5000, 6);
+    const { server, io } = await threadedEndpoint({ tree: {} });
+    const writer = await io.openWriter('/out', 0, never, { size: data.length, readBack: MiB, mtime: 1e12 });
+    await writer.write(data.subarray(0, 3000));
+    await writer.write(data.subarray(3000));
+    expect(server.requests.filter(onPath('/out'))).toEqual([]);
+    await writer.close();
+    expect(server.requests.filter(onPath('/out')).map((r) => r.split(' ')[0])).toEqual([
+      'OPEN',
+      'WRITE',
+      'READ',
+      'SETSTAT',
+    ]);
+    expect(server.items().get('/out')?.data?.equals(data)).toBe(true);
+
+    const dropped = await io.openWriter('/dropped', 0, never, { size: data.length });
+    await dropped.write(data);
+    await dropped.discard?.();
+    expect(server.requests.filter(onPath('/dropped'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'more bytes than it was opened for',
+      async (writer: ChunkWriter, data: Buffer) => {
+        await writer.write(data.subarray(0, 6000));
+        await writer.write(data.subarray(6000));
+      },
+    ],
+    [
+      'a flush',
+      async (writer: ChunkWriter, data: Buffer) => {
+        await writer.write(data.subarray(0, 6000));
+        await writer.flush();
+        await writer.write(data.subarray(6000));
+      },
+    ],
+  ])('writes a small file as it comes after %s', async (_name, write) => {
+    const data = pattern(9000, 7);
+    const { server, io } = await threadedEndpoint({ tree: {} });
+    const writer = await io.openWriter('/out', 0, never, { size: 6000, readBack: MiB });
+    await write(writer, data);
+    expect(await writer.close()).toEqual({ readBack: { blocks: blocksOf(data, MiB), bytes: data.length } });
+    expect(server.items().get('/out')?.data?.equals(data)).toBe(true);
   });
 });

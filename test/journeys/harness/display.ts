@@ -1,9 +1,9 @@
 // A virtual screen for one journey: Xvfb on a display number it picks itself, with openbox as its
 // window manager, each started and stopped by its own process id.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { windowManagerUp } from '../../support/window-manager';
 
-export const DISPLAY_TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox'];
+export const DISPLAY_TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/wmctrl'];
 
 export interface Display {
   /** The value of DISPLAY for the processes that draw on it, such as ":97". */
@@ -62,11 +62,13 @@ export async function startDisplay(signal?: AbortSignal): Promise<Display> {
   });
   const name = `:${number}`;
   const openbox = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
-  // openbox owns the screen once it has made its own window; a short fixed wait is what it needs.
-  const end = Date.now() + 5000;
-  while (!existsSync(`/tmp/.X11-unix/X${number}`) && Date.now() < end)
-    await new Promise((done) => setTimeout(done, 20));
-  await new Promise((done) => setTimeout(done, 300));
+  try {
+    await windowManagerUp(name);
+  } catch (error) {
+    await stopped(openbox, 2000);
+    await stopped(xvfb, 2000);
+    throw error;
+  }
   return {
     name,
     async stop() {

@@ -212,42 +212,42 @@ describe('createFileLogger', () => {
     });
 
     it.each<[string, Line]>([
-      ['nested deeper than any listed path', { a: { b: { c: { d: { e: { password: 'S1' } } } } } }],
-      ['in an array', { hosts: [{ name: 'a' }, { name: 'b', passphrase: 'S1' }] }],
-      ['in an array of arrays', { matrix: [[{ sessionToken: 'S1' }]] }],
-      ['in headers deep down', { job: { step: { request: { headers: { authorization: 'S1' } } } } }],
-      ['in headers in an array', { requests: [{ headers: { authorization: 'S1' } }] }],
-      ['with the header name capitalised', { headers: { Authorization: 'Bearer S1' } }],
-      ['with another letter case', { config: { PASSWORD: 'S1', SecretAccessKey: 'S1' } }],
-      ['holding an object', { account: { privateKey: { pem: 'S1', bits: 4096 } } }],
-      ['holding a buffer', { key: { privateKey: Buffer.from('S1') } }],
+      ['nested deeper than any listed path', { a: { b: { c: { d: { e: { password: 'Sekret#1' } } } } } }],
+      ['in an array', { hosts: [{ name: 'a' }, { name: 'b', passphrase: 'Sekret#1' }] }],
+      ['in an array of arrays', { matrix: [[{ sessionToken: 'Sekret#1' }]] }],
+      ['in headers deep down', { job: { step: { request: { headers: { authorization: 'Sekret#1' } } } } }],
+      ['in headers in an array', { requests: [{ headers: { authorization: 'Sekret#1' } }] }],
+      ['with the header name capitalised', { headers: { Authorization: 'Bearer Sekret#1' } }],
+      ['with another letter case', { config: { PASSWORD: 'Sekret#1', SecretAccessKey: 'Sekret#1' } }],
+      ['holding an object', { account: { privateKey: { pem: 'Sekret#1', bits: 4096 } } }],
+      ['holding a buffer', { key: { privateKey: Buffer.from('Sekret#1') } }],
       [
         'in an own field of an error',
-        { err: Object.assign(new Error('failed'), { config: { password: 'S1' } }) },
+        { err: Object.assign(new Error('failed'), { config: { password: 'Sekret#1' } }) },
       ],
       [
         'in an error nested in a field',
-        { result: { failure: Object.assign(new Error('x'), { headers: { authorization: 'S1' } }) } },
+        { result: { failure: Object.assign(new Error('x'), { headers: { authorization: 'Sekret#1' } }) } },
       ],
-      ['behind toJSON', { value: { toJSON: () => ({ inner: { password: 'S1' } }) } }],
+      ['behind toJSON', { value: { toJSON: () => ({ inner: { password: 'Sekret#1' } }) } }],
     ])('never writes a secret %s', async (_, fields) => {
       const log = logger();
       log.info(fields, 'event');
       await flushFileLogger(log);
       const file = text();
-      expect(file).not.toContain('S1');
-      // A buffer would be written as its bytes: "S1" is 83, 49.
-      expect(file).not.toContain('83,49');
+      expect(file).not.toContain('Sekret#1');
+      // A buffer would be written as its bytes: "Sekret#1" is 83, 101, 107, …
+      expect(file).not.toContain('83,101,107,114,101,116,35,49');
       expect(file).toContain(REDACTED);
     });
 
     it('redacts the fields of child loggers at any depth', async () => {
       const log = logger();
-      const child = log.child({ account: 'A', connection: { options: { auth: { password: 'S1' } } } });
-      child.child({ headers: { Authorization: 'S2' } }).info('connected');
+      const child = log.child({ account: 'A', connection: { options: { auth: { password: 'Sekret#1' } } } });
+      child.child({ headers: { Authorization: 'Sekret#2' } }).info('connected');
       await flushFileLogger(log);
       const [line] = written();
-      expect(text()).not.toMatch(/S1|S2/);
+      expect(text()).not.toMatch(/Sekret#1|Sekret#2/);
       expect(line).toMatchObject({
         account: 'A',
         connection: { options: { auth: { password: REDACTED } } },
@@ -257,12 +257,12 @@ describe('createFileLogger', () => {
 
     it('redacts fields added later with setBindings, on the logger and on its children', async () => {
       const log = logger();
-      log.setBindings({ session: { auth: { password: 'S1' } } });
+      log.setBindings({ session: { auth: { password: 'Sekret#1' } } });
       const child = log.child({ area: 'sftp' });
-      child.setBindings({ request: { headers: { Authorization: 'S2' } } });
+      child.setBindings({ request: { headers: { Authorization: 'Sekret#2' } } });
       child.info('bound');
       await flushFileLogger(log);
-      expect(text()).not.toMatch(/S1|S2/);
+      expect(text()).not.toMatch(/Sekret#1|Sekret#2/);
       expect(written()[0]).toMatchObject({
         session: { auth: { password: REDACTED } },
         area: 'sftp',
@@ -271,17 +271,17 @@ describe('createFileLogger', () => {
     });
 
     it.each<[string, (log: Logger) => void]>([
-      ['with %j', (log) => log.info('options %j', { auth: { password: 'S1' } })],
-      ['with %o after fields', (log) => log.info({ n: 1 }, 'options %o', [{ sessionToken: 'S1' }])],
+      ['with %j', (log) => log.info('options %j', { auth: { password: 'Sekret#1' } })],
+      ['with %o after fields', (log) => log.info({ n: 1 }, 'options %o', [{ sessionToken: 'Sekret#1' }])],
       [
         'with %O at another level',
-        (log) => log.warn('sent %O', { request: { headers: { authorization: 'S1' } } }),
+        (log) => log.warn('sent %O', { request: { headers: { authorization: 'Sekret#1' } } }),
       ],
     ])('never writes a secret formatted into the message %s', async (_, write) => {
       const log = logger();
       write(log);
       await flushFileLogger(log);
-      expect(text()).not.toContain('S1');
+      expect(text()).not.toContain('Sekret#1');
       expect(text()).toContain(REDACTED);
     });
 
@@ -293,21 +293,25 @@ describe('createFileLogger', () => {
     });
 
     it('writes a loop in the fields as "[Circular]" and no secret through it', async () => {
-      const options: Line = { user: 'u', password: 'S1' };
+      const options: Line = { user: 'u', password: 'Sekret#1' };
       options.self = options;
       const log = logger();
       log.info({ options }, 'looped');
       await flushFileLogger(log);
-      expect(text()).not.toContain('S1');
+      expect(text()).not.toContain('Sekret#1');
       expect(written()[0]).toMatchObject({ options: { user: 'u', password: REDACTED, self: '[Circular]' } });
     });
 
     it('leaves the caller’s objects as they were', async () => {
-      const fields = { auth: { password: 'S1' }, list: [{ privateKey: 'S2' }], plain: { a: 1 } };
+      const fields = { auth: { password: 'Sekret#1' }, list: [{ privateKey: 'Sekret#2' }], plain: { a: 1 } };
       const log = logger();
       log.info(fields, 'event');
       await flushFileLogger(log);
-      expect(fields).toEqual({ auth: { password: 'S1' }, list: [{ privateKey: 'S2' }], plain: { a: 1 } });
+      expect(fields).toEqual({
+        auth: { password: 'Sekret#1' },
+        list: [{ privateKey: 'Sekret#2' }],
+        plain: { a: 1 },
+      });
     });
 
     it('keeps fields without secrets as they are', async () => {
@@ -338,11 +342,11 @@ describe('createFileLogger', () => {
         cursor.next = next;
         cursor = next;
       }
-      cursor.password = 'S1';
+      cursor.password = 'Sekret#1';
       expect(() => log.info({ other: { ...{}, nested: trap } }, 'trap')).not.toThrow();
       expect(() => log.info({ deep }, 'deep')).not.toThrow();
       await flushFileLogger(log);
-      expect(text()).not.toContain('S1');
+      expect(text()).not.toContain('Sekret#1');
       expect(written().map((line) => line.msg)).toContain('deep');
     });
   });

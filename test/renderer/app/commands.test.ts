@@ -7,12 +7,9 @@ import { commandForKey, runCommand } from '../../../src/renderer/src/app/command
 import { gridElements, useDialogs } from '../../../src/renderer/src/app/dialogs';
 import { handleWindowKey, isEditable } from '../../../src/renderer/src/app/window-keys';
 import { usePrompts } from '../../../src/renderer/src/features/accounts/prompts-store';
+import { emptyPane, type PaneState } from '../../../src/renderer/src/features/browser/pane-state';
 import { entryKey } from '../../../src/renderer/src/features/browser/selection';
-import {
-  emptyPane,
-  type PaneState,
-  useWorkspace,
-} from '../../../src/renderer/src/features/browser/workspace';
+import { useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { useTransfers } from '../../../src/renderer/src/features/transfers/transfer-store';
 import type { Entry } from '../../../src/shared/models/entry';
 

@@ -9,7 +9,7 @@ import { en } from '../../../src/shared/i18n/locales/en';
 import { ptBR } from '../../../src/shared/i18n/locales/pt-BR';
 import type { Entry } from '../../../src/shared/models/entry';
 import type { Scenario } from '../browser/window-stand-in';
-import { chromiumPath, launchChromium } from '../support/browser';
+import { chromiumPath, framesDrawn, launchChromium } from '../support/browser';
 import { openWindow, serveWindowPage, type WindowPage } from '../support/window-page';
 
 const executable = chromiumPath();
@@ -30,6 +30,13 @@ const file = (name: string, dir = '/data'): Entry => ({
 const folder = (name: string, dir = '/data'): Entry => ({ name, path: `${dir}/${name}`, type: 'dir' });
 
 const ready = (page: Page) => page.waitForSelector('[data-testid="status-bar"]');
+/** Waits until both panes have asked for their first listing and the left one has drawn its rows. */
+const listed = async (page: Page) => {
+  await page.waitForFunction(() => window.standIn.params('fs.list').length >= 2);
+  await page.waitForSelector('[data-pane="left"] [data-row="entry"]');
+};
+/** The role of what holds the focus. */
+const focusedRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role'));
 const calls = (page: Page) => page.evaluate(() => window.standIn.calls());
 const count = async (page: Page, method: string) => (await calls(page)).filter((m) => m === method).length;
 const emitMain = (page: Page, event: string, payload: unknown) =>
@@ -227,9 +234,8 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await emitMain(page, 'engine.status', { state: 'ready', restarts: 0 });
       await emitMain(page, 'engine.status', { state: 'ready', restarts: 0 });
       await page.waitForSelector('text=The engine was restarted. The folder was reloaded.');
-      await page.waitForTimeout(200);
-      expect(await count(page, 'fs.list')).toBe(lists + 2);
-      expect(await count(page, 'transfer.jobs')).toBe(loads + 1);
+      await expect.poll(() => count(page, 'fs.list')).toBe(lists + 2);
+      await expect.poll(() => count(page, 'transfer.jobs')).toBe(loads + 1);
       // The button went away with the failure; the keys still reach a pane.
       expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('grid');
       expect((await toastTitles(page)).filter((t) => t.includes('engine was restarted'))).toHaveLength(1);
@@ -275,23 +281,23 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       const { page } = await open({ folders: { '/data': entries } });
       await ready(page);
       await page.waitForFunction(() => window.standIn.calls().includes('transfer.jobs'));
-      await page.waitForTimeout(100);
+      await listed(page);
       const paths = () =>
         page.evaluate(() => window.standIn.params('fs.list').map((p) => (p as { path: string }).path));
       const before = (await paths()).length;
       await page.keyboard.press('Control+r');
       await page.keyboard.press('Alt+ArrowUp');
-      await page.waitForTimeout(100);
+      // Back only once the parent is the pane's folder.
+      await expect.poll(async () => (await paths()).slice(before)).toEqual(['/data', '/']);
       await page.keyboard.press('Alt+ArrowLeft');
-      await page.waitForTimeout(100);
-      expect((await paths()).slice(before)).toEqual(['/data', '/', '/data']);
+      await expect.poll(async () => (await paths()).slice(before)).toEqual(['/data', '/', '/data']);
       await page.close();
     });
 
     it("Ctrl+H shows hidden files (saved in the menu state), Ctrl+Shift+C copies the targets' paths", async () => {
       const { page } = await open({ folders: { '/data': entries } });
       await ready(page);
-      await page.waitForTimeout(100);
+      await listed(page);
       await page.keyboard.press('Control+h');
       await page.waitForFunction(() =>
         window.standIn.params('menu.setState').some((p) => (p as { showHidden: boolean }).showHidden),
@@ -405,8 +411,12 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
         // Reached by the keyboard, as the ring is drawn only then.
         await page.focus('[data-menu="menu.edit"]');
         await page.keyboard.press('Shift+Tab');
-        // The button's colours change over a short transition.
-        await page.waitForTimeout(400);
+        // The button's colours change over a short transition: read once it has ended.
+        await page.waitForFunction(
+          () =>
+            document.activeElement?.hasAttribute('data-fui-focus-visible') === true &&
+            document.activeElement.getAnimations().length === 0,
+        );
         const seen = await page.evaluate(() => {
           const button = document.activeElement as HTMLElement;
           const bar = document.querySelector('[data-testid="title-bar"]') as HTMLElement;
@@ -429,7 +439,9 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       async (language) => {
         const { page } = await openWindow(browser, served, { language }, {}, { width: 960, height: 600 });
         await ready(page);
-        await page.waitForTimeout(300);
+        // Laid out in the page's own fonts, whose widths the check is about.
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await framesDrawn(page);
         const cut = await page.evaluate(() =>
           [...document.querySelectorAll('[data-pane]')].flatMap((pane) => {
             const card = pane.getBoundingClientRect();
@@ -457,7 +469,10 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       const { page } = await open({ folders: { '/data': [file('a.txt')] } });
       await ready(page);
       await page.waitForSelector('[role="grid"]');
-      const seen: Record<string, string | null | undefined> = {};
+      const focusInDialog = () =>
+        page.waitForFunction(() =>
+          document.querySelector('[role="dialog"]')?.contains(document.activeElement),
+        );
       for (const [top, item] of [
         ['menu.file', 'Settings…'],
         ['menu.file', 'Manage connections…'],
@@ -469,31 +484,20 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
         await page.click(`[data-menu="${top}"]`);
         await page.getByRole('menuitem', { name: item }).click();
         await page.waitForSelector('[role="dialog"]');
-        await page.waitForTimeout(100);
+        await focusInDialog();
         await page.keyboard.press('Escape');
         await page.waitForSelector('[role="dialog"]', { state: 'detached' });
-        await page.waitForTimeout(100);
-        seen[item] = await page.evaluate(() => document.activeElement?.getAttribute('role'));
+        await expect.poll(() => focusedRole(page), { message: `the focus after ${item}` }).toBe('grid');
       }
       // The picker's choice opens the form in its place; closing the form gives the focus back too.
       await page.click('[data-menu="menu.file"]');
       await page.getByRole('menuitem', { name: 'New connection…' }).click();
       await page.getByRole('button', { name: /^SFTP/ }).click();
       await page.waitForSelector('[role="dialog"] input');
-      await page.waitForTimeout(100);
+      await focusInDialog();
       await page.keyboard.press('Escape');
       await page.waitForSelector('[role="dialog"]', { state: 'detached' });
-      await page.waitForTimeout(100);
-      seen['SFTP form'] = await page.evaluate(() => document.activeElement?.getAttribute('role'));
-      expect(seen).toEqual({
-        'SFTP form': 'grid',
-        'Settings…': 'grid',
-        'Manage connections…': 'grid',
-        'New connection…': 'grid',
-        'Saved tasks…': 'grid',
-        'User guide': 'grid',
-        About: 'grid',
-      });
+      await expect.poll(() => focusedRole(page), { message: 'the focus after the SFTP form' }).toBe('grid');
       await page.close();
     });
 
@@ -762,10 +766,18 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       await page.$eval(list, (el) => {
         el.scrollTop = 2000;
       });
-      await page.waitForTimeout(50);
+      // The row at the top once the list has drawn it, and again once the new lines are in.
+      await page.waitForFunction((sel) => {
+        const el = document.querySelector(sel)!;
+        return el.querySelector(`[data-log-row="${Math.floor(el.scrollTop / 20)}"]`) !== null;
+      }, list);
       const top = await topRowText(page);
+      const { scrollHeight } = await page.$eval(list, (el) => ({ scrollHeight: el.scrollHeight }));
       await emitEngine(page, 'log.lines', { lines: lines(300, 50) });
-      await page.waitForTimeout(50);
+      await page.waitForFunction(
+        ([sel, height]) => document.querySelector(sel as string)!.scrollHeight > (height as number),
+        [list, scrollHeight] as const,
+      );
       expect(await topRowText(page)).toBe(top);
       await shot(page, 'log-en');
       // Back at the end, following starts again.
@@ -838,7 +850,7 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
     it('focuses Cancel, so Enter right away deletes nothing', async () => {
       const { page } = await open({ folders: { '/data': [file('relatório.pdf')] } });
       await ready(page);
-      await page.waitForTimeout(100);
+      await listed(page);
       await selectAllAndDelete(page);
       await page.waitForFunction(() => document.activeElement?.textContent === 'Cancel');
       const text = await page.textContent('[role="alertdialog"]');
@@ -856,7 +868,7 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
       const names = ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => file(`${n}.txt`));
       const { page } = await open({ folders: { '/data': [folder('pasta'), ...names] }, language: 'pt-BR' });
       await ready(page);
-      await page.waitForTimeout(100);
+      await listed(page);
       await page.click('[data-menu="menu.edit"]');
       await page.click('text=Selecionar tudo');
       await page.keyboard.press('Delete');
@@ -878,7 +890,7 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
         { colorScheme: 'dark' },
       );
       await ready(page);
-      await page.waitForTimeout(100);
+      await listed(page);
       await selectAllAndDelete(page);
       const text = await page.textContent('[role="alertdialog"]');
       expect(text).toContain('Delete permanently?');
@@ -893,7 +905,7 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
         hold: ['fs.trash'],
       });
       await ready(page);
-      await page.waitForTimeout(100);
+      await listed(page);
       await selectAllAndDelete(page);
       await page.click('[role="alertdialog"] button:has-text("Move to Trash")');
       await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
@@ -913,7 +925,7 @@ describe.skipIf(executable === undefined)('window page in Chromium', () => {
     it('gives the grid the focus after a deletion when nobody holds it', async () => {
       const { page } = await open({ folders: { '/data': [file('a.txt')] }, hold: ['fs.trash'] });
       await ready(page);
-      await page.waitForTimeout(100);
+      await listed(page);
       await selectAllAndDelete(page);
       await page.click('[role="alertdialog"] button:has-text("Move to Trash")');
       await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });

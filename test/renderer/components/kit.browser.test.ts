@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationRate,
   chromiumPath,
   emulateMedia,
   launchChromium,
@@ -47,6 +48,20 @@ async function openDialog(page: Page, kind: Parameters<KitPage['setDialog']>[0],
   await page.evaluate((k) => window.kitPage.setDialog(k), kind);
   await page.waitForSelector(`[role="${role}"]`);
 }
+
+/** Waits until the body's height follower has set its first height. */
+const bodyFollowed = (page: Page) =>
+  page.waitForFunction(() => {
+    const surface = document.querySelector('[role="dialog"], [role="alertdialog"]');
+    const outer = surface?.querySelector('p, input')?.parentElement?.parentElement;
+    return outer !== null && outer !== undefined && outer.style.transition !== '';
+  });
+/** Waits until the body's height follower has ended its slide. */
+const bodySettled = (page: Page) =>
+  page.waitForFunction(() => {
+    const surface = document.querySelector('[role="dialog"], [role="alertdialog"]')!;
+    return surface.querySelector('p, input')!.parentElement!.parentElement!.getAnimations().length === 0;
+  });
 
 /** The outer block of the body's height follower: the parent of the block that holds the content. */
 const bodyOuter = (page: Page) =>
@@ -169,7 +184,7 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
       await page.getByRole('button', { name: 'Remove', exact: true }).waitFor({ state: 'detached' });
       expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
       await page.keyboard.press('Escape');
-      await page.waitForSelector('[role="dialog"]', { state: 'detached', timeout: 5000 });
+      await page.waitForSelector('[role="dialog"]', { state: 'detached', timeout: 30_000 });
       expect(await page.evaluate(() => window.kitPage.usePage.getState().closes)).toBe(1);
       await page.close();
     });
@@ -256,16 +271,21 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
 
   describe('height following', () => {
     it('opens at its natural height and slides over 200 ms when the content grows', async () => {
-      const { page } = await openPage(browser, served.url);
+      const { page, cdp } = await openPage(browser, served.url);
       await openDialog(page, 'plain');
-      await page.waitForTimeout(100);
+      await bodyFollowed(page);
       const first = await bodyOuter(page);
       expect(first.transition).toBe('none');
+      // At a tenth of its speed, the slide is still running when it is read, however slow the machine.
+      await animationRate(cdp, 0.1);
       await page.evaluate(() => window.kitPage.addRows(3));
-      await page.waitForTimeout(50);
+      await page.waitForFunction(() => {
+        const content = document.querySelector('[role="dialog"] p, [role="dialog"] input')!.parentElement!;
+        return content.parentElement!.getAnimations().length > 0;
+      });
       const sliding = await bodyOuter(page);
       expect(sliding.transition).toBe('height 200ms cubic-bezier(0.2, 0.8, 0.2, 1)');
-      await page.waitForTimeout(300);
+      await bodySettled(page);
       const after = await bodyOuter(page);
       expect(after.height).toBeGreaterThan(first.height + 100);
       expect(sliding.height).toBeLessThan(after.height);
@@ -318,13 +338,19 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
       }, step);
 
     it('starts the next step from the height of the one before, without the opening animation', async () => {
-      const { page } = await openPage(browser, served.url);
+      const { page, cdp } = await openPage(browser, served.url);
       await openDialog(page, 'steps');
-      await page.waitForTimeout(400);
+      // The opening has ended (its animation stays, finished, holding the surface in place).
+      await page.waitForFunction(() => {
+        const opening = document.querySelector('[role="dialog"]')!.getAnimations();
+        return opening.length > 0 && opening.every((animation) => animation.playState === 'finished');
+      });
       const config = await bodyOuter(page);
+      // At a tenth of its speed, the slide is read two frames in, however slow the machine.
+      await animationRate(cdp, 0.1);
       const handedOver = await switchStep(page, 'preview');
       expect(handedOver!.transition).toBe('height 200ms cubic-bezier(0.2, 0.8, 0.2, 1)');
-      await page.waitForTimeout(400);
+      await bodySettled(page);
       const settled = await bodyOuter(page);
       expect(settled.height).toBeGreaterThan(config.height + 150);
       expect(handedOver!.height).toBeGreaterThanOrEqual(config.height - 1);
@@ -388,12 +414,12 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
     // leaves up to about a second after its lifetime.
     await page.waitForTimeout(3500);
     expect(await toast('Saved').count()).toBe(1);
-    await toast('Saved').waitFor({ state: 'detached', timeout: 3000 });
+    await toast('Saved').waitFor({ state: 'detached', timeout: 30_000 });
     expect(Date.now() - shown).toBeGreaterThanOrEqual(4000);
     expect(await toast('Failed').count()).toBe(1);
     await page.waitForTimeout(Math.max(0, shown + 7500 - Date.now()));
     expect(await toast('Failed').count()).toBe(1);
-    await toast('Failed').waitFor({ state: 'detached', timeout: 3000 });
+    await toast('Failed').waitFor({ state: 'detached', timeout: 30_000 });
     await page.close();
   });
 

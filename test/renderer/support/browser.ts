@@ -112,6 +112,26 @@ export async function emulateMedia(cdp: CDPSession, media: Media): Promise<void>
   });
 }
 
+/**
+ * Resolves once the page has drawn two frames since the call: whatever a change made before it (a
+ * colour scheme, a language) led the page to render is on screen, however slow the machine.
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  // A string, so that the benchmarks type-check this file without the DOM.
+  await page.evaluate(
+    'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))',
+  );
+}
+
+/**
+ * Plays the page's animations and transitions at `rate` times their speed, so that a test can read
+ * one while it runs however slow the machine is (1 is their own speed).
+ */
+export async function animationRate(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
+}
+
 /** A fresh page with its own DevTools session, set to `media` before anything is loaded. */
 export async function openPage(
   browser: Browser,

@@ -17,28 +17,29 @@ import {
   SFTP_CAPABILITIES,
   sftpIdentity,
   type TransferIo,
-  targetExists,
   type WriterOptions,
 } from '../transfer-io';
 import { extensionsOf, type RawPage, type SftpAttrs, sftpCall } from './channel';
+import type { PooledSession, SftpBorrow, SftpLease } from './sftp-borrow';
 import { kindOf, safeName, toEntry } from './sftp-entries';
 import { closeLane } from './sftp-lanes';
 import {
   accepted,
   answersReadlink,
+  dateAttrs,
   guardedSetstat,
   lstatAttrs,
   makeDir,
   namePages,
   openDir,
+  promoteOn,
   removeDir,
   removeName,
-  renameItem,
   setAttrs,
   statAttrs,
   statOrNothing,
 } from './sftp-requests';
-import type { SftpSession } from './sftp-session';
+import { SMALL_PUT_BYTES, SmallPut } from './sftp-small-put';
 import {
   closeHandle,
   fitChunks,
@@ -55,44 +56,12 @@ import { type ThreadedSftp, threadedChannel } from './sftp-thread';
 
 /** The size query at reader opening: its deadline, and how long readers skip it after it went unanswered. */
 export const READER_FSTAT = { timeoutMs: 10_000, forgetMs: 600_000 } as const;
-export const POSIX_RENAME = 'posix-rename@openssh.com';
 /** SETSTAT that changes a link itself, never its target. */
 export const LSETSTAT = 'lsetstat@openssh.com';
 export { SETTLE_FSTAT_MS, SFTP_IN_FLIGHT, SPACE_QUERY_MS, STATVFS } from './sftp-stream';
 
 /** Names that cannot be a path, of one listing page, that its warning shows. */
 const UNSAFE_NAMES_LOGGED = 10;
-
-/** What the endpoint uses of a pooled connection. */
-export type PooledSession = Pick<SftpSession, 'sftp' | 'run' | 'acquire' | 'windows' | 'windowsKnown'>;
-
-export interface SftpLease {
-  session: PooledSession;
-  /** Works once; later calls do nothing. */
-  release(): void;
-}
-
-/**
- * An idle connection lent to one large transfer for a second stream. It does not count as busy, so
- * a later lease takes it first; the borrower then starts nothing new on it.
- */
-export interface SftpBorrow {
-  session: PooledSession;
-  /**
-   * The connection's channel, logged in with what the pool's first login saved, never asking the
-   * user; nothing when it does not run on a thread (a second stream would then only slow the engine).
-   */
-  channel(): Promise<ThreadedSftp | undefined>;
-  /** Set once a lease was given this connection. */
-  readonly wanted: boolean;
-  /**
-   * The connection could not carry the stream (refused, lost): the endpoint lends none for
-   * `BORROW_PAUSE_MS`, since a server that limits connections per user would refuse each again.
-   */
-  failed(): void;
-  /** Works once; later calls do nothing. */
-  release(): void;
-}
 
 /** A lent connection's login: the user was asked, if at all, by the pool's first. */
 const NO_QUESTIONS: Prompter = {
@@ -496,51 +465,101 @@ export class SftpIo implements TransferIo {
     const lease = this.lease();
     try {
       const sftp = fitChunks(await lease.session.sftp(this.prompter));
-      // Above 0 the file must exist and keep its bytes: the caller has cut it to the confirmed offset.
-      const flags = start === 0 ? 'w' : 'r+';
-      const open = () => sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, flags, cb));
-      const handle = await open().catch(async (err: unknown) => {
-        const folder = parentRemote(path);
-        if (
-          !(err instanceof AppError && err.code === 'NOT_FOUND') ||
-          start > 0 ||
-          !this.knownFolders.has(folder)
-        )
-          throw err;
-        // Known to exist and gone since: made again, as the copy's own mkdirp would have.
-        this.forgetFolder(folder);
-        await ensureFolder(sftp, folder);
-        this.knowFolder(folder);
-        return open();
-      });
-      const durable = options.durable === true;
-      const threaded = threadedChannel(sftp)?.writer(handle, start, path, signal, durable, this.logger);
-      // A large file streams over an idle connection too, when both run on threads.
-      const lent =
-        threaded !== undefined && (options.size ?? 0) - start >= this.secondStreamMinBytes
-          ? this.borrow()
-          : undefined;
-      const writer =
-        lent === undefined || threaded === undefined
-          ? (threaded ?? new SftpWriter(sftp, handle, start, path, signal, durable, this.logger))
-          : await stripedWriter(threaded, start, lent, path, signal, durable, this.logger);
-      return {
-        // Both writers copy each request's bytes before the write resolves.
-        copiesChunks: true,
-        write: (chunk) => writer.write(chunk),
-        flush: () => writer.flush(),
-        settle: () => writer.settle(),
-        close: async () => {
-          try {
-            return await writer.close();
-          } finally {
-            lease.release();
-          }
-        },
+      const threaded = threadedChannel(sftp);
+      const size = options.size;
+      if (threaded === undefined || start > 0 || size === undefined || size > SMALL_PUT_BYTES)
+        return await this.streamingWriter(lease, sftp, path, start, signal, options);
+      const how = {
+        flags: options.readBack === undefined ? ('w' as const) : ('w+' as const),
+        durable: options.durable === true,
+        ...(options.readBack === undefined ? {} : { readBack: options.readBack }),
+        ...(options.mtime === undefined ? {} : { mtime: options.mtime }),
       };
+      return new SmallPut(
+        size,
+        {
+          put: (bytes) =>
+            this.againInKnownFolder(sftp, path, () => threaded.put(path, bytes, how, signal, this.logger)),
+          open: () => this.streamingWriter(lease, sftp, path, start, signal, options),
+          release: () => lease.release(),
+        },
+        signal,
+      );
     } catch (err) {
       lease.release();
       throw err;
+    }
+  }
+
+  /** A writer of the file's bytes as they come, on the lease's connection, which its close gives back. */
+  private async streamingWriter(
+    lease: SftpLease,
+    sftp: SFTPWrapper,
+    path: string,
+    start: number,
+    signal: AbortSignal,
+    options: WriterOptions,
+  ): Promise<ChunkWriter> {
+    // Above 0 the file must exist and keep its bytes: the caller has cut it to the confirmed offset.
+    // A file read back through its writer's handle is opened for reading too.
+    const readBack = options.readBack;
+    const flags = start > 0 ? 'r+' : readBack === undefined ? 'w' : 'w+';
+    const open = () => sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, flags, cb));
+    const handle = start > 0 ? await open() : await this.againInKnownFolder(sftp, path, open);
+    const durable = options.durable === true;
+    const threaded = threadedChannel(sftp)?.writer(
+      handle,
+      start,
+      path,
+      signal,
+      durable,
+      this.logger,
+      readBack,
+    );
+    // A large file streams over an idle connection too, when both run on threads.
+    const lent =
+      threaded !== undefined && (options.size ?? 0) - start >= this.secondStreamMinBytes
+        ? this.borrow()
+        : undefined;
+    const writer =
+      lent === undefined || threaded === undefined
+        ? (threaded ?? new SftpWriter(sftp, handle, start, path, signal, durable, this.logger))
+        : await stripedWriter(threaded, start, lent, path, signal, durable, this.logger);
+    return {
+      // Both writers copy each request's bytes before the write resolves.
+      copiesChunks: true,
+      write: (chunk) => writer.write(chunk),
+      flush: () => writer.flush(),
+      settle: () => writer.settle(),
+      close: async () => {
+        try {
+          // Over one connection the date rides behind the CLOSE; over two it is set after both closed.
+          return writer === threaded ? await threaded.close(false, options.mtime) : await writer.close();
+        } finally {
+          lease.release();
+        }
+      },
+    };
+  }
+
+  /**
+   * A new file's `attempt` again, once, where its folder was known to exist and is gone: made again,
+   * as the copy's own mkdirp would have.
+   */
+  private async againInKnownFolder<T>(
+    sftp: SFTPWrapper,
+    path: string,
+    attempt: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await attempt();
+    } catch (err) {
+      const folder = parentRemote(path);
+      if (!(err instanceof AppError && err.code === 'NOT_FOUND') || !this.knownFolders.has(folder)) throw err;
+      this.forgetFolder(folder);
+      await ensureFolder(sftp, folder);
+      this.knowFolder(folder);
+      return attempt();
     }
   }
 
@@ -567,7 +586,12 @@ export class SftpIo implements TransferIo {
   }
 
   async promote(from: string, to: string, replace: boolean): Promise<void> {
-    await this.quick((sftp) => promoteOn(sftp, from, to, replace, Promise.resolve()), false);
+    await this.quick(
+      (sftp) =>
+        threadedChannel(sftp)?.promote(from, to, replace) ??
+        promoteOn(sftp, from, to, replace, Promise.resolve()),
+      false,
+    );
   }
 
   /**
@@ -666,43 +690,6 @@ async function belowFile(sftp: SFTPWrapper, path: string): Promise<boolean> {
     if (found !== undefined) return kindOf(found.mode) !== 'dir';
   }
   return false;
-}
-
-/** SFTP dates are whole seconds. */
-function dateAttrs(mtimeMs: number): { atime: number; mtime: number } {
-  const seconds = Math.floor(mtimeMs / 1000);
-  return { atime: seconds, mtime: seconds };
-}
-
-/** The RENAME of `promote`, once `before`, a step on `from` that never fails, has settled. */
-async function promoteOn(
-  sftp: SFTPWrapper,
-  from: string,
-  to: string,
-  replace: boolean,
-  before: Promise<void>,
-): Promise<void> {
-  const rename = () => renameItem(sftp, from, to);
-  if (!replace) {
-    // Version 3 leaves a RENAME onto an existing name undefined, so the check comes first.
-    const target = statOrNothing(sftp, to);
-    // Its failure is raised below, after `before`.
-    target.catch(() => undefined);
-    await before;
-    if ((await target) !== undefined) throw targetExists(to);
-    await rename();
-    return;
-  }
-  await before;
-  if (extensionsOf(sftp)[POSIX_RENAME] === '1') {
-    await sftpCall<void>(sftp, from, (cb) => sftp.ext_openssh_rename(from, to, (err) => cb(err, undefined)));
-    return;
-  }
-  // Without an atomic replace the target is briefly absent between the two steps.
-  await removeName(sftp, to).catch((err: unknown) => {
-    if (isNetworkError(err)) throw err;
-  });
-  await rename();
 }
 
 async function ensureFolder(sftp: SFTPWrapper, path: string): Promise<void> {

@@ -2,7 +2,7 @@
 // and the one an idle connection lent for a second stream opens.
 import type { SFTPWrapper } from 'ssh2';
 import { sftpCall } from './channel';
-import type { SftpBorrow } from './sftp-io';
+import type { SftpBorrow } from './sftp-borrow';
 import { closeHandle, watchChannel } from './sftp-stream';
 import type { ThreadedSftp } from './sftp-thread';
 

@@ -3,9 +3,18 @@
 // attributes set and links read. Each goes through the guarded call of the channel, so that a
 // failure reads the same whichever side met it.
 import type { SFTPWrapper } from 'ssh2';
-import { AppError, isNetworkError } from '../../../shared/errors';
+import { AppError, isNetworkError } from '../../../shared/app-error';
 import type { PermissionBits } from '../../../shared/models/entry';
-import { type RawName, readdirEnded, readPage, type SftpAttrs, sftpCall, withoutDots } from './channel';
+import { targetExists } from '../transfer-io';
+import {
+  extensionsOf,
+  type RawName,
+  readdirEnded,
+  readPage,
+  type SftpAttrs,
+  sftpCall,
+  withoutDots,
+} from './channel';
 
 /** STAT: follows links. */
 export function statAttrs(sftp: SFTPWrapper, path: string): Promise<SftpAttrs> {
@@ -99,6 +108,12 @@ export async function linkTarget(sftp: SFTPWrapper, path: string): Promise<strin
   }
 }
 
+/** SFTP dates are whole seconds. */
+export function dateAttrs(mtimeMs: number): { atime: number; mtime: number } {
+  const seconds = Math.floor(mtimeMs / 1000);
+  return { atime: seconds, mtime: seconds };
+}
+
 /** Whether the server did it: any refusal answers false, a lost connection fails. */
 export async function accepted(request: Promise<unknown>): Promise<boolean> {
   try {
@@ -131,4 +146,37 @@ export async function refuseLink(sftp: SFTPWrapper, path: string): Promise<void>
 export async function guardedSetstat(sftp: SFTPWrapper, path: string, mode: PermissionBits): Promise<void> {
   await refuseLink(sftp, path);
   await setAttrs(sftp, path, { mode });
+}
+
+export const POSIX_RENAME = 'posix-rename@openssh.com';
+
+/** The RENAME of `promote`, once `before`, a step on `from` that never fails, has settled. */
+export async function promoteOn(
+  sftp: SFTPWrapper,
+  from: string,
+  to: string,
+  replace: boolean,
+  before: Promise<void>,
+): Promise<void> {
+  const rename = () => renameItem(sftp, from, to);
+  if (!replace) {
+    // Version 3 leaves a RENAME onto an existing name undefined, so the check comes first.
+    const target = statOrNothing(sftp, to);
+    // Its failure is raised below, after `before`.
+    target.catch(() => undefined);
+    await before;
+    if ((await target) !== undefined) throw targetExists(to);
+    await rename();
+    return;
+  }
+  await before;
+  if (extensionsOf(sftp)[POSIX_RENAME] === '1') {
+    await sftpCall<void>(sftp, from, (cb) => sftp.ext_openssh_rename(from, to, (err) => cb(err, undefined)));
+    return;
+  }
+  // Without an atomic replace the target is briefly absent between the two steps.
+  await removeName(sftp, to).catch((err: unknown) => {
+    if (isNetworkError(err)) throw err;
+  });
+  await rename();
 }

@@ -2,7 +2,7 @@
 // raced against the channel closing. The same code runs on the engine's thread over a channel of its
 // own and on a transfer connection's thread, which hands whole chunks to the engine.
 import type { SFTPWrapper } from 'ssh2';
-import { AppError } from '../../../shared/app-error';
+import { AppError, isNetworkError } from '../../../shared/app-error';
 import { parentRemote } from '../../../shared/paths';
 import { startTimer } from '../../../shared/timers';
 import { type PartialState, readCanceled, SFTP_CHUNK, writeCanceled } from '../transfer-io';
@@ -334,6 +334,12 @@ export class SftpWriter {
   private readonly watch: ChannelWatch;
   private readonly cancel: ChannelWatch;
   private closed = false;
+  /** The offsets of the requests sent, in order, until every one before them has succeeded. */
+  private readonly unconfirmed: { at: number; ok: boolean }[] = [];
+  /** Set once the writer moved with `seek`: what lies between its ranges is another handle's. */
+  private moved = false;
+  /** Told, while the writer has not moved, each time the bytes below an offset have all been acknowledged. */
+  onConfirmed: ((upTo: number) => void) | undefined;
 
   constructor(
     private readonly sftp: SFTPWrapper,
@@ -373,17 +379,28 @@ export class SftpWriter {
    * handle past the other's stripe. `settle` then compares the size with the end set here.
    */
   seek(at: number): void {
+    this.moved = true;
     this.next = at;
+  }
+
+  /** Where the next bytes go. */
+  get offset(): number {
+    return this.next;
   }
 
   private send(piece: Buffer, at: number): void {
     const { sftp, handle, path, requests } = this;
+    const sent = { at, ok: false };
+    this.unconfirmed.push(sent);
     const request = whileOpen<void>(sftp, path, (ok, fail) => {
       const answer = (err?: Error | null) => (err ? fail(err) : ok());
       if (requests?.send(handle, piece, at, answer) !== true)
         sftp.write(handle, piece, 0, piece.length, at, answer);
     }).then(
-      () => undefined,
+      () => {
+        sent.ok = true;
+        this.confirm();
+      },
       async (err: unknown) => {
         this.failure ??= this.writeError(err);
         await this.failure;
@@ -396,6 +413,17 @@ export class SftpWriter {
       this.nextSettle = undefined;
       waiting?.fire();
     });
+  }
+
+  /** Drops the requests that succeeded with all before them, and tells how far the file is confirmed. */
+  private confirm(): void {
+    let dropped = false;
+    while (this.unconfirmed[0]?.ok === true) {
+      this.unconfirmed.shift();
+      dropped = true;
+    }
+    if (!dropped || this.moved || this.onConfirmed === undefined) return;
+    this.onConfirmed(this.unconfirmed[0]?.at ?? this.next);
   }
 
   /** Settles when any request in flight settles. */
@@ -449,9 +477,27 @@ export class SftpWriter {
     }
   }
 
-  async close(): Promise<undefined> {
-    if (this.closed) return undefined;
+  /**
+   * Flushes, syncs when durable, and closes the handle. `sent` is called as soon as the CLOSE is
+   * sent, for a request that follows it in the same round trip.
+   */
+  async close(sent?: () => void): Promise<undefined> {
+    await this.end(false, sent);
+    return undefined;
+  }
+
+  /**
+   * As `close`, answering whether the server took the CLOSE. A file read back through this handle is
+   * proven by that read only then: some servers commit a file only at its close.
+   */
+  closeConfirmed(sent?: () => void): Promise<boolean> {
+    return this.end(true, sent);
+  }
+
+  private async end(confirmed: boolean, sent: (() => void) | undefined): Promise<boolean> {
+    if (this.closed) return false;
     this.closed = true;
+    let closing = false;
     try {
       await this.flush();
       if (this.durable) {
@@ -461,11 +507,22 @@ export class SftpWriter {
           this.logger?.warn({ path: this.path, err: messageOf(outcome.refused) }, 'fsync refused by server');
         }
       }
+      closing = true;
+      const { sftp, handle, path } = this;
+      const closed = confirmed
+        ? this.watch.race(sftpCall<void>(sftp, path, (cb) => sftp.close(handle, (err) => cb(err, undefined))))
+        : closeHandle(sftp, handle, this.watch, path);
+      sent?.();
+      await closed;
+      return true;
+    } catch (err) {
+      // Only the CLOSE's own refusal is an answer; any failure before it, or a lost connection, raises.
+      if (!closing || isNetworkError(err)) throw err;
+      return false;
     } finally {
-      await closeHandle(this.sftp, this.handle, this.watch, this.path);
+      if (!closing) await closeHandle(this.sftp, this.handle, this.watch, this.path);
       this.watch.stop();
       this.cancel.stop();
     }
-    return undefined;
   }
 }

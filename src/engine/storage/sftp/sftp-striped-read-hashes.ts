@@ -3,7 +3,7 @@
 // thread, and the hashes are put back in file order. The answer is the one a single reader gives.
 import type { ReadBack } from '../transfer-io';
 import { readCanceled } from '../transfer-io';
-import type { SftpBorrow } from './sftp-io';
+import type { SftpBorrow } from './sftp-borrow';
 import type { Lane } from './sftp-lanes';
 import { READ_STRIPE_BYTES, SecondLane } from './sftp-striped-read';
 

@@ -3,7 +3,7 @@
 // so a lone large read streams beside it on the other, in stripes read alternately and delivered in
 // file order. Reads are idempotent: what the lent connection could not read is read again on the own.
 import { type ChunkReader, readCanceled } from '../transfer-io';
-import type { SftpBorrow } from './sftp-io';
+import type { SftpBorrow } from './sftp-borrow';
 import { closeLane, type Lane, openLane } from './sftp-lanes';
 
 /** The bytes of one stripe: each connection reads one while the other reads the next. */

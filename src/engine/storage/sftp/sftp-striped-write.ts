@@ -7,9 +7,9 @@
 // connection; so does a server that refuses the stripes.
 import type { Logger } from 'pino';
 import { AppError, isNetworkError } from '../../../shared/errors';
-import { type ChunkWriter, type PartialState, writeCanceled } from '../transfer-io';
+import { type PartialState, type ReadBack, type WriterClosed, writeCanceled } from '../transfer-io';
+import type { SftpBorrow } from './sftp-borrow';
 import { connectionLost, messageOf } from './sftp-error';
-import type { SftpBorrow } from './sftp-io';
 import { closeLane, openLane } from './sftp-lanes';
 import { withDeadline } from './sftp-stream';
 
@@ -29,7 +29,10 @@ export interface ChannelWriter {
   seek(at: number): void;
   flush(): Promise<void>;
   settle(): Promise<PartialState | undefined>;
-  close(): Promise<undefined>;
+  /** What its read-back found, when it reads back; `unread` gives the read-back up. */
+  close(unread?: boolean): Promise<WriterClosed | undefined>;
+  /** Every byte below `upTo` is on the server, also what another handle wrote: its read-back may go there. */
+  reach(upTo: number): void;
   /** The failure recorded so far. */
   readonly failedWith: Error | undefined;
 }
@@ -102,8 +105,7 @@ export async function stripedWriter(
  * Stripes of `WRITE_STRIPE_BYTES`, by their place in the file, alternately on the own handle and the
  * borrowed one once it is open, each a writer of its own with its own requests in flight.
  */
-export class StripedWriter implements ChunkWriter {
-  readonly copiesChunks = true;
+export class StripedWriter {
   private next: number;
   /** Where the own handle's next write goes. */
   private ownEnd: number;
@@ -232,6 +234,15 @@ export class StripedWriter implements ChunkWriter {
       waits.push(second.retired ?? second.writer.flush().catch((err: unknown) => this.record(err, second)));
     await Promise.all(waits);
     this.raise();
+    // Every byte is on the server now. The own handle reads them back once it writes alone: while
+    // both write, the file is read back after its close over both connections instead, each
+    // then reading half as each wrote half.
+    if (this.alone) this.own.reach(this.next);
+  }
+
+  /** Whether the own handle writes alone from now on: the second is retired or never opened. */
+  private get alone(): boolean {
+    return this.second === undefined || this.second.retired !== undefined;
   }
 
   /**
@@ -252,23 +263,27 @@ export class StripedWriter implements ChunkWriter {
     return this.own.settle();
   }
 
-  async close(): Promise<undefined> {
+  /** What the own handle read back of the whole file, when it reads back. */
+  async close(): Promise<WriterClosed | undefined> {
     if (this.closed) return undefined;
     this.closed = true;
+    let back: ReadBack | undefined;
+    const unread = !this.alone;
     try {
       await this.flush();
     } finally {
       // A second handle still opening carried nothing; it is closed once it opens.
       const second = this.second;
-      const closing: Promise<unknown>[] = [this.own.close()];
+      const closing: Promise<ReadBack | undefined>[] = [this.own.close(unread).then((own) => own?.readBack)];
       if (second !== undefined) {
         this.retire(second);
-        closing.push(second.retired as Promise<void>);
+        closing.push((second.retired as Promise<void>).then(() => undefined));
       }
       const [own] = await Promise.allSettled(closing);
       if (own?.status === 'rejected') this.record(own.reason, undefined);
+      else back = own?.value;
     }
     this.raise();
-    return undefined;
+    return back === undefined ? undefined : { readBack: back };
   }
 }

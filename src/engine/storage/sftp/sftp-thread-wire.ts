@@ -75,6 +75,8 @@ export type ToThread =
   | { t: 'sftp' }
   | { t: 'sftpEnd' }
   | { t: 'call'; id: number; method: CallName; args: unknown[] }
+  /** `promoteOn` of the endpoint, answered by a `reply`. */
+  | { t: 'promote'; id: number; from: string; to: string; replace: boolean }
   | {
       t: 'reader';
       sid: number;
@@ -85,7 +87,34 @@ export type ToThread =
       /** The handle stays open at the stream's end: it serves further ranges of the file. */
       keep?: boolean;
     }
-  | { t: 'writer'; sid: number; handle: Uint8Array; start: number; path: string; durable: boolean }
+  | {
+      t: 'writer';
+      sid: number;
+      handle: Uint8Array;
+      start: number;
+      path: string;
+      durable: boolean;
+      /** The block size by which the writer's bytes are read back through its handle as they are acknowledged. */
+      readBack?: number;
+    }
+  /**
+   * A small file written whole, as a writer opened at 0 with these bytes and closed at once would
+   * write it; answered by `done` with `id`.
+   */
+  | {
+      t: 'put';
+      sid: number;
+      id: number;
+      path: string;
+      flags: 'w' | 'w+';
+      bytes: ArrayBuffer;
+      length: number;
+      durable: boolean;
+      readBack?: number;
+      mtime?: number;
+    }
+  /** Every byte of the writer's file below `upTo` is on the server: its read-back may go that far. */
+  | { t: 'reach'; sid: number; upTo: number }
   | {
       t: 'hash';
       sid: number;
@@ -103,7 +132,12 @@ export type ToThread =
   | { t: 'write'; sid: number; bytes: ArrayBuffer; length: number }
   /** The writer's next bytes go to `at`, on the same handle. */
   | { t: 'seek'; sid: number; at: number }
-  | { t: 'flush' | 'settle' | 'close'; sid: number; id: number }
+  | { t: 'flush' | 'settle'; sid: number; id: number }
+  /**
+   * With `unread`, a writer's read-back is given up: the file is proven by a read after its close.
+   * With `mtime` (ms), a writer's file gets that date right after its CLOSE.
+   */
+  | { t: 'close'; sid: number; id: number; unread?: true; mtime?: number }
   | { t: 'cancel'; sid: number }
   | { t: 'quit' };
 

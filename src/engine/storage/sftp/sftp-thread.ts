@@ -15,6 +15,7 @@ import {
   type PartialState,
   type ReadBack,
   readCanceled,
+  type WriterClosed,
   writeCanceled,
 } from '../transfer-io';
 import { connectionLost } from './sftp-error';
@@ -54,6 +55,9 @@ function fromWire(wire: WireError): Error {
   const { message, ...rest } = wire;
   return Object.assign(new Error(message), rest);
 }
+
+/** What the close of a writer asks beside the close. */
+type CloseAsk = Omit<Extract<ToThread, { t: 'close' }>, 't' | 'sid' | 'id'>;
 
 /** What a stream hears from the thread, and what ends it when the thread is gone. */
 interface StreamEnd {
@@ -127,6 +131,11 @@ class Link {
   }
 
   call(method: CallName, args: unknown[], callback: Callback): void {
+    this.request((id) => ({ t: 'call', id, method, args }), callback);
+  }
+
+  /** A message answered by one `reply` with its number. */
+  request(message: (id: number) => ToThread, callback: Callback): void {
     const ended = this.ended;
     if (ended !== undefined) {
       queueMicrotask(() => callback(ended));
@@ -134,7 +143,7 @@ class Link {
     }
     this.calls += 1;
     this.replies.set(this.calls, callback);
-    this.post({ t: 'call', id: this.calls, method, args });
+    this.post(message(this.calls));
   }
 
   stream(sid: number, end: StreamEnd): void {
@@ -501,6 +510,19 @@ export class ThreadedSftp extends EventEmitter {
   }
 
   /**
+   * The promotion of a verified file (`promoteOn`), run by the thread: the STAT of the target and
+   * the RENAME that follows it cost the engine one message there and one back.
+   */
+  promote(from: string, to: string, replace: boolean): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.link.request(
+        (id) => ({ t: 'promote', id, from, to, replace }),
+        (err) => (err === undefined ? resolve() : reject(err)),
+      ),
+    );
+  }
+
+  /**
    * A reader of an open handle whose reads run on the thread and arrive in chunks; with `keep` the
    * handle stays open at its close, for another range.
    */
@@ -558,7 +580,32 @@ export class ThreadedSftp extends EventEmitter {
     }
   }
 
-  /** A writer of an open handle whose requests run on the thread; chunks are copied over to it. */
+  /**
+   * A small file written whole by the thread: the OPEN, the WRITEs, the read-back by blocks of
+   * `readBack` as the server acknowledges them, the sync when durable, the CLOSE and the date `mtime`,
+   * each sent as soon as the answer it needs has come. Answers what a writer's close answers.
+   */
+  put(
+    path: string,
+    data: Uint8Array,
+    how: { flags: 'w' | 'w+'; durable: boolean; readBack?: number; mtime?: number },
+    signal: AbortSignal,
+    logger: WarnLog | undefined,
+  ): Promise<WriterClosed | undefined> {
+    this.streams += 1;
+    if (logger !== undefined) this.warn = (fields, message) => logger.warn(fields, message);
+    // A copy of its own for the thread: the caller may send the same bytes again.
+    const bytes = new ArrayBuffer(data.length);
+    new Uint8Array(bytes).set(data);
+    const open = { t: 'put' as const, sid: this.streams, id: 0, path, bytes, length: data.length, ...how };
+    return new ThreadedPut(this.link, this.streams, open, signal).done();
+  }
+
+  /**
+   * A writer of an open handle whose requests run on the thread; chunks are copied over to it. With
+   * `readBack`, a block size, the thread reads the file's bytes back through the handle as the server
+   * acknowledges them and hashes them by blocks there, beside the writes, and `close` answers them.
+   */
   writer(
     handle: Buffer,
     start: number,
@@ -566,10 +613,12 @@ export class ThreadedSftp extends EventEmitter {
     signal: AbortSignal,
     durable: boolean,
     logger: WarnLog | undefined,
+    readBack?: number,
   ): ThreadedWriter {
     this.streams += 1;
     if (logger !== undefined) this.warn = (fields, message) => logger.warn(fields, message);
-    return new ThreadedWriter(this.link, this.streams, { handle, start, path, durable }, signal);
+    const open = { handle, start, path, durable, ...(readBack === undefined ? {} : { readBack }) };
+    return new ThreadedWriter(this.link, this.streams, open, signal);
   }
 }
 
@@ -614,14 +663,14 @@ abstract class ThreadedStream {
   /** A message of the thread for this stream, other than an answer to a request. */
   protected abstract heard(message: FromThread): void;
 
-  protected ask(t: 'flush' | 'settle' | 'close'): Promise<unknown> {
+  protected ask(t: 'flush' | 'settle' | 'close', closing: CloseAsk = {}): Promise<unknown> {
     const ended = this.gone ?? this.link.ended;
     if (ended !== undefined) return Promise.reject(ended);
     this.ids += 1;
     const id = this.ids;
     return new Promise((resolve, reject) => {
       this.answers.set(id, { resolve, reject });
-      this.link.post({ t, sid: this.sid, id });
+      this.link.post(t === 'close' ? { t, sid: this.sid, id, ...closing } : { t, sid: this.sid, id });
     });
   }
 
@@ -648,14 +697,29 @@ abstract class ThreadedStream {
     waiter?.();
   }
 
-  /** Once: the thread closes the handle, and the stream leaves the thread. */
-  protected async finish(): Promise<void> {
-    if (this.finished) return;
+  /** Once: the thread closes the handle, and the stream leaves the thread; answers what the close told. */
+  protected async finish(closing: CloseAsk = {}): Promise<unknown> {
+    if (this.finished) return undefined;
     this.finished = true;
     this.signal.removeEventListener('abort', this.onAbort);
     try {
-      await this.ask('close');
+      return await this.ask('close', closing);
     } finally {
+      this.link.unstream(this.sid);
+    }
+  }
+
+  /** The answer `done` brings for `id`, asked by the message that opened the stream; then the stream ends. */
+  protected async answerOf(id: number): Promise<unknown> {
+    this.finished = true;
+    try {
+      return await new Promise((resolve, reject) => {
+        const ended = this.gone ?? this.link.ended;
+        if (ended !== undefined) reject(ended);
+        else this.answers.set(id, { resolve, reject });
+      });
+    } finally {
+      this.signal.removeEventListener('abort', this.onAbort);
       this.link.unstream(this.sid);
     }
   }
@@ -768,7 +832,7 @@ export class ThreadedWriter extends ThreadedStream {
   constructor(
     link: Link,
     sid: number,
-    open: { handle: Buffer; start: number; path: string; durable: boolean },
+    open: Omit<Extract<ToThread, { t: 'writer' }>, 't' | 'sid'>,
     signal: AbortSignal,
   ) {
     super(link, sid, { t: 'writer', sid, ...open }, signal);
@@ -801,6 +865,11 @@ export class ThreadedWriter extends ThreadedStream {
     this.link.post({ t: 'seek', sid: this.sid, at });
   }
 
+  /** Every byte of the file below `upTo` is on the server (another handle wrote some): the read-back may go there. */
+  reach(upTo: number): void {
+    this.link.post({ t: 'reach', sid: this.sid, upTo });
+  }
+
   /** The failure recorded so far, which the next call raises. */
   get failedWith(): Error | undefined {
     return this.failure;
@@ -816,9 +885,16 @@ export class ThreadedWriter extends ThreadedStream {
     return (await this.ask('settle')) as PartialState | undefined;
   }
 
-  async close(): Promise<undefined> {
-    await this.finish();
-    return undefined;
+  /**
+   * What the writer could do as it closed: the hashes of the bytes read back, when it reads them back;
+   * whether the date `mtime` (ms), when given, was set. `unread` gives the read-back up, for a read of
+   * the file after its close.
+   */
+  async close(unread = false, mtime?: number): Promise<WriterClosed | undefined> {
+    const closing: CloseAsk = {};
+    if (unread) closing.unread = true;
+    if (mtime !== undefined) closing.mtime = mtime;
+    return (await this.finish(closing)) as WriterClosed | undefined;
   }
 
   protected heard(message: FromThread): void {
@@ -826,6 +902,22 @@ export class ThreadedWriter extends ThreadedStream {
       if (message.err !== undefined) this.failure ??= fromWire(message.err);
     }
   }
+}
+
+/** A small file written whole on the thread (`ThreadedSftp.put`). */
+class ThreadedPut extends ThreadedStream {
+  private readonly answered: Promise<unknown>;
+
+  constructor(link: Link, sid: number, open: Extract<ToThread, { t: 'put' }>, signal: AbortSignal) {
+    super(link, sid, open, signal, [open.bytes]);
+    this.answered = this.answerOf(open.id);
+  }
+
+  async done(): Promise<WriterClosed | undefined> {
+    return (await this.answered) as WriterClosed | undefined;
+  }
+
+  protected heard(): void {}
 }
 
 /** A factory of SSH clients whose connections run on threads of `script`, for a session. */

@@ -16,8 +16,12 @@ import { AppError } from '../../../shared/app-error';
 import { BlockHasher } from '../../transfer/block-hash';
 import { portLanes } from '../../transfer/hash-workers';
 import { ThreadedBlockHasher } from '../../transfer/threaded-block-hash';
-import { channelOpen, extensionsOf } from './channel';
+import type { ReadBack, WriterClosed } from '../transfer-io';
+import { channelOpen, extensionsOf, sftpCall } from './channel';
+import { connectionLost } from './sftp-error';
 import { keepRawNames } from './sftp-raw-names';
+import { WrittenReadBack } from './sftp-read-back';
+import { accepted, dateAttrs, promoteOn, setAttrs } from './sftp-requests';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
 import { packChannel } from './sftp-thread-packets';
 import { poolThreadRandom } from './sftp-thread-random';
@@ -195,6 +199,10 @@ interface Stream {
   chain: Promise<void>;
   reader?: SftpReader;
   writer?: SftpWriter;
+  /** The writer's bytes read back through its handle as the server acknowledges them. */
+  readBack?: WrittenReadBack;
+  /** The writer's file. */
+  path?: string;
   /** The reader's handle stays open at its end, for another range. */
   keep?: boolean;
 }
@@ -269,6 +277,78 @@ async function hash(
   }
 }
 
+/** Where a writer tells of a refused fsync. */
+const warn = (fields: Record<string, unknown>, message: string) => post({ t: 'warn', fields, message });
+
+/** A small file written whole: see `put` of the engine's side of the connection. */
+async function put(
+  stream: Stream,
+  message: Extract<ToThread, { t: 'put' }>,
+): Promise<WriterClosed | undefined> {
+  const sftp = channel;
+  if (sftp === undefined) throw connectionLost('no SFTP channel');
+  const { path, flags, bytes, length, durable, readBack: blockSize, mtime } = message;
+  const signal = stream.control.signal;
+  const handle = await sftpCall<Buffer>(sftp, path, (cb) => sftp.open(path, flags, cb));
+  const writer = new SftpWriter(sftp, handle, 0, path, signal, durable, { warn }, writeRequests);
+  stream.writer = writer;
+  if (blockSize !== undefined) {
+    const readBack = new WrittenReadBack(sftp, handle, path, new BlockHasher(blockSize), signal, 0);
+    writer.onConfirmed = (upTo) => readBack.reach(upTo);
+    stream.readBack = readBack;
+  }
+  try {
+    await writer.write(Buffer.from(bytes, 0, length));
+  } catch (err) {
+    stream.readBack?.stop();
+    await writer.close().catch(() => undefined);
+    throw err;
+  }
+  return closeWriter(stream, writer, { unread: false, mtime, path });
+}
+
+/**
+ * The end of a writer: what is left of its read-back, read once every write is acknowledged; the
+ * sync; the CLOSE, whose refusal fails once the file was read back through it; and the date asked
+ * for, set by path right behind the CLOSE, in the same round trip. Answers what it could do.
+ */
+async function closeWriter(
+  stream: Stream,
+  writer: SftpWriter,
+  ask: { unread: boolean; mtime: number | undefined; path: string },
+): Promise<WriterClosed | undefined> {
+  const { readBack } = stream;
+  let back: ReadBack | undefined;
+  let failure: { error: unknown } | undefined;
+  try {
+    if (readBack !== undefined && !ask.unread) {
+      await writer.flush();
+      back = await readBack.finish(writer.offset);
+    }
+  } catch (error) {
+    failure = { error };
+  }
+  readBack?.stop();
+  let dated: Promise<boolean> | undefined;
+  const { mtime } = ask;
+  const sftp = channel;
+  const dating =
+    failure !== undefined || mtime === undefined || sftp === undefined
+      ? undefined
+      : () => {
+          dated = accepted(setAttrs(sftp, ask.path, dateAttrs(mtime))).catch(() => false);
+        };
+  // A read-back that could not be made, or whose CLOSE the server refused, leaves the proof to a
+  // read after the close.
+  if (back === undefined) await writer.close(dating);
+  else if (!(await writer.closeConfirmed(dating))) back = undefined;
+  if (failure !== undefined) throw failure.error;
+  const answer: WriterClosed = {};
+  if (back !== undefined) answer.readBack = back;
+  if (dated !== undefined) answer.dated = await dated;
+  return answer.readBack === undefined && answer.dated === undefined ? undefined : answer;
+}
+
 async function finish(sid: number, id: number, work: () => Promise<unknown>, last: boolean): Promise<void> {
   try {
     const value = await work();
@@ -313,6 +393,19 @@ function handle(message: ToThread): void {
     case 'call':
       call(message.id, message.method, message.args);
       return;
+    case 'promote': {
+      const { id, from, to, replace } = message;
+      const sftp = channel;
+      const done =
+        sftp === undefined
+          ? Promise.reject(connectionLost('no SFTP channel'))
+          : promoteOn(sftp, from, to, replace, Promise.resolve());
+      done.then(
+        () => post({ t: 'reply', id, values: [] }),
+        (err: unknown) => post({ t: 'reply', id, err: toWire(err), values: [] }),
+      );
+      return;
+    }
     case 'reader': {
       const { sid, handle: bytes, start, bound, path, keep } = message;
       openStream(sid, (sftp, signal) => ({
@@ -321,15 +414,27 @@ function handle(message: ToThread): void {
       }));
       return;
     }
-    case 'writer': {
-      const { sid, handle: bytes, start, path, durable } = message;
-      const warn = (fields: Record<string, unknown>, text: string) =>
-        post({ t: 'warn', fields, message: text });
-      openStream(sid, (sftp, signal) => ({
-        writer: new SftpWriter(sftp, asBuffer(bytes), start, path, signal, durable, { warn }, writeRequests),
-      }));
+    case 'put': {
+      const { sid, id } = message;
+      openStream(sid, () => ({}));
+      queue(sid, (stream) => finish(sid, id, () => put(stream, message), true));
       return;
     }
+    case 'writer': {
+      const { sid, handle: bytes, start, path, durable, readBack: blockSize } = message;
+      openStream(sid, (sftp, signal) => {
+        const handle = asBuffer(bytes);
+        const writer = new SftpWriter(sftp, handle, start, path, signal, durable, { warn }, writeRequests);
+        if (blockSize === undefined) return { writer, path };
+        const readBack = new WrittenReadBack(sftp, handle, path, new BlockHasher(blockSize), signal, start);
+        writer.onConfirmed = (upTo) => readBack.reach(upTo);
+        return { writer, readBack, path };
+      });
+      return;
+    }
+    case 'reach':
+      streams.get(message.sid)?.readBack?.reach(message.upTo);
+      return;
     case 'hash': {
       const { sid, handle: bytes, bound, path, blockSize, hasher, start, keep } = message;
       openStream(sid, (sftp, signal) => ({
@@ -378,15 +483,23 @@ function handle(message: ToThread): void {
     case 'settle':
     case 'close': {
       const { sid, id, t } = message;
+      const closing = message.t === 'close' ? message : undefined;
       const stream = streams.get(sid);
       // A reader's caller is done with it: what it read ahead is not waited for.
       if (t === 'close' && stream?.reader !== undefined) stream.control.abort();
-      queue(sid, ({ reader, writer, keep }) =>
+      queue(sid, (open) =>
         finish(
           sid,
           id,
           async () => {
+            const { reader, writer, keep } = open;
             if (t === 'close' && keep) return reader?.end();
+            if (closing !== undefined && writer !== undefined)
+              return closeWriter(open, writer, {
+                unread: closing.unread === true,
+                mtime: closing.mtime,
+                path: open.path ?? '',
+              });
             if (t === 'close') return (reader ?? writer)?.close();
             if (writer === undefined) return undefined;
             return t === 'flush' ? writer.flush() : writer.settle();

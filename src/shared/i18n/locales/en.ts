@@ -920,10 +920,13 @@ export const en = {
     method: {
       hash: 'Content checked by hash.',
       metadata: 'No hash available without downloading the files: checked by size and date.',
+      undecided: 'The hash could not decide without downloading the files: checked by size and date.',
       size: 'Checked by size only (dates ignored).',
+      sizeNoDate: 'Checked by size only (no date to compare).',
       mixed:
         '{{n}} checked by hash; the other {{rest}} by size and date (no hash available without downloading).',
       mixedSize: '{{n}} checked by hash; the other {{rest}} by size only (dates ignored).',
+      mixedNoDate: '{{n}} checked by hash; the other {{rest}} by size only (no date to compare).',
       noDate_one:
         'Warning: {{n}} file was checked by size only — the S3 object has no original date (uploaded by another tool).',
       noDate_other:

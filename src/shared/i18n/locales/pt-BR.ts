@@ -991,9 +991,12 @@ export const ptBR: PortugueseTable = {
     method: {
       hash: 'Conteúdo conferido por hash.',
       metadata: 'Não há hash disponível sem baixar os arquivos: conferido por tamanho e data.',
+      undecided: 'O hash não foi conclusivo sem baixar os arquivos: conferido por tamanho e data.',
       size: 'Conferido só por tamanho (datas ignoradas).',
+      sizeNoDate: 'Conferido só por tamanho (sem data para comparar).',
       mixed: 'Por hash: {{n}}; por tamanho e data: {{rest}} (sem hash disponível sem baixar).',
       mixedSize: 'Por hash: {{n}}; só por tamanho: {{rest}} (datas ignoradas).',
+      mixedNoDate: 'Por hash: {{n}}; só por tamanho: {{rest}} (sem data para comparar).',
       noDate_one:
         'Aviso: {{n}} arquivo foi conferido só por tamanho — o objeto no S3 não tem a data original (enviado por outra ferramenta).',
       noDate_other:

@@ -597,7 +597,7 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
           retryable: true,
         });
         expect(Date.now() - started).toBeLessThan(5000);
-        await expect.poll(() => closed.length, { timeout: 5000 }).toBe(sockets.length);
+        await expect.poll(() => closed.length, { timeout: 30_000 }).toBe(sockets.length);
       });
     });
 

@@ -331,7 +331,7 @@ describe.skipIf(peerOrSkip('sftp'))('SftpProvider when the server dies mid-listi
           pages.push(page);
           if (pages.length === 1) {
             killDescendants(server.pid);
-            await expect.poll(() => session.state, { timeout: 5000 }).toBe('disconnected');
+            await expect.poll(() => session.state, { timeout: 30_000 }).toBe('disconnected');
           }
         }
       })();

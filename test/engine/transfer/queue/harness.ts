@@ -148,7 +148,7 @@ export class FakeDrives implements DriveFacilities {
 }
 
 /** Waits until `test` holds, letting I/O run (not timers, which a test may hold); fails after `ms`. */
-export async function until(test: () => boolean, ms = 5000): Promise<void> {
+export async function until(test: () => boolean, ms = 15_000): Promise<void> {
   const end = performance.now() + ms;
   while (!test()) {
     if (performance.now() > end) throw new Error('condition not met in time');
@@ -194,7 +194,7 @@ export function storedItems(journal: Journal, jobId: number): StoredItem[] {
 }
 
 /** Waits until the job's walk has ended and no expansion runs. */
-export async function walked(queue: TransferQueue, jobId: number, ms = 5000): Promise<void> {
+export async function walked(queue: TransferQueue, jobId: number, ms = 15_000): Promise<void> {
   await until(() => {
     const rt = queue.jobs.get(jobId);
     return rt?.row.walkDone === true && !rt.expanding;

@@ -257,4 +257,17 @@ describe('the list and its names', () => {
     expect(accounts().loaded).toBe(true);
     expect(accounts().accounts.map((v) => v.account.id)).toEqual(['photos']);
   });
+
+  it('makes a new store that counts only its own changed lists', async () => {
+    const fresh = store.createAccountsStore();
+    const held = gate();
+    listHeld = held.promise;
+    const loading = fresh.getState().load();
+    await settle();
+    // The window's store hears a change; the new store's load was asked after nothing of its own.
+    await changed([view(photos)]);
+    held.open();
+    await loading;
+    expect(fresh.getState().accounts.map((v) => v.account.id)).toEqual(['nas', 'photos']);
+  });
 });

@@ -385,7 +385,7 @@ describe.skipIf(service === undefined)(
         for (const port of ['99999', '99998']) {
           await field('Endpoint').fill(`http://127.0.0.1:${port}`);
           expect(await test('error')).toBe(en.errors.reasons.dns);
-          await expect.poll(cutOff, { timeout: 3000 }).toBeLessThanOrEqual(0);
+          await expect.poll(cutOff, { timeout: 30_000 }).toBeLessThanOrEqual(0);
         }
         await button('Cancel').click();
       } finally {

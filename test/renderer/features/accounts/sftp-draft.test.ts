@@ -3,7 +3,7 @@ import {
   type SecretInput,
   secretPatch,
   testSecret,
-} from '../../../../src/renderer/src/features/accounts/account-form-shared';
+} from '../../../../src/renderer/src/features/accounts/secret-input';
 import {
   advancedHasError,
   draftFrom,

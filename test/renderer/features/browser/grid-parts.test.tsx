@@ -16,8 +16,8 @@ import {
 import { drawnIndexes } from '../../../../src/renderer/src/features/browser/grid-virtualizer';
 import { selectionEnd } from '../../../../src/renderer/src/features/browser/NameEditor';
 import { PARENT_KEY } from '../../../../src/renderer/src/features/browser/operations';
+import { emptyPane } from '../../../../src/renderer/src/features/browser/pane-state';
 import { visibleFor } from '../../../../src/renderer/src/features/browser/visible-entries';
-import { emptyPane } from '../../../../src/renderer/src/features/browser/workspace';
 import { activeRoot, liveAccounts } from '../../../../src/renderer/src/features/sidebar/live';
 import { i18n } from '../../../../src/renderer/src/i18n';
 import type { Entry } from '../../../../src/shared/models/entry';

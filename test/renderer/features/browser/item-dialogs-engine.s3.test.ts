@@ -146,14 +146,16 @@ describe.skipIf(skip)('item dialogs over the real engine on the S3 gateway', () 
     await settled(page, 'right', `/${bucket}`);
     await rowOf(page, 'right', ODD).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Copy download link (presigned URL)…' }).click();
-    await dialog(page).waitFor({ timeout: 10_000 });
+    await dialog(page).waitFor({ timeout: 30_000 });
     expect(await dialog(page).locator('h2').innerText()).toBe('Download link');
     expect(await dialog(page).getByRole('combobox').innerText()).toBe('1 hour');
     expect(await dialog(page).getByRole('textbox', { name: 'Link' }).count()).toBe(0);
     expect(await dialog(page).innerText()).toContain(
       'Anyone with this link can download the file until it expires.',
     );
-    // Enter submits the form, as the primary button does.
+    // Enter submits the form, as the primary button does: once the dialog has put the focus on it.
+    const generate = dialog(page).getByRole('button', { name: 'Generate', exact: true });
+    await expect.poll(() => generate.evaluate((button) => button === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
     const field = dialog(page).getByRole('textbox', { name: 'Link' });
     await field.waitFor({ timeout: 30_000 });
@@ -171,8 +173,8 @@ describe.skipIf(skip)('item dialogs over the real engine on the S3 gateway', () 
     // Another validity discards the link shown.
     await dialog(page).getByRole('combobox').click();
     await page.getByRole('option', { name: '15 minutes' }).click();
-    expect(await field.count()).toBe(0);
-    expect(await dialog(page).getByRole('button', { name: 'Generate', exact: true }).count()).toBe(1);
+    await expect.poll(() => field.count()).toBe(0);
+    expect(await generate.count()).toBe(1);
     await closeDialog(page);
   }, 120_000);
 

@@ -155,21 +155,26 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     await shootDialog(page, cdp, SCREENS, 'properties-local-folder');
 
     // Recompute, and Stop the moment it shows. The count of 10 000 files takes some hundred ms but
-    // may end before the Stop reaches the engine on a quiet machine: then it is recomputed again.
+    // may end before the Stop reaches the engine on a quiet machine, or even before the page draws
+    // its Stop: then it is recomputed again.
     let stopped = '';
     for (let attempt = 0; attempt < 5 && !stopped.includes('partial (stopped)'); attempt += 1) {
       await page.evaluate(
         () =>
-          new Promise<void>((done, fail) => {
+          new Promise<void>((done) => {
             const root = document.querySelector('[role="dialog"]') as HTMLElement;
             const button = (text: string) =>
               [...root.querySelectorAll('button')].find((b) => b.textContent === text);
-            const deadline = setTimeout(() => fail(new Error('no Stop button within 10 s')), 10_000);
+            // A count that ended unseen: this attempt is over, the next one starts it again.
+            const missed = setTimeout(() => {
+              watch.disconnect();
+              done();
+            }, 30_000);
             const watch = new MutationObserver(() => {
               const stop = button('Stop');
               if (stop === undefined) return;
               watch.disconnect();
-              clearTimeout(deadline);
+              clearTimeout(missed);
               stop.click();
               done();
             });
@@ -189,7 +194,7 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     await rowOf(page, 'left', 'one').click();
     await rowOf(page, 'left', 'c.bin').click({ modifiers: ['Shift'] });
     await page.keyboard.press('Alt+Enter');
-    await dialog(page).waitFor({ timeout: 10_000 });
+    await dialog(page).waitFor({ timeout: 30_000 });
     expect(await dialog(page).locator('h2').innerText()).toBe('5 items selected');
     const rows = await infoRows(page);
     expect(rows[1]).toEqual(['Items', '2 folders · 3 files']);
@@ -249,7 +254,7 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     await openProperties(page, 'right', 'f0.txt');
     await dialog(page).getByRole('button', { name: 'Change' }).click();
     await dialog(page).getByRole('checkbox', { name: 'Group · Write' }).check();
-    expect(await dialog(page).getByLabel('Octal').inputValue()).toBe('664');
+    await expect.poll(() => dialog(page).getByLabel('Octal').inputValue()).toBe('664');
     await dialog(page).getByRole('button', { name: 'Apply' }).click();
     await expect
       .poll(() => dialog(page).locator('[data-testid="mode"]').innerText(), { timeout: 30_000 })
@@ -357,17 +362,17 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     const change = dialog(page).getByRole('button', { name: 'Change' });
     await change.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(focused, { timeout: 10_000 }).toBe('INPUT:Octal');
+    await expect.poll(focused, { timeout: 30_000 }).toBe('INPUT:Octal');
     // Typed over at once: the field's text is selected.
     await page.keyboard.type('640');
     expect(await dialog(page).getByLabel('Octal').inputValue()).toBe('640');
     await dialog(page).getByRole('button', { name: 'Cancel' }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(focused, { timeout: 10_000 }).toBe('BUTTON:Change');
+    await expect.poll(focused, { timeout: 30_000 }).toBe('BUTTON:Change');
     expect(lstatSync(join(remote, 'd05', 'f0.txt')).mode & 0o7777).toBe(0o644);
 
     await page.keyboard.press('Enter');
-    await expect.poll(focused, { timeout: 10_000 }).toBe('INPUT:Octal');
+    await expect.poll(focused, { timeout: 30_000 }).toBe('INPUT:Octal');
     await page.keyboard.type('600');
     await page.keyboard.press('Enter');
     await expect.poll(focused, { timeout: 30_000 }).toBe('BUTTON:Change');

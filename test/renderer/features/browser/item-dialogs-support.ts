@@ -3,7 +3,7 @@
 // both languages.
 import type { CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { emulateMedia } from '../../support/browser';
+import { emulateMedia, framesDrawn } from '../../support/browser';
 import { gridOf, type PaneWindow, rowOf, type Side, setLanguage } from './pane-engine-harness';
 
 export const dialog = (page: Page) => page.locator('[role="dialog"]');
@@ -18,7 +18,7 @@ export async function openProperties(page: Page, side: Side, name?: string): Pro
     }, side);
   } else await rowOf(page, side, name).click();
   await page.keyboard.press('Alt+Enter');
-  await dialog(page).waitFor({ timeout: 10_000 });
+  await dialog(page).waitFor({ timeout: 30_000 });
 }
 
 /** The label and text of every row of the dialog's lists, in order; waits for the first list. */
@@ -40,11 +40,11 @@ export const listTitles = (page: Page): Promise<string[]> =>
 
 export async function closeDialog(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
-  await dialog(page).waitFor({ state: 'detached', timeout: 10_000 });
+  await dialog(page).waitFor({ state: 'detached', timeout: 30_000 });
 }
 
-/** The Size row's state ("idle", "running", "done", …) once it is `state`. */
-export async function untilSize(page: Page, state: RegExp, timeout = 60_000): Promise<string> {
+/** The Size row's text once its state ("idle", "running", "done", …) is `state`. */
+export async function untilSize(page: Page, state: RegExp, timeout = 90_000): Promise<string> {
   const size = dialog(page).locator('[data-testid="size"]');
   await expect.poll(async () => (await size.getAttribute('data-state')) ?? '', { timeout }).toMatch(state);
   return (await size.innerText()).replace(/\s+/g, ' ').trim();
@@ -56,7 +56,7 @@ export async function shootDialog(page: Page, cdp: CDPSession, dir: string, name
     await setLanguage(page, language);
     for (const scheme of ['light', 'dark'] as const) {
       await emulateMedia(cdp, { colorScheme: scheme, reducedMotion: true });
-      await page.waitForTimeout(150);
+      await framesDrawn(page);
       await page.screenshot({ path: `${dir}/${name}-${scheme}-${language}.png` });
     }
   }

@@ -6,12 +6,9 @@ import { runCommand } from '../../../../src/renderer/src/app/commands';
 import { useAccounts } from '../../../../src/renderer/src/features/accounts/accounts-store';
 import { useItemDialogs } from '../../../../src/renderer/src/features/browser/item-dialogs';
 import { isFolderType, parentOf, withFiles } from '../../../../src/renderer/src/features/browser/item-texts';
+import { emptyPane, type PaneState } from '../../../../src/renderer/src/features/browser/pane-state';
 import { entryKey } from '../../../../src/renderer/src/features/browser/selection';
-import {
-  emptyPane,
-  type PaneState,
-  useWorkspace,
-} from '../../../../src/renderer/src/features/browser/workspace';
+import { useWorkspace } from '../../../../src/renderer/src/features/browser/workspace';
 import type { AccountView } from '../../../../src/shared/models/account';
 import type { Entry, SourceRef } from '../../../../src/shared/models/entry';
 import type { InspectView } from '../../../../src/shared/models/inspect';

@@ -11,6 +11,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -23,13 +24,8 @@ import type { SftpAccount } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import { peerHostKey, peerAccount as sftpAccount } from '../../../engine/storage/sftp/sftp-support';
 import { peerOrSkip, sftpPeer } from '../../../servers/env';
-import {
-  bootConfig,
-  EngineProcess,
-  engineUnreachableBy,
-  eventually,
-  scratch,
-} from '../../../support/engine-process';
+import { signalRunning } from '../../../servers/process';
+import { bootConfig, EngineProcess, eventually, scratch } from '../../../support/engine-process';
 import {
   chromiumPath,
   emulateMedia,
@@ -64,9 +60,7 @@ if (!isRoot)
 /** The sshd user's, whose home holds the remote trees: the engine runs as that user. */
 const owner =
   peerMissing || !isRoot ? undefined : (({ uid, gid }) => ({ uid, gid }))(statSync(sftpPeer().dir));
-const unreachable = owner === undefined ? undefined : engineUnreachableBy(owner);
-if (unreachable !== undefined) console.log(`real-engine pane edits skipped: ${unreachable}`);
-const skip = peerMissing || owner === undefined || unreachable !== undefined;
+const skip = peerMissing || owner === undefined;
 const SCREENS = resolve('.cache/screens');
 const MANY = 100_000;
 // A remote folder large enough that its listing is still running when the session is killed.
@@ -186,7 +180,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     for (let i = 0; i < MANY; i++) writeFileSync(local('bidi', bidiName(i)), '');
     sftp = sftpAccount({ name: 'sshd on 127.0.0.1' });
     const config = bootConfig(run.root, { dataDir: join(run.root, 'home', 'data') });
-    engine = await EngineProcess.start(config, { uid, gid, env: { HOME: join(run.root, 'home') } });
+    engine = await EngineProcess.start(config, { user: { uid, gid }, env: { HOME: join(run.root, 'home') } });
     const peer = sftpPeer();
     engine.host.trust(peer.host, peer.port, peerHostKey());
     engine.host.add(sftp, { password: peer.password });
@@ -591,7 +585,7 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
     expect([state.status, state.count]).toEqual(['ready', 3000]);
     // The cursor's row is drawn: the grid scrolled along with it.
     const cursor = steps.at(-1)!.replaceAll('\u0000', '');
-    await expect.poll(() => rowNames(page, 'right'), { timeout: 5000 }).toContain(basename(cursor));
+    await expect.poll(() => rowNames(page, 'right'), { timeout: 30_000 }).toContain(basename(cursor));
     expect(Number(/line (\d+)/.exec(cursor)?.[1])).toBeGreaterThan(50);
     // A refresh after the drop lists the folder as it is on the server.
     await refresh(page, 'right');
@@ -603,35 +597,65 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
 
   it('shows the dropped connection when the server drops a listing, and lists it all by Try again', async () => {
     await panes(disk(local('drop')), server(at('tree')));
-    void navigate(page, 'right', at('huge'));
-    // The session is killed as soon as the first page is in, while the rest is on its way.
-    const first = await eventually(async () => {
+    // The session is killed as soon as the first page is in, while the rest is on its way. A loaded
+    // page may show its first rows only long after they came: the server runs in short slices and is
+    // held still while the pane is read, so that it cannot have sent the whole listing meanwhile.
+    // Should a slice hold it all, the case starts again under a name the pane has not listed.
+    let dir = at('huge');
+    let held: number[] = [];
+    try {
+      for (let attempt = 1; ; attempt += 1) {
+        void navigate(page, 'right', dir);
+        const first = await eventually(async () => {
+          held = sessionsOf(engine.child.pid!);
+          signalRunning(held, 'SIGSTOP');
+          const state = await paneState(page, 'right');
+          if (state.count > 0 || state.status !== 'loading') return state;
+          signalRunning(held, 'SIGCONT');
+          return undefined;
+        }, 90_000);
+        expect(first.path).toBe(dir);
+        if (first.status === 'loading') {
+          expect(killSessionOf(engine.child.pid!)).toBeGreaterThan(0);
+          const end = await eventually(async () => {
+            const state = await paneState(page, 'right');
+            return state.status === 'error' || (state.status === 'ready' && !state.refreshing)
+              ? state
+              : undefined;
+          }, 90_000);
+          if (end.status === 'error') break;
+        } else signalRunning(held, 'SIGCONT');
+        if (attempt === 5)
+          throw new Error('five listings of the folder ended before their session was killed');
+        const renamed = at(`huge-${attempt}`);
+        renameSync(dir, renamed);
+        dir = renamed;
+      }
+      const block = page.locator('[data-pane="right"] [data-overlay="error"]');
+      await block.waitFor({ timeout: 30_000 });
       const state = await paneState(page, 'right');
-      return state.count === 0 && state.status === 'loading' ? undefined : state;
-    }, 30_000);
-    expect(killSessionOf(engine.child.pid!)).toBeGreaterThan(0);
-    expect([first.path, first.status]).toEqual([at('huge'), 'loading']);
-    const block = page.locator('[data-pane="right"] [data-overlay="error"]');
-    await block.waitFor({ timeout: 30_000 });
-    const state = await paneState(page, 'right');
-    expect([state.status, state.count, state.error?.code, state.error?.reason]).toEqual([
-      'error',
-      0,
-      'NETWORK',
-      'connection-lost',
-    ]);
-    expect(await block.textContent()).toContain(`The connection to the server dropped — ${at('huge')}`);
-    expect(await page.locator('[data-testid="footer-right"]').textContent()).toBe('No items');
-    // The keys still answer: the only row left is the way up.
-    await gridOf(page, 'right').focus();
-    await page.keyboard.press('ArrowDown');
-    expect((await paneState(page, 'right')).focus).toBe('\u0000..');
-    await block.locator('button', { hasText: 'Try again' }).click();
-    await settled(page, 'right', at('huge'), { count: HUGE });
-    await gridOf(page, 'right').focus();
-    await page.keyboard.press('End');
-    await expect.poll(() => rowNames(page, 'right').then((rows) => rows.at(-1))).toBe(`h ${HUGE - 1}.dat`);
-  }, 90_000);
+      expect([state.status, state.count, state.error?.code, state.error?.reason]).toEqual([
+        'error',
+        0,
+        'NETWORK',
+        'connection-lost',
+      ]);
+      expect(await block.textContent()).toContain(`The connection to the server dropped — ${dir}`);
+      expect(await page.locator('[data-testid="footer-right"]').textContent()).toBe('No items');
+      // The keys still answer: the only row left is the way up.
+      await gridOf(page, 'right').focus();
+      await page.keyboard.press('ArrowDown');
+      expect((await paneState(page, 'right')).focus).toBe('\u0000..');
+      await block.locator('button', { hasText: 'Try again' }).click();
+      await settled(page, 'right', dir, { count: HUGE });
+      await gridOf(page, 'right').focus();
+      await page.keyboard.press('End');
+      await expect.poll(() => rowNames(page, 'right').then((rows) => rows.at(-1))).toBe(`h ${HUGE - 1}.dat`);
+    } finally {
+      signalRunning(held, 'SIGCONT');
+      if (dir !== at('huge')) renameSync(dir, at('huge'));
+    }
+  }, 300_000);
 
   it('draws both panes on real local and sshd folders, light and dark, in English and Portuguese', async () => {
     const written: string[] = [];
@@ -659,10 +683,10 @@ describe.skipIf(skip)('file panes over the real engine: history, edits, drags an
 });
 
 /**
- * Kills the sshd processes serving the engine's connections: the server side of every TCP
- * connection from the engine's process to the sshd's port. Answers how many were killed.
+ * The sshd processes serving the engine's connections: the server side of every TCP connection from
+ * the engine's process to the sshd's port.
  */
-function killSessionOf(enginePid: number): number {
+function sessionsOf(enginePid: number): number[] {
   const port = sftpPeer().port;
   const sockets = (filter: string) =>
     execFileSync('ss', ['-tnpH', 'state', 'established', filter], { encoding: 'utf8' })
@@ -675,13 +699,10 @@ function killSessionOf(enginePid: number): number {
   for (const local of ours)
     for (const line of sockets(`( sport = :${port} and dport = :${local} )`))
       for (const match of line.matchAll(/pid=(\d+)/g)) pids.add(Number(match[1]));
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch (error) {
-      // A session process may end between the listing and the kill: it is gone all the same.
-      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-    }
-  }
-  return pids.size;
+  return [...pids];
+}
+
+/** Kills the sshd processes serving the engine's connections; answers how many were killed. */
+function killSessionOf(enginePid: number): number {
+  return signalRunning(sessionsOf(enginePid), 'SIGKILL');
 }

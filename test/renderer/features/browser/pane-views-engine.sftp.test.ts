@@ -18,6 +18,7 @@ import { bootConfig, EngineProcess, scratch } from '../../../support/engine-proc
 import {
   chromiumPath,
   emulateMedia,
+  framesDrawn,
   launchChromium,
   type ServedPage,
   servePage,
@@ -195,26 +196,29 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process', () 
 
   it('lists the sshd home in a pane, shown light and dark', async () => {
     const home = sftpPeer().home;
+    // Other suites of the run, and other runs on this machine, add and remove their own names in the
+    // same home while it is listed: the rows hold every name that was there both before and after
+    // the listing, and none that was there at neither moment.
+    const visible = () => new Set(readdirSync(home).filter((name) => !name.startsWith('.')));
+    const before = visible();
     await openSource(page, 'right', { kind: 'account', accountId: sftp.id });
     await settled(page, 'right', home);
-    // Other suites of the run write in the same home: the rows are checked against it as it is now.
-    const visible = () =>
-      readdirSync(home)
-        .filter((name) => !name.startsWith('.'))
-        .sort();
-    expect(visible()).toEqual(expect.arrayContaining(homeFiles));
+    const after = visible();
+    expect([...after]).toEqual(expect.arrayContaining(homeFiles));
     await expect
       .poll(async () => {
-        const rows = (await rowNames(page, 'right')).slice(1).sort();
-        return rows.join('\n') === visible().join('\n') && homeFiles.every((name) => rows.includes(name));
+        const rows = new Set((await rowNames(page, 'right')).slice(1));
+        const missing = [...before].filter((name) => after.has(name) && !rows.has(name));
+        const unknown = [...rows].filter((name) => !before.has(name) && !after.has(name));
+        return { missing, unknown };
       })
-      .toBe(true);
+      .toEqual({ missing: [], unknown: [] });
     expect(await page.locator('[data-testid="source-right"]').textContent()).toContain(sftp.name);
     expect(await page.locator('[data-testid="address-right"]').textContent()).toContain(sftp.name);
     await rowOf(page, 'right', homeFiles[0]!).click();
     for (const scheme of ['light', 'dark'] as const) {
       await emulateMedia(cdp, { colorScheme: scheme, reducedMotion: true });
-      await page.waitForTimeout(250);
+      await framesDrawn(page);
       await page.screenshot({ path: `${SCREENS}/panes-engine-sftp-${scheme}-en.png` });
     }
   }, 90_000);

@@ -6,8 +6,8 @@ import {
   targetEntries,
   visibleEntries,
 } from '../../../../src/renderer/src/features/browser/operations';
+import type { PaneStatus } from '../../../../src/renderer/src/features/browser/pane-state';
 import { propertiesTarget, selectionParts } from '../../../../src/renderer/src/features/browser/properties';
-import type { PaneStatus } from '../../../../src/renderer/src/features/browser/workspace';
 import type { Entry, SourceRef } from '../../../../src/shared/models/entry';
 
 const local: SourceRef = { kind: 'local' };

@@ -1,6 +1,7 @@
 // The workspace store against a scriptable engine: pages before the answer, delays, errors, handles
 // numbered from 1 after a restart and swaps while calls are pending.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptyPane } from '../../../../src/renderer/src/features/browser/pane-state';
 import type { Entry, SourceRef } from '../../../../src/shared/models/entry';
 import { removeBridge } from '../../support/stand-in-bridge';
 import { FakeEngine, files, folder, gate, settle } from './fake-engine';
@@ -298,7 +299,7 @@ describe('sources, swaps and restarts', () => {
     ws.useWorkspace.setState((s) => ({
       panes: {
         ...s.panes,
-        right: { ...ws.emptyPane(server, '/srv/www', s.panes.right.sort), status: 'idle' },
+        right: { ...emptyPane(server, '/srv/www', s.panes.right.sort), status: 'idle' },
       },
     }));
     await store().setActive('right');
@@ -367,7 +368,7 @@ describe('sources, swaps and restarts', () => {
 
   it('keeps an idle account pane idle through a restart', async () => {
     ws.useWorkspace.setState((s) => ({
-      panes: { ...s.panes, right: { ...ws.emptyPane(server, '/x', s.panes.right.sort), status: 'idle' } },
+      panes: { ...s.panes, right: { ...emptyPane(server, '/x', s.panes.right.sort), status: 'idle' } },
     }));
     await visit('left', '/a', []);
     const before = fake.listings.length;
@@ -442,6 +443,19 @@ describe('small actions', () => {
     expect(ws.sideOf(a)).toBeUndefined();
     expect(ws.sideOf(b)).toBe('right');
     expect(ws.sideOf(c)).toBe('left');
+  });
+
+  it('makes a new store with tokens and an engine subscription of its own', async () => {
+    ws.nextToken('left');
+    const fresh = ws.createWorkspaceStore();
+    expect(fresh.getState().tokenOf('left')).toBe(0);
+    expect(fresh.getState().nextToken('right')).toBe(1);
+    // The new store's subscription leaves the window's in place.
+    const stop = fresh.getState().listenToEngine();
+    await visit('left', '/d', files('/d', 1));
+    expect(pane('left').status).toBe('ready');
+    expect(fresh.getState().panes.left.entries).toEqual([]);
+    stop();
   });
 });
 

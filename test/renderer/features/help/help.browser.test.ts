@@ -96,7 +96,7 @@ describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
       expect(await shownTitle(page)).toBe(pages[0]?.title);
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')), {
-          timeout: 5000,
+          timeout: 30_000,
         })
         .toBe(TEXTS[language].search);
       expect(await search(page).inputValue()).toBe('');
@@ -323,7 +323,9 @@ describe.skipIf(executable === undefined)('the user guide in Chromium', () => {
       const { page } = await openGuide(language);
       await topic(page, s3.title).click();
       await copyButton(page).click();
-      await expect.poll(() => copyButton(page).textContent(), { timeout: 5000 }).toBe(TEXTS[language].copied);
+      await expect
+        .poll(() => copyButton(page).textContent(), { timeout: 30_000 })
+        .toBe(TEXTS[language].copied);
       const copied = await page.evaluate(() => (window as unknown as HelpWindow).helpPage.clipboard.texts);
       expect(copied).toEqual([code?.kind === 'code' ? code.text : '']);
       expect(copied[0]).not.toContain('\r');

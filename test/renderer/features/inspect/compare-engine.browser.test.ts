@@ -315,7 +315,7 @@ describe.skipIf(executable === undefined)('compare folders over the real engine,
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe(en.inspect.copy.cancel);
     await page.keyboard.press('Enter');
-    await expect.poll(() => replace.isEnabled({ timeout: 500 }), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => replace.isEnabled({ timeout: 500 }), { timeout: 30_000 }).toBe(true);
     expect(await untilFinished(page, 0, 1000)).toEqual([]);
     await replace.click();
     const seen = (await raised(page)).length;
@@ -381,7 +381,7 @@ describe.skipIf(executable === undefined)('compare folders over the real engine,
       intent: 'warning',
       title: 'Nothing to copy. 1 left out: a file on one side and a folder on the other.',
     });
-    await expect.poll(() => replace.isEnabled({ timeout: 500 }), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => replace.isEnabled({ timeout: 500 }), { timeout: 30_000 }).toBe(true);
     expect(await dialog.getByText(en.inspect.copy.queued, { exact: true }).count()).toBe(0);
     expect(await untilFinished(page, 2, 1000)).toHaveLength(2);
     await closeResult(page, en.inspect.close);

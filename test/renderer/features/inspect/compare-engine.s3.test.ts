@@ -2,7 +2,8 @@
 // a bucket of the gateway: an object put whole carries the MD5 of its bytes as its ETag, so files are
 // judged by content without downloading; an object uploaded in parts of a size no guess reproduces,
 // with no original date (as another tool leaves it), is judged by size alone, which the verdict warns
-// about. The missing file is copied into the bucket, to done.
+// about, and says so also for objects uploaded so by the real `aws`. The missing file is copied into
+// the bucket, to done.
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
@@ -10,6 +11,7 @@ import {
   CreateMultipartUploadCommand,
   DeleteBucketCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   PutObjectCommand,
   type S3Client,
   UploadPartCommand,
@@ -21,6 +23,7 @@ import { en, ptBR } from '../../../../src/shared/i18n/locales';
 import type { S3Account } from '../../../../src/shared/models/account';
 import { createBucket, peerAccount } from '../../../engine/storage/s3/s3-support';
 import { emptyBucket } from '../../../engine/transfer/s3-transfer-support';
+import { awsUpload } from '../../../servers/aws-cli';
 import { peerOrSkip, s3Peer } from '../../../servers/env';
 import { peerClient } from '../../../servers/s3-client';
 import { bootConfig, EngineProcess, scratch } from '../../../support/engine-process';
@@ -124,6 +127,25 @@ describe.skipIf(skip)('compare folders over the real engine, local against a buc
         MultipartUpload: { Parts: done },
       }),
     );
+    // Uploaded by the real `aws` in parts of 6 MiB, a size no guess tries, so that no ETag decides:
+    // one object without a date, as that tool leaves it, and one given the date of its file.
+    const home = join(run.root, 'aws-home');
+    mkdirSync(home);
+    const seven = Buffer.alloc(7 * MIB);
+    for (let i = 0; i < seven.length; i++) seven[i] = (i * 31 + 7) & 0xff;
+    for (const [dir, file, metadata] of [
+      ['aws-one', 'undated.bin', undefined],
+      ['aws-two', 'undated.bin', undefined],
+      ['aws-two', 'dated.bin', { mtime: originalDateMetadata(when).mtime }],
+    ] as const) {
+      local(dir, file, seven);
+      await awsUpload(join(run.root, dir, file), bucket, `${dir}/${file}`, home, { partMiB: 6, metadata });
+    }
+    const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: 'aws-two/dated.bin' }));
+    expect([head.ETag?.replaceAll('"', '').split('-')[1], head.Metadata?.mtime]).toEqual([
+      '2',
+      originalDateMetadata(when).mtime,
+    ]);
     s3 = peerAccount({ name: 'Ceph gateway' });
     engine = await EngineProcess.start(bootConfig(run.root));
     engine.host.add(s3, { secretAccessKey: s3Peer().secretKey });
@@ -220,7 +242,7 @@ describe.skipIf(skip)('compare folders over the real engine, local against a buc
       tone: 'warn',
       title: en.inspect.verdict.same,
       lines: [
-        '1 checked by hash; the other 1 by size and date (no hash available without downloading).',
+        '1 checked by hash; the other 1 by size only (no date to compare).',
         'Warning: 1 file was checked by size only — the S3 object has no original date (uploaded by another tool).',
         expect.stringMatching(/^Took /),
       ],
@@ -249,4 +271,68 @@ describe.skipIf(skip)('compare folders over the real engine, local against a buc
     expect(await resultDialog(page).getByRole('button', { name: en.inspect.export }).count()).toBe(0);
     await closeResult(page, en.inspect.close);
   }, 90_000);
+
+  // A hash was at hand for every pair: worked out from the local file against each object's ETag,
+  // without downloading. It decided none, so the dates did where there was one.
+  it.each([
+    {
+      dir: 'aws-one',
+      counters: { equal: 1, equalNoDate: 1 },
+      method: [
+        'Checked by size only (no date to compare).',
+        'Conferido só por tamanho (sem data para comparar).',
+      ],
+      warning: [
+        'Warning: 1 file was checked by size only — the S3 object has no original date (uploaded by another tool).',
+        'Aviso: 1 arquivo foi conferido só por tamanho — o objeto no S3 não tem a data original (enviado por outra ferramenta).',
+      ],
+      note: ['1 not checked by content', '1 não conferido pelo conteúdo'],
+    },
+    {
+      dir: 'aws-two',
+      counters: { equal: 2, equalNoDate: 1 },
+      method: [
+        'The hash could not decide without downloading the files: checked by size and date.',
+        'O hash não foi conclusivo sem baixar os arquivos: conferido por tamanho e data.',
+      ],
+      warning: [
+        'Warning: 1 file was checked by size only — the S3 object has no original date (uploaded by another tool).',
+        'Aviso: 1 arquivo foi conferido só por tamanho — o objeto no S3 não tem a data original (enviado por outra ferramenta).',
+      ],
+      note: ['2 not checked by content', '2 não conferidos pelo conteúdo'],
+    },
+  ])(
+    'checks a copy that `aws` uploaded in parts to $dir, saying how it was judged',
+    async (shown) => {
+      await openSetupFromMenu(page, 'left', en.menu.compare);
+      await typePath(page, en.compareSetup.from, join(run.root, shown.dir));
+      await typePath(page, en.compareSetup.to, `/${bucket}/${shown.dir}`);
+      await start();
+      const view = await untilEnded(page);
+      const seen: { method?: string; warning?: string; note?: string }[] = [];
+      mkdirSync(SCREENS, { recursive: true });
+      for (const language of ['en', 'pt-BR'] as const) {
+        await setLanguage(page, language);
+        const [method, warning] = (await verdict(page)).lines.slice(1, 3);
+        seen.push({ method, warning, note: (await tiles(page)).equal?.note });
+        await resultDialog(page).screenshot({
+          path: join(SCREENS, `compare-s3-${shown.dir}-${language}.png`),
+        });
+      }
+      // Closed before the checks, so that the next case starts from the panes whatever this one finds.
+      await setLanguage(page, 'en');
+      await closeResult(page, en.inspect.close);
+      expect(view).toMatchObject({
+        op: 'check',
+        state: 'done',
+        compare: { ...shown.counters, equalByHash: 0, different: 0, hashAvailable: true, compareMtime: true },
+      });
+      // Each object's composite was worked out from its local file, read once.
+      expect(view.compare?.hashedBytes).toBe(shown.counters.equal * 7 * MIB);
+      expect(seen).toEqual(
+        [0, 1].map((i) => ({ method: shown.method[i], warning: shown.warning[i], note: shown.note[i] })),
+      );
+    },
+    90_000,
+  );
 });

@@ -101,7 +101,7 @@ describe('the verdict', () => {
         icon: 'check',
         title: 'The folders are identical',
         lines: [
-          '6 checked by hash; the other 4 by size and date (no hash available without downloading).',
+          '6 checked by hash; the other 4 by size only (no date to compare).',
           'Warning: 4 files were checked by size only — the S3 objects have no original date (uploaded by another tool).',
           'Took 1 min 15 s.',
         ],
@@ -131,6 +131,115 @@ describe('the verdict', () => {
 
   it('has none while the run goes on', () => {
     expect(verdictOf(view({ state: 'running' }))).toBeUndefined();
+  });
+});
+
+// Which pairs of sides give a content hash without moving a file: the local disk by reading, S3 by
+// its ETag (against a local file, the composite worked out from that file); SFTP gives none.
+const SIDES = {
+  'local × local': true,
+  'local × S3': true,
+  'S3 × S3': true,
+  'local × SFTP': false,
+  'SFTP × SFTP': false,
+  'SFTP × S3': false,
+} as const;
+
+describe('the method line, by sides, dates and what the hash decided', () => {
+  // Each line in English, then in Portuguese.
+  const line = {
+    hash: ['Content checked by hash.', 'Conteúdo conferido por hash.'],
+    hashMixed: [
+      '3 checked by hash; the other 1 by size and date (no hash available without downloading).',
+      'Por hash: 3; por tamanho e data: 1 (sem hash disponível sem baixar).',
+    ],
+    hashSomeNoDate: [
+      '3 checked by hash; the other 1 by size only (no date to compare).',
+      'Por hash: 3; só por tamanho: 1 (sem data para comparar).',
+    ],
+    hashSomeDatesIgnored: [
+      '3 checked by hash; the other 1 by size only (dates ignored).',
+      'Por hash: 3; só por tamanho: 1 (datas ignoradas).',
+    ],
+    undecided: [
+      'The hash could not decide without downloading the files: checked by size and date.',
+      'O hash não foi conclusivo sem baixar os arquivos: conferido por tamanho e data.',
+    ],
+    noHash: [
+      'No hash available without downloading the files: checked by size and date.',
+      'Não há hash disponível sem baixar os arquivos: conferido por tamanho e data.',
+    ],
+    noDate: [
+      'Checked by size only (no date to compare).',
+      'Conferido só por tamanho (sem data para comparar).',
+    ],
+    datesIgnored: ['Checked by size only (dates ignored).', 'Conferido só por tamanho (datas ignoradas).'],
+  } as const;
+  const notByContent = (n: number) => `${n} not checked by content`;
+  const sizeOnly = (n: number) => `${n} checked by size only`;
+
+  it.each<[keyof typeof SIDES, string, Partial<Counters>, keyof typeof line, string | undefined]>([
+    ['local × local', 'hash for all', { equal: 4, equalByHash: 4 }, 'hash', undefined],
+    ['local × S3', 'hash for all', { equal: 4, equalByHash: 4 }, 'hash', undefined],
+    ['local × S3', 'nothing equal', { different: 2 }, 'hash', undefined],
+    [
+      'local × S3',
+      'hash for some, the rest dated',
+      { equal: 4, equalByHash: 3 },
+      'hashMixed',
+      notByContent(1),
+    ],
+    [
+      'local × S3',
+      'hash for some, the rest without a date',
+      { equal: 4, equalByHash: 3, equalNoDate: 1 },
+      'hashSomeNoDate',
+      notByContent(1),
+    ],
+    [
+      'local × S3',
+      'hash for some, dates ignored',
+      { equal: 4, equalByHash: 3, compareMtime: false },
+      'hashSomeDatesIgnored',
+      notByContent(1),
+    ],
+    ['local × S3', 'hash undecided, dated', { equal: 2 }, 'undecided', notByContent(2)],
+    [
+      'local × S3',
+      'hash undecided, one without a date',
+      { equal: 2, equalNoDate: 1 },
+      'undecided',
+      notByContent(2),
+    ],
+    ['local × S3', 'hash undecided, no date', { equal: 1, equalNoDate: 1 }, 'noDate', notByContent(1)],
+    [
+      'local × S3',
+      'hash undecided, dates ignored',
+      { equal: 1, compareMtime: false },
+      'datesIgnored',
+      notByContent(1),
+    ],
+    ['S3 × S3', 'ETags of other forms, dated', { equal: 2 }, 'undecided', notByContent(2)],
+    ['S3 × S3', 'ETags of other forms, no date', { equal: 2, equalNoDate: 2 }, 'noDate', notByContent(2)],
+    ['local × SFTP', 'dates compared', { equal: 5 }, 'noHash', undefined],
+    ['local × SFTP', 'dates ignored', { equal: 5, compareMtime: false }, 'datesIgnored', undefined],
+    ['SFTP × SFTP', 'dates compared, nothing equal', { different: 3 }, 'noHash', undefined],
+    [
+      'SFTP × SFTP',
+      'dates ignored, nothing equal',
+      { different: 3, compareMtime: false },
+      'datesIgnored',
+      undefined,
+    ],
+    ['SFTP × S3', 'some objects without a date', { equal: 3, equalNoDate: 1 }, 'noHash', sizeOnly(1)],
+    ['SFTP × S3', 'no object with a date', { equal: 3, equalNoDate: 3 }, 'noDate', sizeOnly(3)],
+  ])('%s, %s', async (sides, _, compare, method, note) => {
+    const shown = view({ op: 'compare' }, { ...compare, hashAvailable: SIDES[sides] });
+    const [english, portuguese] = line[method];
+    expect(verdictOf(shown)?.lines[0]).toBe(english);
+    expect(equalNote(shown)).toBe(note);
+    await applyLanguage('pt-BR', 'pt-BR');
+    expect(verdictOf(shown)?.lines[0]).toBe(portuguese);
   });
 });
 

@@ -13,7 +13,7 @@ import { emptyDraft, type SyncDraft, specOf } from '../../../../src/renderer/src
 import { S3Account } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import {
-  bare,
+  bareInPowerShell,
   type CliShell,
   posixQuote,
   quote,
@@ -308,8 +308,8 @@ describe('the argument rules', () => {
     ['*.tmp', false],
     ['$HOME', false],
     ['é', false],
-  ])('bare(%j) is %s', (arg, expected) => {
-    expect(bare(arg)).toBe(expected);
+  ])('bareInPowerShell(%j) is %s', (arg, expected) => {
+    expect(bareInPowerShell(arg)).toBe(expected);
   });
 
   it.each([

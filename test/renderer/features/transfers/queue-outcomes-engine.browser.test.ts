@@ -79,7 +79,7 @@ describe.skipIf(skip)('what the queue tells of jobs that fell short, over the re
     expect.poll(async () => test(await engineJob(id)), { timeout, interval: 50 }).toBe(true);
   const startEngine = () =>
     EngineProcess.start(bootConfig(run.root, { transfers: { maxConcurrent: 1, maxAttempts: 1 } }), {
-      ...NOBODY,
+      user: NOBODY,
       env: { HOME: run.root },
     });
   const open = async () => {

@@ -95,10 +95,7 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
   const startEngine = async () => {
     const started = await EngineProcess.start(
       bootConfig(run.root, { transfers: { maxConcurrent: 1, maxAttempts: 3 } }),
-      {
-        ...NOBODY,
-        env: { HOME: run.root },
-      },
+      { user: NOBODY, env: { HOME: run.root } },
     );
     return started;
   };
@@ -438,7 +435,7 @@ describe.skipIf(skip)('the queue tab over the real engine', () => {
       .poll(() => page.getByTestId('resume-banner').textContent(), { timeout: 10_000 })
       .toMatch(/^1 interrupted batch is paused\./);
     await page.getByTestId('resume-close').click();
-    await expect.poll(() => page.getByTestId('resume-banner').count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('resume-banner').count(), { timeout: 30_000 }).toBe(0);
     // Dismissing changed nothing in the queue.
     expect((await engineJob(id))?.state).toBe('paused');
     await client.client.call('transfer.control', { jobId: id, action: 'cancel' });

@@ -117,7 +117,7 @@ describe.skipIf(executable === undefined)('a queue of 3 001 jobs in the queue ta
     await page.keyboard.press('Tab');
     await expect.poll(() => focusedIn(page)).toMatchObject({ job: target });
     expect((await focusedIn(page)).what).not.toBe('job-expand');
-    await expect.poll(() => inView(page, target), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => inView(page, target), { timeout: 30_000 }).toBe(true);
   }, 60_000);
 
   it('walks with Tab from job to job past the blocks drawn at first', async () => {

@@ -649,3 +649,20 @@ describe('actions on jobs', () => {
     expect(transfers().expanded.get(4)).toBe(false);
   });
 });
+
+describe('a new store', () => {
+  it('starts with nothing of the window store: no pick it created, no taskbar state it sent', async () => {
+    const running = job({ bytesTotal: 1000, bytesDone: 500 });
+    transfers().joinPick(7, 5);
+    transfers().updateTaskbar([running]);
+    const fresh = store.createTransfersStore().getState();
+    expect(transfers().pickOfJob(7)).toBe(5);
+    expect(fresh.pickOfJob(7)).toBe(7);
+    fresh.updateTaskbar([running]);
+    await settle();
+    expect(fake.mainCalls('window.setProgress')).toEqual([
+      { progress: 0.5, mode: 'normal' },
+      { progress: 0.5, mode: 'normal' },
+    ]);
+  });
+});

@@ -65,7 +65,7 @@ const GROUPS: [string, number, number][] = [
   ['rendererHung', 4, 4],
   ['queue', 207, 241],
   ['conflict', 17, 18],
-  ['inspect', 90, 108],
+  ['inspect', 93, 111],
   ['s3', 34, 36],
   ['props', 81, 89],
   ['presign', 14, 14],
@@ -138,7 +138,7 @@ describe('structure', () => {
       GROUPS.map(([group]) => entries.filter(([key]) => key.startsWith(`${group}.`)).length);
     expect(counts(enLeaves)).toEqual(GROUPS.map(([, count]) => count));
     expect(counts(ptLeaves)).toEqual(GROUPS.map(([, , count]) => count));
-    expect([enLeaves.length, ptLeaves.length]).toEqual([1149, 1238]);
+    expect([enLeaves.length, ptLeaves.length]).toEqual([1152, 1241]);
   });
 
   it('holds the same keys in the same order in both tables, but for the Portuguese _many forms', () => {

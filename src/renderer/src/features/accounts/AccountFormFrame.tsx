@@ -1,32 +1,34 @@
-// The frame both account forms share: the dialog with its title, the account it edits (or the
-// protocol's description and the way back to the picker for a new one), and the footer of Test,
-// Cancel and Save. Enter in a field submits the form, which is Save.
+// The frame both account forms share, with the form's fields as its children: the dialog with its
+// title, the account it edits (or the protocol's description and the way back to the picker for a new
+// one), the outcome of the connection test after the fields, and the footer of Test, Cancel and Save.
+// Enter in a field submits the form, which is Save.
 import { Button } from '@fluentui/react-components';
 import { type FluentIcon, PlugConnectedRegular } from '@fluentui/react-icons';
 import type { ReactNode } from 'react';
 import { accountLabel } from '../../../../shared/models/account';
-import type { AccountFormTarget } from '../../app/dialogs';
 import { AppDialog } from '../../components/AppDialog';
 import { useTranslation } from '../../i18n';
 import { visibleName } from '../../lib/format';
+import type { AccountFormState } from './account-form-state';
 import { BackToPicker } from './ProtocolPicker';
+import { TestResult, type TestResultProps } from './TestResult';
 
 export interface AccountFormFrameProps {
-  target: AccountFormTarget;
+  form: AccountFormState;
   icon: FluentIcon;
   title: string;
   /** The subtitle of a new account: what the protocol reaches. */
   newSubtitle: string;
-  testing: boolean;
-  saving: boolean;
+  /** What the test's outcome says of this kind of account. */
+  testResult: Pick<TestResultProps, 'kind' | 'bucket' | 'errorHint'>;
   onTest(): void;
   onSave(): void;
-  onClose(): void;
   children: ReactNode;
 }
 
 export function AccountFormFrame(props: AccountFormFrameProps) {
-  const { target, testing, saving, onTest, onSave, onClose } = props;
+  const { form, onTest, onSave } = props;
+  const { target, test, saving, close } = form;
   const { t } = useTranslation();
   return (
     <AppDialog
@@ -35,18 +37,18 @@ export function AccountFormFrame(props: AccountFormFrameProps) {
       title={props.title}
       subtitle={target.kind === 'new' ? props.newSubtitle : visibleName(accountLabel(target.account))}
       before={target.kind === 'new' ? <BackToPicker /> : undefined}
-      onClose={onClose}
+      onClose={close}
       onSubmit={onSave}
       footerStart={
         // A disabled button drops the focus to the page's body, out of the dialog, where Escape closes
         // nothing: these two stay focusable while their call runs, and take no click meanwhile.
-        <Button icon={<PlugConnectedRegular />} disabledFocusable={testing} onClick={onTest}>
+        <Button icon={<PlugConnectedRegular />} disabledFocusable={test.testing} onClick={onTest}>
           {t('account.test')}
         </Button>
       }
       footer={
         <>
-          <Button onClick={onClose}>{t('account.cancel')}</Button>
+          <Button onClick={close}>{t('account.cancel')}</Button>
           <Button appearance="primary" type="submit" disabledFocusable={saving}>
             {t('account.save')}
           </Button>
@@ -54,6 +56,7 @@ export function AccountFormFrame(props: AccountFormFrameProps) {
       }
     >
       {props.children}
+      <TestResult {...props.testResult} testing={test.testing} test={test.test} onCancel={test.cancelTest} />
     </AppDialog>
   );
 }

@@ -27,7 +27,7 @@ import { main } from '../../lib/ipc';
 import { nameKey } from '../../lib/sort';
 import { fonts, ui } from '../../theme/brand';
 import { activeSide, useWorkspace } from '../browser/workspace';
-import { startAccountTest, type TestOutcome, type TestRun } from './account-form-shared';
+import { startAccountTest, type TestOutcome, type TestRun } from './account-test';
 import { useAccounts } from './accounts-store';
 import { TestResult } from './TestResult';
 

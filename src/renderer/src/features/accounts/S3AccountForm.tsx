@@ -3,34 +3,21 @@
 // session token leave the page only as a patch.
 import { Checkbox, Combobox, Dropdown, Field, Input, Option } from '@fluentui/react-components';
 import { CloudRegular } from '@fluentui/react-icons';
-import { useId, useRef, useState } from 'react';
-import { toSerializedError } from '../../../../shared/errors';
-import { ACCOUNT_NAME_MAX, S3StorageClass, SECRET_MAX } from '../../../../shared/models/account';
-import { useAppInfo } from '../../app/app-info';
-import { type AccountFormTarget, useDialogs } from '../../app/dialogs';
-import { notifyError } from '../../app/notices';
+import { useId } from 'react';
+import { type S3Account, S3StorageClass, SECRET_MAX } from '../../../../shared/models/account';
+import type { AccountFormTarget } from '../../app/dialogs';
 import { useSettings } from '../../app/settings';
 import { Collapse } from '../../components/Collapse';
 import { useTranslation } from '../../i18n';
-import { main } from '../../lib/ipc';
-import { useWorkspace } from '../browser/workspace';
 import { AccountFormFrame } from './AccountFormFrame';
-import {
-  AdvancedSection,
-  fieldMessage,
-  isTestError,
-  newSecretInput,
-  patchOf,
-  SecretField,
-  type SecretInput,
-  secretLimitMessage,
-  secretPatch,
-  secretTooLong,
-  testSecret,
-  useAccountFormStyles,
-  useAccountTest,
-} from './account-form-shared';
-import { useAccounts } from './accounts-store';
+import { AdvancedSection } from './AdvancedSection';
+import { useAccountFormState } from './account-form-state';
+import { useAccountFormStyles } from './account-form-styles';
+import { isTestError } from './account-test';
+import { fieldMessage, secretLimitMessage } from './field-messages';
+import { NameField } from './NameField';
+import { type NumberField, NumberFields } from './NumberFields';
+import { SecretField } from './SecretField';
 import {
   ACCESS_KEY_MAX,
   AWS_REGIONS,
@@ -45,7 +32,8 @@ import {
   toAccount,
   withProvider,
 } from './s3-draft';
-import { TestResult } from './TestResult';
+import { patchOf, secretPatch, secretTooLong, testSecret, useSecretInput } from './secret-input';
+import { useTypedState } from './typed-state';
 
 const TITLES: Readonly<Record<AccountFormTarget['kind'], string>> = {
   new: 's3.newTitle',
@@ -56,6 +44,12 @@ const TITLES: Readonly<Record<AccountFormTarget['kind'], string>> = {
 const PROVIDERS: readonly S3Provider[] = ['aws', 'compatible'];
 const STORAGE_CLASSES = S3StorageClass.options;
 const ENDPOINT_EXAMPLE = 'https://s3.example.com';
+
+const NUMBERS: readonly NumberField<'partSizeMiB' | 'partsInFlight' | 'transferSlots'>[] = [
+  ['partSizeMiB', 's3.partSize', 's3.partSizeInvalid'],
+  ['partsInFlight', 's3.partsInFlight', 'account.numberInvalid'],
+  ['transferSlots', 'account.slots', 'account.numberInvalid'],
+];
 
 /** The regions offered for the text typed: those that hold it, or all of them. */
 function regionOptions(typed: string): readonly string[] {
@@ -68,109 +62,66 @@ function regionOptions(typed: string): readonly string[] {
 export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
   const form = useAccountFormStyles();
   const { t } = useTranslation();
-  const vault = useAppInfo((s) => s.info?.secretsAvailable === true);
-  const saved = useAccounts((s) =>
-    target.kind === 'edit'
-      ? s.accounts.find((view) => view.account.id === target.account.id)?.saved
-      : undefined,
-  );
-  const [draft, setDraft] = useState<S3Draft>(() => draftFrom(target, useSettings.getState().settings.s3));
-  const openedWithVault = () => useAppInfo.getState().info?.secretsAvailable === true;
-  const [secretKey, setSecretKey] = useState<SecretInput>(() => newSecretInput(openedWithVault()));
-  const [sessionToken, setSessionToken] = useState<SecretInput>(() => newSecretInput(openedWithVault()));
-  const [showAdvanced, setShowAdvanced] = useState(false);
+  const {
+    shown: draft,
+    ref: draftRef,
+    commit: commitDraft,
+  } = useTypedState<S3Draft>(() => draftFrom(target, useSettings.getState().settings.s3));
+  const secretKey = useSecretInput();
+  const sessionToken = useSecretInput();
   const regionLabelId = `region-label-${useId()}`;
   const regionOpenId = `region-open-${useId()}`;
-  const [touched, setTouched] = useState(false);
-  const [nameTaken, setNameTaken] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const { testing, test, clearTest, runTest, cancelTest } = useAccountTest();
-  // Save and Test read these, not the state of the last render: Enter in a field submits at once.
-  const draftRef = useRef(draft);
-  const secretKeyRef = useRef(secretKey);
-  const tokenRef = useRef(sessionToken);
+  const state = useAccountFormState<S3Account>(target);
+  const { vault, saved, touched } = state;
+  const { test, clearTest } = state.test;
 
   const edit = (next: S3Draft, nameChanged = false) => {
-    draftRef.current = next;
-    setDraft(next);
+    commitDraft(next);
     clearTest();
-    if (nameChanged) setNameTaken(false);
+    if (nameChanged) state.nameEdited();
   };
   const change = (patch: Partial<S3Draft>) => edit({ ...draftRef.current, ...patch }, 'name' in patch);
-  const commitSecretKey = (next: SecretInput) => {
-    secretKeyRef.current = next;
-    setSecretKey(next);
-  };
-  const commitToken = (next: SecretInput) => {
-    tokenRef.current = next;
-    setSessionToken(next);
-  };
 
   const { errors } = toAccount(draft);
   const shown = (field: S3DraftField) => (touched ? errors[field] : undefined);
   const message = (field: S3DraftField, max: number, key: string) => fieldMessage(t, shown(field), max, key);
-  const state = (text: string | undefined) => (text === undefined ? 'none' : 'error');
+  const validation = (text: string | undefined) => (text === undefined ? 'none' : 'error');
 
   /** The account to send, or undefined after opening the Advanced section on an error of its own. */
   const current = () => {
     const result = toAccount(draftRef.current);
-    const tokenTooLong = secretTooLong(tokenRef.current, SECRET_MAX.sessionToken);
-    const secretsOk = !secretTooLong(secretKeyRef.current, SECRET_KEY_MAX) && !tokenTooLong;
+    const tokenTooLong = secretTooLong(sessionToken.ref.current, SECRET_MAX.sessionToken);
+    const secretsOk = !secretTooLong(secretKey.ref.current, SECRET_KEY_MAX) && !tokenTooLong;
     if (result.account !== undefined && secretsOk) return result.account;
-    if (advancedHasError(result.errors) || tokenTooLong) setShowAdvanced(true);
+    if (advancedHasError(result.errors) || tokenTooLong) state.openAdvanced();
     return undefined;
   };
 
-  const onTest = () => {
-    setTouched(true);
-    const account = current();
-    if (account === undefined) return;
-    void runTest(
-      account,
+  const onTest = () =>
+    state.runTest(current, () =>
       patchOf({
-        secretAccessKey: testSecret(secretKeyRef.current),
-        sessionToken: testSecret(tokenRef.current),
+        secretAccessKey: testSecret(secretKey.ref.current),
+        sessionToken: testSecret(sessionToken.ref.current),
       }),
     );
-  };
 
-  const close = () => useDialogs.getState().closeAccountForm();
-
-  const onSave = async () => {
-    if (saving) return;
-    setTouched(true);
-    const account = current();
-    if (account === undefined) return;
-    setSaving(true);
-    try {
-      const secrets = patchOf({
-        secretAccessKey: secretPatch(secretKeyRef.current, vault),
-        sessionToken: secretPatch(tokenRef.current, vault),
-      });
-      const view = await main.call('accounts.save', { account, secrets });
-      close();
-      if (target.kind !== 'edit') {
-        const store = useWorkspace.getState();
-        void store.openSource(store.active, { kind: 'account', accountId: view.account.id });
-      }
-    } catch (error) {
-      if (toSerializedError(error).reason === 'name-taken') setNameTaken(true);
-      else notifyError(t('account.saveFailed'), error);
-    } finally {
-      setSaving(false);
-    }
-  };
+  const onSave = () =>
+    state.save(current, () =>
+      patchOf({
+        secretAccessKey: secretPatch(secretKey.ref.current, vault),
+        sessionToken: secretPatch(sessionToken.ref.current, vault),
+      }),
+    );
 
   const compatible = draft.provider === 'compatible';
-  const nameError = nameTaken
-    ? t('account.nameTaken')
-    : message('name', ACCOUNT_NAME_MAX, 'account.required');
   // The key is asked when connecting if none stands, so its absence never holds Save back.
-  const keyStands = secretKey.value !== '' || (saved?.secretAccessKey === true && !secretKey.remove);
+  const keyStands =
+    secretKey.shown.value !== '' || (saved?.secretAccessKey === true && !secretKey.shown.remove);
   const secretKeyError = touched
-    ? (secretLimitMessage(t, secretKey, SECRET_KEY_MAX) ?? (keyStands ? undefined : t('account.required')))
+    ? (secretLimitMessage(t, secretKey.shown, SECRET_KEY_MAX) ??
+      (keyStands ? undefined : t('account.required')))
     : undefined;
-  const tokenError = touched ? secretLimitMessage(t, sessionToken, SECRET_MAX.sessionToken) : undefined;
+  const tokenError = touched ? secretLimitMessage(t, sessionToken.shown, SECRET_MAX.sessionToken) : undefined;
   const endpointProblem = shown('endpoint');
   const endpointError =
     endpointProblem === undefined
@@ -186,24 +137,24 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
 
   return (
     <AccountFormFrame
-      target={target}
+      form={state}
       icon={CloudRegular}
       title={t(TITLES[target.kind])}
       newSubtitle={t('account.picker.s3.desc')}
-      testing={testing}
-      saving={saving}
+      testResult={{
+        kind: 's3',
+        ...(bucket === '' ? {} : { bucket }),
+        errorHint: forbiddenHint === undefined ? undefined : <span>{forbiddenHint}</span>,
+      }}
       onTest={onTest}
-      onSave={() => void onSave()}
-      onClose={close}
+      onSave={onSave}
     >
-      <Field
-        label={t('account.name')}
-        required
-        validationMessage={nameError}
-        validationState={state(nameError)}
-      >
-        <Input value={draft.name} data-autofocus onChange={(_event, data) => change({ name: data.value })} />
-      </Field>
+      <NameField
+        form={state}
+        value={draft.name}
+        error={shown('name')}
+        onChange={(name) => change({ name })}
+      />
       <Field label={t('s3.provider')}>
         <Dropdown
           value={t(`s3.providers.${draft.provider}`)}
@@ -223,7 +174,7 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
         label={t('s3.accessKeyId')}
         required
         validationMessage={message('accessKeyId', ACCESS_KEY_MAX, 'account.required')}
-        validationState={state(shown('accessKeyId'))}
+        validationState={validation(shown('accessKeyId'))}
       >
         <Input
           value={draft.accessKeyId}
@@ -239,8 +190,8 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
           required
           message={secretKeyError}
           saveLabel={t('s3.saveSecret')}
-          input={secretKey}
-          onChange={commitSecretKey}
+          input={secretKey.shown}
+          onChange={secretKey.commit}
           onType={clearTest}
           saved={saved?.secretAccessKey === true}
           vault={vault}
@@ -254,7 +205,7 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
             required
             hint={isPlainHttp(draft.endpoint) ? t('s3.httpWarn') : t('s3.endpointHint')}
             validationMessage={endpointError}
-            validationState={state(endpointError)}
+            validationState={validation(endpointError)}
           >
             <Input
               value={draft.endpoint}
@@ -278,7 +229,7 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
         label={t('s3.bucket')}
         hint={t('s3.bucketHint')}
         validationMessage={bucketError}
-        validationState={state(bucketError)}
+        validationState={validation(bucketError)}
       >
         <Input
           value={draft.bucket}
@@ -288,12 +239,12 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
         />
       </Field>
 
-      <AdvancedSection open={showAdvanced} onToggle={() => setShowAdvanced((open) => !open)}>
+      <AdvancedSection open={state.showAdvanced} onToggle={state.toggleAdvanced}>
         <Field
           label={{ children: t('s3.region'), id: regionLabelId }}
           hint={compatible ? t('s3.regionHintCompatible') : t('s3.regionHintAws')}
           validationMessage={regionError}
-          validationState={state(regionError)}
+          validationState={validation(regionError)}
         >
           <Combobox
             freeform
@@ -344,29 +295,12 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
             ))}
           </Dropdown>
         </Field>
-        <div className={form.columns}>
-          {(
-            [
-              ['partSizeMiB', 's3.partSize', 's3.partSizeInvalid'],
-              ['partsInFlight', 's3.partsInFlight', 'account.numberInvalid'],
-              ['transferSlots', 'account.slots', 'account.numberInvalid'],
-            ] as const
-          ).map(([field, label, invalid]) => (
-            <Field
-              key={field}
-              className={form.narrow}
-              label={t(label)}
-              validationMessage={shown(field) === undefined ? undefined : t(invalid)}
-              validationState={state(shown(field))}
-            >
-              <Input
-                type="number"
-                value={draft[field]}
-                onChange={(_event, data) => change({ [field]: data.value })}
-              />
-            </Field>
-          ))}
-        </div>
+        <NumberFields
+          fields={NUMBERS}
+          values={draft}
+          shown={shown}
+          onChange={(field, value) => change({ [field]: value })}
+        />
         <div className={form.checks}>
           <Checkbox
             label={t('s3.preserveMtime')}
@@ -378,22 +312,13 @@ export function S3AccountFormDialog({ target }: { target: AccountFormTarget }) {
           label={t('s3.sessionToken')}
           message={tokenError}
           saveLabel={t('s3.saveToken')}
-          input={sessionToken}
-          onChange={commitToken}
+          input={sessionToken.shown}
+          onChange={sessionToken.commit}
           onType={clearTest}
           saved={saved?.sessionToken === true}
           vault={vault}
         />
       </AdvancedSection>
-
-      <TestResult
-        kind="s3"
-        {...(bucket === '' ? {} : { bucket })}
-        testing={testing}
-        test={test}
-        onCancel={cancelTest}
-        errorHint={forbiddenHint === undefined ? undefined : <span>{forbiddenHint}</span>}
-      />
     </AccountFormFrame>
   );
 }

@@ -8,7 +8,8 @@ import { Callout } from '../../components/Callout';
 import { countOf, useTranslation } from '../../i18n';
 import { describeError } from '../../lib/errors';
 import { formatDuration, visibleName } from '../../lib/format';
-import { isTestError, type TestOutcome, useAccountFormStyles } from './account-form-shared';
+import { useAccountFormStyles } from './account-form-styles';
+import { isTestError, type TestOutcome } from './account-test';
 
 const useStyles = makeStyles({
   spinner: { flexShrink: 0, marginTop: '1px' },

@@ -25,23 +25,34 @@ export interface AccountsState {
   transferLinks: ReadonlyMap<string, boolean>;
   /** Asks the main process for the list; a failure is raised and changes nothing. */
   load(): Promise<void>;
+  /** Puts in the list that "accounts.changed" brought: an answer of a `load` asked before it is older. */
+  listChanged(accounts: readonly AccountView[]): void;
 }
 
-// Counts the lists that "accounts.changed" brought: an answer of `load` asked before the latest of
-// them is older than the list in the store and must not replace it.
-let changes = 0;
+/** A store of its own: a new one has counted no list yet. */
+export function createAccountsStore() {
+  // Counts the lists that "accounts.changed" brought: an answer of `load` asked before the latest of
+  // them is older than the list in the store and must not replace it.
+  let changes = 0;
+  return create<AccountsState>()((set) => ({
+    accounts: [],
+    loaded: false,
+    sessions: new Map(),
+    transferLinks: new Map(),
+    async load() {
+      const asked = changes;
+      const accounts = await main.call('accounts.list', {});
+      set(changes === asked ? { accounts, loaded: true } : { loaded: true });
+    },
+    listChanged(accounts) {
+      changes += 1;
+      set({ accounts });
+    },
+  }));
+}
 
-export const useAccounts = create<AccountsState>()((set) => ({
-  accounts: [],
-  loaded: false,
-  sessions: new Map(),
-  transferLinks: new Map(),
-  async load() {
-    const asked = changes;
-    const accounts = await main.call('accounts.list', {});
-    set(changes === asked ? { accounts, loaded: true } : { loaded: true });
-  },
-}));
+/** The window's accounts. */
+export const useAccounts = createAccountsStore();
 
 /** The saved account with that id, or undefined. */
 export function findAccount(id: string): Account | undefined {
@@ -108,8 +119,7 @@ function applyAccounts(next: readonly AccountView[]): void {
     // The access key does not move the panes: a rotated key still shows the same bucket.
     if (now !== undefined && accountMoved(account, now, { key: false })) moved.push(account.id);
   }
-  changes += 1;
-  useAccounts.setState({ accounts: next });
+  useAccounts.getState().listChanged(next);
   dropDeletedAccounts(next);
   reopenMovedAccounts(moved);
 }

@@ -12,6 +12,9 @@ export type FieldError = 'invalid' | 'required' | 'tooLong' | 'withPath';
 
 export type FieldErrors<F extends string> = Partial<Record<F, FieldError>>;
 
+/** A lookup started by typing in a field waits this long after the last change. */
+export const LOOKUP_DELAY_MS = 250;
+
 /** A whole number written in decimal digits; anything else (blank, "22.5", "0x16") is NaN. */
 export function wholeNumber(text: string): number {
   const trimmed = text.trim();

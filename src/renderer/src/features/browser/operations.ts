@@ -14,8 +14,9 @@ import { nameKey, sortEntries } from '../../lib/sort';
 import { paneFolder, sameFolder } from '../places/place-options';
 import { deleteRequest, renameRequest } from './entry-requests';
 import { caseInsensitive, isVirtualRoot, type PathFlavour } from './pane-paths';
+import type { PaneState } from './pane-state';
 import { entryKey, type Selection } from './selection';
-import { invalidateListings, listingCache, type PaneState, sideOf, tokenOf, useWorkspace } from './workspace';
+import { invalidateListings, listingCache, sideOf, tokenOf, useWorkspace } from './workspace';
 
 /** From this many entries on a deletion says that it has started. */
 export const SLOW_DELETE = 100;

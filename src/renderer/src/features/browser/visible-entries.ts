@@ -5,8 +5,9 @@ import type { Entry, SourceRef } from '../../../../shared/models/entry';
 import type { Settings } from '../../../../shared/models/settings';
 import { useSettings } from '../../app/settings';
 import { visibleEntries } from './operations';
+import type { PaneState } from './pane-state';
 import { entryKey } from './selection';
-import { type PaneSide, type PaneState, useWorkspace } from './workspace';
+import { type PaneSide, useWorkspace } from './workspace';
 
 interface Inputs {
   entries: PaneState['entries'];

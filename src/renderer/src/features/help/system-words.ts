@@ -64,8 +64,8 @@ export const POSIX_PHRASES: Readonly<Record<Language, readonly (readonly [string
       '**Equivalente na AWS CLI (bash)** mostra a linha de comando, para o bash ou outro shell POSIX,',
     ],
     [
-      'Nenhuma linha aparece quando uma pasta, um padrão ou um endpoint tem um caractere que o PowerShell poderia interpretar, em vez de uma linha que faria outra coisa.',
-      'Quando uma pasta, um padrão ou um endpoint tem uma quebra de linha ou outro caractere de controle, que nenhuma linha colada num terminal consegue levar, o diálogo diz isso em vez de mostrar uma linha.',
+      'Nenhuma linha aparece quando uma pasta, um padrão ou um endereço de serviço tem um caractere que o PowerShell poderia interpretar, em vez de uma linha que faria outra coisa.',
+      'Quando uma pasta, um padrão ou um endereço de serviço tem uma quebra de linha ou outro caractere de controle, que nenhuma linha colada num terminal consegue levar, o diálogo diz isso em vez de mostrar uma linha.',
     ],
     [
       'na pasta `Valdix Transfer` da pasta de dados de aplicativos do seu usuário, `%APPDATA%`:',

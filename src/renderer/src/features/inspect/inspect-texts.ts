@@ -41,21 +41,27 @@ function tookLine(view: InspectView, t: Translate): string {
   return t('inspect.took', { time });
 }
 
-/** How the equal files were judged. */
+/**
+ * How the equal files were judged. Those the hash did not prove went by size and date, or by size
+ * alone where the dates were ignored, or where no date stood on one side for every one of them.
+ * Sides that give a hash (`hashAvailable`) tried it on each pair, so the line never says there was
+ * none; on the others (an SFTP side) it does.
+ */
 function methodLine(view: InspectView, t: Translate): string | undefined {
   const counts = view.compare;
   if (counts === undefined) return undefined;
-  if (counts.equal > 0 && counts.equalByHash === counts.equal) return t('inspect.method.hash');
+  const rest = counts.equal - counts.equalByHash;
+  if (counts.equal > 0 && rest === 0) return t('inspect.method.hash');
+  const undated = counts.compareMtime && rest > 0 && counts.equalNoDate >= rest;
   if (counts.equalByHash > 0) {
-    const values = {
-      n: formatCount(counts.equalByHash),
-      rest: formatCount(counts.equal - counts.equalByHash),
-    };
-    return t(counts.compareMtime ? 'inspect.method.mixed' : 'inspect.method.mixedSize', values);
+    const values = { n: formatCount(counts.equalByHash), rest: formatCount(rest) };
+    if (!counts.compareMtime) return t('inspect.method.mixedSize', values);
+    return t(undated ? 'inspect.method.mixedNoDate' : 'inspect.method.mixed', values);
   }
   if (counts.equal === 0 && counts.hashAvailable) return t('inspect.method.hash');
-  if (counts.compareMtime && counts.equalNoDate < counts.equal) return t('inspect.method.metadata');
-  return t('inspect.method.size');
+  if (!counts.compareMtime) return t('inspect.method.size');
+  if (undated) return t('inspect.method.sizeNoDate');
+  return t(counts.hashAvailable ? 'inspect.method.undecided' : 'inspect.method.metadata');
 }
 
 /**

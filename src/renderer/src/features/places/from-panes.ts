@@ -2,7 +2,8 @@
 // pane (or the side given) is the source, the other pane the destination.
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
 import type { Place } from '../../../../shared/models/inspect';
-import { type PaneState, useWorkspace } from '../browser/workspace';
+import type { PaneState } from '../browser/pane-state';
+import { useWorkspace } from '../browser/workspace';
 import { type PaneView, type PlaceOption, sourceOptions, targetOptions } from './place-options';
 
 export interface PanePlaces {

@@ -24,7 +24,7 @@ import { formatDate, formatSize, visibleName } from '../../lib/format';
 import { ui } from '../../theme/brand';
 import { activeSide, useWorkspace } from '../browser/workspace';
 import { type RenameProblem, renameProblem } from './conflict-name';
-import { pickOfJob, useTransfers } from './transfer-store';
+import { useTransfers } from './transfer-store';
 
 type Choice = 'skip' | 'overwrite-newer' | 'overwrite' | 'rename';
 type Decision = ConflictDecision['decision'];
@@ -118,6 +118,7 @@ export function ConflictDialog() {
  * of the pick's other jobs with those they hold.
  */
 function pickedMore(questions: readonly ConflictPrompt[], question: ConflictPrompt): number {
+  const { pickOfJob } = useTransfers.getState();
   const pick = pickOfJob(question.jobId);
   return questions.reduce(
     (n, other) =>

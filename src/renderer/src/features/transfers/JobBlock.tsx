@@ -24,7 +24,6 @@ import { brand, ui } from '../../theme/brand';
 import { Bar } from './Bar';
 import { JobItems } from './JobItems';
 import { DirIcon, Route as RouteView } from './JobRoute';
-import { forgetJobFocus, noteJobFocus } from './job-focus';
 import { jobRoute } from './labels';
 import {
   byteText,
@@ -250,8 +249,6 @@ const JobActions = memo(function JobActions({ jobId, destination, buttons }: Job
             appearance="subtle"
             icon={ICONS[button]}
             data-action={button}
-            onFocus={(event) => noteJobFocus(jobId, event.currentTarget)}
-            onBlur={(event) => forgetJobFocus(event.currentTarget)}
             onClick={() =>
               action === undefined
                 ? openDestination(destination, t('queue.openDestinationFailed'))

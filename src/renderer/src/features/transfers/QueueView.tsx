@@ -23,6 +23,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { ItemFilter, JobView } from '../../../../shared/models/transfer';
@@ -32,7 +33,7 @@ import { useTranslation } from '../../i18n';
 import { describeError } from '../../lib/errors';
 import { ui } from '../../theme/brand';
 import { JobBlock } from './JobBlock';
-import { refocusJob } from './job-focus';
+import { createJobFocus } from './job-focus';
 import { FILTERS, passesFilter } from './queue-model';
 import { isFinal, summarize } from './summary';
 import { canRetryFailed, type TransfersState, useTransfers } from './transfer-store';
@@ -266,11 +267,12 @@ function Body({ scroller }: BodyProps) {
   const shown = useMemo(() => jobs.filter((job) => passesFilter(job, filter)), [jobs, filter]);
   const parts = useMemo(() => chunks(shown), [shown]);
   const order = useRef<readonly number[]>([]);
+  const [jobFocus] = useState(createJobFocus);
   useLayoutEffect(() => {
     const ids = shown.map((job) => job.id);
-    if (scroller.current !== null) refocusJob(scroller.current, order.current, ids);
+    if (scroller.current !== null) jobFocus.refocus(scroller.current, order.current, ids);
     order.current = ids;
-  }, [shown, scroller]);
+  }, [shown, scroller, jobFocus]);
   // The chunk that holds the keyboard focus stays drawn while it is scrolled away.
   const focused = useRef<string | undefined>(undefined);
   const partsRef = useRef(parts);
@@ -282,9 +284,11 @@ function Body({ scroller }: BodyProps) {
       node instanceof Element ? node.closest<HTMLElement>('[data-chunk]')?.dataset.chunk : undefined;
     const enter = (event: FocusEvent) => {
       focused.current = chunkOf(event.target);
+      jobFocus.focusIn(event.target);
     };
     const leave = (event: FocusEvent) => {
       if (!box.contains(event.relatedTarget as Node | null)) focused.current = undefined;
+      jobFocus.focusOut(event.target);
     };
     box.addEventListener('focusin', enter);
     box.addEventListener('focusout', leave);
@@ -292,7 +296,7 @@ function Body({ scroller }: BodyProps) {
       box.removeEventListener('focusin', enter);
       box.removeEventListener('focusout', leave);
     };
-  }, [scroller]);
+  }, [scroller, jobFocus]);
   // Only the chunks in view and one on each side are drawn: a long queue lays out a few hundred
   // blocks, not all of them.
   const virtualizer = useVirtualizer({

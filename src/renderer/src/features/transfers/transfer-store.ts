@@ -64,25 +64,25 @@ export interface TransfersState {
   toggleExpanded(jobId: number): void;
   setFilter(filter: JobFilter): void;
   dismissResume(): void;
+  /** The pick a job belongs to, as this window knows it: the id of the pick's first job, or its own. */
+  pickOfJob(jobId: number): number;
+  /** This window created the job as part of the pick whose first job is `pick`. */
+  joinPick(jobId: number, pick: number): void;
+  /** A question of the engine: held back while an answer for its whole pick is on its way. */
+  conflictAsked(question: ConflictPrompt): void;
+  /** The engine took an answer for the item, or withdrew its question. */
+  conflictResolved(itemId: number): void;
+  /**
+   * Sends the taskbar progress and mode of the job list when they changed; a failure is dropped. The
+   * window's own title, which carries the progress where the platform has none of its own, changes at
+   * once with the queue, not a round trip through the main process later.
+   */
+  updateTaskbar(jobs: readonly JobView[]): void;
+  /** Takes the progress off the taskbar and the title; the next state is sent whatever it is. */
+  clearTaskbar(): void;
 }
 
 const t = (key: string, values?: Record<string, string | number>): string => i18n.t(key, values);
-
-// The questions whose answer is on its way, until the engine takes it or withdraws the question.
-const answering = new Map<number, ConflictPrompt>();
-// The picks whose answer for all, or cancel, is on its way, with the questions of their jobs that the
-// engine sent meanwhile: it settles them with the answer, or they come back once it has answered.
-const sweeping = new Map<number, ConflictPrompt[]>();
-// The pick of each job this window created as part of one, before the engine's job list shows it.
-const createdPicks = new Map<number, number>();
-
-/** The pick a job belongs to, as this window knows it: the id of the pick's first job, or its own. */
-export function pickOfJob(jobId: number): number {
-  const created = createdPicks.get(jobId);
-  if (created !== undefined) return created;
-  const job = useTransfers.getState().jobs.find((view) => view.id === jobId);
-  return job === undefined ? jobId : pickOf(job.id, job.spec);
-}
 
 /** Adds a question, or puts it in the place of the one it replaces (the one shown first stays first). */
 function withQuestion(questions: readonly ConflictPrompt[], question: ConflictPrompt): ConflictPrompt[] {
@@ -112,86 +112,147 @@ function suits(job: JobView, action: JobAction): boolean {
   return action !== 'resume' || job.state === 'paused';
 }
 
-export const useTransfers = create<TransfersState>()((set, get) => ({
-  jobs: [],
-  loaded: false,
-  active: new Map(),
-  conflicts: [],
-  expanded: new Map(),
-  filter: 'all',
-  resumeBanner: false,
-  preparing: undefined,
-  async load() {
-    const answer = await engine.call('transfer.jobs', {});
-    set({
-      jobs: answer.jobs,
-      conflicts: answer.conflicts,
-      preparing: answer.preparing,
-      loaded: true,
-      resumeBanner: resumedUnfinished(answer.jobs),
-    });
-  },
-  control(jobId, action) {
-    engine.call('transfer.control', { jobId, action }).catch((error: unknown) => {
-      notifyError(t('queue.actionFailed'), error);
-    });
-  },
-  pauseJobs(jobs) {
-    // A job paused only while a data file is locked is not held: pausing keeps it paused for good.
-    for (const job of jobs) if (!isFinal(job.state) && !isHeld(job)) get().control(job.id, 'pause');
-  },
-  controlAll(action) {
-    const { jobs } = get();
-    if (action === 'pause') {
-      get().pauseJobs(jobs);
-      return;
-    }
-    for (const job of jobs) if (suits(job, action)) get().control(job.id, action);
-  },
-  clearFinished() {
-    for (const job of get().jobs) if (isFinal(job.state)) get().control(job.id, 'remove');
-  },
-  async resolveConflict(decision) {
-    const { itemId } = decision;
-    const asked = get().conflicts.find((question) => question.itemId === itemId);
-    if (asked !== undefined) answering.set(itemId, asked);
-    // An answer for all, and the cancel, hold for the user's whole pick: the questions of its other
-    // jobs go at once too, instead of coming back one job after the other.
-    const pick =
-      decision.applyToAll || decision.decision === 'cancel-job' ? pickOfJob(decision.jobId) : undefined;
-    const settled = (question: ConflictPrompt) =>
-      question.itemId === itemId || (pick !== undefined && pickOfJob(question.jobId) === pick);
-    const others = get().conflicts.filter((question) => question.itemId !== itemId && settled(question));
-    if (pick !== undefined) sweeping.set(pick, []);
-    set({ conflicts: get().conflicts.filter((question) => !settled(question)) });
-    let refused = false;
-    try {
-      await engine.call('transfer.resolveConflict', decision);
-    } catch (error) {
-      notifyError(t('queue.actionFailed'), error);
-      // The engine refused the answer (a name its destination does not take) and still waits for
-      // one: the question comes back first, unless the engine has withdrawn it meanwhile.
-      refused = engineRefused(error);
-      const open = answering.get(itemId);
-      if (open !== undefined && refused && !get().conflicts.some((q) => q.itemId === itemId))
-        set({ conflicts: [open, ...get().conflicts] });
-    } finally {
+/**
+ * A store of its own: a new one has no answer on its way, no pick created and no taskbar state sent.
+ */
+export function createTransfersStore() {
+  // The questions whose answer is on its way, until the engine takes it or withdraws the question.
+  const answering = new Map<number, ConflictPrompt>();
+  // The picks whose answer for all, or cancel, is on its way, with the questions of their jobs that the
+  // engine sent meanwhile: it settles them with the answer, or they come back once it has answered.
+  const sweeping = new Map<number, ConflictPrompt[]>();
+  // The pick of each job this window created as part of one, before the engine's job list shows it.
+  const createdPicks = new Map<number, number>();
+  // The taskbar state last sent, as "progress|mode"; empty sends the next one whatever it is.
+  let lastTaskbar = '';
+
+  return create<TransfersState>()((set, get) => ({
+    jobs: [],
+    loaded: false,
+    active: new Map(),
+    conflicts: [],
+    expanded: new Map(),
+    filter: 'all',
+    resumeBanner: false,
+    preparing: undefined,
+    async load() {
+      const answer = await engine.call('transfer.jobs', {});
+      set({
+        jobs: answer.jobs,
+        conflicts: answer.conflicts,
+        preparing: answer.preparing,
+        loaded: true,
+        resumeBanner: resumedUnfinished(answer.jobs),
+      });
+    },
+    control(jobId, action) {
+      engine.call('transfer.control', { jobId, action }).catch((error: unknown) => {
+        notifyError(t('queue.actionFailed'), error);
+      });
+    },
+    pauseJobs(jobs) {
+      // A job paused only while a data file is locked is not held: pausing keeps it paused for good.
+      for (const job of jobs) if (!isFinal(job.state) && !isHeld(job)) get().control(job.id, 'pause');
+    },
+    controlAll(action) {
+      const { jobs } = get();
+      if (action === 'pause') {
+        get().pauseJobs(jobs);
+        return;
+      }
+      for (const job of jobs) if (suits(job, action)) get().control(job.id, action);
+    },
+    clearFinished() {
+      for (const job of get().jobs) if (isFinal(job.state)) get().control(job.id, 'remove');
+    },
+    async resolveConflict(decision) {
+      const { itemId } = decision;
+      const asked = get().conflicts.find((question) => question.itemId === itemId);
+      if (asked !== undefined) answering.set(itemId, asked);
+      // An answer for all, and the cancel, hold for the user's whole pick: the questions of its other
+      // jobs go at once too, instead of coming back one job after the other.
+      const pick =
+        decision.applyToAll || decision.decision === 'cancel-job'
+          ? get().pickOfJob(decision.jobId)
+          : undefined;
+      const settled = (question: ConflictPrompt) =>
+        question.itemId === itemId || (pick !== undefined && get().pickOfJob(question.jobId) === pick);
+      const others = get().conflicts.filter((question) => question.itemId !== itemId && settled(question));
+      if (pick !== undefined) sweeping.set(pick, []);
+      set({ conflicts: get().conflicts.filter((question) => !settled(question)) });
+      let refused = false;
+      try {
+        await engine.call('transfer.resolveConflict', decision);
+      } catch (error) {
+        notifyError(t('queue.actionFailed'), error);
+        // The engine refused the answer (a name its destination does not take) and still waits for
+        // one: the question comes back first, unless the engine has withdrawn it meanwhile.
+        refused = engineRefused(error);
+        const open = answering.get(itemId);
+        if (open !== undefined && refused && !get().conflicts.some((q) => q.itemId === itemId))
+          set({ conflicts: [open, ...get().conflicts] });
+      } finally {
+        answering.delete(itemId);
+        const came = pick === undefined ? [] : (sweeping.get(pick) ?? []);
+        if (pick !== undefined) sweeping.delete(pick);
+        // What the engine still asks after its answer (or all of it, when it refused the answer).
+        const back = [...(refused ? others : []), ...came];
+        if (back.length > 0) set({ conflicts: back.reduce(withQuestion, get().conflicts) });
+      }
+    },
+    toggleExpanded(jobId) {
+      const expanded = new Map(get().expanded);
+      expanded.set(jobId, expanded.get(jobId) !== true);
+      set({ expanded });
+    },
+    setFilter: (filter) => set({ filter }),
+    dismissResume: () => set({ resumeBanner: false }),
+    pickOfJob(jobId) {
+      const created = createdPicks.get(jobId);
+      if (created !== undefined) return created;
+      const job = get().jobs.find((view) => view.id === jobId);
+      return job === undefined ? jobId : pickOf(job.id, job.spec);
+    },
+    joinPick(jobId, pick) {
+      createdPicks.set(jobId, pick);
+    },
+    conflictAsked(question) {
+      const held = sweeping.size === 0 ? undefined : sweeping.get(get().pickOfJob(question.jobId));
+      if (held !== undefined) {
+        held.splice(0, held.length, ...withQuestion(held, question));
+        return;
+      }
+      set({ conflicts: withQuestion(get().conflicts, question) });
+    },
+    conflictResolved(itemId) {
       answering.delete(itemId);
-      const came = pick === undefined ? [] : (sweeping.get(pick) ?? []);
-      if (pick !== undefined) sweeping.delete(pick);
-      // What the engine still asks after its answer (or all of it, when it refused the answer).
-      const back = [...(refused ? others : []), ...came];
-      if (back.length > 0) set({ conflicts: back.reduce(withQuestion, get().conflicts) });
-    }
-  },
-  toggleExpanded(jobId) {
-    const expanded = new Map(get().expanded);
-    expanded.set(jobId, expanded.get(jobId) !== true);
-    set({ expanded });
-  },
-  setFilter: (filter) => set({ filter }),
-  dismissResume: () => set({ resumeBanner: false }),
-}));
+      for (const [pick, held] of sweeping)
+        sweeping.set(
+          pick,
+          held.filter((question) => question.itemId !== itemId),
+        );
+      set({ conflicts: get().conflicts.filter((held) => held.itemId !== itemId) });
+    },
+    updateTaskbar(jobs) {
+      const summary = summarize(jobs);
+      const progress = summary.progress === undefined ? -1 : Math.round(summary.progress * 100) / 100;
+      const mode = taskbarMode(summary);
+      const text = `${progress}|${mode}`;
+      if (text === lastTaskbar) return;
+      lastTaskbar = text;
+      document.title = progressTitle(progress, mode);
+      main.call('window.setProgress', { progress, mode }).catch(() => {});
+    },
+    clearTaskbar() {
+      document.title = progressTitle(-1, 'normal');
+      main.call('window.setProgress', { progress: -1, mode: 'normal' }).catch(() => {});
+      lastTaskbar = '';
+    },
+  }));
+}
+
+/** The window's queue. */
+export const useTransfers = createTransfersStore();
 
 /** Opens the queue tab on a job filter: the click on a finish notice or a system notification. */
 export function showInQueue(show: NotificationShow): void {
@@ -213,7 +274,7 @@ export async function enqueueTransfer(requests: TransferSpec | readonly Transfer
       const { jobId } = await engine.call('transfer.enqueue', pick === undefined ? job : { ...job, pick });
       if (jobs.length > 1) {
         pick ??= jobId;
-        createdPicks.set(jobId, pick);
+        useTransfers.getState().joinPick(jobId, pick);
       }
     } catch (error) {
       if (!(pick !== undefined && error instanceof AppError && error.code === 'CANCELED'))
@@ -340,25 +401,6 @@ export function announce(ended: readonly JobView[]): void {
     .catch((error: unknown) => console.warn('Windows notification failed', error));
 }
 
-// The taskbar state last sent, as "progress|mode"; empty sends the next one whatever it is.
-let lastTaskbar = '';
-
-/**
- * Sends the taskbar progress and mode of the job list when they changed; a failure is dropped. The
- * window's own title, which carries the progress where the platform has none of its own, changes at
- * once with the queue, not a round trip through the main process later.
- */
-export function updateTaskbar(jobs: readonly JobView[]): void {
-  const summary = summarize(jobs);
-  const progress = summary.progress === undefined ? -1 : Math.round(summary.progress * 100) / 100;
-  const mode = taskbarMode(summary);
-  const text = `${progress}|${mode}`;
-  if (text === lastTaskbar) return;
-  lastTaskbar = text;
-  document.title = progressTitle(progress, mode);
-  main.call('window.setProgress', { progress, mode }).catch(() => {});
-}
-
 /** The list after an event, and the records that the changed jobs replaced. */
 export interface MergedJobs {
   jobs: readonly JobView[];
@@ -419,7 +461,7 @@ function onJobs(
     resumeBanner: resumedUnfinished(jobs) && (before.resumeBanner || preparationEnded),
   });
   for (const job of done) finished(job);
-  updateTaskbar(jobs);
+  useTransfers.getState().updateTaskbar(jobs);
 }
 
 /**
@@ -441,30 +483,12 @@ export function startTransferSync(): () => void {
     engine.on('transfer.active', ({ items }) => {
       useTransfers.setState({ active: new Map(items.map((item) => [item.id, item])) });
     }),
-    engine.on('transfer.conflict', (question) => {
-      const held = sweeping.size === 0 ? undefined : sweeping.get(pickOfJob(question.jobId));
-      if (held !== undefined) {
-        held.splice(0, held.length, ...withQuestion(held, question));
-        return;
-      }
-      useTransfers.setState({ conflicts: withQuestion(useTransfers.getState().conflicts, question) });
-    }),
-    engine.on('transfer.conflictResolved', ({ itemId }) => {
-      answering.delete(itemId);
-      for (const [pick, held] of sweeping)
-        sweeping.set(
-          pick,
-          held.filter((question) => question.itemId !== itemId),
-        );
-      const { conflicts } = useTransfers.getState();
-      useTransfers.setState({ conflicts: conflicts.filter((held) => held.itemId !== itemId) });
-    }),
+    engine.on('transfer.conflict', (question) => useTransfers.getState().conflictAsked(question)),
+    engine.on('transfer.conflictResolved', ({ itemId }) => useTransfers.getState().conflictResolved(itemId)),
   ];
   return () => {
     for (const stop of stops) stop();
     batcher.dispose();
-    document.title = progressTitle(-1, 'normal');
-    main.call('window.setProgress', { progress: -1, mode: 'normal' }).catch(() => {});
-    lastTaskbar = '';
+    useTransfers.getState().clearTaskbar();
   };
 }
