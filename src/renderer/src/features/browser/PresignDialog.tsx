@@ -11,7 +11,7 @@ import { useMounted } from '../../components/mounted';
 import { useTranslation } from '../../i18n';
 import { formatDate, visibleName } from '../../lib/format';
 import { engine } from '../../lib/ipc';
-import { closeTo } from './close-item-dialog';
+import { closeAndFocusGrid } from './close-item-dialog';
 import { copy, type PresignTarget, useItemDialogs } from './item-dialogs';
 
 export const DURATIONS = [
@@ -72,11 +72,11 @@ export function PresignContent({ target }: { target: PresignTarget }) {
       subtitle={visibleName(target.name)}
       subtitleTitle={visibleName(target.path)}
       size="md"
-      onClose={() => closeTo('presign')}
+      onClose={() => closeAndFocusGrid('presign')}
       onSubmit={generate}
       footer={
         <>
-          <Button onClick={() => closeTo('presign')}>{t('props.close')}</Button>
+          <Button onClick={() => closeAndFocusGrid('presign')}>{t('props.close')}</Button>
           <Button appearance="primary" type="submit" data-autofocus disabled={busy}>
             {t(link === undefined ? 'presign.generate' : 'presign.regenerate')}
           </Button>

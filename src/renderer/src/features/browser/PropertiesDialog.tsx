@@ -26,7 +26,7 @@ import { formatDate, visibleName } from '../../lib/format';
 import { engine } from '../../lib/ipc';
 import { Bytes } from './Bytes';
 import { CopyButton } from './CopyButton';
-import { closeTo } from './close-item-dialog';
+import { closeAndFocusGrid } from './close-item-dialog';
 import { FolderSize } from './FolderSize';
 import { useItemDialogs } from './item-dialogs';
 import { isFolderType, parentOf } from './item-texts';
@@ -89,7 +89,7 @@ export function PropertiesContent({ target }: { target: PropertiesTarget }) {
   const typeText = entry === undefined ? '' : t(`props.types.${entry.type}`);
   const parent = parentOf(target.path, target.name);
   const subtitle = [typeText, parent === undefined ? '' : visibleName(parent)].filter((part) => part !== '');
-  const close = running ? undefined : () => closeTo('properties');
+  const close = running ? undefined : () => closeAndFocusGrid('properties');
   const onChange = useCallback(
     (posix: PosixInfo) => setResult((shown) => (shown === undefined ? shown : { ...shown, posix })),
     [],

@@ -17,7 +17,7 @@ import { ui } from '../../theme/brand';
 import { Bytes } from './Bytes';
 import { CopyButton } from './CopyButton';
 import { CountedSize } from './CountedSize';
-import { closeTo } from './close-item-dialog';
+import { closeAndFocusGrid } from './close-item-dialog';
 import { type SelectionTarget, useItemDialogs } from './item-dialogs';
 import { NO_NAMES, useCount } from './item-runs';
 import { withFiles } from './item-texts';
@@ -86,7 +86,7 @@ export function SelectionContent({ target }: { target: SelectionTarget }) {
       />
     );
 
-  const close = () => closeTo('selection');
+  const close = () => closeAndFocusGrid('selection');
   return (
     <AppDialog
       icon={DocumentMultipleRegular}

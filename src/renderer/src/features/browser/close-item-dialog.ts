@@ -4,7 +4,7 @@ import { focusGrid } from '../../app/dialogs';
 import { useItemDialogs } from './item-dialogs';
 import { activeSide } from './workspace';
 
-export function closeTo(field: 'properties' | 'selection' | 'presign'): void {
+export function closeAndFocusGrid(field: 'properties' | 'selection' | 'presign'): void {
   useItemDialogs.setState({ [field]: undefined });
   focusGrid(activeSide());
 }
