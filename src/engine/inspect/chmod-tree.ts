@@ -68,7 +68,7 @@ async function change(
 export async function chmodTree(
   io: WalkIo,
   spec: ChmodSpec,
-  p: InspectCounters,
+  counters: InspectCounters,
   store: RowSink,
   signal: AbortSignal,
 ): Promise<void> {
@@ -77,14 +77,14 @@ export async function chmodTree(
   const chmod: Chmod = (path, mode) => ioChmod.call(io, path, mode);
   // A link keeps its mode and is never followed, the chosen one as much as those inside.
   if (await io.isLink?.(spec.path)) {
-    p.links = 1;
+    counters.links = 1;
     return;
   }
   const root = await io.stat(spec.path);
   if (root === undefined) throw new AppError('NOT_FOUND', 'Folder not found', { detail: spec.path });
   if (!isFolder(root)) {
     await chmod(spec.path, spec.fileMode);
-    p.files = 1;
+    counters.files = 1;
     return;
   }
   const order = folderOrder(spec.dirMode);
@@ -99,7 +99,7 @@ export async function chmodTree(
   const sealFolder = async (seal: Seal, push: (job: ChmodJob) => void) => {
     try {
       const attempt = await withReconnect(signal, async () => {
-        const once = { tally: new Tally(p), rows: [] as ReturnType<typeof unreadableRow>[] };
+        const once = { tally: new Tally(counters), rows: [] as ReturnType<typeof unreadableRow>[] };
         try {
           await change(chmod, seal.path, seal.rel, spec.dirMode, 'dirs', once, signal);
         } catch (error) {
@@ -111,7 +111,7 @@ export async function chmodTree(
       store.add(attempt.rows);
     } catch (error) {
       if (signal.aborted || isFatal(error)) throw error;
-      p.unreadable += 1;
+      counters.unreadable += 1;
       store.add([unreadableRow(seal.rel, error)]);
     }
     finished(seal.parent, push);
@@ -121,7 +121,7 @@ export async function chmodTree(
     let stopped = false;
     const done = await visitFolder<FolderJob>(
       job,
-      p,
+      counters,
       store,
       signal,
       () => {},

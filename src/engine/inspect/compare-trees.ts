@@ -118,7 +118,7 @@ export async function compareTrees(
   src: WalkIo,
   dst: WalkIo,
   spec: CompareSpec,
-  p: InspectCounters,
+  counters: InspectCounters,
   store: RowSink,
   signal: AbortSignal,
   options: CompareOptions = {},
@@ -150,8 +150,8 @@ export async function compareTrees(
 
   const countDst = (entry: Entry) => {
     if (isFolder(entry)) return;
-    p.dstFiles += 1;
-    p.dstBytes += entry.size ?? 0;
+    counters.dstFiles += 1;
+    counters.dstBytes += entry.size ?? 0;
   };
 
   const listSide = (io: WalkIo, dir: string | undefined, root: boolean): Promise<Entry[]> => {
@@ -181,7 +181,7 @@ export async function compareTrees(
   /** The comparison of one file pair as a step under reconnect waits; a failed attempt's hashed bytes go back. */
   const compareOne = (rel: string, dstRel: string, s: Entry, d: Entry): Promise<FileOutcome> =>
     withReconnect(signal, async () => {
-      const tally = new Tally(p);
+      const tally = new Tally(counters);
       try {
         return await compareFiles(ctx, rel, dstRel, s, d, tally);
       } catch (error) {
@@ -193,12 +193,12 @@ export async function compareTrees(
   const record = (outcome: FileOutcome, rows: InspectRow[]) => {
     if (outcome.kind === 'row') {
       rows.push(outcome.row);
-      p.different += 1;
+      counters.different += 1;
       return;
     }
-    p.equal += 1;
-    if (outcome.by === 'hash') p.equalByHash += 1;
-    else if (outcome.by === 'no-date') p.equalNoDate += 1;
+    counters.equal += 1;
+    if (outcome.by === 'hash') counters.equalByHash += 1;
+    else if (outcome.by === 'no-date') counters.equalNoDate += 1;
   };
 
   interface VisitState {
@@ -219,7 +219,7 @@ export async function compareTrees(
     ]);
     state.held = srcEntries.length + dstEntries.length;
     held += state.held;
-    p.dirsRead += (job.src === undefined ? 0 : 1) + (job.dst === undefined ? 0 : 1);
+    counters.dirsRead += (job.src === undefined ? 0 : 1) + (job.dst === undefined ? 0 : 1);
 
     if (job.countOnly === true) {
       for (const entry of dstEntries) {
@@ -294,12 +294,12 @@ export async function compareTrees(
         return;
       }
       rows.push(unreadableRow(rel, error));
-      p.unreadable += 1;
+      counters.unreadable += 1;
     };
     // Pairs of small local files, judged in batches: a few messages to the disk threads per folder.
     const whole: FilePair[] = [];
     const onBytes = (n: number) => {
-      p.hashedBytes += n;
+      counters.hashedBytes += n;
     };
 
     const dropped = new Set<string>();
@@ -308,7 +308,7 @@ export async function compareTrees(
       const key = keyOf(entry.name);
       if (entry.unavailable) {
         rows.push(unreadableRow(rel, unavailableError(entry, rel)));
-        p.unreadable += 1;
+        counters.unreadable += 1;
         const hidden = take(groups.get(key), entry);
         if (hidden !== undefined) {
           takenKeys.add(key);
@@ -318,7 +318,7 @@ export async function compareTrees(
       }
       if (clashing(entry)) {
         rows.push(unreadableRow(rel, caseConflict(entry.name)));
-        p.unreadable += 1;
+        counters.unreadable += 1;
         const folded = foldOfSource.get(entry) as string;
         if (!dropped.has(folded)) {
           dropped.add(folded);
@@ -331,14 +331,14 @@ export async function compareTrees(
       }
       if (beside.has(entry)) {
         rows.push(unreadableRow(rel, fileBesideFolder(entry.name)));
-        p.unreadable += 1;
+        counters.unreadable += 1;
         continue;
       }
-      if (isFolder(entry)) p.dirs += 1;
-      else if (isLink(entry)) p.links += 1;
+      if (isFolder(entry)) counters.dirs += 1;
+      else if (isLink(entry)) counters.links += 1;
       else {
-        p.files += 1;
-        p.bytes += entry.size ?? 0;
+        counters.files += 1;
+        counters.bytes += entry.size ?? 0;
       }
       let other = exact.get(entry);
       if (other === undefined) {
@@ -357,14 +357,14 @@ export async function compareTrees(
             ...(entry.size === undefined ? {} : { srcSize: entry.size }),
             ...(entry.mtime === undefined ? {} : { srcMtime: entry.mtime }),
           });
-          p.missing += 1;
+          counters.missing += 1;
         }
         continue;
       }
       countDst(other);
       if (other.unavailable) {
         rows.push(unreadableRow(rel, unavailableError(other, rel)));
-        p.unreadable += 1;
+        counters.unreadable += 1;
         continue;
       }
       const srcFolder = isFolder(entry);
@@ -386,7 +386,7 @@ export async function compareTrees(
           ...(other.size === undefined ? {} : { dstSize: other.size }),
           reason: 'type',
         });
-        p.different += 1;
+        counters.different += 1;
         pairs.push(srcFolder ? { rel, dstRel, src: entry.path } : { rel, dstRel, dst: other.path });
       }
     }
@@ -419,7 +419,7 @@ export async function compareTrees(
         const dstRel = relJoin(job.dstRel, entry.name);
         if (takenKeys.has(key) && !group.taken.has(entry.name)) {
           rows.push(unreadableRow(rel, nameClash(entry.name)));
-          p.unreadable += 1;
+          counters.unreadable += 1;
           if (isFolder(entry)) pairs.push({ rel, dstRel, dst: entry.path, countOnly: true });
         } else if (isFolder(entry)) {
           pairs.push({ rel, dstRel, dst: entry.path });
@@ -431,7 +431,7 @@ export async function compareTrees(
             ...(entry.size === undefined ? {} : { dstSize: entry.size }),
             ...(entry.mtime === undefined ? {} : { dstMtime: entry.mtime }),
           });
-          p.extra += 1;
+          counters.extra += 1;
         }
       }
     }
@@ -445,7 +445,7 @@ export async function compareTrees(
       if (signal.aborted || isFatal(error)) state.failure ??= error;
       else {
         state.rows.push(unreadableRow(job.rel, error));
-        p.unreadable += 1;
+        counters.unreadable += 1;
       }
     }
     // Every comparison settles before the pair's rows go to the store in one batch.

@@ -33,7 +33,7 @@ async function statSelected(io: WalkIo, path: string): Promise<Entry | undefined
 async function countRoots(
   io: WalkIo,
   spec: CountSpec,
-  p: InspectCounters,
+  counters: InspectCounters,
   store: RowSink,
   signal: AbortSignal,
 ): Promise<FolderJob[]> {
@@ -55,22 +55,22 @@ async function countRoots(
         if (isFatal(outcome.reason) || signal.aborted) fatal ??= outcome.reason;
         else {
           rows.push(unreadableRow(name, outcome.reason));
-          p.unreadable += 1;
+          counters.unreadable += 1;
         }
         return;
       }
       const { path, entry } = outcome.value;
       if (entry === undefined) {
         rows.push(unreadableRow(name, new AppError('NOT_FOUND', 'Vanished')));
-        p.unreadable += 1;
+        counters.unreadable += 1;
       } else if (entry.type === 'symlink') {
-        p.links += 1;
+        counters.links += 1;
       } else if (isFolder(entry)) {
-        p.dirs += 1;
+        counters.dirs += 1;
         roots.push({ path, rel: name });
       } else {
-        p.files += 1;
-        p.bytes += entry.size ?? 0;
+        counters.files += 1;
+        counters.bytes += entry.size ?? 0;
       }
     });
     store.add(rows);
@@ -83,16 +83,18 @@ async function countRoots(
 export async function countTree(
   io: WalkIo,
   spec: CountSpec,
-  p: InspectCounters,
+  counters: InspectCounters,
   store: RowSink,
   signal: AbortSignal,
 ): Promise<void> {
   const roots =
-    spec.names.length === 0 ? [{ path: spec.dir, rel: '' }] : await countRoots(io, spec, p, store, signal);
+    spec.names.length === 0
+      ? [{ path: spec.dir, rel: '' }]
+      : await countRoots(io, spec, counters, store, signal);
   // On S3 a listing is the count's only request, so as many folders as request slots are listed at once.
   const width = io.kind === 's3' ? S3_REQUESTS : POOL_WIDTH;
   await runPool<FolderJob>(roots, width, signal, (job, push) =>
-    visitFolder<FolderJob>(job, p, store, signal, push, async ({ tally, rows, subfolders }) => {
+    visitFolder<FolderJob>(job, counters, store, signal, push, async ({ tally, rows, subfolders }) => {
       for await (const batch of io.listDir(job.path, signal)) {
         for (const entry of batch) {
           const rel = relJoin(job.rel, entry.name);

@@ -61,7 +61,7 @@ interface InspectRun extends BackgroundRun<ResultStore> {
   op: InspectOp;
   from: Place;
   to: Place | undefined;
-  p: InspectCounters;
+  counters: InspectCounters;
   hashAvailable: boolean;
   compareMtime: boolean;
 }
@@ -90,8 +90,8 @@ export class InspectSession {
             op: run.op,
             state: run.state,
             ms: final.elapsedMs,
-            files: run.p.files,
-            dirs: run.p.dirs,
+            files: run.counters.files,
+            dirs: run.counters.dirs,
             ...(final.compare === undefined ? {} : { compare: final.compare }),
           },
           'Inspection finished',
@@ -104,7 +104,7 @@ export class InspectSession {
       'inspect.count': async (spec) => {
         const io = await this.deps.ioFor(spec.source);
         return this.start('count', { source: spec.source, dir: spec.dir }, undefined, false, false, (run) =>
-          countTree(io, spec, run.p, run.store, run.controller.signal),
+          countTree(io, spec, run.counters, run.store, run.controller.signal),
         );
       },
       'inspect.compare': async (spec) => {
@@ -121,14 +121,14 @@ export class InspectSession {
           async (run) => {
             // An SFTP server's letter case is known once it has been reached; names are matched by it.
             await Promise.all([src.ready?.(), dst.ready?.()]);
-            await compareTrees(src, dst, spec, run.p, run.store, run.controller.signal);
+            await compareTrees(src, dst, spec, run.counters, run.store, run.controller.signal);
           },
         );
       },
       'inspect.chmod': async (spec) => {
         const io = await this.deps.ioFor(spec.source);
         return this.start('chmod', { source: spec.source, dir: spec.path }, undefined, false, false, (run) =>
-          chmodTree(io, spec, run.p, run.store, run.controller.signal),
+          chmodTree(io, spec, run.counters, run.store, run.controller.signal),
         );
       },
       'inspect.cancel': ({ id }) => {
@@ -155,7 +155,7 @@ export class InspectSession {
 
   /** The progress record of a run. */
   view(run: InspectRun): InspectView {
-    const { p } = run;
+    const { counters } = run;
     return {
       id: run.id,
       op: run.op,
@@ -164,26 +164,26 @@ export class InspectSession {
       elapsedMs: (run.finishedAt ?? Date.now()) - run.startedAt,
       from: run.from,
       ...(run.to === undefined ? {} : { to: run.to }),
-      dirsRead: p.dirsRead,
-      files: p.files,
-      dirs: p.dirs,
-      links: p.links,
-      bytes: p.bytes,
-      unreadable: p.unreadable,
+      dirsRead: counters.dirsRead,
+      files: counters.files,
+      dirs: counters.dirs,
+      links: counters.links,
+      bytes: counters.bytes,
+      unreadable: counters.unreadable,
       ...(run.op === 'count'
         ? {}
         : {
             compare: {
-              dstFiles: p.dstFiles,
-              dstBytes: p.dstBytes,
-              equal: p.equal,
-              equalByHash: p.equalByHash,
-              equalNoDate: p.equalNoDate,
-              missing: p.missing,
-              extra: p.extra,
-              different: p.different,
+              dstFiles: counters.dstFiles,
+              dstBytes: counters.dstBytes,
+              equal: counters.equal,
+              equalByHash: counters.equalByHash,
+              equalNoDate: counters.equalNoDate,
+              missing: counters.missing,
+              extra: counters.extra,
+              different: counters.different,
               hashAvailable: run.hashAvailable,
-              hashedBytes: p.hashedBytes,
+              hashedBytes: counters.hashedBytes,
               compareMtime: run.compareMtime,
             },
           }),
@@ -205,7 +205,7 @@ export class InspectSession {
       op,
       from,
       to,
-      p: zero(),
+      counters: zero(),
       hashAvailable,
       compareMtime,
     }));

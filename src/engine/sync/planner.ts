@@ -142,7 +142,7 @@ interface OpenFile {
 
 /** Runs the merge to the end of both sides and settles the case pairs. */
 export async function planSync(input: PlanInput): Promise<void> {
-  const { direction, options, filter, store, counters: c, dst, dstRoot, fold, signal } = input;
+  const { direction, options, filter, store, counters, dst, dstRoot, fold, signal } = input;
   const caseChecking = dst.caseInsensitive && direction === 'download';
   const blocked: string[] = [];
   const src = ordered(input.source, 'source', signal);
@@ -163,7 +163,7 @@ export async function planSync(input: PlanInput): Promise<void> {
         if (item.link) {
           // Whether it names a file or a folder is not known: counted when either would pass.
           const passes = filter(item.unreadable) || filter.mayIncludeUnder(`${item.unreadable}/`);
-          if (side === 0 && passes) c.links += 1;
+          if (side === 0 && passes) counters.links += 1;
           continue;
         }
         const shown = item.isDir ? filter.mayIncludeUnder(`${item.unreadable}/`) : filter(item.unreadable);
@@ -173,23 +173,23 @@ export async function planSync(input: PlanInput): Promise<void> {
             path: item.isDir ? `${item.unreadable}/` : item.unreadable,
             reason: item.reason ?? 'unreadable',
           });
-          c.problems += 1;
+          counters.problems += 1;
         }
         continue;
       }
       if (!filter(item.rel)) {
-        c.filtered += 1;
+        counters.filtered += 1;
         continue;
       }
-      if (side === 0) c.srcFiles += 1;
-      else c.dstFiles += 1;
+      if (side === 0) counters.srcFiles += 1;
+      else counters.dstFiles += 1;
       return item;
     }
   }
 
   function problem(file: WalkFile, reason: NewPlanRow['reason'], other: WalkFile | undefined): void {
     store.add({ action: 'problem', path: file.rel, reason, ...sizes(file, other) });
-    c.problems += 1;
+    counters.problems += 1;
   }
 
   function nameProblem(rel: string): boolean {
@@ -215,12 +215,12 @@ export async function planSync(input: PlanInput): Promise<void> {
       store.flush();
       const was = store.toProblem(entry.rowId, 'file-beside-folder');
       if (was === undefined) return;
-      c.copy -= 1;
-      c.copyBytes -= was.srcSize ?? 0;
-      c.problems += 1;
+      counters.copy -= 1;
+      counters.copyBytes -= was.srcSize ?? 0;
+      counters.problems += 1;
     } else {
       // An equal file has no row; it still cannot stand beside a folder of its name.
-      c.equal -= 1;
+      counters.equal -= 1;
       problem(entry.file, 'file-beside-folder', entry.dst);
     }
   }
@@ -246,8 +246,8 @@ export async function planSync(input: PlanInput): Promise<void> {
       problem(file, 'too-long', other);
       return undefined;
     }
-    c.copy += 1;
-    c.copyBytes += file.size;
+    counters.copy += 1;
+    counters.copyBytes += file.size;
     const entry: OpenFile = { rel: file.rel, row: true, rowId: 0, file, dst: other, settled: false };
     store.add(
       {
@@ -272,8 +272,8 @@ export async function planSync(input: PlanInput): Promise<void> {
       if (caseChecking) store.oneSide(fold(file.rel), 1, 0);
       return;
     }
-    c.delete += 1;
-    c.deleteBytes += file.size;
+    counters.delete += 1;
+    counters.deleteBytes += file.size;
     store.add(
       { action: 'delete', path: file.rel, reason: 'extra', ...sizes(undefined, file), dstPath: file.path },
       (id) => store.oneSide(fold(file.rel), 1, id),
@@ -298,7 +298,7 @@ export async function planSync(input: PlanInput): Promise<void> {
         } else {
           const reason = shouldCopy(direction, s, same, options);
           if (reason === undefined) {
-            c.equal += 1;
+            counters.equal += 1;
             entry = { rel: s.rel, row: false, rowId: 0, file: s, dst: same, settled: false };
           } else entry = copy(s, reason, same);
         }
@@ -314,12 +314,12 @@ export async function planSync(input: PlanInput): Promise<void> {
   }
   if (signal.aborted) throw planCanceled();
   const settled = store.settleCasePairs(direction);
-  if (direction === 'upload') c.caseNotes += settled.noted;
+  if (direction === 'upload') counters.caseNotes += settled.noted;
   else {
-    c.copy -= settled.copy;
-    c.copyBytes -= settled.copyBytes;
-    c.delete -= settled.delete;
-    c.deleteBytes -= settled.deleteBytes;
-    c.problems += settled.copy + settled.delete;
+    counters.copy -= settled.copy;
+    counters.copyBytes -= settled.copyBytes;
+    counters.delete -= settled.delete;
+    counters.deleteBytes -= settled.deleteBytes;
+    counters.problems += settled.copy + settled.delete;
   }
 }

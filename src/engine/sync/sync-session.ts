@@ -223,7 +223,7 @@ export class SyncSession {
     const run = this.runs.get(id);
     if (run === undefined || run.state !== 'done') throw notReady();
     this.runs.remove(id);
-    const { store, counters: c } = run;
+    const { store, counters } = run;
     let rows: number;
     try {
       rows = store.lastRowId();
@@ -231,9 +231,13 @@ export class SyncSession {
       // The queue checks the largest id only; rows lost in between would pass that check.
       const found = countsOnDisk(store.path);
       const copies = found.upload + found.download;
-      if (copies !== c.copy || found.delete !== c.delete || found.problem !== c.problems) {
+      if (
+        copies !== counters.copy ||
+        found.delete !== counters.delete ||
+        found.problem !== counters.problems
+      ) {
         throw new AppError('INTERNAL', 'The plan file does not hold the planned rows', {
-          detail: `copies ${copies} of ${c.copy}, deletions ${found.delete} of ${c.delete}, problems ${found.problem} of ${c.problems}`,
+          detail: `copies ${copies} of ${counters.copy}, deletions ${found.delete} of ${counters.delete}, problems ${found.problem} of ${counters.problems}`,
         });
       }
     } catch (error) {
@@ -261,7 +265,10 @@ export class SyncSession {
       this.keep(run);
       throw error;
     }
-    this.deps.logger.info({ id, jobId, copies: c.copy, deletions: c.delete }, 'Sync plan sent to the queue');
+    this.deps.logger.info(
+      { id, jobId, copies: counters.copy, deletions: counters.delete },
+      'Sync plan sent to the queue',
+    );
     return { jobId };
   }
 

@@ -114,8 +114,12 @@ export type InspectRow = z.infer<typeof InspectRow>;
 
 /** A finished check that found nothing missing, different or unreadable; extras are only a note. */
 export function checkPassed(view: InspectView): boolean {
-  const c = view.compare;
+  const counts = view.compare;
   return (
-    view.state === 'done' && c !== undefined && c.missing === 0 && c.different === 0 && view.unreadable === 0
+    view.state === 'done' &&
+    counts !== undefined &&
+    counts.missing === 0 &&
+    counts.different === 0 &&
+    view.unreadable === 0
   );
 }

@@ -1,15 +1,36 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-/** The local imports of each module of a folder, type-only ones included: `./name` gives `name.ts`. */
+/** The TypeScript modules below a folder, by their path from it with forward slashes. */
+function modulesBelow(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.tsx?$/.test(name))
+    .map((name) => name.split(sep).join(posix.sep));
+}
+
+/**
+ * The local imports of each module below a folder, type-only ones, re-exports and imports for their
+ * effect included: `../name` gives `name.ts`, `name.tsx` or `name/index.ts`, whichever exists below the
+ * folder; an import of something outside it is left out. A dynamic `import()` is not followed: it runs
+ * after both modules have loaded.
+ */
 function importsOf(folder: string): Map<string, string[]> {
-  const graph = new Map<string, string[]>();
-  for (const name of readdirSync(folder).filter((n) => n.endsWith('.ts'))) {
-    const source = readFileSync(join(folder, name), 'utf8');
-    const targets = [...source.matchAll(/\b(?:import|export)\b[^;]*?\bfrom\s+'\.\/([\w.-]+)'/g)].map(
-      (match) => `${match[1]}.ts`,
+  const modules = new Set(modulesBelow(folder));
+  const resolve = (from: string, specifier: string): string | undefined => {
+    const base = posix.join(posix.dirname(from), specifier);
+    return [`${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`].find((name) =>
+      modules.has(name),
     );
+  };
+  const graph = new Map<string, string[]>();
+  for (const name of modules) {
+    const source = readFileSync(join(folder, name), 'utf8');
+    const specifiers = [
+      ...source.matchAll(/\b(?:import|export)\b[^;]*?\bfrom\s+'(\.{1,2}\/[^']+)'/g),
+      ...source.matchAll(/\bimport\s+'(\.{1,2}\/[^']+)'/g),
+    ].map((match) => match[1] as string);
+    const targets = specifiers.flatMap((specifier) => resolve(name, specifier) ?? []);
     graph.set(name, [...new Set(targets)]);
   }
   return graph;
@@ -36,7 +57,7 @@ function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   return found;
 }
 
-describe('imports inside the transfer engine', () => {
+describe('import circles', () => {
   it('finds a circle, also one through a type-only import', () => {
     const graph = new Map([
       ['a.ts', ['b.ts']],
@@ -55,10 +76,23 @@ describe('imports inside the transfer engine', () => {
     expect(graph.get('probes.ts')).toEqual(expect.arrayContaining(['core.ts', 'probe-cache.ts']));
   });
 
+  it('follows imports up and down the tree, to index modules, components and effects', () => {
+    const graph = importsOf('src');
+    expect(graph.get('renderer/src/app/commands.ts')).toEqual(
+      expect.arrayContaining(['renderer/src/features/sync/sync-store.ts']),
+    );
+    expect(graph.get('engine/storage/provider.ts')).toEqual(
+      expect.arrayContaining(['shared/paths/index.ts']),
+    );
+    expect(graph.get('renderer/src/main.tsx')).toEqual(
+      expect.arrayContaining(['renderer/src/app/App.tsx', 'renderer/src/theme/fonts.ts']),
+    );
+  });
+
   it.each([
     ['the journal and the transfers', join('src', 'engine', 'transfer')],
     ['the queue', join('src', 'engine', 'transfer', 'queue')],
-    ['the SFTP storage', join('src', 'engine', 'storage', 'sftp')],
+    ['the whole source tree', 'src'],
   ])('has no circle in %s', (_name, folder) => {
     expect(circles(importsOf(folder))).toEqual([]);
   });

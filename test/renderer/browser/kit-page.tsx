@@ -26,7 +26,7 @@ import { SparklePattern } from '../../../src/renderer/src/components/Sparkle';
 import { ValdixSymbol } from '../../../src/renderer/src/components/ValdixSymbol';
 import { useAccounts } from '../../../src/renderer/src/features/accounts/accounts-store';
 import { PlacePicker } from '../../../src/renderer/src/features/places/PlacePicker';
-import { Tiles } from '../../../src/renderer/src/features/sync/SyncDialog';
+import { PlanTiles } from '../../../src/renderer/src/features/sync/PlanTiles';
 import { applyLanguage, countOf, useTranslation } from '../../../src/renderer/src/i18n';
 import { formatDate, formatSize } from '../../../src/renderer/src/lib/format';
 import { themeVariablesCss, ui, valdixThemes } from '../../../src/renderer/src/theme/brand';
@@ -223,7 +223,7 @@ function Dialogs() {
   if (kind === 'syncTiles') {
     return (
       <AppDialog icon={ArrowSyncRegular} title={t('sync.previewTitle')} size="xl" onClose={close}>
-        <Tiles view={bigPlan} />
+        <PlanTiles view={bigPlan} />
       </AppDialog>
     );
   }

@@ -7,11 +7,9 @@ import { createRoot } from 'react-dom/client';
 import { commandForKey, runCommand } from '../../../src/renderer/src/app/commands';
 import { Notifications } from '../../../src/renderer/src/app/Notifications';
 import { FilePane } from '../../../src/renderer/src/features/browser/FilePane';
-import {
-  PresignDialog,
-  PropertiesDialog,
-  SelectionPropertiesDialog,
-} from '../../../src/renderer/src/features/browser/PropertiesDialog';
+import { PresignDialog } from '../../../src/renderer/src/features/browser/PresignDialog';
+import { PropertiesDialog } from '../../../src/renderer/src/features/browser/PropertiesDialog';
+import { SelectionPropertiesDialog } from '../../../src/renderer/src/features/browser/SelectionPropertiesDialog';
 import { useWorkspace } from '../../../src/renderer/src/features/browser/workspace';
 import { CompareSetupDialog } from '../../../src/renderer/src/features/inspect/CompareSetupDialog';
 import { InspectDialog } from '../../../src/renderer/src/features/inspect/InspectDialog';

@@ -7,11 +7,9 @@ import { AccountForm } from '../features/accounts/AccountForm';
 import { AccountsDialog } from '../features/accounts/AccountsDialog';
 import { PromptDialog } from '../features/accounts/PromptDialog';
 import { FilePane } from '../features/browser/FilePane';
-import {
-  PresignDialog,
-  PropertiesDialog,
-  SelectionPropertiesDialog,
-} from '../features/browser/PropertiesDialog';
+import { PresignDialog } from '../features/browser/PresignDialog';
+import { PropertiesDialog } from '../features/browser/PropertiesDialog';
+import { SelectionPropertiesDialog } from '../features/browser/SelectionPropertiesDialog';
 import { useWorkspace } from '../features/browser/workspace';
 import { HelpDialog } from '../features/help/HelpDialog';
 import { CompareSetupDialog } from '../features/inspect/CompareSetupDialog';

@@ -1,9 +1,10 @@
 // A long list of fixed-height rows that the engine hands out page by page: only the rows in view (and
 // a few around them) are drawn, each from the page that holds it, and the owner hears which pages the
-// drawn range spans so that it can ask for them. A row whose page has not come yet is drawn empty.
+// drawn range spans so that it can ask for them (useEnginePages does). A row whose page has not come
+// yet is drawn empty.
 import { makeStyles, mergeClasses } from '@fluentui/react-components';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type HTMLAttributes, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type HTMLAttributes, type ReactNode, useEffect, useRef } from 'react';
 import { ui } from '../theme/brand';
 
 /** Loaded pages by their number (row index / page size). */
@@ -117,29 +118,4 @@ export function PagedRows<Row>({
       )}
     </div>
   );
-}
-
-/** The pages under the drawn rows as state, and the `onPages` that keeps it; none before the first draw. */
-export function usePageRange(): { first: number; last: number; onPages(first: number, last: number): void } {
-  const [range, setRange] = useState({ first: 0, last: -1 });
-  const onPages = useCallback((first: number, last: number) => {
-    setRange((before) => (before.first === first && before.last === last ? before : { first, last }));
-  }, []);
-  return { ...range, onPages };
-}
-
-/**
- * Asks every page in `numbers` at once; the map holds the answers that came, by page. A page that
- * failed is left out, so that the list draws it empty rather than losing the others.
- */
-export async function askPages<Answer>(
-  numbers: readonly number[],
-  ask: (page: number) => Promise<Answer>,
-): Promise<Map<number, Answer>> {
-  const answers = await Promise.allSettled(numbers.map(ask));
-  const arrived = new Map<number, Answer>();
-  answers.forEach((answer, i) => {
-    if (answer.status === 'fulfilled') arrived.set(numbers[i] as number, answer.value);
-  });
-  return arrived;
 }

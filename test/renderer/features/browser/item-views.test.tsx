@@ -4,8 +4,8 @@
 import { FluentProvider } from '@fluentui/react-components';
 import { render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { CountedSize } from '../../../../src/renderer/src/features/browser/CountedSize';
 import { RunResult } from '../../../../src/renderer/src/features/browser/PermissionsSection';
-import { CountedSize } from '../../../../src/renderer/src/features/browser/PropertiesDialog';
 import { applyLanguage } from '../../../../src/renderer/src/i18n';
 import { valdixThemes } from '../../../../src/renderer/src/theme/brand';
 import type { InspectRow, InspectView } from '../../../../src/shared/models/inspect';

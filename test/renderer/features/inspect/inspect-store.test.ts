@@ -9,7 +9,9 @@ import type { CompareSpec, InspectView } from '../../../../src/shared/models/ins
 import { installBridge, removeBridge, type StandInBridge } from '../../support/stand-in-bridge';
 import { type Gate, gate, settle } from '../browser/fake-engine';
 
-type Store = typeof import('../../../../src/renderer/src/features/inspect/inspect-store');
+/** The compare feature's store with the export beside it. */
+type Store = typeof import('../../../../src/renderer/src/features/inspect/inspect-store') &
+  typeof import('../../../../src/renderer/src/features/inspect/compare-export');
 
 const local = { kind: 'local' } as const;
 const spec: CompareSpec = {
@@ -96,7 +98,10 @@ beforeEach(async () => {
   });
   const { applyLanguage } = await import('../../../../src/renderer/src/i18n');
   await applyLanguage('en', 'en');
-  store = await import('../../../../src/renderer/src/features/inspect/inspect-store');
+  store = {
+    ...(await import('../../../../src/renderer/src/features/inspect/inspect-store')),
+    ...(await import('../../../../src/renderer/src/features/inspect/compare-export')),
+  };
   notices = await import('../../../../src/renderer/src/app/notices');
   events = await import('../../../../src/renderer/src/lib/engine-events');
   panel = await import('../../../../src/renderer/src/app/bottom-panel');
@@ -161,6 +166,30 @@ describe('late answers', () => {
     expect(inspect().view?.files).toBe(0);
     bridge.engine.emit('inspect.progress', view({ state: 'running', files: 5 }));
     expect(inspect().view).toMatchObject({ state: 'running', files: 5 });
+  });
+});
+
+describe('a store reset to its first state', () => {
+  /** Puts the store back as it was made, as a page shared by several tests does between them. */
+  const reset = () => store.useInspect.setState(store.useInspect.getInitialState(), true);
+
+  it('says nothing of a comparison asked before the reset that the engine refused', async () => {
+    refused.add('r1');
+    store.runCompare(spec);
+    reset();
+    await answer(0);
+    expect(said()).toEqual([]);
+    expect(inspect()).toEqual(store.useInspect.getInitialState());
+  });
+
+  it('closes in the engine a comparison asked before the reset, and shows the one asked after it', async () => {
+    store.runCompare(spec);
+    reset();
+    store.runCompare(spec);
+    await answer(0);
+    await answer(1);
+    expect(calls('inspect.close')).toEqual([{ id: 'r1' }]);
+    expect(inspect().view).toMatchObject({ id: 'r2', state: 'running' });
   });
 });
 

@@ -10,13 +10,13 @@ import { dirname, join } from 'node:path';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAccounts } from '../../../../src/renderer/src/features/accounts/accounts-store';
+import { cliCommandOf } from '../../../../src/renderer/src/features/sync/command-line';
 import {
-  cliCommandOf,
   directionOf,
   emptyDraft,
   type SyncDraft,
   specOf,
-} from '../../../../src/renderer/src/features/sync/sync-store';
+} from '../../../../src/renderer/src/features/sync/sync-draft';
 import { type CliShell, SyncSpec } from '../../../../src/shared/models/sync';
 import { scratchFolders } from '../../../engine/inspect/scratch';
 import { createBucket } from '../../../engine/storage/s3/s3-support';

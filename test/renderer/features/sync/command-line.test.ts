@@ -8,12 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAccounts } from '../../../../src/renderer/src/features/accounts/accounts-store';
-import {
-  cliCommandOf,
-  emptyDraft,
-  type SyncDraft,
-  specOf,
-} from '../../../../src/renderer/src/features/sync/sync-store';
+import { cliCommandOf } from '../../../../src/renderer/src/features/sync/command-line';
+import { emptyDraft, type SyncDraft, specOf } from '../../../../src/renderer/src/features/sync/sync-draft';
 import { S3Account } from '../../../../src/shared/models/account';
 import type { SourceRef } from '../../../../src/shared/models/entry';
 import {

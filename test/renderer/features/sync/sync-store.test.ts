@@ -10,7 +10,11 @@ import type { SyncSpec, SyncTask, SyncView } from '../../../../src/shared/models
 import { installBridge, removeBridge, type StandInBridge } from '../../support/stand-in-bridge';
 import { type Gate, gate, settle } from '../browser/fake-engine';
 
-type Store = typeof import('../../../../src/renderer/src/features/sync/sync-store');
+/** The sync feature's store with the draft, the task actions and the export beside it. */
+type Store = typeof import('../../../../src/renderer/src/features/sync/sync-store') &
+  typeof import('../../../../src/renderer/src/features/sync/sync-draft') &
+  typeof import('../../../../src/renderer/src/features/sync/task-actions') &
+  typeof import('../../../../src/renderer/src/features/sync/plan-export');
 
 const local = { kind: 'local' } as const;
 const bucket = { kind: 'account', accountId: 'b' } as const;
@@ -110,7 +114,12 @@ beforeEach(async () => {
   accounts.useAccounts.setState({
     accounts: [{ account: S3Account.parse({ id: 'b', kind: 's3', name: 'B', accessKeyId: 'AK' }), saved }],
   });
-  store = await import('../../../../src/renderer/src/features/sync/sync-store');
+  store = {
+    ...(await import('../../../../src/renderer/src/features/sync/sync-store')),
+    ...(await import('../../../../src/renderer/src/features/sync/sync-draft')),
+    ...(await import('../../../../src/renderer/src/features/sync/task-actions')),
+    ...(await import('../../../../src/renderer/src/features/sync/plan-export')),
+  };
   notices = await import('../../../../src/renderer/src/app/notices');
   events = await import('../../../../src/renderer/src/lib/engine-events');
   panel = await import('../../../../src/renderer/src/app/bottom-panel');
@@ -409,5 +418,42 @@ describe('export', () => {
       defaultName: expect.stringMatching(/^Sync plan /),
     });
     expect(said()).toEqual([{ intent: 'success', title: '3 rows exported', body: '/home/ana/plan.csv' }]);
+  });
+});
+
+describe('a store reset to its first state', () => {
+  /** Puts the store back as it was made, as a page shared by several tests does between them. */
+  const reset = () => store.useSync.setState(store.useSync.getInitialState(), true);
+
+  it('lets a Sync asked before the reset close nothing of the dialog opened after it', async () => {
+    store.useSync.setState({ open: true, step: 'preview', view: view() });
+    const executing = store.execute();
+    reset();
+    store.useSync.setState({ open: true, step: 'preview', view: view({ id: 's7' }) });
+    await executing;
+    expect(calls('sync.execute')).toEqual([{ id: 's1' }]);
+    expect(sync()).toMatchObject({ open: true, step: 'preview', view: { id: 's7' }, executing: false });
+    expect(panel.useBottomPanel.getState().open).toBe(false);
+  });
+
+  it('drops the task list of a read asked before the reset', async () => {
+    tasks = [{ id: 'old', name: 'Old', spec: store.specOf(uploadDraft()) }];
+    listGate = gate();
+    const loading = store.loadTasks();
+    await settle();
+    reset();
+    listGate.open();
+    await loading;
+    expect(sync().tasks).toEqual([]);
+  });
+
+  it('closes in the engine an analysis asked before the reset, and shows nothing of it', async () => {
+    store.useSync.setState({ open: true, draft: uploadDraft() });
+    void store.analyze();
+    await settle();
+    reset();
+    await answer(0);
+    expect(calls('sync.close')).toEqual([{ id: 's1' }]);
+    expect(sync()).toEqual(store.useSync.getInitialState());
   });
 });

@@ -5,9 +5,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PermissionBits, PosixInfo, SourceRef } from '../../../../shared/models/entry';
 import type { InspectOp, InspectRow, InspectView } from '../../../../shared/models/inspect';
 import { notifyError } from '../../app/notices';
+import { useMounted } from '../../components/mounted';
 import { i18n } from '../../i18n';
 import { ENGINE_RESTARTED, onEngineRestart } from '../../lib/engine-events';
 import { engine } from '../../lib/ipc';
+import { runningInspectView } from '../../lib/running-views';
 
 /** The one empty list of names: the count of a folder's own content. */
 export const NO_NAMES: readonly string[] = Object.freeze([]);
@@ -17,24 +19,6 @@ export const SHOWN_FAILURES = 20;
 const closeRun = (id: string) => {
   engine.call('inspect.close', { id }).catch(() => {});
 };
-
-/** What a dialog shows between the engine's answer and the run's first progress event. */
-export function runningView(id: string, op: InspectOp, source: SourceRef, dir: string): InspectView {
-  return {
-    id,
-    op,
-    state: 'running',
-    startedAt: Date.now(),
-    elapsedMs: 0,
-    from: { source, dir },
-    dirsRead: 0,
-    files: 0,
-    dirs: 0,
-    links: 0,
-    bytes: 0,
-    unreadable: 0,
-  };
-}
 
 interface OwnedRun {
   view: InspectView | undefined;
@@ -97,7 +81,7 @@ function useOwnedRun(source: SourceRef, key: string, onEnd?: (view: InspectView)
         return;
       }
       state.id = id;
-      setView(runningView(id, op, source, dir));
+      setView(runningInspectView(id, op, { source, dir }));
     },
     [source],
   );
@@ -146,13 +130,7 @@ export function useChmodRun(target: ChmodTarget): ChmodRun {
   const { source, path } = target;
   const [failures, setFailures] = useState<readonly InspectRow[]>([]);
   const done = useRef<(posix: PosixInfo) => void>(undefined);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   const onEnd = (view: InspectView) => {
     engine

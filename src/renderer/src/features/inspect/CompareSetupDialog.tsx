@@ -14,7 +14,8 @@ import { PlaceFields } from '../places/PlaceFields';
 import { placeProblem, sameFolder } from '../places/place-options';
 import { sideKind } from '../places/side-kind';
 import { cardChosen, cardFace } from './card-styles';
-import { type CompareMode, type CompareSetup, runCompare, useInspect } from './inspect-store';
+import { type CompareSetup, runCompare, useInspect } from './inspect-store';
+import type { CompareMode } from './result-kinds';
 
 const MODES: readonly CompareMode[] = ['check', 'compare'];
 

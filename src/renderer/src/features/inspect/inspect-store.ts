@@ -1,42 +1,20 @@
 // The window's side of a folder comparison: the setup being edited, the comparison asked of the engine
 // and not yet accepted, and the result on screen with its open list and queued copies; the actions
-// that start a comparison, follow its progress, survive late answers and engine restarts, queue the
-// copy of a result list and export the lists as CSV. The rows stay in the engine.
+// that start a comparison, follow its progress, survive late answers and engine restarts, and queue
+// the copy of a result list. The rows stay in the engine.
 import { create } from 'zustand';
-import { ErrorCode } from '../../../../shared/errors';
 import type { PaneSide } from '../../../../shared/ipc/main-contract';
-import type {
-  CompareSpec,
-  DiffReason,
-  InspectOp,
-  InspectRowKind,
-  InspectView,
-  Place,
-} from '../../../../shared/models/inspect';
+import type { CompareSpec, InspectRowKind, InspectView, Place } from '../../../../shared/models/inspect';
 import { useBottomPanel } from '../../app/bottom-panel';
 import { notify, notifyError } from '../../app/notices';
-import { chooseCsvPath, csvSeparator } from '../../app/save-csv';
 import { useSettings } from '../../app/settings';
 import { countOf, i18n } from '../../i18n';
 import { ENGINE_RESTARTED, onEngineRestart } from '../../lib/engine-events';
 import { engine } from '../../lib/ipc';
+import { runningInspectView } from '../../lib/running-views';
 import { placesFromPanes } from '../places/from-panes';
 import type { PlaceOption } from '../places/place-options';
-
-export type CompareMode = CompareSpec['mode'];
-
-/** The result kinds in the order of their tiles and of the export. */
-export const ROW_KINDS = [
-  'missing',
-  'different',
-  'extra',
-  'unreadable',
-] as const satisfies readonly InspectRowKind[];
-
-/** The kinds whose files can be queued for copying. */
-export type CopyKind = Exclude<InspectRowKind, 'unreadable'>;
-
-export const DIFF_REASONS = ['size', 'hash', 'mtime', 'type'] as const satisfies readonly DiffReason[];
+import type { CompareMode, CopyKind } from './result-kinds';
 
 /** The setup dialog's draft. */
 export interface CompareSetup {
@@ -67,13 +45,15 @@ export interface InspectState {
   queued: Readonly<Partial<Record<CopyKind, true>>>;
   /** The kind whose copy request is in flight. */
   copying?: CopyKind | undefined;
+  /**
+   * Replaced whenever the result is closed or another comparison is asked: what answers a request
+   * made under an earlier mark counts for nothing.
+   */
+  requestMark: symbol;
   setList(list: InspectRowKind | undefined): void;
   /** Drops the result on screen, and in the engine. */
   close(): void;
 }
-
-/** The number of the latest request; an answer under an older number counts for nothing. */
-let generation = 0;
 
 const t = (key: string, values?: Record<string, unknown>): string => i18n.t(key, values);
 
@@ -84,37 +64,21 @@ export const useInspect = create<InspectState>()((set, get) => ({
   setup: undefined,
   queued: {},
   copying: undefined,
+  requestMark: Symbol('request'),
   setList: (list) => set({ list }),
   close() {
     const id = get().view?.id;
-    generation += 1;
-    set({ view: undefined, pending: undefined, list: undefined, queued: {}, copying: undefined });
+    set({
+      view: undefined,
+      pending: undefined,
+      list: undefined,
+      queued: {},
+      copying: undefined,
+      requestMark: Symbol('request'),
+    });
     if (id !== undefined) engine.call('inspect.close', { id }).catch(() => {});
   },
 }));
-
-export function isCopyKind(kind: InspectRowKind): kind is CopyKind {
-  return kind !== 'unreadable';
-}
-
-/** The rows of a kind, from the view's counters. */
-export function total(view: InspectView, kind: InspectRowKind): number {
-  if (kind === 'unreadable') return view.unreadable;
-  return view.compare?.[kind] ?? 0;
-}
-
-/** The text group of a result: a check of a copy, or a comparison both ways. */
-export function groupOf(op: InspectOp): CompareMode {
-  return op === 'compare' ? 'compare' : 'check';
-}
-
-export function kindLabel(group: CompareMode, kind: InspectRowKind): string {
-  return t(`inspect.kind.${group}.${kind}`);
-}
-
-export function reasonLabel(reason: DiffReason): string {
-  return t(`inspect.reason.${reason}`);
-}
 
 /** Opens the setup with the folders the panes suggest, `side` (or the active pane) as the source. */
 export function openCompareSetup(side?: PaneSide): void {
@@ -131,28 +95,10 @@ export function openCompareSetup(side?: PaneSide): void {
   });
 }
 
-/** What the dialog shows from the engine's answer until the first progress event. */
-function placeholder(id: string, spec: CompareSpec): InspectView {
-  return {
-    id,
-    op: spec.mode,
-    state: 'running',
-    startedAt: Date.now(),
-    elapsedMs: 0,
-    from: spec.from,
-    to: spec.to,
-    dirsRead: 0,
-    files: 0,
-    dirs: 0,
-    links: 0,
-    bytes: 0,
-    unreadable: 0,
-  };
-}
-
 /** Shows the run unless its request was closed or outdated meanwhile, in which case it is dropped. */
-function adopt(id: string, view: InspectView, number: number): void {
-  if (useInspect.getState().pending === undefined || number !== generation) {
+function adopt(id: string, view: InspectView, asked: symbol): void {
+  const { pending, requestMark } = useInspect.getState();
+  if (pending === undefined || requestMark !== asked) {
     engine.call('inspect.close', { id }).catch(() => {});
     return;
   }
@@ -162,13 +108,12 @@ function adopt(id: string, view: InspectView, number: number): void {
 /** Closes the shown result and starts a comparison; the result dialog opens at once. */
 export function runCompare(spec: CompareSpec): void {
   useInspect.getState().close();
-  generation += 1;
-  const number = generation;
-  useInspect.setState({ pending: { op: spec.mode, from: spec.from, to: spec.to } });
+  const asked = Symbol('request');
+  useInspect.setState({ pending: { op: spec.mode, from: spec.from, to: spec.to }, requestMark: asked });
   engine.call('inspect.compare', spec).then(
-    ({ id }) => adopt(id, placeholder(id, spec), number),
+    ({ id }) => adopt(id, runningInspectView(id, spec.mode, spec.from, spec.to), asked),
     (error: unknown) => {
-      if (number !== generation) return;
+      if (useInspect.getState().requestMark !== asked) return;
       useInspect.setState({ pending: undefined });
       notifyError(t('inspect.failed'), error);
     },
@@ -185,10 +130,7 @@ export function startInspectSync(): () => void {
 // The engine's results died with it: a request on its way is forgotten, a result becomes a failure.
 onEngineRestart(() => {
   const { pending, view } = useInspect.getState();
-  if (pending !== undefined) {
-    generation += 1;
-    useInspect.setState({ pending: undefined });
-  }
+  if (pending !== undefined) useInspect.setState({ pending: undefined, requestMark: Symbol('request') });
   if (view !== undefined && (view.state === 'running' || view.state === 'done')) {
     useInspect.setState({ view: { ...view, state: 'failed', error: { ...ENGINE_RESTARTED } } });
   }
@@ -220,34 +162,5 @@ export async function copyList(view: InspectView, kind: CopyKind): Promise<void>
     notifyError(t('inspect.copy.failed'), error);
   } finally {
     if (shown()) useInspect.setState({ copying: undefined });
-  }
-}
-
-/** Asks where to save, then exports every list that has rows. Resolves when done; never fails. */
-export async function exportCsv(view: InspectView): Promise<void> {
-  const kinds = ROW_KINDS.filter((kind) => total(view, kind) > 0);
-  if (kinds.length === 0) return;
-  const group = groupOf(view.op);
-  const path = await chooseCsvPath(t(`inspect.op.${group}`));
-  if (path === undefined) return;
-  // In the interface language of this moment: the engine translates nothing.
-  const label = <K extends string>(keys: readonly K[], text: (key: K) => string) =>
-    Object.fromEntries(keys.map((key) => [key, text(key)])) as Record<K, string>;
-  try {
-    const { rows } = await engine.call('inspect.export', {
-      id: view.id,
-      kinds,
-      path,
-      separator: csvSeparator(),
-      headers: ['kind', 'path', 'srcSize', 'srcMtime', 'dstSize', 'dstMtime', 'reason'].map((key) =>
-        t(`inspect.csv.${key}`),
-      ),
-      kindLabels: label(ROW_KINDS, (kind) => kindLabel(group, kind)),
-      reasonLabels: label(DIFF_REASONS, reasonLabel),
-      errorLabels: label(ErrorCode.options, (code) => t(`errors.codes.${code}`)),
-    });
-    notify('success', t('inspect.exported', countOf(rows)), path);
-  } catch (error) {
-    notifyError(t('inspect.exportFailed'), error);
   }
 }

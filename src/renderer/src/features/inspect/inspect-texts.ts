@@ -4,7 +4,7 @@ import { checkPassed, type InspectRow, type InspectView } from '../../../../shar
 import { countOf, i18n, textOf } from '../../i18n';
 import { describeError } from '../../lib/errors';
 import { formatCount, formatDate, formatDuration, formatEta, formatSize } from '../../lib/format';
-import { reasonLabel } from './inspect-store';
+import { reasonLabel } from './result-kinds';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -12,7 +12,7 @@ const defaultT: Translate = (key, values) => i18n.t(key, values);
 
 /** Files, folders, bytes, the reading rate and the bytes hashed so far, then the time taken. */
 export function liveLine(view: InspectView, t: Translate = defaultT): string {
-  const c = view.compare;
+  const counts = view.compare;
   const rate = view.elapsedMs > 0 ? Math.round((view.dirsRead * 1000) / view.elapsedMs) : 0;
   const parts = [
     t('inspect.live.files', countOf(view.files)),
@@ -20,8 +20,8 @@ export function liveLine(view: InspectView, t: Translate = defaultT): string {
     formatSize(view.bytes),
     t('inspect.live.rate', countOf(rate)),
   ];
-  if (c?.hashAvailable === true && c.hashedBytes > 0) {
-    parts.push(t('inspect.live.hashed', { size: formatSize(c.hashedBytes) }));
+  if (counts?.hashAvailable === true && counts.hashedBytes > 0) {
+    parts.push(t('inspect.live.hashed', { size: formatSize(counts.hashedBytes) }));
   }
   return `${parts.join(' · ')} · ${formatEta(view.elapsedMs)}`;
 }
@@ -48,20 +48,20 @@ function tookLine(view: InspectView, t: Translate): string {
  * none; on the others (an SFTP side) it does.
  */
 function methodLine(view: InspectView, t: Translate): string | undefined {
-  const c = view.compare;
-  if (c === undefined) return undefined;
-  const rest = c.equal - c.equalByHash;
-  if (c.equal > 0 && rest === 0) return t('inspect.method.hash');
-  const undated = c.compareMtime && rest > 0 && c.equalNoDate >= rest;
-  if (c.equalByHash > 0) {
-    const values = { n: formatCount(c.equalByHash), rest: formatCount(rest) };
-    if (!c.compareMtime) return t('inspect.method.mixedSize', values);
+  const counts = view.compare;
+  if (counts === undefined) return undefined;
+  const rest = counts.equal - counts.equalByHash;
+  if (counts.equal > 0 && rest === 0) return t('inspect.method.hash');
+  const undated = counts.compareMtime && rest > 0 && counts.equalNoDate >= rest;
+  if (counts.equalByHash > 0) {
+    const values = { n: formatCount(counts.equalByHash), rest: formatCount(rest) };
+    if (!counts.compareMtime) return t('inspect.method.mixedSize', values);
     return t(undated ? 'inspect.method.mixedNoDate' : 'inspect.method.mixed', values);
   }
-  if (c.equal === 0 && c.hashAvailable) return t('inspect.method.hash');
-  if (!c.compareMtime) return t('inspect.method.size');
+  if (counts.equal === 0 && counts.hashAvailable) return t('inspect.method.hash');
+  if (!counts.compareMtime) return t('inspect.method.size');
   if (undated) return t('inspect.method.sizeNoDate');
-  return t(c.hashAvailable ? 'inspect.method.undecided' : 'inspect.method.metadata');
+  return t(counts.hashAvailable ? 'inspect.method.undecided' : 'inspect.method.metadata');
 }
 
 /**
@@ -69,11 +69,12 @@ function methodLine(view: InspectView, t: Translate): string | undefined {
  * hash at hand, those it left undecided; without one, those judged by size alone for want of a date.
  */
 export function equalNote(view: InspectView, t: Translate = defaultT): string | undefined {
-  const c = view.compare;
-  if (c === undefined) return undefined;
-  const unproven = c.equal - c.equalByHash;
-  if (c.hashAvailable && unproven > 0) return t('inspect.tile.notByContent', countOf(unproven));
-  if (c.compareMtime && c.equalNoDate > 0) return t('inspect.tile.sizeOnly', countOf(c.equalNoDate));
+  const counts = view.compare;
+  if (counts === undefined) return undefined;
+  const unproven = counts.equal - counts.equalByHash;
+  if (counts.hashAvailable && unproven > 0) return t('inspect.tile.notByContent', countOf(unproven));
+  if (counts.compareMtime && counts.equalNoDate > 0)
+    return t('inspect.tile.sizeOnly', countOf(counts.equalNoDate));
   return undefined;
 }
 
@@ -92,16 +93,18 @@ export function verdictOf(view: InspectView, t: Translate = defaultT): Verdict |
   if (view.state === 'canceled') {
     return { tone: 'neutral', icon: 'warning', title: t('inspect.verdict.canceled'), lines: [took] };
   }
-  const c = view.compare;
+  const counts = view.compare;
   const method = methodLine(view, t);
   const noDate =
-    c?.compareMtime && c.equalNoDate > 0 ? t('inspect.method.noDate', countOf(c.equalNoDate)) : undefined;
+    counts?.compareMtime && counts.equalNoDate > 0
+      ? t('inspect.method.noDate', countOf(counts.equalNoDate))
+      : undefined;
   const unread = view.unreadable > 0 ? t('inspect.verdict.unreadable', countOf(view.unreadable)) : undefined;
   const present = (lines: (string | undefined)[]) =>
     lines.filter((line): line is string => line !== undefined);
-  const missing = c?.missing ?? 0;
-  const extra = c?.extra ?? 0;
-  const different = c?.different ?? 0;
+  const missing = counts?.missing ?? 0;
+  const extra = counts?.extra ?? 0;
+  const different = counts?.different ?? 0;
   if (view.op === 'compare') {
     const same = missing + extra + different === 0 && view.unreadable === 0;
     return {
