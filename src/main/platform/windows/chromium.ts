@@ -259,9 +259,11 @@ class ChromiumWindow implements ShellWindow {
     for (const name of REFUSED_PERMISSIONS) {
       await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
     }
+    // A window closed while its request waits makes the answer fail; it has nowhere to go then.
+    const settle = (answer: Promise<void>) => answer.catch(() => {});
     await context.route('**/*', (route) => {
       const request = route.request();
-      if (!request.isNavigationRequest()) return route.continue();
+      if (!request.isNavigationRequest()) return settle(route.continue());
       let from: Page | undefined;
       try {
         from = request.frame().page();
@@ -270,12 +272,12 @@ class ChromiumWindow implements ShellWindow {
         from = undefined;
       }
       // A window that the page tried to open loads nothing (it is closed as it appears).
-      if (from !== session.page) return route.abort('aborted');
+      if (from !== session.page) return settle(route.abort('aborted'));
       if (!options.mayNavigate(request.url())) {
         service.options.logger?.warn({ url: outsideValue(request.url()) }, 'navigation refused');
-        return route.abort('aborted');
+        return settle(route.abort('aborted'));
       }
-      return route.continue();
+      return settle(route.continue());
     });
     if (options.bridge) {
       await context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, ...rest: unknown[]) =>
