@@ -63,11 +63,6 @@ export function lendBlockHashPort(): LentPort {
   return sharedWorkers.lendPort();
 }
 
-/** The block-hashing workers running now: each ends with the last ring or port it serves. */
-export function blockHashThreads(): number {
-  return sharedWorkers.threadCount;
-}
-
 type Settle = { resolve: () => void; reject: (error: unknown) => void };
 
 /**

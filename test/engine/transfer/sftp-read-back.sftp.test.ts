@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SECOND_STREAM_MIN_BYTES, type SftpIo } from '../../../src/engine/storage/sftp/sftp-io';
 import { BlockHasher } from '../../../src/engine/transfer/block-hash';
-import { blockHashThreads } from '../../../src/engine/transfer/threaded-block-hash';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
 import { patterned } from './queue/local-tree';
 import { closeTransfersAfterEach, peerTransferSetup } from './sftp-transfer-support';
@@ -60,31 +59,6 @@ describe.skipIf(peerOrSkip('sftp'))('files read back by their writers, on OpenSS
       expect(statSync(join(folder, `f${n}`)).mtimeMs).toBe(mtime);
     }
   });
-
-  it('hashes what large files read back on the hashing workers, and gives the workers back at the close', async () => {
-    const { io, folder } = await endpoint(4);
-    const files = Array.from({ length: 4 }, (_, n) => patterned(17 * MiB + n * 4099, n + 20));
-    const signal = new AbortController().signal;
-    const writers = await Promise.all(
-      files.map((data, n) =>
-        io.openWriter(join(folder, `large${n}`), 0, signal, { size: data.length, readBack: 4 * MiB }),
-      ),
-    );
-    // Written in turn, so that the four read-backs run at once.
-    for (let at = 0; at < 18 * MiB; at += MiB)
-      await Promise.all(
-        writers.map((writer, n) => writer.write(files[n]?.subarray(at, at + MiB) ?? Buffer.alloc(0))),
-      );
-    // Nothing else hashes here: the connections' threads took the workers for their read-backs.
-    expect(blockHashThreads()).toBeGreaterThan(0);
-    const answers = await Promise.all(writers.map((writer) => writer.close()));
-    expect(answers).toEqual(
-      files.map((data) => ({ readBack: { blocks: hashes(data, 4 * MiB), bytes: data.length } })),
-    );
-    expect(blockHashThreads()).toBe(0);
-    for (const [n, data] of files.entries())
-      expect(readFileSync(join(folder, `large${n}`)).equals(data)).toBe(true);
-  }, 60_000);
 
   it('reads back a large file from byte 0 when it resumes above 0', async () => {
     const { io, folder } = await endpoint();

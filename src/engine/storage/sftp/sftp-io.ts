@@ -514,8 +514,7 @@ export class SftpIo implements TransferIo {
       signal,
       durable,
       this.logger,
-      // The read-back goes over the whole file, from byte 0.
-      readBack === undefined ? undefined : { blockSize: readBack, bytes: options.size ?? 0 },
+      readBack,
     );
     // A large file streams over an idle connection too, when both run on threads.
     const lent =

@@ -96,8 +96,6 @@ export type ToThread =
       durable: boolean;
       /** The block size by which the writer's bytes are read back through its handle as they are acknowledged. */
       readBack?: number;
-      /** A port to a hashing worker of the engine, which then hashes what is read back. */
-      hasher?: MessagePort;
     }
   /**
    * A small file written whole, as a writer opened at 0 with these bytes and closed at once would

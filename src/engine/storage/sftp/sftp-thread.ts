@@ -9,7 +9,6 @@ import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { AppError, SerializedError } from '../../../shared/errors';
 import { startTimer } from '../../../shared/timers';
 import { OFF_THREAD_MIN_BYTES } from '../../transfer/hash-ring';
-import type { LentPort } from '../../transfer/hash-workers';
 import { lendBlockHashPort } from '../../transfer/threaded-block-hash';
 import {
   type ChunkReader,
@@ -604,8 +603,8 @@ export class ThreadedSftp extends EventEmitter {
 
   /**
    * A writer of an open handle whose requests run on the thread; chunks are copied over to it. With
-   * `readBack`, the thread reads the file's bytes back through the handle as the server acknowledges
-   * them and hashes them by blocks of `blockSize`, beside the writes, and `close` answers them.
+   * `readBack`, a block size, the thread reads the file's bytes back through the handle as the server
+   * acknowledges them and hashes them by blocks there, beside the writes, and `close` answers them.
    */
   writer(
     handle: Buffer,
@@ -614,31 +613,13 @@ export class ThreadedSftp extends EventEmitter {
     signal: AbortSignal,
     durable: boolean,
     logger: WarnLog | undefined,
-    readBack?: ReadBackAsk,
+    readBack?: number,
   ): ThreadedWriter {
     this.streams += 1;
     if (logger !== undefined) this.warn = (fields, message) => logger.warn(fields, message);
-    // The thread that writes and reads back also runs both ciphers, and it is what bounds a file's
-    // speed: the SHA-256 of a large file's read-back goes to one of the engine's hashing workers,
-    // which the thread reaches directly, and the bytes cross as one copy into the worker's ring.
-    const lent =
-      readBack !== undefined && readBack.bytes >= OFF_THREAD_MIN_BYTES ? lendBlockHashPort() : undefined;
-    const open = {
-      handle,
-      start,
-      path,
-      durable,
-      ...(readBack === undefined ? {} : { readBack: readBack.blockSize }),
-      ...(lent === undefined ? {} : { hasher: lent.port }),
-    };
-    return new ThreadedWriter(this.link, this.streams, open, signal, lent);
+    const open = { handle, start, path, durable, ...(readBack === undefined ? {} : { readBack }) };
+    return new ThreadedWriter(this.link, this.streams, open, signal);
   }
-}
-
-/** What a writer reads back as it writes: by blocks of `blockSize`, `bytes` in all. */
-export interface ReadBackAsk {
-  blockSize: number;
-  bytes: number;
 }
 
 /** The stand-in behind a channel, when the channel is one of a connection's thread. */
@@ -853,10 +834,8 @@ export class ThreadedWriter extends ThreadedStream {
     sid: number,
     open: Omit<Extract<ToThread, { t: 'writer' }>, 't' | 'sid'>,
     signal: AbortSignal,
-    /** The hashing worker's port lent to the thread for the read-back, given back at the close. */
-    private readonly lent?: LentPort,
   ) {
-    super(link, sid, { t: 'writer', sid, ...open }, signal, open.hasher === undefined ? [] : [open.hasher]);
+    super(link, sid, { t: 'writer', sid, ...open }, signal);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -915,11 +894,7 @@ export class ThreadedWriter extends ThreadedStream {
     const closing: CloseAsk = {};
     if (unread) closing.unread = true;
     if (mtime !== undefined) closing.mtime = mtime;
-    try {
-      return (await this.finish(closing)) as WriterClosed | undefined;
-    } finally {
-      this.lent?.release();
-    }
+    return (await this.finish(closing)) as WriterClosed | undefined;
   }
 
   protected heard(message: FromThread): void {

@@ -201,8 +201,6 @@ interface Stream {
   writer?: SftpWriter;
   /** The writer's bytes read back through its handle as the server acknowledges them. */
   readBack?: WrittenReadBack;
-  /** Where the read-back is hashed on one of the engine's hashing workers: stopped with the stream. */
-  offThread?: { hasher: ThreadedBlockHasher; port: MessagePort };
   /** The writer's file. */
   path?: string;
   /** The reader's handle stays open at its end, for another range. */
@@ -309,15 +307,6 @@ async function put(
   return closeWriter(stream, writer, { unread: false, mtime, path });
 }
 
-/** Stops the hashing of a read-back on a worker, once its hashes are in or no longer wanted. */
-async function stopOffThread(stream: Stream): Promise<void> {
-  const offThread = stream.offThread;
-  if (offThread === undefined) return;
-  stream.offThread = undefined;
-  await offThread.hasher.close().catch(() => undefined);
-  offThread.port.close();
-}
-
 /**
  * The end of a writer: what is left of its read-back, read once every write is acknowledged; the
  * sync; the CLOSE, whose refusal fails once the file was read back through it; and the date asked
@@ -340,7 +329,6 @@ async function closeWriter(
     failure = { error };
   }
   readBack?.stop();
-  await stopOffThread(stream);
   let dated: Promise<boolean> | undefined;
   const { mtime } = ask;
   const sftp = channel;
@@ -433,25 +421,15 @@ function handle(message: ToThread): void {
       return;
     }
     case 'writer': {
-      const { sid, handle: bytes, start, path, durable, readBack: blockSize, hasher: port } = message;
+      const { sid, handle: bytes, start, path, durable, readBack: blockSize } = message;
       openStream(sid, (sftp, signal) => {
         const handle = asBuffer(bytes);
         const writer = new SftpWriter(sftp, handle, start, path, signal, durable, { warn }, writeRequests);
-        if (blockSize === undefined) {
-          port?.close();
-          return { writer, path };
-        }
-        const offThread =
-          port === undefined
-            ? undefined
-            : { hasher: new ThreadedBlockHasher(blockSize, [], signal, { lanes: portLanes(port) }), port };
-        const hasher = offThread?.hasher ?? new BlockHasher(blockSize);
-        const readBack = new WrittenReadBack(sftp, handle, path, hasher, signal, start);
+        if (blockSize === undefined) return { writer, path };
+        const readBack = new WrittenReadBack(sftp, handle, path, new BlockHasher(blockSize), signal, start);
         writer.onConfirmed = (upTo) => readBack.reach(upTo);
-        return { writer, readBack, path, ...(offThread === undefined ? {} : { offThread }) };
+        return { writer, readBack, path };
       });
-      // Without a channel the stream never made its hasher: the port is not kept open.
-      if (streams.get(sid)?.writer === undefined) port?.close();
       return;
     }
     case 'reach':
