@@ -7,7 +7,8 @@
 // - four files of 256 MiB from the disk to the server through one job on four connections, each
 //   file verified by reading it back, against four OpenSSH `sftp` clients putting one file each at
 //   the same time and then getting them back, the bytes a verified copy moves: goal at most 1.0× of
-//   that, and at most 1.6× of the puts alone, without any verification;
+//   that, and at most 1.6× of the puts alone, without any verification; with where the job's CPU
+//   went (the connection threads, the main thread, the rest, the server), to tell what bounds it;
 // - one file of 1 GiB to the server and back through two jobs, each verified (every byte is read
 //   back once more), over the connections of an account with its default slots, against OpenSSH's
 //   `sftp` put and get on one connection made beforehand; goal at most 1.5× sftp's time.
@@ -35,6 +36,7 @@ import type { SourceRef } from '../../src/shared/models/entry';
 import type { JobSpec, TransferSpec } from '../../src/shared/models/transfer';
 import { type SshdServer, startSshd } from '../../test/servers/sshd';
 import { run } from '../analysis-peers';
+import { type CpuShare, cpuShare, readCpu } from '../cpu-share';
 import { machineLoad, makeFile, median, spreadOf, spreadText } from '../lib';
 import { BENCH_CONNECTIONS, connectClient, connectionThread, type SftpClient } from '../sftp-client';
 import { MemIo } from './mem-io';
@@ -315,8 +317,10 @@ async function fourFilesToSftp(root: string): Promise<void> {
     const ours: number[] = [];
     const theirs: number[] = [];
     const writtenAndRead: number[] = [];
+    const shares: CpuShare[] = [];
     for (let round = 0; round <= RUNS; round += 1) {
       const up = await serverFolder(server, `four-${round}`);
+      const before = readCpu(server.pid);
       const job = await throughQueue(join(root, `four-${round}`), ends, {
         kind: 'copy',
         from: { source: { kind: 'local' }, dir: root, names: ['four'] },
@@ -324,6 +328,7 @@ async function fourFilesToSftp(root: string): Promise<void> {
         conflict: 'overwrite',
       });
       if (job.state !== 'done') throw new Error(`the job ended ${job.state}`);
+      const share = cpuShare(before, readCpu(server.pid), job.ms, FILES);
       const peerDir = await serverFolder(server, `four-sftp-${round}`);
       const began = performance.now();
       await Promise.all(
@@ -340,6 +345,7 @@ async function fourFilesToSftp(root: string): Promise<void> {
       ours.push(job.ms);
       theirs.push(peer);
       writtenAndRead.push(peer + peerGets);
+      shares.push(share);
     }
     const q = median(ours);
     const t = median(theirs);
@@ -362,11 +368,22 @@ async function fourFilesToSftp(root: string): Promise<void> {
     console.log(
       `  ratio ${(q / both).toFixed(2)}× (goal: at most 1.0×); the rounds' ratios ${rounds(writtenAndRead)}`,
     );
+    printShares(shares, FILES);
   } finally {
     for (const client of clients) client.end();
     pool?.close();
     await server.stop();
   }
+}
+
+/** Where the job's CPU went, medians of the rounds: what bounds it is the thread runnable throughout. */
+function printShares(shares: CpuShare[], connections: number): void {
+  if (shares.every((share) => share.busiest.run === 0)) return;
+  const mid = (pick: (share: CpuShare) => number) => median(shares.map(pick));
+  const pct = (share: number) => `${Math.round(share * 100)}%`;
+  console.log(
+    `  CPU of one job (medians): each of the ${connections} busiest threads (the connections') ran ${mid((s) => s.busiest.run).toFixed(0)} ms, runnable ${pct(mid((s) => s.busiest.runnable))} of the job; the main thread ran ${mid((s) => s.main.run).toFixed(0)} ms, runnable ${pct(mid((s) => s.main.runnable))}; the other threads ${mid((s) => s.others).toFixed(0)} ms; the server's processes ${(mid((s) => s.server) / connections).toFixed(0)} ms per connection`,
+  );
 }
 
 async function bigFileOverSftp(root: string): Promise<void> {
