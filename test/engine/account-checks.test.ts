@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnswerClock, inspectKeyFile, testSftpAccount } from '../../src/engine/account-checks';
 import type { Prompter } from '../../src/engine/sessions/prompters';
 import { KEY_FILE_MAX_BYTES } from '../../src/engine/storage/sftp/keys';
@@ -149,18 +149,23 @@ describe('what the SFTP account test says of the questions it asked', () => {
   });
 
   it("does not count the time a question waited for the user in the test's time", async () => {
-    const held = 1000;
-    const window = new ScriptedWindow(() => ({ kind: 'secret', value: FAKE_PASSWORD, save: false }), {
-      answerAfterMs: held,
+    // A clock that stands still but for the user, who takes a minute to answer: the test's time is
+    // then the connection's alone, none.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const window = new ScriptedWindow(() => {
+      now += 60_000;
+      return { kind: 'secret', value: FAKE_PASSWORD, save: false };
     });
     const { table, deps: d } = deps(server, window);
-    const began = performance.now();
-    const result = await testSftpAccount(fakeAccount(server, { id: '' }), {}, d);
-    const wall = performance.now() - began;
-    expect(window.kinds()).toEqual(['secret']);
-    // The whole call took the answer's wait and the connection; the test's time is the connection's.
-    expect(result.ms).toBeLessThanOrEqual(wall - held / 2);
-    table.close();
+    try {
+      const result = await testSftpAccount(fakeAccount(server, { id: '' }), {}, d);
+      expect(window.kinds()).toEqual(['secret']);
+      expect(result.ms).toBe(0);
+    } finally {
+      clock.mockRestore();
+      table.close();
+    }
   });
 
   it('counts the time during which any question was open once, however many were open at once', async () => {
@@ -212,7 +217,7 @@ describe('the deadline and the stop of an SFTP account test', () => {
       ),
     );
     expect([error.code, error.reason]).toEqual(['TIMEOUT', 'connect-timeout']);
-    await expect.poll(() => silent.open(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => silent.open()).toBe(0);
     table.close();
   });
 

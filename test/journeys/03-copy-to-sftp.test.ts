@@ -64,5 +64,5 @@ describe.skipIf(journeysSkipped())('journey 3: copy a tree to SFTP with F5', () 
       expect(Object.keys(sent)).toHaveLength(1003);
       expect(arrived).toEqual(sent);
     });
-  });
+  }, 300_000);
 });

@@ -115,5 +115,5 @@ describe.skipIf(journeysSkipped())('journey 4: copy again, overwrite if newer fo
       expect(summary).toContain('999 skipped');
       await shows(page, 'right', ['payload']);
     });
-  });
+  }, 360_000);
 });

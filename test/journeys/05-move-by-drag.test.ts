@@ -93,5 +93,5 @@ describe.skipIf(journeysSkipped())('journey 5: move a folder from SFTP to S3 by 
       await shows(page, 'right', ['album']);
       await shows(page, 'left', []);
     });
-  });
+  }, 300_000);
 });

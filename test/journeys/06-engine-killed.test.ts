@@ -77,5 +77,5 @@ describe.skipIf(journeysSkipped())('journey 6: the engine killed during a 1 GiB 
       expect(readdirSync(j.files)).toEqual(['disk-image.bin']);
       await shows(page, 'right', ['disk-image.bin']);
     });
-  });
+  }, 300_000);
 });

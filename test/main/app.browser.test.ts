@@ -618,6 +618,14 @@ describe.skipIf(!HAS_BROWSER)('the application', () => {
   it('app.quit with nothing running stops the engine and exits 0', async () => {
     const pid = enginePids().at(-1) as number;
     void call('main', 'app.quit').catch(() => {});
+    // The quit's own deadlines (5 s for the engine, 2 s for the windows) lie well within this one;
+    // past it, the last steps the main process logged say where it held.
+    await until(async () => app?.exitCode !== null || app?.signalCode !== null, 45_000).catch(() => {
+      const last = mainLog()
+        .slice(-5)
+        .map((r) => r.msg);
+      throw new Error(`the application did not exit; its log ends with: ${last.join(' · ')}`);
+    });
     expect(await appExit).toBe(0);
     expect(mainLog().some((r) => r.msg === 'app quit')).toBe(true);
     expect(() => process.kill(pid, 0)).toThrow();

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import {
   type DataFileDefinition,
@@ -496,7 +496,7 @@ describe('a file held by another program at start', () => {
     store.onReloaded = (value) => void seen.push(value);
     await timers.fireNext();
     // The late read goes to the disk on the thread pool.
-    await vi.waitFor(() => expect(store.get().items).toEqual(['saved']));
+    await expect.poll(() => store.get().items).toEqual(['saved']);
     expect(store.isLocked()).toBe(false);
     expect(seen).toEqual([{ items: ['saved'], count: 0 }]);
     expect(messages()).toContain('data file in use at startup read now');

@@ -533,7 +533,7 @@ describe('warmVolumes', () => {
     const machine = new FakeMachine().mount('C:\\', 1n).mount('E:\\', 2n).answer(LISTING);
     const probe = machine.probe();
     expect(probe.warmVolumes(['C:\\', 'E:\\'])).toBeUndefined();
-    await vi.waitFor(() => expect(machine.runs).toHaveLength(1));
+    await expect.poll(() => machine.runs).toHaveLength(1);
     expect(await probe.volumeInfo('E:\\')).toEqual({ format: 'exFAT', network: false });
     expect(await probe.volumeInfo('C:\\')).toEqual({ format: 'NTFS', network: false });
     expect(machine.runs).toHaveLength(1);

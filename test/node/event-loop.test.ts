@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WorkTurns } from '../../src/node/event-loop';
 
 /** Counts passes of the event loop: one immediate each, re-armed from inside the last one. */
@@ -15,35 +15,35 @@ function passCounter(): { now: () => number; stop: () => void } {
   return { now: () => passes, stop: () => clearImmediate(timer) };
 }
 
-const busy = (ms: number) => {
-  const end = performance.now() + ms;
-  while (performance.now() < end);
-};
-
 describe('WorkTurns', () => {
   it('runs the slices in order and spreads them over passes by the budget', async () => {
+    // The clock moves only by what each slice costs, so that what a pass holds does not hang on the machine.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
     const turns = new WorkTurns(5);
     const counter = passCounter();
-    const seen: { n: number; pass: number; at: number }[] = [];
-    await Promise.all(
-      Array.from({ length: 6 }, (_, n) =>
-        turns.run(() => {
-          seen.push({ n, pass: counter.now(), at: performance.now() });
-          busy(3);
-        }),
-      ),
-    );
-    counter.stop();
-    expect(seen.map((s) => s.n)).toEqual([0, 1, 2, 3, 4, 5]);
-    // A pass starts a slice only while its 5 ms are not spent: with 3 ms each, never a third one.
-    // How many passes that makes depends on how long the machine took; other callbacks run between.
-    const passes = [...new Set(seen.map((s) => s.pass))];
-    for (const pass of passes) {
-      const [first, ...later] = seen.filter((s) => s.pass === pass);
-      for (const slice of later) expect(slice.at - (first?.at ?? 0)).toBeLessThan(5);
-      expect(later.length).toBeLessThanOrEqual(1);
+    const seen: { n: number; pass: number }[] = [];
+    try {
+      await Promise.all(
+        [3, 3, 3, 1, 1, 1, 6, 2].map((cost, n) =>
+          turns.run(() => {
+            seen.push({ n, pass: counter.now() });
+            now += cost;
+          }),
+        ),
+      );
+    } finally {
+      counter.stop();
+      clock.mockRestore();
     }
-    expect(passes.length).toBeGreaterThanOrEqual(3);
+    // A pass starts a slice only while its 5 ms are not spent; a slice runs whole past them.
+    const passes = [...new Set(seen.map((s) => s.pass))];
+    expect(passes.map((pass) => seen.filter((s) => s.pass === pass).map((s) => s.n))).toEqual([
+      [0, 1],
+      [2, 3, 4],
+      [5, 6],
+      [7],
+    ]);
   });
 
   it('runs one slice per pass with no budget, and never within the caller’s own pass', async () => {

@@ -3,7 +3,7 @@
 // of small files, the block hashes of a large file made on several threads, and threads that stop
 // once idle.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { countTree } from '../../../src/engine/inspect/count-tree';
@@ -163,12 +163,19 @@ function hashedHere(data: Buffer, blockSize: number): { blocks: string[]; bytes:
 }
 
 /** The block reads of a thread, each chunk first waiting `ms`; with a marker path, the first thread to read dies. */
-function blockScript(options: { waitMs?: number; dieOnce?: string; dieAlways?: boolean }): string {
+function blockScript(options: {
+  waitMs?: number;
+  dieOnce?: string;
+  dieAlways?: boolean;
+  /** A file that gets one byte for each chunk read. */
+  readLog?: string;
+}): string {
   const READ = 'const n = fs.readSync(fd, chunk, 0, want, at);';
   const before = [
     options.waitMs === undefined
       ? ''
       : `Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ${options.waitMs});`,
+    options.readLog === undefined ? '' : `fs.appendFileSync(${JSON.stringify(options.readLog)}, 'r');`,
     options.dieOnce === undefined
       ? ''
       : `if (at > message.start && !fs.existsSync(${JSON.stringify(options.dieOnce)})) { fs.writeFileSync(${JSON.stringify(options.dieOnce)}, 'died'); process.exit(3); }`,
@@ -214,18 +221,24 @@ describe('block hashes of a large file on the disk threads', () => {
     const root = await scratch.fresh();
     const path = join(root, 'big');
     writeFileSync(path, patterned(64 * MiB, 2));
+    const readLog = join(root, 'reads');
+    writeFileSync(readLog, '');
+    const reads = () => statSync(readLog).size;
     const io = new LocalIo({
       flavor: 'posix',
-      threads: pool({ size: 4, script: blockScript({ waitMs: 100 }) }),
+      threads: pool({ size: 4, script: blockScript({ waitMs: 100, readLog }) }),
     });
     const controller = new AbortController();
     const hashing = io.blockHashes(path, 8 * MiB, controller.signal);
-    await eventually(() => openOn(path) === 4, 5000);
+    await eventually(() => openOn(path) === 4);
     controller.abort();
     const err = await failureOf(hashing);
     expect([err.code, err.message]).toEqual(['CANCELED', 'Read canceled']);
-    // Each thread was given 8 MiB, 800 ms of reads: it stops at its next chunk instead.
-    await eventually(() => openOn(path) === 0, 400);
+    const atCancel = reads();
+    await eventually(() => openOn(path) === 0);
+    // Each thread was given 8 MiB, eight chunks: told to stop before the call failed, it reads at
+    // most the chunk it was on.
+    expect(reads() - atCancel).toBeLessThanOrEqual(4);
   });
 
   it('hashes again on a new thread the blocks of a thread that died mid-range', async () => {
@@ -266,6 +279,6 @@ describe('idle disk threads', () => {
     expect(threads.running).toBe(1);
     expect(((await listing.next()).value as Entry[]).length).toBe(1);
     expect((await listing.next()).done).toBe(true);
-    await eventually(() => threads.running === 0, 5000);
+    await eventually(() => threads.running === 0);
   });
 });

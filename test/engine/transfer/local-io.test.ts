@@ -297,13 +297,10 @@ describe('LocalIo writer', () => {
     const closing = writer.close();
     // The close waits for the sync in progress, then makes its own.
     await expect
-      .poll(
-        () => {
-          for (const sync of held.syncs) sync.settle();
-          return held.syncs.some((sync) => !sync.during);
-        },
-        { timeout: 5000 },
-      )
+      .poll(() => {
+        for (const sync of held.syncs) sync.settle();
+        return held.syncs.some((sync) => !sync.during);
+      })
       .toBe(true);
     for (const sync of held.syncs) sync.settle();
     await closing;

@@ -2,7 +2,7 @@
 // the resume of uploads, the last one also across a killed engine process. Answers the gateway cannot
 // give (a refused ListParts, an expired token, a service that fails raw control characters in its
 // listings) come from the fault proxy in front of it.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import {
   CreateMultipartUploadCommand,
   GetObjectCommand,
@@ -67,7 +67,20 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
     io = gateway.io;
   });
 
+  /**
+   * Processes a test started: ended before the bucket is emptied, also after a test that failed or
+   * ran out of time, so that none of them writes to the bucket of the tests after it.
+   */
+  const children = new Set<ChildProcess>();
+
   afterEach(async () => {
+    for (const child of children) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await endOf(child, 30_000);
+      }
+    }
+    children.clear();
     gateway.close();
     await proxy.stop();
     const left = await openUploads(client, bucket);
@@ -541,7 +554,9 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
       expect(gateway.records().map((line) => line.msg)).toContain('Could not abort the multipart upload');
     });
 
-    it('finishes, in a new engine process, an upload from the journal of a first process killed in the middle of a part', async () => {
+    it('finishes, in a new engine process, an upload from the journal of a first process killed in the middle of a part', async ({
+      signal,
+    }) => {
       const folder = tempFolder('vdx-s3-resume-');
       try {
         const size = 3 * PART + 123;
@@ -562,9 +577,11 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
             folder.path,
             String(itemId),
           ],
-          { stdio: ['ignore', 'pipe', 'inherit'] },
+          // Killed at once when the test runs out of time, even before it is started.
+          { stdio: ['ignore', 'pipe', 'inherit'], signal, killSignal: 'SIGKILL' },
         );
-        const ended = endOf(child, 60_000).then(({ code }) => code);
+        children.add(child);
+        const ended = endOf(child, 90_000).then(({ code }) => code);
         child.stdout.setEncoding('utf8');
         child.stdout.on('data', (text: string) => {
           if (text.includes('sending')) child.kill('SIGKILL');
@@ -580,8 +597,9 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
         expect(state.parts.map((part) => part.n * PART)).toContain(offset);
         expect(await io.stat(path)).toBeUndefined();
 
-        expect(await io.resumePoint(path, state, offset, never)).toBe(true);
-        const writer = await io.openWriter(path, offset, never, { size, resume: state });
+        // The test's own signal: a test that runs out of time stops writing here too.
+        expect(await io.resumePoint(path, state, offset, signal)).toBe(true);
+        const writer = await io.openWriter(path, offset, signal, { size, resume: state });
         const data = patterned(size);
         for (let at = offset; at < size; at += MIB)
           await writer.write(data.subarray(at, Math.min(at + MIB, size)));
@@ -592,7 +610,7 @@ describe.skipIf(skip)('S3 transfer endpoint on the gateway', () => {
       } finally {
         folder.remove();
       }
-    });
+    }, 120_000);
 
     it('completes a resumed upload whose kept parts hold every byte without sending a part', async () => {
       const state = await openUpload('res/all', 2);

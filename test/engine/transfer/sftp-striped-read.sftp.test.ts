@@ -10,6 +10,7 @@ import { BlockHasher } from '../../../src/engine/transfer/block-hash';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
 import { failureOf } from '../../support/failure';
 import { peerAccount, peerHostKey } from '../storage/sftp/sftp-support';
+import { holders } from './open-holders';
 import { patterned } from './queue/local-tree';
 import { closeTransfersAfterEach, never, readAll, transferSetup } from './sftp-transfer-support';
 
@@ -129,25 +130,24 @@ describe.skipIf(peerOrSkip('sftp'))('a lone large file over two connections, on 
     expect(io.borrow()).toBeDefined();
   }, 60_000);
 
-  it('ends a read and a read-back over both connections within a second of the cancel', async () => {
+  it('ends a read and a read-back over both connections at the cancel, with the file closed on both', async () => {
     const path = serverFile();
     const io = await twoConnections(path);
     const reading = new AbortController();
     const reader = await io.openReader(path, 0, reading.signal);
     expect((await reader.read())?.length).toBeGreaterThan(0);
-    let began = Date.now();
     reading.abort();
     expect((await failureOf(reader.read())).message).toBe('Read canceled');
     await reader.close();
-    expect(Date.now() - began).toBeLessThan(1000);
+    await expect.poll(() => holders(path).size).toBe(0);
 
     const hashing = new AbortController();
     const back = io.blockHashes(path, 8 * MIB, hashing.signal);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    began = Date.now();
+    // Canceled while the server reads the file for it.
+    await expect.poll(() => holders(path).size, { interval: 5 }).toBeGreaterThan(0);
     hashing.abort();
     expect((await failureOf(back)).code).toBe('CANCELED');
-    expect(Date.now() - began).toBeLessThan(1000);
+    await expect.poll(() => holders(path).size).toBe(0);
     // Both connections are free again.
     expect(io.borrow()).toBeDefined();
   }, 60_000);

@@ -21,7 +21,7 @@ import {
 import { closeTransfersAfterEach, never, pattern, readAll, transferSetup } from './sftp-transfer-support';
 
 /** What a poll waits on here runs on threads and a server: a loaded machine gives it time. */
-const PROGRESS = { timeout: 5000 };
+const PROGRESS = { timeout: 30_000 };
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

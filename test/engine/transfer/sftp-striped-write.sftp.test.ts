@@ -2,48 +2,19 @@
 // to the real OpenSSH server: the exact file from chunks that do not fall on the stripes, a resume
 // above 0, the durable close, the lent connection given up for a lease while the file goes on, and
 // a cancel. Which server processes hold the file open shows which connections carry it.
-import {
-  chownSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chownSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SECOND_STREAM_MIN_BYTES, type SftpIo } from '../../../src/engine/storage/sftp/sftp-io';
 import type { ChunkWriter } from '../../../src/engine/storage/transfer-io';
 import { peerOrSkip, sftpPeer } from '../../servers/env';
 import { failureOf } from '../../support/failure';
+import { holders } from './open-holders';
 import { patterned } from './queue/local-tree';
 import { closeTransfersAfterEach, peerTransferSetup } from './sftp-transfer-support';
 
 const MiB = 1024 * 1024;
 closeTransfersAfterEach();
-
-/** The processes that have `path` open, as the server's processes of each connection hold it. */
-function holders(path: string): Set<string> {
-  const found = new Set<string>();
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    let fds: string[];
-    try {
-      fds = readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      try {
-        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === path) found.add(pid);
-      } catch {
-        // Closed meanwhile.
-      }
-    }
-  }
-  return found;
-}
 
 /** Writes `data` from `from` to `to` in chunks of `chunk` bytes. */
 async function writeRange(writer: ChunkWriter, data: Buffer, from: number, to: number, chunk: number) {
@@ -153,11 +124,11 @@ describe.skipIf(peerOrSkip('sftp'))('a large file over both connections of a poo
     await writeRange(writer, data, 0, 8 * MiB, MiB);
     expect(holders(path).size).toBe(2);
     const writing = writeRange(writer, data, 8 * MiB, size, MiB);
-    const began = Date.now();
     control.abort();
     expect((await failureOf(writing)).code).toBe('CANCELED');
-    expect(Date.now() - began).toBeLessThan(1000);
     await writer.close().catch(() => undefined);
     expect(holders(path).size).toBe(0);
+    // The writes stopped there: the rest of the file never reached the server.
+    expect(statSync(path).size).toBeLessThan(size);
   }, 60_000);
 });

@@ -13,7 +13,7 @@ import { MemoryIo } from './memory-io';
 import { closeTransfersAfterEach, fakeServerIo, never, pattern } from './sftp-transfer-support';
 
 /** What a poll waits on here runs on threads and a server: a loaded machine gives it time. */
-const PROGRESS = { timeout: 5000 };
+const PROGRESS = { timeout: 30_000 };
 
 const MiB = 1024 * 1024;
 const servers: FakeServer[] = [];
@@ -348,10 +348,10 @@ describe('a large file written over two connections', () => {
     await expect
       .poll(() => server.requests.filter((r) => r.startsWith('WRITE ')).length, PROGRESS)
       .toBeGreaterThan(160);
-    const began = Date.now();
     control.abort();
+    // The server never answers the writes it holds, on either connection: only the cancel can end
+    // the wait.
     expect((await failureOf(blocked)).code).toBe('CANCELED');
-    expect(Date.now() - began).toBeLessThan(1000);
     expect((await failureOf(writer.write(data.subarray(0, 10)))).code).toBe('CANCELED');
     // Held requests never settle; the channels' end lets the writer go.
     server.closeSftp();

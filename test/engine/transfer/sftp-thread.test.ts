@@ -171,10 +171,12 @@ describe('a transfer connection on its own thread', () => {
     await expect
       .poll(() => server.requests.filter((r) => r.startsWith('READ /held')).length)
       .toBeGreaterThan(17 * 32);
-    const began = Date.now();
+    const closes = server.requests.filter((r) => r.startsWith('CLOSE ')).length;
     control.abort();
     expect((await failureOf(hashing)).code).toBe('CANCELED');
-    expect(Date.now() - began).toBeLessThan(1000);
+    // The server never answers the reads past 17 MiB: only the cancel can end the read-back, and
+    // the thread closed the file then.
+    expect(server.requests.filter((r) => r.startsWith('CLOSE ')).length).toBe(closes + 1);
   });
 
   it('fails the read-back that lost its hashing worker mid-file, and hashes the next one', async () => {

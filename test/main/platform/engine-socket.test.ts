@@ -142,24 +142,28 @@ describe('the upgrade of a window channel', () => {
         req.end();
       });
     const answers: number[] = [];
-    const began = Date.now();
     for (let round = 0; round < 10; round++)
       answers.push(...(await Promise.all(Array.from({ length: 20 }, knock))));
-    const took = Date.now() - began;
     expect(new Set(answers)).toEqual(new Set([403]));
     // The first at once; the other 199 counted, in one line when the interval ends (a few on a slow
     // run: one per interval).
     const parse = () =>
       written
         .filter((line) => line.includes('engine channel refused'))
-        .map((line) => ({ line, record: JSON.parse(line) as { origin: string; repeated?: number } }));
+        .map((line) => ({
+          line,
+          record: JSON.parse(line) as { origin: string; repeated?: number; time: string },
+        }));
     const refused = await eventually(() => {
       const now = parse();
       return now.reduce((sum, { record }) => sum + (record.repeated ?? 1), 0) === 200 ? now : undefined;
-    }, 5000);
+    });
     await flushFileLogger(logger);
-    // One line at the first, then at most one per interval while they came (and the last one's).
-    expect(refused.length).toBeLessThanOrEqual(2 + Math.ceil(took / 300));
+    // One line at the first, then never two within an interval (the clock of the log counts whole
+    // milliseconds).
+    const times = refused.map(({ record }) => Date.parse(record.time));
+    for (let i = 1; i < times.length; i++)
+      expect((times[i] as number) - (times[i - 1] as number)).toBeGreaterThanOrEqual(299);
     expect(refused[0]?.record.repeated).toBeUndefined();
     for (const { line } of refused) expect(line.length).toBeLessThan(600);
     const records = refused.map(({ record }) => record);

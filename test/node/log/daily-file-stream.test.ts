@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DailyFileStream, LOG_QUEUE_MAX_BYTES, LOG_STUCK_MS } from '../../../src/node/log/daily-file-stream';
 import { LOG_FILE_MAX_BYTES, LOG_MAX_FILES, logFileName } from '../../../src/node/log/log-files';
 
@@ -129,7 +129,7 @@ describe('DailyFileStream', () => {
     writeFileSync(join(dir, 'main-2020-01-01.log'), '');
     now = new Date(2026, 5, 1).getTime();
     const stream = open();
-    await vi.waitFor(() => expect(existsSync(join(dir, names[4]!))).toBe(false));
+    await expect.poll(() => existsSync(join(dir, names[4]!))).toBe(false);
     const left = readdirSync(dir).filter((name) => name.startsWith('engine-'));
     expect(left).toHaveLength(LOG_MAX_FILES);
     expect(left).toContain(stream.currentFile);
@@ -155,7 +155,7 @@ describe('DailyFileStream', () => {
     });
     stream.write('one\n');
     stream.write('two\n');
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await expect.poll(() => errors).toHaveLength(1);
     stream.write('three\n');
     await ended(stream);
     expect(errors[0]).toMatchObject({ code: 'ENOSPC' });
@@ -189,7 +189,7 @@ describe('DailyFileStream', () => {
       expect(errors).toEqual([]);
       now += 1;
       lines(line.length);
-      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      await expect.poll(() => errors).toHaveLength(1);
       expect(errors[0]).toMatchObject({ code: 'TIMEOUT', detail: 'engine-2025-12-26.log' });
     } finally {
       // The blocked write fails once the pipe has no reader, and the stream lets its file go.

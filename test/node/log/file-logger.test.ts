@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createFileLogger,
   type FileLoggerOptions,
@@ -373,7 +373,7 @@ describe('createFileLogger', () => {
       const log = logger({ onWriteError: (error) => reports.push(error) });
       log.info('first');
       log.info('second');
-      await vi.waitFor(() => expect(reports).toHaveLength(1));
+      await expect.poll(() => reports).toHaveLength(1);
       expect(reports[0]).toMatchObject({ code: 'ENOSPC' });
       log.info('dropped while broken');
 
@@ -405,7 +405,7 @@ describe('createFileLogger', () => {
       old('engine-2025-12-13.log', 13);
       old('main-2025-12-01.log', 30);
       const log = logger();
-      await vi.waitFor(() => expect(existsSync(join(dir, 'engine.log'))).toBe(false));
+      await expect.poll(() => existsSync(join(dir, 'engine.log'))).toBe(false);
       await flushFileLogger(log);
       expect(readdirSync(dir).sort()).toEqual(['engine-2025-12-13.log', 'main-2025-12-01.log']);
     });
@@ -416,7 +416,7 @@ describe('createFileLogger', () => {
       utimesSync(stuck, (now - 100 * DAY) / 1000, (now - 100 * DAY) / 1000);
       const teed: Line[] = [];
       const log = logger({ tee: (line) => teed.push(JSON.parse(line) as Line) });
-      await vi.waitFor(() => expect(teed).toHaveLength(1));
+      await expect.poll(() => teed).toHaveLength(1);
       log.info('after');
       await flushFileLogger(log);
       expect(lines()).toEqual([

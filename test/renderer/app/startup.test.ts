@@ -108,7 +108,7 @@ const lists = () => fake.bridge.engine.calls.filter((c) => c.method === 'fs.list
 describe('following the engine', () => {
   it('drops prompts and conflicts once per death and lists both panes again once it is ready', async () => {
     const stop = startup.startWindow({ onStartupError: () => {} });
-    await vi.waitFor(() => expect(workspace.useWorkspace.getState().loaded).toBe(true));
+    await expect.poll(() => workspace.useWorkspace.getState().loaded).toBe(true);
     await settle();
     // The first status read was failed: that counts as a death already.
     expect(appInfo.useAppInfo.getState().engine?.state).toBe('failed');
@@ -142,7 +142,7 @@ describe('following the engine', () => {
     const newer = { ...defaultSettings(), general: { ...defaultSettings().general, useRecycleBin: false } };
     fake.bridge.main.emit('settings.changed', newer);
     statusGate.open();
-    await vi.waitFor(() => expect(workspace.useWorkspace.getState().loaded).toBe(true));
+    await expect.poll(() => workspace.useWorkspace.getState().loaded).toBe(true);
     expect(appInfo.useAppInfo.getState().engine?.state).toBe('ready');
     expect(settings.useSettings.getState().settings.general.useRecycleBin).toBe(false);
     // The stale failed answer set no death: a ready status changes nothing more.
@@ -155,7 +155,7 @@ describe('following the engine', () => {
 
   it('stops listening at take-down: later events touch no store', async () => {
     const stop = startup.startWindow({ onStartupError: () => {} });
-    await vi.waitFor(() => expect(workspace.useWorkspace.getState().loaded).toBe(true));
+    await expect.poll(() => workspace.useWorkspace.getState().loaded).toBe(true);
     stop();
     fake.bridge.main.emit('engine.status', { state: 'restarting', restarts: 1 });
     fake.bridge.engine.emit('prompt', prompt(3));

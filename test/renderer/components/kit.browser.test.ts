@@ -35,6 +35,8 @@ type KitPage = {
 declare global {
   interface Window {
     kitPage: KitPage;
+    /** When each toast came and went, by its title, on the page's clock. */
+    toastTimes: Record<string, { shown?: number; gone?: number }>;
   }
 }
 
@@ -403,23 +405,35 @@ describe.skipIf(executable === undefined)('kit in Chromium', () => {
 
   it('closes a success toast after 4 s and an error toast after 8 s', { timeout: 30_000 }, async () => {
     const { page } = await openPage(browser, served.url);
+    // The page notes when each toast comes and goes, on its own clock: what the test sees later
+    // on a loaded machine does not shorten a lifetime.
     await page.evaluate(() => {
+      window.toastTimes = {};
+      const times = window.toastTimes;
+      const there = (title: string) =>
+        [...document.querySelectorAll('.fui-Toast')].some((toast) => toast.textContent?.includes(title));
+      new MutationObserver(() => {
+        for (const title of ['Saved', 'Failed']) {
+          const seen = times[title] ?? {};
+          times[title] = seen;
+          if (there(title)) seen.shown ??= performance.now();
+          else if (seen.shown !== undefined) seen.gone ??= performance.now();
+        }
+      }).observe(document.body, { childList: true, subtree: true });
       window.kitPage.notify('success', 'Saved');
       window.kitPage.notify('error', 'Failed');
     });
-    const toast = (title: string) => page.locator('.fui-Toast', { hasText: title });
-    await toast('Failed').waitFor();
-    const shown = Date.now();
-    // The toolkit counts a lifetime from the end of the entrance and then plays the exit, so each toast
-    // leaves up to about a second after its lifetime.
-    await page.waitForTimeout(3500);
-    expect(await toast('Saved').count()).toBe(1);
-    await toast('Saved').waitFor({ state: 'detached', timeout: 30_000 });
-    expect(Date.now() - shown).toBeGreaterThanOrEqual(4000);
-    expect(await toast('Failed').count()).toBe(1);
-    await page.waitForTimeout(Math.max(0, shown + 7500 - Date.now()));
-    expect(await toast('Failed').count()).toBe(1);
-    await toast('Failed').waitFor({ state: 'detached', timeout: 30_000 });
+    const lived = async (title: string) => {
+      const { shown, gone } = (await page.evaluate((t) => window.toastTimes[t], title)) ?? {};
+      return shown === undefined || gone === undefined ? undefined : gone - shown;
+    };
+    await expect.poll(() => lived('Failed'), { timeout: 25_000 }).toBeDefined();
+    // The toolkit counts a lifetime from the end of the entrance and then plays the exit, so each
+    // toast is on the screen somewhat longer than its lifetime.
+    expect(await lived('Saved')).toBeGreaterThanOrEqual(4000);
+    expect(await lived('Failed')).toBeGreaterThanOrEqual(8000);
+    const gone = (title: string) => page.evaluate((t) => window.toastTimes[t]?.gone ?? 0, title);
+    expect(await gone('Saved')).toBeLessThan(await gone('Failed'));
     await page.close();
   });
 

@@ -1,6 +1,6 @@
 // Table-driven checks of a contract: for every operation, parameters it must take and refuse and a
 // result it must take and refuse, then one round trip of every operation over a real channel.
-import { expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import type { z } from 'zod';
 import type { Contract, EventTable, Handlers } from '../../../src/shared/ipc/contract';
 import { dispatch, RpcClient, serve } from '../../../src/shared/ipc/rpc';
@@ -159,7 +159,7 @@ export function eventRoundTripTest<E extends EventTable>(events: E, cases: Event
           expected.push([event, normalised(events[event]!, payload)]);
         }
       }
-      await vi.waitFor(() => expect(heard).toHaveLength(expected.length));
+      await expect.poll(() => heard).toHaveLength(expected.length);
       expect(heard).toEqual(expected);
     } finally {
       server.close();

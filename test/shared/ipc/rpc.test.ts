@@ -241,9 +241,7 @@ describe('serve', () => {
     manual.deliver({ kind: 'req', id: 7, method: 'wait.for', params: { ms: 5 } });
     server.close();
     expect(manual.listening).toBe(0);
-    await vi.waitFor(() =>
-      expect(manual.posted).toEqual([{ kind: 'res', id: 7, result: { ok: true, value: 5 } }]),
-    );
+    await expect.poll(() => manual.posted).toEqual([{ kind: 'res', id: 7, result: { ok: true, value: 5 } }]);
   });
 });
 
@@ -275,7 +273,7 @@ describe('malformed messages', () => {
     serve(manual.endpoint, testContract, testHandlers(), testEvents);
     manual.deliver(message);
     manual.deliver({ kind: 'req', id: 2, method: 'math.add', params: { a: 1, b: 1 } });
-    await vi.waitFor(() => expect(manual.posted).toHaveLength(1));
+    await expect.poll(() => manual.posted).toHaveLength(1);
     expect(manual.posted[0]).toEqual({ kind: 'res', id: 2, result: { ok: true, value: 2 } });
   });
 

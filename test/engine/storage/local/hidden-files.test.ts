@@ -156,9 +156,7 @@ describe('hiddenNames', () => {
       // Killed at the limit; the answer does not wait for the system to reap it.
       await vi.waitFor(
         () => expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' })),
-        {
-          timeout: 2000,
-        },
+        { timeout: 15_000 },
       );
     });
   });

@@ -158,7 +158,7 @@ describe('testS3Account', () => {
         testS3Account(account, { secretAccessKey: 'typed' }, fakes.table().host, { deadlineMs: 300 }),
       );
       expect([error.code, error.reason, error.detail]).toEqual(['TIMEOUT', 'connect-timeout', undefined]);
-      await expect.poll(() => silent.open(), { timeout: 5000 }).toBe(0);
+      await expect.poll(() => silent.open()).toBe(0);
     } finally {
       await silent.close();
     }
@@ -175,7 +175,7 @@ describe('testS3Account', () => {
       await expect.poll(() => silent.accepted()).toBe(1);
       stop.abort();
       expect((await failureOf(testing)).code).toBe('CANCELED');
-      await expect.poll(() => silent.open(), { timeout: 5000 }).toBe(0);
+      await expect.poll(() => silent.open()).toBe(0);
     } finally {
       await silent.close();
     }

@@ -103,7 +103,7 @@ describe('createClient', () => {
     const requests = Array.from({ length: sockets + 10 }, (_, i) =>
       client.send(new HeadObjectCommand({ Bucket: 'b', Key: `k${i}` })).catch(() => undefined),
     );
-    await expect.poll(() => server.requests.length, { timeout: 5000 }).toBe(sockets);
+    await expect.poll(() => server.requests.length).toBe(sockets);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect([server.requests.length, server.mostOpen]).toEqual([sockets, sockets]);
     client.destroy();

@@ -387,7 +387,7 @@ describe('a flat listing in any order', () => {
         rows.push(...page.map((e) => e.name));
     })();
     const askedOfB = () => listingsOf(server).filter((each) => each === 'docs/b/').length;
-    await expect.poll(askedOfB, { timeout: 2000 }).toBe(TREE_AHEAD);
+    await expect.poll(askedOfB).toBe(TREE_AHEAD);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(askedOfB()).toBe(TREE_AHEAD);
     // The first folder's second page has not come: nothing of the second folder is given yet.

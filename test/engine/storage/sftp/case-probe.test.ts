@@ -1,8 +1,11 @@
 // The case probe: Windows servers by their word, and the probe itself against a small ssh2 server
 // that ignores letter case as Windows servers do, or tells it apart as POSIX ones do.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SFTPWrapper } from 'ssh2';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CASE_PROBE_TIMEOUT_MS,
+  type CaseFlagInput,
+  type CaseVerdict,
   caseFlipped,
   caseProbeKey,
   caseProbes,
@@ -50,6 +53,21 @@ const stored = (server: FakeServer, home: string) =>
   caseProbes.get(caseProbeKey(server.host, server.port, 'tester', home));
 
 const dir = (mtime = 1_700_000_000): FakeItem => ({ type: 'dir', mtime });
+
+/** The flag of another user's connection to `server`, home "/srv/Data", over the channel `sftp`. */
+const otherVerdict = (server: FakeServer, sftp: SFTPWrapper, fields: Partial<CaseFlagInput>) =>
+  caseVerdict({
+    sftp,
+    software: 'SSH-2.0-OpenSSH_9.2',
+    host: server.host,
+    port: server.port,
+    username: 'other',
+    home: '/srv/Data',
+    timeoutSec: 300,
+    warn: () => {},
+    signal: new AbortController().signal,
+    ...fields,
+  });
 
 describe('the rules', () => {
   it.each([
@@ -189,7 +207,6 @@ describe('the flag of a new connection', () => {
     const { conn, log } = await connectFake(server, { timeoutSec: 1 });
     ends.push(() => conn.client.end());
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-    expect(Date.now() - started).toBeLessThan(CASE_PROBE_TIMEOUT_MS);
     expect(conn.windows).toBe(true);
     expect(
       log
@@ -199,8 +216,46 @@ describe('the flag of a new connection', () => {
     ).toEqual(['The server did not answer the case probe in time; treating it as case-insensitive']);
     const entry = stored(server, '/srv/Data');
     expect(entry?.insensitive).toBe(true);
-    expect(entry!.until).toBeGreaterThan(Date.now() + UNKNOWN_PROBE_MS - 5000);
+    expect(entry!.until).toBeGreaterThanOrEqual(started + 1000 + UNKNOWN_PROBE_MS);
     expect(entry!.until).toBeLessThanOrEqual(Date.now() + UNKNOWN_PROBE_MS);
+  });
+
+  it.each([
+    ["the account's time limit, below the probe's own", 1, 1000],
+    ["the probe's own limit, below the account's", 300, CASE_PROBE_TIMEOUT_MS],
+  ])('waits for a probe that is not answered as long as %s', async (_label, timeoutSec, waits) => {
+    // The server answers the probe of the login, and holds every one after it.
+    let holding = false;
+    const server = await serve({
+      home: '/srv/Data',
+      hold: (r) => holding && r.startsWith('STAT'),
+      tree: { '/srv': dir(), '/srv/Data': dir() },
+    });
+    const { conn } = await login(server);
+    holding = true;
+    const asked = probeRequests(server).length;
+    const warned: string[] = [];
+    let verdict: CaseVerdict | undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      void otherVerdict(server, conn.sftp, {
+        timeoutSec,
+        warn: (message) => warned.push(message),
+      }).then((answer) => {
+        verdict = answer;
+      });
+      await vi.advanceTimersByTimeAsync(waits - 1);
+      expect([verdict, warned]).toEqual([undefined, []]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(verdict).toEqual({ windows: true, firm: false });
+      expect(warned).toEqual([
+        'The server did not answer the case probe in time; treating it as case-insensitive',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+    // The probe was asked, and is what went unanswered.
+    await expect.poll(() => probeRequests(server).length).toBeGreaterThan(asked);
   });
 
   it('gives the safe answer at once and stores nothing for an attempt that has failed already', async () => {
@@ -208,17 +263,7 @@ describe('the flag of a new connection', () => {
     const { conn } = await login(server);
     const abandoned = new AbortController();
     abandoned.abort();
-    const { windows: flag } = await caseVerdict({
-      sftp: conn.sftp,
-      software: 'SSH-2.0-OpenSSH_9.2',
-      host: server.host,
-      port: server.port,
-      username: 'other',
-      home: '/srv/Data',
-      timeoutSec: 300,
-      warn: () => {},
-      signal: abandoned.signal,
-    });
+    const { windows: flag } = await otherVerdict(server, conn.sftp, { signal: abandoned.signal });
     expect(flag).toBe(true);
     expect(caseProbes.has(caseProbeKey(server.host, server.port, 'other', '/srv/Data'))).toBe(false);
   });

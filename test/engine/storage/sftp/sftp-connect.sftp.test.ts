@@ -586,17 +586,26 @@ describe.skipIf(peerOrSkip('sftp'))('connectSftp against OpenSSH', () => {
 
       it("fails after the account's time limit and leaves no socket open", async () => {
         const port = (server.address() as { port: number }).port;
-        const started = Date.now();
-        const error = await failureOf(
-          connect(options(peerAccount({ port, timeoutSec: 1 }), new ScriptedWindow(), new HostTable())),
-        );
-        expect(error.toJSON()).toEqual({
-          code: 'TIMEOUT',
-          message: 'Connection timed out',
-          reason: 'connect-timeout',
-          retryable: true,
-        });
-        expect(Date.now() - started).toBeLessThan(5000);
+        // Two attempts, the one with the longer limit first: each fails at its own account's limit
+        // when the one started later fails first, whatever the machine's speed.
+        const failed: number[] = [];
+        const attempt = (timeoutSec: number) =>
+          failureOf(
+            connect(options(peerAccount({ port, timeoutSec }), new ScriptedWindow(), new HostTable())),
+          ).then((error) => {
+            failed.push(timeoutSec);
+            return error;
+          });
+        const errors = await Promise.all([attempt(3), attempt(1)]);
+        expect(failed).toEqual([1, 3]);
+        for (const error of errors) {
+          expect(error.toJSON()).toEqual({
+            code: 'TIMEOUT',
+            message: 'Connection timed out',
+            reason: 'connect-timeout',
+            retryable: true,
+          });
+        }
         await expect.poll(() => closed.length, { timeout: 30_000 }).toBe(sockets.length);
       });
     });

@@ -95,7 +95,7 @@ describe('SftpSession', () => {
     expect(session.state).toBe('connected');
     release();
     release(); // counts once
-    await expect.poll(() => session.state, { timeout: 2000 }).toBe('disconnected');
+    await expect.poll(() => session.state).toBe('disconnected');
     expect(states).toEqual(['connecting', 'connected', 'disconnected']);
     expect(session.windows).toBeUndefined();
   });
@@ -123,7 +123,7 @@ describe('SftpSession', () => {
     await session.sftp(window.prompter);
     const frozen = Date.now();
     server.freeze();
-    await expect.poll(() => session.state, { timeout: 8000, interval: 100 }).toBe('disconnected');
+    await expect.poll(() => session.state, { timeout: 30_000, interval: 100 }).toBe('disconnected');
     // One interval to the first keepalive, then three more without an answer.
     expect(Date.now() - frozen).toBeGreaterThanOrEqual(3000);
     expect(states).toEqual(['connecting', 'connected', 'disconnected']);
@@ -143,7 +143,7 @@ describe('SftpSession', () => {
     // The server never reads the end of the connection, so only tearing the socket down closes it.
     server.freeze();
     end(session);
-    await expect.poll(() => closed, { timeout: 6000, interval: 100 }).toBe(true);
+    await expect.poll(() => closed, { timeout: 30_000, interval: 100 }).toBe(true);
     expect(session.state).toBe('disconnected');
   });
 

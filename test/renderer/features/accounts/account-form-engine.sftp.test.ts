@@ -508,11 +508,14 @@ describe.skipIf(service === undefined)('the SFTP form over the main process, the
     const asked = Date.now();
     // The user takes a while to type: that while is not the server's.
     await new Promise((done) => setTimeout(done, 1500));
-    await typeAnswer(peer().password);
+    // The question was open before the test saw it and stays open until the answer reaches the
+    // engine, after the test starts typing: it was open at least this long.
     const answering = Date.now() - asked;
+    await typeAnswer(peer().password);
     const text = await untilOutcome('ok');
+    // The test's own span holds the engine's whole call, of which the shown time leaves the
+    // question's out. What is shown is rounded to a tenth of a second.
     const whole = Date.now() - began;
-    // What is shown is rounded to a tenth of a second.
     expect(tookMs(text)).toBeLessThanOrEqual(whole - answering + 100);
     expect(await field('Password').inputValue()).toBe(peer().password);
     await save();

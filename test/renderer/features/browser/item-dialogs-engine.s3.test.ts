@@ -184,7 +184,7 @@ describe.skipIf(skip)('item dialogs over the real engine on the S3 gateway', () 
     await rowOf(page, 'right', 'plain.txt').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Copy download link (presigned URL)…' }).click();
     const shown = dialog(page);
-    await shown.waitFor({ timeout: 10_000 });
+    await shown.waitFor({ timeout: 30_000 });
     const choose = async (validity: string) => {
       await shown.getByRole('combobox').click();
       await page.getByRole('option', { name: validity }).click();
