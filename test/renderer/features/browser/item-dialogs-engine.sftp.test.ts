@@ -39,6 +39,15 @@ const LOCAL: SourceRef = { kind: 'local' };
 const DIRS = 99;
 const FILES_PER_DIR = 100;
 
+/**
+ * Until the dialog takes Escape again: it refuses to close while a change runs, and the run's end
+ * reaches the dialog a render after the result shows it.
+ */
+async function closable(page: Page): Promise<void> {
+  const close = dialog(page).locator('button[data-autofocus]');
+  await expect.poll(() => close.isEnabled(), { timeout: 30_000 }).toBe(true);
+}
+
 /** Every item under `root` as its relative path, type letter and octal mode, from the disk itself. */
 function modes(root: string): Map<string, { type: string; mode: string }> {
   const out = execFileSync('find', [root, '-printf', '%P\t%y\t%m\n'], {
@@ -392,6 +401,7 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     await dialog(page).getByRole('checkbox', { name: 'Group · Write' }).check();
     await dialog(page).getByRole('button', { name: 'Apply' }).click();
     await dialog(page).getByText('Permission denied').waitFor({ timeout: 30_000 });
+    await closable(page);
     await closeDialog(page);
     expect(lstatSync(refused).mode & 0o7777).toBe(0o644);
 
@@ -415,6 +425,7 @@ describe.skipIf(skip)('item dialogs in Chromium over the real engine process', (
     await expect
       .poll(async () => (await result.getAttribute('data-state')) ?? '', { timeout: 60_000 })
       .toBe('done');
+    await closable(page);
     await closeDialog(page);
     expect(statSync(join(remote, 'd03')).mode & 0o7777).toBe(0o750);
   }, 120_000);
