@@ -29,6 +29,39 @@ function stopped(child: ChildProcess, ms: number): Promise<void> {
   });
 }
 
+const WM_ATTEMPTS = 3;
+
+/**
+ * Starts openbox on `display` and waits until it has taken the screen. An openbox that ends before
+ * that is started again, up to three times; what it wrote is in the error when it never comes up.
+ */
+async function startWindowManager(display: string): Promise<ChildProcess> {
+  const notes: string[] = [];
+  for (let attempt = 1; ; attempt++) {
+    const openbox = spawn('/usr/bin/openbox', [], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, DISPLAY: display },
+    });
+    let stderr = '';
+    openbox.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const ended = new Promise<string>((done) =>
+      openbox.once('exit', (code, signal) => done(`openbox ended (${signal ?? code}): ${stderr.trim()}`)),
+    );
+    const up = windowManagerUp(display).then(() => undefined);
+    const outcome = await Promise.race([up, ended]).catch(async (error: unknown) => {
+      await stopped(openbox, 2000);
+      throw new Error(`${(error as Error).message}; openbox wrote: ${stderr.trim()}`);
+    });
+    if (outcome === undefined) return openbox;
+    // Ended first: the wait for it is dropped with it.
+    up.catch(() => {});
+    notes.push(outcome);
+    if (attempt === WM_ATTEMPTS) throw new Error(`no window manager on ${display}: ${notes.join('; ')}`);
+  }
+}
+
 /** Starts Xvfb (it writes the display number it took on a pipe) and openbox on it. */
 export async function startDisplay(signal?: AbortSignal): Promise<Display> {
   const xvfb = spawn(
@@ -61,11 +94,10 @@ export async function startDisplay(signal?: AbortSignal): Promise<Display> {
     throw error;
   });
   const name = `:${number}`;
-  const openbox = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+  let openbox: ChildProcess;
   try {
-    await windowManagerUp(name);
+    openbox = await startWindowManager(name);
   } catch (error) {
-    await stopped(openbox, 2000);
     await stopped(xvfb, 2000);
     throw error;
   }
