@@ -41,12 +41,30 @@ function tasksOf(pid: number | 'self'): Map<number, Times> {
 export interface CpuReading {
   threads: Map<number, Times>;
   server: number;
+  /** Each of the server's processes: what it ran. */
+  processes: Map<number, number>;
 }
 
 export function readCpu(serverPid: number): CpuReading {
   let server = 0;
-  for (const pid of descendants(serverPid)) for (const t of tasksOf(pid).values()) server += t.run;
-  return { threads: tasksOf('self'), server };
+  const processes = new Map<number, number>();
+  for (const pid of descendants(serverPid)) {
+    let run = 0;
+    for (const t of tasksOf(pid).values()) run += t.run;
+    processes.set(pid, run);
+    server += run;
+  }
+  return { threads: tasksOf('self'), server, processes };
+}
+
+/**
+ * The mean run of the `busiest` server processes that ran most between two readings: one process
+ * serves each connection's ciphers, so it bounds what any client can move over that connection.
+ */
+export function busiestServer(before: CpuReading, after: CpuReading, busiest: number): number {
+  const runs = [...after.processes].map(([pid, run]) => run - (before.processes.get(pid) ?? 0));
+  const top = runs.sort((a, b) => b - a).slice(0, busiest);
+  return top.reduce((a, b) => a + b, 0) / Math.max(1, top.length);
 }
 
 /** What one job cost, between two readings. */

@@ -36,7 +36,7 @@ import type { SourceRef } from '../../src/shared/models/entry';
 import type { JobSpec, TransferSpec } from '../../src/shared/models/transfer';
 import { type SshdServer, startSshd } from '../../test/servers/sshd';
 import { run } from '../analysis-peers';
-import { type CpuShare, cpuShare, readCpu } from '../cpu-share';
+import { busiestServer, type CpuShare, cpuShare, readCpu } from '../cpu-share';
 import { machineLoad, makeFile, median, spreadOf, spreadText } from '../lib';
 import { BENCH_CONNECTIONS, connectClient, connectionThread, type SftpClient } from '../sftp-client';
 import { MemIo } from './mem-io';
@@ -318,6 +318,7 @@ async function fourFilesToSftp(root: string): Promise<void> {
     const theirs: number[] = [];
     const writtenAndRead: number[] = [];
     const shares: CpuShare[] = [];
+    const servers: { job: number; peer: number }[] = [];
     for (let round = 0; round <= RUNS; round += 1) {
       const up = await serverFolder(server, `four-${round}`);
       const before = readCpu(server.pid);
@@ -328,17 +329,23 @@ async function fourFilesToSftp(root: string): Promise<void> {
         conflict: 'overwrite',
       });
       if (job.state !== 'done') throw new Error(`the job ended ${job.state}`);
-      const share = cpuShare(before, readCpu(server.pid), job.ms, FILES);
+      const after = readCpu(server.pid);
+      const share = cpuShare(before, after, job.ms, FILES);
       const peerDir = await serverFolder(server, `four-sftp-${round}`);
       const began = performance.now();
       await Promise.all(
         clients.map((client, n) => client.run(`put ${join(source, names[n]!)} ${join(peerDir, names[n]!)}`)),
       );
       const peer = performance.now() - began;
+      const afterPuts = readCpu(server.pid);
       // The same bytes a verified copy moves: each file written, then read back whole.
       const reading = performance.now();
       await Promise.all(clients.map((client, n) => client.run(`get ${join(peerDir, names[n]!)} /dev/null`)));
       const peerGets = performance.now() - reading;
+      const serverRuns = {
+        job: busiestServer(before, after, FILES),
+        peer: busiestServer(after, afterPuts, FILES) + busiestServer(afterPuts, readCpu(server.pid), FILES),
+      };
       rmSync(up, { recursive: true, force: true });
       rmSync(peerDir, { recursive: true, force: true });
       if (round === 0) continue;
@@ -346,6 +353,7 @@ async function fourFilesToSftp(root: string): Promise<void> {
       theirs.push(peer);
       writtenAndRead.push(peer + peerGets);
       shares.push(share);
+      servers.push(serverRuns);
     }
     const q = median(ours);
     const t = median(theirs);
@@ -369,6 +377,9 @@ async function fourFilesToSftp(root: string): Promise<void> {
       `  ratio ${(q / both).toFixed(2)}× (goal: at most 1.0×); the rounds' ratios ${rounds(writtenAndRead)}`,
     );
     printShares(shares, FILES);
+    console.log(
+      `  the busiest server process of each connection (medians): ${median(servers.map((s) => s.job)).toFixed(0)} ms in the job; ${median(servers.map((s) => s.peer)).toFixed(0)} ms for the sftp puts and gets`,
+    );
   } finally {
     for (const client of clients) client.end();
     pool?.close();
