@@ -6,14 +6,16 @@
 import type { SFTPWrapper } from 'ssh2';
 import { isNetworkError } from '../../../shared/app-error';
 import { type ReadBack, readCanceled, SFTP_CHUNK } from '../transfer-io';
-import { readRange } from './sftp-stream';
+import { readRange, SFTP_IN_FLIGHT } from './sftp-stream';
 
 /**
- * Requests of the read-back in flight. It reads what the server has acknowledged already, so a short
- * window keeps up with the writes; and each answer in flight costs the connection's thread its
- * memory, beside that of the writes.
+ * Requests of the read-back in flight. The server answers requests in their order, so each read
+ * waits behind the writes sent before it: with 16 in flight four files of 256 MiB had only a
+ * quarter read back when their last write was acknowledged, and the rest was read alone after it
+ * (a third of the job). With as many as the writes keep in flight the read keeps up with them.
+ * Each answer in flight costs the connection's thread 32 KiB.
  */
-export const READ_BACK_IN_FLIGHT = 16;
+export const READ_BACK_IN_FLIGHT = SFTP_IN_FLIGHT;
 
 /** What hashes the bytes read back by blocks. */
 export interface ReadBackHasher {
