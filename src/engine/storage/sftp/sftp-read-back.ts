@@ -6,16 +6,16 @@
 import type { SFTPWrapper } from 'ssh2';
 import { isNetworkError } from '../../../shared/app-error';
 import { type ReadBack, readCanceled, SFTP_CHUNK } from '../transfer-io';
-import { readRange, SFTP_IN_FLIGHT } from './sftp-stream';
+import { readRange } from './sftp-stream';
 
 /**
  * Requests of the read-back in flight. The server answers requests in their order, so each read
  * waits behind the writes sent before it: with 16 in flight four files of 256 MiB had only a
  * quarter read back when their last write was acknowledged, and the rest was read alone after it
- * (a third of the job). With as many as the writes keep in flight the read keeps up with them.
- * Each answer in flight costs the connection's thread 32 KiB.
+ * (a third of the job). With 32 half is read by then and the job ends as soon as with 64, which
+ * kept up with the writes but held 30 to 40 MiB more of the engine's memory in answers in flight.
  */
-export const READ_BACK_IN_FLIGHT = SFTP_IN_FLIGHT;
+export const READ_BACK_IN_FLIGHT = 32;
 
 /** What hashes the bytes read back by blocks. */
 export interface ReadBackHasher {
