@@ -1,8 +1,8 @@
 // The engine under load, while the main process's "control.ping" goes out every 50 ms; its latency
 // is compared with the same pings to the idle engine measured in the same run:
 // - one job of four files of 256 MiB from the disk to an sshd on four connections, each verified
-//   by reading it back: goal p99 at most 50 ms, and the engine's memory (its resident set, sampled
-//   every 100 ms) at most 256 MiB throughout;
+//   by reading it back, and the same job once more: goal p99 at most 50 ms, and the engine's memory
+//   (its resident set, sampled every 100 ms) at most 256 MiB throughout each;
 // - 20 jobs of 10 000 small files each at once, to the local disk, to the sshd and to a Ceph gateway
 //   (started here, on 127.0.0.1, as the test suites start them): goal an answer within 100 ms
 //   throughout (p99).
@@ -62,9 +62,12 @@ function threadCpuMs(pid: number, tid = pid): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
+/** The same job run again into another folder, as a user copies one batch after another. */
+const FOUR_JOBS = 2;
+
 /**
- * One job of four files of 256 MiB to the sshd; pings and the engine's resident set while it runs.
- * Answers when the job has ended.
+ * Jobs of four files of 256 MiB to the sshd, one after the other; pings and the engine's resident
+ * set while each runs. Answers when the last has ended.
  */
 async function fourFiles(
   engine: EngineProcess,
@@ -78,52 +81,59 @@ async function fourFiles(
   mkdirSync(join(source, 'four'), { recursive: true });
   for (let n = 0; n < 4; n++) makeFile(join(source, 'four', `f${n}.bin`), 256 * 1024 * 1024, n + 1);
   const pid = engine.child.pid ?? 0;
-  const before = resident(pid);
-  const cpuBefore = threadCpuMs(pid);
-  const began = performance.now();
-  const answer = await window.client.call('transfer.enqueue', {
-    kind: 'copy',
-    from: { source: { kind: 'local' }, dir: source, names: ['four'] },
-    to: { source: { kind: 'account', accountId }, dir: target },
-    conflict: 'overwrite',
-  });
-  if (!answer.ok) throw new Error(answer.error.message);
-  const peak = { ...before };
-  let state = 'queued';
-  const sampling = setInterval(() => {
-    const now = resident(pid);
-    peak.all = Math.max(peak.all, now.all);
-    peak.own = Math.max(peak.own, now.own);
-  }, 100);
-  const watching = (async () => {
-    while (state !== 'done' && state !== 'done-with-errors' && state !== 'failed' && state !== 'canceled') {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const jobs = await window.client.call('transfer.jobs', {});
-      if (jobs.ok) state = jobs.value.jobs.find((job) => job.id === answer.value.jobId)?.state ?? state;
-    }
-  })();
-  const loaded: number[] = [];
-  while (state !== 'done' && state !== 'done-with-errors' && state !== 'failed' && state !== 'canceled') {
-    loaded.push(...(await pings(engine, 500)));
+  for (let run = 1; run <= FOUR_JOBS; run++) {
+    const dir = join(target, `run-${run}`);
+    mkdirSync(dir);
+    const owner = statSync(target);
+    chownSync(dir, owner.uid, owner.gid);
+    const before = resident(pid);
+    const cpuBefore = threadCpuMs(pid);
+    const began = performance.now();
+    const answer = await window.client.call('transfer.enqueue', {
+      kind: 'copy',
+      from: { source: { kind: 'local' }, dir: source, names: ['four'] },
+      to: { source: { kind: 'account', accountId }, dir },
+      conflict: 'overwrite',
+    });
+    if (!answer.ok) throw new Error(answer.error.message);
+    const peak = { ...before };
+    let state = 'queued';
+    const ended = () =>
+      state === 'done' || state === 'done-with-errors' || state === 'failed' || state === 'canceled';
+    const sampling = setInterval(() => {
+      const now = resident(pid);
+      peak.all = Math.max(peak.all, now.all);
+      peak.own = Math.max(peak.own, now.own);
+    }, 100);
+    const watching = (async () => {
+      while (!ended()) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const jobs = await window.client.call('transfer.jobs', {});
+        if (jobs.ok) state = jobs.value.jobs.find((job) => job.id === answer.value.jobId)?.state ?? state;
+      }
+    })();
+    const loaded: number[] = [];
+    while (!ended()) loaded.push(...(await pings(engine, 500)));
+    await watching;
+    clearInterval(sampling);
+    const seconds = (performance.now() - began) / 1000;
+    const mainCpu = threadCpuMs(pid) - cpuBefore;
+    const which = run === 1 ? 'one job' : `job ${run}, the same again`;
+    console.log(
+      `control.ping every ${EVERY_MS} ms: idle for ${IDLE_MS / 1000} s, then ${which} of 4 files of 256 MiB to SFTP on 4 connections, verified (${seconds.toFixed(1)} s, ended ${state})`,
+    );
+    report('idle engine (peer)', idle);
+    report('during the four files', loaded);
+    console.log(
+      `  ratio p99 ${(percentile(loaded, 99) / percentile(idle, 99)).toFixed(2)}×; goal: p99 at most 50 ms`,
+    );
+    console.log(
+      `  engine's resident set: ${before.all.toFixed(0)} MiB before the job, at most ${peak.all.toFixed(0)} MiB during it (goal: at most 256 MiB); of it the engine's own memory (anonymous and shared, without the program's mapped files) ${before.own.toFixed(0)} and at most ${peak.own.toFixed(0)} MiB`,
+    );
+    console.log(
+      `  the engine's own thread was busy ${mainCpu} ms of the job's ${(seconds * 1000).toFixed(0)} ms (${((mainCpu / (seconds * 1000)) * 100).toFixed(0)}%)`,
+    );
   }
-  await watching;
-  clearInterval(sampling);
-  const seconds = (performance.now() - began) / 1000;
-  const mainCpu = threadCpuMs(pid) - cpuBefore;
-  console.log(
-    `control.ping every ${EVERY_MS} ms: idle for ${IDLE_MS / 1000} s, then one job of 4 files of 256 MiB to SFTP on 4 connections, verified (${seconds.toFixed(1)} s, ended ${state})`,
-  );
-  report('idle engine (peer)', idle);
-  report('during the four files', loaded);
-  console.log(
-    `  ratio p99 ${(percentile(loaded, 99) / percentile(idle, 99)).toFixed(2)}×; goal: p99 at most 50 ms`,
-  );
-  console.log(
-    `  engine's resident set: ${before.all.toFixed(0)} MiB before the job, at most ${peak.all.toFixed(0)} MiB during it (goal: at most 256 MiB); of it the engine's own memory (anonymous and shared, without the program's mapped files) ${before.own.toFixed(0)} and at most ${peak.own.toFixed(0)} MiB`,
-  );
-  console.log(
-    `  the engine's own thread was busy ${mainCpu} ms of the job's ${(seconds * 1000).toFixed(0)} ms (${((mainCpu / (seconds * 1000)) * 100).toFixed(0)}%)`,
-  );
 }
 
 function report(label: string, values: number[]): void {

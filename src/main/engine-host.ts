@@ -32,6 +32,13 @@ export const ENGINE_IO_THREADS = 16;
  * and hashing thread kept a pool of its own as large as its busiest moment.
  */
 export const ENGINE_MALLOC_ARENAS = 2;
+/**
+ * Node's own flags for the engine. Its thread's young generation grew to 32 MiB and more while a
+ * job of large files ran, for nothing faster: the garbage there is chunks' small objects, which a
+ * collection of a small one frees as cheaply. The flag holds for every thread of the process and
+ * caps the connection threads' young generation as well, at their own size already.
+ */
+export const ENGINE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
 export const EXIT_JOURNAL_FULL = 75;
 export const ENGINE_SERVICE_NAME = 'Valdix Transfer Engine';
 
@@ -64,7 +71,7 @@ export interface EngineHostOptions {
   tickets: TicketBook;
   clock?: HostClock;
   fork?: ForkEngine;
-  /** Node options for the child (tests: none). */
+  /** Node options for the child; `ENGINE_NODE_FLAGS` by default. */
   execArgv?: string[];
 }
 
@@ -144,7 +151,7 @@ export class EngineHost {
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env: engineEnvironment(process.env),
-      execArgv: this.options.execArgv ?? [],
+      execArgv: this.options.execArgv ?? [...ENGINE_NODE_FLAGS],
     });
     let exited!: () => void;
     const running: Running = {

@@ -153,7 +153,7 @@ async function killEngine(host: EngineHost, statuses: EngineStatus[]): Promise<v
 }
 
 describe('engine host: start', () => {
-  it('forks the program with the boot configuration as its one argument, an I/O pool of 16 and 2 memory arenas', async () => {
+  it('forks the program with the boot configuration as its one argument, an I/O pool of 16, 2 memory arenas and a young generation of 1 MiB halves', async () => {
     const t = setup();
     t.script({ stdout: 'hello from the engine \n', stderr: 'a warning\n\n' });
     // Flags and preloads of this process are not the engine's: one it could not read ended it at once.
@@ -173,7 +173,7 @@ describe('engine host: start', () => {
     expect(JSON.parse(argv[0]?.slice('--engine-config='.length) ?? '')).toEqual(start?.config);
     expect(start?.config).toMatchObject({ dataDir: t.dataDir, transfers: { maxConcurrent: 4 } });
     expect([start?.threads, start?.arenas]).toEqual(['16', '2']);
-    expect([start?.execArgv, start?.nodeOptions]).toEqual([[], null]);
+    expect([start?.execArgv, start?.nodeOptions]).toEqual([['--max-semi-space-size=1'], null]);
     expect(t.statuses).toEqual([{ state: 'ready', restarts: 0 }]);
     const records = await eventually(() => {
       const all = t.log.records();

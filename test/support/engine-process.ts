@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { WebSocket } from 'ws';
 import { engineBundle } from '../../scripts/node-bundle.mjs';
-import { engineEnvironment } from '../../src/main/engine-host';
+import { ENGINE_NODE_FLAGS, engineEnvironment } from '../../src/main/engine-host';
 import {
   type EngineBootConfig,
   type EngineControlContract,
@@ -158,8 +158,8 @@ export class EngineProcess {
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env: { ...engineEnvironment(process.env), ...options.env },
-      // As the main process forks it: none of the test runner's own flags and preloads.
-      execArgv: [],
+      // As the main process forks it: its own flags, none of the test runner's flags and preloads.
+      execArgv: [...ENGINE_NODE_FLAGS],
     };
     const child =
       options.user === undefined

@@ -4,6 +4,7 @@
 // a slot is cut into shares, and what a worker answers beyond the slot it freed, is the hasher's.
 import { Worker } from 'node:worker_threads';
 import { AppError } from '../../shared/app-error';
+import { SpareBuffers } from '../spare-buffers';
 
 const MiB = 1024 * 1024;
 export const SLOT_BYTES = MiB;
@@ -74,6 +75,22 @@ export interface HashRingOptions {
   onFail(error: unknown): void;
 }
 
+/** Rings of one size whose workers have all stopped, for the next files: as many as four files hash at once. */
+const spareRings = new Map<number, SpareBuffers<SharedArrayBuffer>>();
+
+function ringOf(bytes: number): SharedArrayBuffer {
+  return spareRings.get(bytes)?.take() ?? new SharedArrayBuffer(bytes);
+}
+
+function ringDone(ring: SharedArrayBuffer): void {
+  let spare = spareRings.get(ring.byteLength);
+  if (spare === undefined) {
+    spare = new SpareBuffers<SharedArrayBuffer>(4);
+    spareRings.set(ring.byteLength, spare);
+  }
+  spare.give(ring);
+}
+
 export function hashingFailed(what: string, cause: unknown): AppError {
   return new AppError('INTERNAL', `${what} failed`, { cause });
 }
@@ -85,6 +102,7 @@ export class HashRing {
   readonly ring: Uint8Array;
   /** Settles once every worker thread has stopped, whatever stopped it. */
   readonly stopped: Promise<void>;
+  private readonly shared: SharedArrayBuffer;
   private readonly lanes: HashLane[] = [];
   /** How many workers still read each slot. */
   private readonly readers: number[];
@@ -105,7 +123,8 @@ export class HashRing {
     private readonly options: HashRingOptions,
     what: string,
   ) {
-    const shared = new SharedArrayBuffer(options.slots * SLOT_BYTES);
+    const shared = ringOf(options.slots * SLOT_BYTES);
+    this.shared = shared;
     this.ring = new Uint8Array(shared);
     this.readers = new Array<number>(options.slots).fill(0);
     for (let slot = options.slots - 1; slot >= 0; slot--) this.free.push(slot);
@@ -135,6 +154,8 @@ export class HashRing {
    * the slot) and sent. The bytes are copied before this returns, so the chunk may be reused.
    */
   async feed(chunk: Uint8Array, cut: (length: number) => Share[]): Promise<void> {
+    // A ring that ended may be another file's already: nothing is copied into it.
+    this.check();
     let at = 0;
     while (at < chunk.length) {
       if (this.current === undefined) {
@@ -189,12 +210,16 @@ export class HashRing {
   /** Stops the workers and waits until they have; safe at any time and more than once. */
   async close(): Promise<void> {
     this.options.signal?.removeEventListener('abort', this.onAbort);
-    if (!this.ended) {
-      this.ended = true;
-      this.fail(new AppError('CANCELED', 'Hashing stopped'));
-      for (const lane of this.lanes) lane.stop();
+    if (this.ended) {
+      await this.stopped;
+      return;
     }
+    this.ended = true;
+    this.fail(new AppError('CANCELED', 'Hashing stopped'));
+    for (const lane of this.lanes) lane.stop();
     await this.stopped;
+    // No lane hears of the ring any more; a late share of it is answered to nobody.
+    ringDone(this.shared);
   }
 
   private async slot(): Promise<number> {

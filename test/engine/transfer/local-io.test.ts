@@ -170,6 +170,40 @@ describe('LocalIo reader', () => {
     expect(seen.size).toBeLessThanOrEqual(held.length + 4);
   });
 
+  it('hands the chunks given back to the next reader once it closes, never one still held', async () => {
+    const io = new LocalIo({ flavor: 'posix' });
+    const MiB = 1024 * 1024;
+    const first = pattern(5 * MiB);
+    const second = pattern(4 * MiB + 5).reverse();
+    writeFileSync(at('a'), first);
+    writeFileSync(at('b'), second);
+    const reader = await io.openReader(at('a'), 0, never);
+    const givenBack = new Set<ArrayBufferLike>();
+    let held: { chunk: Uint8Array; copy: Buffer } | undefined;
+    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
+      if (held === undefined) {
+        held = { chunk, copy: Buffer.from(chunk) };
+        continue;
+      }
+      givenBack.add(chunk.buffer);
+      reader.release?.(chunk);
+    }
+    await reader.close();
+    const next = await io.openReader(at('b'), 0, never);
+    const read: Buffer[] = [];
+    const filled = new Set<ArrayBufferLike>();
+    for (let chunk = await next.read(); chunk !== undefined; chunk = await next.read()) {
+      read.push(Buffer.from(chunk));
+      filled.add(chunk.buffer);
+      next.release?.(chunk);
+    }
+    await next.close();
+    expect(Buffer.concat(read).equals(second)).toBe(true);
+    expect([...filled].some((buffer) => givenBack.has(buffer))).toBe(true);
+    expect(filled.has(held?.chunk.buffer as ArrayBufferLike)).toBe(false);
+    expect(held?.copy.equals(held.chunk)).toBe(true);
+  });
+
   it('keeps no chunk alive that its caller dropped without giving it back', async () => {
     setFlagsFromString('--expose-gc');
     const collect = runInNewContext('gc') as () => void;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BlockHasher } from '../../../src/engine/transfer/block-hash';
-import { OFF_THREAD_MIN_BYTES } from '../../../src/engine/transfer/hash-ring';
+import { HashRing, OFF_THREAD_MIN_BYTES, type Share } from '../../../src/engine/transfer/hash-ring';
 import { portLanes, SharedHashWorkers } from '../../../src/engine/transfer/hash-workers';
 import {
   BLOCK_HASH_SCRIPT,
@@ -111,6 +111,38 @@ require('node:worker_threads').parentPort.on('message', (m) => { if (m.to - m.fr
     const answers = await Promise.all(hashers.map((hasher) => hasher.finish()));
     expect(answers).toEqual(files.map(here));
     expect(workers.threadCount).toBe(0);
+  });
+
+  it('gives the ring of a file that ended to the next file, and copies nothing more into it once ended', async () => {
+    const workers = new SharedHashWorkers(BLOCK_HASH_SCRIPT, 1);
+    const given: SharedArrayBuffer[] = [];
+    const ring = () =>
+      new HashRing(
+        {
+          script: BLOCK_HASH_SCRIPT,
+          lanesFrom: (shared, events) => {
+            given.push(shared);
+            return workers.lanes(shared, events);
+          },
+          lanes: 1,
+          slots: 2,
+          onAnswer: () => undefined,
+          onFail: () => undefined,
+        },
+        'Block hashing',
+      );
+    const whole = (length: number): Share[] => [{ lane: 0, from: 0, to: length }];
+    const ended = ring();
+    // Part of a slot, which stays the one being filled.
+    await ended.feed(Buffer.alloc(100, 0x11), whole);
+    await ended.close();
+    const next = ring();
+    expect(given[1]).toBe(given[0]);
+    await next.feed(Buffer.alloc(100, 0x22), whole);
+    const before = Buffer.from(next.ring.subarray(0, 300));
+    expect(await failureOf(ended.feed(Buffer.alloc(100, 0x33), whole))).toMatchObject({ code: 'CANCELED' });
+    expect(Buffer.from(next.ring.subarray(0, 300)).equals(before)).toBe(true);
+    await next.close();
   });
 
   it('fails every file of a worker that dies, leaves the others alone, and gives the next file a new worker', async () => {

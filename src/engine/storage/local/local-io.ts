@@ -37,6 +37,7 @@ import {
   sep,
 } from '../../../shared/paths';
 import { delay } from '../../../shared/timers';
+import { SpareBuffers } from '../../spare-buffers';
 import { OFF_THREAD_MIN_BYTES } from '../../transfer/hash-ring';
 import {
   type ChunkReader,
@@ -522,6 +523,9 @@ export class LocalIo implements TransferIo {
 /** Whole chunks kept for reuse: the reads in flight and the one the caller works on. */
 const SPARE_CHUNKS = LOCAL_READ_AHEAD + 1;
 
+/** Whole chunks of readers that ended, for the next readers: as many as four files read at once use. */
+const localChunks = new SpareBuffers<Buffer>(4 * SPARE_CHUNKS);
+
 /**
  * Reads up to the size the file had when opened, 1 MiB at a time with 2 reads in flight, so a small
  * file costs one read of its exact size and nothing appended later is delivered. Whole chunks given
@@ -555,7 +559,9 @@ class LocalReader implements ChunkReader {
       const length = Math.min(LOCAL_CHUNK, this.size - this.next);
       const at = this.next;
       this.next += length;
-      const buffer = (length === LOCAL_CHUNK ? this.spare.pop() : undefined) ?? Buffer.allocUnsafe(length);
+      const buffer =
+        (length === LOCAL_CHUNK ? (this.spare.pop() ?? localChunks.take()) : undefined) ??
+        Buffer.allocUnsafe(length);
       const piece = this.file.read(buffer, 0, length, at).then(({ bytesRead }) => {
         if (bytesRead === 0) return undefined;
         return bytesRead < length ? buffer.subarray(0, bytesRead) : buffer;
@@ -603,6 +609,8 @@ class LocalReader implements ChunkReader {
   async close(): Promise<void> {
     this.ended = true;
     this.inFlight.length = 0;
+    // Chunks given back are the reader's alone: no caller holds them, no read fills them.
+    for (const chunk of this.spare.splice(0)) localChunks.give(chunk);
     await Promise.all([...this.all]);
     await this.file.close().catch(() => undefined);
   }

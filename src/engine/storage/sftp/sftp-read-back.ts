@@ -9,11 +9,13 @@ import { type ReadBack, readCanceled, SFTP_CHUNK } from '../transfer-io';
 import { readRange } from './sftp-stream';
 
 /**
- * Requests of the read-back in flight. It reads what the server has acknowledged already, so a short
- * window keeps up with the writes; and each answer in flight costs the connection's thread its
- * memory, beside that of the writes.
+ * Requests of the read-back in flight. The server answers requests in their order, so each read
+ * waits behind the writes sent before it: with 16 in flight four files of 256 MiB had only a
+ * quarter read back when their last write was acknowledged, and the rest was read alone after it
+ * (a third of the job). With 32 half is read by then and the job ends as soon as with 64, which
+ * kept up with the writes but held 30 to 40 MiB more of the engine's memory in answers in flight.
  */
-export const READ_BACK_IN_FLIGHT = 16;
+export const READ_BACK_IN_FLIGHT = 32;
 
 /** What hashes the bytes read back by blocks. */
 export interface ReadBackHasher {

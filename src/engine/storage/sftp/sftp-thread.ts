@@ -40,7 +40,8 @@ const QUIT_MS = 2000;
  * The young generation of a connection's thread. The SSH client leaves two buffers of 32 KiB
  * behind for every request, which only a collection of the young generation frees: with the
  * default (tens of MiB) a thread held 50 to 90 MiB while it moved a file, with this 15 to 35 MiB,
- * at the same speed.
+ * at the same speed. The engine's own flag (`--max-semi-space-size`) holds for every thread and wins
+ * over this: a larger size here takes a larger flag too.
  */
 const YOUNG_GENERATION_MB = 2;
 
