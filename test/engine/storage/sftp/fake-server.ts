@@ -10,6 +10,7 @@
 import type { AddressInfo, createServer as createNetServer } from 'node:net';
 import { posix } from 'node:path';
 import ssh2, { type AuthContext, type Connection, type SFTPWrapper } from 'ssh2';
+import { caseProbes } from '../../../../src/engine/storage/sftp/case-probe';
 import {
   type ConnectOptions,
   connectSftp,
@@ -485,6 +486,12 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as AddressInfo).port;
+  // A server listening where an earlier one of this process did is another server: what the engine
+  // remembered of the earlier one's case rules is not this one's.
+  for (const key of [...caseProbes.keys()]) {
+    const [host, at] = JSON.parse(key) as [string, number];
+    if (host === '127.0.0.1' && at === port) caseProbes.delete(key);
+  }
 
   return {
     host: '127.0.0.1',
