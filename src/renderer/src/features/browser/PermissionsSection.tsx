@@ -18,7 +18,7 @@ import {
   ShieldKeyholeRegular,
   StopRegular,
 } from '@fluentui/react-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PosixInfo } from '../../../../shared/models/entry';
 import type { InspectRow, InspectView } from '../../../../shared/models/inspect';
 import { modeOctal, modeString, permissionBit, WHAT, WHO } from '../../../../shared/models/posix';
@@ -120,7 +120,9 @@ export function PermissionsSection({
   const recursive = isFolder && edit.recursive;
   const check = checkEdit({ ...edit, recursive }, posix.mode);
 
-  useEffect(() => onRunning(running), [running, onRunning]);
+  // Before the frame is painted: the dialog must not offer Close for a frame in which the change
+  // already shows as running.
+  useLayoutEffect(() => onRunning(running), [running, onRunning]);
 
   // Change vanishes as the editor opens and the editor's buttons as it closes: the focus moves to
   // the octal field (its text selected, to be typed over) and back to Change, never to the page.
