@@ -156,13 +156,18 @@ describe('a lone large file over two connections', () => {
     'fails %s as a lost connection when its own connection is lost mid-file',
     async (_name, run) => {
       const data = pattern(6 * MiB + 5, 9);
+      let first: number | undefined;
       let held = false;
       const { io, server } = await striped({
         tree: { '/f': { type: 'file', data } },
-        // The own connection's reads past the second mebibyte are never answered: it is dropped there.
+        // The own connection's reads from 64 KiB past its first one are never answered: it is dropped
+        // there, inside the first stripe or group it takes. Which later ones it would take depends on
+        // how fast the lent one goes, which may read all the rest of a read-back.
         hold: (request, connection) => {
-          const past =
-            connection === 0 && request.startsWith('READ /f') && Number(request.split(' ')[2]) >= 2 * MiB;
+          if (connection !== 0 || !request.startsWith('READ /f')) return false;
+          const offset = Number(request.split(' ')[2]);
+          first ??= offset;
+          const past = offset >= first + 64 * KiB;
           held ||= past;
           return past;
         },
@@ -170,7 +175,8 @@ describe('a lone large file over two connections', () => {
       await warm(io);
       const running = run(io, 0);
       running.catch(() => undefined);
-      await expect.poll(() => held, PROGRESS).toBe(true);
+      // The own connection waits on its held reads while the lent one reads beside it.
+      await expect.poll(() => held && server.reads.some((r) => r.connection === 1), PROGRESS).toBe(true);
       server.dropConnection(0);
       const err = await failureOf(running);
       expect([err.code, err.reason]).toEqual(['NETWORK', 'connection-lost']);
