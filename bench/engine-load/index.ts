@@ -1,8 +1,9 @@
 // The engine under load, while the main process's "control.ping" goes out every 50 ms; its latency
 // is compared with the same pings to the idle engine measured in the same run:
 // - one job of four files of 256 MiB from the disk to an sshd on four connections, each verified
-//   by reading it back, and the same job once more: goal p99 at most 50 ms, and the engine's memory
-//   (its resident set, sampled every 100 ms) at most 256 MiB throughout each;
+//   by reading it back, and the same job twice more: goal p99 at most 50 ms, and the engine's memory
+//   (its resident set, sampled every 20 ms: its peaks last tens of milliseconds) at most 256 MiB
+//   throughout each;
 // - 20 jobs of 10 000 small files each at once, to the local disk, to the sshd and to a Ceph gateway
 //   (started here, on 127.0.0.1, as the test suites start them): goal an answer within 100 ms
 //   throughout (p99).
@@ -62,8 +63,10 @@ function threadCpuMs(pid: number, tid = pid): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-/** The same job run again into another folder, as a user copies one batch after another. */
-const FOUR_JOBS = 2;
+/** The same job run again into other folders, as a user copies one batch after another. */
+const FOUR_JOBS = 3;
+/** How often the engine's resident set is read during a job. */
+const SAMPLE_MS = 20;
 
 /**
  * Jobs of four files of 256 MiB to the sshd, one after the other; pings and the engine's resident
@@ -104,7 +107,7 @@ async function fourFiles(
       const now = resident(pid);
       peak.all = Math.max(peak.all, now.all);
       peak.own = Math.max(peak.own, now.own);
-    }, 100);
+    }, SAMPLE_MS);
     const watching = (async () => {
       while (!ended()) {
         await new Promise((resolve) => setTimeout(resolve, 100));

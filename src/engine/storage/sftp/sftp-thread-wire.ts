@@ -59,9 +59,13 @@ export interface WirePrompt {
   echo?: boolean;
 }
 
-/** The buffers through which a connection's writers hand the thread their bytes, and back. */
+/**
+ * The buffers through which a connection's writers hand the thread their bytes, and back. Four keep
+ * the thread fed (fewer slowed uploads down); at half a mebibyte each they do so as well as at one,
+ * and every connection holds them all.
+ */
 export const WRITE_BUFFERS = 4;
-export const WRITE_BUFFER_BYTES = 1024 * 1024;
+export const WRITE_BUFFER_BYTES = 512 * 1024;
 
 export type ChannelState = { outgoing: string | undefined; incoming: string | undefined };
 

@@ -23,6 +23,7 @@ import { keepRawNames } from './sftp-raw-names';
 import { WrittenReadBack } from './sftp-read-back';
 import { accepted, dateAttrs, promoteOn, setAttrs } from './sftp-requests';
 import { fitChunks, SftpReader, SftpWriter } from './sftp-stream';
+import { wholeAnswers } from './sftp-thread-answers';
 import { packChannel } from './sftp-thread-packets';
 import { poolThreadRandom } from './sftp-thread-random';
 import { batchWrites, type Corkable } from './sftp-thread-socket';
@@ -147,6 +148,7 @@ function openChannel(): void {
     }
     channel = fitChunks(sftp);
     keepRawNames(sftp);
+    wholeAnswers(sftp);
     packOutgoing(sftp);
     sftp.on('close', () => post({ t: 'channel', event: 'close', state: stateOf(sftp) }));
     sftp.on('end', () => post({ t: 'channel', event: 'end', state: stateOf(sftp) }));
