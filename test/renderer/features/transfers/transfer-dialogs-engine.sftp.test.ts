@@ -325,7 +325,8 @@ describe.skipIf(skip)('transfer and prompt dialogs over the real engine and the 
     await rowOf(page, 'left', 'by keys.txt').click();
     await page.keyboard.press('F5');
     await dialog(page).waitFor();
-    expect(await focused()).toBe('OK');
+    // The dialog gives OK the focus a frame after it shows, past the toolkit's first focus.
+    await expect.poll(focused, { timeout: 5_000 }).toBe('OK');
     // Back from OK to the options, past the rename field; Skip is still the chosen one.
     await pressUntil('Shift+Tab', 'skip', 5);
     await pressUntil('ArrowDown', 'overwrite', 3);
