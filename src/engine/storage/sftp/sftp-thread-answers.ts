@@ -23,8 +23,8 @@ interface ChannelInternals {
  * Cuts a channel's incoming data into whole answers, each with its 4-byte length, and hands them to
  * `deliver`: runs of whole answers as views of the data, an answer cut in two once put together.
  * `reusable(id)` tells whether a DATA answer to request `id` may be put together in a buffer used
- * again after `deliver` returns; `largest` bounds the answers put together at all: a longer length goes on
- * unread, and everything after it, for the client to refuse.
+ * again after `deliver` returns. `largest` bounds the answers put together at all: a longer length
+ * goes on unread, and everything after it, for the client to refuse.
  */
 export class WholeAnswers {
   private readonly head = Buffer.alloc(HEAD);
