@@ -669,8 +669,11 @@ describe.skipIf(executable === undefined)('file panes in Chromium', () => {
     await listed(page, '/data/fotos', []);
     expect(await hold('right')).toEqual({ taken: true, effect: 'copy', ring: 'true' });
     expect(await hold('right', true)).toEqual({ taken: true, effect: 'move', ring: 'true' });
-    expect(await page.locator('[data-dropping]').count()).toBe(0);
-    expect(await page.evaluate(() => window.panePage.dragging())).toBeUndefined();
+    // The drag's end reaches the page as events of its own, after the release.
+    await expect.poll(() => page.locator('[data-dropping]').count(), { timeout: 5_000 }).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => window.panePage.dragging()), { timeout: 5_000 })
+      .toBeUndefined();
     // Drags from the system: files are taken (as a copy, Shift or not), other content is not.
     const system = (kind: 'files' | 'text', shift: boolean) =>
       page.evaluate(
