@@ -65,7 +65,7 @@ describe('WholeAnswers', () => {
   it('delivers the same bytes in whole answers wherever the data is cut', () => {
     const cutsOf = [
       [],
-      ...Array.from({ length: 40 }, (_, i) => [1 + i]), // every cut inside the first answers' heads
+      ...Array.from({ length: 40 }, (_, i) => [1 + i]), // every cut in the first answer's head, and just past it
       [32 * 1024 + 13 + 2, 32 * 1024 + 13 + 6], // a cut head, then a cut body
       [stream.length - 1],
       Array.from({ length: Math.floor(stream.length / 1000) }, (_, i) => (i + 1) * 1000),
@@ -123,13 +123,13 @@ describe('WholeAnswers', () => {
 
 describe('wholeAnswers', () => {
   /** The SSH client's channel as far as this reads it: its push, requests and largest packet. */
-  function channel(requests: Record<number, { buffer?: unknown }>) {
-    const pushed: (Buffer | null)[] = [];
+  function channel(requests: Record<number, { buffer?: unknown }>, largest: number | null = 256 * 1024) {
+    const pushed: { bytes: Buffer | null; memory: ArrayBufferLike | undefined }[] = [];
     const sftp = {
       _requests: requests,
-      _maxInPktLen: 256 * 1024,
+      _maxInPktLen: largest ?? undefined,
       push(this: unknown, piece: Buffer | null) {
-        pushed.push(piece === null ? null : Buffer.from(piece));
+        pushed.push({ bytes: piece === null ? null : Buffer.from(piece), memory: piece?.buffer });
       },
     };
     return { sftp, pushed };
@@ -142,17 +142,35 @@ describe('wholeAnswers', () => {
     sftp.push(input.subarray(0, 7));
     sftp.push(input.subarray(7));
     sftp.push(null);
-    expect(pushed.slice(0, -1).every((piece) => piece !== null && wholeLengths(piece) !== undefined)).toBe(
+    const bytes = pushed.map((piece) => piece.bytes);
+    expect(bytes.slice(0, -1).every((piece) => piece !== null && wholeLengths(piece) !== undefined)).toBe(
       true,
     );
-    expect(Buffer.concat(pushed.slice(0, -1) as Buffer[]).equals(input)).toBe(true);
-    expect(pushed.at(-1)).toBeNull();
+    expect(Buffer.concat(bytes.slice(0, -1) as Buffer[]).equals(input)).toBe(true);
+    expect(bytes.at(-1)).toBeNull();
+  });
+
+  it("reuses memory only for DATA answers to a request with a buffer of the client's own", () => {
+    // Request 1 is a READ into its caller's buffer; request 2 asked without one.
+    const { sftp, pushed } = channel({ 1: { buffer: Buffer.alloc(8192) }, 2: {} });
+    wholeAnswers(sftp as never);
+    // Past the size that Node serves from its shared pool, so that memory of its own shows as such.
+    for (const id of [1, 2, 1, 2]) {
+      const one = data(id, 8192);
+      sftp.push(one.subarray(0, 50));
+      sftp.push(one.subarray(50));
+    }
+    const memory = (id: number) =>
+      pushed.filter((piece) => piece.bytes?.readUInt32BE(5) === id).map((piece) => piece.memory);
+    expect(new Set(memory(1)).size).toBe(1);
+    expect(new Set(memory(2)).size).toBe(2);
+    expect(memory(2).some((m) => memory(1).includes(m))).toBe(false);
   });
 
   it('changes nothing on a client without the internals it reads', () => {
-    const { sftp } = channel({});
+    const { sftp } = channel({}, null);
     const push = sftp.push;
-    wholeAnswers({ ...sftp, _maxInPktLen: undefined } as never);
+    wholeAnswers(sftp as never);
     expect(sftp.push).toBe(push);
   });
 });
