@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, sta
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { JOURNEYS_REPORT_PATH, REPORT_PATH, summaryLine } from './test-summary.mjs';
+import { JOURNEYS_REPORT_PATH, REPORT_PATH, summaryLine, unfinishedFiles } from './test-summary.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -76,13 +76,15 @@ async function stopLoad() {
 function failures(path) {
   if (!existsSync(path)) return [];
   const report = JSON.parse(readFileSync(path, 'utf8'));
-  return report.testResults.flatMap((suite) => {
+  const cut = unfinishedFiles(report, clone).map((file) => `${file}: its test process ended first`);
+  const broken = report.testResults.flatMap((suite) => {
     const file = suite.name.startsWith(clone) ? suite.name.slice(clone.length + 1) : suite.name;
     const failed = suite.assertionResults.filter((test) => test.status === 'failed');
     if (failed.length > 0) return failed.map((test) => `${file} > ${test.fullName}`);
     if (suite.status !== 'failed') return [];
     return [`${file}: ${(suite.message || 'failed in a hook or while loading').split('\n')[0]}`];
   });
+  return [...cut, ...broken];
 }
 
 function runTests(log) {
