@@ -11,8 +11,10 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
+type Files = Record<string, { status: string; tests: string[] }>;
+
 /** A checkout whose .cache holds a report of these files, each with its tests' statuses. */
-function reportOf(files: Record<string, { status: string; tests: string[] }>): string {
+function reportOf(files: Files): string {
   const root = mkdtempSync(join(tmpdir(), 'vdx-summary-'));
   folders.push(root);
   mkdirSync(join(root, '.cache'));
@@ -29,7 +31,7 @@ function reportOf(files: Record<string, { status: string; tests: string[] }>): s
 }
 
 describe('the summary of a test run', () => {
-  it.each([
+  it.each<{ name: string; files: Files; line: string }>([
     {
       name: 'counts passed, failed and skipped tests',
       files: {
