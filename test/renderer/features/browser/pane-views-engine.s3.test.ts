@@ -41,6 +41,7 @@ import {
   openSource,
   type PaneWindow,
   paneState,
+  refresh,
   rowOf,
   type Side,
   savedAccount,
@@ -145,9 +146,11 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
     run = scratch('pane-views-engine-s3');
     mkdirSync(SCREENS, { recursive: true });
     client = peerClient();
-    main = await createBucket(client, 'panes');
+    // Named to sort before the buckets that other suites make meanwhile: dozens of those would push
+    // these two below the rows the pane draws.
+    main = await createBucket(client, '0-panes');
     made.push(main);
-    other = await createBucket(client, 'panes-other');
+    other = await createBucket(client, '0-panes-other');
     made.push(other);
     late = uniqueName('panes-late');
     // A marker object makes "docs" a folder; "loose" exists only as the prefix of its keys.
@@ -205,21 +208,29 @@ describe.skipIf(skip)('file panes in Chromium over the real engine process on S3
   it('lists the buckets, opens a bucket and a prefix, goes up, and walks the history back and forward', async () => {
     await openAt('right');
     await settled(page, 'right', '/');
-    // Other suites of the run make buckets of their own: the rows are checked against the gateway now.
+    // Other suites of the run make and remove buckets of their own: the rows are checked against the
+    // gateway's listing that follows them, and a pane that shows a bucket removed since it listed
+    // lists again, as the user's refresh would.
     const buckets = async () =>
       ((await client.send(new ListBucketsCommand({}))).Buckets ?? []).map((b) => b.Name ?? '').sort();
     await expect
-      .poll(async () => {
-        const rows = await drawn(page, 'right');
-        const listed = await buckets();
-        const ours = rows.filter((row) => row.name === main || row.name === other);
-        return (
-          ours.length === 2 &&
-          ours.every((row) => row.type === 'Folder' && row.size === '') &&
-          rows.every((row) => listed.includes(row.name))
-        );
-      })
-      .toBe(true);
+      .poll(async () =>
+        (await drawn(page, 'right'))
+          .filter((row) => row.name === main || row.name === other)
+          .map((row) => [row.name, row.type, row.size])
+          .sort(),
+      )
+      .toEqual([main, other].sort().map((name) => [name, 'Folder', '']));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const rows = await drawn(page, 'right');
+      const listed = await buckets();
+      const gone = rows.filter((row) => !listed.includes(row.name)).map((row) => row.name);
+      if (gone.length === 0) break;
+      if (Date.now() > deadline) expect(gone).toEqual([]);
+      await refresh(page, 'right');
+      await settled(page, 'right', '/');
+    }
     expect((await names(page, 'right'))[0]).not.toBe('..');
     expect(await page.locator('[data-testid="address-right"]').textContent()).toBe('Ceph gateway');
 
